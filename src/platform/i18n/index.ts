@@ -1,0 +1,7 @@
+export {
+  httpTranslationLoader,
+  type TranslateOptions,
+  TranslateService,
+  type TranslationLoader,
+  type TranslationTable,
+} from './translate';
