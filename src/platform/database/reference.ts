@@ -1,0 +1,146 @@
+// References and queries over an engine. The in-memory database and the REST client
+// differ only in their engine, so paths, queries and written values are checked the
+// same way in both.
+
+import { InvalidPathError, isValidKey, type QueryParams, splitPath } from './query';
+import type { DataSnapshot, Json, Query, Reference } from './types';
+
+export type WriteOp = 'set' | 'push' | 'update';
+
+export interface Engine {
+  once(segs: string[], q: QueryParams | null): Promise<DataSnapshot>;
+  on(segs: string[], q: QueryParams | null, cb: (snap: DataSnapshot) => void): () => void;
+  /** Applies locally at once; resolves when acknowledged, rejects when refused. */
+  write(op: WriteOp, segs: string[], value: Json): Promise<void>;
+  newKey(): string;
+}
+
+export class InvalidValueError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidValueError';
+  }
+}
+
+/**
+ * A copy of `value` fit for writing: object fields holding undefined are dropped (as
+ * JSON does), but NaN, Infinity, functions and bad keys are refused, since JSON would
+ * silently turn them into null and delete data.
+ */
+export function checkValue(value: unknown, where = 'value'): Json {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new InvalidValueError(`Cannot store ${value} at ${where}`);
+      return value;
+    case 'object': {
+      if (Array.isArray(value))
+        return value.map((v, i) => (v === undefined ? null : checkValue(v, `${where}/${i}`)));
+      const proto = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) {
+        throw new InvalidValueError(
+          `Cannot store a ${proto?.constructor?.name ?? 'non-plain'} object at ${where}`,
+        );
+      }
+      const out: { [key: string]: Json } = {};
+      for (const [k, v] of Object.entries(value)) {
+        if (v === undefined) continue;
+        if (!isValidKey(k)) throw new InvalidValueError(`Invalid key ${JSON.stringify(k)} at ${where}`);
+        Object.defineProperty(out, k, {
+          value: checkValue(v, `${where}/${k}`),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      return out;
+    }
+    default:
+      throw new InvalidValueError(`Cannot store ${typeof value} at ${where}`);
+  }
+}
+
+function checkChildPath(path: string): string[] {
+  if (typeof path !== 'string') throw new InvalidPathError('Path must be text');
+  const segs = splitPath(path);
+  // An empty child would silently address the parent itself.
+  if (segs.length === 0) throw new InvalidPathError(`Invalid child path ${JSON.stringify(path)}`);
+  return segs;
+}
+
+class QueryImpl implements Query {
+  constructor(
+    protected readonly engine: Engine,
+    protected readonly segs: string[],
+    protected readonly params: QueryParams | null,
+  ) {}
+
+  orderByChild(path: string): Query {
+    if (this.params?.orderBy !== undefined) throw new Error('orderByChild: an ordering is already set');
+    const child = checkChildPath(path).join('/');
+    return new QueryImpl(this.engine, this.segs, { ...this.params, orderBy: child });
+  }
+
+  equalTo(value: string | number | boolean | null): Query {
+    if (this.params?.equalTo !== undefined) throw new Error('equalTo: already set');
+    const ok =
+      value === null ||
+      typeof value === 'string' ||
+      typeof value === 'boolean' ||
+      (typeof value === 'number' && Number.isFinite(value));
+    if (!ok) throw new InvalidValueError(`equalTo: cannot compare with ${String(value)}`);
+    return new QueryImpl(this.engine, this.segs, { ...this.params, equalTo: value });
+  }
+
+  once(): Promise<DataSnapshot> {
+    return this.engine.once(this.segs, this.params);
+  }
+
+  on(cb: (snap: DataSnapshot) => void): () => void {
+    return this.engine.on(this.segs, this.params, cb);
+  }
+}
+
+class ReferenceImpl extends QueryImpl implements Reference {
+  readonly key: string | null;
+  readonly path: string;
+
+  constructor(engine: Engine, segs: string[]) {
+    super(engine, segs, null);
+    this.key = segs.length ? segs[segs.length - 1] : null;
+    this.path = segs.join('/');
+  }
+
+  child(path: string): Reference {
+    return new ReferenceImpl(this.engine, [...this.segs, ...checkChildPath(path)]);
+  }
+
+  push(value: Json): Reference & { done: Promise<void> } {
+    const data = checkValue(value);
+    const ref = new ReferenceImpl(this.engine, [...this.segs, this.engine.newKey()]);
+    const done = quiet(this.engine.write('push', ref.segs, data));
+    return Object.assign(ref, { done });
+  }
+
+  set(value: Json): Promise<void> {
+    return quiet(this.engine.write('set', this.segs, checkValue(value)));
+  }
+}
+
+/**
+ * Screens issue writes without awaiting them; a refusal is reported through
+ * onWriteRejected, so an unobserved rejection must not surface as an unhandled one.
+ * Whoever awaits the promise still sees it.
+ */
+function quiet(p: Promise<void>): Promise<void> {
+  p.catch(() => {});
+  return p;
+}
+
+export function rootReference(engine: Engine, path = ''): Reference {
+  if (typeof path !== 'string') throw new InvalidPathError('Path must be text');
+  return new ReferenceImpl(engine, splitPath(path));
+}

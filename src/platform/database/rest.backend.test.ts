@@ -1,0 +1,268 @@
+// The REST client against the real backend, started here on a temporary directory.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from '../../../server/server';
+import { signToken } from '../../../server/token';
+import { createRestDatabase, type RestDatabase } from './rest';
+import type { DataSnapshot, RejectedWrite } from './types';
+
+const AUTH_SECRET = 'test-auth-secret-0123456789abcdef';
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'rest-client-'));
+  // Every test works under a node of its own; index the fields the tests query by.
+  const rulesFile = join(dataDir, 'rules.json');
+  writeFileSync(rulesFile, JSON.stringify({ rules: { $node: { '.indexOn': ['email', 'username', 'n'] } } }));
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    distDir: join(dataDir, 'no-dist'),
+    rulesFile,
+    seed: false,
+    authSecret: AUTH_SECRET,
+    keepAliveMs: 200,
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const open: RestDatabase[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+});
+
+function client(fetch?: typeof globalThis.fetch): RestDatabase {
+  const db = createRestDatabase(
+    {
+      apiKey: 'local',
+      authDomain: 'localhost',
+      databaseURL: `${server.url}/db`,
+      projectId: 'local',
+      storageBucket: 'local',
+      messagingSenderId: '0',
+    },
+    { fetch, retry: { initialMs: 10, maxMs: 50 } },
+  );
+  open.push(db);
+  return db;
+}
+
+let n = 0;
+/** A fresh location per test, so tests do not see each other's data. */
+const fresh = (node: string) => `t${++n}_${node}`;
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function listen(q: { on(cb: (s: DataSnapshot) => void): () => void }) {
+  const got: DataSnapshot[] = [];
+  q.on((s) => got.push(s));
+  return {
+    got,
+    vals: () => got.map((s) => s.val()),
+    keys: () => got.map((s) => s.children.map((c) => c.key)),
+  };
+}
+
+const isStream = (init?: RequestInit) => new Headers(init?.headers).get('Accept') === 'text/event-stream';
+
+describe('REST client against the backend', () => {
+  it('reads, appends, overwrites and queries by child with strict equality', async () => {
+    const users = fresh('users');
+    const a = client();
+    const b = client();
+    await a.ref(users).child('zed').set({ username: 'zed', email: 'a@x', n: 3 });
+    const pushed = a.ref(users).push({ username: 'amy', email: 'a@x', n: '3' });
+    await pushed.done;
+    await a.ref(users).child('mid').set({ username: 'bob', email: 'b@x', n: 3 });
+
+    const byEmail = await b.ref(users).orderByChild('email').equalTo('a@x').once();
+    expect(byEmail.children.map((c) => c.key)).toEqual([pushed.key, 'zed']);
+    const byNumber = await b.ref(users).orderByChild('n').equalTo(3).once();
+    expect(byNumber.children.map((c) => c.key)).toEqual(['mid', 'zed']);
+    const ordered = await b.ref(users).orderByChild('username').once();
+    expect(ordered.children.map((c) => c.val())).toMatchObject([
+      { username: 'amy' },
+      { username: 'bob' },
+      { username: 'zed' },
+    ]);
+    const one = await b.ref(users).child('zed').once();
+    expect([one.key, one.val()]).toEqual(['zed', { username: 'zed', email: 'a@x', n: 3 }]);
+    const none = await b.ref(users).child('nobody').once();
+    expect([none.exists(), none.val()]).toEqual([false, null]);
+  });
+
+  it('keeps lists as lists', async () => {
+    const cart = fresh('cart');
+    const a = client();
+    const order = {
+      services: [
+        { id: 1, attributes: '' },
+        { id: 2, attributes: [{ name: 'big' }] },
+      ],
+      total: 10.620000000000001,
+    };
+    await a.ref(cart).child('o1').set(order);
+    expect((await client().ref(cart).child('o1').once()).val()).toEqual(order);
+  });
+
+  it("a live subscription follows another client's writes", async () => {
+    const cart = fresh('cart');
+    const a = client();
+    const b = client();
+    const sub = listen(a.ref(cart).orderByChild('email').equalTo('me'));
+    await until(() => sub.got.length === 1, 'the first delivery');
+    const mine = b.ref(cart).push({ email: 'me', status: 0 });
+    b.ref(cart).push({ email: 'someone else', status: 0 });
+    await mine.done;
+    await until(() => sub.got.length === 2, 'the new order');
+    await b.ref(cart).child(String(mine.key)).child('status').set(2);
+    await until(() => sub.got.length === 3, 'the status change');
+    expect(sub.vals()).toEqual([
+      null,
+      { [String(mine.key)]: { email: 'me', status: 0 } },
+      { [String(mine.key)]: { email: 'me', status: 2 } },
+    ]);
+  });
+
+  it('a read or subscription after a write sees it before the acknowledgement', async () => {
+    const cart = fresh('cart');
+    const held: Array<() => void> = [];
+    const gated = (async (input, init) => {
+      if (init?.method === 'PUT') await new Promise<void>((r) => held.push(r));
+      return fetch(input, init);
+    }) as typeof fetch;
+    const a = client(gated);
+    const other = client();
+    await other.ref(cart).child('-Aold').set({ email: 'me' });
+
+    const sub = listen(a.ref(cart).orderByChild('email').equalTo('me'));
+    await until(() => sub.got.length === 1, 'the first delivery');
+    const pushed = a.ref(cart).push({ email: 'me' });
+    let acked = false;
+    pushed.done.then(() => {
+      acked = true;
+    });
+    const read = await a.ref(cart).orderByChild('email').equalTo('me').once();
+    await until(() => sub.got.length === 2, 'the local delivery');
+    const server = await other.ref(cart).once();
+
+    expect(read.children.map((c) => c.key)).toEqual(['-Aold', pushed.key]);
+    expect(sub.keys()).toEqual([['-Aold'], ['-Aold', pushed.key]]);
+    expect([acked, Object.keys(server.val() as object)]).toEqual([false, ['-Aold']]);
+
+    for (const release of held.splice(0)) release();
+    await pushed.done;
+    expect(Object.keys((await other.ref(cart).once()).val() as object)).toEqual(['-Aold', pushed.key]);
+    // The echo from the server changes nothing: no flash back to the old value.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sub.keys()).toEqual([['-Aold'], ['-Aold', pushed.key]]);
+  });
+
+  it('a refused write is rolled back, reported, and does not stop the writes behind it', async () => {
+    const users = fresh('users');
+    const refusing = (async (input, init) => {
+      if (init?.method === 'PUT' && String(input).includes('/locked')) {
+        return new Response(JSON.stringify({ error: 'Permission denied' }), { status: 401 });
+      }
+      return fetch(input, init);
+    }) as typeof fetch;
+    const a = client(refusing);
+    const reports: RejectedWrite[] = [];
+    a.onWriteRejected((w) => reports.push(w));
+    const sub = listen(a.ref(users));
+    await until(() => sub.got.length === 1, 'the first delivery');
+
+    const refused = a.ref(users).child('locked').set({ phone: '1' });
+    const after = a.ref(users).child('open').set({ phone: '2' });
+    await expect(refused).rejects.toThrow('Permission denied');
+    await after;
+    await until(() => sub.got.length === 3, 'the rollback');
+
+    // Both applied locally at once; the refused one is then taken back.
+    expect(sub.vals()).toEqual([
+      null,
+      { locked: { phone: '1' }, open: { phone: '2' } },
+      { open: { phone: '2' } },
+    ]);
+    expect(reports).toEqual([{ path: `${users}/locked`, op: 'set', message: 'Permission denied' }]);
+    expect((await client().ref(users).once()).val()).toEqual({ open: { phone: '2' } });
+  });
+
+  it('a dropped stream reconnects and delivers the current value', async () => {
+    const node = fresh('status');
+    const cuts: Array<() => void> = [];
+    const cuttable = (async (input, init) => {
+      const res = await fetch(input, init);
+      if (!isStream(init) || !res.body) return res;
+      const reader = res.body.getReader();
+      let ctrl!: ReadableStreamDefaultController<Uint8Array>;
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          ctrl = c;
+        },
+        async pull(c) {
+          try {
+            const { done, value } = await reader.read();
+            if (done) c.close();
+            else c.enqueue(value);
+          } catch {
+            // cut below
+          }
+        },
+      });
+      cuts.push(() => {
+        ctrl.error(new TypeError('terminated'));
+        reader.cancel().catch(() => {});
+      });
+      return new Response(body, { status: res.status, headers: res.headers });
+    }) as typeof fetch;
+    const a = client(cuttable);
+    const b = client();
+    await b.ref(node).set(1);
+    const sub = listen(a.ref(node));
+    await until(() => sub.got.length === 1, 'the first delivery');
+    cuts[0]();
+    await b.ref(node).set(2);
+    await until(() => sub.got.length === 2, 'the value after reconnecting');
+    expect([sub.vals(), cuts.length]).toEqual([[1, 2], 2]);
+  });
+
+  it('sends the token; a refused token is reported and a new one resumes the stream', async () => {
+    const node = fresh('private');
+    const a = client();
+    const seen: string[] = [];
+    const spy = (async (input, init) => {
+      seen.push(new URL(String(input)).searchParams.get('auth') ?? '');
+      return fetch(input, init);
+    }) as typeof fetch;
+    const b = client(spy);
+    let revoked = 0;
+    b.onAuthRevoked(() => revoked++);
+    const good = signToken({ uid: 'u1', email: 'a@x' }, AUTH_SECRET, 3600);
+    b.setAuthToken(`${good}x`); // forged
+    const sub = listen(b.ref(node));
+    await until(() => revoked === 1, 'the refusal');
+    b.setAuthToken(good);
+    await until(() => sub.got.length === 1, 'the first delivery with a good token');
+    await a.ref(node).set('v');
+    await until(() => sub.got.length === 2, 'a later change');
+    await b.ref(node).set('w');
+    expect([revoked, sub.vals()]).toEqual([1, [null, 'v', 'w']]);
+    expect(new Set(seen)).toEqual(new Set([`${good}x`, good]));
+  });
+});

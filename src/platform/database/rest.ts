@@ -1,0 +1,608 @@
+// The database client over the hosted service's REST and event-stream interface.
+//
+// Local layer: a write is laid over the server's data at once (pending), sent in
+// order, and once acknowledged stays laid over each stream until that stream has
+// heard of it (settling), so subscribers never see the old value flash back.
+// A refused write is dropped and its subscribers get the corrected value.
+
+import { changesOf, deepEqual, isPrefix, overlay, type PendingWrite, sameSelection, touches } from './local';
+import { createPushIdGenerator } from './pushid';
+import { hasFilters, type QueryParams, selectChildren, setAt, splitPath, toTree } from './query';
+import { type Engine, rootReference, type WriteOp } from './reference';
+import { makeSnapshot } from './snapshot';
+import { readEvents, type StreamEvent } from './sse';
+import type { Database, DatabaseConfig, DataSnapshot, Json, Reference, RejectedWrite } from './types';
+
+export interface RestOptions {
+  fetch?: typeof fetch;
+  /** Random source in [0, 1) for generated keys and retry jitter. */
+  random?: () => number;
+  /** Clock (ms) for generated keys. */
+  now?: () => number;
+  /** Back-off between reconnection attempts: doubles from initialMs up to maxMs. */
+  retry?: { initialMs?: number; maxMs?: number };
+  /** How long an acknowledged write waits for a stream to echo it. */
+  settleMs?: number;
+  /** A stream silent this long (no event, not even keep-alive) is taken for dead. */
+  idleMs?: number;
+}
+
+export interface CancelledRead {
+  path: string;
+  message: string;
+}
+
+export interface RestDatabase extends Database {
+  /** A live read the server stopped (permission, size); it is not retried until the token changes. */
+  onReadCancelled(listener: (c: CancelledRead) => void): () => void;
+  /** Ends every stream and timer; later writes fail. */
+  close(): void;
+}
+
+const UNREACHABLE = 'Could not reach the database';
+
+interface Write extends PendingWrite {
+  state: 'pending' | 'settling';
+  rejected: boolean;
+  /** Streams that have not yet echoed this acknowledged write. */
+  waiting: Set<Stream>;
+}
+
+interface Stream {
+  key: string;
+  segs: string[];
+  q: QueryParams | null;
+  data: Json | undefined;
+  ready: boolean;
+  subs: Set<Sub>;
+  ctrl: AbortController | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Reconnects a connection that has gone silent. */
+  watchdog: ReturnType<typeof setTimeout> | null;
+  attempt: number;
+  /** Stopped by the server (cancel) or by a refused token; restarts on a new token. */
+  halted: boolean;
+}
+
+interface Sub {
+  segs: string[];
+  q: QueryParams | null;
+  cb: (snap: DataSnapshot) => void;
+  stream: Stream;
+  active: boolean;
+  delivered: boolean;
+  last: Json | undefined | Array<[string, Json]>;
+}
+
+/** Parameters in a fixed order, each a JSON literal as the service wants them. */
+function queryString(q: QueryParams | null): string[] {
+  if (!q) return [];
+  const out: string[] = [];
+  // Filters need an ordering; without one the engine filters by key.
+  const orderBy = q.orderBy ?? (hasFilters(q) ? '$key' : undefined);
+  const add = (name: string, v: Json | undefined) => {
+    if (v !== undefined) out.push(`${name}=${encodeURIComponent(JSON.stringify(v))}`);
+  };
+  add('orderBy', orderBy);
+  add('equalTo', q.equalTo);
+  add('startAt', q.startAt);
+  add('endAt', q.endAt);
+  add('limitToFirst', q.limitToFirst);
+  add('limitToLast', q.limitToLast);
+  return out;
+}
+
+function streamKey(segs: string[], q: QueryParams | null): string {
+  return `${segs.join('/')}?${queryString(q).join('&')}`;
+}
+
+async function errorMessage(res: Response): Promise<string> {
+  if (res.status === 401 || res.status === 403) {
+    await res.body?.cancel().catch(() => {});
+    return 'Permission denied';
+  }
+  let error: unknown;
+  try {
+    error = (JSON.parse(await res.text()) as { error?: unknown })?.error;
+  } catch {
+    // not the service's error shape
+  }
+  if (typeof error === 'string' && error !== '') return error.slice(0, 300);
+  return `The database refused the request (${res.status})`;
+}
+
+function transient(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
+class RestClient implements RestDatabase {
+  private token: string | null = null;
+  /** The token last reported as refused, so many streams report it once. */
+  private refusedToken: string | null = null;
+  private closed = false;
+  private readonly writes: Write[] = [];
+  private readonly streams = new Map<string, Stream>();
+  private sendQueue: Promise<void> = Promise.resolve();
+  private nextId = 1;
+  private notifyQueued = false;
+  private readonly rejectedListeners = new Set<(w: RejectedWrite) => void>();
+  private readonly revokedListeners = new Set<() => void>();
+  private readonly cancelledListeners = new Set<(c: CancelledRead) => void>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly engine: Engine;
+  private readonly base: URL;
+  /** Path of databaseURL without its trailing slash, e.g. "/db". */
+  private readonly prefix: string;
+  private readonly fetch: typeof fetch;
+  private readonly random: () => number;
+  private readonly initialMs: number;
+  private readonly maxMs: number;
+  private readonly settleMs: number;
+  private readonly idleMs: number;
+
+  constructor(config: DatabaseConfig, opts: RestOptions) {
+    let base: URL;
+    try {
+      base = new URL(config.databaseURL);
+    } catch {
+      throw new Error(`databaseURL is not an address: ${JSON.stringify(config.databaseURL)}`);
+    }
+    if (base.protocol !== 'https:' && base.protocol !== 'http:') {
+      throw new Error(`databaseURL must be http or https: ${JSON.stringify(config.databaseURL)}`);
+    }
+    base.hash = '';
+    this.prefix = base.pathname.replace(/\/+$/, '');
+    this.base = base;
+    this.fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.random = opts.random ?? Math.random;
+    this.initialMs = opts.retry?.initialMs ?? 1000;
+    this.maxMs = opts.retry?.maxMs ?? 30_000;
+    this.settleMs = opts.settleMs ?? 5000;
+    // The service sends keep-alive every 30 s or so; a phone that changed networks
+    // may never see the old connection close.
+    this.idleMs = opts.idleMs ?? 90_000;
+    const keys = createPushIdGenerator(opts.random);
+    const now = opts.now ?? Date.now;
+    this.engine = {
+      newKey: () => keys(now()),
+      once: (segs, q) => this.once(segs, q),
+      on: (segs, q, cb) => this.subscribe(segs, q, cb),
+      write: (op, segs, value) => this.write(op, segs, value),
+    };
+  }
+
+  ref(path = ''): Reference {
+    return rootReference(this.engine, path);
+  }
+
+  onWriteRejected(listener: (w: RejectedWrite) => void): () => void {
+    this.rejectedListeners.add(listener);
+    return () => this.rejectedListeners.delete(listener);
+  }
+
+  onAuthRevoked(listener: () => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  onReadCancelled(listener: (c: CancelledRead) => void): () => void {
+    this.cancelledListeners.add(listener);
+    return () => this.cancelledListeners.delete(listener);
+  }
+
+  setAuthToken(token: string | null): void {
+    if (token === this.token) return;
+    this.token = token;
+    this.refusedToken = null;
+    for (const s of this.streams.values()) this.restart(s);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const s of this.streams.values()) this.stop(s);
+    this.streams.clear();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  // ---- addresses ----
+
+  private url(segs: string[], q: QueryParams | null): string {
+    const u = new URL(this.base.href);
+    u.pathname = `${this.prefix}/${segs.map(encodeURIComponent).join('/')}.json`;
+    const params = queryString(q);
+    if (this.token !== null) params.push(`auth=${encodeURIComponent(this.token)}`);
+    if (params.length === 0) return u.href;
+    return `${u.href}${u.search ? '&' : '?'}${params.join('&')}`;
+  }
+
+  // ---- reads ----
+
+  private async once(segs: string[], q: QueryParams | null): Promise<DataSnapshot> {
+    // Writes pending now must show even if acknowledged before the answer comes,
+    // since the server may have answered the read before applying them.
+    const before = this.writes.filter((w) => w.state === 'pending');
+    let res: Response;
+    try {
+      res = await this.fetch(this.url(segs, q), { cache: 'no-store' });
+    } catch {
+      throw new Error(UNREACHABLE);
+    }
+    if (!res.ok) throw new Error(await errorMessage(res));
+    let body: Json;
+    try {
+      body = (await res.json()) as Json;
+    } catch {
+      throw new Error(UNREACHABLE);
+    }
+    const writes = [...new Set([...before, ...this.writes.filter((w) => w.state === 'pending')])]
+      .filter((w) => !w.rejected)
+      .sort((a, b) => a.id - b.id);
+    return makeSnapshot(keyOf(segs), overlay(toTree(body), segs, writes), q);
+  }
+
+  private subscribe(segs: string[], q: QueryParams | null, cb: (snap: DataSnapshot) => void): () => void {
+    const key = streamKey(segs, q);
+    let stream = this.streams.get(key);
+    if (!stream) {
+      stream = {
+        key,
+        segs,
+        q,
+        data: undefined,
+        ready: false,
+        subs: new Set(),
+        ctrl: null,
+        timer: null,
+        watchdog: null,
+        attempt: 0,
+        halted: false,
+      };
+      this.streams.set(key, stream);
+      if (!this.closed) void this.connect(stream);
+    } else if (stream.halted && !this.closed) {
+      this.restart(stream);
+    }
+    const sub: Sub = { segs, q, cb, stream, active: true, delivered: false, last: undefined };
+    stream.subs.add(sub);
+    this.scheduleNotify();
+    return () => {
+      if (!sub.active) return;
+      sub.active = false;
+      const s = sub.stream;
+      s.subs.delete(sub);
+      if (s.subs.size > 0) return;
+      this.stop(s);
+      this.streams.delete(s.key);
+      for (const w of [...this.writes]) if (w.waiting.delete(s)) this.settleCheck(w);
+    };
+  }
+
+  private stop(s: Stream): void {
+    s.ctrl?.abort();
+    s.ctrl = null;
+    this.unwatch(s);
+    if (s.timer) {
+      clearTimeout(s.timer);
+      this.timers.delete(s.timer);
+      s.timer = null;
+    }
+  }
+
+  private restart(s: Stream): void {
+    this.stop(s);
+    s.halted = false;
+    s.attempt = 0;
+    if (!this.closed) void this.connect(s);
+  }
+
+  private watch(s: Stream, ctrl: AbortController): void {
+    this.unwatch(s);
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      s.watchdog = null;
+      if (s.ctrl !== ctrl) return;
+      this.stop(s);
+      this.retryLater(s);
+    }, this.idleMs);
+    this.timers.add(t);
+    s.watchdog = t;
+  }
+
+  private unwatch(s: Stream): void {
+    if (!s.watchdog) return;
+    clearTimeout(s.watchdog);
+    this.timers.delete(s.watchdog);
+    s.watchdog = null;
+  }
+
+  private retryLater(s: Stream): void {
+    if (this.closed || s.halted || s.timer) return;
+    const delay = this.backoff(s.attempt++);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      s.timer = null;
+      void this.connect(s);
+    }, delay);
+    this.timers.add(timer);
+    s.timer = timer;
+  }
+
+  /** Doubling delay, capped, with jitter so many clients do not return at once. */
+  private backoff(attempt: number): number {
+    const full = Math.min(this.maxMs, this.initialMs * 2 ** Math.min(attempt, 30));
+    return full / 2 + (this.random() * full) / 2;
+  }
+
+  private async connect(s: Stream): Promise<void> {
+    const ctrl = new AbortController();
+    s.ctrl = ctrl;
+    const token = this.token;
+    let res: Response;
+    try {
+      res = await this.fetch(this.url(s.segs, s.q), {
+        headers: { Accept: 'text/event-stream' },
+        cache: 'no-store',
+        signal: ctrl.signal,
+      });
+    } catch {
+      if (s.ctrl === ctrl) {
+        s.ctrl = null;
+        this.retryLater(s);
+      }
+      return;
+    }
+    if (s.ctrl !== ctrl) {
+      await res.body?.cancel().catch(() => {});
+      return;
+    }
+    if (!res.ok) {
+      const message = await errorMessage(res);
+      if (s.ctrl !== ctrl) return;
+      s.ctrl = null;
+      if (res.status === 401 && token !== null) {
+        // Wait for a new token; the app hears that this one is no good.
+        s.halted = true;
+        this.tokenRefused(token);
+      } else if (transient(res.status)) {
+        this.retryLater(s);
+      } else {
+        this.halt(s, message);
+      }
+      return;
+    }
+    if (!res.body) {
+      s.ctrl = null;
+      this.retryLater(s);
+      return;
+    }
+    this.watch(s, ctrl);
+    try {
+      await readEvents(res.body, (e) => this.onEvent(s, ctrl, e));
+    } catch {
+      // a broken connection: retried below
+    }
+    if (s.ctrl !== ctrl) return;
+    this.stop(s);
+    this.retryLater(s);
+  }
+
+  private halt(s: Stream, message: string): void {
+    s.halted = true;
+    this.stop(s);
+    const report: CancelledRead = { path: s.segs.join('/'), message };
+    for (const l of [...this.cancelledListeners]) safely(() => l(report));
+  }
+
+  private tokenRefused(token: string): void {
+    if (this.refusedToken === token || this.token !== token) return;
+    this.refusedToken = token;
+    for (const l of [...this.revokedListeners]) safely(l);
+  }
+
+  private onEvent(s: Stream, ctrl: AbortController, e: StreamEvent): void {
+    if (s.ctrl !== ctrl) return;
+    this.watch(s, ctrl);
+    switch (e.event) {
+      case 'put':
+      case 'patch': {
+        let changes: Array<[string[], Json]>;
+        try {
+          changes = eventChanges(e);
+        } catch {
+          // Unreadable event: our copy can no longer be trusted; start over.
+          this.stop(s);
+          this.retryLater(s);
+          return;
+        }
+        for (const [rel, value] of changes) s.data = setAt(s.data, rel, value);
+        if (!s.ready || e.event === 'put') s.attempt = 0;
+        s.ready = true;
+        for (const w of [...this.writes]) {
+          if (!w.waiting.has(s)) continue;
+          const heard = changes.some(([rel]) => touches(w, [...s.segs, ...rel]));
+          if (heard && w.waiting.delete(s)) this.settleCheck(w);
+        }
+        this.scheduleNotify();
+        return;
+      }
+      case 'cancel': {
+        let message = 'Permission denied';
+        try {
+          const d = JSON.parse(e.data);
+          if (typeof d === 'string' && d !== '') message = d.slice(0, 300);
+        } catch {
+          if (e.data.trim() !== '') message = e.data.trim().slice(0, 300);
+        }
+        this.halt(s, message);
+        return;
+      }
+      case 'auth_revoked':
+        // Back with the token we hold now; a 401 then tells the app. Through the
+        // back-off, so a server that keeps saying so cannot make us spin.
+        this.stop(s);
+        this.retryLater(s);
+        return;
+      default:
+        // keep-alive and anything newer
+        return;
+    }
+  }
+
+  // ---- writes ----
+
+  private write(op: WriteOp, segs: string[], value: Json): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The database connection is closed'));
+    const w: Write = {
+      id: this.nextId++,
+      op,
+      segs,
+      value,
+      changes: changesOf(op, segs, value, splitPath),
+      state: 'pending',
+      rejected: false,
+      waiting: new Set(),
+    };
+    this.writes.push(w);
+    this.scheduleNotify();
+    const result = this.sendQueue.then(() => this.send(w));
+    this.sendQueue = result.then(
+      () => {},
+      () => {},
+    );
+    return result;
+  }
+
+  private async send(w: Write): Promise<void> {
+    let failures = 0;
+    for (let attempt = 0; ; attempt++) {
+      if (this.closed) return this.refuse(w, 'The database connection is closed');
+      let res: Response | null = null;
+      try {
+        res = await this.fetch(this.url(w.segs, null), {
+          method: w.op === 'update' ? 'PATCH' : 'PUT',
+          body: JSON.stringify(w.value),
+          cache: 'no-store',
+        });
+      } catch {
+        // Offline: hold this write (and those behind it) and try again.
+      }
+      if (res?.ok) {
+        await res.body?.cancel().catch(() => {});
+        this.acknowledged(w);
+        return;
+      }
+      if (res && !transient(res.status)) return this.refuse(w, await errorMessage(res));
+      if (res) {
+        await res.body?.cancel().catch(() => {});
+        if (++failures >= 5) return this.refuse(w, 'The database is not available');
+      }
+      await this.sleep(this.backoff(attempt));
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        resolve();
+      }, ms);
+      this.timers.add(t);
+    });
+  }
+
+  private acknowledged(w: Write): void {
+    w.state = 'settling';
+    for (const s of this.streams.values()) {
+      if (!s.ready || !touches(w, s.segs)) continue;
+      // Already echoed when laying the write over the stream's copy changes nothing.
+      if (!deepEqual(overlay(s.data, s.segs, [w]), s.data)) w.waiting.add(s);
+    }
+    if (w.waiting.size > 0) {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        w.waiting.clear();
+        this.settleCheck(w);
+      }, this.settleMs);
+      this.timers.add(t);
+    }
+    this.settleCheck(w);
+  }
+
+  private settleCheck(w: Write): void {
+    if (w.state !== 'settling' || w.waiting.size > 0) return;
+    const i = this.writes.indexOf(w);
+    if (i >= 0) this.writes.splice(i, 1);
+    this.scheduleNotify();
+  }
+
+  private refuse(w: Write, message: string): Promise<never> {
+    w.rejected = true;
+    const i = this.writes.indexOf(w);
+    if (i >= 0) this.writes.splice(i, 1);
+    this.scheduleNotify();
+    const report: RejectedWrite = { path: w.segs.join('/'), op: w.op, message };
+    for (const l of [...this.rejectedListeners]) safely(() => l(report));
+    return Promise.reject(new Error(message));
+  }
+
+  // ---- deliveries ----
+
+  private scheduleNotify(): void {
+    if (this.notifyQueued) return;
+    this.notifyQueued = true;
+    queueMicrotask(() => {
+      this.notifyQueued = false;
+      this.notifyAll();
+    });
+  }
+
+  private notifyAll(): void {
+    for (const s of this.streams.values()) {
+      const writes = this.writes.filter((w) => !w.rejected && (w.state === 'pending' || w.waiting.has(s)));
+      // A write over the whole location is enough to answer before the server does.
+      const ready = s.ready || writes.some((w) => w.changes.some((c) => isPrefix(c.segs, s.segs)));
+      if (!ready) continue;
+      const node = overlay(s.ready ? s.data : undefined, s.segs, writes);
+      const selection = s.q ? selectChildren(node, s.q) : node;
+      for (const sub of [...s.subs]) {
+        if (!sub.active) continue;
+        if (sub.delivered && sameSelection(sub.last, selection)) continue;
+        sub.delivered = true;
+        sub.last = selection;
+        const snap = makeSnapshot(keyOf(s.segs), node, s.q);
+        safely(() => sub.cb(snap));
+      }
+    }
+  }
+}
+
+/** The changes an event makes, as paths relative to the streamed location. */
+function eventChanges(e: StreamEvent): Array<[string[], Json]> {
+  const msg = JSON.parse(e.data) as { path?: unknown; data?: Json };
+  if (typeof msg !== 'object' || msg === null || typeof msg.path !== 'string') throw new Error('bad event');
+  const at = splitPath(msg.path);
+  const data = msg.data ?? null;
+  if (e.event === 'put') return [[at, data]];
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('bad patch');
+  return Object.keys(data).map((k) => [[...at, ...splitPath(k)], data[k]]);
+}
+
+function keyOf(segs: string[]): string | null {
+  return segs.length ? segs[segs.length - 1] : null;
+}
+
+/** A listener's fault must not stop the others; it still surfaces as an uncaught error. */
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    setTimeout(() => {
+      throw err;
+    }, 0);
+  }
+}
+
+export function createRestDatabase(config: DatabaseConfig, opts: RestOptions = {}): RestDatabase {
+  return new RestClient(config, opts);
+}

@@ -1,0 +1,54 @@
+// Snapshots over the stored tree form. Children come in query order; val() gives
+// lists back as arrays.
+
+import { fromTree, type QueryParams, selectChildren } from './query';
+import type { DataSnapshot, Json } from './types';
+
+const BY_KEY: QueryParams = {};
+
+class Snapshot implements DataSnapshot {
+  private kids?: DataSnapshot[];
+
+  constructor(
+    readonly key: string | null,
+    private readonly node: Json | undefined,
+    private readonly entries?: Array<[string, Json]>,
+  ) {}
+
+  exists(): boolean {
+    return this.entries ? this.entries.length > 0 : this.node !== undefined && this.node !== null;
+  }
+
+  val(): Json {
+    if (!this.entries) return fromTree(this.node);
+    if (this.entries.length === 0) return null;
+    const obj: { [key: string]: Json } = {};
+    for (const [k, v] of this.entries) Object.defineProperty(obj, k, { value: v, enumerable: true });
+    return fromTree(obj);
+  }
+
+  get children(): DataSnapshot[] {
+    if (!this.kids) {
+      const entries = this.entries ?? selectChildren(this.node, BY_KEY);
+      this.kids = entries.map(([k, v]) => new Snapshot(k, v));
+    }
+    return this.kids;
+  }
+
+  forEach(cb: (child: DataSnapshot) => unknown): void {
+    for (const c of this.children) if (cb(c) === true) return;
+  }
+}
+
+/**
+ * A snapshot of `node` (stored form). With a query, only the selected children
+ * count: `node` is the queried location and the selection is made here.
+ */
+export function makeSnapshot(
+  key: string | null,
+  node: Json | undefined,
+  q?: QueryParams | null,
+): DataSnapshot {
+  if (!q) return new Snapshot(key, node);
+  return new Snapshot(key, node, selectChildren(node, q));
+}
