@@ -1,0 +1,23 @@
+// The backend under benchmark, in its own process so that the load generator does not
+// share its event loop. Reports its address and, on request, its memory.
+
+import { startServer } from '../server/server';
+
+const running = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir: process.env.DATA_DIR,
+  rulesFile: process.env.RULES_FILE,
+  distDir: process.env.DATA_DIR,
+  seed: false,
+});
+process.send?.({ url: running.url });
+process.on('message', (m) => {
+  if (m === 'mem') {
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.({ mem: process.memoryUsage() });
+  }
+});
+process.on('SIGTERM', () => {
+  running.close().then(() => process.exit(0));
+});

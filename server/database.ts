@@ -1,0 +1,89 @@
+// The database: the tree in memory, the log on disk, and the streams that follow it.
+// Every write goes through `commit`, synchronously up to the point where it is in
+// memory and queued for the disk, so code that checks and then writes without an
+// await in between (sign-up) cannot be overtaken by another request.
+
+import { createPushIdGenerator } from '../src/platform/database/pushid';
+import type { Json } from '../src/platform/database/types';
+import { HttpError } from './http';
+import { type Authorize, allowAll, type Rules } from './rules';
+import { applyOp, Store } from './store';
+import { StreamHub } from './streams';
+import { type Op, WriteAheadLog } from './wal';
+
+export interface DatabaseOptions {
+  dataDir: string;
+  compactLogBytes: number;
+  rules: Rules;
+  authorize?: Authorize;
+  keepAliveMs: number;
+}
+
+export class Database {
+  readonly pushId = createPushIdGenerator();
+  readonly hub: StreamHub;
+  readonly authorize: Authorize;
+
+  private constructor(
+    readonly store: Store,
+    readonly log: WriteAheadLog,
+    readonly rules: Rules,
+    authorize: Authorize,
+    keepAliveMs: number,
+    /** True when the data directory held nothing (first start). */
+    readonly fresh: boolean,
+  ) {
+    this.authorize = authorize;
+    this.hub = new StreamHub(store, rules, authorize, keepAliveMs);
+  }
+
+  static async open(opts: DatabaseOptions): Promise<Database> {
+    const loaded = await WriteAheadLog.load(opts.dataDir, { compactBytes: opts.compactLogBytes }, applyOp);
+    if (loaded.truncatedBytes > 0) {
+      console.warn(`log: dropped a torn tail of ${loaded.truncatedBytes} bytes (never acknowledged)`);
+    }
+    return new Database(
+      new Store(loaded.tree),
+      loaded.log,
+      opts.rules,
+      opts.authorize ?? allowAll,
+      opts.keepAliveMs,
+      loaded.fresh,
+    );
+  }
+
+  /** Throws 503 once the disk has failed: memory is then ahead of what is stored. */
+  checkHealthy(): void {
+    if (this.log.failure) throw new HttpError(503, 'Service temporarily unavailable');
+  }
+
+  /**
+   * Applies an op now and resolves once it is on disk. Streams hear of it only
+   * after that, so nobody sees a write that a crash could still take back.
+   */
+  commit(op: Op): Promise<void> {
+    this.checkHealthy();
+    this.store.apply(op);
+    const durable = this.log.append(op, () => this.store.root);
+    this.hub.publish(op, durable);
+    return durable.catch(() => {
+      throw new HttpError(503, 'Service temporarily unavailable');
+    });
+  }
+
+  /** Resolves when every write applied so far is on disk. */
+  settled(): Promise<void> {
+    return this.log.barrier().catch(() => {
+      throw new HttpError(503, 'Service temporarily unavailable');
+    });
+  }
+
+  get(segs: string[]): Json | undefined {
+    return this.store.get(segs);
+  }
+
+  async close(): Promise<void> {
+    this.hub.closeAll();
+    await this.log.close();
+  }
+}

@@ -1,0 +1,193 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { appendFileSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { StartOptions } from './server';
+import { applyOp } from './store';
+import { json, startTestServer, type TestServer, tempDir } from './testing';
+import { decodeRecords, encodeRecord, type Op, WriteAheadLog } from './wal';
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+const servers: TestServer[] = [];
+// Restarts are the point here, so servers start inside the tests; any left open
+// by a failing test is closed at the end.
+const start = async (opts: StartOptions) => {
+  const srv = await startTestServer(opts);
+  servers.push(srv);
+  return srv;
+};
+afterAll(async () => {
+  for (const srv of servers) await srv.close();
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+const freshDir = () => {
+  const d = tempDir();
+  dirs.push(d);
+  return d;
+};
+const logFiles = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.wal'));
+
+describe('log records', () => {
+  const ops: Op[] = [
+    [[['a'], 1]],
+    [
+      [['b', 'c'], { d: 'é' }],
+      [['e'], null],
+    ],
+  ];
+  const whole = Buffer.concat(ops.map(encodeRecord));
+  const firstLen = encodeRecord(ops[0]).length;
+
+  it.each<[string, Buffer, number]>([
+    ['whole', whole, 2],
+    ['cut inside the last payload', whole.subarray(0, whole.length - 3), 1],
+    ['cut inside the last header', whole.subarray(0, firstLen + 5), 1],
+    ['a flipped payload byte', Buffer.from(whole).fill(0x41, whole.length - 4, whole.length - 3), 1],
+    [
+      'a flipped length',
+      (() => {
+        const b = Buffer.from(whole);
+        b.writeUInt32LE(b.readUInt32LE(firstLen) - 1, firstLen);
+        return b;
+      })(),
+      1,
+    ],
+    ['zeros after the last record', Buffer.concat([whole, Buffer.alloc(64)]), 2],
+    ['garbage only', Buffer.from('not a log at all'), 0],
+  ])('reads the sound prefix: %s', (_name, buf, count) => {
+    const { ops: read, validBytes } = decodeRecords(buf);
+    expect(read).toEqual(ops.slice(0, count));
+    expect(validBytes).toBe(count === 0 ? 0 : count === 1 ? firstLen : whole.length);
+  });
+
+  it('acknowledges an append only once its record is in the log file', async () => {
+    const dir = freshDir();
+    const { log } = await WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp);
+    const appended = ops.map((op) => log.append(op, () => undefined));
+    await appended[0];
+    const onDisk = () => decodeRecords(readFileSync(join(dir, logFiles(dir)[0]))).ops;
+    expect(onDisk().slice(0, 1)).toEqual(ops.slice(0, 1));
+    await Promise.all(appended);
+    expect(onDisk()).toEqual(ops);
+    await log.close();
+  });
+
+  it('refuses a damaged log that is followed by a later one', async () => {
+    const dir = freshDir();
+    writeFileSync(join(dir, 'log-00000001.wal'), whole.subarray(0, whole.length - 2));
+    writeFileSync(join(dir, 'log-00000002.wal'), encodeRecord(ops[0]));
+    await expect(WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp)).rejects.toThrow(/corrupt/);
+  });
+});
+
+describe('restart', () => {
+  it('drops a torn last record, keeps every acknowledged write and goes on appending', async () => {
+    const dataDir = freshDir();
+    let s = await start({ dataDir });
+    for (let i = 0; i < 5; i++) expect((await s.req(`/db/t/k${i}.json`, json('PUT', i))).status).toBe(200);
+    await s.close();
+    const [log] = logFiles(dataDir);
+    const size = statSync(join(dataDir, log)).size;
+    // Half a record, as a crash in the middle of a write leaves it.
+    appendFileSync(join(dataDir, log), encodeRecord([[['t', 'torn'], 'x']]).subarray(0, 12));
+    s = await start({ dataDir });
+    expect(statSync(join(dataDir, log)).size).toBe(size);
+    expect((await s.req('/db/t.json')).body).toEqual({ k0: 0, k1: 1, k2: 2, k3: 3, k4: 4 });
+    await s.req('/db/t/after.json', json('PUT', true));
+    await s.close();
+    s = await start({ dataDir });
+    expect((await s.req('/db/t/after.json')).body).toBe(true);
+    await s.close();
+  });
+
+  it('compacts into a snapshot and a new log, and loads both', async () => {
+    const dataDir = freshDir();
+    let s = await start({ dataDir, compactLogBytes: 4096 });
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        s.req(`/db/c/k${i}.json`, json('PUT', { i, pad: 'x'.repeat(50) })),
+      ),
+    );
+    await s.req('/db/c/k0.json', { method: 'DELETE' });
+    await s.close();
+    const snap = JSON.parse(readFileSync(join(dataDir, 'snapshot.json'), 'utf8'));
+    expect(snap.format).toBe(1);
+    expect(logFiles(dataDir).every((n) => Number(n.slice(4, 12)) >= snap.log)).toBe(true);
+    s = await start({ dataDir, compactLogBytes: 4096 });
+    const c = (await s.req('/db/c.json')).body as Record<string, { i: number }>;
+    expect(Object.keys(c)).toHaveLength(199);
+    expect(c.k0).toBeUndefined();
+    expect(c.k199.i).toBe(199);
+    // The catalogue was seeded once, not again on the restart from a snapshot.
+    expect((await s.req('/db/services.json')).body).not.toBeNull();
+    await s.close();
+  });
+});
+
+function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', COMPACT_LOG_BYTES: '20000' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Open http:\/\/localhost:(\d+)\//.exec(out);
+      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` });
+    });
+    child.stderr?.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+describe('crash', () => {
+  it('loses no acknowledged write when killed with SIGKILL in a burst', async () => {
+    const dataDir = freshDir();
+    const first = await spawnServer(dataDir);
+    const acked = new Map<string, number>();
+    let stop = false;
+    const writer = async (w: number) => {
+      for (let i = 0; !stop; i++) {
+        const key = `w${w}-${i}`;
+        try {
+          const r = await fetch(
+            `${first.url}/db/burst/${key}.json`,
+            json('PUT', { w, i, pad: 'p'.repeat(100) }),
+          );
+          await r.text();
+          if (r.status === 200) acked.set(key, i);
+          else return;
+        } catch {
+          return;
+        }
+      }
+    };
+    const writers = Array.from({ length: 30 }, (_, w) => writer(w));
+    while (acked.size < 400) await new Promise((r) => setTimeout(r, 5));
+    const exited = new Promise((r) => first.child.once('exit', r));
+    first.child.kill('SIGKILL');
+    stop = true;
+    await Promise.all(writers);
+    await exited;
+
+    const second = await spawnServer(dataDir);
+    const burst = (await (await fetch(`${second.url}/db/burst.json`)).json()) as Record<
+      string,
+      { i: number }
+    >;
+    const missing = [...acked.keys()].filter((k) => burst?.[k]?.i !== acked.get(k));
+    expect(missing).toEqual([]);
+    // And the store takes writes again.
+    expect((await fetch(`${second.url}/db/after.json`, json('PUT', 1))).status).toBe(200);
+    second.child.kill('SIGTERM');
+    const code = await new Promise((r) => second.child.once('exit', r));
+    expect(code).toBe(0);
+  }, 60_000);
+});

@@ -1,0 +1,115 @@
+// Small helpers shared by the handlers: error bodies, JSON replies, bounded bodies.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'Content-Type, Accept, Authorization, X-HTTP-Method-Override, X-Firebase-ETag, If-Match',
+  'Access-Control-Expose-Headers': 'ETag',
+  'Access-Control-Max-Age': '600',
+};
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  opts: { pretty?: boolean; headers?: Record<string, string> } = {},
+): void {
+  const text = opts.pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body);
+  sendText(res, status, text, opts.headers);
+}
+
+/** Sends a body that is already JSON text. */
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+) {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-cache',
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, err: unknown, pretty = false): void {
+  if (err instanceof HttpError) {
+    sendJson(res, err.status, { error: err.message }, { pretty, headers: err.headers });
+    return;
+  }
+  // Details stay in the server's log; the client learns only that it failed.
+  console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  sendJson(res, 500, { error: 'Internal server error' }, { pretty });
+}
+
+export const BAD_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
+
+// Closing the connection after the answer stops the rest of the upload.
+const tooLarge = () => new HttpError(413, 'Request body too large', { Connection: 'close' });
+
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(tooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (c: Buffer) => {
+      if (failed) return;
+      size += c.length;
+      if (size > limit) {
+        failed = true;
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!failed) reject(e);
+      failed = true;
+    });
+  });
+}
+
+export function parseJsonBody(buf: Buffer): unknown {
+  const text = buf.toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, BAD_JSON);
+  }
+}
+
+/** The client's address; X-Forwarded-For only when the proxy in front is trusted. */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const fwd = req.headers['x-forwarded-for'];
+    const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}

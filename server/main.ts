@@ -1,0 +1,29 @@
+// Starts the backend with the settings of config.ts and runs until SIGINT/SIGTERM.
+
+import { loadConfig } from './config';
+import { startServer } from './server';
+
+const config = loadConfig();
+const running = await startServer(config);
+const shown =
+  config.host === '0.0.0.0' || config.host === '::' || config.host === '127.0.0.1'
+    ? 'localhost'
+    : config.host;
+console.log(`Open http://${shown}:${running.port}/`);
+if (running.secretFiles.admin) console.log(`The admin secret is in ${running.secretFiles.admin}`);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping`);
+  running.close().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,0 +1,413 @@
+// The database's REST and streaming interface under /db: `<path>.json` with the
+// hosted service's parameters, status codes and error texts.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fromTree, isValidKey, MAX_DEPTH, type QueryParams, setAt } from '../src/platform/database/query';
+import type { Json } from '../src/platform/database/types';
+import type { Database } from './database';
+import { BAD_JSON, HttpError, parseJsonBody, readBody, sendError, sendJson, sendText } from './http';
+import type { AccessRequest } from './rules';
+import { type AuthContext, verifyToken } from './token';
+import type { Op } from './wal';
+
+export interface RestContext {
+  db: Database;
+  adminSecret: string;
+  authSecret: string;
+  maxBodyBytes: number;
+}
+
+interface Caller {
+  auth: AuthContext | null;
+  admin: boolean;
+}
+
+const PERMISSION_DENIED = 'Permission denied';
+const INVALID_PATH =
+  'Invalid path. Keys must be non-empty, at most 768 bytes, and can\'t contain ".", "#", "$", "[", "]", "/" or control characters';
+const QUERY_PARAMS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'];
+
+function sameSecret(given: string, secret: string): boolean {
+  // Hashing first makes the comparison constant-time whatever the lengths.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(secret).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** The one place where the `auth` parameter becomes an identity. */
+function resolveCaller(ctx: RestContext, auth: string | null): Caller {
+  if (auth === null || auth === '') return { auth: null, admin: false };
+  if (sameSecret(auth, ctx.adminSecret)) return { auth: null, admin: true };
+  const verified = verifyToken(auth, ctx.authSecret);
+  if (!verified) throw new HttpError(401, PERMISSION_DENIED);
+  return { auth: verified, admin: false };
+}
+
+function check(ctx: RestContext, req: AccessRequest): void {
+  if (!ctx.db.authorize(req)) throw new HttpError(401, PERMISSION_DENIED);
+}
+
+/** Splits the raw URL path (after /db) into validated keys. */
+export function locationOf(rawPath: string): string[] {
+  if (!rawPath.endsWith('.json')) throw new HttpError(404, 'Not found: database paths end in .json');
+  const segs: string[] = [];
+  for (const raw of rawPath.slice(0, -5).split('/')) {
+    if (raw === '') continue;
+    let key: string;
+    try {
+      key = decodeURIComponent(raw);
+    } catch {
+      throw new HttpError(400, INVALID_PATH);
+    }
+    // An encoded "/" must not become a second level.
+    if (!isValidKey(key)) throw new HttpError(400, INVALID_PATH);
+    segs.push(key);
+  }
+  if (segs.length > MAX_DEPTH) throw new HttpError(400, 'Path exceeds maximum depth');
+  return segs;
+}
+
+function parseLiteral(text: string): Json | undefined {
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    return undefined;
+  }
+}
+
+export function parseQuery(params: URLSearchParams): QueryParams | undefined {
+  const present = QUERY_PARAMS.filter((n) => params.has(n));
+  if (present.length === 0) return undefined;
+  const orderText = params.get('orderBy');
+  if (orderText === null)
+    throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
+  const orderBy = parseLiteral(orderText);
+  if (typeof orderBy !== 'string' || orderBy === '')
+    throw new HttpError(400, 'orderBy must be a valid JSON encoded path');
+  if (!orderBy.startsWith('$')) {
+    const parts = orderBy.split('/').filter((s) => s !== '');
+    if (parts.length === 0 || parts.length > MAX_DEPTH || !parts.every(isValidKey)) {
+      throw new HttpError(400, 'orderBy must be a valid JSON encoded path');
+    }
+  } else if (!['$key', '$value', '$priority'].includes(orderBy)) {
+    throw new HttpError(400, 'orderBy must be a valid JSON encoded path');
+  }
+  const q: QueryParams = { orderBy };
+  for (const name of ['equalTo', 'startAt', 'endAt'] as const) {
+    const text = params.get(name);
+    if (text === null) continue;
+    const v = parseLiteral(text);
+    if (v === undefined || (typeof v === 'object' && v !== null)) {
+      throw new HttpError(400, 'Constraint index field must be a JSON primitive');
+    }
+    if (orderBy === '$key' && typeof v !== 'string') {
+      throw new HttpError(400, 'Provided key index type is invalid, must be string');
+    }
+    q[name] = v;
+  }
+  for (const name of ['limitToFirst', 'limitToLast'] as const) {
+    const text = params.get(name);
+    if (text === null) continue;
+    const v = parseLiteral(text);
+    if (typeof v !== 'number' || !Number.isInteger(v) || v <= 0) {
+      throw new HttpError(400, `${name} must be a positive integer`);
+    }
+    q[name] = v;
+  }
+  if (q.limitToFirst !== undefined && q.limitToLast !== undefined) {
+    throw new HttpError(400, 'limitToFirst and limitToLast cannot both be set');
+  }
+  return q;
+}
+
+function checkTimeout(params: URLSearchParams): void {
+  const t = params.get('timeout');
+  if (t === null) return;
+  const m = /^(\d+)(ms|s|min)$/.exec(t);
+  const ms = m ? Number(m[1]) * (m[2] === 'ms' ? 1 : m[2] === 's' ? 1000 : 60000) : Number.NaN;
+  if (!(ms > 0 && ms <= 15 * 60000))
+    throw new HttpError(400, 'Invalid timeout: at most 15min, as in 3s or 100ms');
+}
+
+const INVALID_KEY = (key: string) =>
+  `Invalid data; couldn't parse key ${JSON.stringify(key)}. Keys can't be empty or contain $ # [ ] / or .`;
+
+/**
+ * Checks a body value and resolves server values ({".sv": ...}) against the tree
+ * as it stands. Returns the value to store.
+ */
+function prepareValue(db: Database, v: unknown, segs: string[], now: number): Json {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new HttpError(400, BAD_JSON);
+    return v;
+  }
+  if (segs.length > MAX_DEPTH) throw new HttpError(400, 'Path exceeds maximum depth');
+  if (Array.isArray(v)) {
+    return v.map((x, i) => prepareValue(db, x, [...segs, String(i)], now));
+  }
+  if (typeof v === 'object') {
+    const obj = v as Record<string, unknown>;
+    const keys = Object.keys(obj);
+    if (keys.length === 1 && keys[0] === '.sv') return serverValue(db, obj['.sv'], segs, now);
+    const out: { [k: string]: Json } = {};
+    for (const k of keys) {
+      if (!isValidKey(k)) throw new HttpError(400, INVALID_KEY(k));
+      const child = prepareValue(db, obj[k], [...segs, k], now);
+      Object.defineProperty(out, k, { value: child, enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+  throw new HttpError(400, BAD_JSON);
+}
+
+function serverValue(db: Database, sv: unknown, segs: string[], now: number): Json {
+  if (sv === 'timestamp') return now;
+  if (typeof sv === 'object' && sv !== null && !Array.isArray(sv)) {
+    const inc = (sv as Record<string, unknown>).increment;
+    if (Object.keys(sv).length === 1 && typeof inc === 'number' && Number.isFinite(inc)) {
+      const cur = db.get(segs);
+      return typeof cur === 'number' ? cur + inc : inc;
+    }
+  }
+  throw new HttpError(400, 'Invalid data; unsupported server value');
+}
+
+function etagOf(value: Json | undefined): string {
+  return createHash('sha1')
+    .update(JSON.stringify(value ?? null))
+    .digest('base64');
+}
+
+function checkIfMatch(req: IncomingMessage, current: Json | undefined): void {
+  const want = req.headers['if-match'];
+  if (want === undefined) return;
+  const actual = current === undefined ? 'null_etag' : etagOf(current);
+  if (want !== actual) {
+    throw Object.assign(new HttpError(412, 'ETag mismatch'), { current, actual });
+  }
+}
+
+export async function handleDb(
+  ctx: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  rawPath: string,
+): Promise<void> {
+  const params = url.searchParams;
+  const print = params.get('print');
+  const pretty = print === 'pretty';
+  try {
+    ctx.db.checkHealthy();
+    if (print !== null && print !== 'pretty' && print !== 'silent') {
+      throw new HttpError(400, 'print must be "pretty" or "silent"');
+    }
+    const segs = locationOf(rawPath);
+    let method = req.method ?? 'GET';
+    if (method === 'POST') {
+      const override = req.headers['x-http-method-override'] ?? params.get('x-http-method-override');
+      if (typeof override === 'string' && override !== '') method = override.toUpperCase();
+    }
+    checkTimeout(params);
+    const caller = resolveCaller(ctx, params.get('auth'));
+    const silent = print === 'silent';
+    const wantEtag = req.headers['x-firebase-etag'] === 'true';
+    switch (method) {
+      case 'GET':
+      case 'HEAD':
+        return await read(ctx, req, res, segs, params, caller, { pretty, silent, wantEtag });
+      case 'PUT':
+      case 'POST':
+      case 'PATCH':
+      case 'DELETE':
+        return await write(ctx, req, res, method, segs, caller, { pretty, silent, wantEtag });
+      default:
+        throw new HttpError(405, `Method ${method} not supported`);
+    }
+  } catch (err) {
+    const extra = err as { current?: Json; actual?: string };
+    if (err instanceof HttpError && err.status === 412) {
+      sendJson(res, 412, fromTree(extra.current), { pretty, headers: { ETag: extra.actual ?? '' } });
+      return;
+    }
+    sendError(res, err, pretty);
+  }
+}
+
+interface Output {
+  pretty: boolean;
+  silent: boolean;
+  wantEtag: boolean;
+}
+
+async function read(
+  ctx: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  segs: string[],
+  params: URLSearchParams,
+  caller: Caller,
+  out: Output,
+): Promise<void> {
+  const { db } = ctx;
+  const query = parseQuery(params);
+  const shallow = params.get('shallow');
+  if (shallow !== null && shallow !== 'true' && shallow !== 'false') {
+    throw new HttpError(400, 'shallow must be true or false');
+  }
+  if (shallow === 'true' && query)
+    throw new HttpError(400, "Mixing 'shallow' and querying parameters is not supported");
+  if (query?.orderBy && !db.hub.isIndexedOrder(segs, query.orderBy)) {
+    const field = query.orderBy === '$value' ? '.value' : query.orderBy;
+    const where = `/${segs.join('/')}`;
+    throw new HttpError(
+      400,
+      `Index not defined, add ".indexOn": "${field}", for path "${where}", to the rules`,
+    );
+  }
+  check(ctx, {
+    kind: 'read',
+    path: segs,
+    auth: caller.auth,
+    admin: caller.admin,
+    query,
+    root: db.store.root,
+  });
+  const accept = req.headers.accept ?? '';
+  if (req.method === 'GET' && accept.includes('text/event-stream')) {
+    db.hub.open(res, segs, query, caller.auth, caller.admin, db.settled());
+    return;
+  }
+  let text: string;
+  const headers: Record<string, string> = {};
+  if (
+    query &&
+    (query.equalTo !== undefined ||
+      query.startAt !== undefined ||
+      query.endAt !== undefined ||
+      query.limitToFirst !== undefined ||
+      query.limitToLast !== undefined)
+  ) {
+    text = db.hub.queryResult(segs, query).json;
+  } else {
+    const value = db.get(segs);
+    if (out.wantEtag) headers.ETag = value === undefined ? 'null_etag' : etagOf(value);
+    if (shallow === 'true') {
+      const sh: Json =
+        typeof value === 'object' && value !== null
+          ? Object.fromEntries(Object.keys(value).map((k) => [k, true]))
+          : (value ?? null);
+      text = JSON.stringify(sh);
+    } else {
+      text = JSON.stringify(fromTree(value));
+    }
+  }
+  if (out.pretty) text = JSON.stringify(JSON.parse(text), null, 2);
+  // The reply waits until what it shows is on disk.
+  await db.settled();
+  if (out.silent) {
+    res.writeHead(204, headers).end();
+    return;
+  }
+  sendText(res, 200, text, headers);
+}
+
+async function write(
+  ctx: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  method: string,
+  segs: string[],
+  caller: Caller,
+  out: Output,
+): Promise<void> {
+  const { db } = ctx;
+  let body: unknown = null;
+  if (method !== 'DELETE') {
+    const buf = await readBody(req, ctx.maxBodyBytes);
+    body = parseJsonBody(buf);
+  } else {
+    req.resume();
+  }
+  const now = Date.now();
+  let op: Op;
+  let reply: Json;
+  switch (method) {
+    case 'PUT': {
+      checkIfMatch(req, db.get(segs));
+      const v = prepareValue(db, body, segs, now);
+      op = [[segs, v]];
+      reply = v;
+      break;
+    }
+    case 'DELETE':
+      checkIfMatch(req, db.get(segs));
+      op = [[segs, null]];
+      reply = null;
+      break;
+    case 'POST': {
+      const key = db.pushId(now);
+      const at = [...segs, key];
+      if (at.length > MAX_DEPTH) throw new HttpError(400, 'Path exceeds maximum depth');
+      op = [[at, prepareValue(db, body, at, now)]];
+      reply = { name: key };
+      break;
+    }
+    default: {
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new HttpError(400, BAD_JSON);
+      }
+      op = patchOp(db, body as Record<string, unknown>, segs, now);
+      reply = body as Json;
+    }
+  }
+  const root = db.store.root;
+  check(ctx, {
+    kind: 'write',
+    path: segs,
+    auth: caller.auth,
+    admin: caller.admin,
+    op,
+    root,
+    // A copy along the written paths only; the stored tree stays as it is.
+    newRoot: () => op.reduce<Json | undefined>((t, [p, v]) => setAt(t, p, v), root),
+  });
+  const done = db.commit(op);
+  // Taken right after the write is applied, before anything else can change it.
+  if (out.wantEtag && method === 'PUT') res.setHeader('ETag', etagOf(db.get(segs)));
+  await done;
+  if (out.silent) {
+    res.writeHead(204).end();
+    return;
+  }
+  sendJson(res, 200, reply, { pretty: out.pretty });
+}
+
+/** A multi-location update: every key is a path below the location; all or nothing. */
+function patchOp(db: Database, body: Record<string, unknown>, segs: string[], now: number): Op {
+  const op: Op = [];
+  for (const key of Object.keys(body)) {
+    const rel = key.split('/').filter((s) => s !== '');
+    if (rel.length === 0) throw new HttpError(400, INVALID_KEY(key));
+    for (const s of rel) if (!isValidKey(s)) throw new HttpError(400, INVALID_KEY(key));
+    const at = [...segs, ...rel];
+    if (at.length > MAX_DEPTH) throw new HttpError(400, 'Path exceeds maximum depth');
+    op.push([at, prepareValue(db, body[key], at, now)]);
+  }
+  // Sorted with a separator below every key character, a path's descendants follow
+  // it directly, so comparing neighbours finds every overlap.
+  const sorted = op.map(([p]) => p.join('\u0000')).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    const a = sorted[i - 1];
+    const b = sorted[i];
+    if (b === a || b.startsWith(`${a}\u0000`)) {
+      throw new HttpError(
+        400,
+        `Invalid data; path "/${a.replaceAll('\u0000', '/')}" overlaps "/${b.replaceAll('\u0000', '/')}"`,
+      );
+    }
+  }
+  return op;
+}

@@ -1,0 +1,138 @@
+// One process, one port: the database under /db, the accounts under /auth,
+// /app-config.json, and the built app.
+
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { handleAccounts, LoginLimiter } from './accounts';
+import { defaultConfig, type ServerConfig } from './config';
+import { Database } from './database';
+import { CORS_HEADERS, sendJson } from './http';
+import { handleDb } from './rest';
+import { type Authorize, loadRules } from './rules';
+import { SEED } from './seed';
+import { serveAppConfig, serveStatic } from './static';
+import { writePrivateFile } from './wal';
+
+export interface StartOptions extends Partial<ServerConfig> {
+  /** Replaces the allow-everything access check. */
+  authorize?: Authorize;
+  /** Keep-alive interval of streams in ms (tests); else keepAliveSeconds. */
+  keepAliveMs?: number;
+}
+
+export interface RunningServer {
+  /** http://host:port, no trailing slash. */
+  url: string;
+  port: number;
+  db: Database;
+  /** Where the generated secrets live, when they were not set. */
+  secretFiles: { admin?: string; auth?: string };
+  close(): Promise<void>;
+}
+
+/** The setting when given; else the file in the data directory, created on first use. */
+async function secret(given: string | undefined, file: string): Promise<{ value: string; file?: string }> {
+  if (given) return { value: given };
+  await writePrivateFile(file, randomBytes(32).toString('base64url'));
+  const value = (await readFile(file, 'utf8')).trim();
+  if (value.length < 16) throw new Error(`${file} holds no usable secret`);
+  return { value, file };
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const cfg: ServerConfig = { ...defaultConfig(), ...stripUndefined(options) };
+  const rules = loadRules(cfg.rulesFile);
+  const db = await Database.open({
+    dataDir: cfg.dataDir,
+    compactLogBytes: cfg.compactLogBytes,
+    rules,
+    authorize: options.authorize,
+    keepAliveMs: options.keepAliveMs ?? cfg.keepAliveSeconds * 1000,
+  });
+  const admin = await secret(cfg.adminSecret, join(cfg.dataDir, 'admin-secret'));
+  const auth = await secret(cfg.authSecret, join(cfg.dataDir, 'auth-secret'));
+  if (db.fresh && cfg.seed) await db.commit(Object.entries(SEED).map(([node, v]) => [[node], v]));
+
+  const rest = { db, adminSecret: admin.value, authSecret: auth.value, maxBodyBytes: cfg.maxBodyBytes };
+  const accounts = {
+    db,
+    authSecret: auth.value,
+    sessionTtlSeconds: cfg.sessionTtlSeconds,
+    trustProxy: cfg.trustProxy,
+    limiter: new LoginLimiter(
+      cfg.loginMaxFailuresPerIdentifier,
+      cfg.loginMaxFailuresPerAddress,
+      cfg.loginWindowSeconds * 1000,
+    ),
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    // Prefixed so that a request line like "//host/x" cannot pass for an authority.
+    const url = new URL(`http://localhost${req.url ?? '/'}`);
+    const path = url.pathname;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS).end();
+      return;
+    }
+    if (path === '/db' || path === '/db.json' || path.startsWith('/db/')) {
+      await handleDb(rest, req, res, url, path.slice(3));
+    } else if (path.startsWith('/auth/')) {
+      await handleAccounts(accounts, req, res, path.slice(6));
+    } else if (path === '/app-config.json') {
+      serveAppConfig(req, res, cfg);
+    } else {
+      await serveStatic(cfg.distDir, req, res, path);
+    }
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal server error' });
+      else res.destroy();
+    });
+  });
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 120_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(cfg.port, cfg.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      db.hub.closeAll();
+      server.closeIdleConnections();
+      // Ended streams turn idle once their last bytes are out.
+      setImmediate(() => server.closeIdleConnections());
+      // Requests under way get a moment to finish; then the sockets go.
+      const grace = setTimeout(() => server.closeAllConnections(), 2000);
+      await stopped;
+      clearTimeout(grace);
+      await db.close();
+    })();
+    return closing;
+  };
+
+  return {
+    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    port,
+    db,
+    secretFiles: { admin: admin.file, auth: auth.file },
+    close,
+  };
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,145 @@
+// The built app from dist/, and /app-config.json built from the settings.
+
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+import type { DatabaseConfig } from '../src/platform/database/types';
+import { CORS_HEADERS, sendJson } from './http';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+};
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+}
+
+/** Serves a file below `distDir`; anything that resolves outside it is not found. */
+export async function serveStatic(
+  distDir: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    notFound(res);
+    return;
+  }
+  if (rel.includes('\0')) {
+    notFound(res);
+    return;
+  }
+  if (rel.endsWith('/')) rel += 'index.html';
+  const parts = rel.split(/[/\\]+/).filter((p) => p !== '');
+  if (parts.some((p) => p === '..' || p === '.')) {
+    notFound(res);
+    return;
+  }
+  let root: string;
+  let file: string;
+  try {
+    root = await realpath(distDir);
+    // Symbolic links are followed only when they stay inside the build.
+    file = await realpath(join(root, ...parts));
+  } catch {
+    notFound(res);
+    return;
+  }
+  if (file !== root && !file.startsWith(root + sep)) {
+    notFound(res);
+    return;
+  }
+  let st: Awaited<ReturnType<typeof stat>>;
+  try {
+    st = await stat(file);
+  } catch {
+    notFound(res);
+    return;
+  }
+  if (!st.isFile()) {
+    notFound(res);
+    return;
+  }
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': String(st.size),
+    'X-Content-Type-Options': 'nosniff',
+    // Hashed bundle names can be cached; the page itself must be fresh.
+    'Cache-Control': parts[0] === 'static' ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+export interface AppConfigSettings {
+  databaseURL?: string;
+  accountsURL?: string;
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  trustProxy: boolean;
+  port: number;
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The origin the browser used; a malformed Host header falls back to localhost. */
+export function requestOrigin(req: IncomingMessage, s: AppConfigSettings): string {
+  const host = req.headers.host;
+  const safeHost = host && HOST_HEADER.test(host) ? host : `localhost:${s.port}`;
+  const fwdProto = s.trustProxy ? req.headers['x-forwarded-proto'] : undefined;
+  const proto = fwdProto === 'https' ? 'https' : 'http';
+  return `${proto}://${safeHost}`;
+}
+
+export function serveAppConfig(req: IncomingMessage, res: ServerResponse, s: AppConfigSettings): void {
+  const origin = requestOrigin(req, s);
+  const database: DatabaseConfig = {
+    apiKey: s.apiKey,
+    authDomain: s.authDomain,
+    databaseURL: s.databaseURL ?? `${origin}/db`,
+    projectId: s.projectId,
+    storageBucket: s.storageBucket,
+    messagingSenderId: s.messagingSenderId,
+  };
+  sendJson(
+    res,
+    200,
+    { database, accountsURL: s.accountsURL ?? `${origin}/auth` },
+    { headers: { ...CORS_HEADERS, 'Cache-Control': 'no-store' } },
+  );
+}

@@ -1,0 +1,236 @@
+// The tree in memory, changed in place (a copy per write would cost O(children) on
+// big nodes), with equality indexes kept up to date on every write.
+
+import {
+  isObject,
+  matchesFilters,
+  orderAndLimit,
+  orderingValue,
+  type QueryParams,
+  selectChildren,
+  toTree,
+} from '../src/platform/database/query';
+import type { Json } from '../src/platform/database/types';
+import type { Op } from './wal';
+
+type Obj = { [key: string]: Json };
+
+function own(obj: Obj, key: string): Json | undefined {
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+function put(obj: Obj, key: string, value: Json): void {
+  if (key === '__proto__') {
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    obj[key] = value;
+  }
+}
+
+function isEmpty(obj: Obj): boolean {
+  for (const _ in obj) return false;
+  return true;
+}
+
+export function getIn(tree: Json | undefined, segs: string[]): Json | undefined {
+  let cur = tree;
+  for (const s of segs) {
+    if (!isObject(cur)) return undefined;
+    cur = own(cur as Obj, s);
+  }
+  return cur ?? undefined;
+}
+
+function removeAt(root: Json | undefined, segs: string[]): void {
+  const parent = getIn(root, segs.slice(0, -1));
+  if (isObject(parent)) delete (parent as Obj)[segs[segs.length - 1]];
+}
+
+/**
+ * Applies an op (values in tree form or null) in place and returns the new root.
+ * Parents left empty are removed once per op: an emptiness test walks the keys of
+ * an object, which on a node of 100 000 children must not happen per entry.
+ */
+export function applyOp(tree: Json | undefined, op: Op): Json | undefined {
+  let root = tree;
+  const emptied = new Map<string, string[]>();
+  for (const [segs, raw] of op) {
+    const value = raw === null ? undefined : toTree(raw);
+    if (segs.length === 0) {
+      root = value;
+      emptied.clear();
+      continue;
+    }
+    if (value === undefined) {
+      removeAt(root, segs);
+      const parent = segs.slice(0, -1);
+      emptied.set(parent.join('/'), parent);
+      continue;
+    }
+    if (!isObject(root)) root = {};
+    let cur = root as Obj;
+    for (let i = 0; i < segs.length - 1; i++) {
+      let next = own(cur, segs[i]);
+      if (!isObject(next)) {
+        next = {};
+        put(cur, segs[i], next);
+      }
+      cur = next as Obj;
+    }
+    put(cur, segs[segs.length - 1], value);
+  }
+  // Deepest first, so that a chain of emptied parents goes in one pass.
+  const parents = [...emptied.values()].sort((a, b) => b.length - a.length);
+  for (let p of parents) {
+    while (p.length > 0) {
+      const node = getIn(root, p);
+      if (!isObject(node) || !isEmpty(node as Obj)) break;
+      removeAt(root, p);
+      p = p.slice(0, -1);
+    }
+  }
+  return isObject(root) && isEmpty(root as Obj) ? undefined : root;
+}
+
+// Index entries are keyed by type and value, so 3 and "3" never share one.
+function indexCode(v: Json | undefined): string | undefined {
+  if (v === undefined || v === null) return 'z';
+  switch (typeof v) {
+    case 'string':
+      return `s${v}`;
+    case 'number':
+      return `n${v}`;
+    case 'boolean':
+      return v ? 'bt' : 'bf';
+    default:
+      return undefined;
+  }
+}
+
+class EqualityIndex {
+  private readonly byValue = new Map<string, Set<string>>();
+  private readonly byKey = new Map<string, string>();
+
+  constructor(readonly field: string) {}
+
+  rebuild(node: Json | undefined): void {
+    this.byValue.clear();
+    this.byKey.clear();
+    if (!isObject(node)) return;
+    for (const k of Object.keys(node)) this.update(k, (node as Obj)[k]);
+  }
+
+  update(key: string, child: Json | undefined): void {
+    const before = this.byKey.get(key);
+    const after = child === undefined ? undefined : indexCode(orderingValue(key, child, this.field));
+    if (before === after) return;
+    if (before !== undefined) {
+      const set = this.byValue.get(before);
+      set?.delete(key);
+      if (set?.size === 0) this.byValue.delete(before);
+      this.byKey.delete(key);
+    }
+    if (after !== undefined) {
+      let set = this.byValue.get(after);
+      if (!set) {
+        set = new Set();
+        this.byValue.set(after, set);
+      }
+      set.add(key);
+      this.byKey.set(key, after);
+    }
+  }
+
+  keys(value: Json): Iterable<string> {
+    const code = indexCode(value);
+    return (code !== undefined && this.byValue.get(code)) || [];
+  }
+}
+
+interface Location {
+  segs: string[];
+  indexes: Map<string, EqualityIndex>;
+}
+
+export class Store {
+  private readonly locations = new Map<string, Location>();
+
+  constructor(public root: Json | undefined) {}
+
+  get(segs: string[]): Json | undefined {
+    return getIn(this.root, segs);
+  }
+
+  /** Applies an op (values in tree form or null) and keeps the indexes current. */
+  apply(op: Op): void {
+    this.root = applyOp(this.root, op);
+    for (const loc of this.locations.values()) {
+      const touched = new Set<string>();
+      let rebuild = false;
+      for (const [segs] of op) {
+        if (segs.length <= loc.segs.length) {
+          if (isPrefix(segs, loc.segs)) rebuild = true;
+        } else if (isPrefix(loc.segs, segs)) {
+          touched.add(segs[loc.segs.length]);
+        }
+      }
+      if (!rebuild && touched.size === 0) continue;
+      const node = this.get(loc.segs);
+      for (const idx of loc.indexes.values()) {
+        if (rebuild) idx.rebuild(node);
+        else for (const k of touched) idx.update(k, isObject(node) ? own(node as Obj, k) : undefined);
+      }
+    }
+  }
+
+  /** Keys of the children of `segs` whose `field` equals `value` (same type), from the index. */
+  equalKeys(segs: string[], field: string, value: Json): string[] {
+    return [...this.index(segs, field).keys(value)];
+  }
+
+  private index(segs: string[], field: string): EqualityIndex {
+    const id = segs.join('/');
+    let loc = this.locations.get(id);
+    if (!loc) {
+      loc = { segs: [...segs], indexes: new Map() };
+      this.locations.set(id, loc);
+    }
+    let idx = loc.indexes.get(field);
+    if (!idx) {
+      idx = new EqualityIndex(field);
+      idx.rebuild(this.get(segs));
+      loc.indexes.set(field, idx);
+    }
+    return idx;
+  }
+
+  /**
+   * The children a query selects, in query order. An equality on an indexed child
+   * is answered from the index; anything else walks the node.
+   */
+  query(segs: string[], q: QueryParams, indexed: boolean): Array<[string, Json]> {
+    const node = this.get(segs);
+    if (!isObject(node)) return [];
+    const obj = node as Obj;
+    if (q.equalTo !== undefined && q.orderBy === '$key') {
+      const k = q.equalTo;
+      const v = typeof k === 'string' ? own(obj, k) : undefined;
+      return v === undefined ? [] : orderAndLimit([[k as string, v]], q);
+    }
+    if (q.equalTo !== undefined && indexed && q.orderBy !== undefined && q.orderBy !== '$priority') {
+      const entries: Array<[string, Json]> = [];
+      for (const k of this.index(segs, q.orderBy).keys(q.equalTo)) {
+        const v = obj[k];
+        if (matchesFilters(orderingValue(k, v, q.orderBy), q)) entries.push([k, v]);
+      }
+      return orderAndLimit(entries, q);
+    }
+    return selectChildren(obj, q);
+  }
+}
+
+export function isPrefix(prefix: string[], path: string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}

@@ -1,0 +1,294 @@
+// Server-sent event streams. Streams on the same location (and query) form a group,
+// so each change is turned into event text once, however many clients listen.
+
+import type { ServerResponse } from 'node:http';
+import {
+  fromTree,
+  hasFilters,
+  matchesFilters,
+  orderingValue,
+  type QueryParams,
+} from '../src/platform/database/query';
+import type { Json } from '../src/platform/database/types';
+import { CORS_HEADERS } from './http';
+import { type Authorize, isIndexed, type Rules } from './rules';
+import { isPrefix, type Store } from './store';
+import type { AuthContext } from './token';
+import type { Op } from './wal';
+
+// A client this far behind is not reading; dropping it keeps our memory bounded.
+const MAX_BUFFERED = 16 * 1024 * 1024;
+// setTimeout cannot wait longer than this.
+const MAX_TIMER = 2 ** 31 - 1;
+
+interface Stream {
+  res: ServerResponse;
+  group: Group;
+  auth: AuthContext | null;
+  admin: boolean;
+  expiry?: NodeJS.Timeout;
+  open: boolean;
+}
+
+interface Group {
+  id: string;
+  segs: string[];
+  /** Only for queries whose result is a selection; plain orderings stream as the node. */
+  query?: QueryParams;
+  indexed: boolean;
+  streams: Set<Stream>;
+  lastKeys?: Set<string>;
+  lastJson?: string;
+}
+
+function eventText(name: string, data: unknown): string {
+  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+function relPath(segs: string[]): string {
+  return `/${segs.join('/')}`;
+}
+
+function selects(q: QueryParams): boolean {
+  return hasFilters(q) || q.limitToFirst !== undefined || q.limitToLast !== undefined;
+}
+
+export class StreamHub {
+  private readonly groups = new Map<string, Group>();
+  private readonly keepAlive: NodeJS.Timeout;
+
+  constructor(
+    private readonly store: Store,
+    private readonly rules: Rules,
+    private readonly authorize: Authorize,
+    keepAliveMs: number,
+  ) {
+    this.keepAlive = setInterval(() => this.broadcast(eventText('keep-alive', null)), keepAliveMs);
+    this.keepAlive.unref();
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const g of this.groups.values()) n += g.streams.size;
+    return n;
+  }
+
+  /** The children a query selects, as the JSON object sent to clients. */
+  queryResult(segs: string[], q: QueryParams): { json: string; keys: Set<string> } {
+    const indexed = q.orderBy !== undefined && this.isIndexedOrder(segs, q.orderBy);
+    const entries = this.store.query(segs, q, indexed);
+    const out: { [k: string]: Json } = {};
+    const keys = new Set<string>();
+    for (const [k, v] of entries) {
+      Object.defineProperty(out, k, {
+        value: fromTree(v),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      keys.add(k);
+    }
+    return { json: JSON.stringify(entries.length === 0 ? null : out), keys };
+  }
+
+  isIndexedOrder(segs: string[], orderBy: string): boolean {
+    if (orderBy === '$key' || orderBy === '$priority') return true;
+    return isIndexed(this.rules, segs, orderBy === '$value' ? '.value' : orderBy);
+  }
+
+  /**
+   * Opens a stream. The first event goes out once every write already applied is
+   * on disk (`settled`), before any event of a later write.
+   */
+  open(
+    res: ServerResponse,
+    segs: string[],
+    query: QueryParams | undefined,
+    auth: AuthContext | null,
+    admin: boolean,
+    settled: Promise<void>,
+  ): void {
+    const q = query && selects(query) ? query : undefined;
+    const id = `${segs.join('/')}?${q ? JSON.stringify(q) : ''}`;
+    let group = this.groups.get(id);
+    if (!group) {
+      group = {
+        id,
+        segs,
+        query: q,
+        indexed: q?.orderBy !== undefined && this.isIndexedOrder(segs, q.orderBy),
+        streams: new Set(),
+      };
+      this.groups.set(id, group);
+    }
+    let first: string;
+    if (q) {
+      const r = this.queryResult(segs, q);
+      group.lastJson = r.json;
+      group.lastKeys = r.keys;
+      first = `event: put\ndata: {"path":"/","data":${r.json}}\n\n`;
+    } else {
+      first = eventText('put', { path: '/', data: fromTree(this.store.get(segs)) });
+    }
+    const stream: Stream = { res, group, auth, admin, open: true };
+    group.streams.add(stream);
+    res.writeHead(200, {
+      ...CORS_HEADERS,
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.flushHeaders();
+    settled.then(
+      () => this.write(stream, first),
+      () => this.end(stream),
+    );
+    if (auth) this.armExpiry(stream, auth.token.exp * 1000);
+    res.on('close', () => this.drop(stream));
+  }
+
+  private armExpiry(stream: Stream, expMs: number): void {
+    const wait = expMs - Date.now();
+    stream.expiry = setTimeout(
+      () => {
+        if (Date.now() < expMs) this.armExpiry(stream, expMs);
+        else this.revoke(stream);
+      },
+      Math.max(0, Math.min(wait, MAX_TIMER)),
+    );
+    stream.expiry.unref();
+  }
+
+  /** The credential ran out: the client must come back with a fresh one. */
+  private revoke(stream: Stream): void {
+    this.write(stream, eventText('auth_revoked', 'credential is no longer valid'));
+    this.end(stream);
+  }
+
+  /** The read is no longer allowed: the client stops and does not retry. */
+  cancel(stream: Stream, reason = 'Permission denied'): void {
+    this.write(stream, eventText('cancel', reason));
+    this.end(stream);
+  }
+
+  /** Works out the events of one applied op; sends them once `durable` resolves. */
+  publish(op: Op, durable: Promise<void>): void {
+    const out: Array<[Stream[], string]> = [];
+    for (const group of this.groups.values()) {
+      const text = group.query ? this.queryEvent(group, op) : this.plainEvent(group, op);
+      if (text !== undefined) out.push([[...group.streams], text]);
+    }
+    if (out.length === 0) return;
+    durable.then(
+      () => {
+        for (const [streams, text] of out) for (const s of streams) this.deliver(s, text);
+      },
+      () => {},
+    );
+  }
+
+  private deliver(s: Stream, text: string): void {
+    if (!s.open) return;
+    const g = s.group;
+    const root = this.store.root;
+    if (!this.authorize({ kind: 'read', path: g.segs, auth: s.auth, admin: s.admin, query: g.query, root })) {
+      this.cancel(s);
+      return;
+    }
+    this.write(s, text);
+  }
+
+  private valueText(segs: string[]): string {
+    return JSON.stringify(fromTree(this.store.get(segs)));
+  }
+
+  private plainEvent(group: Group, op: Op): string | undefined {
+    const L = group.segs;
+    const rels: string[][] = [];
+    for (const [p] of op) {
+      if (isPrefix(p, L)) return `event: put\ndata: {"path":"/","data":${this.valueText(L)}}\n\n`;
+      if (isPrefix(L, p)) rels.push(p.slice(L.length));
+    }
+    if (rels.length === 0) return undefined;
+    if (rels.length === 1) {
+      const path = JSON.stringify(relPath(rels[0]));
+      return `event: put\ndata: {"path":${path},"data":${this.valueText([...L, ...rels[0]])}}\n\n`;
+    }
+    // Several changes of one update: one patch at their common parent, naming whole
+    // children of it, so the client applies them together.
+    let common = rels[0].length - 1;
+    for (const r of rels) {
+      let i = 0;
+      while (i < common && i < r.length - 1 && r[i] === rels[0][i]) i++;
+      common = i;
+    }
+    const base = rels[0].slice(0, common);
+    const children = [...new Set(rels.map((r) => r[common]))];
+    const parts = children.map((c) => `${JSON.stringify(c)}:${this.valueText([...L, ...base, c])}`);
+    return `event: patch\ndata: {"path":${JSON.stringify(relPath(base))},"data":{${parts.join(',')}}}\n\n`;
+  }
+
+  private queryEvent(group: Group, op: Op): string | undefined {
+    const q = group.query as QueryParams;
+    const L = group.segs;
+    let recompute = false;
+    for (const [p] of op) {
+      if (isPrefix(p, L)) {
+        recompute = true;
+        break;
+      }
+      if (!isPrefix(L, p)) continue;
+      const k = p[L.length];
+      if (group.lastKeys?.has(k)) {
+        recompute = true;
+        break;
+      }
+      // A child that was not selected matters only if it is selected now.
+      const child = this.store.get([...L, k]);
+      if (child !== undefined && matchesFilters(orderingValue(k, child, q.orderBy), q)) {
+        recompute = true;
+        break;
+      }
+    }
+    if (!recompute) return undefined;
+    const r = this.queryResult(L, q);
+    if (r.json === group.lastJson) return undefined;
+    group.lastJson = r.json;
+    group.lastKeys = r.keys;
+    return `event: put\ndata: {"path":"/","data":${r.json}}\n\n`;
+  }
+
+  private write(s: Stream, text: string): void {
+    if (!s.open) return;
+    if (s.res.writableLength > MAX_BUFFERED) {
+      this.end(s);
+      return;
+    }
+    s.res.write(text);
+  }
+
+  private broadcast(text: string): void {
+    for (const g of this.groups.values()) for (const s of g.streams) this.write(s, text);
+  }
+
+  private end(s: Stream): void {
+    if (!s.open) return;
+    s.open = false;
+    s.res.end();
+    this.drop(s);
+  }
+
+  private drop(s: Stream): void {
+    s.open = false;
+    if (s.expiry) clearTimeout(s.expiry);
+    const g = s.group;
+    g.streams.delete(s);
+    if (g.streams.size === 0 && this.groups.get(g.id) === g) this.groups.delete(g.id);
+  }
+
+  closeAll(): void {
+    clearInterval(this.keepAlive);
+    for (const g of [...this.groups.values()]) for (const s of [...g.streams]) this.end(s);
+  }
+}

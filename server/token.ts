@@ -1,0 +1,62 @@
+// Session tokens in the JWT HS256 shape: base64url(header).base64url(payload).base64url(sig).
+
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+export interface TokenClaims {
+  uid: string;
+  email: string;
+  iat: number;
+  exp: number;
+  [claim: string]: unknown;
+}
+
+/** What the rules see as `auth`. */
+export interface AuthContext {
+  uid: string;
+  token: TokenClaims;
+}
+
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
+function sign(data: string, secret: string): Buffer {
+  return createHmac('sha256', secret).update(data).digest();
+}
+
+export function signToken(
+  claims: { uid: string; email: string },
+  secret: string,
+  ttlSeconds: number,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): string {
+  const payload: TokenClaims = { ...claims, iat: nowSeconds, exp: nowSeconds + ttlSeconds };
+  const body = `${HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
+  return `${body}.${sign(body, secret).toString('base64url')}`;
+}
+
+/** The token's identity when its signature holds and it has not expired; else null. */
+export function verifyToken(
+  token: string,
+  secret: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): AuthContext | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [h, p, s] = parts;
+  // Only our own header: no "alg": "none" or other algorithm games.
+  if (h !== HEADER) return null;
+  const given = Buffer.from(s, 'base64url');
+  const expected = sign(`${h}.${p}`, secret);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  let claims: TokenClaims;
+  try {
+    claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof claims !== 'object' || claims === null) return null;
+  if (typeof claims.uid !== 'string' || typeof claims.exp !== 'number' || typeof claims.email !== 'string') {
+    return null;
+  }
+  if (claims.exp <= nowSeconds) return null;
+  return { uid: claims.uid, token: claims };
+}
