@@ -1,0 +1,114 @@
+import type { Database } from '../platform/database/types';
+import type { Nav, Overlays, PlatformInfo, SideMenu, Storage, Translate } from '../platform/types';
+import { FirstRunPage, MainPage } from '../pages/pages';
+
+export interface MenuEntry {
+  title: string;
+  component: string;
+}
+
+export interface MyAppDeps {
+  translate: Translate;
+  platform: PlatformInfo;
+  storage: Storage;
+  /** The content area's navigation stack. */
+  nav: Nav;
+  menu: SideMenu;
+  db: Database;
+  overlays: Overlays;
+  /** Runs once the first root has been chosen from the stored session. */
+  onFirstScreen?: () => void;
+}
+
+export const SESSION_KEYS = ['zelto_userid', 'zelto_useremail', 'zelto_token'] as const;
+
+/** A stored user id counts only when it is present, non-empty and not the text "null". */
+export function isSession(userId: unknown, token: unknown): boolean {
+  const hasId = userId !== undefined && userId !== null && userId !== '' && userId !== 'null';
+  return hasId && typeof token === 'string' && token !== '';
+}
+
+/** The root component: first screen, side menu, logout, language. */
+export class MyApp {
+  rootPage: string = FirstRunPage;
+  pages: MenuEntry[] = [];
+  readonly nav: Nav;
+
+  constructor(private readonly deps: MyAppDeps) {
+    this.nav = deps.nav;
+    this.rootPage = FirstRunPage;
+    this.nav.setRoot(this.rootPage);
+    this.pages = [
+      { title: 'Home', component: 'ServicesPage' },
+      { title: 'Appointments', component: 'AppointmentsPage' },
+      { title: 'Profile', component: 'ProfilePage' },
+    ];
+
+    deps.platform.ready().then(() => {
+      deps.platform.statusBarDefault();
+      deps.platform.hideSplash();
+    });
+
+    // A token the backend refuses ends the session like a logout.
+    deps.db.onAuthRevoked(() => {
+      if (this.rootPage !== FirstRunPage || this.nav.length > 1) this.logout();
+    });
+    deps.db.onWriteRejected((w) => {
+      deps.overlays.alert({ title: 'Error', subTitle: `Your change was not saved: ${w.message}`, buttons: ['OK'] });
+    });
+
+    Promise.all([deps.storage.get('zelto_userid'), deps.storage.get('zelto_token')]).then(
+      ([userId, token]) => {
+        if (isSession(userId, token)) {
+          deps.db.setAuthToken(token as string);
+          this.rootPage = MainPage;
+          this.nav.setRoot(this.rootPage);
+        } else {
+          this.rootPage = FirstRunPage;
+        }
+        deps.onFirstScreen?.();
+      },
+      () => deps.onFirstScreen?.(),
+    );
+
+    this.initTranslate();
+  }
+
+  /** A menu entry becomes the only page of the content stack. */
+  openPage(page: MenuEntry): void {
+    this.rootPage = page.component;
+    this.nav.setRoot(page.component);
+  }
+
+  /** Taps in the side menu close it before acting. */
+  menuTap(page: MenuEntry | 'logout'): void {
+    this.deps.menu.close();
+    if (page === 'logout') this.logout();
+    else this.openPage(page);
+  }
+
+  logout(): void {
+    for (const key of SESSION_KEYS) void this.deps.storage.set(key, '');
+    this.deps.db.setAuthToken(null);
+    this.rootPage = FirstRunPage;
+    this.nav.setRoot(FirstRunPage);
+  }
+
+  initTranslate(): void {
+    const { translate, platform } = this.deps;
+    translate.setDefaultLang('en');
+    const code = translate.getBrowserLang();
+    if (code !== undefined && code !== '') {
+      if (code === 'zh') {
+        const culture = translate.getBrowserCultureLang() ?? '';
+        if (/-CN|CHS|Hans/i.test(culture)) translate.use('zh-cmn-Hans');
+        else if (/-TW|CHT|Hant/i.test(culture)) translate.use('zh-cmn-Hant');
+      } else {
+        translate.use(code);
+      }
+    } else {
+      translate.use('en');
+    }
+    translate.get('BACK_BUTTON_TEXT').then((text) => platform.setBackButtonText(text));
+  }
+}

@@ -1,0 +1,18 @@
+// The app-wide single instances handed to every page as ctx.services.
+import type { Accounts } from '../platform/accounts';
+import type { Api } from '../providers/api/api';
+import type { Settings } from '../providers/settings/settings';
+import type { User } from '../providers/user/user';
+import type { Items } from '../mocks/providers/items';
+import type { SidebarService } from '../services/sidebar';
+
+declare module '../platform/types' {
+  interface AppServices {
+    sidebar: SidebarService;
+    accounts: Accounts;
+    settings: Settings;
+    items: Items;
+    api: Api;
+    user: User;
+  }
+}
