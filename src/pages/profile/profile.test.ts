@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { createTestPlatform } from '../../platform/testing';
+import { ProfilePage } from './profile';
+
+const me = 'ann@x.io';
+
+async function open(data: Record<string, unknown>, email: string | undefined = me) {
+  const t = createTestPlatform({
+    pages: { ProfilePage },
+    data,
+    storage: email === undefined ? {} : { zelto_useremail: email },
+  });
+  const page = t.open('ProfilePage') as ProfilePage;
+  await t.flush();
+  return { t, page };
+}
+
+describe('ProfilePage account', () => {
+  it('shows the account that comes last by username when several share the address', async () => {
+    const { t, page } = await open({
+      users: {
+        a1: { username: 'zed', email: me },
+        a2: { username: 'amy', email: me },
+        a3: { username: 'zzz', email: 'other@x.io' },
+      },
+    });
+    expect(page.profileName).toBe('zed');
+    expect(page.profileEmail).toBe(me);
+    expect(t.loadingShown).toBe(false);
+  });
+
+  it('keeps what it showed when a delivery has no matching account', async () => {
+    const { t, page } = await open({ users: { a1: { username: 'ann', email: me } } });
+    t.db.serverSet('users/a1', { username: 'ann', email: 'moved@x.io' });
+    await t.flush();
+    expect(page.profileName).toBe('ann');
+  });
+
+  it.each([
+    ['no stored address', undefined],
+    ['an emptied session', ''],
+  ])('with %s the loading goes and nothing is shown', async (_case, email) => {
+    const { t, page } = await open(
+      { users: { a1: { username: 'nomail' } }, cart: { o1: { status: 2 } } },
+      email,
+    );
+    expect(t.loadingShown).toBe(false);
+    expect(page.profileName).toBeUndefined();
+    expect([page.completed, page.pending]).toEqual([0, 0]);
+  });
+});
+
+describe('ProfilePage counters', () => {
+  const cart = {
+    o1: { email: me, status: 0 },
+    o2: { email: me, status: 1 },
+    o3: { email: me, status: 2 },
+    o4: { email: me, status: '2' },
+    o5: { email: me, status: 3 },
+    o6: { email: me },
+    o7: { email: 'other@x.io', status: 2 },
+  };
+
+  it('counts status 2 (number or text) as completed and everything else as pending', async () => {
+    const { page } = await open({ cart });
+    expect([page.completed, page.pending]).toEqual([2, 4]);
+  });
+
+  it.each([
+    ['a provider completes an order', (t: Platform) => t.db.serverSet('cart/o2/status', 2), [3, 3]],
+    ['an order is appended', (t: Platform) => t.db.serverSet('cart/o8', { email: me, status: 0 }), [2, 5]],
+    ['an order is removed', (t: Platform) => t.db.serverSet('cart/o3', null), [1, 4]],
+    ["another customer's order changes", (t: Platform) => t.db.serverSet('cart/o7/status', 1), [2, 4]],
+  ])('recounts from scratch when %s', async (_case, change, counts) => {
+    const { t, page } = await open({ cart });
+    change(t);
+    await t.flush();
+    expect([page.completed, page.pending]).toEqual(counts);
+  });
+});
+
+type Platform = ReturnType<typeof createTestPlatform>;

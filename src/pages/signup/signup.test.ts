@@ -1,0 +1,113 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryAccounts, memoryHash } from '../../platform/accounts';
+import { createTestPlatform } from '../../platform/testing';
+import { SignupPage } from './signup';
+
+const existing = { k1: { username: 'ann', email: 'ann@x.io', password: memoryHash('pw') } };
+
+function setup() {
+  const t = createTestPlatform({ pages: { SignupPage }, data: { users: existing } });
+  const accounts = new MemoryAccounts(t.db);
+  t.services.accounts = accounts;
+  const page = t.open('SignupPage') as SignupPage;
+  const submit = async (username?: string, email?: string, password?: string) => {
+    Object.assign(page, { username, email, password });
+    page.onSubmit();
+    await t.flush();
+  };
+  const users = () => t.db.tree('users') as Record<string, Record<string, unknown>>;
+  return { t, page, accounts, submit, users };
+}
+
+const alertsOf = (t: ReturnType<typeof setup>['t']) =>
+  t.alerts.map(({ title, subTitle, buttons }) => ({ title, subTitle, buttons }));
+
+describe('SignupPage validation', () => {
+  // undefined: every check passed and the account was created.
+  it.each([
+    ['nothing given', undefined, undefined, undefined, 'Enter username'],
+    ['no e-mail', 'u', '', 'p', 'Enter Email ID'],
+    ['lower-case, two labels', 'u', 'bo@mail.example.com', 'p', undefined],
+    ['no dot after @', 'u', 'bo@localhost', 'p', 'Enter Valid Email ID'],
+    ['capitals before @', 'u', 'BOb@x.io', 'p', undefined],
+    ['capital just before @', 'u', 'boB@x.io', 'p', 'Enter Valid Email ID'],
+    ['dot just before @', 'u', 'bo.@x.io', 'p', 'Enter Valid Email ID'],
+    ['capital in first label after @', 'u', 'bo@Xmail.com', 'p', 'Enter Valid Email ID'],
+    ['capital just after first dot', 'u', 'bo@mail.Com', 'p', 'Enter Valid Email ID'],
+    ['capital later in the domain', 'u', 'bo@mail.cOm', 'p', undefined],
+    ['text around the address', 'u', 'mail <bo@x.io> now', 'p', undefined],
+    ['blanks only as e-mail', 'u', '   ', 'p', 'Enter Valid Email ID'],
+    ['no password', 'u', 'bo@x.io', undefined, 'Enter password'],
+    ['blanks as password', 'u', 'bo@x.io', '  ', undefined],
+  ])('%s', async (_case, username, email, password, message) => {
+    const { t, submit, users } = setup();
+    await submit(username, email, password);
+    if (message === undefined) {
+      expect(t.toasts).toEqual([]);
+      expect(alertsOf(t)).toEqual([
+        { title: 'Success', subTitle: 'User added successfully', buttons: ['OK'] },
+      ]);
+      expect(Object.keys(users())).toHaveLength(2);
+    } else {
+      expect(t.toasts).toEqual([{ message, duration: 2000 }]);
+      expect(t.alerts).toEqual([]);
+      expect(Object.keys(users())).toEqual(['k1']);
+    }
+  });
+});
+
+describe('SignupPage registration', () => {
+  it.each([
+    ['the username', 'ann', 'new@x.io', 'username already exists'],
+    ['the e-mail', 'newbie', 'ann@x.io', 'email already exists'],
+    ['both', 'ann', 'ann@x.io', 'username already exists'],
+  ])('refuses when %s is taken', async (_case, username, email, subTitle) => {
+    const { t, page, submit, users } = setup();
+    await submit(username, email, 'pw2');
+    expect(alertsOf(t)).toEqual([{ title: 'Error', subTitle, buttons: ['OK'] }]);
+    expect(Object.keys(users())).toEqual(['k1']);
+    expect(t.stack()).toEqual(['SignupPage']);
+    expect(t.loadingShown).toBe(false);
+    expect(page.username).toBe(username);
+  });
+
+  it('stores the seven fields as typed and moves on to login', async () => {
+    const { t, submit, users } = setup();
+    await submit('Ann', 'Ann@x.io', ' s3cret ');
+    const added = Object.entries(users()).filter(([k]) => k !== 'k1');
+    expect(added.map(([, v]) => v)).toEqual([
+      {
+        username: 'Ann',
+        email: 'Ann@x.io',
+        password: memoryHash(' s3cret '),
+        dob: '',
+        address: '',
+        location: '',
+        phone: '',
+      },
+    ]);
+    expect(t.stack()).toEqual(['SignupPage', 'LoginPage']);
+    expect(t.loadingShown).toBe(false);
+  });
+
+  it('shows "Error" with a plain message when the backend cannot be reached', async () => {
+    const { t, accounts, submit } = setup();
+    accounts.offline = true;
+    await submit('newbie', 'new@x.io', 'pw');
+    expect(alertsOf(t)).toEqual([
+      { title: 'Error', subTitle: 'Could not reach the server, try again later', buttons: ['OK'] },
+    ]);
+    expect(t.stack()).toEqual(['SignupPage']);
+    expect(t.loadingShown).toBe(false);
+  });
+
+  it('runs one registration at a time', async () => {
+    const { t, page, accounts } = setup();
+    const signup = vi.spyOn(accounts, 'signup');
+    Object.assign(page, { username: 'newbie', email: 'new@x.io', password: 'pw' });
+    page.onSubmit();
+    page.onSubmit();
+    await t.flush();
+    expect(signup).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,180 @@
+// The accounts client: sign-up and log-in are checked by the backend, which
+// holds the password hashes, so the app never reads or compares passwords.
+
+import type { Database, Json } from './database/types';
+
+/** One record that matched the identifier at log-in. */
+export interface LoginOutcome {
+  ok: boolean;
+  key?: string;
+  email?: string;
+  token?: string;
+}
+
+export type SignupResult = { ok: true; key: string } | { ok: false; error: string };
+
+export interface Accounts {
+  /** Refusals come back as `{ ok: false }` with a text fit to show. */
+  signup(username: string, email: string, password: string): Promise<SignupResult>;
+  /** One outcome per matching record, in username order; `[{ ok: false }]` when none match. */
+  login(identifier: string, password: string): Promise<LoginOutcome[]>;
+}
+
+export const USERNAME_TAKEN = 'username already exists';
+export const EMAIL_TAKEN = 'email already exists';
+
+const UNREACHABLE = 'Could not reach the server, try again later';
+const TOO_MANY = 'Too many attempts, try again later';
+const UNEXPECTED = 'Something went wrong, try again later';
+
+/** A failure whose message is plain enough to show as it is. */
+export class AccountsError extends Error {
+  override name = 'AccountsError';
+}
+
+/** The message to show for anything an accounts call threw. */
+export function plainMessage(err: unknown): string {
+  return err instanceof AccountsError ? err.message : UNEXPECTED;
+}
+
+type Fetch = typeof fetch;
+
+export class HttpAccounts implements Accounts {
+  private readonly base: string;
+  private readonly fetchImpl: Fetch;
+
+  constructor(accountsURL: string, fetchImpl?: Fetch) {
+    this.base = accountsURL.replace(/\/+$/, '');
+    // Bound, since some browsers refuse a detached window.fetch.
+    this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  async signup(username: string, email: string, password: string): Promise<SignupResult> {
+    let reply: Reply;
+    try {
+      reply = await this.post('signup', { username, email, password });
+    } catch (err) {
+      return { ok: false, error: plainMessage(err) };
+    }
+    if (reply.status === 200 && isObject(reply.body) && isText(reply.body.key)) {
+      return { ok: true, key: reply.body.key };
+    }
+    return { ok: false, error: errorText(reply) };
+  }
+
+  async login(identifier: string, password: string): Promise<LoginOutcome[]> {
+    const reply = await this.post('login', { identifier, password });
+    if (reply.status !== 200) throw new AccountsError(errorText(reply));
+    const outcomes = isObject(reply.body) ? reply.body.outcomes : undefined;
+    if (!Array.isArray(outcomes) || outcomes.length === 0) throw new AccountsError(UNEXPECTED);
+    return outcomes.map(readOutcome);
+  }
+
+  private async post(endpoint: string, payload: Record<string, string>): Promise<Reply> {
+    let res: Response;
+    try {
+      res = await this.fetchImpl(`${this.base}/${endpoint}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify(payload),
+      });
+    } catch {
+      throw new AccountsError(UNREACHABLE);
+    }
+    let body: unknown;
+    try {
+      body = await res.json();
+    } catch {
+      body = undefined;
+    }
+    return { status: res.status, body };
+  }
+}
+
+interface Reply {
+  status: number;
+  body: unknown;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isText(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+// The backend words its refusals for the user; anything else gets a fixed text
+// so that no stack trace or markup reaches the screen.
+function errorText(reply: Reply): string {
+  const given = isObject(reply.body) ? reply.body.error : undefined;
+  const usable = typeof given === 'string' && given.trim() !== '' && given.length <= 200 ? given : undefined;
+  if (reply.status === 429) return usable ?? TOO_MANY;
+  if (reply.status >= 400 && reply.status < 500) return usable ?? UNEXPECTED;
+  return UNEXPECTED;
+}
+
+function readOutcome(v: unknown): LoginOutcome {
+  if (isObject(v) && v.ok === true) {
+    if (isText(v.key) && isText(v.email) && isText(v.token)) {
+      return { ok: true, key: v.key, email: v.email, token: v.token };
+    }
+    throw new AccountsError(UNEXPECTED);
+  }
+  return { ok: false };
+}
+
+/** What MemoryAccounts stores in place of a password (tests build fixtures with it). */
+export function memoryHash(password: string): string {
+  return `hashed:${password}`;
+}
+
+/**
+ * A stand-in for the backend over a database (the in-memory one in tests):
+ * same uniqueness rules, same order of outcomes, tokens "token-<key>".
+ */
+export class MemoryAccounts implements Accounts {
+  /** Set to make the next calls fail as if the server were unreachable. */
+  offline = false;
+
+  constructor(private readonly db: Database) {}
+
+  async signup(username: string, email: string, password: string): Promise<SignupResult> {
+    if (this.offline) throw new AccountsError(UNREACHABLE);
+    const users = await this.users();
+    if (users.some((u) => u.value.username === username)) return { ok: false, error: USERNAME_TAKEN };
+    if (users.some((u) => u.value.email === email)) return { ok: false, error: EMAIL_TAKEN };
+    const record: Json = {
+      username,
+      email,
+      password: memoryHash(password),
+      dob: '',
+      address: '',
+      location: '',
+      phone: '',
+    };
+    const ref = this.db.ref('users').push(record);
+    return { ok: true, key: ref.key as string };
+  }
+
+  async login(identifier: string, password: string): Promise<LoginOutcome[]> {
+    if (this.offline) throw new AccountsError(UNREACHABLE);
+    const matching = (await this.users()).filter(
+      (u) => u.value.username === identifier || u.value.email === identifier,
+    );
+    if (matching.length === 0) return [{ ok: false }];
+    return matching.map((u) =>
+      u.value.password === memoryHash(password) && typeof u.value.email === 'string'
+        ? { ok: true, key: u.key, email: u.value.email, token: `token-${u.key}` }
+        : { ok: false },
+    );
+  }
+
+  private async users(): Promise<{ key: string; value: Record<string, unknown> }[]> {
+    const snap = await this.db.ref('users').orderByChild('username').once();
+    return snap.children.map((c) => {
+      const value = c.val();
+      return { key: c.key as string, value: isObject(value) ? value : {} };
+    });
+  }
+}
