@@ -1,0 +1,22 @@
+import { Content, Header, IconButton, List, ListItem, Searchbar } from '../../platform/dom/ui';
+import type { SearchpopServPage } from './searchpop-serv';
+
+export function SearchpopServView({ page }: { page: SearchpopServPage }) {
+  return (
+    <>
+      <Header title="Search Here">
+        <IconButton icon="close-circle" label="Close" onClick={() => page.closepage()} />
+      </Header>
+      <Content>
+        <Searchbar onInput={(text) => page.getItems(text)} />
+        <List>
+          {page.services.map((entry, i) => (
+            <ListItem key={i} onClick={() => page.pagego(entry?.id, entry?.title)}>
+              {typeof entry?.title === 'string' ? entry.title : ''}
+            </ListItem>
+          ))}
+        </List>
+      </Content>
+    </>
+  );
+}

@@ -1,0 +1,31 @@
+import type { PageContext } from '../../platform/types';
+import type { AttributeRecord } from '../../records';
+
+export class ShowattributesPage {
+  services: AttributeRecord[];
+  selectedArray: AttributeRecord[] = [];
+
+  constructor(private readonly ctx: PageContext) {
+    const sdata = ctx.params.sdata;
+    this.services = Array.isArray(sdata) ? (sdata as AttributeRecord[]) : [];
+    for (const record of this.services) record.checked = false;
+  }
+
+  checkthis(_id: unknown, _title: unknown, check: boolean, i: number): void {
+    const record = this.services[i];
+    if (!record) return;
+    // Taken out first so a re-tick moves the record to the end, never in twice.
+    this.selectedArray = this.selectedArray.filter((r) => r !== record);
+    if (check) this.selectedArray.push(record);
+  }
+
+  showcart(): void {
+    if (this.selectedArray.length === 0) return;
+    this.ctx.dismiss({ attributes: this.selectedArray });
+  }
+
+  // Also what the back action runs, so the opener always gets an `attributes` field.
+  dismiss(): void {
+    this.ctx.dismiss({ attributes: '' });
+  }
+}

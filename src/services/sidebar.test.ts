@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { type SelectedService, sumLineTotals } from '../records';
+import { SidebarService } from './sidebar';
+
+// Lines are told apart by title; ids repeat on purpose.
+function lines(ids: (number | string)[]): SelectedService[] {
+  return ids.map(
+    (id, k) =>
+      ({
+        id,
+        serviceid: 1,
+        title: String.fromCharCode(97 + k),
+        price: 10,
+        checked: true,
+        qty: 1,
+        tprice: 10,
+        attributes: '',
+      }) as SelectedService,
+  );
+}
+
+interface Case {
+  name: string;
+  ids: (number | string)[];
+  act: (s: SidebarService, given: SelectedService[]) => void;
+  after: string[];
+  held?: string[];
+  keepGoing?: boolean;
+  total?: number;
+}
+
+const cases: Case[] = [
+  {
+    name: 'two lines with one id: only the older goes',
+    ids: [5, 5, 6],
+    act: (s) => s.resetMyGlobalVar(5),
+    after: ['b', 'c'],
+    keepGoing: false,
+  },
+  {
+    name: 'an unknown id changes nothing',
+    ids: [5, 6],
+    act: (s) => s.resetMyGlobalVar(7),
+    after: ['a', 'b'],
+    keepGoing: true,
+  },
+  {
+    name: 'a numeric line removed by its text id',
+    ids: [5, 6],
+    act: (s) => s.resetMyGlobalVar('5'),
+    after: ['b'],
+  },
+  {
+    name: 'a text line removed by its numeric id',
+    ids: ['5', 6],
+    act: (s) => s.resetMyGlobalVar(5),
+    after: ['b'],
+  },
+  {
+    name: 'unset takes the last line whatever it is given',
+    ids: [5, 6],
+    act: (s) => s.unsetMyGlobalVar(5),
+    after: ['a'],
+  },
+  { name: 'unset on an empty list does nothing', ids: [], act: (s) => s.unsetMyGlobalVar(1), after: [] },
+  {
+    name: 'a held list survives emptying; the store starts a new one',
+    ids: [5, 6],
+    act: (s) => s.emptyMyGlobalVar(),
+    after: [],
+    held: ['a', 'b'],
+  },
+  {
+    name: 'a held list sees later appends and removals',
+    ids: [5, 6],
+    act: (s, given) => {
+      s.resetMyGlobalVar(5);
+      s.setMyGlobalVar(given[0]);
+    },
+    after: ['b', 'a'],
+    held: ['b', 'a'],
+  },
+  {
+    name: 'a line appended twice is held and counted twice',
+    ids: [5],
+    act: (s, given) => s.setMyGlobalVar(given[0]),
+    after: ['a', 'a'],
+    total: 20,
+  },
+];
+
+describe('SidebarService', () => {
+  it.each(cases)('$name', ({ ids, act, after, held, keepGoing, total }) => {
+    const s = new SidebarService();
+    const given = lines(ids);
+    for (const line of given) s.setMyGlobalVar(line);
+    const before = s.getMyGlobalVar();
+
+    act(s, given);
+
+    const now = s.getMyGlobalVar();
+    expect(now.map((l) => l.title)).toEqual(after);
+    // Never copies: whatever it holds are the very objects handed in.
+    for (const line of now) expect(given).toContain(line);
+    if (held) expect(before.map((l) => l.title)).toEqual(held);
+    if (keepGoing !== undefined) expect(s.keepGoing).toBe(keepGoing);
+    if (total !== undefined) expect(sumLineTotals(now)).toBe(total);
+  });
+
+  it('sets the quantity on the line itself', () => {
+    const s = new SidebarService();
+    const given = lines([5, 6]);
+    for (const line of given) s.setMyGlobalVar(line);
+    s.updatetMyGlobalVar('3', 1);
+    expect(given.map((l) => l.qty)).toEqual([1, '3']);
+  });
+});
