@@ -1,0 +1,27 @@
+import type { DatabaseConfig } from '../platform/database/types';
+
+/** What the app reads once at load from the file served next to it. */
+export interface AppConfig {
+  database: DatabaseConfig;
+  /** Base address of the accounts endpoints (signup, login). */
+  accountsURL: string;
+  /** Base address of the starter REST service, ending in "/api/v1". */
+  apiURL: string;
+}
+
+const FIELDS = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId'] as const;
+export const DEFAULT_API_URL = 'https://api.example.com/api/v1';
+
+/** Checks the shape of the configuration file; a broken file stops the app with a plain message. */
+export function parseAppConfig(raw: unknown, base: string): AppConfig {
+  const obj = (raw ?? {}) as { database?: Record<string, unknown>; accountsURL?: unknown; apiURL?: unknown };
+  const db = obj.database ?? {};
+  for (const f of FIELDS) {
+    if (typeof db[f] !== 'string') throw new Error(`The app configuration lacks database.${f}`);
+  }
+  const database = Object.fromEntries(FIELDS.map((f) => [f, db[f] as string])) as unknown as DatabaseConfig;
+  database.databaseURL = new URL(database.databaseURL, base).href.replace(/\/$/, '');
+  const accountsURL = new URL(typeof obj.accountsURL === 'string' ? obj.accountsURL : '/auth', base).href;
+  const apiURL = typeof obj.apiURL === 'string' ? obj.apiURL : DEFAULT_API_URL;
+  return { database, accountsURL: accountsURL.replace(/\/$/, ''), apiURL };
+}

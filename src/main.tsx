@@ -1,0 +1,38 @@
+// Start-up: read the configuration, configure the database client once, then
+// build the root component and draw it.
+import { parseAppConfig } from './app/app-config';
+import { createAppModule } from './app/app-module';
+import { AppMenu } from './app/menu.view';
+import { MyApp } from './app/my-app';
+import { createRestDatabase } from './platform/database/rest';
+import { mountApp } from './platform/dom/shell';
+
+async function main(): Promise<void> {
+  const element = document.getElementById('app') as HTMLElement;
+  let config: ReturnType<typeof parseAppConfig>;
+  try {
+    const res = await fetch('./app-config.json', { cache: 'no-store' });
+    if (!res.ok) throw new Error(`The app configuration could not be loaded (${res.status})`);
+    config = parseAppConfig(await res.json(), location.href);
+  } catch (err) {
+    element.textContent = err instanceof Error ? err.message : 'The app configuration could not be loaded';
+    element.setAttribute('role', 'alert');
+    return;
+  }
+  const db = createRestDatabase(config.database);
+  const { host, storage, translate } = createAppModule(config, db);
+  let shell: ReturnType<typeof mountApp> | undefined;
+  const app = new MyApp({
+    translate,
+    platform: host.platform,
+    storage,
+    nav: host.root,
+    menu: host.menu,
+    db,
+    overlays: host.overlays,
+    onFirstScreen: () => shell?.applyDeepLink(),
+  });
+  shell = mountApp(host, element, { menu: () => <AppMenu app={app} /> });
+}
+
+void main();
