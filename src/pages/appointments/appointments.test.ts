@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import type { Json } from '../../platform/database/types';
+import { createTestPlatform } from '../../platform/testing';
+import { SidebarService } from '../../services/sidebar';
+import { AppointmentsPage } from './appointments';
+
+const EMAIL = 'ann@example.com';
+const CLOCK = { iso: '2026-03-04T05:06:07.890Z', millis: 417 };
+
+function order(n: number, extra: Record<string, Json> = {}): Record<string, Json> {
+  return {
+    email: EMAIL,
+    cdate: `2026-01-0${n}T10:00:00.000Z`,
+    services: [{ id: n, title: `s${n}`, price: 10, checked: true, qty: 1, tprice: 10, attributes: '' }],
+    total: 10,
+    status: 0,
+    service_provider: '',
+    tip: '15',
+    ftotal: 11.5,
+    username: 'ann',
+    address: '1 Elm St',
+    location: 'Springfield',
+    orderId: n * 100,
+    ...extra,
+  };
+}
+
+// Fixture keys read as generated long ago, so a new copy's key sorts after them.
+async function setup(cart: Record<string, Json>) {
+  const t = createTestPlatform({
+    pages: { AppointmentsPage },
+    data: { cart },
+    storage: { zelto_useremail: EMAIL },
+    clock: CLOCK,
+    services: { sidebar: new SidebarService() },
+  });
+  const page = t.open('AppointmentsPage') as AppointmentsPage;
+  await t.flush();
+  return { t, page };
+}
+
+// The copies as they were written, fields in the order given.
+function copies(t: Awaited<ReturnType<typeof setup>>['t']) {
+  return t.db.writes
+    .filter((w) => w.op === 'push' && w.path.startsWith('cart/'))
+    .map((w) => ({ key: w.path.slice('cart/'.length), value: w.value as Record<string, Json> }));
+}
+
+describe('the list', () => {
+  it('shows the customer’s orders newest first and opens one', async () => {
+    const { t, page } = await setup({
+      '-Old1': order(1),
+      '-Old2': order(2),
+      '-Old3': order(3),
+      '-Oldx': order(4, { email: 'bob@example.com' }),
+    });
+    expect(page.bookings.map((b) => [b.key, b.orderId])).toEqual([
+      ['-Old3', 300],
+      ['-Old2', 200],
+      ['-Old1', 100],
+    ]);
+    expect(t.loadings.map((l) => [l.text, l.state])).toEqual([['Please wait...', 'dismissed']]);
+    page.viewPage('-Old2');
+    expect(t.stack()).toEqual(['AppointmentsPage', 'ViewappoitmentPage']);
+    expect(t.top()).toMatchObject({ params: { key: '-Old2' } });
+  });
+});
+
+describe('rebooking', () => {
+  it('a completed order comes back as a new request at the top, with this visit’s date and number', async () => {
+    const { t, page } = await setup({
+      '-Old1': order(1, { status: 2, service_provider: 'p1' }),
+      '-Old2': order(2),
+    });
+    page.reBook('-Old1');
+    await t.flush();
+
+    const [{ key, value: copy }, ...more] = copies(t);
+    expect(more).toEqual([]);
+    expect(Object.keys(copy)).toEqual([
+      'email',
+      'cdate',
+      'services',
+      'total',
+      'status',
+      'service_provider',
+      'ftotal',
+      'username',
+      'tip',
+      'location',
+      'address',
+      'orderId',
+    ]);
+    expect(copy).toEqual({
+      ...order(1),
+      cdate: CLOCK.iso,
+      orderId: CLOCK.millis,
+      status: 0,
+      service_provider: '',
+    });
+    expect(page.bookings.map((b) => b.key)).toEqual([key, '-Old2', '-Old1']);
+    expect(t.loadingShown).toBe(false);
+    expect(t.alerts).toEqual([
+      expect.objectContaining({ title: '', subTitle: 'Appointment created successfully', buttons: ['OK'] }),
+    ]);
+  });
+
+  it('two rebooks in one visit make two copies sharing date and number', async () => {
+    const { t, page } = await setup({ '-Old1': order(1) });
+    page.reBook('-Old1');
+    page.reBook('-Old1');
+    await t.flush();
+    expect(copies(t).map((c) => [c.value.cdate, c.value.orderId])).toEqual([
+      [CLOCK.iso, 417],
+      [CLOCK.iso, 417],
+    ]);
+    expect(page.bookings).toHaveLength(3);
+    expect(t.alerts.map((a) => a.subTitle)).toEqual([
+      'Appointment created successfully',
+      'Appointment created successfully',
+    ]);
+  });
+
+  it('an order that has gone is reported and not copied', async () => {
+    const { t, page } = await setup({ '-Old1': order(1) });
+    page.reBook('gone');
+    await t.flush();
+    expect(copies(t)).toEqual([]);
+    expect(t.alerts).toEqual([
+      expect.objectContaining({ title: '', subTitle: 'This appointment no longer exists' }),
+    ]);
+    expect(page.bookings.map((b) => b.key)).toEqual(['-Old1']);
+  });
+});

@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import type { Json } from '../../platform/database/types';
+import { createTestPlatform } from '../../platform/testing';
+import { money, type SelectedService } from '../../records';
+import { SidebarService } from '../../services/sidebar';
+import { CheckoutPage } from './checkout';
+
+const EMAIL = 'ann@example.com';
+const CLOCK = { iso: '2026-03-04T05:06:07.890Z', millis: 417 };
+const ANN = {
+  username: 'ann',
+  email: EMAIL,
+  password: 'pw',
+  dob: '',
+  phone: '555',
+  address: '1 Elm St',
+  location: 'Springfield',
+};
+
+function line(title: string, tprice: Json): SelectedService {
+  return {
+    id: title,
+    serviceid: 1,
+    title,
+    price: tprice,
+    checked: true,
+    qty: 1,
+    tprice,
+    attributes: '',
+  } as SelectedService;
+}
+
+function setup(lines: SelectedService[], users: Record<string, Json> = { u1: ANN }) {
+  const sidebar = new SidebarService();
+  for (const l of lines) sidebar.setMyGlobalVar(l);
+  const t = createTestPlatform({
+    pages: { CheckoutPage },
+    data: { users },
+    storage: { zelto_useremail: EMAIL },
+    clock: CLOCK,
+    services: { sidebar },
+  });
+  const page = t.open('CheckoutPage') as CheckoutPage;
+  return { t, page, sidebar };
+}
+
+function choose(page: CheckoutPage, tip: string) {
+  page.tip = tip;
+  page.getAmount(tip);
+}
+
+// The orders as they were written, fields in the order given.
+function orders(t: ReturnType<typeof setup>['t']) {
+  return t.db.writes
+    .filter((w) => w.op === 'push' && w.path.startsWith('cart/'))
+    .map((w) => w.value as Record<string, Json>);
+}
+
+describe('tip', () => {
+  it.each([
+    { total: 50, tip: '20', ftotal: 60, shown: '$60' },
+    { total: 35, tip: '18', ftotal: 41.3, shown: '$41.3' },
+    { total: 9, tip: '18', ftotal: 10.620000000000001, shown: '$10.620000000000001' },
+  ])('$total at $tip% gives $shown', ({ total, tip, ftotal, shown }) => {
+    const { page } = setup([line('a', total)]);
+    choose(page, tip);
+    expect(page.ftotal).toBe(ftotal);
+    expect(money(page.ftotal)).toBe(shown);
+  });
+
+  it('going back to "Select Tip" restores the total and blocks placing', async () => {
+    const { t, page } = setup([line('a', 10), line('b', '2.5')]);
+    expect(page.total).toBe(12.5);
+    choose(page, '15');
+    expect(page.ftotal).toBe(14.375);
+    choose(page, '0');
+    expect(page.ftotal).toBe(12.5);
+    page.appointmentlist();
+    await t.flush();
+    expect(t.toasts).toEqual([expect.objectContaining({ message: 'Please select Tip', duration: 2000 })]);
+    expect(orders(t)).toEqual([]);
+    expect(t.stack()).toEqual(['CheckoutPage']);
+  });
+});
+
+describe('placing the order', () => {
+  it('writes the twelve fields in order, empties the store and shows the appointments', async () => {
+    const lines = [line('Sink', 30), line('Tap', '12.50')];
+    const { t, page, sidebar } = setup(lines, {
+      u1: ANN,
+      u2: { ...ANN, email: 'bob@example.com', username: 'bob' },
+    });
+    const held = sidebar.getMyGlobalVar();
+    choose(page, '18');
+    page.appointmentlist();
+    await t.flush();
+
+    const [order, ...more] = orders(t);
+    expect(more).toEqual([]);
+    expect(Object.keys(order)).toEqual([
+      'email',
+      'cdate',
+      'services',
+      'total',
+      'status',
+      'service_provider',
+      'tip',
+      'ftotal',
+      'username',
+      'address',
+      'location',
+      'orderId',
+    ]);
+    expect(order).toEqual({
+      email: EMAIL,
+      cdate: CLOCK.iso,
+      services: JSON.parse(JSON.stringify(lines)),
+      total: 42.5,
+      status: 0,
+      service_provider: '',
+      tip: '18',
+      ftotal: 42.5 + (42.5 * 18) / 100,
+      username: 'ann',
+      address: '1 Elm St',
+      location: 'Springfield',
+      orderId: 417,
+    });
+    expect(sidebar.getMyGlobalVar()).toEqual([]);
+    expect(held).toHaveLength(2);
+    expect(t.stack()).toEqual(['AppointmentsPage']);
+  });
+
+  it('places one order per press, however often it is pressed while pending', async () => {
+    const { t, page } = setup([line('a', 10)]);
+    choose(page, '20');
+    page.appointmentlist();
+    expect(page.placing).toBe(true);
+    page.appointmentlist();
+    page.appointmentlist();
+    await t.flush();
+    expect(orders(t)).toHaveLength(1);
+  });
+
+  it('makes one order for each account holding the address', async () => {
+    const { t, page } = setup([line('a', 10)], {
+      u1: ANN,
+      u2: { ...ANN, username: 'ann2', address: '2 Oak St' },
+    });
+    choose(page, '15');
+    page.appointmentlist();
+    await t.flush();
+    const placed = orders(t);
+    expect(placed.map((o) => [o.username, o.address, o.orderId])).toEqual([
+      ['ann', '1 Elm St', 417],
+      ['ann2', '2 Oak St', 417],
+    ]);
+  });
+
+  it('without an account for the address appends nothing and stays, ready to try again', async () => {
+    const { t, page, sidebar } = setup([line('a', 10)], { u2: { ...ANN, email: 'bob@example.com' } });
+    choose(page, '15');
+    page.appointmentlist();
+    await t.flush();
+    expect(orders(t)).toEqual([]);
+    expect(sidebar.getMyGlobalVar()).toHaveLength(1);
+    expect(t.stack()).toEqual(['CheckoutPage']);
+    expect(page.placing).toBe(false);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('an empty selection shows "$" alone until a tip is chosen, then places a zero order', async () => {
+    const { t, page } = setup([]);
+    expect(page.total).toBe(0);
+    expect(page.ftotal).toBeUndefined();
+    expect(money(page.ftotal)).toBe('$');
+    choose(page, '20');
+    expect(page.ftotal).toBe(0);
+    page.appointmentlist();
+    await t.flush();
+    const [order] = orders(t);
+    // The database keeps no empty lists, so the lines may come back absent.
+    expect({ total: order.total, ftotal: order.ftotal, services: order.services ?? [] }).toEqual({
+      total: 0,
+      ftotal: 0,
+      services: [],
+    });
+  });
+});

@@ -1,0 +1,62 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Json } from '../../platform/database/types';
+import { createTestPlatform } from '../../platform/testing';
+import { SidebarService } from '../../services/sidebar';
+import { RatingservicePage } from './ratingservice';
+
+const EMAIL = 'ann@example.com';
+
+async function setup(params: { sid: Json; oid: Json }) {
+  const t = createTestPlatform({
+    pages: { RatingservicePage },
+    data: { users_service: { p1: { username: 'Pat', phone: '555' } } },
+    storage: { zelto_useremail: EMAIL },
+    services: { sidebar: new SidebarService() },
+  });
+  const refs = vi.spyOn(t.db, 'ref');
+  const page = t.open('RatingservicePage', params) as RatingservicePage;
+  await t.flush();
+  return { t, page, refs };
+}
+
+function ratings(t: Awaited<ReturnType<typeof setup>>['t']) {
+  return t.db.writes.filter((w) => w.path.startsWith('service_ratings/')).map((w) => w.value);
+}
+
+describe('rating a provider', () => {
+  it('names the provider and stores each submission with the order’s short number', async () => {
+    const { t, page } = await setup({ sid: 'p1', oid: 417 });
+    expect(page.service_name).toBe('Pat');
+    page.rating = '4';
+    page.onSubmit();
+    await t.flush();
+    page.onSubmit();
+    await t.flush();
+    const stored = ratings(t);
+    expect(stored).toEqual([
+      { rating: '4', serviceprovider: 'p1', orderid: 417, by: EMAIL },
+      { rating: '4', serviceprovider: 'p1', orderid: 417, by: EMAIL },
+    ]);
+    expect(Object.keys(stored[0] as object)).toEqual(['rating', 'serviceprovider', 'orderid', 'by']);
+    expect(t.systemAlerts).toEqual(['Rating Submitted Successfully', 'Rating Submitted Successfully']);
+    expect(page.rating).toBe('4');
+  });
+
+  it.each([
+    { name: 'no choice', sid: 'p1', rating: '', alert: 'Enter Rating to the service provider' },
+    { name: 'no provider', sid: '', rating: '4', alert: 'No service provider to rate' },
+  ])('$name: "$alert" and nothing written', async ({ sid, rating, alert }) => {
+    const { t, page } = await setup({ sid, oid: 417 });
+    page.rating = rating;
+    page.onSubmit();
+    await t.flush();
+    expect(t.systemAlerts).toEqual([alert]);
+    expect(ratings(t)).toEqual([]);
+  });
+
+  it('without a provider key makes no lookup', async () => {
+    const { page, refs } = await setup({ sid: '', oid: 417 });
+    expect(page.service_name).toBe('');
+    expect(refs).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import type { Json } from '../../platform/database/types';
+import { createTestPlatform } from '../../platform/testing';
+import { statusText } from '../../records';
+import { SidebarService } from '../../services/sidebar';
+import { ViewappoitmentPage } from './viewappoitment';
+
+const PROVIDERS = { p1: { username: 'Pat', phone: 5550101 }, p2: { username: 'Quinn', phone: '555-0202' } };
+
+function order(extra: Record<string, Json> = {}): Record<string, Json> {
+  return {
+    email: 'ann@example.com',
+    cdate: '2026-01-02T10:00:00.000Z',
+    services: [{ id: 1, title: 'Sink', price: 10, checked: true, qty: '2', tprice: 20, attributes: '' }],
+    total: 20,
+    status: 0,
+    service_provider: '',
+    tip: '15',
+    ftotal: 23,
+    username: 'ann',
+    address: '1 Elm St',
+    location: 'Springfield',
+    orderId: 417,
+    ...extra,
+  };
+}
+
+async function setup(o: Record<string, Json>) {
+  const t = createTestPlatform({
+    pages: { ViewappoitmentPage },
+    data: { cart: { k1: o }, users_service: PROVIDERS },
+    services: { sidebar: new SidebarService() },
+  });
+  const page = t.open('ViewappoitmentPage', { key: 'k1' }) as ViewappoitmentPage;
+  await t.flush();
+  return { t, page };
+}
+
+describe('status', () => {
+  it.each([
+    { status: 0, text: 'Request Sent', shown: false },
+    { status: '0', text: 'Request Sent', shown: false },
+    { status: 1, text: 'Request Accepted', shown: true },
+    { status: 2, text: 'Request Completed', shown: true },
+    { status: '2', text: 'Request Completed', shown: true },
+    { status: 3, text: 'Request Rejected', shown: true },
+    { status: 7, text: '', shown: true },
+  ])('$status shows "$text", provider block $shown', async ({ status, text, shown }) => {
+    const { page } = await setup(order({ status, service_provider: 'p1' }));
+    expect(statusText(page.status)).toBe(text);
+    expect(page.drivershow).toBe(shown);
+    expect([page.service_username, page.service_phone]).toEqual(['Pat', '5550101']);
+  });
+
+  it('follows a provider taking the order while it is open, and rates with its key and the short number', async () => {
+    const { t, page } = await setup(order());
+    expect([page.drivershow, page.service_username]).toEqual([false, '']);
+    t.db.serverUpdate('cart/k1', { status: 1, service_provider: 'p2' });
+    await t.flush();
+    expect([page.drivershow, page.service_username, page.service_phone]).toEqual([true, 'Quinn', '555-0202']);
+    page.rateprovider(page.serviceprovider, page.orderId);
+    expect(t.top()).toMatchObject({ name: 'RatingservicePage', params: { sid: 'p2', oid: 417 } });
+  });
+
+  it('moves to a new provider, leaving the old one’s changes behind', async () => {
+    const { t, page } = await setup(order({ status: 1, service_provider: 'p1' }));
+    t.db.serverUpdate('cart/k1', { service_provider: 'p2' });
+    await t.flush();
+    t.db.serverUpdate('users_service/p1', { username: 'Pat Renamed' });
+    await t.flush();
+    expect([page.service_username, page.service_phone]).toEqual(['Quinn', '555-0202']);
+
+    t.db.serverUpdate('cart/k1', { service_provider: '' });
+    t.db.serverUpdate('users_service/p2', { username: 'Quinn Renamed' });
+    await t.flush();
+    expect([page.drivershow, page.service_username, page.service_phone]).toEqual([true, '', '']);
+  });
+
+  it('a provider key that would reach another path is not followed', async () => {
+    const { page } = await setup(order({ status: 1, service_provider: 'p1/username' }));
+    expect([page.service_username, page.service_phone]).toEqual(['', '']);
+  });
+});
+
+describe('contents', () => {
+  it.each([
+    { attributes: '', shown: undefined },
+    { attributes: [], shown: undefined },
+    {
+      attributes: [
+        { name: 'Red', checked: true },
+        { name: 'Large', checked: true },
+      ],
+      shown: 'RedLarge',
+    },
+  ])('attributes $attributes show as $shown', async ({ attributes, shown }) => {
+    const entry = { id: 1, title: 'Sink', price: 10, checked: true, qty: 1, tprice: 10, attributes };
+    const { page } = await setup(order({ services: [entry] }));
+    expect(page.serviceRows).toEqual([{ title: 'Sink', attributes: shown, qty: 1, tprice: 10 }]);
+  });
+
+  it('labels the contact block with what the order holds', async () => {
+    const { page } = await setup(order());
+    expect(page.details).toEqual([
+      { label: 'Name', value: 'ann' },
+      { label: 'Location', value: 'Springfield' },
+      { label: 'Address', value: '1 Elm St' },
+      { label: 'Email', value: 'ann@example.com' },
+    ]);
+  });
+
+  it('keeps what it shows when the order disappears', async () => {
+    const { t, page } = await setup(order({ status: 2, service_provider: 'p1' }));
+    t.db.serverSet('cart/k1', null);
+    await t.flush();
+    expect([page.orderId, statusText(page.status), page.drivershow]).toEqual([
+      417,
+      'Request Completed',
+      true,
+    ]);
+  });
+});

@@ -1,0 +1,137 @@
+import { isValidKey } from '../../platform/database/query';
+import type { DataSnapshot, Json } from '../../platform/database/types';
+import type { PageContext } from '../../platform/types';
+import { looseEquals } from '../../records';
+
+/** One line of the order as the table shows it. */
+export interface ServiceRow {
+  title: string;
+  /** The attribute names run together; undefined when the line has none. */
+  attributes?: string;
+  qty: Json | undefined;
+  tprice: Json | undefined;
+}
+
+export class ViewappoitmentPage {
+  key: string;
+  status?: Json;
+  total?: Json;
+  tip?: Json;
+  ftotal?: Json;
+  services?: Json;
+  cdate?: Json;
+  email?: Json;
+  orderId?: Json;
+  address?: Json;
+  location?: Json;
+  username?: Json;
+  serviceprovider = '';
+  service_username = '';
+  service_phone = '';
+  drivershow = false;
+  serviceRows: ServiceRow[] = [];
+  /** The contact block: the order carries no phone, so its e-mail stands in that row. */
+  details: { label: string; value: string }[] = contact({});
+
+  /** The provider key being followed (undefined before the first delivery). */
+  private followed?: string;
+  private stopProvider?: () => void;
+
+  constructor(private readonly ctx: PageContext) {
+    const key = ctx.params.key;
+    this.key = typeof key === 'string' ? key : '';
+  }
+
+  opened(): void {
+    const loading = this.ctx.overlays.loading('Please wait...');
+    loading.present();
+    loading.dismiss();
+    if (!isValidKey(this.key)) return;
+    this.ctx.db
+      .ref('cart')
+      .child(this.key)
+      .on((snap) => this.showOrder(snap));
+  }
+
+  rateprovider(sid: string, oid: Json | undefined): void {
+    this.ctx.nav.push('RatingservicePage', { sid, oid });
+  }
+
+  private showOrder(snap: DataSnapshot): void {
+    const order = snap.val();
+    if (!snap.exists() || !isRecord(order)) return;
+    this.status = order.status;
+    this.total = order.total;
+    this.tip = order.tip;
+    this.ftotal = order.ftotal;
+    this.services = order.services;
+    this.cdate = order.cdate;
+    this.email = order.email;
+    this.orderId = order.orderId;
+    this.address = order.address;
+    this.location = order.location;
+    this.username = order.username;
+    this.serviceprovider = text(order.service_provider);
+    this.drivershow = !looseEquals(this.status, 0);
+    this.serviceRows = rows(order.services);
+    this.details = contact(order);
+    this.followProvider(this.serviceprovider);
+  }
+
+  // The order may be handed to another provider while it is open: follow the one it names now.
+  private followProvider(provider: string): void {
+    if (provider === this.followed) return;
+    this.stopProvider?.();
+    this.stopProvider = undefined;
+    this.followed = provider;
+    this.service_username = '';
+    this.service_phone = '';
+    // A key from the data must name one provider record, never another path.
+    if (looseEquals(provider, 0) || !isValidKey(provider)) return;
+    this.stopProvider = this.ctx.db
+      .ref('users_service')
+      .child(provider)
+      .on((snap) => {
+        const record = snap.val();
+        this.service_username = isRecord(record) ? text(record.username) : '';
+        this.service_phone = isRecord(record) ? text(record.phone) : '';
+      });
+  }
+}
+
+function contact(order: { [key: string]: Json }): { label: string; value: string }[] {
+  return [
+    { label: 'Name', value: text(order.username) },
+    { label: 'Location', value: text(order.location) },
+    { label: 'Address', value: text(order.address) },
+    { label: 'Email', value: text(order.email) },
+  ];
+}
+
+function rows(services: Json | undefined): ServiceRow[] {
+  return listOf(services).map((entry) => {
+    const line = isRecord(entry) ? entry : {};
+    const names = listOf(line.attributes).map((a) => (isRecord(a) ? text(a.name) : ''));
+    return {
+      title: text(line.title),
+      attributes: names.length > 0 ? names.join('') : undefined,
+      qty: line.qty,
+      tprice: line.tprice,
+    };
+  });
+}
+
+// The database hands a list back as an object when its positions have gaps.
+function listOf(v: Json | undefined): Json[] {
+  if (Array.isArray(v)) return v;
+  if (isRecord(v)) return Object.values(v);
+  return [];
+}
+
+function isRecord(v: Json | undefined): v is { [key: string]: Json } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: Json | undefined): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { type ProviderDeps, runProvider } from './provider';
+
+const SECRET = 's3cret-value';
+
+interface Call {
+  method: string;
+  path: string;
+  params: URLSearchParams;
+  body?: unknown;
+}
+
+// A database of two orders and one provider behind a fake REST interface.
+function harness(env: Record<string, string> = { ADMIN_SECRET: SECRET }) {
+  const tree: Record<string, Record<string, unknown>> = {
+    cart: {
+      o1: { email: 'a@b.c', cdate: '2026-01-02T03:04:05.678Z', status: 0, service_provider: '', tip: '15' },
+      o2: { email: 'z@b.c', cdate: '2026-01-03T03:04:05.678Z', status: 1, service_provider: 'p1', tip: '18' },
+    },
+    users_service: { p1: { username: 'Pat', phone: '555' } },
+  };
+  const calls: Call[] = [];
+  const lines: string[] = [];
+  const fetch: ProviderDeps['fetch'] = async (href, init) => {
+    const url = new URL(href);
+    const path = decodeURIComponent(url.pathname.replace(/^\/db\//, '').replace(/\.json$/, ''));
+    const method = init?.method ?? 'GET';
+    const body = init?.body === undefined ? undefined : JSON.parse(init.body);
+    calls.push({ method, path, params: url.searchParams, body });
+    const answer = (status: number, value: unknown) => ({
+      ok: status < 400,
+      status,
+      text: async () => JSON.stringify(value),
+    });
+    if (url.searchParams.get('auth') !== SECRET) return answer(401, { error: 'Permission denied' });
+    const [node, key] = path.split('/');
+    if (method === 'PATCH') {
+      Object.assign(tree[node][key] as object, body);
+      return answer(200, body);
+    }
+    let value: unknown = key === undefined ? tree[node] : (tree[node]?.[key] ?? null);
+    if (key === undefined && url.searchParams.has('equalTo')) {
+      const want = JSON.parse(url.searchParams.get('equalTo') ?? 'null');
+      value = Object.fromEntries(
+        Object.entries(tree[node]).filter(([, v]) => (v as { email: string }).email === want),
+      );
+    }
+    return answer(200, value ?? null);
+  };
+  const run = (...argv: string[]) => runProvider(argv, { fetch, env, out: (l) => lines.push(l) });
+  return { tree, calls, lines, run };
+}
+
+describe('order changes', () => {
+  it.each([
+    { argv: ['accept', 'o1', 'p1'], body: { status: 1, service_provider: 'p1' } },
+    { argv: ['complete', 'o2'], body: { status: 2 } },
+    { argv: ['reject', 'o1'], body: { status: 3 } },
+    { argv: ['reject', 'o1', '--provider', 'p1'], body: { status: 3, service_provider: 'p1' } },
+  ])('$argv.0 $argv.1 patches only status and provider', async ({ argv, body }) => {
+    const h = harness();
+    const before = structuredClone(h.tree.cart[argv[1]]) as object;
+    expect(await h.run(...argv)).toBe(0);
+    const writes = h.calls.filter((c) => c.method !== 'GET');
+    expect(writes).toEqual([expect.objectContaining({ method: 'PATCH', path: `cart/${argv[1]}`, body })]);
+    expect(h.tree.cart[argv[1]]).toEqual({ ...before, ...body });
+  });
+
+  it.each([
+    { argv: ['complete', 'nope'], message: /No order "nope"/ },
+    { argv: ['accept', 'o1', 'ghost'], message: /No provider "ghost"/ },
+    { argv: ['reject', 'o1', '--provider', 'ghost'], message: /No provider "ghost"/ },
+  ])('refuses $argv with nothing written', async ({ argv, message }) => {
+    const h = harness();
+    expect(await h.run(...argv)).toBe(1);
+    expect(h.calls.every((c) => c.method === 'GET')).toBe(true);
+    expect(h.lines.join('\n')).toMatch(message);
+  });
+
+  it.each(['a/b', '..', 'o1.json', '#x', '$k', 'a[0]', '', 'a\nb'])(
+    'refuses the key %j before any request',
+    async (key) => {
+      const h = harness();
+      expect(await h.run('complete', key)).toBe(1);
+      expect(h.calls).toEqual([]);
+      expect(h.lines.join('\n')).toMatch(/Invalid order key/);
+    },
+  );
+});
+
+describe('listings', () => {
+  it('lists orders with their status text, filtered by a JSON-quoted e-mail', async () => {
+    const h = harness();
+    expect(await h.run('list')).toBe(0);
+    expect(h.lines[2]).toBe('o2\t1 Request Accepted\tz@b.c\t2026-01-03T03:04:05.678Z\tp1');
+    expect(h.lines[1]).toMatch(/^o1\t0 Request Sent\ta@b\.c\t.*\t-$/);
+
+    h.lines.length = 0;
+    expect(await h.run('list', '--email', 'a@b.c')).toBe(0);
+    expect(h.calls.at(-1)?.params.get('orderBy')).toBe('"email"');
+    expect(h.calls.at(-1)?.params.get('equalTo')).toBe('"a@b.c"');
+    expect(h.lines.slice(1).map((l) => l.split('\t')[0])).toEqual(['o1']);
+  });
+
+  it('lists providers by key and name', async () => {
+    const h = harness();
+    expect(await h.run('providers')).toBe(0);
+    expect(h.lines).toEqual(['KEY\tNAME', 'p1\tPat']);
+  });
+});
+
+describe('the admin secret', () => {
+  it('is read from DATA_DIR/admin-secret when not in the environment', async () => {
+    const h = harness();
+    const read: string[] = [];
+    const code = await runProvider(['providers'], {
+      fetch: async (href) => {
+        expect(new URL(href).searchParams.get('auth')).toBe(SECRET);
+        return { ok: true, status: 200, text: async () => 'null' };
+      },
+      env: { DATA_DIR: '/srv/data' },
+      out: (l) => h.lines.push(l),
+      readFile: (p) => {
+        read.push(p);
+        return `${SECRET}\n`;
+      },
+    });
+    expect(code).toBe(0);
+    expect(read).toEqual(['/srv/data/admin-secret']);
+  });
+
+  it('never shows up in what is printed, also when the request fails', async () => {
+    const lines: string[] = [];
+    const code = await runProvider(['list'], {
+      fetch: async (href) => {
+        throw new Error(`connect failed for ${href}`);
+      },
+      env: { ADMIN_SECRET: SECRET },
+      out: (l) => lines.push(l),
+    });
+    expect(code).toBe(1);
+    expect(lines.join('\n')).toMatch(/Cannot reach the database/);
+    expect(lines.join('\n')).not.toContain(SECRET);
+  });
+
+  it('missing everywhere stops with a clear message and no request', async () => {
+    const lines: string[] = [];
+    let requests = 0;
+    const code = await runProvider(['list'], {
+      fetch: async () => {
+        requests++;
+        return { ok: true, status: 200, text: async () => 'null' };
+      },
+      env: {},
+      out: (l) => lines.push(l),
+      readFile: () => {
+        throw new Error('ENOENT');
+      },
+    });
+    expect(code).toBe(1);
+    expect(lines.join('\n')).toMatch(/No admin secret/);
+    expect(requests).toBe(0);
+  });
+});
+
+it.each([
+  { argv: ['--help'], code: 0 },
+  { argv: [], code: 1 },
+  { argv: ['launch'], code: 1 },
+])('help and usage: $argv', async ({ argv, code }) => {
+  const h = harness();
+  expect(await h.run(...argv)).toBe(code);
+  expect(h.lines.join('\n')).toMatch(
+    code === 0 || argv.length === 0 ? /Usage: npm run provider/ : /Unknown command/,
+  );
+});

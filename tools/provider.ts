@@ -1,0 +1,309 @@
+// The providers' side of an order: list orders, accept, complete or reject one.
+// Talks to the database over its REST interface with the backend's admin secret,
+// and changes nothing of an order but its status and its provider.
+//
+//   npm run provider -- --help
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isValidKey } from '../src/platform/database/query';
+import { statusText } from '../src/records';
+
+export interface ProviderDeps {
+  fetch: (
+    url: string,
+    init?: { method?: string; headers?: Record<string, string>; body?: string },
+  ) => Promise<{
+    ok: boolean;
+    status: number;
+    text(): Promise<string>;
+  }>;
+  env: Record<string, string | undefined>;
+  /** Normal output, one line per call. */
+  out: (line: string) => void;
+  /** Error output; defaults to `out`. */
+  err?: (line: string) => void;
+  /** Reads the secret file; defaults to the file system. */
+  readFile?: (path: string) => string;
+}
+
+export const HELP = `Usage: npm run provider -- <command> [arguments]
+
+Commands:
+  list [--email <address>]             orders: key, status, customer e-mail, date, provider
+  providers                            provider keys and names (users_service)
+  accept <orderKey> <providerKey>      status 1, and the order names that provider
+  complete <orderKey>                  status 2
+  reject <orderKey> [--provider <key>] status 3, optionally naming a provider
+
+Only the order's status and service_provider are changed; an order or provider
+key that does not exist is refused.
+
+Environment:
+  DATABASE_URL   database address (default http://localhost:8080/db)
+  ADMIN_SECRET   the backend's admin secret; when unset it is read from
+                 DATA_DIR/admin-secret (DATA_DIR default ./data)
+`;
+
+class Refused extends Error {}
+
+type Tree = { [key: string]: unknown };
+
+interface Args {
+  command?: string;
+  positional: string[];
+  email?: string;
+  provider?: string;
+  help: boolean;
+}
+
+/** Runs one command; resolves with the process exit code. */
+export async function runProvider(argv: string[], deps: ProviderDeps): Promise<number> {
+  const err = deps.err ?? deps.out;
+  let secret = '';
+  try {
+    const args = parseArgs(argv);
+    if (args.help) {
+      deps.out(HELP);
+      return 0;
+    }
+    if (args.command === undefined) {
+      err(HELP);
+      return 1;
+    }
+    if (!Object.hasOwn(COMMANDS, args.command))
+      throw new Refused(`Unknown command "${args.command}". See --help.`);
+    checkArgs(args);
+    secret = adminSecret(deps);
+    await COMMANDS[args.command](args, new Rest(deps, baseUrl(deps.env), secret), deps.out);
+    return 0;
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    // The secret travels in the address; never let it reach the screen.
+    err(secret === '' ? message : message.split(secret).join('***'));
+    return 1;
+  }
+}
+
+const COMMANDS: Record<string, (args: Args, db: Rest, out: (line: string) => void) => Promise<void>> = {
+  async list(args, db, out) {
+    const query = args.email === undefined ? undefined : { orderBy: 'email', equalTo: args.email };
+    const orders = asTree(await db.get('cart', query));
+    const keys = Object.keys(orders).sort();
+    if (keys.length === 0) {
+      out('No orders.');
+      return;
+    }
+    out(['KEY', 'STATUS', 'EMAIL', 'DATE', 'PROVIDER'].join('\t'));
+    for (const key of keys) {
+      const o = asTree(orders[key]);
+      const status = `${show(o.status)} ${statusText(o.status)}`.trim();
+      out([key, status, show(o.email), show(o.cdate), show(o.service_provider) || '-'].join('\t'));
+    }
+  },
+
+  async providers(_args, db, out) {
+    const providers = asTree(await db.get('users_service'));
+    const keys = Object.keys(providers).sort();
+    if (keys.length === 0) {
+      out('No providers.');
+      return;
+    }
+    out(['KEY', 'NAME'].join('\t'));
+    for (const key of keys) out([key, show(asTree(providers[key]).username)].join('\t'));
+  },
+
+  async accept(args, db, out) {
+    const [order, provider] = args.positional;
+    await mustExist(db, 'cart', order, 'order');
+    await mustExist(db, 'users_service', provider, 'provider');
+    await db.patch(`cart/${order}`, { status: 1, service_provider: provider });
+    out(`Order ${order} accepted by ${provider}.`);
+  },
+
+  async complete(args, db, out) {
+    const [order] = args.positional;
+    await mustExist(db, 'cart', order, 'order');
+    await db.patch(`cart/${order}`, { status: 2 });
+    out(`Order ${order} completed.`);
+  },
+
+  async reject(args, db, out) {
+    const [order] = args.positional;
+    await mustExist(db, 'cart', order, 'order');
+    const change: Tree = { status: 3 };
+    if (args.provider !== undefined) {
+      await mustExist(db, 'users_service', args.provider, 'provider');
+      change.service_provider = args.provider;
+    }
+    await db.patch(`cart/${order}`, change);
+    out(`Order ${order} rejected.`);
+  },
+};
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { positional: [], help: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--help' || a === '-h') {
+      args.help = true;
+    } else if (a === '--email' || a === '--provider') {
+      const value = argv[++i];
+      if (value === undefined) throw new Refused(`${a} needs a value.`);
+      if (a === '--email') args.email = value;
+      else args.provider = value;
+    } else if (a.startsWith('--email=')) {
+      args.email = a.slice('--email='.length);
+    } else if (a.startsWith('--provider=')) {
+      args.provider = a.slice('--provider='.length);
+    } else if (a.startsWith('-') && a.length > 1) {
+      throw new Refused(`Unknown option "${a}". See --help.`);
+    } else if (args.command === undefined) {
+      args.command = a;
+    } else {
+      args.positional.push(a);
+    }
+  }
+  return args;
+}
+
+const SHAPES: Record<string, { usage: string; count: number; keys: (a: Args) => [string, string][] }> = {
+  list: { usage: 'list [--email <address>]', count: 0, keys: () => [] },
+  providers: { usage: 'providers', count: 0, keys: () => [] },
+  accept: {
+    usage: 'accept <orderKey> <providerKey>',
+    count: 2,
+    keys: (a) => [
+      [a.positional[0], 'order'],
+      [a.positional[1], 'provider'],
+    ],
+  },
+  complete: { usage: 'complete <orderKey>', count: 1, keys: (a) => [[a.positional[0], 'order']] },
+  reject: {
+    usage: 'reject <orderKey> [--provider <key>]',
+    count: 1,
+    keys: (a) => [
+      [a.positional[0], 'order'],
+      ...(a.provider === undefined ? [] : [[a.provider, 'provider'] as [string, string]]),
+    ],
+  },
+};
+
+// Everything that can be told from the arguments alone, before any secret or request.
+function checkArgs(args: Args): void {
+  const shape = SHAPES[args.command ?? ''];
+  if (args.positional.length !== shape.count) throw new Refused(`Usage: npm run provider -- ${shape.usage}`);
+  if (args.email !== undefined && args.command !== 'list') throw new Refused('--email belongs to list.');
+  if (args.provider !== undefined && args.command !== 'reject')
+    throw new Refused('--provider belongs to reject.');
+  for (const [key, what] of shape.keys(args)) checkKey(key, what);
+}
+
+/** A database key: one path segment, so an argument cannot reach another location. */
+export function checkKey(key: string, what: string): string {
+  if (!isValidKey(key)) {
+    throw new Refused(
+      `Invalid ${what} key "${key}": a key cannot be empty or hold / . # $ [ ] or control characters.`,
+    );
+  }
+  return key;
+}
+
+async function mustExist(db: Rest, node: string, key: string, what: string): Promise<void> {
+  checkKey(key, what);
+  const value = await db.get(`${node}/${key}`);
+  if (value === null || value === undefined) throw new Refused(`No ${what} "${key}" under ${node}.`);
+}
+
+function adminSecret(deps: ProviderDeps): string {
+  const fromEnv = deps.env.ADMIN_SECRET;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  const file = join(deps.env.DATA_DIR || './data', 'admin-secret');
+  let secret = '';
+  try {
+    secret = (deps.readFile ?? ((p) => readFileSync(p, 'utf8')))(file).trim();
+  } catch {
+    // reported below
+  }
+  if (secret === '') {
+    throw new Refused(
+      `No admin secret: set ADMIN_SECRET, or start the backend once so that it writes ${file}.`,
+    );
+  }
+  return secret;
+}
+
+function baseUrl(env: ProviderDeps['env']): string {
+  const url = env.DATABASE_URL || 'http://localhost:8080/db';
+  return url.replace(/\/+$/, '');
+}
+
+class Rest {
+  constructor(
+    private readonly deps: ProviderDeps,
+    private readonly base: string,
+    private readonly secret: string,
+  ) {}
+
+  get(path: string, query?: Record<string, string>): Promise<unknown> {
+    return this.request('GET', path, query);
+  }
+
+  patch(path: string, body: Tree): Promise<unknown> {
+    return this.request('PATCH', path, undefined, body);
+  }
+
+  private async request(method: string, path: string, query?: Record<string, string>, body?: Tree) {
+    const url = new URL(`${this.base}/${path}.json`);
+    url.searchParams.set('auth', this.secret);
+    // Query values are JSON literals: texts in quotes.
+    for (const [name, value] of Object.entries(query ?? {}))
+      url.searchParams.set(name, JSON.stringify(value));
+    let res: Awaited<ReturnType<ProviderDeps['fetch']>>;
+    try {
+      res = await this.deps.fetch(url.href, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (e) {
+      throw new Refused(`Cannot reach the database at ${this.base}: ${e instanceof Error ? e.message : e}`);
+    }
+    const text = await res.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text === '' ? null : JSON.parse(text);
+    } catch {
+      throw new Refused(
+        `The database at ${this.base} answered ${res.status} with something other than JSON.`,
+      );
+    }
+    if (!res.ok) {
+      const reason = typeof asTree(parsed).error === 'string' ? asTree(parsed).error : `HTTP ${res.status}`;
+      throw new Refused(`The database refused ${method} /${path}: ${reason}`);
+    }
+    return parsed;
+  }
+}
+
+function asTree(v: unknown): Tree {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Tree) : {};
+}
+
+function show(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+const invoked =
+  process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
+if (invoked) {
+  runProvider(process.argv.slice(2), {
+    fetch: (url, init) => fetch(url, init),
+    env: process.env,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  }).then((code) => {
+    process.exitCode = code;
+  });
+}
