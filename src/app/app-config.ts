@@ -9,7 +9,14 @@ export interface AppConfig {
   apiURL: string;
 }
 
-const FIELDS = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId'] as const;
+const FIELDS = [
+  'apiKey',
+  'authDomain',
+  'databaseURL',
+  'projectId',
+  'storageBucket',
+  'messagingSenderId',
+] as const;
 export const DEFAULT_API_URL = 'https://api.example.com/api/v1';
 
 /** Checks the shape of the configuration file; a broken file stops the app with a plain message. */

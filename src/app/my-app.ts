@@ -1,6 +1,6 @@
+import { FirstRunPage, MainPage } from '../pages/pages';
 import type { Database } from '../platform/database/types';
 import type { Nav, Overlays, PlatformInfo, SideMenu, Storage, Translate } from '../platform/types';
-import { FirstRunPage, MainPage } from '../pages/pages';
 
 export interface MenuEntry {
   title: string;
@@ -54,7 +54,11 @@ export class MyApp {
       if (this.rootPage !== FirstRunPage || this.nav.length > 1) this.logout();
     });
     deps.db.onWriteRejected((w) => {
-      deps.overlays.alert({ title: 'Error', subTitle: `Your change was not saved: ${w.message}`, buttons: ['OK'] });
+      deps.overlays.alert({
+        title: 'Error',
+        subTitle: `Your change was not saved: ${w.message}`,
+        buttons: ['OK'],
+      });
     });
 
     Promise.all([deps.storage.get('zelto_userid'), deps.storage.get('zelto_token')]).then(

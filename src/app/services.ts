@@ -1,9 +1,10 @@
 // The app-wide single instances handed to every page as ctx.services.
+
+import type { Items } from '../mocks/providers/items';
 import type { Accounts } from '../platform/accounts';
 import type { Api } from '../providers/api/api';
 import type { Settings } from '../providers/settings/settings';
 import type { User } from '../providers/user/user';
-import type { Items } from '../mocks/providers/items';
 import type { SidebarService } from '../services/sidebar';
 
 declare module '../platform/types' {

@@ -11,7 +11,7 @@ export interface DataSnapshot {
   val(): Json;
   /** Children in query order (by the ordering field, ties by key; else by key). */
   readonly children: DataSnapshot[];
-  forEach(cb: (child: DataSnapshot) => boolean | undefined | void): void;
+  forEach(cb: (child: DataSnapshot) => unknown): void;
 }
 
 export interface Query {
