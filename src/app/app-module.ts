@@ -1,5 +1,6 @@
 // Creates the app-wide services once and wires the platform to the screens.
 import { Items } from '../mocks/providers/items';
+import type { Accounts } from '../platform/accounts';
 import { HttpAccounts } from '../platform/accounts';
 import { BrowserCamera } from '../platform/camera';
 import { SystemClock } from '../platform/clock';
@@ -8,8 +9,10 @@ import { FetchHttp } from '../platform/http';
 import { httpTranslationLoader, TranslateService } from '../platform/i18n';
 import { Host } from '../platform/nav/host';
 import { PlatformModel } from '../platform/nav/platform';
+import { settledStorage, settledTranslate } from '../platform/nav/settled';
+import { scheduler } from '../platform/scheduler';
 import { BrowserStorage } from '../platform/storage';
-import type { AppServices } from '../platform/types';
+import type { AppServices, Storage, Translate } from '../platform/types';
 import { Api } from '../providers/api/api';
 import { provideSettings } from '../providers/settings/settings';
 import { User } from '../providers/user/user';
@@ -19,21 +22,29 @@ import { registry } from './registry';
 
 export interface AppModule {
   host: Host;
-  storage: BrowserStorage;
-  translate: TranslateService;
+  /** Storage whose answers ask for a redraw, for the app's own services. */
+  storage: Storage;
+  translate: Translate;
 }
 
 export function createAppModule(config: AppConfig, db: Database): AppModule {
-  const storage = new BrowserStorage();
+  const browserStorage = new BrowserStorage();
+  const storage = settledStorage(browserStorage, scheduler);
   const translate = new TranslateService({
     load: httpTranslationLoader('./assets/i18n/', '.json'),
     browserLang: () => navigator.language?.split(/[-_]/)[0] || undefined,
     browserCultureLang: () => navigator.language || undefined,
   });
   const api = new Api(new FetchHttp(), config.apiURL);
+  // Answers from the accounts endpoints ask for a redraw like every other callback.
+  const http = new HttpAccounts(config.accountsURL);
+  const accounts: Accounts = {
+    signup: (username, email, password) => scheduler.settle(http.signup(username, email, password)),
+    login: (identifier, password) => scheduler.settle(http.login(identifier, password)),
+  };
   const services: AppServices = {
     sidebar: new SidebarService(),
-    accounts: new HttpAccounts(config.accountsURL),
+    accounts,
     settings: provideSettings(storage),
     items: new Items(),
     api,
@@ -42,12 +53,12 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
   const host = new Host({
     registry,
     db,
-    storage,
+    storage: browserStorage,
     clock: new SystemClock(),
     translate,
     camera: new BrowserCamera(),
     services,
     platform: new PlatformModel(),
   });
-  return { host, storage, translate };
+  return { host, storage, translate: settledTranslate(translate, scheduler) };
 }

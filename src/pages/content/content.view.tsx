@@ -1,0 +1,13 @@
+import { Content, Header } from '../../platform/dom/ui';
+import type { ContentPage } from './content';
+
+export function ContentView({ page }: { page: ContentPage }) {
+  return (
+    <>
+      <Header title={page.title} />
+      <Content padding>
+        <p>{page.text}</p>
+      </Content>
+    </>
+  );
+}

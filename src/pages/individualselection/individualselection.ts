@@ -1,0 +1,3 @@
+export class IndividualselectionPage {
+  readonly title = 'individualselection';
+}

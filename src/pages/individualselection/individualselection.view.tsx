@@ -1,0 +1,11 @@
+import { Content, Header } from '../../platform/dom/ui';
+import type { IndividualselectionPage } from './individualselection';
+
+export function IndividualselectionView({ page }: { page: IndividualselectionPage }) {
+  return (
+    <>
+      <Header title={page.title} />
+      <Content>{null}</Content>
+    </>
+  );
+}

@@ -1,0 +1,52 @@
+import { Button, Content, Header, Icon, List, ListItem } from '../../platform/dom/ui';
+import type { ListMasterPage } from './list-master';
+
+const AVATAR = {
+  width: '40px',
+  height: '40px',
+  borderRadius: '50%',
+  objectFit: 'cover',
+  flex: 'none',
+} as const;
+const GROW = { flex: '1', minWidth: '0' } as const;
+const HEADING = { fontSize: '17px', margin: '0 0 4px' } as const;
+const ROW = { display: 'flex', alignItems: 'center', gap: '12px', width: '100%' } as const;
+
+export function ListMasterView({ page }: { page: ListMasterPage }) {
+  const { texts } = page;
+  return (
+    <>
+      <Header title={texts.LIST_MASTER_TITLE ?? ''}>
+        <Button clear label="Add" onClick={() => page.addItem()}>
+          <Icon name="add" />
+        </Button>
+      </Header>
+      <Content>
+        <List>
+          {page.currentItems.map((item, i) => (
+            <div style={ROW} key={i}>
+              <div style={GROW}>
+                <ListItem onClick={() => page.openItem(item)}>
+                  <div style={ROW}>
+                    <img src={item.profilePic} alt="" style={AVATAR} />
+                    <div>
+                      <h2 style={HEADING}>{item.name}</h2>
+                      <p style={{ margin: '0' }}>{item.about}</p>
+                    </div>
+                  </div>
+                </ListItem>
+              </div>
+              <Button
+                clear
+                label={`${texts.DELETE_BUTTON ?? 'Delete'} ${item.name}`}
+                onClick={() => page.deleteItem(item)}
+              >
+                <Icon name="trash" />
+              </Button>
+            </div>
+          ))}
+        </List>
+      </Content>
+    </>
+  );
+}

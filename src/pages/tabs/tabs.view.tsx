@@ -1,0 +1,6 @@
+import { Tabs } from '../../platform/dom/ui';
+import type { TabsPage } from './tabs';
+
+export function TabsView({ page }: { page: TabsPage }) {
+  return <Tabs tabs={page.tabs} />;
+}
