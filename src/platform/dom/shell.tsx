@@ -1,0 +1,385 @@
+// The DOM shell: draws the host (content stack, side menu, modals, loading
+// indicators, toasts, dialogs) and redraws at most once per animation frame after
+// any scheduler run, so promise continuations of the callback are drawn too.
+
+import '../styles/platform.css';
+import { type ComponentType, render } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import type { Host, Modal } from '../nav/host';
+import type { AlertRecord, LoadingRecord, ShownToast, SystemAlertRecord } from '../nav/overlays';
+import { ShellContext, type ShellValue } from './context';
+import { HistorySync } from './history';
+import { StackView } from './stack';
+
+export interface MountOptions {
+  /** The app's side menu content (its entries are the app's business). */
+  menu: ComponentType;
+}
+
+export interface Shell {
+  /** Sets the screen of the address the app was opened at (`#/<segment>`) as root, once. */
+  applyDeepLink(): boolean;
+  /** Draws now instead of at the next frame. */
+  redraw(): void;
+  unmount(): void;
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusFirst(root: HTMLElement | null): void {
+  const target = root?.querySelector<HTMLElement>(FOCUSABLE) ?? root;
+  target?.focus({ preventScroll: true });
+}
+
+/** Moves focus into the element when it appears, and back where it was when it goes. */
+function useFocusOnMount(ref: { current: HTMLElement | null }) {
+  // Taken while drawing for the first time, before anything moved the focus.
+  const before = useRef<Element | null | undefined>(undefined);
+  if (before.current === undefined) before.current = document.activeElement;
+  useEffect(() => {
+    focusFirst(ref.current);
+    return () => {
+      const back = before.current as HTMLElement | null;
+      if (back?.isConnected && !back.closest('[hidden], [inert]')) back.focus({ preventScroll: true });
+    };
+  }, []);
+}
+
+// ---- side menu ----
+
+const EDGE_PX = 20;
+const SWIPE_PX = 60;
+
+function SideMenu({ host, Menu }: { host: Host; Menu: ComponentType }) {
+  const { menu, scheduler } = host;
+  const ref = useRef<HTMLElement>(null);
+  const wasOpen = useRef(false);
+  const returnTo = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    if (menu.isOpen && !wasOpen.current) {
+      returnTo.current = document.activeElement as HTMLElement | null;
+      focusFirst(ref.current);
+    } else if (!menu.isOpen && wasOpen.current) {
+      if (returnTo.current?.isConnected) returnTo.current.focus({ preventScroll: true });
+      returnTo.current = null;
+    }
+    wasOpen.current = menu.isOpen;
+  });
+
+  return (
+    <>
+      {menu.isOpen && (
+        <button
+          type="button"
+          class="hs-menu-backdrop"
+          aria-label="Close menu"
+          tabIndex={-1}
+          onClick={() => scheduler.run(() => menu.close())}
+        />
+      )}
+      <aside
+        ref={ref}
+        class={`hs-menu${menu.isOpen ? ' hs-menu--open' : ''}`}
+        aria-label="Menu"
+        aria-hidden={!menu.isOpen}
+        inert={!menu.isOpen}
+      >
+        <Menu />
+      </aside>
+    </>
+  );
+}
+
+/** Follows one gesture: opens the menu when it starts at the left edge and moves right far enough. */
+function edgeTracker(host: Host, app: HTMLElement) {
+  let start: { x: number; y: number } | null = null;
+  return {
+    begin(x: number, y: number) {
+      const left = app.getBoundingClientRect().left;
+      start = host.menu.canSwipe && x - left <= EDGE_PX ? { x, y } : null;
+    },
+    move(x: number, y: number) {
+      if (!start) return;
+      const dx = x - start.x;
+      if (dx > SWIPE_PX && dx > Math.abs(y - start.y)) {
+        start = null;
+        host.scheduler.run(() => host.menu.open());
+      }
+    },
+    end() {
+      start = null;
+    },
+  };
+}
+
+/**
+ * Edge swipe on touch screens. Pointer and touch events are followed apart: the
+ * browser may cancel the pointer stream of a pan while touch events keep coming.
+ */
+function edgeSwipe(host: Host, app: HTMLElement): () => void {
+  const pointer = edgeTracker(host, app);
+  const touch = edgeTracker(host, app);
+  const listeners: Array<[string, (e: Event) => void]> = [
+    ['pointerdown', (e) => isTouchPointer(e) && pointer.begin(e.clientX, e.clientY)],
+    ['pointermove', (e) => isTouchPointer(e) && pointer.move(e.clientX, e.clientY)],
+    ['pointerup', () => pointer.end()],
+    ['pointercancel', () => pointer.end()],
+    [
+      'touchstart',
+      (e) => {
+        const t = (e as TouchEvent).touches;
+        if (t.length === 1) touch.begin(t[0].clientX, t[0].clientY);
+        else touch.end();
+      },
+    ],
+    [
+      'touchmove',
+      (e) => {
+        const t = (e as TouchEvent).touches[0];
+        if (t) touch.move(t.clientX, t.clientY);
+      },
+    ],
+    ['touchend', () => touch.end()],
+    ['touchcancel', () => touch.end()],
+  ];
+  for (const [type, fn] of listeners) app.addEventListener(type, fn, { passive: true });
+  return () => {
+    for (const [type, fn] of listeners) app.removeEventListener(type, fn);
+  };
+}
+
+function isTouchPointer(e: Event): e is PointerEvent {
+  return (e as PointerEvent).pointerType !== undefined && (e as PointerEvent).pointerType !== 'mouse';
+}
+
+// ---- layers ----
+
+function ModalView({ modal, covered }: { modal: Modal; covered: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusOnMount(ref);
+  const top = modal.stack.top;
+  return (
+    <div class="hs-layer hs-modal-layer" inert={covered}>
+      <div
+        ref={ref}
+        class="hs-modal"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={top ? `hs-title-${top.id}` : undefined}
+        tabIndex={-1}
+      >
+        <StackView stack={modal.stack} />
+      </div>
+    </div>
+  );
+}
+
+function LoadingView({ loading }: { loading: LoadingRecord }) {
+  return (
+    <div class="hs-layer hs-loading" role="status" aria-live="polite" aria-busy="true">
+      <div class="hs-loading__box">
+        <span class="hs-spinner" aria-hidden="true" />
+        {loading.text && <span class="hs-loading__text">{loading.text}</span>}
+      </div>
+    </div>
+  );
+}
+
+function Toasts({ toasts }: { toasts: ShownToast[] }) {
+  const at = (position: ShownToast['position']) => toasts.filter((t) => t.position === position);
+  return (
+    <>
+      {(['top', 'middle', 'bottom'] as const).map((position) => (
+        <div key={position} class={`hs-toasts hs-toasts--${position}`}>
+          {at(position).map((t) => (
+            <div key={t.id} class="hs-toast" role="status" aria-live="polite">
+              {t.message}
+            </div>
+          ))}
+        </div>
+      ))}
+    </>
+  );
+}
+
+function AlertView({ alert, host }: { alert: AlertRecord; host: Host }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusOnMount(ref);
+  const titleId = `hs-alert-title-${alert.id}`;
+  const textId = `hs-alert-text-${alert.id}`;
+  const buttons = alert.buttons.length > 0 ? alert.buttons : ['OK'];
+  return (
+    <div
+      ref={ref}
+      class="hs-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={alert.title ? titleId : undefined}
+      aria-label={alert.title ? undefined : alert.subTitle || 'Alert'}
+      aria-describedby={alert.subTitle ? textId : undefined}
+    >
+      {alert.title && (
+        <h2 id={titleId} class="hs-dialog__title">
+          {alert.title}
+        </h2>
+      )}
+      {alert.subTitle && (
+        <p id={textId} class="hs-dialog__text">
+          {alert.subTitle}
+        </p>
+      )}
+      <div class="hs-dialog__buttons">
+        {buttons.map((b, i) => (
+          <button
+            key={i}
+            type="button"
+            class="hs-dialog__btn"
+            onClick={() => host.overlays.tapAlert(alert.id, b)}
+          >
+            {b}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function SystemAlertView({ alert, host }: { alert: SystemAlertRecord; host: Host }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusOnMount(ref);
+  const textId = `hs-sys-text-${alert.id}`;
+  return (
+    <div
+      ref={ref}
+      class="hs-dialog hs-dialog--system"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={alert.message || 'Alert'}
+      aria-describedby={textId}
+    >
+      <p id={textId} class="hs-dialog__text">
+        {alert.message}
+      </p>
+      <div class="hs-dialog__buttons">
+        <button type="button" class="hs-dialog__btn" onClick={() => host.overlays.closeSystemAlert(alert.id)}>
+          OK
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Dialogs({ host }: { host: Host }) {
+  const open = host.overlays.openDialogs();
+  if (open.length === 0) return null;
+  return (
+    <>
+      {open.map((d, i) => (
+        <div key={`${d.kind}-${d.id}`} class="hs-layer hs-dialog-backdrop" inert={i < open.length - 1}>
+          {d.kind === 'alert' ? (
+            <AlertView alert={host.overlays.alerts.find((a) => a.id === d.id) as AlertRecord} host={host} />
+          ) : (
+            <SystemAlertView
+              alert={host.overlays.systemAlerts.find((a) => a.id === d.id) as SystemAlertRecord}
+              host={host}
+            />
+          )}
+        </div>
+      ))}
+    </>
+  );
+}
+
+function AppView({ host, Menu }: { host: Host; Menu: ComponentType }) {
+  const layers = host.layers();
+  const dialogs = host.overlays.openDialogs().length > 0;
+  const menuOpen = host.menu.isOpen;
+  return (
+    <div class={`hs-app hs-mode-${host.platform.mode}`} dir={host.platform.dir}>
+      <SideMenu host={host} Menu={Menu} />
+      <div class="hs-main" inert={menuOpen || dialogs || layers.length > 0}>
+        <StackView stack={host.root} />
+      </div>
+      {layers.map((layer, i) => {
+        const covered = dialogs || i < layers.length - 1;
+        return layer.kind === 'modal' ? (
+          <ModalView key={`m${layer.modal.seq}`} modal={layer.modal} covered={covered} />
+        ) : (
+          <LoadingView key={`l${layer.loading.seq}`} loading={layer.loading} />
+        );
+      })}
+      <Toasts toasts={host.overlays.toasts} />
+      <Dialogs host={host} />
+    </div>
+  );
+}
+
+/**
+ * Draws the host into `element` and keeps it drawn. Browser back presses run the
+ * platform back action; the address follows the top screen.
+ */
+export function mountApp(host: Host, element: HTMLElement, opts: MountOptions): Shell {
+  const value: ShellValue = { host, scheduler: host.scheduler };
+  const history = new HistorySync(host, window);
+  let frame = 0;
+  let removeSwipe: (() => void) | null = null;
+  let shownTop: number | undefined;
+
+  const draw = () => {
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+    render(
+      <ShellContext.Provider value={value}>
+        <AppView host={host} Menu={opts.menu} />
+      </ShellContext.Provider>,
+      element,
+    );
+    const app = element.querySelector<HTMLElement>('.hs-app');
+    if (app && !removeSwipe) removeSwipe = edgeSwipe(host, app);
+    followTop();
+    history.sync();
+  };
+  // A new screen takes the focus from the one it replaced, so keyboard and screen
+  // reader users start at its top rather than on a hidden button.
+  const followTop = () => {
+    const top = host.top();
+    if (top?.id === shownTop) return;
+    shownTop = top?.id;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || active.closest('[hidden], [inert]') !== null;
+    if (!lost || !top) return;
+    element.querySelector<HTMLElement>(`.hs-page[data-page-id="${top.id}"]`)?.focus({
+      preventScroll: true,
+    });
+  };
+  const request = () => {
+    if (!frame) frame = requestAnimationFrame(draw);
+  };
+  const stopRedraws = host.scheduler.onAfterRun(request);
+
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    // Escape closes what sits in front: a dialog, else the side menu.
+    if (host.overlays.openDialogs().length > 0 || host.menu.isOpen) {
+      e.preventDefault();
+      host.back();
+    }
+  };
+  document.addEventListener('keydown', onKey);
+
+  draw();
+  return {
+    applyDeepLink: () => history.applyDeepLink(),
+    redraw: draw,
+    unmount() {
+      stopRedraws();
+      if (frame) cancelAnimationFrame(frame);
+      document.removeEventListener('keydown', onKey);
+      removeSwipe?.();
+      history.dispose();
+      render(null, element);
+    },
+  };
+}

@@ -1,0 +1,246 @@
+// The test platform: the real navigation model with recording overlays, the
+// in-memory database and storage whose answers wait for flush(), a fixed clock.
+// A page test opens its page, calls its actions, flushes and reads what resulted.
+
+import { FakeCamera } from '../camera';
+import { FixedClock } from '../clock';
+import { MemoryDatabase } from '../database/memory';
+import type { Json } from '../database/types';
+import { TranslateService, type TranslationTable } from '../i18n';
+import { Host, type Registry } from '../nav/host';
+import type { MenuModel } from '../nav/menu';
+import type { AlertRecord, LoadingRecord, ToastRequest } from '../nav/overlays';
+import { type Mode, PlatformModel } from '../nav/platform';
+import { Scheduler } from '../scheduler';
+import { MemoryStorage } from '../storage';
+import type { AppServices, Camera, Clock, PageContext, Params, Storage } from '../types';
+
+export interface TestPlatformOptions {
+  /** Page classes by page name; any other name opens as a stub `{ name, params }`. */
+  pages?: Record<string, new (ctx: PageContext) => object>;
+  /** Initial database tree (JSON). */
+  data?: object | null;
+  /** Initial stored values. */
+  storage?: Record<string, unknown>;
+  /** A fixed clock (millis defaults to the millisecond part of iso), or any Clock. */
+  clock?: { iso: string; millis?: number } | Clock;
+  /** ctx.services; the same object is t.services, so a test may add to it later. */
+  services?: Partial<AppServices>;
+  mode?: Mode;
+  dir?: 'ltr' | 'rtl';
+  /** Translation tables by language; the device language is `lang` (default 'en'). */
+  translations?: Record<string, TranslationTable>;
+  lang?: string;
+  camera?: Camera;
+}
+
+export interface OpenModal {
+  name: string;
+  params: Params;
+  /** The modal's root page instance. */
+  page: object;
+}
+
+const MAX_ROUNDS = 1000;
+const TICKS_PER_ROUND = 50;
+
+/** Page-side storage: reads the value at call time, answers only when flushed. */
+class DeferredStorage implements Storage {
+  private queue: Array<() => void> = [];
+
+  constructor(private readonly inner: Storage) {}
+
+  get(key: string): Promise<unknown> {
+    return this.defer(this.inner.get(key));
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return this.defer(this.inner.set(key, value));
+  }
+
+  pending(): boolean {
+    return this.queue.length > 0;
+  }
+
+  flush(): void {
+    while (this.queue.length > 0) {
+      const batch = this.queue;
+      this.queue = [];
+      for (const deliver of batch) deliver();
+    }
+  }
+
+  private defer<T>(answer: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push(() => answer.then(resolve, reject));
+    });
+  }
+}
+
+function isClock(c: unknown): c is Clock {
+  return typeof (c as Clock).isoNow === 'function';
+}
+
+export class TestPlatform {
+  readonly host: Host;
+  readonly scheduler = new Scheduler();
+  readonly db: MemoryDatabase;
+  /** The stored values. Reads by a test answer at once; reads by pages wait for flush(). */
+  readonly storage: MemoryStorage;
+  readonly clock: Clock;
+  readonly translate: TranslateService;
+  readonly camera: Camera;
+  readonly platform: PlatformModel;
+  readonly services: AppServices;
+  /** Errors thrown by page hooks; the next flush() (or open/push/back) throws the first. */
+  readonly errors: unknown[] = [];
+  private readonly pageStorage: DeferredStorage;
+
+  constructor(opts: TestPlatformOptions = {}) {
+    this.db = new MemoryDatabase((opts.data ?? null) as Json);
+    this.storage = new MemoryStorage(opts.storage);
+    this.pageStorage = new DeferredStorage(this.storage);
+    const clock = opts.clock ?? { iso: '2026-01-01T00:00:00.000Z' };
+    this.clock = isClock(clock) ? clock : new FixedClock(clock.iso, clock.millis);
+    const tables = opts.translations ?? {};
+    this.translate = new TranslateService({
+      load: async (lang) => (Object.hasOwn(tables, lang) ? tables[lang] : undefined),
+      browserLang: () => opts.lang ?? 'en',
+      browserCultureLang: () => opts.lang ?? 'en',
+    });
+    this.camera = opts.camera ?? new FakeCamera();
+    this.platform = new PlatformModel({ mode: opts.mode ?? 'md', dir: opts.dir });
+    this.services = (opts.services ?? {}) as AppServices;
+    const registry: Registry = {};
+    for (const [name, page] of Object.entries(opts.pages ?? {})) {
+      registry[name] = { page: page as Registry[string]['page'], segment: name };
+    }
+    this.host = new Host({
+      registry,
+      db: this.db,
+      storage: this.pageStorage,
+      clock: this.clock,
+      translate: this.translate,
+      camera: this.camera,
+      services: this.services,
+      platform: this.platform,
+      scheduler: this.scheduler,
+      timers: null,
+      stubUnknown: true,
+      onError: (err) => this.errors.push(err),
+    });
+  }
+
+  /** Sets a new instance of the page as root of the content stack and returns it. */
+  open(name: string, params?: Params): object {
+    this.host.root.setRoot(name, params);
+    this.rethrow();
+    return this.host.root.top?.instance as object;
+  }
+
+  /** Pushes a new instance onto the visible stack (the top modal's, if one is open) and returns it. */
+  push(name: string, params?: Params): object {
+    const stack = this.host.visibleStack();
+    stack.push(name, params);
+    this.rethrow();
+    return stack.top?.instance as object;
+  }
+
+  /** Delivers pending database deliveries, storage answers and modal results until none are left. */
+  async flush(): Promise<void> {
+    for (let round = 0; round < MAX_ROUNDS; round++) {
+      let worked = false;
+      if (this.db.pending()) {
+        await this.db.flush();
+        worked = true;
+      }
+      if (this.pageStorage.pending()) {
+        this.pageStorage.flush();
+        worked = true;
+      }
+      // Continuations of what was just delivered (and modal results) run here.
+      for (let i = 0; i < TICKS_PER_ROUND; i++) await Promise.resolve();
+      this.rethrow();
+      if (!worked && !this.db.pending() && !this.pageStorage.pending()) return;
+    }
+    throw new Error('TestPlatform.flush: deliveries never settle');
+  }
+
+  /** Page names of the content stack, root first. */
+  stack(): string[] {
+    return this.host.root.pages.map((p) => p.name);
+  }
+
+  /** The top page instance of the visible stack (the top modal's, if one is open). */
+  top(): object | undefined {
+    return this.host.top()?.instance;
+  }
+
+  get menu(): MenuModel {
+    return this.host.menu;
+  }
+
+  /** Every toast requested, as requested. */
+  get toasts(): ToastRequest[] {
+    return this.host.overlays.toastLog;
+  }
+
+  /** Every alert dialog, open and closed, oldest first. */
+  get alerts(): AlertRecord[] {
+    return this.host.overlays.alerts;
+  }
+
+  /** The messages of every system alert, oldest first. */
+  get systemAlerts(): string[] {
+    return this.host.overlays.systemAlerts.map((a) => a.message);
+  }
+
+  /** Whether any loading indicator is shown now. */
+  get loadingShown(): boolean {
+    return this.host.overlays.loadingShown;
+  }
+
+  /** Every loading indicator created, oldest first, with its text and state. */
+  get loadings(): LoadingRecord[] {
+    return this.host.overlays.loadings;
+  }
+
+  /** Open modals, bottom first. */
+  get modals(): OpenModal[] {
+    return this.host.modals.map((m) => ({ name: m.name, params: m.params, page: m.page }));
+  }
+
+  /** The platform back action. */
+  back(): void {
+    this.host.back();
+    this.rethrow();
+  }
+
+  /** Closes the top modal with `result`, as the modal itself would. */
+  dismissModal(result?: unknown): void {
+    const modal = this.host.topModal;
+    if (!modal) throw new Error('No modal is open');
+    this.host.closeModal(modal, result);
+    this.rethrow();
+  }
+
+  /** Taps a button of the newest open alert dialog. */
+  tapAlert(button: string): void {
+    const open = this.host.overlays.alerts.filter((a) => a.open);
+    const alert = open[open.length - 1];
+    if (!alert) throw new Error('No alert dialog is open');
+    if (!alert.buttons.includes(button)) {
+      throw new Error(`The open alert has no button "${button}" (it has: ${alert.buttons.join(', ')})`);
+    }
+    this.host.overlays.tapAlert(alert.id, button);
+    this.rethrow();
+  }
+
+  private rethrow(): void {
+    if (this.errors.length > 0) throw this.errors.shift();
+  }
+}
+
+export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
+  return new TestPlatform(opts);
+}
