@@ -13,7 +13,15 @@ const dataDir = mkdtempSync(join(tmpdir(), 'bench-backend-'));
 const rulesFile = join(dataDir, 'rules.json');
 writeFileSync(
   rulesFile,
-  JSON.stringify({ rules: { cart: { '.indexOn': ['email'] }, small: { '.indexOn': ['email'] } } }),
+  // Open rules: this measures the backend itself; bench/rules.bench.ts measures the rules.
+  JSON.stringify({
+    rules: {
+      '.read': true,
+      '.write': true,
+      cart: { '.indexOn': ['email'] },
+      small: { '.indexOn': ['email'] },
+    },
+  }),
 );
 
 const child: ChildProcess = fork(join(import.meta.dirname, 'backend-server.ts'), {

@@ -24,7 +24,7 @@ const signup = (username: unknown, email: unknown, password: unknown) =>
 const login = (identifier: string, password: string) =>
   s.req('/auth/login', json('POST', { identifier, password }));
 const users = async () =>
-  ((await s.req('/db/users.json')).body ?? {}) as Record<string, Record<string, string>>;
+  ((await s.req(s.authed('/db/users.json'))).body ?? {}) as Record<string, Record<string, string>>;
 
 describe('signup', () => {
   it('appends a record of seven fields with a salted hash', async () => {
@@ -75,7 +75,7 @@ describe('signup', () => {
     const secret = 'Unique-Clear-Password-4242';
     expect((await signup('carl', 'carl@x.io', secret)).status).toBe(200);
     // Enough writes to roll the log into a snapshot as well.
-    for (let i = 0; i < 20; i++) await s.req(`/db/filler/k${i}.json`, json('PUT', 'x'.repeat(200)));
+    for (let i = 0; i < 20; i++) await s.req(s.authed(`/db/filler/k${i}.json`), json('PUT', 'x'.repeat(200)));
     await s.db.settled();
     const files = readdirSync(s.dataDir);
     expect(files).toContain('snapshot.json');
@@ -115,7 +115,7 @@ describe('login', () => {
 
   it('logs a clear-text record in once and hashes its password in place', async () => {
     await s.req(
-      '/db/users/legacy.json',
+      s.authed('/db/users/legacy.json'),
       json('PUT', { username: 'old', email: 'old@x.io', password: 'plain' }),
     );
     expect((await login('old', 'nope')).body).toEqual({ outcomes: [{ ok: false }] });
@@ -158,25 +158,32 @@ describe('session tokens on the database', () => {
   const [h, p] = good.split('.');
   const none = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`;
 
-  it.each<[string, string, number]>([
+  it.each<[string, string, number, string?]>([
     ['a valid token', good, 200],
     [
       'a token signed with another key',
       signToken({ uid: 'u1', email: 'e@x' }, 'another-secret-abcdefgh', 3600),
       401,
+      'Invalid auth token',
     ],
-    ['an expired token', signToken({ uid: 'u1', email: 'e@x' }, AUTH_SECRET, 60, now - 120), 401],
+    [
+      'an expired token',
+      signToken({ uid: 'u1', email: 'e@x' }, AUTH_SECRET, 60, now - 120),
+      401,
+      'Auth token is expired',
+    ],
     [
       'an altered payload',
       `${h}.${Buffer.from('{"uid":"admin","email":"e","iat":1,"exp":9999999999}').toString('base64url')}.${good.split('.')[2]}`,
       401,
+      'Invalid auth token',
     ],
-    ['an unsigned token', none, 401],
-    ['garbage', 'x', 401],
-  ])('%s → %i', async (_name, token, status) => {
+    ['an unsigned token', none, 401, 'Invalid auth token'],
+    ['garbage', 'x', 401, 'Invalid auth token'],
+  ])('%s → %i %s', async (_name, token, status, error) => {
     const r = await s.req(`/db/services.json?auth=${encodeURIComponent(token)}`);
     expect(r.status).toBe(status);
-    if (status === 401) expect(r.body).toEqual({ error: 'Permission denied' });
+    if (error) expect(r.body).toEqual({ error });
   });
 
   it('accepts the admin secret, kept in a private file', async () => {

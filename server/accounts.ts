@@ -5,6 +5,10 @@
 // window (LOGIN_MAX_FAILURES_PER_IDENTIFIER, default 5; ..._PER_ADDRESS, default 20;
 // LOGIN_WINDOW_SECONDS, default 900). Past either limit a log-in answers 429 until the
 // oldest failure leaves the window; a successful log-in clears its identifier's count.
+//
+// These endpoints write as the admin does: straight through db.commit, past the
+// rules, since no customer may write another's record and sign-up writes one that
+// nobody owns yet. What they write is decided here, never by the request.
 
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -19,6 +23,7 @@ export interface AccountsContext {
   authSecret: string;
   sessionTtlSeconds: number;
   trustProxy: boolean;
+  bodyTimeoutMs: number;
   limiter: LoginLimiter;
 }
 
@@ -135,8 +140,12 @@ export class LoginLimiter {
 
 // --- endpoints ---------------------------------------------------------------------
 
-async function readFields<K extends string>(req: IncomingMessage, names: K[]): Promise<Record<K, string>> {
-  const body = parseJsonBody(await readBody(req, MAX_BODY));
+async function readFields<K extends string>(
+  ctx: AccountsContext,
+  req: IncomingMessage,
+  names: K[],
+): Promise<Record<K, string>> {
+  const body = parseJsonBody(await readBody(req, MAX_BODY, ctx.bodyTimeoutMs));
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(400, `Expected a JSON object with ${names.join(', ')}`);
   }
@@ -167,7 +176,7 @@ export async function handleAccounts(
 }
 
 async function signup(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const { username, email, password } = await readFields(req, ['username', 'email', 'password']);
+  const { username, email, password } = await readFields(ctx, req, ['username', 'email', 'password']);
   const hash = await hashPassword(password);
   const { db } = ctx;
   // From here to commit there is no await: the checks and the append are one step.
@@ -191,7 +200,7 @@ interface Candidate {
 }
 
 async function login(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const { identifier, password } = await readFields(req, ['identifier', 'password']);
+  const { identifier, password } = await readFields(ctx, req, ['identifier', 'password']);
   const address = clientAddress(req, ctx.trustProxy);
   if (ctx.limiter.blocked(identifier, address))
     throw new HttpError(429, 'Too many attempts, try again later');

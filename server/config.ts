@@ -16,6 +16,11 @@
 //   AUTH_SECRET           key signing session tokens           default: generated into DATA_DIR/auth-secret
 //   SESSION_TTL_SECONDS   lifetime of a session token          default: 2592000 (30 days)
 //   MAX_BODY_BYTES        largest request body accepted        default: 10485760 (10 MB)
+//   BODY_TIMEOUT_SECONDS  time allowed to send a request body  default: 30
+//   HEADERS_TIMEOUT_SECONDS   time allowed to send the request headers   default: 30
+//   REQUEST_TIMEOUT_SECONDS   time allowed to send a whole request (not a stream's life)   default: 120
+//   MAX_CONNECTIONS       simultaneous connections; more are dropped   default: 10000
+//   MAX_STREAMS_PER_ADDRESS   open streams per client address; more answer 429   default: 100
 //   COMPACT_LOG_BYTES     log size that triggers a snapshot    default: 67108864 (64 MB)
 //   KEEPALIVE_SECONDS     keep-alive interval on streams       default: 30
 //   LOGIN_MAX_FAILURES_PER_IDENTIFIER   failed logins allowed per identifier per window   default: 5
@@ -46,6 +51,11 @@ export interface ServerConfig {
   authSecret?: string;
   sessionTtlSeconds: number;
   maxBodyBytes: number;
+  bodyTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  maxConnections: number;
+  maxStreamsPerAddress: number;
   compactLogBytes: number;
   keepAliveSeconds: number;
   loginMaxFailuresPerIdentifier: number;
@@ -115,6 +125,11 @@ function configFrom(
     authSecret: raw('AUTH_SECRET'),
     sessionTtlSeconds: num('SESSION_TTL_SECONDS', 30 * 24 * 3600),
     maxBodyBytes: num('MAX_BODY_BYTES', 10 * 1024 * 1024),
+    bodyTimeoutSeconds: num('BODY_TIMEOUT_SECONDS', 30),
+    headersTimeoutSeconds: num('HEADERS_TIMEOUT_SECONDS', 30),
+    requestTimeoutSeconds: num('REQUEST_TIMEOUT_SECONDS', 120),
+    maxConnections: num('MAX_CONNECTIONS', 10_000),
+    maxStreamsPerAddress: num('MAX_STREAMS_PER_ADDRESS', 100),
     compactLogBytes: num('COMPACT_LOG_BYTES', 64 * 1024 * 1024),
     keepAliveSeconds: num('KEEPALIVE_SECONDS', 30),
     loginMaxFailuresPerIdentifier: num('LOGIN_MAX_FAILURES_PER_IDENTIFIER', 5),

@@ -6,7 +6,7 @@
 import { createPushIdGenerator } from '../src/platform/database/pushid';
 import type { Json } from '../src/platform/database/types';
 import { HttpError } from './http';
-import { type Authorize, allowAll, type Rules } from './rules';
+import { type Authorize, type Rules, rulesAuthorize } from './rules';
 import { applyOp, Store } from './store';
 import { StreamHub } from './streams';
 import { type Op, WriteAheadLog } from './wal';
@@ -15,7 +15,9 @@ export interface DatabaseOptions {
   dataDir: string;
   compactLogBytes: number;
   rules: Rules;
+  /** Replaces the rules' access check (tests). */
   authorize?: Authorize;
+  maxStreamsPerAddress?: number;
   keepAliveMs: number;
 }
 
@@ -30,11 +32,12 @@ export class Database {
     readonly rules: Rules,
     authorize: Authorize,
     keepAliveMs: number,
+    maxStreamsPerAddress: number,
     /** True when the data directory held nothing (first start). */
     readonly fresh: boolean,
   ) {
     this.authorize = authorize;
-    this.hub = new StreamHub(store, rules, authorize, keepAliveMs);
+    this.hub = new StreamHub(store, rules, authorize, keepAliveMs, maxStreamsPerAddress);
   }
 
   static async open(opts: DatabaseOptions): Promise<Database> {
@@ -46,8 +49,9 @@ export class Database {
       new Store(loaded.tree),
       loaded.log,
       opts.rules,
-      opts.authorize ?? allowAll,
+      opts.authorize ?? rulesAuthorize(opts.rules),
       opts.keepAliveMs,
+      opts.maxStreamsPerAddress ?? 100,
       loaded.fresh,
     );
   }

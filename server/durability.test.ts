@@ -13,7 +13,7 @@ const servers: TestServer[] = [];
 // Restarts are the point here, so servers start inside the tests; any left open
 // by a failing test is closed at the end.
 const start = async (opts: StartOptions) => {
-  const srv = await startTestServer(opts);
+  const srv = await startTestServer({ ...opts, defaultAuth: 'admin' });
   servers.push(srv);
   return srv;
 };
@@ -126,10 +126,20 @@ describe('restart', () => {
   });
 });
 
+const ADMIN = 'durability-admin-secret-0123456789';
+const asAdmin = `auth=${ADMIN}`;
+
 function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', COMPACT_LOG_BYTES: '20000' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      COMPACT_LOG_BYTES: '20000',
+      ADMIN_SECRET: ADMIN,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -158,7 +168,7 @@ describe('crash', () => {
         const key = `w${w}-${i}`;
         try {
           const r = await fetch(
-            `${first.url}/db/burst/${key}.json`,
+            `${first.url}/db/burst/${key}.json?${asAdmin}`,
             json('PUT', { w, i, pad: 'p'.repeat(100) }),
           );
           await r.text();
@@ -178,14 +188,14 @@ describe('crash', () => {
     await exited;
 
     const second = await spawnServer(dataDir);
-    const burst = (await (await fetch(`${second.url}/db/burst.json`)).json()) as Record<
+    const burst = (await (await fetch(`${second.url}/db/burst.json?${asAdmin}`)).json()) as Record<
       string,
       { i: number }
     >;
     const missing = [...acked.keys()].filter((k) => burst?.[k]?.i !== acked.get(k));
     expect(missing).toEqual([]);
     // And the store takes writes again.
-    expect((await fetch(`${second.url}/db/after.json`, json('PUT', 1))).status).toBe(200);
+    expect((await fetch(`${second.url}/db/after.json?${asAdmin}`, json('PUT', 1))).status).toBe(200);
     second.child.kill('SIGTERM');
     const code = await new Promise((r) => second.child.once('exit', r));
     expect(code).toBe(0);

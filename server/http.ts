@@ -64,7 +64,13 @@ export const BAD_JSON = "Invalid data; couldn't parse JSON object, array, or val
 // Closing the connection after the answer stops the rest of the upload.
 const tooLarge = () => new HttpError(413, 'Request body too large', { Connection: 'close' });
 
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+const timedOut = () => new HttpError(408, 'Request body timed out', { Connection: 'close' });
+
+/**
+ * The body, at most `limit` bytes, within `timeoutMs` of the call: a client that
+ * stops sending halfway must not hold the request (and its memory) open.
+ */
+export function readBody(req: IncomingMessage, limit: number, timeoutMs = 30_000): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -75,28 +81,70 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    const fail = (e: unknown) => {
+      if (failed) return;
+      failed = true;
+      clearTimeout(timer);
+      reject(e);
+    };
+    const timer = setTimeout(() => {
+      fail(timedOut());
+      // Nothing more will be read from this request.
+      req.resume();
+    }, timeoutMs);
+    timer.unref();
     req.on('data', (c: Buffer) => {
       if (failed) return;
       size += c.length;
       if (size > limit) {
-        failed = true;
-        reject(tooLarge());
+        fail(tooLarge());
         return;
       }
       chunks.push(c);
     });
     req.on('end', () => {
+      clearTimeout(timer);
       if (!failed) resolve(Buffer.concat(chunks));
     });
-    req.on('error', (e) => {
-      if (!failed) reject(e);
-      failed = true;
+    req.on('error', fail);
+    req.on('close', () => {
+      if (!req.complete) fail(new HttpError(400, 'Request body incomplete'));
     });
   });
 }
 
+/**
+ * How deeply arrays and objects nest in JSON text, counted without parsing, so
+ * that a body of 100 000 "[" is refused before any recursion sees it. Brackets
+ * inside texts do not count.
+ */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) {
+      inText = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) max = depth;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return max;
+}
+
+// Paths have at most 31 levels below the root; a patch body adds one for its own
+// object. Anything deeper could never be stored.
+const MAX_BODY_DEPTH = 32;
+
 export function parseJsonBody(buf: Buffer): unknown {
   const text = buf.toString('utf8');
+  if (jsonDepth(text) > MAX_BODY_DEPTH) throw new HttpError(400, 'Invalid data; nesting too deep');
   try {
     return JSON.parse(text);
   } catch {

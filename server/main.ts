@@ -1,10 +1,19 @@
 // Starts the backend with the settings of config.ts and runs until SIGINT/SIGTERM.
 
 import { loadConfig } from './config';
+import { RulesError } from './security';
 import { startServer } from './server';
 
 const config = loadConfig();
-const running = await startServer(config);
+let running: Awaited<ReturnType<typeof startServer>>;
+try {
+  running = await startServer(config);
+} catch (err) {
+  // A rules file we cannot use names itself, its line and the reason.
+  if (!(err instanceof RulesError)) throw err;
+  console.error(`Cannot start: ${err.message}`);
+  process.exit(1);
+}
 const shown =
   config.host === '0.0.0.0' || config.host === '::' || config.host === '127.0.0.1'
     ? 'localhost'

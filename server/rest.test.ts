@@ -20,7 +20,13 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dist, 'static', 'app.js'), 'export {};');
   writeFileSync(join(dataDir, 'secret.txt'), 'outside the build');
-  s = await startTestServer({ dataDir: join(dataDir, 'data'), distDir: dist, keepAliveMs: 200 });
+  // The interface itself is under test here, not the rules: requests go as admin.
+  s = await startTestServer({
+    dataDir: join(dataDir, 'data'),
+    distDir: dist,
+    keepAliveMs: 200,
+    defaultAuth: 'admin',
+  });
 });
 afterAll(async () => {
   await s?.close();
@@ -83,7 +89,7 @@ describe('writes', () => {
   it('print=silent answers 204, print=pretty indents', async () => {
     const silent = await s.req('/db/p.json?print=silent', json('PUT', { a: 1 }));
     expect(silent).toMatchObject({ status: 204, body: undefined });
-    const res = await fetch(`${s.url}/db/p.json?print=pretty`);
+    const res = await fetch(`${s.url}${s.authed('/db/p.json?print=pretty')}`);
     expect(await res.text()).toBe('{\n  "a": 1\n}');
   });
 
@@ -230,7 +236,7 @@ describe('refusals', () => {
     ['a patch that is no object', '/db/x.json', json('PATCH', [1]), 400, /^Invalid data/],
     ['an unknown server value', '/db/x.json', json('PUT', { '.sv': 'nope' }), 400, /server value/],
     ['a too deep path', `/db/${'a/'.repeat(32)}.json`, undefined, 400, /depth/],
-    ['a forged token', '/db/x.json?auth=abc.def.ghi', undefined, 401, 'Permission denied'],
+    ['a forged token', '/db/x.json?auth=abc.def.ghi', undefined, 401, 'Invalid auth token'],
     [
       'an unknown method',
       '/db/x.json',
@@ -247,7 +253,7 @@ describe('refusals', () => {
   describe('with a small body limit', () => {
     let small: TestServer;
     beforeAll(async () => {
-      small = await startTestServer({ maxBodyBytes: 1000 });
+      small = await startTestServer({ maxBodyBytes: 1000, defaultAuth: 'admin' });
     });
     afterAll(async () => {
       await small?.stop();
@@ -279,7 +285,7 @@ describe('refusals', () => {
 describe('streams', () => {
   it('sends the whole value first, then puts and patches below the location', async () => {
     await s.req('/db/live.json', json('PUT', { a: 1 }));
-    const st = await openStream(`${s.url}/db/live.json`);
+    const st = await openStream(`${s.url}${s.authed('/db/live.json')}`);
     try {
       expect(await st.next()).toEqual({ event: 'put', data: { path: '/', data: { a: 1 } } });
       await s.req('/db/live/b.json', json('PUT', [1, 2]));
@@ -300,7 +306,9 @@ describe('streams', () => {
 
   it('sends a query stream the whole new result when the selection changes', async () => {
     await s.req('/db/cart.json', json('PUT', { o1: { email: 'me', n: 1 }, o2: { email: 'you', n: 2 } }));
-    const st = await openStream(`${s.url}/db/cart.json${q({ orderBy: 'email', equalTo: 'me' })}`);
+    const st = await openStream(
+      `${s.url}${s.authed(`/db/cart.json${q({ orderBy: 'email', equalTo: 'me' })}`)}`,
+    );
     try {
       expect(await st.next()).toEqual({
         event: 'put',
@@ -324,7 +332,7 @@ describe('streams', () => {
   });
 
   it('refuses a stream with a missing index before it opens', async () => {
-    const r = await fetch(`${s.url}/db/users.json${q({ orderBy: 'phone' })}`, {
+    const r = await fetch(`${s.url}${s.authed(`/db/users.json${q({ orderBy: 'phone' })}`)}`, {
       headers: { Accept: 'text/event-stream' },
     });
     expect(r.status).toBe(400);

@@ -3,12 +3,22 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fromTree, isValidKey, MAX_DEPTH, type QueryParams, setAt } from '../src/platform/database/query';
+import { fromTree, isValidKey, MAX_DEPTH, type QueryParams } from '../src/platform/database/query';
 import type { Json } from '../src/platform/database/types';
 import type { Database } from './database';
-import { BAD_JSON, HttpError, parseJsonBody, readBody, sendError, sendJson, sendText } from './http';
+import {
+  BAD_JSON,
+  clientAddress,
+  HttpError,
+  parseJsonBody,
+  readBody,
+  sendError,
+  sendJson,
+  sendText,
+} from './http';
 import type { AccessRequest } from './rules';
-import { type AuthContext, verifyToken } from './token';
+import { viewAfter } from './store';
+import { type AuthContext, checkToken } from './token';
 import type { Op } from './wal';
 
 export interface RestContext {
@@ -16,6 +26,8 @@ export interface RestContext {
   adminSecret: string;
   authSecret: string;
   maxBodyBytes: number;
+  bodyTimeoutMs: number;
+  trustProxy: boolean;
 }
 
 interface Caller {
@@ -24,6 +36,8 @@ interface Caller {
 }
 
 const PERMISSION_DENIED = 'Permission denied';
+const TOKEN_EXPIRED = 'Auth token is expired';
+const TOKEN_INVALID = 'Invalid auth token';
 const INVALID_PATH =
   'Invalid path. Keys must be non-empty, at most 768 bytes, and can\'t contain ".", "#", "$", "[", "]", "/" or control characters';
 const QUERY_PARAMS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'];
@@ -35,13 +49,19 @@ function sameSecret(given: string, secret: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** The one place where the `auth` parameter becomes an identity. */
+/**
+ * The one place where the `auth` parameter becomes an identity. A token we cannot
+ * use answers 401 "Auth token is expired" (ours, but out of date) or 401 "Invalid
+ * auth token" (bad format or signature), never "Permission denied": the client
+ * must tell a dead token (get a new one) from a refused access (stop asking), and
+ * only the texts can say which, since both are 401.
+ */
 function resolveCaller(ctx: RestContext, auth: string | null): Caller {
   if (auth === null || auth === '') return { auth: null, admin: false };
   if (sameSecret(auth, ctx.adminSecret)) return { auth: null, admin: true };
-  const verified = verifyToken(auth, ctx.authSecret);
-  if (!verified) throw new HttpError(401, PERMISSION_DENIED);
-  return { auth: verified, admin: false };
+  const checked = checkToken(auth, ctx.authSecret);
+  if (!checked.ok) throw new HttpError(401, checked.reason === 'expired' ? TOKEN_EXPIRED : TOKEN_INVALID);
+  return { auth: checked.auth, admin: false };
 }
 
 function check(ctx: RestContext, req: AccessRequest): void {
@@ -180,13 +200,31 @@ function etagOf(value: Json | undefined): string {
     .digest('base64');
 }
 
-function checkIfMatch(req: IncomingMessage, current: Json | undefined): void {
+/**
+ * A conditional write that does not match. Runs only after the write itself was
+ * allowed; the current value and its ETag go back only to a caller who may read
+ * them, since the answer would otherwise hand out what the rules keep hidden.
+ */
+function checkIfMatch(
+  ctx: RestContext,
+  req: IncomingMessage,
+  segs: string[],
+  caller: Caller,
+  current: Json | undefined,
+): void {
   const want = req.headers['if-match'];
   if (want === undefined) return;
   const actual = current === undefined ? 'null_etag' : etagOf(current);
-  if (want !== actual) {
-    throw Object.assign(new HttpError(412, 'ETag mismatch'), { current, actual });
-  }
+  if (want === actual) return;
+  const readable = ctx.db.authorize({
+    kind: 'read',
+    path: segs,
+    auth: caller.auth,
+    admin: caller.admin,
+    root: ctx.db.store.root,
+  });
+  if (!readable) throw new HttpError(412, 'ETag mismatch');
+  throw Object.assign(new HttpError(412, 'ETag mismatch'), { current, actual, readable: true });
 }
 
 export async function handleDb(
@@ -227,8 +265,8 @@ export async function handleDb(
         throw new HttpError(405, `Method ${method} not supported`);
     }
   } catch (err) {
-    const extra = err as { current?: Json; actual?: string };
-    if (err instanceof HttpError && err.status === 412) {
+    const extra = err as { current?: Json; actual?: string; readable?: boolean };
+    if (err instanceof HttpError && err.status === 412 && extra.readable) {
       sendJson(res, 412, fromTree(extra.current), { pretty, headers: { ETag: extra.actual ?? '' } });
       return;
     }
@@ -277,7 +315,9 @@ async function read(
   });
   const accept = req.headers.accept ?? '';
   if (req.method === 'GET' && accept.includes('text/event-stream')) {
-    db.hub.open(res, segs, query, caller.auth, caller.admin, db.settled());
+    const address = clientAddress(req, ctx.trustProxy);
+    if (!db.hub.admits(address)) throw new HttpError(429, 'Too many open streams');
+    db.hub.open(res, segs, query, caller, address, db.settled());
     return;
   }
   let text: string;
@@ -326,7 +366,7 @@ async function write(
   const { db } = ctx;
   let body: unknown = null;
   if (method !== 'DELETE') {
-    const buf = await readBody(req, ctx.maxBodyBytes);
+    const buf = await readBody(req, ctx.maxBodyBytes, ctx.bodyTimeoutMs);
     body = parseJsonBody(buf);
   } else {
     req.resume();
@@ -336,14 +376,12 @@ async function write(
   let reply: Json;
   switch (method) {
     case 'PUT': {
-      checkIfMatch(req, db.get(segs));
       const v = prepareValue(db, body, segs, now);
       op = [[segs, v]];
       reply = v;
       break;
     }
     case 'DELETE':
-      checkIfMatch(req, db.get(segs));
       op = [[segs, null]];
       reply = null;
       break;
@@ -371,9 +409,10 @@ async function write(
     admin: caller.admin,
     op,
     root,
-    // A copy along the written paths only; the stored tree stays as it is.
-    newRoot: () => op.reduce<Json | undefined>((t, [p, v]) => setAt(t, p, v), root),
+    // A view over the stored tree, which stays as it is.
+    newRoot: () => viewAfter(root, op),
   });
+  if (method === 'PUT' || method === 'DELETE') checkIfMatch(ctx, req, segs, caller, db.get(segs));
   const done = db.commit(op);
   // Taken right after the write is applied, before anything else can change it.
   if (out.wantEtag && method === 'PUT') res.setHeader('ETag', etagOf(db.get(segs)));

@@ -1,61 +1,43 @@
-// The rules file, in the hosted service's format. For now only `.indexOn` is used;
-// every access goes through `authorize`, the one place where access checks belong.
+// The rules file, in the hosted service's format, enforced on every access. Every
+// access goes through `authorize`, the one place where access checks belong.
 
 import { readFileSync } from 'node:fs';
 import type { QueryParams } from '../src/platform/database/query';
 import type { Json } from '../src/platform/database/types';
+import {
+  type CompiledRules,
+  canRead,
+  canWrite,
+  loadRules as compileRules,
+  indexOn,
+  RulesError,
+} from './security';
 import type { AuthContext } from './token';
 import type { Op } from './wal';
 
-type RuleNode = { [key: string]: Json };
-
 export interface Rules {
-  root: RuleNode;
+  compiled: CompiledRules;
 }
 
-export function loadRules(path: string | undefined): Rules {
-  if (!path) return { root: {} };
+/**
+ * Reads and compiles the rules file. A file that is missing or that we cannot use
+ * throws RulesError with the file, the line and the reason: no rules is no service,
+ * never an open database.
+ */
+export function loadRules(path: string): Rules {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { root: {} };
-    throw e;
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new RulesError(path, 0, code === 'ENOENT' ? 'no such file' : `cannot read it (${code ?? e})`);
   }
-  const parsed = JSON.parse(text) as { rules?: RuleNode };
-  if (
-    typeof parsed !== 'object' ||
-    parsed === null ||
-    typeof parsed.rules !== 'object' ||
-    parsed.rules === null
-  ) {
-    throw new Error(`${path}: expected {"rules": {...}}`);
-  }
-  return { root: parsed.rules };
-}
-
-/** The rule node for a location: a literal child wins over a `$name` one. */
-function ruleAt(rules: Rules, segs: string[]): RuleNode | undefined {
-  let cur: RuleNode | undefined = rules.root;
-  for (const s of segs) {
-    if (!cur) return undefined;
-    const lit = Object.hasOwn(cur, s) ? cur[s] : undefined;
-    let next: Json | undefined = lit;
-    if (!isNode(next)) next = Object.entries(cur).find(([k, v]) => k.startsWith('$') && isNode(v))?.[1];
-    cur = isNode(next) ? next : undefined;
-  }
-  return cur;
-}
-
-function isNode(v: Json | undefined): v is RuleNode {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return { compiled: compileRules(text, path) };
 }
 
 /** Whether `field` ('username', 'a/b', or '.value') is indexed at the location. */
 export function isIndexed(rules: Rules, segs: string[], field: string): boolean {
-  const on = ruleAt(rules, segs)?.['.indexOn'];
-  if (typeof on === 'string') return on === field;
-  return Array.isArray(on) && on.includes(field);
+  return indexOn(rules.compiled, segs).includes(field);
 }
 
 export interface AccessRequest {
@@ -78,4 +60,28 @@ export interface AccessRequest {
 /** Decides one access; true allows. Reads, writes and each stream delivery come here. */
 export type Authorize = (req: AccessRequest) => boolean;
 
-export const allowAll: Authorize = () => true;
+/**
+ * The rules of the file. A write is allowed only when every path it writes is:
+ * an update touching one forbidden place is refused whole.
+ */
+export function rulesAuthorize(rules: Rules, now: () => number = Date.now): Authorize {
+  return (req) => {
+    if (req.admin) return true;
+    const at = now();
+    if (req.kind === 'read') {
+      return canRead(rules.compiled, {
+        path: req.path,
+        query: req.query,
+        auth: req.auth,
+        root: req.root,
+        now: at,
+      });
+    }
+    const op = req.op ?? [];
+    if (op.length === 0) return false;
+    const newRoot = req.newRoot?.();
+    return op.every(([path]) =>
+      canWrite(rules.compiled, { path, newRoot, oldRoot: req.root, auth: req.auth, now: at }),
+    );
+  };
+}

@@ -3,7 +3,13 @@
 
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { handleAccounts, LoginLimiter } from './accounts';
@@ -17,7 +23,7 @@ import { serveAppConfig, serveStatic } from './static';
 import { writePrivateFile } from './wal';
 
 export interface StartOptions extends Partial<ServerConfig> {
-  /** Replaces the allow-everything access check. */
+  /** Replaces the rules' access check (tests). */
   authorize?: Authorize;
   /** Keep-alive interval of streams in ms (tests); else keepAliveSeconds. */
   keepAliveMs?: number;
@@ -51,17 +57,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     rules,
     authorize: options.authorize,
     keepAliveMs: options.keepAliveMs ?? cfg.keepAliveSeconds * 1000,
+    maxStreamsPerAddress: cfg.maxStreamsPerAddress,
   });
   const admin = await secret(cfg.adminSecret, join(cfg.dataDir, 'admin-secret'));
   const auth = await secret(cfg.authSecret, join(cfg.dataDir, 'auth-secret'));
   if (db.fresh && cfg.seed) await db.commit(Object.entries(SEED).map(([node, v]) => [[node], v]));
 
-  const rest = { db, adminSecret: admin.value, authSecret: auth.value, maxBodyBytes: cfg.maxBodyBytes };
+  const rest = {
+    db,
+    adminSecret: admin.value,
+    authSecret: auth.value,
+    maxBodyBytes: cfg.maxBodyBytes,
+    bodyTimeoutMs: cfg.bodyTimeoutSeconds * 1000,
+    trustProxy: cfg.trustProxy,
+  };
   const accounts = {
     db,
     authSecret: auth.value,
     sessionTtlSeconds: cfg.sessionTtlSeconds,
     trustProxy: cfg.trustProxy,
+    bodyTimeoutMs: cfg.bodyTimeoutSeconds * 1000,
     limiter: new LoginLimiter(
       cfg.loginMaxFailuresPerIdentifier,
       cfg.loginMaxFailuresPerAddress,
@@ -70,8 +85,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    // Prefixed so that a request line like "//host/x" cannot pass for an authority.
-    const url = new URL(`http://localhost${req.url ?? '/'}`);
+    let url: URL;
+    try {
+      // Prefixed so that a request line like "//host/x" cannot pass for an authority.
+      url = new URL(`http://localhost${req.url ?? '/'}`);
+    } catch {
+      sendJson(res, 400, { error: 'Bad request' });
+      return;
+    }
     const path = url.pathname;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS).end();
@@ -88,15 +109,47 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   };
 
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((err) => {
-      console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
-      if (!res.headersSent) sendJson(res, 500, { error: 'Internal server error' });
-      else res.destroy();
-    });
+  // The request timeouts cover receiving a request; a stream's answer may last as
+  // long as it likes (keep-alive events keep proxies from cutting it).
+  const requestMs = cfg.requestTimeoutSeconds * 1000;
+  const headersMs = Math.min(cfg.headersTimeoutSeconds * 1000, requestMs || Number.POSITIVE_INFINITY);
+  const server: Server = createServer(
+    {
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(100, Math.min(headersMs, requestMs || headersMs) / 2),
+      ),
+    },
+    (req, res) => {
+      handle(req, res).catch((err) => {
+        console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+        if (!res.headersSent) sendJson(res, 500, { error: 'Internal server error' });
+        else res.destroy();
+      });
+    },
+  );
+  // Requests that never became requests (too slow, malformed, headers too big) get
+  // an answer in our error form where the socket still takes one, then go.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (socket.writable && !(socket as { _httpMessage?: unknown })._httpMessage) {
+      const [status, text] =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request timed out']
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'Request headers too large']
+            : [400, 'Bad request'];
+      const body = JSON.stringify({ error: text });
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    } else {
+      socket.destroy();
+    }
   });
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 120_000;
+  server.headersTimeout = headersMs;
+  server.requestTimeout = requestMs;
+  server.maxConnections = cfg.maxConnections;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(cfg.port, cfg.host, () => {

@@ -30,7 +30,7 @@ const TYPES: Record<string, string> = {
 };
 
 function notFound(res: ServerResponse): void {
-  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+  sendJson(res, 404, { error: 'Not found' });
 }
 
 /** Serves a file below `distDir`; anything that resolves outside it is not found. */
@@ -41,7 +41,7 @@ export async function serveStatic(
   pathname: string,
 ) {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    sendJson(res, 405, { error: 'Use GET' }, { headers: { Allow: 'GET, HEAD' } });
     return;
   }
   let rel: string;

@@ -234,3 +234,90 @@ export function isPrefix(prefix: string[], path: string[]): boolean {
   for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
   return true;
 }
+
+interface Overlay {
+  /** Written here: the value below is replaced (undefined: removed). */
+  set: boolean;
+  value: Json | undefined;
+  kids: Map<string, Overlay>;
+  /** The view once made. */
+  view?: { v: Json | undefined };
+}
+
+/**
+ * The tree as `op` would leave it, without copying it: nodes on the written paths
+ * are read-only views that answer from the written values and fall through to the
+ * stored tree everywhere else. A copy (setAt) costs the size of every node on the
+ * way, and `cart` holds every order ever placed. Only for reading, as the rules do.
+ */
+export function viewAfter(tree: Json | undefined, op: Op): Json | undefined {
+  const top: Overlay = { set: false, value: undefined, kids: new Map() };
+  for (const [segs, raw] of op) {
+    let t = top;
+    for (const s of segs) {
+      let next = t.kids.get(s);
+      if (!next) {
+        next = { set: false, value: undefined, kids: new Map() };
+        t.kids.set(s, next);
+      }
+      t = next;
+    }
+    t.set = true;
+    t.value = raw === null ? undefined : toTree(raw);
+    // A later write replaces whatever earlier ones put below it.
+    t.kids.clear();
+  }
+  return viewOf(tree, top);
+}
+
+function viewOf(base: Json | undefined, t: Overlay): Json | undefined {
+  if (t.view) return t.view.v;
+  const under = t.set ? t.value : base;
+  let v: Json | undefined;
+  if (t.kids.size === 0) {
+    v = under;
+  } else {
+    const obj = isObject(under) ? (under as Obj) : undefined;
+    const child = (k: string): Json | undefined => {
+      const kid = t.kids.get(k);
+      if (kid) return viewOf(obj ? own(obj, k) : undefined, kid);
+      return obj ? own(obj, k) : undefined;
+    };
+    const keys = (): string[] => {
+      const out: string[] = [];
+      if (obj) for (const k of Object.keys(obj)) if (!t.kids.has(k)) out.push(k);
+      for (const k of t.kids.keys()) if (child(k) !== undefined) out.push(k);
+      return out;
+    };
+    let empty = true;
+    for (const k of t.kids.keys()) if (child(k) !== undefined) empty = false;
+    if (empty && obj) {
+      for (const k in obj) {
+        if (Object.hasOwn(obj, k) && !t.kids.has(k)) {
+          empty = false;
+          break;
+        }
+      }
+    }
+    const desc = (k: string | symbol): PropertyDescriptor | undefined => {
+      if (typeof k !== 'string') return undefined;
+      const value = child(k);
+      return value === undefined
+        ? undefined
+        : { value, enumerable: true, writable: false, configurable: true };
+    };
+    v = empty
+      ? undefined
+      : (new Proxy({} as Obj, {
+          get: (_, k) => desc(k)?.value,
+          has: (_, k) => desc(k) !== undefined,
+          getOwnPropertyDescriptor: (_, k) => desc(k),
+          ownKeys: () => keys(),
+          set: () => false,
+          defineProperty: () => false,
+          deleteProperty: () => false,
+        }) as Json);
+  }
+  t.view = { v };
+  return v;
+}

@@ -26,8 +26,11 @@ interface Stream {
   group: Group;
   auth: AuthContext | null;
   admin: boolean;
+  address: string;
   expiry?: NodeJS.Timeout;
   open: boolean;
+  /** Still counted against its address. */
+  counted: boolean;
 }
 
 interface Group {
@@ -56,12 +59,14 @@ function selects(q: QueryParams): boolean {
 export class StreamHub {
   private readonly groups = new Map<string, Group>();
   private readonly keepAlive: NodeJS.Timeout;
+  private readonly perAddress = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
     private readonly rules: Rules,
     private readonly authorize: Authorize,
     keepAliveMs: number,
+    private readonly maxPerAddress: number,
   ) {
     this.keepAlive = setInterval(() => this.broadcast(eventText('keep-alive', null)), keepAliveMs);
     this.keepAlive.unref();
@@ -96,6 +101,11 @@ export class StreamHub {
     return isIndexed(this.rules, segs, orderBy === '$value' ? '.value' : orderBy);
   }
 
+  /** Whether one more stream from this address stays within the limit. */
+  admits(address: string): boolean {
+    return (this.perAddress.get(address) ?? 0) < this.maxPerAddress;
+  }
+
   /**
    * Opens a stream. The first event goes out once every write already applied is
    * on disk (`settled`), before any event of a later write.
@@ -104,10 +114,11 @@ export class StreamHub {
     res: ServerResponse,
     segs: string[],
     query: QueryParams | undefined,
-    auth: AuthContext | null,
-    admin: boolean,
+    caller: { auth: AuthContext | null; admin: boolean },
+    address: string,
     settled: Promise<void>,
   ): void {
+    const { auth, admin } = caller;
     const q = query && selects(query) ? query : undefined;
     const id = `${segs.join('/')}?${q ? JSON.stringify(q) : ''}`;
     let group = this.groups.get(id);
@@ -130,8 +141,9 @@ export class StreamHub {
     } else {
       first = eventText('put', { path: '/', data: fromTree(this.store.get(segs)) });
     }
-    const stream: Stream = { res, group, auth, admin, open: true };
+    const stream: Stream = { res, group, auth, admin, address, open: true, counted: true };
     group.streams.add(stream);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     res.writeHead(200, {
       ...CORS_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -172,23 +184,29 @@ export class StreamHub {
     this.end(stream);
   }
 
-  /** Works out the events of one applied op; sends them once `durable` resolves. */
+  /**
+   * Works out the events of one applied op; sends them once `durable` resolves.
+   * Every stream's read is checked again then, also those the write sends nothing:
+   * a rule may rest on data beside the location (an order's email decides who may
+   * follow its status).
+   */
   publish(op: Op, durable: Promise<void>): void {
-    const out: Array<[Stream[], string]> = [];
+    const out = new Map<Group, string>();
     for (const group of this.groups.values()) {
       const text = group.query ? this.queryEvent(group, op) : this.plainEvent(group, op);
-      if (text !== undefined) out.push([[...group.streams], text]);
+      if (text !== undefined) out.set(group, text);
     }
-    if (out.length === 0) return;
+    const streams = [...this.groups.values()].flatMap((g) => [...g.streams]);
+    if (streams.length === 0) return;
     durable.then(
       () => {
-        for (const [streams, text] of out) for (const s of streams) this.deliver(s, text);
+        for (const s of streams) this.deliver(s, out.get(s.group));
       },
       () => {},
     );
   }
 
-  private deliver(s: Stream, text: string): void {
+  private deliver(s: Stream, text: string | undefined): void {
     if (!s.open) return;
     const g = s.group;
     const root = this.store.root;
@@ -196,7 +214,7 @@ export class StreamHub {
       this.cancel(s);
       return;
     }
-    this.write(s, text);
+    if (text !== undefined) this.write(s, text);
   }
 
   private valueText(segs: string[]): string {
@@ -281,6 +299,12 @@ export class StreamHub {
 
   private drop(s: Stream): void {
     s.open = false;
+    if (s.counted) {
+      s.counted = false;
+      const n = (this.perAddress.get(s.address) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(s.address, n);
+      else this.perAddress.delete(s.address);
+    }
     if (s.expiry) clearTimeout(s.expiry);
     const g = s.group;
     g.streams.delete(s);

@@ -1,13 +1,17 @@
 // Helpers for the backend's tests: a server on a temporary data directory, JSON
 // requests, and a reader of event streams.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, type StartOptions, startServer } from './server';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The database secret: auth=<it> skips the rules. */
+  adminSecret: string;
+  /** `path` with auth=<credential> added (the admin secret unless given). */
+  authed(path: string, credential?: string): string;
   /** Fetches `path` (relative to the server) and reads the body as JSON when there is one. */
   req(path: string, init?: RequestInit): Promise<{ status: number; body: unknown; headers: Headers }>;
   stop(): Promise<void>;
@@ -17,7 +21,13 @@ export function tempDir(prefix = 'backend-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
+export interface TestOptions extends StartOptions {
+  /** Sent as auth= on every /db request that names none: 'admin' for the secret. */
+  defaultAuth?: 'admin';
+}
+
+export async function startTestServer(options: TestOptions = {}): Promise<TestServer> {
+  const { defaultAuth, ...opts } = options;
   const dataDir = opts.dataDir ?? tempDir();
   const running = await startServer({
     port: 0,
@@ -26,8 +36,12 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     ...opts,
     dataDir,
   });
+  const adminSecret = opts.adminSecret ?? readFileSync(running.secretFiles.admin ?? '', 'utf8').trim();
+  const authed = (path: string, credential = adminSecret) =>
+    `${path}${path.includes('?') ? '&' : '?'}auth=${encodeURIComponent(credential)}`;
   const req = async (path: string, init?: RequestInit) => {
-    const res = await fetch(running.url + path, init);
+    const named = /[?&]auth=/.test(path) || !path.startsWith('/db');
+    const res = await fetch(running.url + (defaultAuth && !named ? authed(path) : path), init);
     const text = await res.text();
     let body: unknown = text;
     try {
@@ -40,6 +54,8 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
   return {
     ...running,
     dataDir,
+    adminSecret,
+    authed,
     req,
     stop: async () => {
       await running.close();

@@ -33,30 +33,44 @@ export function signToken(
   return `${body}.${sign(body, secret).toString('base64url')}`;
 }
 
+export type TokenCheck = { ok: true; auth: AuthContext } | { ok: false; reason: 'invalid' | 'expired' };
+
+/** The token's identity when its signature holds and it has not expired. */
+export function checkToken(
+  token: string,
+  secret: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): TokenCheck {
+  const invalid: TokenCheck = { ok: false, reason: 'invalid' };
+  const parts = token.split('.');
+  if (parts.length !== 3) return invalid;
+  const [h, p, s] = parts;
+  // Only our own header: no "alg": "none" or other algorithm games.
+  if (h !== HEADER) return invalid;
+  const given = Buffer.from(s, 'base64url');
+  const expected = sign(`${h}.${p}`, secret);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return invalid;
+  let claims: TokenClaims;
+  try {
+    claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8'));
+  } catch {
+    return invalid;
+  }
+  if (typeof claims !== 'object' || claims === null) return invalid;
+  if (typeof claims.uid !== 'string' || typeof claims.exp !== 'number' || typeof claims.email !== 'string') {
+    return invalid;
+  }
+  // Only a token we signed gets to say it has merely expired.
+  if (claims.exp <= nowSeconds) return { ok: false, reason: 'expired' };
+  return { ok: true, auth: { uid: claims.uid, token: claims } };
+}
+
 /** The token's identity when its signature holds and it has not expired; else null. */
 export function verifyToken(
   token: string,
   secret: string,
   nowSeconds = Math.floor(Date.now() / 1000),
 ): AuthContext | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const [h, p, s] = parts;
-  // Only our own header: no "alg": "none" or other algorithm games.
-  if (h !== HEADER) return null;
-  const given = Buffer.from(s, 'base64url');
-  const expected = sign(`${h}.${p}`, secret);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  let claims: TokenClaims;
-  try {
-    claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8'));
-  } catch {
-    return null;
-  }
-  if (typeof claims !== 'object' || claims === null) return null;
-  if (typeof claims.uid !== 'string' || typeof claims.exp !== 'number' || typeof claims.email !== 'string') {
-    return null;
-  }
-  if (claims.exp <= nowSeconds) return null;
-  return { uid: claims.uid, token: claims };
+  const r = checkToken(token, secret, nowSeconds);
+  return r.ok ? r.auth : null;
 }

@@ -8,7 +8,10 @@ import { type QueryParams, setAt } from '../../src/platform/database/query';
 import type { Json } from '../../src/platform/database/types';
 import { type AuthContext, canRead, canWrite, indexOn, loadRules } from './index';
 
-const rules = loadRules(readFileSync(new URL('./app.rules.json', import.meta.url), 'utf8'), 'app.rules.json');
+const rules = loadRules(
+  readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
+  'database.rules.json',
+);
 
 const user = (username: string, email: string): Json => ({
   username,
@@ -192,8 +195,43 @@ describe('cart', () => {
       true,
     ],
     ['an order in his name from another', 'bob', 'cart/o3', order('ann@x.io'), false],
-    ['an order already accepted', 'ann', 'cart/o3', order('ann@x.io', { status: 1 }), false],
+    [
+      'a rebook copy of a completed order',
+      'ann',
+      'cart/o3',
+      order('ann@x.io', { status: 2, service_provider: 'p1', orderId: 5 }),
+      true,
+    ],
+    [
+      'a rebook copy with a text status',
+      'ann',
+      'cart/o3',
+      order('ann@x.io', { status: '3', service_provider: 'p1' }),
+      true,
+    ],
+    ['an order accepted by nobody', 'ann', 'cart/o3', order('ann@x.io', { status: 1 }), false],
     ['an order naming a provider', 'ann', 'cart/o3', order('ann@x.io', { service_provider: 'p1' }), false],
+    [
+      'an order accepted by an unknown provider',
+      'ann',
+      'cart/o3',
+      order('ann@x.io', { status: 1, service_provider: 'p9' }),
+      false,
+    ],
+    [
+      'a provider named by a deeper path',
+      'ann',
+      'cart/o3',
+      order('ann@x.io', { status: 1, service_provider: 'p1/username' }),
+      false,
+    ],
+    [
+      'an order in an unknown state',
+      'ann',
+      'cart/o3',
+      order('ann@x.io', { status: 7, service_provider: 'p1' }),
+      false,
+    ],
     ['an order with a text total', 'ann', 'cart/o3', order('ann@x.io', { total: '40' }), false],
     ['an order with a number tip', 'ann', 'cart/o3', order('ann@x.io', { tip: 15 }), false],
     ['an order without orderId', 'ann', 'cart/o3', order('ann@x.io', { orderId: null }), false],

@@ -16,8 +16,15 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'rest-client-'));
   // Every test works under a node of its own; index the fields the tests query by.
+  // Signed-in customers may use any node except those named "..._locked".
   const rulesFile = join(dataDir, 'rules.json');
-  writeFileSync(rulesFile, JSON.stringify({ rules: { $node: { '.indexOn': ['email', 'username', 'n'] } } }));
+  const allowed = "auth != null && !$node.endsWith('_locked')";
+  writeFileSync(
+    rulesFile,
+    JSON.stringify({
+      rules: { $node: { '.read': allowed, '.write': allowed, '.indexOn': ['email', 'username', 'n'] } },
+    }),
+  );
   server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -52,6 +59,7 @@ function client(fetch?: typeof globalThis.fetch): RestDatabase {
     },
     { fetch, retry: { initialMs: 10, maxMs: 50 } },
   );
+  db.setAuthToken(signToken({ uid: 'u1', email: 'a@x' }, AUTH_SECRET, 3600));
   open.push(db);
   return db;
 }
@@ -240,6 +248,26 @@ describe('REST client against the backend', () => {
     await b.ref(node).set(2);
     await until(() => sub.got.length === 2, 'the value after reconnecting');
     expect([sub.vals(), cuts.length]).toEqual([[1, 2], 2]);
+  });
+
+  it('a read or write the rules refuse is reported as such, not as a dead token', async () => {
+    const node = fresh('locked');
+    const a = client();
+    let revoked = 0;
+    const cancelled: string[] = [];
+    const rejected: string[] = [];
+    a.onAuthRevoked(() => revoked++);
+    a.onReadCancelled((c) => cancelled.push(`${c.path}: ${c.message}`));
+    a.onWriteRejected((w) => rejected.push(`${w.path}: ${w.message}`));
+    const sub = listen(a.ref(node));
+    await until(() => cancelled.length === 1, 'the refused stream');
+    await expect(a.ref(node).child('x').set(1)).rejects.toThrow('Permission denied');
+    expect({ revoked, cancelled, rejected, got: sub.got.length > 0 ? sub.vals().at(-1) : null }).toEqual({
+      revoked: 0,
+      cancelled: [`${node}: Permission denied`],
+      rejected: [`${node}/x: Permission denied`],
+      got: null,
+    });
   });
 
   it('sends the token; a refused token is reported and a new one resumes the stream', async () => {

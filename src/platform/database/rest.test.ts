@@ -209,7 +209,7 @@ describe('REST client streams', () => {
   it('auth_revoked reconnects with the current token; a refused token is reported once', async () => {
     const streams: Array<ReturnType<typeof stream>> = [];
     const f = fakeFetch((c) => {
-      if (c.url.includes('auth=old')) return json({ error: 'Permission denied' }, 401);
+      if (c.url.includes('auth=old')) return json({ error: 'Invalid auth token' }, 401);
       const s = stream();
       streams.push(s);
       return s.response;
@@ -241,6 +241,55 @@ describe('REST client streams', () => {
       'new',
     ]);
     expect([revoked, got]).toEqual([1, [1, 2]]);
+  });
+
+  it.each<[string, number, string, { revoked: number; cancelled: string[] }]>([
+    ['an expired token', 401, 'Auth token is expired', { revoked: 1, cancelled: [] }],
+    ['a forged token', 401, 'Invalid auth token', { revoked: 1, cancelled: [] }],
+    ['any other word on the token', 401, 'Token revoked', { revoked: 1, cancelled: [] }],
+    ['a refused read', 401, 'Permission denied', { revoked: 0, cancelled: ['Permission denied'] }],
+    ['a refusal with no text', 401, '', { revoked: 0, cancelled: ['Permission denied'] }],
+  ])('a stream answered 401 for %s', async (_name, status, error, expected) => {
+    const f = fakeFetch(() => json(error ? { error } : {}, status));
+    const db = client('http://h/db', { fetch: f.fetch });
+    db.setAuthToken('tok');
+    let revoked = 0;
+    const cancelled: string[] = [];
+    db.onAuthRevoked(() => revoked++);
+    db.onReadCancelled((c) => cancelled.push(c.message));
+    db.ref('a').on(() => {});
+    await until(() => revoked + cancelled.length === 1, 'the outcome');
+    await new Promise((r) => setTimeout(r, 60)); // many retry periods
+    // Neither is retried: one waits for a new token, the other for good.
+    expect({ revoked, cancelled, calls: f.calls.length }).toEqual({ ...expected, calls: 1 });
+  });
+
+  it('auth_revoked said again after a reconnect with the same token reports the token', async () => {
+    const streams: Array<ReturnType<typeof stream>> = [];
+    const f = fakeFetch(() => {
+      const s = stream();
+      streams.push(s);
+      return s.response;
+    });
+    const db = client('http://h/db', { fetch: f.fetch });
+    db.setAuthToken('tok');
+    let revoked = 0;
+    db.onAuthRevoked(() => revoked++);
+    const got: Json[] = [];
+    db.ref('a').on((s) => got.push(s.val()));
+    await until(() => streams.length === 1, 'the stream');
+    streams[0].send('auth_revoked', 'credential is no longer valid');
+    await until(() => streams.length === 2, 'one reconnection');
+    expect(revoked).toBe(0);
+    streams[1].send('auth_revoked', 'credential is no longer valid');
+    await until(() => revoked === 1, 'the report');
+    await new Promise((r) => setTimeout(r, 60));
+    expect(streams).toHaveLength(2);
+    db.setAuthToken('fresh');
+    await until(() => streams.length === 3, 'the stream with the new token');
+    streams[2].send('put', { path: '/', data: 1 });
+    await until(() => got.length === 1, 'the value');
+    expect(new URL(f.calls[2].url).searchParams.get('auth')).toBe('fresh');
   });
 
   it('an unreadable event drops the connection and starts over', async () => {
@@ -278,6 +327,27 @@ describe('REST client writes', () => {
     await Promise.all(['a', 'b', 'c'].map((k) => db.ref(k).set(1)));
     expect(order).toEqual(['/db/a.json', '/db/b.json', '/db/c.json']);
     expect(overlap).toBe(false);
+  });
+
+  it.each<[string, string, number]>([
+    ['a refused write', 'Permission denied', 0],
+    ['a dead token', 'Auth token is expired', 1],
+  ])('%s is rolled back and reported', async (_name, error, revokedExpected) => {
+    const f = fakeFetch((c) => (c.method === 'PUT' ? json({ error }, 401) : json(null)));
+    const db = client('http://h/db', { fetch: f.fetch });
+    db.setAuthToken('tok');
+    let revoked = 0;
+    const rejected: string[] = [];
+    db.onAuthRevoked(() => revoked++);
+    db.onWriteRejected((w) => rejected.push(w.message));
+    await expect(db.ref('a/b').set(1)).rejects.toThrow(error);
+    // Nothing of it is left in what the app reads.
+    expect((await db.ref('a').once()).val()).toBeNull();
+    expect({ rejected, revoked, writes: f.calls.filter((c) => c.method === 'PUT').length }).toEqual({
+      rejected: [error],
+      revoked: revokedExpected,
+      writes: 1,
+    });
   });
 
   it('a push is a PUT at the key made on the client', async () => {

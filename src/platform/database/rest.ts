@@ -62,6 +62,8 @@ interface Stream {
   attempt: number;
   /** Stopped by the server (cancel) or by a refused token; restarts on a new token. */
   halted: boolean;
+  /** The token of the last auth_revoked: a second one for it means the token is dead. */
+  revokedToken: string | null;
 }
 
 interface Sub {
@@ -96,11 +98,15 @@ function streamKey(segs: string[], q: QueryParams | null): string {
   return `${segs.join('/')}?${queryString(q).join('&')}`;
 }
 
+/**
+ * A 401 is either a dead token or a refused access; only the text tells them
+ * apart ("Auth token is expired", "Invalid auth token" against "Permission denied").
+ */
+function isTokenRefusal(status: number, message: string): boolean {
+  return status === 401 && /token/i.test(message);
+}
+
 async function errorMessage(res: Response): Promise<string> {
-  if (res.status === 401 || res.status === 403) {
-    await res.body?.cancel().catch(() => {});
-    return 'Permission denied';
-  }
   let error: unknown;
   try {
     error = (JSON.parse(await res.text()) as { error?: unknown })?.error;
@@ -108,6 +114,7 @@ async function errorMessage(res: Response): Promise<string> {
     // not the service's error shape
   }
   if (typeof error === 'string' && error !== '') return error.slice(0, 300);
+  if (res.status === 401 || res.status === 403) return 'Permission denied';
   return `The database refused the request (${res.status})`;
 }
 
@@ -257,6 +264,7 @@ class RestClient implements RestDatabase {
         watchdog: null,
         attempt: 0,
         halted: false,
+        revokedToken: null,
       };
       this.streams.set(key, stream);
       if (!this.closed) void this.connect(stream);
@@ -360,7 +368,7 @@ class RestClient implements RestDatabase {
       const message = await errorMessage(res);
       if (s.ctrl !== ctrl) return;
       s.ctrl = null;
-      if (res.status === 401 && token !== null) {
+      if (token !== null && isTokenRefusal(res.status, message)) {
         // Wait for a new token; the app hears that this one is no good.
         s.halted = true;
         this.tokenRefused(token);
@@ -378,7 +386,7 @@ class RestClient implements RestDatabase {
     }
     this.watch(s, ctrl);
     try {
-      await readEvents(res.body, (e) => this.onEvent(s, ctrl, e));
+      await readEvents(res.body, (e) => this.onEvent(s, ctrl, e, token));
     } catch {
       // a broken connection: retried below
     }
@@ -400,7 +408,7 @@ class RestClient implements RestDatabase {
     for (const l of [...this.revokedListeners]) safely(l);
   }
 
-  private onEvent(s: Stream, ctrl: AbortController, e: StreamEvent): void {
+  private onEvent(s: Stream, ctrl: AbortController, e: StreamEvent, token: string | null): void {
     if (s.ctrl !== ctrl) return;
     this.watch(s, ctrl);
     switch (e.event) {
@@ -438,8 +446,16 @@ class RestClient implements RestDatabase {
         return;
       }
       case 'auth_revoked':
+        // Said again for the same token after a reconnect: that token is dead.
+        if (token !== null && s.revokedToken === token) {
+          this.stop(s);
+          s.halted = true;
+          this.tokenRefused(token);
+          return;
+        }
         // Back with the token we hold now; a 401 then tells the app. Through the
         // back-off, so a server that keeps saying so cannot make us spin.
+        s.revokedToken = token;
         this.stop(s);
         this.retryLater(s);
         return;
@@ -478,6 +494,7 @@ class RestClient implements RestDatabase {
     for (let attempt = 0; ; attempt++) {
       if (this.closed) return this.refuse(w, 'The database connection is closed');
       let res: Response | null = null;
+      const token = this.token;
       try {
         res = await this.fetch(this.url(w.segs, null), {
           method: w.op === 'update' ? 'PATCH' : 'PUT',
@@ -492,7 +509,11 @@ class RestClient implements RestDatabase {
         this.acknowledged(w);
         return;
       }
-      if (res && !transient(res.status)) return this.refuse(w, await errorMessage(res));
+      if (res && !transient(res.status)) {
+        const message = await errorMessage(res);
+        if (token !== null && isTokenRefusal(res.status, message)) this.tokenRefused(token);
+        return this.refuse(w, message);
+      }
       if (res) {
         await res.body?.cancel().catch(() => {});
         if (++failures >= 5) return this.refuse(w, 'The database is not available');

@@ -611,6 +611,9 @@ export function Tabs({ tabs }: { tabs: Array<{ title: string; icon: IconName; na
 
   // Only the selected tab's area is shown: the others' pages leave, it enters.
   useEffect(() => {
+    // Only when something changes: a run asks for another redraw.
+    const stale = list.filter((tab, i) => tab.nav instanceof NavStack && tab.nav.hidden !== (i !== at));
+    if (stale.length === 0) return;
     scheduler.run(() => {
       list.forEach((tab, i) => {
         if (tab.nav instanceof NavStack) tab.nav.setHidden(i !== at);

@@ -25,3 +25,4 @@ export {
   type ToastRequest,
 } from './overlays';
 export { type DeviceHints, detectMode, type Mode, PlatformModel, type PlatformOptions } from './platform';
+export { settledCamera, settledDatabase, settledStorage, settledTranslate } from './settled';

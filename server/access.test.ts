@@ -1,0 +1,565 @@
+// The project's rules file enforced by the running backend, access by access, and
+// the backend's answers to hostile requests.
+
+import { rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../src/platform/database/types';
+import { json, openStream, startTestServer, type TestServer, tempDir } from './testing';
+import { signToken } from './token';
+
+const AUTH_SECRET = 'access-test-auth-secret-0123456789';
+const RULES = join(import.meta.dirname, '..', 'database.rules.json');
+
+let s: TestServer;
+const tokens: Record<string, string> = {};
+
+const user = (username: string, email: string, extra: { [k: string]: Json } = {}) => ({
+  username,
+  email,
+  password: `hash-of-${username}`,
+  dob: '',
+  phone: '',
+  address: '',
+  location: '',
+  ...extra,
+});
+
+const order = (email: string, extra: { [k: string]: Json } = {}) => ({
+  email,
+  cdate: '2026-01-02T03:04:05.678Z',
+  services: [
+    { id: 101, serviceid: 1, title: 'Kitchen Cleaning', price: 40, checked: true, qty: 1, tprice: 40 },
+  ],
+  total: 40,
+  status: 0,
+  service_provider: '',
+  tip: '15',
+  ftotal: 46,
+  username: 'ann',
+  address: '1 Main St',
+  location: 'Town',
+  orderId: 678,
+  ...extra,
+});
+
+const rating = (by: string) => ({ rating: '4', serviceprovider: 'prov01', orderid: 678, by });
+
+beforeAll(async () => {
+  s = await startTestServer({ rulesFile: RULES, authSecret: AUTH_SECRET, keepAliveMs: 200 });
+  tokens.ann = signToken({ uid: 'uA', email: 'ann@x.io' }, AUTH_SECRET, 3600);
+  tokens.bob = signToken({ uid: 'uB', email: 'bob@x.io' }, AUTH_SECRET, 3600);
+  tokens.admin = s.adminSecret;
+  const put = (path: string, value: Json) => s.req(s.authed(path), json('PUT', value));
+  await put('/db/users.json', { uA: user('ann', 'ann@x.io'), uB: user('bob', 'bob@x.io') });
+  await put('/db/cart.json', {
+    o1: order('ann@x.io'),
+    o2: order('bob@x.io', { status: 2, service_provider: 'prov01', username: 'bob' }),
+  });
+  await put('/db/service_ratings.json', { r1: rating('bob@x.io') });
+});
+afterAll(async () => {
+  await s?.stop();
+});
+
+type Who = 'ann' | 'bob' | 'nobody' | 'admin';
+const as = (who: Who, path: string) => (who === 'nobody' ? path : s.authed(path, tokens[who]));
+const q = (params: Record<string, Json>) =>
+  `?${Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(JSON.stringify(v))}`)
+    .join('&')}`;
+const byEmail = (email: string) => q({ orderBy: 'email', equalTo: email });
+
+// [what, who, method, path (below /db, without .json), body, allowed]
+type Access = [string, Who, string, string, Json | undefined, boolean];
+
+async function attempt([, who, method, path, body]: Access) {
+  const [loc, query = ''] = path.split('?');
+  const url = as(who, `/db/${loc}.json${query ? `?${query}` : ''}`);
+  return s.req(url, body === undefined ? { method } : json(method, body));
+}
+
+async function expectAccess(access: Access) {
+  const r = await attempt(access);
+  if (access[5]) {
+    expect(r.status).toBe(200);
+    if (access[2] === 'GET') expect(r.body).not.toBeNull();
+  } else {
+    expect(r).toMatchObject({ status: 401, body: { error: 'Permission denied' } });
+  }
+}
+
+describe('the catalogue', () => {
+  it.each<Access>([
+    ['the services grid', 'ann', 'GET', 'services', undefined, true],
+    ['the services grid', 'nobody', 'GET', 'services', undefined, false],
+    ['the services grid', 'admin', 'GET', 'services', undefined, true],
+    [
+      'the sub-services by category',
+      'ann',
+      'GET',
+      `child_services${q({ orderBy: 'serviceid' })}`,
+      undefined,
+      true,
+    ],
+    [
+      'the sub-services by category',
+      'nobody',
+      'GET',
+      `child_services${q({ orderBy: 'serviceid' })}`,
+      undefined,
+      false,
+    ],
+    [
+      'the attributes of one',
+      'bob',
+      'GET',
+      `attributes${q({ orderBy: 'childservice', equalTo: 101 })}`,
+      undefined,
+      true,
+    ],
+    [
+      'the attributes of one',
+      'nobody',
+      'GET',
+      `attributes${q({ orderBy: 'childservice', equalTo: 101 })}`,
+      undefined,
+      false,
+    ],
+    ["an order's provider", 'ann', 'GET', 'users_service/prov01', undefined, true],
+    ["an order's provider", 'nobody', 'GET', 'users_service/prov01', undefined, false],
+    ['a new category', 'ann', 'PUT', 'services/svc99', { id: 99, title: 'Free' }, false],
+    ['a new category', 'admin', 'PUT', 'services/svc99', { id: 99, title: 'Free' }, true],
+    ["a provider's phone", 'ann', 'PUT', 'users_service/prov01/phone', '1', false],
+    ['the whole tree', 'ann', 'GET', '', undefined, false],
+    ['the whole tree', 'admin', 'GET', '', undefined, true],
+  ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+});
+
+describe('users', () => {
+  const edited = user('ann', 'ann@x.io', { phone: '555', dob: '1990-05-06' });
+  it.each<Access>([
+    ['his own record by email', 'ann', 'GET', `users${byEmail('ann@x.io')}`, undefined, true],
+    ["another's record by email", 'bob', 'GET', `users${byEmail('ann@x.io')}`, undefined, false],
+    ['a record by email', 'nobody', 'GET', `users${byEmail('ann@x.io')}`, undefined, false],
+    ['a record by email', 'admin', 'GET', `users${byEmail('ann@x.io')}`, undefined, true],
+    ['users whole', 'ann', 'GET', 'users', undefined, false],
+    ['users whole, shallow', 'ann', 'GET', 'users?shallow=true', undefined, false],
+    ['users whole by username', 'ann', 'GET', `users${q({ orderBy: 'username' })}`, undefined, false],
+    ['users whole', 'admin', 'GET', 'users', undefined, true],
+    ['his own record by key', 'ann', 'GET', 'users/uA', undefined, true],
+    ["another's record by key", 'bob', 'GET', 'users/uA', undefined, false],
+    ['his profile edit, keeping username, email, password', 'ann', 'PUT', 'users/uA', edited, true],
+    ['his profile edit', 'bob', 'PUT', 'users/uA', edited, false],
+    ['his profile edit', 'nobody', 'PUT', 'users/uA', edited, false],
+    ['a profile edit', 'admin', 'PUT', 'users/uA', edited, true],
+    ['one field of his record', 'ann', 'PATCH', 'users/uA', { phone: '556' }, true],
+    ['his record with a new email', 'ann', 'PUT', 'users/uA', { ...edited, email: 'new@x.io' }, false],
+    ['his record with a new password', 'ann', 'PUT', 'users/uA', { ...edited, password: 'plain' }, false],
+    ["another's account overwritten", 'ann', 'PUT', 'users/uB', user('bob', 'bob@x.io'), false],
+    [
+      'his record and another in one update',
+      'ann',
+      'PATCH',
+      'users',
+      { 'uA/phone': '1', 'uB/phone': '2' },
+      false,
+    ],
+    ['the deletion of his record', 'ann', 'DELETE', 'users/uA', undefined, false],
+    ['an account appended directly', 'ann', 'POST', 'users', user('zed', 'zed@x.io'), false],
+  ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+
+  it('leaves every path of a refused multi-path update as it was', async () => {
+    await s.req(as('ann', '/db/users.json'), json('PATCH', { 'uA/phone': 'changed', 'uB/phone': 'x' }));
+    const uA = (await s.req(as('ann', '/db/users/uA.json'))).body as { phone: string };
+    expect(uA.phone).not.toBe('changed');
+  });
+});
+
+describe('cart', () => {
+  it.each<Access>([
+    ['his orders by email', 'ann', 'GET', `cart${byEmail('ann@x.io')}`, undefined, true],
+    ["another customer's orders by email", 'bob', 'GET', `cart${byEmail('ann@x.io')}`, undefined, false],
+    ['orders by email', 'nobody', 'GET', `cart${byEmail('ann@x.io')}`, undefined, false],
+    ['orders by email', 'admin', 'GET', `cart${byEmail('ann@x.io')}`, undefined, true],
+    ['cart whole', 'ann', 'GET', 'cart', undefined, false],
+    ['his order', 'ann', 'GET', 'cart/o1', undefined, true],
+    ["another's order", 'bob', 'GET', 'cart/o1', undefined, false],
+    ['an order', 'nobody', 'GET', 'cart/o1', undefined, false],
+    ['his checkout', 'ann', 'POST', 'cart', order('ann@x.io'), true],
+    ['a checkout in his name', 'bob', 'POST', 'cart', order('ann@x.io'), false],
+    ['a checkout', 'nobody', 'POST', 'cart', order('ann@x.io'), false],
+    [
+      'a rebook copy',
+      'bob',
+      'POST',
+      'cart',
+      order('bob@x.io', { status: 2, service_provider: 'prov01' }),
+      true,
+    ],
+    ['an order completed by nobody', 'bob', 'POST', 'cart', order('bob@x.io', { status: 2 }), false],
+    ['a change of his order status', 'ann', 'PUT', 'cart/o1/status', 2, false],
+    ['a change of an order status', 'admin', 'PUT', 'cart/o1/status', 0, true],
+    ['an overwrite of his order', 'ann', 'PUT', 'cart/o1', order('ann@x.io', { total: 1 }), false],
+    ['the deletion of his order', 'ann', 'DELETE', 'cart/o1', undefined, false],
+  ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+
+  it('selects only his own orders', async () => {
+    const r = await s.req(as('ann', `/db/cart.json${byEmail('ann@x.io')}`));
+    const emails = Object.values(r.body as Record<string, { email: string }>).map((o) => o.email);
+    expect(new Set(emails)).toEqual(new Set(['ann@x.io']));
+  });
+});
+
+describe('service_ratings', () => {
+  it.each<Access>([
+    ['his rating', 'ann', 'POST', 'service_ratings', rating('ann@x.io'), true],
+    ['a rating for someone else', 'ann', 'POST', 'service_ratings', rating('bob@x.io'), false],
+    ['a rating', 'nobody', 'POST', 'service_ratings', rating('ann@x.io'), false],
+    ['a rating', 'admin', 'POST', 'service_ratings', rating('ann@x.io'), true],
+    ['an overwrite of his rating', 'bob', 'PUT', 'service_ratings/r1', rating('bob@x.io'), false],
+    ['the ratings', 'ann', 'GET', 'service_ratings', undefined, false],
+  ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+});
+
+describe('conditional writes', () => {
+  it.each<[string, Who, string, Json, number, { error?: string; leaks: boolean }]>([
+    [
+      "another's order, stale tag",
+      'bob',
+      'cart/o1',
+      order('bob@x.io'),
+      401,
+      { error: 'Permission denied', leaks: false },
+    ],
+    [
+      'a new rating, stale tag',
+      'ann',
+      'service_ratings/rX',
+      rating('ann@x.io'),
+      412,
+      { error: 'ETag mismatch', leaks: false },
+    ],
+    ['an order as admin, stale tag', 'admin', 'cart/o1', order('ann@x.io'), 412, { leaks: true }],
+  ])(
+    '%s: checks the access first and shows the value only to a reader',
+    async (_n, who, path, body, status, want) => {
+      const r = await s.req(as(who, `/db/${path}.json`), {
+        ...json('PUT', body),
+        headers: { 'if-match': 'stale' },
+      });
+      expect(r.status).toBe(status);
+      expect(JSON.stringify(r.body).includes('1 Main St')).toBe(want.leaks);
+      expect(r.headers.get('etag') !== null).toBe(want.leaks);
+      if (want.error) expect(r.body).toEqual({ error: want.error });
+    },
+  );
+});
+
+describe('tokens', () => {
+  const now = Math.floor(Date.now() / 1000);
+  it.each<[string, string, string]>([
+    [
+      'an expired token',
+      signToken({ uid: 'uA', email: 'ann@x.io' }, AUTH_SECRET, 60, now - 120),
+      'Auth token is expired',
+    ],
+    [
+      'a forged token',
+      signToken({ uid: 'uA', email: 'ann@x.io' }, 'not-our-secret-0123456789', 3600),
+      'Invalid auth token',
+    ],
+    ['a malformed token', 'abc', 'Invalid auth token'],
+  ])('%s answers 401 with its own text, on reads, writes and streams', async (_n, token, error) => {
+    const path = s.authed('/db/services.json', token);
+    expect(await s.req(path)).toMatchObject({ status: 401, body: { error } });
+    expect(await s.req(s.authed('/db/cart/oT.json', token), json('PUT', order('ann@x.io')))).toMatchObject({
+      status: 401,
+      body: { error },
+    });
+    const st = await fetch(s.url + path, { headers: { Accept: 'text/event-stream' } });
+    expect([st.status, await st.json()]).toEqual([401, { error }]);
+  });
+});
+
+describe('streams', () => {
+  it("refuses a stream on another customer's order", async () => {
+    const r = await fetch(s.url + as('bob', '/db/cart/o1.json'), {
+      headers: { Accept: 'text/event-stream' },
+    });
+    expect([r.status, await r.json()]).toEqual([401, { error: 'Permission denied' }]);
+  });
+
+  it.each<[string, string]>([
+    ['the order', 'cart/o5'],
+    ['a field of the order, when the field deciding it changes beside it', 'cart/o5/status'],
+  ])('cancels a stream on %s once its read is no longer allowed', async (_n, path) => {
+    await s.req(s.authed('/db/cart/o5.json'), json('PUT', order('ann@x.io')));
+    const st = await openStream(s.url + as('ann', `/db/${path}.json`));
+    try {
+      expect((await st.next()).event).toBe('put');
+      await s.req(s.authed('/db/cart/o5/email.json'), json('PUT', 'bob@x.io'));
+      let e = await st.next();
+      while (e.event === 'keep-alive' || e.event === 'put') e = await st.next();
+      expect(e).toEqual({ event: 'cancel', data: 'Permission denied' });
+      await st.ended;
+    } finally {
+      st.close();
+    }
+  });
+
+  it('revokes a stream whose token expires, and the token then answers 401', async () => {
+    const short = signToken({ uid: 'uA', email: 'ann@x.io' }, AUTH_SECRET, 1);
+    const st = await openStream(s.url + s.authed('/db/services.json', short));
+    expect((await st.next()).event).toBe('put');
+    let e = await st.next(4000);
+    while (e.event === 'keep-alive') e = await st.next(4000);
+    expect(e.event).toBe('auth_revoked');
+    await st.ended;
+    expect(await s.req(s.authed('/db/services.json', short))).toMatchObject({
+      status: 401,
+      body: { error: 'Auth token is expired' },
+    });
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** Sends raw bytes (in parts, `gapMs` apart) and reads the answer until the server closes. */
+function raw(port: number, parts: Array<string | Buffer>, gapMs = 0, waitMs = 5000) {
+  return new Promise<{ status: number; body: string }>((resolve) => {
+    const sock = connect(port, '127.0.0.1');
+    let got = '';
+    const done = () => {
+      clearTimeout(t);
+      sock.destroy();
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0);
+      resolve({ status, body: got.slice(got.indexOf('\r\n\r\n') + 4) });
+    };
+    const t = setTimeout(done, waitMs);
+    sock.on('data', (d) => {
+      got += d.toString();
+    });
+    sock.on('close', done);
+    sock.on('error', done);
+    (async () => {
+      for (const p of parts) {
+        if (sock.destroyed) return;
+        sock.write(p);
+        if (gapMs) await new Promise((r) => setTimeout(r, gapMs));
+      }
+    })();
+  });
+}
+
+describe('hostile input', () => {
+  let h: TestServer;
+  beforeAll(async () => {
+    h = await startTestServer({
+      rulesFile: RULES,
+      defaultAuth: 'admin',
+      maxBodyBytes: 256 * 1024,
+      bodyTimeoutSeconds: 0.3,
+      headersTimeoutSeconds: 0.5,
+      requestTimeoutSeconds: 1,
+      maxStreamsPerAddress: 2,
+      keepAliveMs: 200,
+    });
+  });
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  const head = (method: string, path: string, extra = '') =>
+    `${method} ${path} HTTP/1.1\r\nHost: x\r\n${extra}\r\n`;
+  const admin = () => `auth=${h.adminSecret}`;
+  const put = (path: string, body: string) =>
+    head('PUT', `${path}?${admin()}`, `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n`) +
+    body;
+  const big = 'x'.repeat(300 * 1024);
+
+  it.each<[string, () => Array<string | Buffer>, number, string | RegExp]>([
+    ['malformed JSON', () => [put('/db/h.json', '{"a":')], 400, /couldn't parse JSON/],
+    [
+      'JSON nested 100 000 deep',
+      () => [put('/db/h.json', '['.repeat(100_000))],
+      400,
+      'Invalid data; nesting too deep',
+    ],
+    [
+      'JSON nested deeper than any path',
+      () => [put('/db/h.json', `${'{"a":'.repeat(40)}1${'}'.repeat(40)}`)],
+      400,
+      'Invalid data; nesting too deep',
+    ],
+    [
+      'a declared body over the limit',
+      () => [put('/db/h.json', JSON.stringify(big))],
+      413,
+      'Request body too large',
+    ],
+    [
+      'a chunked body over the limit',
+      () => [
+        head('PUT', `/db/h.json?${admin()}`, 'Transfer-Encoding: chunked\r\n'),
+        ...Array.from({ length: 32 }, () => `2800\r\n${'x'.repeat(0x2800)}\r\n`),
+      ],
+      413,
+      'Request body too large',
+    ],
+    [
+      'an invalid key',
+      () => [head('GET', `/db/a%23b.json?${admin()}`, 'Connection: close\r\n')],
+      400,
+      /^Invalid path/,
+    ],
+    [
+      'a NUL in a key',
+      () => [head('GET', `/db/a%00b.json?${admin()}`, 'Connection: close\r\n')],
+      400,
+      /^Invalid path/,
+    ],
+    [
+      'a broken escape',
+      () => [head('GET', `/db/a%zz.json?${admin()}`, 'Connection: close\r\n')],
+      400,
+      /^Invalid path/,
+    ],
+    [
+      'a path too deep',
+      () => [head('GET', `/db/${'a/'.repeat(40)}x.json?${admin()}`, 'Connection: close\r\n')],
+      400,
+      /depth/,
+    ],
+    ['a bad key in the body', () => [put('/db/h.json', '{"a/b":1}')], 400, /couldn't parse key/],
+    ['../ to the files', () => [head('GET', '/../../etc/passwd', 'Connection: close\r\n')], 404, 'Not found'],
+    [
+      '%2e%2e to the files',
+      () => [head('GET', '/%2e%2e/%2e%2e/etc/passwd', 'Connection: close\r\n')],
+      404,
+      'Not found',
+    ],
+    [
+      'encoded slashes to the files',
+      () => [head('GET', '/static/..%2f..%2f..%2fetc%2fpasswd', 'Connection: close\r\n')],
+      404,
+      'Not found',
+    ],
+    [
+      'encoded backslashes to the files',
+      () => [head('GET', '/..%5c..%5cetc%5cpasswd', 'Connection: close\r\n')],
+      404,
+      'Not found',
+    ],
+    [
+      'a NUL in a file name',
+      () => [head('GET', '/index.html%00.js', 'Connection: close\r\n')],
+      404,
+      'Not found',
+    ],
+    ['a request line that is no request', () => ['NONSENSE\r\n\r\n'], 400, 'Bad request'],
+    [
+      'headers that never end',
+      () => ['GET /db/services.json HTTP/1.1\r\nHost: x\r\n'],
+      408,
+      'Request timed out',
+    ],
+    [
+      'a body that stops halfway',
+      () => [head('PUT', `/db/h.json?${admin()}`, 'Content-Length: 100\r\n'), '{"a":'],
+      408,
+      'Request body timed out',
+    ],
+  ])('%s is refused, and the server still answers', async (_n, parts, status, error) => {
+    const r = await raw(h.port, parts());
+    expect(r.status).toBe(status);
+    expect((JSON.parse(r.body) as { error: string }).error).toMatch(error);
+    expect((await h.req('/db/services.json')).status).toBe(200);
+  });
+
+  it('limits the streams one address holds open, and frees a place when one closes', async () => {
+    const a = await openStream(h.url + h.authed('/db/services.json'));
+    const b = await openStream(h.url + h.authed('/db/services.json'));
+    try {
+      const third = await fetch(h.url + h.authed('/db/services.json'), {
+        headers: { Accept: 'text/event-stream' },
+      });
+      expect([third.status, await third.json()]).toEqual([429, { error: 'Too many open streams' }]);
+      a.close();
+      await until(() => h.db.hub.size === 1);
+      const again = await openStream(h.url + h.authed('/db/services.json'));
+      again.close();
+    } finally {
+      a.close();
+      b.close();
+      await until(() => h.db.hub.size === 0);
+    }
+  });
+
+  it('keeps a stream open past the request timeout', async () => {
+    const st = await openStream(h.url + h.authed('/db/services.json'));
+    try {
+      expect((await st.next()).event).toBe('put');
+      const seen: string[] = [];
+      const until = Date.now() + 2000;
+      while (Date.now() < until) seen.push((await st.next()).event);
+      expect(seen.length).toBeGreaterThan(3);
+      expect(new Set(seen)).toEqual(new Set(['keep-alive']));
+    } finally {
+      st.close();
+    }
+  });
+});
+
+describe('connections', () => {
+  it('drops connections past the limit and serves again once they close', async () => {
+    const c = await startTestServer({ rulesFile: RULES, defaultAuth: 'admin', maxConnections: 2 });
+    try {
+      const held = [
+        await openStream(c.url + c.authed('/db/services.json')),
+        await openStream(c.url + c.authed('/db/services.json')),
+      ];
+      const over = await raw(
+        c.port,
+        [`GET /db/services.json?auth=${c.adminSecret} HTTP/1.1\r\nHost: x\r\n\r\n`],
+        0,
+        2000,
+      );
+      expect(over.status).toBe(0);
+      for (const st of held) st.close();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await c.req('/db/services.json')).status).toBe(200);
+    } finally {
+      await c.stop();
+    }
+  });
+});
+
+describe('the rules file', () => {
+  it.each<[string, string | null, RegExp]>([
+    ['missing', null, /rules\.json:0: no such file$/],
+    ['not JSON', '{\n  "rules": {\n    ".read": tru\n  }\n}', /rules\.json:3: bad JSON/],
+    [
+      'a rule that does not parse',
+      '{"rules": {\n".read": "auth !="}}',
+      /rules\.json:2: \/\.read: cannot parse/,
+    ],
+    [
+      'an unknown variable',
+      '{"rules": {".write": "nobody == null"}}',
+      /rules\.json:1: .*unknown variable nobody/,
+    ],
+  ])('%s: the backend does not start and says where', async (_n, text, reason) => {
+    const dir = tempDir();
+    const rulesFile = join(dir, 'rules.json');
+    if (text !== null) writeFileSync(rulesFile, text);
+    try {
+      await expect(startTestServer({ dataDir: join(dir, 'data'), rulesFile })).rejects.toThrow(reason);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
