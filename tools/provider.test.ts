@@ -15,7 +15,14 @@ function harness(env: Record<string, string> = { ADMIN_SECRET: SECRET }) {
   const tree: Record<string, Record<string, unknown>> = {
     cart: {
       o1: { email: 'a@b.c', cdate: '2026-01-02T03:04:05.678Z', status: 0, service_provider: '', tip: '15' },
-      o2: { email: 'z@b.c', cdate: '2026-01-03T03:04:05.678Z', status: 1, service_provider: 'p1', tip: '18' },
+      // Generated keys start with a dash; they must not read as options.
+      '-Nq2': {
+        email: 'z@b.c',
+        cdate: '2026-01-03T03:04:05.678Z',
+        status: 1,
+        service_provider: 'p1',
+        tip: '18',
+      },
     },
     users_service: { p1: { username: 'Pat', phone: '555' } },
   };
@@ -54,7 +61,7 @@ function harness(env: Record<string, string> = { ADMIN_SECRET: SECRET }) {
 describe('order changes', () => {
   it.each([
     { argv: ['accept', 'o1', 'p1'], body: { status: 1, service_provider: 'p1' } },
-    { argv: ['complete', 'o2'], body: { status: 2 } },
+    { argv: ['complete', '-Nq2'], body: { status: 2 } },
     { argv: ['reject', 'o1'], body: { status: 3 } },
     { argv: ['reject', 'o1', '--provider', 'p1'], body: { status: 3, service_provider: 'p1' } },
   ])('$argv.0 $argv.1 patches only status and provider', async ({ argv, body }) => {
@@ -92,8 +99,8 @@ describe('listings', () => {
   it('lists orders with their status text, filtered by a JSON-quoted e-mail', async () => {
     const h = harness();
     expect(await h.run('list')).toBe(0);
-    expect(h.lines[2]).toBe('o2\t1 Request Accepted\tz@b.c\t2026-01-03T03:04:05.678Z\tp1');
-    expect(h.lines[1]).toMatch(/^o1\t0 Request Sent\ta@b\.c\t.*\t-$/);
+    expect(h.lines[1]).toBe('-Nq2\t1 Request Accepted\tz@b.c\t2026-01-03T03:04:05.678Z\tp1');
+    expect(h.lines[2]).toMatch(/^o1\t0 Request Sent\ta@b\.c\t.*\t-$/);
 
     h.lines.length = 0;
     expect(await h.run('list', '--email', 'a@b.c')).toBe(0);

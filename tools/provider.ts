@@ -156,7 +156,8 @@ function parseArgs(argv: string[]): Args {
       args.email = a.slice('--email='.length);
     } else if (a.startsWith('--provider=')) {
       args.provider = a.slice('--provider='.length);
-    } else if (a.startsWith('-') && a.length > 1) {
+    } else if (a.startsWith('--')) {
+      // Single-dash words are keys: generated keys start with '-'.
       throw new Refused(`Unknown option "${a}". See --help.`);
     } else if (args.command === undefined) {
       args.command = a;

@@ -59,7 +59,9 @@ export class HistorySync {
     const url = this.urlFor();
     const wanted = this.host.canGoBack();
     if (wanted && !this.armed) {
-      history.replaceState({ hs: 'base' } satisfies Marker, '', url);
+      // The base entry keeps the screen below, so a back press (or a reload
+      // before its popstate arrives) lands on that screen's address.
+      history.replaceState({ hs: 'base' } satisfies Marker, '');
       history.pushState({ hs: 'top' } satisfies Marker, '', url);
       this.armed = true;
     } else if (!wanted && this.armed) {

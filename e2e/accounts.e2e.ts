@@ -1,0 +1,151 @@
+import { expect, type Page, test } from '@playwright/test';
+import {
+  adminFind,
+  field,
+  freshUser,
+  logIn,
+  menuEntry,
+  newSession,
+  signUp,
+  title,
+  watchConsole,
+} from './helpers';
+
+/** The number shown above a profile counter's word. */
+function counter(page: Page, word: 'COMPLETED' | 'PENDING') {
+  return page
+    .getByText(word, { exact: true })
+    .filter({ visible: true })
+    .locator('xpath=preceding-sibling::*[1]');
+}
+
+const dateOfBirth = (page: Page) => page.getByRole('textbox', { name: /^Date Of Birth/ });
+
+test.describe('accounts', () => {
+  test('signup refuses a taken username and a taken e-mail address', async ({ page }) => {
+    const errors = watchConsole(page, [/status of 409 \(Conflict\) @ \S+\/auth\/signup$/]);
+    const user = freshUser('taken');
+    await signUp(page, user);
+
+    const again = async (username: string, email: string, message: string) => {
+      await page.goto('./#/signup');
+      await page.reload();
+      await field(page, 'Username').fill(username);
+      await field(page, 'Email ID').fill(email);
+      await field(page, 'Password').fill('whatever');
+      await page.getByRole('button', { name: 'Connect' }).click();
+      const dialog = page.getByRole('alertdialog');
+      await expect(dialog).toContainText('Error');
+      await expect(dialog).toContainText(message);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      // Refused: the signup screen stays, fields as typed.
+      await expect(field(page, 'Username')).toHaveValue(username);
+    };
+    await again(user.username, `other-${user.email}`, 'username already exists');
+    await again(`other${user.username}`, user.email, 'email already exists');
+    // Letter case counts: this is a new account.
+    const upper = { ...freshUser('taken'), username: user.username.toUpperCase() };
+    await signUp(page, upper);
+    await logIn(page, upper);
+    expect(errors).toEqual([]);
+  });
+
+  test('signup checks its fields in order', async ({ page }) => {
+    const errors = watchConsole(page);
+    await page.goto('./#/signup');
+    const connect = page.getByRole('button', { name: 'Connect' });
+    await connect.click();
+    await expect(page.getByText('Enter username')).toBeVisible();
+    await field(page, 'Username').fill('someone');
+    await connect.click();
+    await expect(page.getByText('Enter Email ID')).toBeVisible();
+    // No dot after the "@": not an address.
+    await field(page, 'Email ID').fill('someone@example');
+    await connect.click();
+    await expect(page.getByText('Enter Valid Email ID')).toBeVisible();
+    await field(page, 'Email ID').fill('someone@example.com');
+    await connect.click();
+    await expect(page.getByText('Enter password')).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('profile, edit profile and the details kept across a reload', async ({ page, request }) => {
+    const errors = watchConsole(page);
+    const user = freshUser('profile');
+    await signUp(page, user);
+    // Logging in by e-mail address works as by name.
+    await logIn(page, { username: user.email, password: user.password });
+
+    await menuEntry(page, 'Profile');
+    await expect(title(page, 'Profile')).toBeVisible();
+    await expect(page.getByRole('heading', { name: user.username, exact: true })).toBeVisible();
+    await expect(page.getByText(user.email, { exact: true })).toBeVisible();
+    await expect(counter(page, 'COMPLETED')).toHaveText('0');
+    await expect(counter(page, 'PENDING')).toHaveText('0');
+
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    await expect(title(page, 'editprofile')).toBeVisible();
+    await expect(field(page, 'Username')).toHaveValue(user.username);
+    await expect(field(page, 'Email ID')).toHaveValue(user.email);
+    await expect(field(page, 'Phone')).toHaveValue('');
+    await expect(page.getByText('Date Of Birth', { exact: true })).toBeVisible();
+
+    // A new account has no date of birth yet; it is checked before the other details.
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect(page.getByText('Enter Date of birth')).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+    await field(page, 'Phone').fill('555-0199');
+    await field(page, 'Address').fill('12 Elm Street');
+    // Blanks count as a value and are kept as typed.
+    await field(page, 'Location').fill(' North ');
+    await dateOfBirth(page).fill('1990-03-05');
+    await expect(page.getByText('Mar 05 1990', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Update' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toContainText('Details updated successfully');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(title(page, 'editprofile')).toBeVisible();
+
+    await expect
+      .poll(async () => Object.values(await adminFind(request, 'users', 'email', user.email)))
+      .toEqual([
+        expect.objectContaining({
+          username: user.username,
+          email: user.email,
+          phone: '555-0199',
+          address: '12 Elm Street',
+          location: ' North ',
+          dob: '1990-03-05',
+        }),
+      ]);
+    const [stored] = Object.values(await adminFind(request, 'users', 'email', user.email));
+    expect(Object.keys(stored).sort()).toEqual(
+      ['address', 'dob', 'email', 'location', 'password', 'phone', 'username'].sort(),
+    );
+
+    // Back on the profile, then a reload: the session and the details are kept.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(title(page, 'Profile')).toBeVisible();
+    await page.reload();
+    await expect(title(page, 'Profile')).toBeVisible();
+    await expect(page.getByRole('heading', { name: user.username, exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    await expect(field(page, 'Phone')).toHaveValue('555-0199');
+    await expect(field(page, 'Address')).toHaveValue('12 Elm Street');
+    await expect(field(page, 'Location')).toHaveValue(' North ');
+    await expect(dateOfBirth(page)).toHaveValue('1990-03-05');
+    await expect(page.getByText('Mar 05 1990', { exact: true })).toBeVisible();
+
+    // A second save keeps the same record, with the changed value.
+    await field(page, 'Phone').fill('555-0200');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(async () => Object.values(await adminFind(request, 'users', 'email', user.email)))
+      .toEqual([expect.objectContaining({ phone: '555-0200', dob: '1990-03-05', location: ' North ' })]);
+    expect(errors).toEqual([]);
+  });
+});
