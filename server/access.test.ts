@@ -190,13 +190,14 @@ describe('cart', () => {
     ['his checkout', 'ann', 'POST', 'cart', order('ann@x.io'), true],
     ['a checkout in his name', 'bob', 'POST', 'cart', order('ann@x.io'), false],
     ['a checkout', 'nobody', 'POST', 'cart', order('ann@x.io'), false],
+    // New orders start as requests: a copy keeping a completed status is refused.
     [
-      'a rebook copy',
+      'a copy still marked completed',
       'bob',
       'POST',
       'cart',
       order('bob@x.io', { status: 2, service_provider: 'prov01' }),
-      true,
+      false,
     ],
     ['an order completed by nobody', 'bob', 'POST', 'cart', order('bob@x.io', { status: 2 }), false],
     ['a change of his order status', 'ann', 'PUT', 'cart/o1/status', 2, false],
