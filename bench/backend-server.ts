@@ -10,6 +10,8 @@ const running = await startServer({
   rulesFile: process.env.RULES_FILE,
   distDir: process.env.DATA_DIR,
   seed: false,
+  // The load comes from one address: the stream bench opens a thousand.
+  maxStreamsPerAddress: 5000,
 });
 process.send?.({ url: running.url });
 process.on('message', (m) => {
