@@ -1,15 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import {
-  adminFind,
-  field,
-  freshUser,
-  logIn,
-  menuEntry,
-  newSession,
-  signUp,
-  title,
-  watchConsole,
-} from './helpers';
+import { adminFind, field, freshUser, logIn, menuEntry, signUp, title, watchConsole } from './helpers';
 
 /** The number shown above a profile counter's word. */
 function counter(page: Page, word: 'COMPLETED' | 'PENDING') {
