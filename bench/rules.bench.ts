@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { sampleOrder } from '../server/security/fixtures';
 import { signToken } from '../server/token';
 
 const ROUNDS = 3000;
@@ -41,22 +42,8 @@ const admin = readFileSync(join(dataDir, 'admin-secret'), 'utf8').trim();
 const authSecret = readFileSync(join(dataDir, 'auth-secret'), 'utf8').trim();
 const owner = signToken({ uid: 'uA', email: 'ann@x.io' }, authSecret, 3600);
 
-const order = (email: string, i: number) => ({
-  email,
-  cdate: '2026-01-01T10:00:00.000Z',
-  services: [
-    { id: 101, serviceid: 1, title: 'Kitchen Cleaning', price: 40, checked: true, qty: 1, tprice: 40 },
-  ],
-  total: 40,
-  status: 0,
-  service_provider: '',
-  tip: '15',
-  ftotal: 46,
-  username: 'ann',
-  address: '1 Main St',
-  location: 'Town',
-  orderId: i % 1000,
-});
+const order = (email: string, i: number) =>
+  sampleOrder(email, { cdate: '2026-01-01T10:00:00.000Z', orderId: i % 1000 });
 
 async function call(method: string, path: string, auth: string, body?: unknown): Promise<number> {
   const t0 = performance.now();

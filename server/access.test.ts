@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../src/platform/database/types';
+import { sampleOrder } from './security/fixtures';
 import { json, openStream, startTestServer, type TestServer, tempDir } from './testing';
 import { signToken } from './token';
 
@@ -26,23 +27,7 @@ const user = (username: string, email: string, extra: { [k: string]: Json } = {}
   ...extra,
 });
 
-const order = (email: string, extra: { [k: string]: Json } = {}) => ({
-  email,
-  cdate: '2026-01-02T03:04:05.678Z',
-  services: [
-    { id: 101, serviceid: 1, title: 'Kitchen Cleaning', price: 40, checked: true, qty: 1, tprice: 40 },
-  ],
-  total: 40,
-  status: 0,
-  service_provider: '',
-  tip: '15',
-  ftotal: 46,
-  username: 'ann',
-  address: '1 Main St',
-  location: 'Town',
-  orderId: 678,
-  ...extra,
-});
+const order = sampleOrder;
 
 const rating = (by: string) => ({ rating: '4', serviceprovider: 'prov01', orderid: 678, by });
 

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { type QueryParams, setAt } from '../../src/platform/database/query';
 import type { Json } from '../../src/platform/database/types';
+import { sampleOrder } from './fixtures';
 import { type AuthContext, canRead, canWrite, indexOn, loadRules } from './index';
 
 const rules = loadRules(
@@ -23,23 +24,7 @@ const user = (username: string, email: string): Json => ({
   location: '',
 });
 
-const order = (email: string, extra: { [k: string]: Json } = {}): { [k: string]: Json } => ({
-  email,
-  cdate: '2026-01-02T03:04:05.678Z',
-  services: [
-    { id: 10, serviceid: 1, title: 'Sofa', price: 40, checked: true, qty: 1, tprice: 40, attributes: '' },
-  ],
-  total: 40,
-  status: 0,
-  service_provider: '',
-  tip: '15',
-  ftotal: 46,
-  username: 'ann',
-  address: '1 Main St',
-  location: 'Town',
-  orderId: 678,
-  ...extra,
-});
+const order = sampleOrder;
 
 const rating = (by: string, extra: { [k: string]: Json } = {}): Json => ({
   rating: '4',
