@@ -1,5 +1,5 @@
-// The backend under benchmark, in its own process so that the load generator does not
-// share its event loop. Reports its address and, on request, its memory.
+// The backend under benchmark, run by bench/harness.ts in its own process. Reports
+// its address and, on request, its memory.
 
 import { startServer } from '../server/server';
 
@@ -8,8 +8,9 @@ const running = await startServer({
   host: '127.0.0.1',
   dataDir: process.env.DATA_DIR,
   rulesFile: process.env.RULES_FILE,
-  distDir: process.env.DATA_DIR,
-  seed: false,
+  distDir: process.env.DIST_DIR ?? process.env.DATA_DIR,
+  adminSecret: process.env.ADMIN_SECRET,
+  seed: process.env.SEED === 'true',
   // The load comes from one address: the stream bench opens a thousand.
   maxStreamsPerAddress: 5000,
 });

@@ -2,15 +2,17 @@
 // and memory. Starts its own server on a free port with a temporary data directory,
 // prints figures and exits. Run: npm run bench -- backend
 
-import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fmt, quantile, startBackend } from './harness';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-backend-'));
-const rulesFile = join(dataDir, 'rules.json');
+// Rules written beside the temporary backend's own data directory.
+const rulesDir = mkdtempSync(join(tmpdir(), 'bench-backend-rules-'));
+process.on('exit', () => rmSync(rulesDir, { recursive: true, force: true }));
+const rulesFile = join(rulesDir, 'rules.json');
 writeFileSync(
   rulesFile,
   // Open rules: this measures the backend itself; bench/rules.bench.ts measures the rules.
@@ -24,28 +26,8 @@ writeFileSync(
   }),
 );
 
-const child: ChildProcess = fork(join(import.meta.dirname, 'backend-server.ts'), {
-  env: { ...process.env, DATA_DIR: dataDir, RULES_FILE: rulesFile },
-  execArgv: ['--import', 'tsx', '--expose-gc'],
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-const cleanup = () => {
-  if (child.exitCode === null) child.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
-};
-process.on('exit', cleanup);
-
-const url = await new Promise<string>((resolve) =>
-  child.on('message', (m: { url?: string }) => {
-    if (m.url) resolve(m.url);
-  }),
-);
-
-const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits });
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
+const backend = await startBackend('backend', { RULES_FILE: rulesFile });
+const { url } = backend;
 
 async function call(method: string, path: string, body?: unknown): Promise<unknown> {
   const r = await fetch(url + path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
@@ -137,12 +119,7 @@ console.log(
   `indexed equalTo, median:     ${fmt(big, 3)} ms on 100 000 children, ${fmt(small, 3)} ms on 1 000 (ratio ${fmt(big / small, 2)})`,
 );
 
-const mem = await new Promise<NodeJS.MemoryUsage>((resolve) => {
-  child.on('message', (m: { mem?: NodeJS.MemoryUsage }) => {
-    if (m.mem) resolve(m.mem);
-  });
-  child.send('mem');
-});
+const mem = await backend.memory();
 console.log(
   `memory with 100 000 orders:  RSS ${fmt(mem.rss / 2 ** 20)} MB, heap used ${fmt(mem.heapUsed / 2 ** 20)} MB`,
 );
@@ -192,6 +169,5 @@ console.log(
 );
 for (const close of sockets) close();
 
-child.kill('SIGTERM');
-await new Promise((r) => child.once('exit', r));
+await backend.stop();
 process.exit(0);

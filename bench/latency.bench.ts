@@ -5,10 +5,7 @@
 // screens, then changes the status with the tool's own code and prints figures.
 // Run: npm run bench -- latency
 
-import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Browser, chromium, expect, type Page } from '@playwright/test';
@@ -16,6 +13,7 @@ import { newSession, title } from '../e2e/helpers';
 import { buildIfStale } from '../scripts/build-if-stale';
 import { statusText } from '../src/records';
 import { runProvider } from '../tools/provider';
+import { fmt, quantile, startBackend } from './harness';
 
 const WARMUP = 6;
 const CHANGES = 200;
@@ -35,11 +33,6 @@ interface Seen {
   rendered?: number;
 }
 
-const fmt = (n: number, digits = 1) => n.toLocaleString('en-US', { maximumFractionDigits: digits });
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
 const summary = (xs: number[]) =>
   `median ${fmt(quantile(xs, 0.5), 2)} ms, p99 ${fmt(quantile(xs, 0.99), 2)} ms, ` +
   `min ${fmt(Math.min(...xs), 2)} ms, max ${fmt(Math.max(...xs), 2)} ms (${xs.length} changes)`;
@@ -63,39 +56,18 @@ async function clockOffset(page: Page): Promise<{ offset: number; error: number 
   return best;
 }
 
-async function stopServer(child: ChildProcess) {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
-
 async function main() {
   if (!buildIfStale(root)) throw new Error('the app did not build');
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-latency-'));
   const adminSecret = randomBytes(24).toString('base64url');
-  let child: ChildProcess | undefined;
-  let browser: Browser | undefined;
-  // Last resort if this process dies between the finally blocks' reach.
-  process.on('exit', () => {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+  const backend = await startBackend('latency', {
+    ADMIN_SECRET: adminSecret,
+    DIST_DIR: join(root, 'dist'),
+    RULES_FILE: join(root, 'database.rules.json'),
+    SEED: 'true',
   });
+  const { url } = backend;
+  let browser: Browser | undefined;
   try {
-    child = fork(import.meta.filename, {
-      env: { ...process.env, LATENCY_BENCH_SERVER: '1', DATA_DIR: dataDir, ADMIN_SECRET: adminSecret },
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const server = child;
-    const url = await new Promise<string>((resolve, reject) => {
-      server.on('message', (m: { url?: string }) => {
-        if (m.url) resolve(m.url);
-      });
-      server.once('exit', (code) => reject(new Error(`the backend exited (${code}) before it listened`)));
-    });
-
     const env = { ADMIN_SECRET: adminSecret, DATABASE_URL: `${url}/db` };
     let writeAt = 0;
     const tool = async (...argv: string[]) => {
@@ -226,29 +198,9 @@ async function main() {
     try {
       await browser?.close();
     } finally {
-      if (child) await stopServer(child);
-      rmSync(dataDir, { recursive: true, force: true });
+      await backend.stop();
     }
   }
 }
 
-// The backend runs in its own process, so that the browser driver and the tool in
-// this one do not share its event loop.
-if (process.env.LATENCY_BENCH_SERVER === '1') {
-  const { startServer } = await import('../server/server');
-  const running = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: process.env.DATA_DIR,
-    distDir: join(root, 'dist'),
-    rulesFile: join(root, 'database.rules.json'),
-    adminSecret: process.env.ADMIN_SECRET,
-    seed: true,
-  });
-  process.send?.({ url: running.url });
-  process.on('SIGTERM', () => {
-    running.close().then(() => process.exit(0));
-  });
-} else {
-  await main();
-}
+await main();

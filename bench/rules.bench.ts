@@ -5,39 +5,21 @@
 // tree, since a write's rules see the tree as the write would leave it.
 // Starts its own server; prints figures and exits. Run: npx tsx bench/rules.bench.ts
 
-import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sampleOrder } from '../server/security/fixtures';
 import { signToken } from '../server/token';
+import { quantile, startBackend } from './harness';
 
 const ROUNDS = 3000;
 const WARMUP = 200;
 const SIZES = [1000, 20_000];
 
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-rules-'));
-const child: ChildProcess = fork(join(import.meta.dirname, 'backend-server.ts'), {
-  env: {
-    ...process.env,
-    DATA_DIR: dataDir,
-    RULES_FILE: join(import.meta.dirname, '..', 'database.rules.json'),
-  },
-  execArgv: ['--import', 'tsx'],
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+const backend = await startBackend('rules', {
+  RULES_FILE: join(import.meta.dirname, '..', 'database.rules.json'),
 });
-const cleanup = () => {
-  if (child.exitCode === null) child.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
-};
-process.on('exit', cleanup);
-
-const url = await new Promise<string>((resolve) =>
-  child.on('message', (m: { url?: string }) => {
-    if (m.url) resolve(m.url);
-  }),
-);
+const { url, dataDir } = backend;
 const admin = readFileSync(join(dataDir, 'admin-secret'), 'utf8').trim();
 const authSecret = readFileSync(join(dataDir, 'auth-secret'), 'utf8').trim();
 const owner = signToken({ uid: 'uA', email: 'ann@x.io' }, authSecret, 3600);
@@ -57,10 +39,6 @@ async function call(method: string, path: string, auth: string, body?: unknown):
   return ms;
 }
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
 const us = (ms: number) => `${(ms * 1000).toFixed(0).padStart(6)} µs`;
 const diff = (ms: number) => `${ms < 0 ? '-' : '+'}${Math.abs(ms * 1000).toFixed(0)} µs`;
 
@@ -123,5 +101,4 @@ console.log("-- the same, with 100 streams open on other customers' orders");
 await compare('POST cart (append)', (auth, i) => call('POST', '/db/cart.json', auth, order('ann@x.io', i)));
 streams.abort();
 
-child.kill('SIGTERM');
-await new Promise((r) => child.once('exit', r));
+await backend.stop();
