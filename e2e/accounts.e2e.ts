@@ -119,8 +119,6 @@ test.describe('accounts', () => {
     // Back on the profile, then a reload: the session and the details are kept.
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(title(page, 'Profile')).toBeVisible();
-    // The address follows once the browser has stepped back off the pushed entry.
-    await expect(page).toHaveURL(/#\/profile$/);
     await page.reload();
     await expect(title(page, 'Profile')).toBeVisible();
     await expect(page.getByRole('heading', { name: user.username, exact: true })).toBeVisible();

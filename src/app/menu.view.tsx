@@ -1,4 +1,5 @@
 import { Button, Header } from '../platform/dom/ui';
+import './menu.css';
 import type { MyApp } from './my-app';
 
 /** The side menu: the page entries, then logout. */

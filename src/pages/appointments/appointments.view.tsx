@@ -1,4 +1,14 @@
-import { Button, Content, Header, Icon, Img, List, ListItem } from '../../platform/dom/ui';
+import {
+  Button,
+  Content,
+  Header,
+  IconText,
+  ImageButton,
+  ItemLine,
+  List,
+  ListItem,
+  Note,
+} from '../../platform/dom/ui';
 import { formatDate } from '../../records';
 import type { AppointmentsPage } from './appointments';
 
@@ -10,37 +20,28 @@ export function AppointmentsView({ page }: { page: AppointmentsPage }) {
         <List>
           {page.bookings.map((b) => (
             <ListItem key={b.key}>
-              <div
-                style={{
-                  display: 'flex',
-                  justifyContent: 'space-between',
-                  alignItems: 'center',
-                  gap: '12px',
-                }}
+              <ItemLine
+                end={
+                  <>
+                    <Button clear onClick={() => page.reBook(b.key)}>
+                      Rebook!
+                    </Button>
+                    <ImageButton
+                      src="assets/img/arr_1.png"
+                      label="View appointment"
+                      onClick={() => page.viewPage(b.key)}
+                    />
+                  </>
+                }
               >
                 <div>
-                  <div>
-                    <Icon name="clock" /> {formatDate(b.cdate)}
-                  </div>
-                  <div>
-                    {'Order No : '}
-                    {b.orderId ?? ''}
-                  </div>
+                  <IconText icon="clock">{formatDate(b.cdate)}</IconText>
                 </div>
-                <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-                  <Button clear onClick={() => page.reBook(b.key)}>
-                    Rebook!
-                  </Button>
-                  <button
-                    type="button"
-                    aria-label="View appointment"
-                    onClick={() => page.viewPage(b.key)}
-                    style={{ background: 'none', border: 'none', padding: '4px', cursor: 'pointer' }}
-                  >
-                    <Img src="assets/img/arr_1.png" alt="" />
-                  </button>
-                </div>
-              </div>
+                <Note>
+                  {'Order No : '}
+                  {b.orderId ?? ''}
+                </Note>
+              </ItemLine>
             </ListItem>
           ))}
         </List>

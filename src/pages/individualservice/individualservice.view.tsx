@@ -1,4 +1,13 @@
-import { Checkbox, CheckFooter, Content, Header, List, ListItem } from '../../platform/dom/ui';
+import {
+  Amount,
+  Checkbox,
+  CheckFooter,
+  Content,
+  Header,
+  ItemLine,
+  List,
+  ListItem,
+} from '../../platform/dom/ui';
 import { money } from '../../records';
 import type { IndividualservicePage } from './individualservice';
 
@@ -12,18 +21,21 @@ export function IndividualserviceView({ page }: { page: IndividualservicePage })
             const title = typeof entry.title === 'string' ? entry.title : '';
             return (
               <ListItem key={i}>
-                <div style={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-                  <Checkbox
-                    of={entry}
-                    field="checked"
-                    label={title}
-                    onChange={(value) =>
-                      page.checkthis(entry.id, entry.title, entry.price, 1, value === true, i)
-                    }
-                  />
-                  <span style={{ flex: '1' }}>{title}</span>
-                  <span>{money(entry.price)}</span>
-                </div>
+                <ItemLine
+                  start={
+                    <Checkbox
+                      of={entry}
+                      field="checked"
+                      label={title}
+                      onChange={(value) =>
+                        page.checkthis(entry.id, entry.title, entry.price, 1, value === true, i)
+                      }
+                    />
+                  }
+                  end={<Amount>{money(entry.price)}</Amount>}
+                >
+                  {title}
+                </ItemLine>
               </ListItem>
             );
           })}

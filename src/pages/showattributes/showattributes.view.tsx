@@ -1,4 +1,4 @@
-import { Checkbox, CheckFooter, Content, Header, List, ListItem } from '../../platform/dom/ui';
+import { Checkbox, CheckFooter, Content, Header, ItemLine, List, ListItem } from '../../platform/dom/ui';
 import type { ShowattributesPage } from './showattributes';
 
 export function ShowattributesView({ page }: { page: ShowattributesPage }) {
@@ -11,15 +11,18 @@ export function ShowattributesView({ page }: { page: ShowattributesPage }) {
             const name = typeof record.name === 'string' ? record.name : '';
             return (
               <ListItem key={i}>
-                <div style={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-                  <Checkbox
-                    of={record}
-                    field="checked"
-                    label={name}
-                    onChange={(value) => page.checkthis(record.name, 1, value === true, i)}
-                  />
-                  <span>{name}</span>
-                </div>
+                <ItemLine
+                  start={
+                    <Checkbox
+                      of={record}
+                      field="checked"
+                      label={name}
+                      onChange={(value) => page.checkthis(record.name, 1, value === true, i)}
+                    />
+                  }
+                >
+                  {name}
+                </ItemLine>
               </ListItem>
             );
           })}

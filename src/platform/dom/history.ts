@@ -67,6 +67,8 @@ export class HistorySync {
     } else if (!wanted && this.armed) {
       this.armed = false;
       this.ownBacks++;
+      // history.back() lands later; until then a reload must not reopen the old screen.
+      history.replaceState(history.state, '', url);
       history.back();
     } else if (this.currentUrl() !== url) {
       history.replaceState(history.state, '', url);
