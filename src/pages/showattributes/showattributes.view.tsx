@@ -4,7 +4,7 @@ import type { ShowattributesPage } from './showattributes';
 export function ShowattributesView({ page }: { page: ShowattributesPage }) {
   return (
     <>
-      <Header title="" noBack />
+      <Header title="" label="Attributes" noBack />
       <Content>
         <List>
           {page.services.map((record, i) => {

@@ -4,7 +4,7 @@
 
 import '../styles/platform.css';
 import { type ComponentType, render } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { Host, Modal } from '../nav/host';
 import type { AlertRecord, LoadingRecord, ShownToast, SystemAlertRecord } from '../nav/overlays';
 import { ShellContext, type ShellValue } from './context';
@@ -32,16 +32,24 @@ function focusFirst(root: HTMLElement | null): void {
   target?.focus({ preventScroll: true });
 }
 
+function canTakeFocus(el: Element | null | undefined): el is HTMLElement {
+  return el instanceof HTMLElement && el.isConnected && !el.closest('[hidden], [inert]');
+}
+
+// Where closing layers had the focus from, in the order they closed. A layer cannot
+// give it back itself: it goes before the screen beneath is drawn reachable again.
+const focusReturns: HTMLElement[] = [];
+
 /** Moves focus into the element when it appears, and back where it was when it goes. */
 function useFocusOnMount(ref: { current: HTMLElement | null }) {
   // Taken while drawing for the first time, before anything moved the focus.
   const before = useRef<Element | null | undefined>(undefined);
   if (before.current === undefined) before.current = document.activeElement;
-  useEffect(() => {
+  // Run with the drawing, so a layer gone again within one frame still hands the focus back.
+  useLayoutEffect(() => {
     focusFirst(ref.current);
     return () => {
-      const back = before.current as HTMLElement | null;
-      if (back?.isConnected && !back.closest('[hidden], [inert]')) back.focus({ preventScroll: true });
+      if (before.current instanceof HTMLElement) focusReturns.push(before.current);
     };
   }, []);
 }
@@ -56,13 +64,16 @@ function SideMenu({ host, Menu }: { host: Host; Menu: ComponentType }) {
   const ref = useRef<HTMLElement>(null);
   const wasOpen = useRef(false);
   const returnTo = useRef<HTMLElement | null>(null);
+  // Taken while drawing: once the page beneath is inert it has let go of the focus.
+  if (menu.isOpen && !wasOpen.current && !returnTo.current) {
+    returnTo.current = document.activeElement as HTMLElement | null;
+  }
 
   useEffect(() => {
     if (menu.isOpen && !wasOpen.current) {
-      returnTo.current = document.activeElement as HTMLElement | null;
       focusFirst(ref.current);
     } else if (!menu.isOpen && wasOpen.current) {
-      if (returnTo.current?.isConnected) returnTo.current.focus({ preventScroll: true });
+      if (canTakeFocus(returnTo.current)) returnTo.current.focus({ preventScroll: true });
       returnTo.current = null;
     }
     wasOpen.current = menu.isOpen;
@@ -176,9 +187,20 @@ function ModalView({ modal, covered }: { modal: Modal; covered: boolean }) {
   );
 }
 
+// Takes the focus while it covers the screen (which goes inert and drops it), and
+// gives it back when done.
 function LoadingView({ loading }: { loading: LoadingRecord }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusOnMount(ref);
   return (
-    <div class="hs-layer hs-loading" role="status" aria-live="polite" aria-busy="true">
+    <div
+      ref={ref}
+      class="hs-layer hs-loading"
+      role="status"
+      aria-live="polite"
+      aria-busy="true"
+      tabIndex={-1}
+    >
       <div class="hs-loading__box">
         <span class="hs-spinner" aria-hidden="true" />
         {loading.text && <span class="hs-loading__text">{loading.text}</span>}
@@ -192,9 +214,10 @@ function Toasts({ toasts }: { toasts: ShownToast[] }) {
   return (
     <>
       {(['top', 'middle', 'bottom'] as const).map((position) => (
-        <div key={position} class={`hs-toasts hs-toasts--${position}`}>
+        // The live regions stay in place: one added together with its text is often not read out.
+        <div key={position} class={`hs-toasts hs-toasts--${position}`} role="status" aria-live="polite">
           {at(position).map((t) => (
-            <div key={t.id} class="hs-toast" role="status" aria-live="polite">
+            <div key={t.id} class="hs-toast">
               {t.message}
             </div>
           ))}
@@ -299,9 +322,9 @@ function AppView({ host, Menu }: { host: Host; Menu: ComponentType }) {
   return (
     <div class={`hs-app hs-mode-${host.platform.mode}`} dir={host.platform.dir}>
       <SideMenu host={host} Menu={Menu} />
-      <div class="hs-main" inert={menuOpen || dialogs || layers.length > 0}>
+      <main class="hs-main" inert={menuOpen || dialogs || layers.length > 0}>
         <StackView stack={host.root} />
-      </div>
+      </main>
       {layers.map((layer, i) => {
         const covered = dialogs || i < layers.length - 1;
         return layer.kind === 'modal' ? (
@@ -338,14 +361,18 @@ export function mountApp(host: Host, element: HTMLElement, opts: MountOptions): 
     );
     const app = element.querySelector<HTMLElement>('.hs-app');
     if (app && !removeSwipe) removeSwipe = edgeSwipe(host, app);
-    followTop();
+    // The latest closed layer's opener first; one gone with its screen yields to the one before.
+    const returns = focusReturns.splice(0).reverse();
+    returns.find(canTakeFocus)?.focus({ preventScroll: true });
+    followTop(returns.length > 0);
     history.sync();
   };
   // A new screen takes the focus from the one it replaced, so keyboard and screen
-  // reader users start at its top rather than on a hidden button.
-  const followTop = () => {
+  // reader users start at its top rather than on a hidden button; so does a screen
+  // uncovered by a closing layer whose opener is gone.
+  const followTop = (layerClosed: boolean) => {
     const top = host.top();
-    if (top?.id === shownTop) return;
+    if (top?.id === shownTop && !layerClosed) return;
     shownTop = top?.id;
     const active = document.activeElement;
     const lost = !active || active === document.body || active.closest('[hidden], [inert]') !== null;
@@ -361,8 +388,10 @@ export function mountApp(host: Host, element: HTMLElement, opts: MountOptions): 
 
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Escape') return;
-    // Escape closes what sits in front: a dialog, else the side menu.
-    if (host.overlays.openDialogs().length > 0 || host.menu.isOpen) {
+    // Escape backs out of what sits in front: a dialog, the side menu, or a modal
+    // screen (as the back action would); never the screens beneath or a loading cover.
+    const front = host.layers().at(-1);
+    if (host.overlays.openDialogs().length > 0 || host.menu.isOpen || front?.kind === 'modal') {
       e.preventDefault();
       host.back();
     }

@@ -60,6 +60,8 @@ function FieldIcon({ icon }: { icon: string }) {
 
 export function Header(props: {
   title: string;
+  /** A heading for screen readers only, where the product shows no title. */
+  label?: string;
   /** The page carries a menu button: shown while it is the root of its stack. */
   menu?: boolean;
   noBack?: boolean;
@@ -110,9 +112,14 @@ export function Header(props: {
           </button>
         )}
       </div>
-      <h1 class="hs-header__title" id={page ? `hs-title-${page.id}` : undefined}>
-        {props.title}
-      </h1>
+      {props.title || props.label ? (
+        <h1 class="hs-header__title" id={page ? `hs-title-${page.id}` : undefined}>
+          {props.title || <span class="hs-sr-only">{props.label}</span>}
+        </h1>
+      ) : (
+        // No empty heading: it would be announced as a nameless one.
+        <div class="hs-header__title" />
+      )}
       <div class="hs-header__end">{props.children}</div>
     </header>
   );
@@ -125,8 +132,11 @@ export function Content(props: {
   scroll?: boolean;
   class?: string;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useScrollableByKeys(ref);
   return (
     <div
+      ref={ref}
       class={cx(
         'hs-content',
         props.padding && 'hs-content--padding',
@@ -137,6 +147,31 @@ export function Content(props: {
       {props.children}
     </div>
   );
+}
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Puts a scrolling area with nothing focusable in it into the Tab order, so its
+ * lower part can be scrolled to with the arrow keys. Checked after every draw and
+ * resize; an area that fits or holds a control stays out of the Tab order.
+ */
+function useScrollableByKeys(ref: { current: HTMLElement | null }) {
+  const update = () => {
+    const el = ref.current;
+    if (!el) return;
+    const alone = el.scrollHeight > el.clientHeight && !el.querySelector(FOCUSABLE);
+    if (alone) el.tabIndex = 0;
+    else el.removeAttribute('tabindex');
+  };
+  useEffect(update);
+  useEffect(() => {
+    if (!ref.current || typeof ResizeObserver !== 'function') return;
+    const watch = new ResizeObserver(update);
+    watch.observe(ref.current);
+    return () => watch.disconnect();
+  }, []);
 }
 
 export function Footer({ children }: { children?: ComponentChildren }) {
