@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { sampleOrder } from '../server/security/fixtures';
 import { fmt, quantile, startBackend } from './harness';
 
 // Rules written beside the temporary backend's own data directory.
@@ -62,31 +63,11 @@ console.log(`GET one record, 10 clients:  ${fmt(reads)} requests/s`);
 
 // Indexed equality on 100 000 orders vs 1 000.
 function order(i: number) {
-  return {
-    email: `user${i}@x.io`,
+  return sampleOrder(`user${i}@x.io`, {
     cdate: '2026-01-01T10:00:00.000Z',
-    services: [
-      {
-        id: 101,
-        serviceid: 1,
-        title: 'Kitchen Cleaning',
-        price: 40,
-        checked: true,
-        qty: 1,
-        tprice: 40,
-        attributes: '',
-      },
-    ],
-    total: 40,
-    status: 0,
-    service_provider: '',
-    tip: '15',
-    ftotal: 46,
     username: `user${i}`,
-    address: '1 Main St',
-    location: 'Town',
     orderId: i % 1000,
-  };
+  });
 }
 async function load(node: string, count: number) {
   for (let start = 0; start < count; start += 2000) {

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../src/platform/database/types';
-import { sampleOrder } from './security/fixtures';
+import { sampleOrder, sampleUser } from './security/fixtures';
 import { json, openStream, startTestServer, type TestServer, tempDir } from './testing';
 import { signToken } from './token';
 
@@ -16,16 +16,7 @@ const RULES = join(import.meta.dirname, '..', 'database.rules.json');
 let s: TestServer;
 const tokens: Record<string, string> = {};
 
-const user = (username: string, email: string, extra: { [k: string]: Json } = {}) => ({
-  username,
-  email,
-  password: `hash-of-${username}`,
-  dob: '',
-  phone: '',
-  address: '',
-  location: '',
-  ...extra,
-});
+const user = sampleUser;
 
 const order = sampleOrder;
 

@@ -5,6 +5,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import type { DatabaseConfig } from '../src/platform/database/types';
+import type { ServerConfig } from './config';
 import { CORS_HEADERS, sendJson } from './http';
 
 const TYPES: Record<string, string> = {
@@ -103,17 +104,18 @@ export async function serveStatic(
     .pipe(res);
 }
 
-export interface AppConfigSettings {
-  databaseURL?: string;
-  accountsURL?: string;
-  apiKey: string;
-  authDomain: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  trustProxy: boolean;
-  port: number;
-}
+export type AppConfigSettings = Pick<
+  ServerConfig,
+  | 'databaseURL'
+  | 'accountsURL'
+  | 'apiKey'
+  | 'authDomain'
+  | 'projectId'
+  | 'storageBucket'
+  | 'messagingSenderId'
+  | 'trustProxy'
+  | 'port'
+>;
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { type QueryParams, setAt } from '../../src/platform/database/query';
 import type { Json } from '../../src/platform/database/types';
-import { sampleOrder } from './fixtures';
+import { sampleOrder, sampleUser } from './fixtures';
 import { type AuthContext, canRead, canWrite, indexOn, loadRules } from './index';
 
 const rules = loadRules(
@@ -14,15 +14,7 @@ const rules = loadRules(
   'database.rules.json',
 );
 
-const user = (username: string, email: string): Json => ({
-  username,
-  email,
-  password: `hash-of-${username}`,
-  dob: '',
-  phone: '',
-  address: '',
-  location: '',
-});
+const user = (username: string, email: string): Json => sampleUser(username, email);
 
 const order = sampleOrder;
 

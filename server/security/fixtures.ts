@@ -1,4 +1,4 @@
-// One order as checkout writes it, shared by the rules tests and the rules benchmark.
+// Records as the app writes them, shared by the rules tests and the benchmarks.
 import type { Json } from '../../src/platform/database/types';
 
 export const sampleOrder = (email: string, extra: { [k: string]: Json } = {}): { [k: string]: Json } => ({
@@ -25,5 +25,17 @@ export const sampleOrder = (email: string, extra: { [k: string]: Json } = {}): {
   address: '1 Main St',
   location: 'Town',
   orderId: 678,
+  ...extra,
+});
+
+/** A customer record as sign-up leaves it; the password stands in for its hash. */
+export const sampleUser = (username: string, email: string, extra: { [k: string]: Json } = {}) => ({
+  username,
+  email,
+  password: `hash-of-${username}`,
+  dob: '',
+  phone: '',
+  address: '',
+  location: '',
   ...extra,
 });
