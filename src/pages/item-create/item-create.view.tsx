@@ -69,7 +69,7 @@ export function ItemCreateView({ page }: { page: ItemCreatePage }) {
           )}
         </div>
       </header>
-      <Content>
+      <Content padding>
         <input
           ref={fileInput}
           type="file"
