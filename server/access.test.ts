@@ -480,10 +480,9 @@ describe('hostile input', () => {
     const st = await openStream(h.url + h.authed('/db/services.json'));
     try {
       expect((await st.next()).event).toBe('put');
+      // Ten keep-alives 200 ms apart outlast the 1 s request timeout.
       const seen: string[] = [];
-      const until = Date.now() + 2000;
-      while (Date.now() < until) seen.push((await st.next()).event);
-      expect(seen.length).toBeGreaterThan(3);
+      for (let i = 0; i < 10; i++) seen.push((await st.next()).event);
       expect(new Set(seen)).toEqual(new Set(['keep-alive']));
     } finally {
       st.close();

@@ -95,10 +95,14 @@ describe('writes', () => {
 
   it('resolves server values', async () => {
     await s.req('/db/sv.json', json('PUT', { n: 5 }));
+    const before = Date.now();
     await s.req('/db/sv.json', json('PATCH', { n: { '.sv': { increment: 2 } }, t: { '.sv': 'timestamp' } }));
+    const after = Date.now();
     const v = (await s.req('/db/sv.json')).body as { n: number; t: number };
     expect(v.n).toBe(7);
-    expect(Math.abs(v.t - Date.now())).toBeLessThan(60_000);
+    // The server's time of the write, not a value from the request.
+    expect(v.t).toBeGreaterThanOrEqual(before);
+    expect(v.t).toBeLessThanOrEqual(after);
   });
 
   it('honours if-match and hands out ETags', async () => {

@@ -1,12 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FixedClock, SystemClock } from './clock';
 
 describe('clocks', () => {
   it('SystemClock gives ISO UTC text with three decimals and the millisecond part', () => {
-    const clock = new SystemClock();
-    expect(clock.isoNow()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(clock.millis()).toBeGreaterThanOrEqual(0);
-    expect(clock.millis()).toBeLessThan(1000);
+    vi.useFakeTimers({ now: new Date('2026-01-02T03:04:05.078Z') });
+    try {
+      const clock = new SystemClock();
+      expect([clock.isoNow(), clock.millis()]).toEqual(['2026-01-02T03:04:05.078Z', 78]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
