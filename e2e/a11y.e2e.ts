@@ -1,6 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { menuEntry, newSession, openMenu, orderKeys, patchOrder, title, watchConsole } from './helpers';
+import {
+  menuEntry,
+  newSession,
+  openMenu,
+  orderKeys,
+  patchOrder,
+  title,
+  visibleRows,
+  watchConsole,
+} from './helpers';
 
 // The WCAG 2.1 A and AA rules, and axe's best practices: those check headings,
 // landmarks and that dialogs are named.
@@ -49,7 +58,6 @@ async function tabTo(page: Page, target: Locator, most = 12) {
   await expect(target).toBeFocused();
 }
 
-const visibleRows = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 const continueButton = (page: Page) => page.getByRole('button', { name: 'Continue' });
 
 test.describe('accessibility', () => {

@@ -1,13 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
-import { adminFind, field, freshUser, logIn, menuEntry, signUp, title, watchConsole } from './helpers';
-
-/** The number shown above a profile counter's word. */
-function counter(page: Page, word: 'COMPLETED' | 'PENDING') {
-  return page
-    .getByText(word, { exact: true })
-    .filter({ visible: true })
-    .locator('xpath=preceding-sibling::*[1]');
-}
+import {
+  adminFind,
+  counter,
+  field,
+  freshUser,
+  logIn,
+  menuEntry,
+  signUp,
+  title,
+  watchConsole,
+} from './helpers';
 
 const dateOfBirth = (page: Page) => page.getByRole('textbox', { name: /^Date Of Birth/ });
 

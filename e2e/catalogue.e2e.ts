@@ -1,13 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { newSession, title, watchConsole } from './helpers';
-
-/** The value shown right after a visible label ("Total" → "$55"). */
-function valueAfter(page: Page, label: string) {
-  return page
-    .getByText(label, { exact: true })
-    .filter({ visible: true })
-    .locator('xpath=following-sibling::*[1]');
-}
+import { newSession, title, valueAfter, watchConsole } from './helpers';
 
 function cartLine(page: Page, name: string) {
   return page.locator('.hs-item').filter({ visible: true }).filter({ hasText: name });

@@ -26,11 +26,11 @@ export interface TestUser {
   password: string;
 }
 
-let counter = 0;
+let made = 0;
 /** A fresh account name per call, so tests never collide on one backend. */
 export function freshUser(prefix = 'user'): TestUser {
-  counter += 1;
-  const id = `${prefix}${Date.now().toString(36)}${counter}`;
+  made += 1;
+  const id = `${prefix}${Date.now().toString(36)}${made}`;
   return { username: id, email: `${id}@example.com`, password: `pw-${id}` };
 }
 
@@ -139,3 +139,22 @@ export async function provider(...argv: string[]): Promise<string[]> {
 export async function orderKeys(request: APIRequestContext, email: string): Promise<string[]> {
   return Object.keys(await adminFind(request, 'cart', 'email', email)).sort();
 }
+
+/** The value shown right after a visible label ("Total" → "$55"). */
+export function valueAfter(page: Page, label: string) {
+  return page
+    .getByText(label, { exact: true })
+    .filter({ visible: true })
+    .locator('xpath=following-sibling::*[1]');
+}
+
+/** The number shown above a profile counter's word. */
+export function counter(page: Page, word: 'COMPLETED' | 'PENDING') {
+  return page
+    .getByText(word, { exact: true })
+    .filter({ visible: true })
+    .locator('xpath=preceding-sibling::*[1]');
+}
+
+/** Elements of the visible screen only: lower screens of a stack stay mounted. */
+export const visibleRows = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
   adminGet,
+  counter,
   field,
   menuEntry,
   newSession,
@@ -8,24 +9,11 @@ import {
   patchOrder,
   provider,
   title,
+  valueAfter,
+  visibleRows,
   watchConsole,
 } from './helpers';
 
-function valueAfter(page: Page, label: string) {
-  return page
-    .getByText(label, { exact: true })
-    .filter({ visible: true })
-    .locator('xpath=following-sibling::*[1]');
-}
-
-function counter(page: Page, word: 'COMPLETED' | 'PENDING') {
-  return page
-    .getByText(word, { exact: true })
-    .filter({ visible: true })
-    .locator('xpath=preceding-sibling::*[1]');
-}
-
-const visibleRows = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 const tableRows = (page: Page) => visibleRows(page, 'tbody tr');
 const bookings = (page: Page) => visibleRows(page, '.hs-item');
 

@@ -10,13 +10,13 @@
 // rules, since no customer may write another's record and sign-up writes one that
 // nobody owns yet. What they write is decided here, never by the request.
 
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { compareKeys, compareValues } from '../src/platform/database/query';
 import type { Json } from '../src/platform/database/types';
 import type { Database } from './database';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendError, sendJson } from './http';
-import { signToken } from './token';
+import { sameSecret, signToken } from './token';
 
 export interface AccountsContext {
   db: Database;
@@ -55,18 +55,18 @@ function scryptAsync(
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt, N, R, P, KEYLEN);
   return `scrypt$N=${N},r=${R},p=${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export function isPasswordHash(stored: unknown): boolean {
+function isPasswordHash(stored: unknown): boolean {
   return typeof stored === 'string' && HASH_FORMAT.test(stored);
 }
 
 /** Checks a password against a stored hash; parameters beyond sane bounds never match. */
-export async function verifyHash(password: string, stored: string): Promise<boolean> {
+async function verifyHash(password: string, stored: string): Promise<boolean> {
   const m = HASH_FORMAT.exec(stored);
   if (!m) return false;
   const [n, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -77,13 +77,6 @@ export async function verifyHash(password: string, stored: string): Promise<bool
   if (expected.length < 16 || expected.length > 64) return false;
   const key = await scryptAsync(password, salt, n, r, p, expected.length);
   return timingSafeEqual(key, expected);
-}
-
-// Equal-length digests, so the comparison takes the same time wherever they differ.
-function sameText(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb);
 }
 
 // Spent when no record matches, so that the answer takes as long as a wrong password.
@@ -242,7 +235,7 @@ async function login(ctx: AccountsContext, req: IncomingMessage, res: ServerResp
 async function checkPassword(ctx: AccountsContext, c: Candidate, password: string): Promise<boolean> {
   const stored = c.record.password;
   if (isPasswordHash(stored)) return verifyHash(password, stored as string);
-  if (typeof stored !== 'string' || !sameText(password, stored)) return false;
+  if (typeof stored !== 'string' || !sameSecret(password, stored)) return false;
   // A record made outside the app with the password in clear: hash it now.
   const hash = await hashPassword(password);
   const { db } = ctx;

@@ -24,19 +24,17 @@ export interface DatabaseOptions {
 export class Database {
   readonly pushId = createPushIdGenerator();
   readonly hub: StreamHub;
-  readonly authorize: Authorize;
 
   private constructor(
     readonly store: Store,
     readonly log: WriteAheadLog,
-    readonly rules: Rules,
-    authorize: Authorize,
+    rules: Rules,
+    readonly authorize: Authorize,
     keepAliveMs: number,
     maxStreamsPerAddress: number,
     /** True when the data directory held nothing (first start). */
     readonly fresh: boolean,
   ) {
-    this.authorize = authorize;
     this.hub = new StreamHub(store, rules, authorize, keepAliveMs, maxStreamsPerAddress);
   }
 

@@ -7,6 +7,8 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** Sent instead of {"error": message}: a failed condition hands back the current value. */
+    readonly body?: unknown,
   ) {
     super(message);
   }
@@ -51,7 +53,8 @@ export function sendText(
 
 export function sendError(res: ServerResponse, err: unknown, pretty = false): void {
   if (err instanceof HttpError) {
-    sendJson(res, err.status, { error: err.message }, { pretty, headers: err.headers });
+    const body = err.body === undefined ? { error: err.message } : err.body;
+    sendJson(res, err.status, body, { pretty, headers: err.headers });
     return;
   }
   // Details stay in the server's log; the client learns only that it failed.
@@ -118,7 +121,7 @@ export function readBody(req: IncomingMessage, limit: number, timeoutMs = 30_000
  * that a body of 100 000 "[" is refused before any recursion sees it. Brackets
  * inside texts do not count.
  */
-export function jsonDepth(text: string): number {
+function jsonDepth(text: string): number {
   let depth = 0;
   let max = 0;
   let inText = false;

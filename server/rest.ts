@@ -1,7 +1,7 @@
 // The database's REST and streaming interface under /db: `<path>.json` with the
 // hosted service's parameters, status codes and error texts.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromTree, isValidKey, MAX_DEPTH, type QueryParams } from '../src/platform/database/query';
 import type { Json } from '../src/platform/database/types';
@@ -18,7 +18,8 @@ import {
 } from './http';
 import type { AccessRequest } from './rules';
 import { viewAfter } from './store';
-import { type AuthContext, checkToken } from './token';
+import { selects } from './streams';
+import { type AuthContext, checkToken, sameSecret } from './token';
 import type { Op } from './wal';
 
 export interface RestContext {
@@ -42,13 +43,6 @@ const INVALID_PATH =
   'Invalid path. Keys must be non-empty, at most 768 bytes, and can\'t contain ".", "#", "$", "[", "]", "/" or control characters';
 const QUERY_PARAMS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'];
 
-function sameSecret(given: string, secret: string): boolean {
-  // Hashing first makes the comparison constant-time whatever the lengths.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(secret).digest();
-  return timingSafeEqual(a, b);
-}
-
 /**
  * The one place where the `auth` parameter becomes an identity. A token we cannot
  * use answers 401 "Auth token is expired" (ours, but out of date) or 401 "Invalid
@@ -69,7 +63,7 @@ function check(ctx: RestContext, req: AccessRequest): void {
 }
 
 /** Splits the raw URL path (after /db) into validated keys. */
-export function locationOf(rawPath: string): string[] {
+function locationOf(rawPath: string): string[] {
   if (!rawPath.endsWith('.json')) throw new HttpError(404, 'Not found: database paths end in .json');
   const segs: string[] = [];
   for (const raw of rawPath.slice(0, -5).split('/')) {
@@ -96,7 +90,7 @@ function parseLiteral(text: string): Json | undefined {
   }
 }
 
-export function parseQuery(params: URLSearchParams): QueryParams | undefined {
+function parseQuery(params: URLSearchParams): QueryParams | undefined {
   const present = QUERY_PARAMS.filter((n) => params.has(n));
   if (present.length === 0) return undefined;
   const orderText = params.get('orderBy');
@@ -224,7 +218,7 @@ function checkIfMatch(
     root: ctx.db.store.root,
   });
   if (!readable) throw new HttpError(412, 'ETag mismatch');
-  throw Object.assign(new HttpError(412, 'ETag mismatch'), { current, actual, readable: true });
+  throw new HttpError(412, 'ETag mismatch', { ETag: actual }, fromTree(current));
 }
 
 export async function handleDb(
@@ -265,11 +259,6 @@ export async function handleDb(
         throw new HttpError(405, `Method ${method} not supported`);
     }
   } catch (err) {
-    const extra = err as { current?: Json; actual?: string; readable?: boolean };
-    if (err instanceof HttpError && err.status === 412 && extra.readable) {
-      sendJson(res, 412, fromTree(extra.current), { pretty, headers: { ETag: extra.actual ?? '' } });
-      return;
-    }
     sendError(res, err, pretty);
   }
 }
@@ -322,15 +311,9 @@ async function read(
   }
   let text: string;
   const headers: Record<string, string> = {};
-  if (
-    query &&
-    (query.equalTo !== undefined ||
-      query.startAt !== undefined ||
-      query.endAt !== undefined ||
-      query.limitToFirst !== undefined ||
-      query.limitToLast !== undefined)
-  ) {
-    text = db.hub.queryResult(segs, query).json;
+  if (query && selects(query)) {
+    // Unindexed orderings were refused above.
+    text = db.hub.queryResult(segs, query, true).json;
   } else {
     const value = db.get(segs);
     if (out.wantEtag) headers.ETag = value === undefined ? 'null_etag' : etagOf(value);

@@ -2,7 +2,7 @@
 // /app-config.json, and the built app.
 
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import {
   createServer,
   type IncomingMessage,
@@ -15,12 +15,11 @@ import { join } from 'node:path';
 import { handleAccounts, LoginLimiter } from './accounts';
 import { defaultConfig, type ServerConfig } from './config';
 import { Database } from './database';
-import { CORS_HEADERS, sendJson } from './http';
+import { CORS_HEADERS, sendError, sendJson } from './http';
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
 import { SEED } from './seed';
 import { serveAppConfig, serveStatic } from './static';
-import { writePrivateFile } from './wal';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** Replaces the rules' access check (tests). */
@@ -42,7 +41,12 @@ export interface RunningServer {
 /** The setting when given; else the file in the data directory, created on first use. */
 async function secret(given: string | undefined, file: string): Promise<{ value: string; file?: string }> {
   if (given) return { value: given };
-  await writePrivateFile(file, randomBytes(32).toString('base64url'));
+  try {
+    // Owner only, and never over a secret that is already there.
+    await writeFile(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
   const value = (await readFile(file, 'utf8')).trim();
   if (value.length < 16) throw new Error(`${file} holds no usable secret`);
   return { value, file };
@@ -63,20 +67,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const auth = await secret(cfg.authSecret, join(cfg.dataDir, 'auth-secret'));
   if (db.fresh && cfg.seed) await db.commit(Object.entries(SEED).map(([node, v]) => [[node], v]));
 
-  const rest = {
+  const shared = {
     db,
-    adminSecret: admin.value,
     authSecret: auth.value,
-    maxBodyBytes: cfg.maxBodyBytes,
     bodyTimeoutMs: cfg.bodyTimeoutSeconds * 1000,
     trustProxy: cfg.trustProxy,
   };
+  const rest = { ...shared, adminSecret: admin.value, maxBodyBytes: cfg.maxBodyBytes };
   const accounts = {
-    db,
-    authSecret: auth.value,
+    ...shared,
     sessionTtlSeconds: cfg.sessionTtlSeconds,
-    trustProxy: cfg.trustProxy,
-    bodyTimeoutMs: cfg.bodyTimeoutSeconds * 1000,
     limiter: new LoginLimiter(
       cfg.loginMaxFailuresPerIdentifier,
       cfg.loginMaxFailuresPerAddress,
@@ -122,9 +122,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
     (req, res) => {
       handle(req, res).catch((err) => {
-        console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
-        if (!res.headersSent) sendJson(res, 500, { error: 'Internal server error' });
-        else res.destroy();
+        // An answer already under way cannot turn into an error: cut it short.
+        const started = res.headersSent;
+        sendError(res, err);
+        if (started) res.destroy();
       });
     },
   );

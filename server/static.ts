@@ -120,7 +120,7 @@ export type AppConfigSettings = Pick<
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** The origin the browser used; a malformed Host header falls back to localhost. */
-export function requestOrigin(req: IncomingMessage, s: AppConfigSettings): string {
+function requestOrigin(req: IncomingMessage, s: AppConfigSettings): string {
   const host = req.headers.host;
   const safeHost = host && HOST_HEADER.test(host) ? host : `localhost:${s.port}`;
   const fwdProto = s.trustProxy ? req.headers['x-forwarded-proto'] : undefined;

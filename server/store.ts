@@ -2,6 +2,7 @@
 // big nodes), with equality indexes kept up to date on every write.
 
 import {
+  getAt,
   isObject,
   matchesFilters,
   orderAndLimit,
@@ -32,17 +33,8 @@ function isEmpty(obj: Obj): boolean {
   return true;
 }
 
-export function getIn(tree: Json | undefined, segs: string[]): Json | undefined {
-  let cur = tree;
-  for (const s of segs) {
-    if (!isObject(cur)) return undefined;
-    cur = own(cur as Obj, s);
-  }
-  return cur ?? undefined;
-}
-
 function removeAt(root: Json | undefined, segs: string[]): void {
-  const parent = getIn(root, segs.slice(0, -1));
+  const parent = getAt(root, segs.slice(0, -1));
   if (isObject(parent)) delete (parent as Obj)[segs[segs.length - 1]];
 }
 
@@ -83,7 +75,7 @@ export function applyOp(tree: Json | undefined, op: Op): Json | undefined {
   const parents = [...emptied.values()].sort((a, b) => b.length - a.length);
   for (let p of parents) {
     while (p.length > 0) {
-      const node = getIn(root, p);
+      const node = getAt(root, p);
       if (!isObject(node) || !isEmpty(node as Obj)) break;
       removeAt(root, p);
       p = p.slice(0, -1);
@@ -158,7 +150,7 @@ export class Store {
   constructor(public root: Json | undefined) {}
 
   get(segs: string[]): Json | undefined {
-    return getIn(this.root, segs);
+    return getAt(this.root, segs);
   }
 
   /** Applies an op (values in tree form or null) and keeps the indexes current. */

@@ -52,7 +52,8 @@ function relPath(segs: string[]): string {
   return `/${segs.join('/')}`;
 }
 
-function selects(q: QueryParams): boolean {
+/** Whether a query picks some children; a bare ordering reads as the whole node. */
+export function selects(q: QueryParams): boolean {
   return hasFilters(q) || q.limitToFirst !== undefined || q.limitToLast !== undefined;
 }
 
@@ -79,8 +80,7 @@ export class StreamHub {
   }
 
   /** The children a query selects, as the JSON object sent to clients. */
-  queryResult(segs: string[], q: QueryParams): { json: string; keys: Set<string> } {
-    const indexed = q.orderBy !== undefined && this.isIndexedOrder(segs, q.orderBy);
+  queryResult(segs: string[], q: QueryParams, indexed: boolean): { json: string; keys: Set<string> } {
     const entries = this.store.query(segs, q, indexed);
     const out: { [k: string]: Json } = {};
     const keys = new Set<string>();
@@ -134,7 +134,7 @@ export class StreamHub {
     }
     let first: string;
     if (q) {
-      const r = this.queryResult(segs, q);
+      const r = this.queryResult(segs, q, group.indexed);
       group.lastJson = r.json;
       group.lastKeys = r.keys;
       first = `event: put\ndata: {"path":"/","data":${r.json}}\n\n`;
@@ -270,7 +270,7 @@ export class StreamHub {
       }
     }
     if (!recompute) return undefined;
-    const r = this.queryResult(L, q);
+    const r = this.queryResult(L, q, group.indexed);
     if (r.json === group.lastJson) return undefined;
     group.lastJson = r.json;
     group.lastKeys = r.keys;

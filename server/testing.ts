@@ -4,6 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readEvents } from '../src/platform/database/sse';
 import { type RunningServer, type StartOptions, startServer } from './server';
 
 export interface TestServer extends RunningServer {
@@ -87,32 +88,14 @@ export async function openStream(url: string): Promise<EventReader> {
   if (res.status !== 200 || !res.body) throw new Error(`stream refused: ${res.status} ${await res.text()}`);
   const queue: SseEvent[] = [];
   const waiters: Array<(e: SseEvent) => void> = [];
-  let buf = '';
-  const decoder = new TextDecoder();
-  const reader = res.body.getReader();
-  const ended = (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buf += decoder.decode(value, { stream: true });
-        let cut = buf.indexOf('\n\n');
-        while (cut >= 0) {
-          const block = buf.slice(0, cut);
-          buf = buf.slice(cut + 2);
-          const ev = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
-          const data = /^data: (.*)$/m.exec(block)?.[1] ?? 'null';
-          const e = { event: ev, data: JSON.parse(data) };
-          const w = waiters.shift();
-          if (w) w(e);
-          else queue.push(e);
-          cut = buf.indexOf('\n\n');
-        }
-      }
-    } catch {
-      // aborted
-    }
-  })();
+  const ended = readEvents(res.body, ({ event, data }) => {
+    const e = { event, data: JSON.parse(data) };
+    const w = waiters.shift();
+    if (w) w(e);
+    else queue.push(e);
+  }).catch(() => {
+    // aborted
+  });
   return {
     next(timeoutMs = 5000) {
       const e = queue.shift();

@@ -1,6 +1,6 @@
 // Session tokens in the JWT HS256 shape: base64url(header).base64url(payload).base64url(sig).
 
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 export interface TokenClaims {
   uid: string;
@@ -65,12 +65,9 @@ export function checkToken(
   return { ok: true, auth: { uid: claims.uid, token: claims } };
 }
 
-/** The token's identity when its signature holds and it has not expired; else null. */
-export function verifyToken(
-  token: string,
-  secret: string,
-  nowSeconds = Math.floor(Date.now() / 1000),
-): AuthContext | null {
-  const r = checkToken(token, secret, nowSeconds);
-  return r.ok ? r.auth : null;
+/** Compares a text with a secret; hashing first makes it constant-time whatever the lengths. */
+export function sameSecret(given: string, secret: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(secret).digest();
+  return timingSafeEqual(a, b);
 }

@@ -9,7 +9,7 @@
 // write in it was ever acknowledged.
 
 import { closeSync, fsyncSync, openSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { Json } from '../src/platform/database/types';
@@ -88,7 +88,6 @@ export interface LoadedLog {
   tree: Json | undefined;
   /** True when the directory held no data at all (first start). */
   fresh: boolean;
-  replayed: number;
   truncatedBytes: number;
 }
 
@@ -144,7 +143,6 @@ export class WriteAheadLog {
       .filter((m): m is RegExpExecArray => m !== null)
       .map((m) => Number(m[1]))
       .sort((a, b) => a - b);
-    let replayed = 0;
     let truncatedBytes = 0;
     let lastSeq = firstLog;
     let lastBytes = 0;
@@ -169,13 +167,12 @@ export class WriteAheadLog {
         truncatedBytes = buf.length - validBytes;
       }
       for (const op of ops) tree = apply(tree, op);
-      replayed += ops.length;
       if (buf.length > 0) fresh = false;
       lastSeq = seq;
       lastBytes = validBytes;
     }
     const log = new WriteAheadLog(dir, lastSeq, lastBytes, opts.compactBytes);
-    return { log, tree, fresh, replayed, truncatedBytes };
+    return { log, tree, fresh, truncatedBytes };
   }
 
   /**
@@ -200,17 +197,6 @@ export class WriteAheadLog {
     if (this.open.records.length > 0) return this.open.promise;
     if (this.inflight) return this.inflight.promise;
     return Promise.resolve();
-  }
-
-  /** Forces a snapshot now (tests, shutdown of a long log). */
-  async compact(tree: Json | undefined): Promise<void> {
-    if (this.snapshotting) await this.snapshotting;
-    this.startSnapshot(tree);
-    await this.snapshotting;
-  }
-
-  get currentLog(): number {
-    return this.seq;
   }
 
   private startSnapshot(tree: Json | undefined): void {
@@ -320,16 +306,5 @@ export class WriteAheadLog {
     this.closed = true;
     if (this.handle) await this.handle.fh.close();
     this.handle = undefined;
-  }
-}
-
-/** Writes a file that only its owner may read, unless it exists already. */
-export async function writePrivateFile(path: string, text: string): Promise<boolean> {
-  try {
-    await writeFile(path, text, { flag: 'wx', mode: 0o600 });
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw e;
   }
 }

@@ -59,7 +59,7 @@ export type SelectedService = ChildServiceRecord & {
   checked: boolean;
   /** The number 1 when added; the text "1".."6" once a quantity was chosen. */
   qty: number | string;
-  /** The line total: the price as read, later integer(qty) × integer(price). */
+  /** The line total: the price as read, later qty × price once a quantity was chosen. */
   tprice: number | string;
   attributes: '' | AttributeRecord[];
 };

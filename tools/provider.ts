@@ -27,7 +27,7 @@ export interface ProviderDeps {
   readFile?: (path: string) => string;
 }
 
-export const HELP = `Usage: npm run provider -- <command> [arguments]
+const HELP = `Usage: npm run provider -- <command> [arguments]
 
 Commands:
   list [--email <address>]             orders: key, status, customer e-mail, date, provider
@@ -201,7 +201,7 @@ function checkArgs(args: Args): void {
 }
 
 /** A database key: one path segment, so an argument cannot reach another location. */
-export function checkKey(key: string, what: string): string {
+function checkKey(key: string, what: string): string {
   if (!isValidKey(key)) {
     throw new Refused(
       `Invalid ${what} key "${key}": a key cannot be empty or hold / . # $ [ ] or control characters.`,

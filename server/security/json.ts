@@ -69,20 +69,37 @@ export function parseJson(text: string): PValue {
     }
   };
 
+  // The items of an object or a list, after its opening bracket, up to `close`.
+  const sequence = (close: '}' | ']', item: () => void): void => {
+    i++;
+    skip();
+    if (text[i] === close) {
+      i++;
+      return;
+    }
+    for (;;) {
+      item();
+      skip();
+      if (text[i] === ',') {
+        i++;
+        continue;
+      }
+      if (text[i] === close) {
+        i++;
+        return;
+      }
+      fail(`expected "," or "${close}"`);
+    }
+  };
+
   const value = (depth: number): PValue => {
     if (depth > 64) fail('nested too deeply');
     skip();
     const at = line;
     const c = text[i];
     if (c === '{') {
-      i++;
       const entries = new Map<string, PValue>();
-      skip();
-      if (text[i] === '}') {
-        i++;
-        return { kind: 'object', entries, line: at };
-      }
-      for (;;) {
+      sequence('}', () => {
         skip();
         if (text[i] !== '"') fail('expected a key in double quotes');
         const key = str();
@@ -91,39 +108,13 @@ export function parseJson(text: string): PValue {
         if (text[i] !== ':') fail('expected ":"');
         i++;
         entries.set(key, value(depth + 1));
-        skip();
-        if (text[i] === ',') {
-          i++;
-          continue;
-        }
-        if (text[i] === '}') {
-          i++;
-          return { kind: 'object', entries, line: at };
-        }
-        fail('expected "," or "}"');
-      }
+      });
+      return { kind: 'object', entries, line: at };
     }
     if (c === '[') {
-      i++;
       const items: PValue[] = [];
-      skip();
-      if (text[i] === ']') {
-        i++;
-        return { kind: 'list', items, line: at };
-      }
-      for (;;) {
-        items.push(value(depth + 1));
-        skip();
-        if (text[i] === ',') {
-          i++;
-          continue;
-        }
-        if (text[i] === ']') {
-          i++;
-          return { kind: 'list', items, line: at };
-        }
-        fail('expected "," or "]"');
-      }
+      sequence(']', () => items.push(value(depth + 1)));
+      return { kind: 'list', items, line: at };
     }
     if (c === '"') return { kind: 'text', value: str(), line: at };
     for (const [word, v] of [

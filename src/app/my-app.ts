@@ -1,4 +1,5 @@
 import { FirstRunPage, MainPage } from '../pages/pages';
+import { SESSION } from '../pages/session';
 import type { Database } from '../platform/database/types';
 import type { Nav, Overlays, PlatformInfo, SideMenu, Storage, Translate } from '../platform/types';
 
@@ -20,8 +21,6 @@ export interface MyAppDeps {
   onFirstScreen?: () => void;
 }
 
-export const SESSION_KEYS = ['zelto_userid', 'zelto_useremail', 'zelto_token'] as const;
-
 /** A stored user id counts only when it is present, non-empty and not the text "null". */
 export function isSession(userId: unknown, token: unknown): boolean {
   const hasId = userId !== undefined && userId !== null && userId !== '' && userId !== 'null';
@@ -31,18 +30,16 @@ export function isSession(userId: unknown, token: unknown): boolean {
 /** The root component: first screen, side menu, logout, language. */
 export class MyApp {
   rootPage: string = FirstRunPage;
-  pages: MenuEntry[] = [];
+  pages: MenuEntry[] = [
+    { title: 'Home', component: 'ServicesPage' },
+    { title: 'Appointments', component: 'AppointmentsPage' },
+    { title: 'Profile', component: 'ProfilePage' },
+  ];
   readonly nav: Nav;
 
   constructor(private readonly deps: MyAppDeps) {
     this.nav = deps.nav;
-    this.rootPage = FirstRunPage;
     this.nav.setRoot(this.rootPage);
-    this.pages = [
-      { title: 'Home', component: 'ServicesPage' },
-      { title: 'Appointments', component: 'AppointmentsPage' },
-      { title: 'Profile', component: 'ProfilePage' },
-    ];
 
     deps.platform.ready().then(() => {
       deps.platform.statusBarDefault();
@@ -61,7 +58,7 @@ export class MyApp {
       });
     });
 
-    Promise.all([deps.storage.get('zelto_userid'), deps.storage.get('zelto_token')]).then(
+    Promise.all([deps.storage.get(SESSION.userId), deps.storage.get(SESSION.token)]).then(
       ([userId, token]) => {
         if (isSession(userId, token)) {
           deps.db.setAuthToken(token as string);
@@ -92,7 +89,7 @@ export class MyApp {
   }
 
   logout(): void {
-    for (const key of SESSION_KEYS) void this.deps.storage.set(key, '');
+    for (const key of Object.values(SESSION)) void this.deps.storage.set(key, '');
     this.deps.db.setAuthToken(null);
     this.rootPage = FirstRunPage;
     this.nav.setRoot(FirstRunPage);

@@ -1,6 +1,8 @@
-import type { DataSnapshot, Json } from '../../platform/database/types';
+import type { DataSnapshot } from '../../platform/database/types';
 import type { LoadingHandle, PageContext } from '../../platform/types';
 import { type SelectedService, sumLineTotals } from '../../records';
+import { sessionEmail } from '../session';
+import { isRecord, textOf } from '../values';
 
 export class AddappointmentPage {
   chk: SelectedService[];
@@ -24,10 +26,10 @@ export class AddappointmentPage {
     const loading = this.ctx.overlays.loading('Please wait...');
     this.loading = loading;
     loading.present();
-    this.ctx.storage.get('zelto_useremail').then(
+    sessionEmail(this.ctx.storage).then(
       (email) => {
         if (this.isClosed) return;
-        if (typeof email !== 'string') {
+        if (email === undefined) {
           // No session address: nothing can match, as with an empty delivery.
           loading.dismiss();
           return;
@@ -61,19 +63,11 @@ export class AddappointmentPage {
     snap.forEach((child) => {
       const user = child.val();
       if (!isRecord(user)) return;
-      this.username = text(user.username);
-      this.email = text(user.email);
-      this.phone = text(user.phone);
-      this.address = text(user.address);
-      this.location = text(user.location);
+      this.username = textOf(user.username);
+      this.email = textOf(user.email);
+      this.phone = textOf(user.phone);
+      this.address = textOf(user.address);
+      this.location = textOf(user.location);
     });
   }
-}
-
-function isRecord(v: Json): v is { [key: string]: Json } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: Json | undefined): string | undefined {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined;
 }

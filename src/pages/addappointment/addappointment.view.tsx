@@ -1,5 +1,6 @@
 import { Button, CheckFooter, Content, Header, Row, Section, Table } from '../../platform/dom/ui';
 import { money } from '../../records';
+import { shownText } from '../values';
 import type { AddappointmentPage } from './addappointment';
 
 const COLUMNS = [
@@ -25,8 +26,8 @@ export function AddappointmentView({ page }: { page: AddappointmentPage }) {
           columns={COLUMNS}
           rows={page.chk.map((entry, i) => [
             i + 1,
-            shown(entry.title),
-            shown(entry.qty),
+            shownText(entry.title),
+            shownText(entry.qty),
             money(entry.price),
             money(entry.tprice),
           ])}
@@ -49,8 +50,4 @@ export function AddappointmentView({ page }: { page: AddappointmentPage }) {
       <CheckFooter onCheck={() => page.appointmentlist()} />
     </>
   );
-}
-
-function shown(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
 }

@@ -1,6 +1,8 @@
 import type { DataSnapshot, Json } from '../../platform/database/types';
 import type { LoadingHandle, PageContext } from '../../platform/types';
 import type { OrderRecord } from '../../records';
+import { sessionEmail } from '../session';
+import { isRecord } from '../values';
 
 const WAIT = 'Please wait...';
 
@@ -63,10 +65,10 @@ export class AppointmentsPage {
   }
 
   private loadList(loading: LoadingHandle): void {
-    this.ctx.storage.get('zelto_useremail').then(
+    sessionEmail(this.ctx.storage).then(
       (email) => {
         loading.dismiss();
-        if (this.isClosed || typeof email !== 'string') return;
+        if (this.isClosed || email === undefined) return;
         this.ctx.db
           .ref('cart')
           .orderByChild('email')
@@ -118,8 +120,4 @@ function rebookCopy(
     if (value !== undefined) written[field] = value;
   }
   return written;
-}
-
-function isRecord(v: Json): v is { [key: string]: Json } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,6 +1,8 @@
 import type { DataSnapshot, Json } from '../../platform/database/types';
 import type { PageContext } from '../../platform/types';
 import { readDecimal, type SelectedService, sumLineTotals } from '../../records';
+import { sessionEmail } from '../session';
+import { isRecord } from '../values';
 
 export const TIP_OPTIONS = [
   { label: 'Select Tip', value: '0' },
@@ -44,10 +46,9 @@ export class CheckoutPage {
       return;
     }
     this.placing = true;
-    this.ctx.storage
-      .get('zelto_useremail')
+    sessionEmail(this.ctx.storage)
       .then(async (email) => {
-        if (typeof email !== 'string') return false;
+        if (email === undefined) return false;
         const users = await this.ctx.db.ref('users').orderByChild('email').equalTo(email).once();
         return this.place(email, users);
       })
@@ -86,8 +87,4 @@ export class CheckoutPage {
     this.ctx.nav.setRoot('AppointmentsPage');
     return true;
   }
-}
-
-function isRecord(v: Json): v is { [key: string]: Json } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,7 +1,9 @@
 import { isValidKey } from '../../platform/database/query';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 import type { LoadingHandle, PageContext } from '../../platform/types';
+import { SESSION, sessionEmail } from '../session';
 import { EMAIL_PATTERN } from '../signup/signup';
+import { fieldOf, textOf } from '../values';
 
 const FIELDS = ['username', 'email', 'phone', 'address', 'location', 'dob', 'password'] as const;
 type Field = (typeof FIELDS)[number];
@@ -26,11 +28,11 @@ export class EditprofilePage {
     const loading = this.ctx.overlays.loading('Please wait...');
     this.loading = loading;
     loading.present();
-    this.ctx.storage.get('zelto_useremail').then(
+    sessionEmail(this.ctx.storage).then(
       (email) => {
         if (this.isClosed) return;
         // Without a stored address an equality query would pick records that have none.
-        if (typeof email !== 'string' || email === '') {
+        if (email === undefined || email === '') {
           loading.dismiss();
           return;
         }
@@ -60,7 +62,7 @@ export class EditprofilePage {
     const loading = this.ctx.overlays.loading('Please wait...');
     this.loading = loading;
     loading.present();
-    const key = this.ctx.storage.get('zelto_userid');
+    const key = this.ctx.storage.get(SESSION.userId);
     loading.dismiss();
     this.showAlert('Details updated successfully');
     key.then(
@@ -92,9 +94,8 @@ export class EditprofilePage {
   // Each delivery sets every field again; the last account in key order wins.
   private fill(snap: DataSnapshot): void {
     for (const child of snap.children) {
-      const value = child.val();
-      const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
-      for (const f of FIELDS) this[f] = text(Object.hasOwn(record, f) ? record[f] : undefined);
+      const record = child.val();
+      for (const f of FIELDS) this[f] = textOf(fieldOf(record, f));
     }
   }
 
@@ -134,8 +135,4 @@ export class EditprofilePage {
 
 function empty(v: string | undefined): boolean {
   return v === undefined || v === '';
-}
-
-function text(v: Json | undefined): string | undefined {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined;
 }

@@ -1,6 +1,7 @@
 import type { Json } from '../../platform/database/types';
 import type { LoadingHandle, PageContext } from '../../platform/types';
 import { type AttributeRecord, looseEquals, type SelectedService } from '../../records';
+import { isRecord, shownText } from '../values';
 
 const WAIT = 'Please wait...';
 
@@ -18,8 +19,7 @@ export class IndividualservicePage {
 
   constructor(private readonly ctx: PageContext) {
     this.servid = ctx.params.idn;
-    const ttl = ctx.params.ttl;
-    this.srvtitle = typeof ttl === 'string' || typeof ttl === 'number' ? String(ttl) : '';
+    this.srvtitle = shownText(ctx.params.ttl);
     this.selectedArray = ctx.services.sidebar.getMyGlobalVar();
 
     this.opening = ctx.overlays.loading(WAIT);
@@ -113,10 +113,6 @@ export class IndividualservicePage {
       entry.checked = this.selectedArray.some((line) => looseEquals(line.id, entry.id));
     }
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Only plain values can be asked for by equality; anything else has no attributes.

@@ -1,5 +1,6 @@
 import { type LoginOutcome, plainMessage } from '../../platform/accounts';
 import type { LoadingHandle, PageContext } from '../../platform/types';
+import { SESSION } from '../session';
 
 export class LoginPage {
   /** The identifier: a user name or an e-mail address. */
@@ -68,9 +69,9 @@ export class LoginPage {
     const { storage } = this.ctx;
     // Not waited for: the session is in use at once through the database token.
     for (const [k, v] of [
-      ['zelto_userid', key],
-      ['zelto_useremail', email],
-      ['zelto_token', token],
+      [SESSION.userId, key],
+      [SESSION.email, email],
+      [SESSION.token, token],
     ]) {
       storage.set(k, v).catch(() => undefined);
     }

@@ -1,7 +1,9 @@
 import { compareKeys, compareValues } from '../../platform/database/query';
-import type { DataSnapshot, Json } from '../../platform/database/types';
+import type { DataSnapshot } from '../../platform/database/types';
 import type { LoadingHandle, PageContext } from '../../platform/types';
 import { looseEquals } from '../../records';
+import { sessionEmail } from '../session';
+import { fieldOf, isRecord, textOf } from '../values';
 
 export class ProfilePage {
   profileName?: string;
@@ -17,11 +19,11 @@ export class ProfilePage {
     const loading = this.ctx.overlays.loading('Please wait...');
     this.loading = loading;
     loading.present();
-    this.ctx.storage.get('zelto_useremail').then(
+    sessionEmail(this.ctx.storage).then(
       (email) => {
         loading.dismiss();
         // Without a stored address an equality query would pick records that have none.
-        if (this.isClosed || typeof email !== 'string' || email === '') return;
+        if (this.isClosed || email === undefined || email === '') return;
         this.ctx.db
           .ref('users')
           .orderByChild('email')
@@ -56,34 +58,23 @@ export class ProfilePage {
       .filter((a) => isRecord(a.value))
       .sort(
         (a, b) =>
-          compareValues(field(a.value, 'username'), field(b.value, 'username')) || compareKeys(a.key, b.key),
+          compareValues(fieldOf(a.value, 'username'), fieldOf(b.value, 'username')) ||
+          compareKeys(a.key, b.key),
       );
     const last = accounts.at(-1);
     if (last === undefined) return;
-    this.profileEmail = text(field(last.value, 'email'));
-    this.profileName = text(field(last.value, 'username'));
+    this.profileEmail = textOf(fieldOf(last.value, 'email'));
+    this.profileName = textOf(fieldOf(last.value, 'username'));
   }
 
   private countOrders(snap: DataSnapshot): void {
     let completed = 0;
     let pending = 0;
     for (const order of snap.children) {
-      if (looseEquals(field(order.val(), 'status'), 2)) completed++;
+      if (looseEquals(fieldOf(order.val(), 'status'), 2)) completed++;
       else pending++;
     }
     this.completed = completed;
     this.pending = pending;
   }
-}
-
-function isRecord(v: Json): v is { [key: string]: Json } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function field(v: Json, name: string): Json | undefined {
-  return isRecord(v) && Object.hasOwn(v, name) ? v[name] : undefined;
-}
-
-function text(v: Json | undefined): string | undefined {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined;
 }

@@ -1,6 +1,8 @@
 import { isValidKey } from '../../platform/database/query';
 import type { Json } from '../../platform/database/types';
 import type { PageContext } from '../../platform/types';
+import { sessionEmail } from '../session';
+import { fieldOf, shownText } from '../values';
 
 export const RATING_OPTIONS = [
   { label: 'Select', value: '' },
@@ -16,7 +18,7 @@ export class RatingservicePage {
 
   constructor(private readonly ctx: PageContext) {
     const sid = ctx.params.sid;
-    this.service_provider = typeof sid === 'string' ? sid : typeof sid === 'number' ? String(sid) : '';
+    this.service_provider = shownText(sid);
     const oid = ctx.params.oid;
     this.order_id = typeof oid === 'number' || typeof oid === 'string' ? oid : null;
   }
@@ -28,9 +30,7 @@ export class RatingservicePage {
       .ref('users_service')
       .child(this.service_provider)
       .on((snap) => {
-        const record = snap.val();
-        const name = isRecord(record) ? record.username : undefined;
-        this.service_name = typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
+        this.service_name = shownText(fieldOf(snap.val(), 'username'));
       });
   }
 
@@ -43,7 +43,7 @@ export class RatingservicePage {
       this.ctx.overlays.systemAlert('Enter Rating to the service provider');
       return;
     }
-    this.ctx.storage.get('zelto_useremail').then((email) => {
+    sessionEmail(this.ctx.storage).then((email) => {
       // The choice as it stands now; it may have gone back to "Select" meanwhile.
       const rating = this.rating;
       if (rating === '' || rating === undefined) {
@@ -54,7 +54,7 @@ export class RatingservicePage {
         rating,
         serviceprovider: this.service_provider,
         orderid: this.order_id,
-        by: typeof email === 'string' ? email : '',
+        by: email ?? '',
       });
       this.ctx.overlays.systemAlert('Rating Submitted Successfully');
     });
@@ -64,8 +64,4 @@ export class RatingservicePage {
   private hasProvider(): boolean {
     return isValidKey(this.service_provider);
   }
-}
-
-function isRecord(v: Json): v is { [key: string]: Json } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -18,10 +18,8 @@ export class ServicecartPage {
     const entry = this.chk[i];
     // The exact price, not its whole-number part: 12.5 at quantity 2 is 25. A price
     // that is no amount ("on request") keeps showing as stored and adds 0.
-    if (entry && isAmount(entry.price)) {
-      entry.tprice = readDecimal(entry.qty) * readDecimal(entry.price);
-    } else if (entry) {
-      entry.tprice = entry.price;
+    if (entry) {
+      entry.tprice = isAmount(entry.price) ? readDecimal(entry.qty) * readDecimal(entry.price) : entry.price;
     }
     this.total = sumLineTotals(this.chk);
   }

@@ -1,5 +1,6 @@
 import type { PageContext } from '../../platform/types';
 import type { ServiceRecord } from '../../records';
+import { shownText } from '../values';
 
 // Tiles have room for ten characters; the full title still goes to the next screen.
 const TILE_CHARS = 10;
@@ -20,10 +21,7 @@ export class ServicesPage {
 
   /** The text a tile shows: the title cut by UTF-16 units, empty when there is none. */
   tileTitle(entry: ServiceRecord): string {
-    const title: unknown = entry?.title;
-    if (typeof title === 'string') return title.slice(0, TILE_CHARS);
-    if (typeof title === 'number') return String(title).slice(0, TILE_CHARS);
-    return '';
+    return shownText(entry?.title).slice(0, TILE_CHARS);
   }
 
   searchpage(): void {

@@ -2,6 +2,7 @@ import { isValidKey } from '../../platform/database/query';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 import type { PageContext } from '../../platform/types';
 import { looseEquals } from '../../records';
+import { fieldOf, isRecord, shownText } from '../values';
 
 /** One line of the order as the table shows it. */
 export interface ServiceRow {
@@ -71,7 +72,7 @@ export class ViewappoitmentPage {
     this.address = order.address;
     this.location = order.location;
     this.username = order.username;
-    this.serviceprovider = text(order.service_provider);
+    this.serviceprovider = shownText(order.service_provider);
     this.drivershow = !looseEquals(this.status, 0);
     this.serviceRows = rows(order.services);
     this.details = contact(order);
@@ -93,27 +94,27 @@ export class ViewappoitmentPage {
       .child(provider)
       .on((snap) => {
         const record = snap.val();
-        this.service_username = isRecord(record) ? text(record.username) : '';
-        this.service_phone = isRecord(record) ? text(record.phone) : '';
+        this.service_username = shownText(fieldOf(record, 'username'));
+        this.service_phone = shownText(fieldOf(record, 'phone'));
       });
   }
 }
 
 function contact(order: { [key: string]: Json }): { label: string; value: string }[] {
   return [
-    { label: 'Name', value: text(order.username) },
-    { label: 'Location', value: text(order.location) },
-    { label: 'Address', value: text(order.address) },
-    { label: 'Email', value: text(order.email) },
+    { label: 'Name', value: shownText(order.username) },
+    { label: 'Location', value: shownText(order.location) },
+    { label: 'Address', value: shownText(order.address) },
+    { label: 'Email', value: shownText(order.email) },
   ];
 }
 
 function rows(services: Json | undefined): ServiceRow[] {
   return listOf(services).map((entry) => {
     const line = isRecord(entry) ? entry : {};
-    const names = listOf(line.attributes).map((a) => (isRecord(a) ? text(a.name) : ''));
+    const names = listOf(line.attributes).map((a) => (isRecord(a) ? shownText(a.name) : ''));
     return {
-      title: text(line.title),
+      title: shownText(line.title),
       attributes: names.length > 0 ? names.join('') : undefined,
       qty: line.qty,
       tprice: line.tprice,
@@ -126,12 +127,4 @@ function listOf(v: Json | undefined): Json[] {
   if (Array.isArray(v)) return v;
   if (isRecord(v)) return Object.values(v);
   return [];
-}
-
-function isRecord(v: Json | undefined): v is { [key: string]: Json } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: Json | undefined): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }

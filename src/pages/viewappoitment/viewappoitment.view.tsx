@@ -1,5 +1,6 @@
 import { Button, Content, Footer, Header, Note, Row, Section, Table } from '../../platform/dom/ui';
 import { formatDate, money, statusText } from '../../records';
+import { shownText } from '../values';
 import type { ViewappoitmentPage } from './viewappoitment';
 
 const COLUMNS = [
@@ -15,7 +16,7 @@ export function ViewappoitmentView({ page }: { page: ViewappoitmentPage }) {
       <Header title="View Appoitment" menu />
       <Content>
         <Section title="Order Info">
-          <Row label="Order Id" value={shown(page.orderId)} />
+          <Row label="Order Id" value={shownText(page.orderId)} />
           <Row label="Order Date" value={formatDate(page.cdate)} />
           <Row label="Order Status" value={statusText(page.status)} />
         </Section>
@@ -34,12 +35,12 @@ export function ViewappoitmentView({ page }: { page: ViewappoitmentPage }) {
                   </>
                 )}
               </>,
-              shown(row.qty),
+              shownText(row.qty),
               money(row.tprice),
             ])}
           />
           <Row label="Sub Total" value={money(page.total)} />
-          <Row label="Tip" value={page.tip === undefined ? '' : `${shown(page.tip)}%`} />
+          <Row label="Tip" value={page.tip === undefined ? '' : `${shownText(page.tip)}%`} />
           <Row strong label="Total" value={money(page.ftotal)} />
         </Section>
 
@@ -65,8 +66,4 @@ export function ViewappoitmentView({ page }: { page: ViewappoitmentPage }) {
       )}
     </>
   );
-}
-
-function shown(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
 }

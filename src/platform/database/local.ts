@@ -1,7 +1,7 @@
 // The local layer: writes not yet acknowledged, laid over what the server last said,
 // so a read or subscription sees our own writes at once.
 
-import { getAt, setAt, toTree } from './query';
+import { getAt, setAt, splitPath, toTree } from './query';
 import type { WriteOp } from './reference';
 import type { Json } from './types';
 
@@ -26,17 +26,12 @@ export function isPrefix(prefix: string[], segs: string[]): boolean {
 }
 
 /** The changes a write makes: one for set and push, one per patch entry for update. */
-export function changesOf(
-  op: WriteOp,
-  segs: string[],
-  value: Json,
-  split: (p: string) => string[],
-): Change[] {
+export function changesOf(op: WriteOp, segs: string[], value: Json): Change[] {
   if (op !== 'update') return [{ segs, value }];
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error('update: the patch must be an object');
   }
-  return Object.keys(value).map((k) => ({ segs: [...segs, ...split(k)], value: value[k] }));
+  return Object.keys(value).map((k) => ({ segs: [...segs, ...splitPath(k)], value: value[k] }));
 }
 
 /** Applies one change to the value held at `at`. */

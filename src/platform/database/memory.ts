@@ -3,12 +3,11 @@
 // delivered inside the call that caused it: deliveries, read results and write
 // acknowledgements wait in a queue until flush().
 
-import { changesOf, overlay, type PendingWrite, sameSelection } from './local';
-import { createPushIdGenerator } from './pushid';
+import { changesOf, overlay, type PendingWrite, type Selection, sameSelection } from './local';
 import { fromTree, getAt, type QueryParams, selectChildren, setAt, splitPath, toTree } from './query';
-import { checkValue, type Engine, rootReference, type WriteOp } from './reference';
+import { checkValue, EngineDatabase, type WriteOp } from './reference';
 import { makeSnapshot } from './snapshot';
-import type { Database, DataSnapshot, Json, Reference, RejectedWrite } from './types';
+import type { Database, DataSnapshot, Json, RejectedWrite } from './types';
 
 export interface WriteRecord {
   op: WriteOp;
@@ -29,7 +28,7 @@ interface Subscription {
   q: QueryParams | null;
   cb: (snap: DataSnapshot) => void;
   active: boolean;
-  last: Json | undefined | Array<[string, Json]>;
+  last: Selection;
 }
 
 // A runaway chain of deliveries (a handler that writes what it listens to) must fail
@@ -37,7 +36,7 @@ interface Subscription {
 const MAX_TASKS = 100_000;
 const MAX_ROUNDS = 1_000;
 
-export class MemoryDatabase implements Database {
+export class MemoryDatabase extends EngineDatabase implements Database {
   /** Every write made through references, in order. */
   readonly writes: WriteRecord[] = [];
   /** The token last given to setAuthToken. */
@@ -48,41 +47,17 @@ export class MemoryDatabase implements Database {
   private readonly unacked: PendingWrite[] = [];
   private readonly queue: Array<() => void> = [];
   private readonly subs = new Set<Subscription>();
-  private readonly rejectedListeners = new Set<(w: RejectedWrite) => void>();
-  private readonly revokedListeners = new Set<() => void>();
   private refusal: { match: (w: WriteRecord) => boolean; message: string } | null = null;
   private nextId = 1;
-  private readonly engine: Engine;
 
   constructor(initialTree: Json = null, opts: MemoryDatabaseOptions = {}) {
+    super(opts);
     this.confirmed = toTree(checkValue(initialTree));
     this.view = this.confirmed;
-    const keys = createPushIdGenerator(opts.random);
-    const now = opts.now ?? Date.now;
-    this.engine = {
-      newKey: () => keys(now()),
-      once: (segs, q) => this.read(segs, q),
-      on: (segs, q, cb) => this.subscribe(segs, q, cb),
-      write: (op, segs, value) => this.write(op, segs, value),
-    };
-  }
-
-  ref(path = ''): Reference {
-    return rootReference(this.engine, path);
-  }
-
-  onWriteRejected(listener: (w: RejectedWrite) => void): () => void {
-    this.rejectedListeners.add(listener);
-    return () => this.rejectedListeners.delete(listener);
   }
 
   setAuthToken(token: string | null): void {
     this.authToken = token;
-  }
-
-  onAuthRevoked(listener: () => void): () => void {
-    this.revokedListeners.add(listener);
-    return () => this.revokedListeners.delete(listener);
   }
 
   // ---- test helpers ----
@@ -144,23 +119,22 @@ export class MemoryDatabase implements Database {
 
   // ---- engine ----
 
-  private read(segs: string[], q: QueryParams | null): Promise<DataSnapshot> {
-    const snap = makeSnapshot(keyOf(segs), getAt(this.view, segs), q);
+  protected read(segs: string[], q: QueryParams | null): Promise<DataSnapshot> {
+    const snap = makeSnapshot(segs, getAt(this.view, segs), q);
     return new Promise((resolve) => this.queue.push(() => resolve(snap)));
   }
 
-  private subscribe(segs: string[], q: QueryParams | null, cb: (snap: DataSnapshot) => void): () => void {
+  protected subscribe(segs: string[], q: QueryParams | null, cb: (snap: DataSnapshot) => void): () => void {
     const sub: Subscription = { segs, q, cb, active: true, last: undefined };
     this.subs.add(sub);
-    sub.last = this.selection(sub);
-    this.deliver(sub);
+    this.deliver(sub, true);
     return () => {
       sub.active = false;
       this.subs.delete(sub);
     };
   }
 
-  private write(op: WriteOp, segs: string[], value: Json): Promise<void> {
+  protected write(op: WriteOp, segs: string[], value: Json): Promise<void> {
     const record: WriteRecord = { op, path: segs.join('/'), value };
     this.writes.push(record);
     const w: PendingWrite = {
@@ -168,7 +142,7 @@ export class MemoryDatabase implements Database {
       op,
       segs,
       value,
-      changes: changesOf(op, segs, value, splitPath),
+      changes: changesOf(op, segs, value),
     };
     const refusal = this.refusal?.match(record) ? this.refusal.message : null;
     this.unacked.push(w);
@@ -192,27 +166,19 @@ export class MemoryDatabase implements Database {
 
   private changed(): void {
     this.view = overlay(this.confirmed, [], this.unacked);
-    for (const sub of this.subs) {
-      const now = this.selection(sub);
-      if (sameSelection(sub.last, now)) continue;
-      sub.last = now;
-      this.deliver(sub);
-    }
+    for (const sub of this.subs) this.deliver(sub);
   }
 
-  private selection(sub: Subscription): Json | undefined | Array<[string, Json]> {
+  /** Queues what the subscriber sees now, unless it is what it was last given. */
+  private deliver(sub: Subscription, first = false): void {
     const node = getAt(this.view, sub.segs);
-    return sub.q ? selectChildren(node, sub.q) : node;
-  }
-
-  private deliver(sub: Subscription): void {
-    const snap = makeSnapshot(keyOf(sub.segs), getAt(this.view, sub.segs), sub.q);
+    const selected = sub.q ? selectChildren(node, sub.q) : undefined;
+    const now = selected ?? node;
+    if (!first && sameSelection(sub.last, now)) return;
+    sub.last = now;
+    const snap = makeSnapshot(sub.segs, node, sub.q, selected);
     this.queue.push(() => {
       if (sub.active) sub.cb(snap);
     });
   }
-}
-
-function keyOf(segs: string[]): string | null {
-  return segs.length ? segs[segs.length - 1] : null;
 }

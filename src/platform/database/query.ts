@@ -263,6 +263,11 @@ export function splitPath(path: string): string[] {
   return segments;
 }
 
+/** The last segment of a path; null for the root. */
+export function keyOf(segs: readonly string[]): string | null {
+  return segs.length ? segs[segs.length - 1] : null;
+}
+
 export function getAt(tree: Json | undefined, segments: string[]): Json | undefined {
   let cur = tree;
   for (const s of segments) {

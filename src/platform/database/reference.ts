@@ -2,8 +2,9 @@
 // differ only in their engine, so paths, queries and written values are checked the
 // same way in both.
 
-import { InvalidPathError, isValidKey, type QueryParams, splitPath } from './query';
-import type { DataSnapshot, Json, Query, Reference } from './types';
+import { createPushIdGenerator } from './pushid';
+import { InvalidPathError, isValidKey, keyOf, type QueryParams, splitPath } from './query';
+import type { DataSnapshot, Json, Query, Reference, RejectedWrite } from './types';
 
 export type WriteOp = 'set' | 'push' | 'update';
 
@@ -110,7 +111,7 @@ class ReferenceImpl extends QueryImpl implements Reference {
 
   constructor(engine: Engine, segs: string[]) {
     super(engine, segs, null);
-    this.key = segs.length ? segs[segs.length - 1] : null;
+    this.key = keyOf(segs);
     this.path = segs.join('/');
   }
 
@@ -143,4 +144,47 @@ function quiet(p: Promise<void>): Promise<void> {
 export function rootReference(engine: Engine, path = ''): Reference {
   if (typeof path !== 'string') throw new InvalidPathError('Path must be text');
   return new ReferenceImpl(engine, splitPath(path));
+}
+
+/**
+ * What the in-memory database and the REST client share: references over their
+ * engine, generated keys, and the listeners for refused writes and tokens.
+ */
+export abstract class EngineDatabase {
+  protected readonly rejectedListeners = new Set<(w: RejectedWrite) => void>();
+  protected readonly revokedListeners = new Set<() => void>();
+  private readonly engine: Engine;
+
+  constructor(keys: { now?: () => number; random?: () => number }) {
+    const next = createPushIdGenerator(keys.random);
+    const now = keys.now ?? Date.now;
+    this.engine = {
+      newKey: () => next(now()),
+      once: (segs, q) => this.read(segs, q),
+      on: (segs, q, cb) => this.subscribe(segs, q, cb),
+      write: (op, segs, value) => this.write(op, segs, value),
+    };
+  }
+
+  ref(path = ''): Reference {
+    return rootReference(this.engine, path);
+  }
+
+  onWriteRejected(listener: (w: RejectedWrite) => void): () => void {
+    this.rejectedListeners.add(listener);
+    return () => this.rejectedListeners.delete(listener);
+  }
+
+  onAuthRevoked(listener: () => void): () => void {
+    this.revokedListeners.add(listener);
+    return () => this.revokedListeners.delete(listener);
+  }
+
+  protected abstract read(segs: string[], q: QueryParams | null): Promise<DataSnapshot>;
+  protected abstract subscribe(
+    segs: string[],
+    q: QueryParams | null,
+    cb: (snap: DataSnapshot) => void,
+  ): () => void;
+  protected abstract write(op: WriteOp, segs: string[], value: Json): Promise<void>;
 }

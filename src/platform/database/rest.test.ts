@@ -69,6 +69,21 @@ afterEach(() => {
   for (const db of open.splice(0)) db.close();
 });
 
+/** A client whose event streams the test feeds; `got` collects what a subscriber to "a" is given. */
+function streaming(opts: RestOptions = {}) {
+  const streams: Array<ReturnType<typeof stream>> = [];
+  const f = fakeFetch((c) => {
+    if (!c.stream) return json(null);
+    const s = stream();
+    streams.push(s);
+    return s.response;
+  });
+  const db = client('http://h/db', { fetch: f.fetch, ...opts });
+  const got: Json[] = [];
+  db.ref('a').on((s: DataSnapshot) => got.push(s.val()));
+  return { f, db, streams, got };
+}
+
 describe('REST client addresses', () => {
   it.each<[string, string, (db: RestDatabase) => Query, string]>([
     ['path prefix kept', 'http://h:8080/db', (db) => db.ref('users'), 'http://h:8080/db/users.json'],
@@ -149,22 +164,8 @@ describe('REST client reads', () => {
 });
 
 describe('REST client streams', () => {
-  function setup() {
-    const streams: Array<ReturnType<typeof stream>> = [];
-    const f = fakeFetch((c) => {
-      if (!c.stream) return json(null);
-      const s = stream();
-      streams.push(s);
-      return s.response;
-    });
-    const db = client('http://h/db', { fetch: f.fetch });
-    const got: Json[] = [];
-    const off = db.ref('a').on((s: DataSnapshot) => got.push(s.val()));
-    return { f, db, streams, got, off };
-  }
-
   it('applies put and patch events to its copy and ignores keep-alive', async () => {
-    const { streams, got } = setup();
+    const { streams, got } = streaming();
     await until(() => streams.length === 1, 'the stream');
     streams[0].send('put', { path: '/', data: { x: 1, list: ['a', 'b'] } });
     streams[0].send('keep-alive', null);
@@ -179,7 +180,7 @@ describe('REST client streams', () => {
   });
 
   it('shares one stream among subscribers of the same location and query', async () => {
-    const { f, db, streams, got } = setup();
+    const { f, db, streams, got } = streaming();
     const other: Json[] = [];
     db.ref('a').on((s) => other.push(s.val()));
     db.ref('a')
@@ -195,7 +196,7 @@ describe('REST client streams', () => {
   });
 
   it('cancel stops the stream for good and is reported', async () => {
-    const { f, db, streams } = setup();
+    const { f, db, streams } = streaming();
     const cancelled: unknown[] = [];
     db.onReadCancelled((c) => cancelled.push(c));
     await until(() => streams.length === 1, 'the stream');
@@ -293,7 +294,7 @@ describe('REST client streams', () => {
   });
 
   it('an unreadable event drops the connection and starts over', async () => {
-    const { streams, got } = setup();
+    const { streams, got } = streaming();
     await until(() => streams.length === 1, 'the stream');
     streams[0].send('put', { path: '/', data: 1 });
     streams[0].send('put', { nopath: true });
@@ -359,22 +360,8 @@ describe('REST client writes', () => {
 });
 
 describe('REST client local layer', () => {
-  function setup(opts: RestOptions = {}) {
-    const streams: Array<ReturnType<typeof stream>> = [];
-    const f = fakeFetch((c) => {
-      if (!c.stream) return json(null);
-      const s = stream();
-      streams.push(s);
-      return s.response;
-    });
-    const db = client('http://h/db', { fetch: f.fetch, ...opts });
-    const got: Json[] = [];
-    db.ref('a').on((s) => got.push(s.val()));
-    return { f, db, streams, got };
-  }
-
   it('an acknowledged write stays until the stream echoes it: no flash of the old value', async () => {
-    const { db, streams, got } = setup();
+    const { db, streams, got } = streaming();
     await until(() => streams.length === 1, 'the stream');
     streams[0].send('put', { path: '/', data: { x: 1 } });
     await until(() => got.length === 1, 'the first value');
@@ -387,7 +374,7 @@ describe('REST client local layer', () => {
   });
 
   it('an acknowledged write the stream never echoes gives way to the server copy', async () => {
-    const { db, streams, got } = setup({ settleMs: 20 });
+    const { db, streams, got } = streaming({ settleMs: 20 });
     await until(() => streams.length === 1, 'the stream');
     streams[0].send('put', { path: '/', data: 1 });
     await until(() => got.length === 1, 'the first value');
@@ -411,7 +398,7 @@ describe('REST client local layer', () => {
   });
 
   it('delivers local changes asynchronously, never inside the write call', async () => {
-    const { db, streams, got } = setup();
+    const { db, streams, got } = streaming();
     await until(() => streams.length === 1, 'the stream');
     streams[0].send('put', { path: '/', data: 1 });
     await until(() => got.length === 1, 'the first value');
@@ -421,7 +408,7 @@ describe('REST client local layer', () => {
   });
 
   it('a silent stream is taken for dead and reopened', async () => {
-    const { streams, got } = setup({ idleMs: 30 });
+    const { streams, got } = streaming({ idleMs: 30 });
     await until(() => streams.length === 1, 'the stream');
     streams[0].send('put', { path: '/', data: 1 });
     await until(() => streams.length === 2, 'the second connection');

@@ -5,13 +5,21 @@
 // heard of it (settling), so subscribers never see the old value flash back.
 // A refused write is dropped and its subscribers get the corrected value.
 
-import { changesOf, deepEqual, isPrefix, overlay, type PendingWrite, sameSelection, touches } from './local';
-import { createPushIdGenerator } from './pushid';
+import {
+  changesOf,
+  deepEqual,
+  isPrefix,
+  overlay,
+  type PendingWrite,
+  type Selection,
+  sameSelection,
+  touches,
+} from './local';
 import { hasFilters, type QueryParams, selectChildren, setAt, splitPath, toTree } from './query';
-import { type Engine, rootReference, type WriteOp } from './reference';
+import { EngineDatabase, type WriteOp } from './reference';
 import { makeSnapshot } from './snapshot';
 import { readEvents, type StreamEvent } from './sse';
-import type { Database, DatabaseConfig, DataSnapshot, Json, Reference, RejectedWrite } from './types';
+import type { Database, DatabaseConfig, DataSnapshot, Json, RejectedWrite } from './types';
 
 export interface RestOptions {
   fetch?: typeof fetch;
@@ -67,13 +75,11 @@ interface Stream {
 }
 
 interface Sub {
-  segs: string[];
-  q: QueryParams | null;
   cb: (snap: DataSnapshot) => void;
   stream: Stream;
   active: boolean;
   delivered: boolean;
-  last: Json | undefined | Array<[string, Json]>;
+  last: Selection;
 }
 
 /** Parameters in a fixed order, each a JSON literal as the service wants them. */
@@ -122,7 +128,7 @@ function transient(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
 }
 
-class RestClient implements RestDatabase {
+class RestClient extends EngineDatabase implements RestDatabase {
   private token: string | null = null;
   /** The token last reported as refused, so many streams report it once. */
   private refusedToken: string | null = null;
@@ -132,11 +138,8 @@ class RestClient implements RestDatabase {
   private sendQueue: Promise<void> = Promise.resolve();
   private nextId = 1;
   private notifyQueued = false;
-  private readonly rejectedListeners = new Set<(w: RejectedWrite) => void>();
-  private readonly revokedListeners = new Set<() => void>();
   private readonly cancelledListeners = new Set<(c: CancelledRead) => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly engine: Engine;
   private readonly base: URL;
   /** Path of databaseURL without its trailing slash, e.g. "/db". */
   private readonly prefix: string;
@@ -148,6 +151,7 @@ class RestClient implements RestDatabase {
   private readonly idleMs: number;
 
   constructor(config: DatabaseConfig, opts: RestOptions) {
+    super(opts);
     let base: URL;
     try {
       base = new URL(config.databaseURL);
@@ -168,28 +172,6 @@ class RestClient implements RestDatabase {
     // The service sends keep-alive every 30 s or so; a phone that changed networks
     // may never see the old connection close.
     this.idleMs = opts.idleMs ?? 90_000;
-    const keys = createPushIdGenerator(opts.random);
-    const now = opts.now ?? Date.now;
-    this.engine = {
-      newKey: () => keys(now()),
-      once: (segs, q) => this.once(segs, q),
-      on: (segs, q, cb) => this.subscribe(segs, q, cb),
-      write: (op, segs, value) => this.write(op, segs, value),
-    };
-  }
-
-  ref(path = ''): Reference {
-    return rootReference(this.engine, path);
-  }
-
-  onWriteRejected(listener: (w: RejectedWrite) => void): () => void {
-    this.rejectedListeners.add(listener);
-    return () => this.rejectedListeners.delete(listener);
-  }
-
-  onAuthRevoked(listener: () => void): () => void {
-    this.revokedListeners.add(listener);
-    return () => this.revokedListeners.delete(listener);
   }
 
   onReadCancelled(listener: (c: CancelledRead) => void): () => void {
@@ -212,6 +194,21 @@ class RestClient implements RestDatabase {
     this.timers.clear();
   }
 
+  /** A timer that close() clears. */
+  private later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+    return t;
+  }
+
+  private clear(t: ReturnType<typeof setTimeout>): void {
+    clearTimeout(t);
+    this.timers.delete(t);
+  }
+
   // ---- addresses ----
 
   private url(segs: string[], q: QueryParams | null): string {
@@ -225,7 +222,7 @@ class RestClient implements RestDatabase {
 
   // ---- reads ----
 
-  private async once(segs: string[], q: QueryParams | null): Promise<DataSnapshot> {
+  protected async read(segs: string[], q: QueryParams | null): Promise<DataSnapshot> {
     // Writes pending now must show even if acknowledged before the answer comes,
     // since the server may have answered the read before applying them.
     const before = this.writes.filter((w) => w.state === 'pending');
@@ -245,10 +242,10 @@ class RestClient implements RestDatabase {
     const writes = [...new Set([...before, ...this.writes.filter((w) => w.state === 'pending')])]
       .filter((w) => !w.rejected)
       .sort((a, b) => a.id - b.id);
-    return makeSnapshot(keyOf(segs), overlay(toTree(body), segs, writes), q);
+    return makeSnapshot(segs, overlay(toTree(body), segs, writes), q);
   }
 
-  private subscribe(segs: string[], q: QueryParams | null, cb: (snap: DataSnapshot) => void): () => void {
+  protected subscribe(segs: string[], q: QueryParams | null, cb: (snap: DataSnapshot) => void): () => void {
     const key = streamKey(segs, q);
     let stream = this.streams.get(key);
     if (!stream) {
@@ -271,7 +268,7 @@ class RestClient implements RestDatabase {
     } else if (stream.halted && !this.closed) {
       this.restart(stream);
     }
-    const sub: Sub = { segs, q, cb, stream, active: true, delivered: false, last: undefined };
+    const sub: Sub = { cb, stream, active: true, delivered: false, last: undefined };
     stream.subs.add(sub);
     this.scheduleNotify();
     return () => {
@@ -291,8 +288,7 @@ class RestClient implements RestDatabase {
     s.ctrl = null;
     this.unwatch(s);
     if (s.timer) {
-      clearTimeout(s.timer);
-      this.timers.delete(s.timer);
+      this.clear(s.timer);
       s.timer = null;
     }
   }
@@ -306,34 +302,26 @@ class RestClient implements RestDatabase {
 
   private watch(s: Stream, ctrl: AbortController): void {
     this.unwatch(s);
-    const t = setTimeout(() => {
-      this.timers.delete(t);
+    s.watchdog = this.later(this.idleMs, () => {
       s.watchdog = null;
       if (s.ctrl !== ctrl) return;
       this.stop(s);
       this.retryLater(s);
-    }, this.idleMs);
-    this.timers.add(t);
-    s.watchdog = t;
+    });
   }
 
   private unwatch(s: Stream): void {
     if (!s.watchdog) return;
-    clearTimeout(s.watchdog);
-    this.timers.delete(s.watchdog);
+    this.clear(s.watchdog);
     s.watchdog = null;
   }
 
   private retryLater(s: Stream): void {
     if (this.closed || s.halted || s.timer) return;
-    const delay = this.backoff(s.attempt++);
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
+    s.timer = this.later(this.backoff(s.attempt++), () => {
       s.timer = null;
       void this.connect(s);
-    }, delay);
-    this.timers.add(timer);
-    s.timer = timer;
+    });
   }
 
   /** Doubling delay, capped, with jitter so many clients do not return at once. */
@@ -467,14 +455,14 @@ class RestClient implements RestDatabase {
 
   // ---- writes ----
 
-  private write(op: WriteOp, segs: string[], value: Json): Promise<void> {
+  protected write(op: WriteOp, segs: string[], value: Json): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The database connection is closed'));
     const w: Write = {
       id: this.nextId++,
       op,
       segs,
       value,
-      changes: changesOf(op, segs, value, splitPath),
+      changes: changesOf(op, segs, value),
       state: 'pending',
       rejected: false,
       waiting: new Set(),
@@ -523,13 +511,7 @@ class RestClient implements RestDatabase {
   }
 
   private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        resolve();
-      }, ms);
-      this.timers.add(t);
-    });
+    return new Promise((resolve) => this.later(ms, resolve));
   }
 
   private acknowledged(w: Write): void {
@@ -540,12 +522,10 @@ class RestClient implements RestDatabase {
       if (!deepEqual(overlay(s.data, s.segs, [w]), s.data)) w.waiting.add(s);
     }
     if (w.waiting.size > 0) {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
+      this.later(this.settleMs, () => {
         w.waiting.clear();
         this.settleCheck(w);
-      }, this.settleMs);
-      this.timers.add(t);
+      });
     }
     this.settleCheck(w);
   }
@@ -585,13 +565,14 @@ class RestClient implements RestDatabase {
       const ready = s.ready || writes.some((w) => w.changes.some((c) => isPrefix(c.segs, s.segs)));
       if (!ready) continue;
       const node = overlay(s.ready ? s.data : undefined, s.segs, writes);
-      const selection = s.q ? selectChildren(node, s.q) : node;
+      const selected = s.q ? selectChildren(node, s.q) : undefined;
+      const selection = selected ?? node;
       for (const sub of [...s.subs]) {
         if (!sub.active) continue;
         if (sub.delivered && sameSelection(sub.last, selection)) continue;
         sub.delivered = true;
         sub.last = selection;
-        const snap = makeSnapshot(keyOf(s.segs), node, s.q);
+        const snap = makeSnapshot(s.segs, node, s.q, selected);
         safely(() => sub.cb(snap));
       }
     }
@@ -607,10 +588,6 @@ function eventChanges(e: StreamEvent): Array<[string[], Json]> {
   if (e.event === 'put') return [[at, data]];
   if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('bad patch');
   return Object.keys(data).map((k) => [[...at, ...splitPath(k)], data[k]]);
-}
-
-function keyOf(segs: string[]): string | null {
-  return segs.length ? segs[segs.length - 1] : null;
 }
 
 /** A listener's fault must not stop the others; it still surfaces as an uncaught error. */

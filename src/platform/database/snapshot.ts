@@ -1,7 +1,7 @@
 // Snapshots over the stored tree form. Children come in query order; val() gives
 // lists back as arrays.
 
-import { fromTree, type QueryParams, selectChildren } from './query';
+import { fromTree, keyOf, type QueryParams, selectChildren } from './query';
 import type { DataSnapshot, Json } from './types';
 
 const BY_KEY: QueryParams = {};
@@ -41,14 +41,15 @@ class Snapshot implements DataSnapshot {
 }
 
 /**
- * A snapshot of `node` (stored form). With a query, only the selected children
- * count: `node` is the queried location and the selection is made here.
+ * A snapshot of `node` (stored form), the value at `segs`. With a query, only the
+ * selected children count: the selection is made here unless `selected` hands it in.
  */
 export function makeSnapshot(
-  key: string | null,
+  segs: readonly string[],
   node: Json | undefined,
   q?: QueryParams | null,
+  selected?: Array<[string, Json]>,
 ): DataSnapshot {
-  if (!q) return new Snapshot(key, node);
-  return new Snapshot(key, node, selectChildren(node, q));
+  if (!q) return new Snapshot(keyOf(segs), node);
+  return new Snapshot(keyOf(segs), node, selected ?? selectChildren(node, q));
 }

@@ -10,6 +10,7 @@ import type { AlertRecord, LoadingRecord, ShownToast, SystemAlertRecord } from '
 import { ShellContext, type ShellValue } from './context';
 import { HistorySync } from './history';
 import { StackView } from './stack';
+import { FOCUSABLE } from './ui';
 
 export interface MountOptions {
   /** The app's side menu content (its entries are the app's business). */
@@ -23,9 +24,6 @@ export interface Shell {
   redraw(): void;
   unmount(): void;
 }
-
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 function focusFirst(root: HTMLElement | null): void {
   const target = root?.querySelector<HTMLElement>(FOCUSABLE) ?? root;
@@ -302,12 +300,9 @@ function Dialogs({ host }: { host: Host }) {
       {open.map((d, i) => (
         <div key={`${d.kind}-${d.id}`} class="hs-layer hs-dialog-backdrop" inert={i < open.length - 1}>
           {d.kind === 'alert' ? (
-            <AlertView alert={host.overlays.alerts.find((a) => a.id === d.id) as AlertRecord} host={host} />
+            <AlertView alert={d} host={host} />
           ) : (
-            <SystemAlertView
-              alert={host.overlays.systemAlerts.find((a) => a.id === d.id) as SystemAlertRecord}
-              host={host}
-            />
+            <SystemAlertView alert={d} host={host} />
           )}
         </div>
       ))}

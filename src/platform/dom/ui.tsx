@@ -149,7 +149,8 @@ export function Content(props: {
   );
 }
 
-const FOCUSABLE =
+/** What can take the keyboard focus. */
+export const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**

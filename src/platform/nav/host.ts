@@ -300,15 +300,9 @@ export class Host {
   }
 
   private deepestPoppable(): NavStack | undefined {
-    let found: NavStack | undefined;
-    const visit = (stack: NavStack) => {
-      const top = stack.top;
-      if (stack.hidden || !top) return;
-      if (stack.length > 1) found = stack;
-      for (const nav of top.navs) visit(nav);
-    };
-    visit(this.visibleStack());
-    return found;
+    return this.visiblePages()
+      .filter((p) => p.stack.length > 1)
+      .at(-1)?.stack;
   }
 
   // ---- changes ----

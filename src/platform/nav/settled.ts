@@ -2,40 +2,17 @@
 // ask for a redraw when they settle, so what a page assigns in its continuation is
 // drawn without the page asking.
 
-import type { Database, Query, Reference } from '../database/types';
+import type { Database } from '../database/types';
+import { wrapDatabase } from '../database/wrap';
 import type { Scheduler } from '../scheduler';
 import type { Camera, Storage, Translate } from '../types';
 
-function settleQuery(q: Query, s: Scheduler): Query {
-  return {
-    orderByChild: (path) => settleQuery(q.orderByChild(path), s),
-    equalTo: (value) => settleQuery(q.equalTo(value), s),
-    once: () => s.settle(q.once()),
-    on: (cb) => q.on(cb),
-  };
-}
-
-function settleRef(r: Reference, s: Scheduler): Reference {
-  return {
-    ...settleQuery(r, s),
-    key: r.key,
-    path: r.path,
-    child: (path) => settleRef(r.child(path), s),
-    push(value) {
-      const pushed = r.push(value);
-      return Object.assign(settleRef(pushed, s), { done: s.settle(pushed.done) });
-    },
-    set: (value) => s.settle(r.set(value)),
-  };
-}
-
 export function settledDatabase(db: Database, s: Scheduler): Database {
-  return {
-    ref: (path) => settleRef(db.ref(path), s),
-    onWriteRejected: (l) => db.onWriteRejected((w) => s.run(() => l(w))),
-    setAuthToken: (t) => db.setAuthToken(t),
-    onAuthRevoked: (l) => db.onAuthRevoked(() => s.run(() => l())),
-  };
+  return wrapDatabase(db, {
+    read: (answer) => s.settle(answer),
+    written: (ack) => s.settle(ack),
+    report: (call) => s.run(call),
+  });
 }
 
 export function settledStorage(storage: Storage, s: Scheduler): Storage {
