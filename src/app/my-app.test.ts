@@ -11,6 +11,7 @@ function start(stored: Record<string, unknown>) {
   const t = createTestPlatform({ pages });
   const storage = new MemoryStorage(stored, { deferred: true });
   let firstScreen = 0;
+  const loggedOut: string[] = [];
   const app = new MyApp({
     translate: t.translate,
     platform: t.platform,
@@ -19,13 +20,18 @@ function start(stored: Record<string, unknown>) {
     menu: t.menu,
     db: t.db,
     overlays: t.host.overlays,
+    accounts: {
+      logout: async (token) => {
+        loggedOut.push(token);
+      },
+    },
     onFirstScreen: () => firstScreen++,
   });
   const arrive = async () => {
     storage.flush();
     await t.flush();
   };
-  return { t, app, storage, arrive, firstScreens: () => firstScreen };
+  return { t, app, storage, arrive, loggedOut, firstScreens: () => firstScreen };
 }
 
 describe('start-up', () => {
@@ -83,8 +89,8 @@ describe('side menu and logout', () => {
     expect(t.top()).not.toBe(before);
   });
 
-  it('logout empties the three session keys and leaves only the login screen', async () => {
-    const { t, app, storage, arrive } = start({
+  it('logout ends the session on the server, empties the three session keys and leaves only the login screen', async () => {
+    const { t, app, storage, arrive, loggedOut } = start({
       zelto_userid: 'k1',
       zelto_useremail: 'a@b.c',
       zelto_token: 'tok',
@@ -96,6 +102,8 @@ describe('side menu and logout', () => {
     expect(t.stack()).toEqual(['LoginPage']);
     expect(storage.data).toMatchObject({ zelto_userid: '', zelto_useremail: '', zelto_token: '' });
     expect(t.db.authToken).toBeNull();
+    await t.flush();
+    expect(loggedOut).toEqual(['tok']);
   });
 
   it('a refused token returns to the login screen', async () => {

@@ -1,5 +1,6 @@
 import { FirstRunPage, MainPage } from '../pages/pages';
 import { SESSION } from '../pages/session';
+import type { Accounts } from '../platform/accounts';
 import type { Database } from '../platform/database/types';
 import type { Nav, Overlays, PlatformInfo, SideMenu, Storage, Translate } from '../platform/types';
 
@@ -17,6 +18,8 @@ export interface MyAppDeps {
   menu: SideMenu;
   db: Database;
   overlays: Overlays;
+  /** Ends the session on the server at logout. */
+  accounts?: Pick<Accounts, 'logout'>;
   /** Runs once the first root has been chosen from the stored session. */
   onFirstScreen?: () => void;
 }
@@ -89,6 +92,14 @@ export class MyApp {
   }
 
   logout(): void {
+    // Read before the keys are cleared; the server ends the session, the device forgets it.
+    const token = this.deps.storage.get(SESSION.token);
+    token.then(
+      (t) => {
+        if (typeof t === 'string' && t !== '') void this.deps.accounts?.logout(t);
+      },
+      () => undefined,
+    );
     for (const key of Object.values(SESSION)) void this.deps.storage.set(key, '');
     this.deps.db.setAuthToken(null);
     this.rootPage = FirstRunPage;

@@ -18,6 +18,8 @@ export interface Accounts {
   signup(username: string, email: string, password: string): Promise<SignupResult>;
   /** One outcome per matching record, in username order; `[{ ok: false }]` when none match. */
   login(identifier: string, password: string): Promise<LoginOutcome[]>;
+  /** Ends the session of a token on the server; never fails (the device forgets the token anyway). */
+  logout(token: string): Promise<void>;
 }
 
 export const USERNAME_TAKEN = 'username already exists';
@@ -70,12 +72,24 @@ export class HttpAccounts implements Accounts {
     return outcomes.map(readOutcome);
   }
 
-  private async post(endpoint: string, payload: Record<string, string>): Promise<Reply> {
+  async logout(token: string): Promise<void> {
+    try {
+      await this.post('logout', {}, { Authorization: `Bearer ${token}` });
+    } catch {
+      // Unreachable: the session ends when it expires.
+    }
+  }
+
+  private async post(
+    endpoint: string,
+    payload: Record<string, string>,
+    headers: Record<string, string> = {},
+  ): Promise<Reply> {
     let res: Response;
     try {
       res = await this.fetchImpl(`${this.base}/${endpoint}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
         body: JSON.stringify(payload),
       });
     } catch {
@@ -136,6 +150,8 @@ export function memoryHash(password: string): string {
 export class MemoryAccounts implements Accounts {
   /** Set to make the next calls fail as if the server were unreachable. */
   offline = false;
+  /** Tokens handed to logout, in order. */
+  readonly loggedOut: string[] = [];
 
   constructor(private readonly db: Database) {}
 
@@ -168,6 +184,10 @@ export class MemoryAccounts implements Accounts {
         ? { ok: true, key: u.key, email: u.value.email, token: `token-${u.key}` }
         : { ok: false },
     );
+  }
+
+  async logout(token: string): Promise<void> {
+    this.loggedOut.push(token);
   }
 
   private async users(): Promise<{ key: string; value: Record<string, unknown> }[]> {
