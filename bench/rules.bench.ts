@@ -9,8 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sampleOrder } from '../server/security/fixtures';
-import { signToken } from '../server/token';
-import { quantile, startBackend } from './harness';
+import { customerToken, quantile, startBackend } from './harness';
 
 const ROUNDS = 3000;
 const WARMUP = 200;
@@ -22,7 +21,7 @@ const backend = await startBackend('rules', {
 const { url, dataDir } = backend;
 const admin = readFileSync(join(dataDir, 'admin-secret'), 'utf8').trim();
 const authSecret = readFileSync(join(dataDir, 'auth-secret'), 'utf8').trim();
-const owner = signToken({ uid: 'uA', email: 'ann@x.io' }, authSecret, 3600);
+const owner = await customerToken(url, admin, authSecret, 'uA', 'ann@x.io');
 
 const order = (email: string, i: number) =>
   sampleOrder(email, { cdate: '2026-01-01T10:00:00.000Z', orderId: i % 1000 });
@@ -83,7 +82,7 @@ for (const size of SIZES) {
 const streams = new AbortController();
 for (let i = 0; i < 100; i++) {
   const email = `user${i}@x.io`;
-  const token = signToken({ uid: `u${i}`, email }, authSecret, 3600);
+  const token = await customerToken(url, admin, authSecret, `u${i}`, email);
   const r = await fetch(
     `${url}/db/cart/o${String(i).padStart(6, '0')}.json?auth=${encodeURIComponent(token)}`,
     {

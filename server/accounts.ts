@@ -119,7 +119,9 @@ export class HashQueue {
     if (this.running < this.concurrency && this.waitingCount === 0) return this.start(job);
     const queue = this.waiting.get(address) ?? [];
     if (this.waitingCount >= this.maxWaiting || queue.length >= this.maxWaitingPerAddress) {
-      return Promise.reject(new HttpError(429, 'The server is busy, try again in a moment', retryAfter(1000)));
+      return Promise.reject(
+        new HttpError(429, 'The server is busy, try again in a moment', retryAfter(1000)),
+      );
     }
     return new Promise<T>((resolve, reject) => {
       queue.push(() => this.start(job).then(resolve, reject));

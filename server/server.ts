@@ -218,7 +218,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     secretFiles: { admin: admin.file, auth: auth.file },
     signIn: async (uid, ttlSeconds = cfg.sessionTtlSeconds) => {
       const record = db.get(['users', uid]);
-      const email = typeof record === 'object' && record !== null ? (record as { email?: unknown }).email : undefined;
+      const email =
+        typeof record === 'object' && record !== null ? (record as { email?: unknown }).email : undefined;
       if (typeof email !== 'string') throw new Error(`no account at users/${uid}`);
       const stored = db.get(['users', uid, 'password']);
       return sessionToken(await sessions.create(uid, email, stored, ttlSeconds * 1000), auth.value);

@@ -65,7 +65,12 @@ export function newSession(
 /** The token of a session: it lives exactly as long as the session. */
 export function sessionToken(s: Session, secret: string): string {
   const iat = Math.floor(s.created / 1000);
-  return signToken({ uid: s.uid, email: s.email, sid: s.id }, secret, Math.floor(s.expires / 1000) - iat, iat);
+  return signToken(
+    { uid: s.uid, email: s.email, sid: s.id },
+    secret,
+    Math.floor(s.expires / 1000) - iat,
+    iat,
+  );
 }
 
 /** The record of a session as the tree holds it. */
@@ -76,7 +81,8 @@ export function recordOf(s: Session): Json {
 function parse(id: string, v: Json | undefined): Session | undefined {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
   const { uid, email, created, expires, credential } = v as Record<string, Json>;
-  if (typeof uid !== 'string' || typeof email !== 'string' || typeof credential !== 'string') return undefined;
+  if (typeof uid !== 'string' || typeof email !== 'string' || typeof credential !== 'string')
+    return undefined;
   if (typeof created !== 'number' || typeof expires !== 'number') return undefined;
   return { id, uid, email, created, expires, credential };
 }
@@ -112,9 +118,7 @@ export class Sessions {
   /** Whether the token's session is held, for its account and e-mail, and not expired. */
   holds(auth: AuthContext): boolean {
     const s = this.byId.get(auth.token.sid);
-    return (
-      s !== undefined && s.uid === auth.uid && s.email === auth.token.email && s.expires > this.now()
-    );
+    return s !== undefined && s.uid === auth.uid && s.email === auth.token.email && s.expires > this.now();
   }
 
   get(id: string): Session | undefined {
@@ -125,7 +129,12 @@ export class Sessions {
    * Starts a session for a record that has just passed its password check against
    * `storedPassword`; if the record changed meanwhile, the session ends at once.
    */
-  async create(uid: string, email: string, storedPassword: Json | undefined, ttlMs: number): Promise<Session> {
+  async create(
+    uid: string,
+    email: string,
+    storedPassword: Json | undefined,
+    ttlMs: number,
+  ): Promise<Session> {
     const s = newSession(uid, email, storedPassword, ttlMs, this.now());
     const op: Op = [[[SESSIONS_NODE, s.id], recordOf(s)]];
     const held = [...(this.byUid.get(uid) ?? [])]
