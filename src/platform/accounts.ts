@@ -56,7 +56,7 @@ export class HttpAccounts implements Accounts {
     } catch (err) {
       return { ok: false, error: plainMessage(err) };
     }
-    if (reply.status === 200 && isObject(reply.body) && isText(reply.body.key)) {
+    if (reply.status === 200 && isRecord(reply.body) && isText(reply.body.key)) {
       return { ok: true, key: reply.body.key };
     }
     return { ok: false, error: errorText(reply) };
@@ -65,7 +65,7 @@ export class HttpAccounts implements Accounts {
   async login(identifier: string, password: string): Promise<LoginOutcome[]> {
     const reply = await this.post('login', { identifier, password });
     if (reply.status !== 200) throw new AccountsError(errorText(reply));
-    const outcomes = isObject(reply.body) ? reply.body.outcomes : undefined;
+    const outcomes = isRecord(reply.body) ? reply.body.outcomes : undefined;
     if (!Array.isArray(outcomes) || outcomes.length === 0) throw new AccountsError(UNEXPECTED);
     return outcomes.map(readOutcome);
   }
@@ -96,7 +96,7 @@ interface Reply {
   body: unknown;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -107,7 +107,7 @@ function isText(v: unknown): v is string {
 // The backend words its refusals for the user; anything else gets a fixed text
 // so that no stack trace or markup reaches the screen.
 function errorText(reply: Reply): string {
-  const given = isObject(reply.body) ? reply.body.error : undefined;
+  const given = isRecord(reply.body) ? reply.body.error : undefined;
   const usable = typeof given === 'string' && given.trim() !== '' && given.length <= 200 ? given : undefined;
   if (reply.status === 429) return usable ?? TOO_MANY;
   if (reply.status >= 400 && reply.status < 500) return usable ?? UNEXPECTED;
@@ -115,7 +115,7 @@ function errorText(reply: Reply): string {
 }
 
 function readOutcome(v: unknown): LoginOutcome {
-  if (isObject(v) && v.ok === true) {
+  if (isRecord(v) && v.ok === true) {
     if (isText(v.key) && isText(v.email) && isText(v.token)) {
       return { ok: true, key: v.key, email: v.email, token: v.token };
     }
@@ -174,7 +174,7 @@ export class MemoryAccounts implements Accounts {
     const snap = await this.db.ref('users').orderByChild('username').once();
     return snap.children.map((c) => {
       const value = c.val();
-      return { key: c.key as string, value: isObject(value) ? value : {} };
+      return { key: c.key as string, value: isRecord(value) ? value : {} };
     });
   }
 }
