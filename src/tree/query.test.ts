@@ -87,8 +87,16 @@ describe('selectChildren', () => {
     ['equalTo boolean', { orderBy: 'v', equalTo: false }, ['k5']],
     ['equalTo null selects absent', { orderBy: 'v', equalTo: null }, ['k4']],
     ['range within numbers', { orderBy: 'v', startAt: 2, endAt: 3 }, ['k1', 'k7']],
-    ['startAt text stays in texts', { orderBy: 'v', startAt: '3' }, ['k2', '2', '10', 'k9']],
-    ['endAt number stays in numbers', { orderBy: 'v', endAt: 2 }, ['k8']],
+    [
+      'startAt a text: texts above it, then objects',
+      { orderBy: 'v', startAt: '3' },
+      ['k2', '2', '10', 'k9', 'k6'],
+    ],
+    [
+      'endAt a number: absent, booleans, numbers below it',
+      { orderBy: 'v', endAt: 2 },
+      ['k4', 'k5', 'k3', 'k8'],
+    ],
     ['nested child path', { orderBy: 'w/x', equalTo: 'deep' }, ['k8']],
     ['limitToFirst', { orderBy: 'v', limitToFirst: 3 }, ['k4', 'k5', 'k3']],
     ['limitToLast', { orderBy: 'v', limitToLast: 2 }, ['k9', 'k6']],
