@@ -16,9 +16,8 @@
 
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { EMAIL_PATTERN } from '../src/pages/signup/signup';
-import { compareKeys, compareValues } from '../src/platform/database/query';
-import type { Json } from '../src/platform/database/types';
+import { emailKey, signupRefusal } from '../src/platform/accounts';
+import { compareKeys, compareValues, type Json } from '../src/tree';
 import type { Database } from './database';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendError, sendJson } from './http';
 import { type Sessions, sessionToken } from './sessions';
@@ -293,26 +292,9 @@ export class SignupLimiter {
 
 // --- identity policy ---------------------------------------------------------------
 
-export const MIN_PASSWORD = 8;
-export const MAX_USERNAME = 64;
-const CONTROL = /\p{Cc}/u;
-
-/** The first rule a new account breaks, as the message to show; undefined when none. */
-export function signupRefusal(username: string, email: string, password: string): string | undefined {
-  if (username === '') return 'Enter username';
-  if (username.includes('@')) return 'A username may not contain "@"';
-  if (CONTROL.test(username)) return 'A username may not contain control characters';
-  if ([...username].length > MAX_USERNAME) return `A username may have at most ${MAX_USERNAME} characters`;
-  if (email === '') return 'Enter Email ID';
-  if (!EMAIL_PATTERN.test(email)) return 'Enter Valid Email ID';
-  if ([...password].length < MIN_PASSWORD) return `A password needs at least ${MIN_PASSWORD} characters`;
-  return undefined;
-}
-
-/** E-mail addresses that differ only in letter case or surrounding blanks are one. */
 function sameEmail(a: string): (b: Json) => boolean {
-  const key = a.trim().toLowerCase();
-  return (b) => typeof b === 'string' && b.trim().toLowerCase() === key;
+  const key = emailKey(a);
+  return (b) => typeof b === 'string' && emailKey(b) === key;
 }
 
 /** Whether a username or e-mail address is already held: the message, else undefined. */

@@ -1,12 +1,8 @@
-import { plainMessage, type SignupResult } from '../../platform/accounts';
+import { EMAIL_PATTERN, plainMessage, type SignupResult } from '../../platform/accounts';
 import type { LoadingHandle, PageContext } from '../../platform/types';
 
-/**
- * Searched anywhere in the text, case-sensitive: text around a well-formed
- * address is not looked at, and capitals never belong to a match.
- */
-export const EMAIL_PATTERN =
-  /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/;
+// Shared with the backend, which checks a new account's address the same way.
+export { EMAIL_PATTERN };
 
 export class SignupPage {
   username?: string;
