@@ -288,41 +288,37 @@ describe('SignupLimiter', () => {
 });
 
 describe('HashQueue', () => {
-  function gate() {
-    let open!: () => void;
-    const p = new Promise<void>((r) => {
-      open = r;
-    });
-    return { p, open };
-  }
-
-  it('runs a few at once, serves addresses in turn and refuses past its room', async () => {
+  it('runs a few at once, serves addresses in turn, and makes a flood give way to a newcomer', async () => {
     const q = new HashQueue(2, 4, 3);
-    const order: string[] = [];
-    const gates: Array<{ p: Promise<void>; open: () => void }> = [];
+    const started: string[] = [];
+    const release: Array<() => void> = [];
     const job = (name: string) => () => {
-      order.push(name);
-      const g = gate();
-      gates.push(g);
-      return g.p.then(() => name);
+      started.push(name);
+      return new Promise<string>((r) => release.push(() => r(name)));
     };
+    const outcome = (name: string, address: string) =>
+      q.run(address, job(name)).then(
+        (v) => v,
+        (e: { status: number }) => e.status,
+      );
     const results = [
-      ...['f1', 'f2', 'f3', 'f4', 'f5'].map((n) => q.run('flood', job(n))),
-      q.run('other', job('o1')),
+      ...['f1', 'f2', 'f3', 'f4', 'f5'].map((n) => outcome(n, 'flood')),
+      outcome('o1', 'other'),
+      // The flood has its three waiting: a fourth is refused.
+      outcome('f6', 'flood'),
+      // All room taken: the newcomer takes the flood's last place.
+      outcome('t1', 'third'),
+      // Another from an address already waiting, no longer than the others: refused.
+      outcome('o2', 'other'),
     ];
-    const refused = await q.run('flood', job('f6')).catch((e: { status: number }) => e.status);
-    expect(refused).toBe(429);
-    expect(await q.run('third', job('t1')).catch((e: { status: number }) => e.status)).toBe(429);
-    expect(order).toEqual(['f1', 'f2']);
-    // One running hash ends: the other address goes before the flood's next.
-    for (let i = 0; i < 4; i++) {
-      gates[i].open();
+    expect(started).toEqual(['f1', 'f2']);
+    for (let i = 0; i < 6; i++) {
       await new Promise((r) => setImmediate(r));
+      release[i]?.();
     }
-    expect(order.slice(0, 4)).toEqual(['f1', 'f2', 'f3', 'o1']);
-    await new Promise((r) => setImmediate(r));
-    for (const g of gates) g.open();
-    expect(await Promise.all(results)).toEqual(['f1', 'f2', 'f3', 'f4', 'f5', 'o1']);
+    expect(await Promise.all(results)).toEqual(['f1', 'f2', 'f3', 'f4', 429, 'o1', 429, 't1', 429]);
+    // Each finished hash hands its place to the next address in the round.
+    expect(started).toEqual(['f1', 'f2', 'f3', 'o1', 't1', 'f4']);
   });
 });
 

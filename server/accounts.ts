@@ -99,14 +99,22 @@ let dummyHash: Promise<string> | undefined;
 
 /**
  * Runs password hashes a few at a time. Waiting hashes are served one address
- * after another, so a flood from one address delays others by one turn at most;
- * past the room for waiting (per address, or in all) a hash is refused with 429.
+ * after another, so a flood from one address delays others by one turn at most.
+ * An address may have a few hashes waiting; when all the room is taken, a
+ * newcomer takes the place of the last hash of the address with most waiting,
+ * so many flooding addresses cannot keep a quiet one out either. What finds no
+ * room is refused with 429.
  */
+interface Waiting {
+  start: () => void;
+  refuse: () => void;
+}
+
 export class HashQueue {
   private running = 0;
   private waitingCount = 0;
   // Insertion order is the round: an address served goes to the back.
-  private readonly waiting = new Map<string, Array<() => void>>();
+  private readonly waiting = new Map<string, Waiting[]>();
 
   constructor(
     private readonly concurrency: number,
@@ -117,16 +125,23 @@ export class HashQueue {
   run<T>(address: string, job: () => Promise<T>): Promise<T> {
     if (this.running < this.concurrency && this.waitingCount === 0) return this.start(job);
     const queue = this.waiting.get(address) ?? [];
-    if (this.waitingCount >= this.maxWaiting || queue.length >= this.maxWaitingPerAddress) {
-      return Promise.reject(
-        new HttpError(429, 'The server is busy, try again in a moment', retryAfter(1000)),
-      );
-    }
+    if (queue.length >= this.maxWaitingPerAddress) return Promise.reject(busy());
+    if (this.waitingCount >= this.maxWaiting && !this.makeRoom(queue.length)) return Promise.reject(busy());
     return new Promise<T>((resolve, reject) => {
-      queue.push(() => this.start(job).then(resolve, reject));
+      queue.push({ start: () => void this.start(job).then(resolve, reject), refuse: () => reject(busy()) });
       this.waiting.set(address, queue);
       this.waitingCount++;
     });
+  }
+
+  /** Refuses the last hash of the longest queue, if it is longer than `than` + 1. */
+  private makeRoom(than: number): boolean {
+    let longest: Waiting[] | undefined;
+    for (const q of this.waiting.values()) if (!longest || q.length > longest.length) longest = q;
+    if (!longest || longest.length <= than + 1) return false;
+    longest.pop()?.refuse();
+    this.waitingCount--;
+    return true;
   }
 
   private async start<T>(job: () => Promise<T>): Promise<T> {
@@ -141,15 +156,18 @@ export class HashQueue {
 
   private next(): void {
     while (this.running < this.concurrency && this.waitingCount > 0) {
-      const [address, queue] = this.waiting.entries().next().value as [string, Array<() => void>];
-      const task = queue.shift() as () => void;
+      const [address, queue] = this.waiting.entries().next().value as [string, Waiting[]];
       this.waiting.delete(address);
+      const task = queue.shift();
       if (queue.length > 0) this.waiting.set(address, queue);
+      if (!task) continue;
       this.waitingCount--;
-      task();
+      task.start();
     }
   }
 }
+
+const busy = () => new HttpError(429, 'The server is busy, try again in a moment', retryAfter(1000));
 
 // --- rate limiting -----------------------------------------------------------------
 
