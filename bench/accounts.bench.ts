@@ -135,10 +135,11 @@ try {
   void flood.finally(() => {
     done = true;
   });
-  // Normal log-ins, one after another, for as long as the flood lasts.
+  // Normal log-ins, one after another, each from an address of its own (one
+  // customer each), for as long as the flood lasts.
   await new Promise((r) => setTimeout(r, 20));
   while (!done && during.length < 50) {
-    const r = await login('normal', 'bench-password', '127.0.0.22');
+    const r = await login('normal', 'bench-password', `127.0.2.${during.length + 1}`);
     if (r.status !== 200) throw new Error(`log-in during the flood: ${r.status} ${JSON.stringify(r.body)}`);
     during.push(r.ms);
   }
@@ -148,7 +149,7 @@ try {
     `2. ${FLOOD_ADDRESSES * FLOOD_PER_ADDRESS} parallel sign-ups from ${FLOOD_ADDRESSES} addresses: ${tally(floodReplies)} in ${ms(floodMs)}`,
   );
   console.log(
-    `   a normal log-in from another address: median ${ms(quantile(during, 0.5))}, worst ${ms(Math.max(...during))} (${during.length} during the flood)`,
+    `   a normal log-in, each from an address of its own: median ${ms(quantile(during, 0.5))}, worst ${ms(Math.max(...during))} (${during.length} during the flood)`,
   );
   console.log(
     `   reference, same client: that log-in with no flood median ${ms(quantile([...before, ...idle], 0.5))}; bare node:http round trip median ${ms(quantile(bareTimes, 0.5))}`,

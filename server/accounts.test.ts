@@ -288,8 +288,8 @@ describe('SignupLimiter', () => {
 });
 
 describe('HashQueue', () => {
-  it('runs a few at once, serves addresses in turn, and makes a flood give way to a newcomer', async () => {
-    const q = new HashQueue(2, 4, 3);
+  it('runs a few at once, serves the address that asked least first, and makes a flood give way to a newcomer', async () => {
+    const q = new HashQueue(2, 4, 3, () => 0);
     const started: string[] = [];
     const release: Array<() => void> = [];
     const job = (name: string) => () => {
@@ -317,8 +317,9 @@ describe('HashQueue', () => {
       release[i]?.();
     }
     expect(await Promise.all(results)).toEqual(['f1', 'f2', 'f3', 'f4', 429, 'o1', 429, 't1', 429]);
-    // Each finished hash hands its place to the next address in the round.
-    expect(started).toEqual(['f1', 'f2', 'f3', 'o1', 't1', 'f4']);
+    // Each finished hash goes to the address that asked for fewest (refused ones count):
+    // third (1), other (2), then the flood (6).
+    expect(started).toEqual(['f1', 'f2', 't1', 'o1', 'f3', 'f4']);
   });
 });
 

@@ -98,12 +98,12 @@ async function verifyHash(password: string, stored: string): Promise<boolean> {
 let dummyHash: Promise<string> | undefined;
 
 /**
- * Runs password hashes a few at a time. Waiting hashes are served one address
- * after another, so a flood from one address delays others by one turn at most.
- * An address may have a few hashes waiting; when all the room is taken, a
- * newcomer takes the place of the last hash of the address with most waiting,
- * so many flooding addresses cannot keep a quiet one out either. What finds no
- * room is refused with 429.
+ * Runs password hashes a few at a time. Of the addresses with hashes waiting,
+ * the one that asked for the fewest lately goes next, so a quiet address waits
+ * about one hash however many addresses flood. An address may have a few
+ * hashes waiting; when all the room is taken, a newcomer takes the place of the
+ * last hash of the address with most waiting. What finds no room is refused
+ * with 429.
  */
 interface Waiting {
   start: () => void;
@@ -113,22 +113,31 @@ interface Waiting {
 export class HashQueue {
   private running = 0;
   private waitingCount = 0;
-  // Insertion order is the round: an address served goes to the back.
   private readonly waiting = new Map<string, Waiting[]>();
+  /** Hashes asked for per address, refused ones included, decaying with a time constant of TAU_MS. */
+  private readonly usage = new Map<string, { n: number; at: number }>();
 
   constructor(
     private readonly concurrency: number,
     private readonly maxWaiting: number,
     private readonly maxWaitingPerAddress: number,
+    private readonly now: () => number = Date.now,
   ) {}
 
   run<T>(address: string, job: () => Promise<T>): Promise<T> {
+    this.usage.set(address, { n: this.used(address) + 1, at: this.now() });
+    if (this.usage.size > 10_000) {
+      for (const a of this.usage.keys()) if (this.used(a) < 0.01) this.usage.delete(a);
+    }
     if (this.running < this.concurrency && this.waitingCount === 0) return this.start(job);
     const queue = this.waiting.get(address) ?? [];
     if (queue.length >= this.maxWaitingPerAddress) return Promise.reject(busy());
     if (this.waitingCount >= this.maxWaiting && !this.makeRoom(queue.length)) return Promise.reject(busy());
     return new Promise<T>((resolve, reject) => {
-      queue.push({ start: () => void this.start(job).then(resolve, reject), refuse: () => reject(busy()) });
+      queue.push({
+        start: () => void this.start(job).then(resolve, reject),
+        refuse: () => reject(busy()),
+      });
       this.waiting.set(address, queue);
       this.waitingCount++;
     });
@@ -144,6 +153,11 @@ export class HashQueue {
     return true;
   }
 
+  private used(address: string): number {
+    const u = this.usage.get(address);
+    return u ? u.n * Math.exp((u.at - this.now()) / TAU_MS) : 0;
+  }
+
   private async start<T>(job: () => Promise<T>): Promise<T> {
     this.running++;
     try {
@@ -156,17 +170,28 @@ export class HashQueue {
 
   private next(): void {
     while (this.running < this.concurrency && this.waitingCount > 0) {
-      const [address, queue] = this.waiting.entries().next().value as [string, Waiting[]];
-      this.waiting.delete(address);
-      const task = queue.shift();
-      if (queue.length > 0) this.waiting.set(address, queue);
-      if (!task) continue;
+      let pick: string | undefined;
+      let least = Number.POSITIVE_INFINITY;
+      // Ties go to the address that has waited longest (first in the map).
+      for (const [address, queue] of this.waiting) {
+        const u = queue.length > 0 ? this.used(address) : Number.POSITIVE_INFINITY;
+        if (u < least) {
+          least = u;
+          pick = address;
+        }
+      }
+      if (pick === undefined) return;
+      const queue = this.waiting.get(pick) as Waiting[];
+      this.waiting.delete(pick);
+      const task = queue.shift() as Waiting;
+      if (queue.length > 0) this.waiting.set(pick, queue);
       this.waitingCount--;
       task.start();
     }
   }
 }
 
+const TAU_MS = 10_000;
 const busy = () => new HttpError(429, 'The server is busy, try again in a moment', retryAfter(1000));
 
 // --- rate limiting -----------------------------------------------------------------
