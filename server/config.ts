@@ -26,8 +26,8 @@
 //   MAX_STREAMS_PER_ADDRESS   open streams per client address; more answer 429   default: 100
 //   COMPACT_LOG_BYTES     log size that triggers a snapshot    default: 67108864 (64 MB)
 //   KEEPALIVE_SECONDS     keep-alive interval on streams       default: 30
-//   LOGIN_MAX_FAILURES_PER_IDENTIFIER   failed logins allowed per identifier per window   default: 5
-//   LOGIN_MAX_FAILURES_PER_ADDRESS      failed logins allowed per client address per window   default: 20
+//   LOGIN_MAX_FAILURES_PER_IDENTIFIER   failed or unfinished logins per identifier per window; past them each attempt waits a doubling delay   default: 5
+//   LOGIN_MAX_FAILURES_PER_ADDRESS      the same per client address   default: 20
 //   LOGIN_WINDOW_SECONDS  the window of those counts           default: 900 (15 minutes)
 //   SIGNUP_MAX_PER_ADDRESS   sign-ups allowed per client address per window   default: 20
 //   SIGNUP_WINDOW_SECONDS the window of that count             default: 3600 (1 hour)
