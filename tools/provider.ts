@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { statusText } from '../src/data/orders';
 import { isValidKey } from '../src/platform/database/query';
-import { statusText } from '../src/records';
 
 export interface ProviderDeps {
   fetch: (

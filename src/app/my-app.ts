@@ -1,5 +1,5 @@
+import { SESSION } from '../data/session';
 import { FirstRunPage, MainPage } from '../pages/pages';
-import { SESSION } from '../pages/session';
 import type { Database } from '../platform/database/types';
 import type { Nav, Overlays, PlatformInfo, SideMenu, Storage, Translate } from '../platform/types';
 

@@ -152,6 +152,8 @@ export interface PageContext {
   track(cancel: () => void): void;
   /** Whether this page is the root of its stack (menu button vs back button). */
   readonly isRoot: boolean;
+  /** Whether this page has left its stack for good (for late answers of one-time reads). */
+  readonly isClosed: boolean;
 }
 
 /**

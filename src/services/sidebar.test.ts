@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type SelectedService, sumLineTotals } from '../records';
+import { sumLineTotals } from '../data/money';
+import type { SelectedService } from '../data/orders';
 import { SidebarService } from './sidebar';
 
 // Lines are told apart by title; ids repeat on purpose.

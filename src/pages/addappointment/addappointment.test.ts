@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { SelectedService } from '../../data/orders';
 import type { Json } from '../../platform/database/types';
 import { createTestPlatform } from '../../platform/testing';
-import type { SelectedService } from '../../records';
 import { SidebarService } from '../../services/sidebar';
 import { AddappointmentPage } from './addappointment';
 

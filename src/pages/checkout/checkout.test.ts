@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { money } from '../../data/money';
+import type { SelectedService } from '../../data/orders';
 import type { Json } from '../../platform/database/types';
 import { createTestPlatform } from '../../platform/testing';
-import { money, type SelectedService } from '../../records';
 import { SidebarService } from '../../services/sidebar';
 import { CheckoutPage } from './checkout';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { SelectedService } from '../../data/orders';
 import { createTestPlatform } from '../../platform/testing';
-import type { SelectedService } from '../../records';
 import { SidebarService } from '../../services/sidebar';
 import { ServicesPage } from '../services/services';
 import { ShowattributesPage } from '../showattributes/showattributes';
@@ -40,7 +40,7 @@ function tap(page: IndividualservicePage, i: number): void {
   page.checkthis(entry.id, entry.title, entry.price, 1, entry.checked, i);
 }
 
-const titles = (list: SelectedService[]) => list.map((e) => e.title);
+const titles = (list: { title: string }[]) => list.map((e) => e.title);
 
 describe('IndividualservicePage', () => {
   it.each<[string, unknown, string[]]>([

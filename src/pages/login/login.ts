@@ -1,6 +1,6 @@
+import { SESSION } from '../../data/session';
 import { type LoginOutcome, plainMessage } from '../../platform/accounts';
 import type { LoadingHandle, PageContext } from '../../platform/types';
-import { SESSION } from '../session';
 
 export class LoginPage {
   /** The identifier: a user name or an e-mail address. */

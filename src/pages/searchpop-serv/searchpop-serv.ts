@@ -1,5 +1,5 @@
+import { allServices, readAll, readService, type ServiceRecord } from '../../data/catalogue';
 import type { PageContext } from '../../platform/types';
-import type { ServiceRecord } from '../../records';
 
 export class SearchpopServPage {
   allServices: ServiceRecord[] = [];
@@ -13,11 +13,8 @@ export class SearchpopServPage {
   itmns(): void {
     // A second call must not leave two subscriptions feeding the list.
     this.cancel?.();
-    this.cancel = this.ctx.db.ref('services').on((snap) => {
-      const next: ServiceRecord[] = [];
-      snap.forEach((child) => {
-        next.push(child.val() as unknown as ServiceRecord);
-      });
+    this.cancel = allServices(this.ctx.db).on((snap) => {
+      const next = readAll(snap, readService);
       this.allServices = next;
       this.services = next;
     });
@@ -29,10 +26,7 @@ export class SearchpopServPage {
     if (typeof text !== 'string' || text.trim() === '') return;
     // Blanks are part of the search; only the emptiness test ignores them.
     const needle = text.toLowerCase();
-    this.services = this.allServices.filter((entry) => {
-      const title: unknown = entry?.title;
-      return typeof title === 'string' && title.toLowerCase().includes(needle);
-    });
+    this.services = this.allServices.filter((entry) => entry.title.toLowerCase().includes(needle));
   }
 
   closepage(): void {

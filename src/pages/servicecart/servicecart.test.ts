@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { SelectedService } from '../../data/orders';
 import { createTestPlatform } from '../../platform/testing';
-import type { SelectedService } from '../../records';
 import { SidebarService } from '../../services/sidebar';
 import { ServicecartPage } from './servicecart';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { AttributeRecord } from '../../data/catalogue';
 import { createTestPlatform } from '../../platform/testing';
 import type { PageContext } from '../../platform/types';
-import type { AttributeRecord } from '../../records';
 import { ShowattributesPage } from './showattributes';
 
 // Stands in for the sub-service screen: opens the chooser and keeps what it returns.

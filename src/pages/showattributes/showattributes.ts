@@ -1,5 +1,5 @@
+import type { AttributeRecord } from '../../data/catalogue';
 import type { PageContext } from '../../platform/types';
-import type { AttributeRecord } from '../../records';
 
 export class ShowattributesPage {
   services: AttributeRecord[];

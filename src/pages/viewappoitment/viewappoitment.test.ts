@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { statusText } from '../../data/orders';
 import type { Json } from '../../platform/database/types';
 import { createTestPlatform } from '../../platform/testing';
-import { statusText } from '../../records';
 import { SidebarService } from '../../services/sidebar';
 import { ViewappoitmentPage } from './viewappoitment';
 
