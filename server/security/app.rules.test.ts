@@ -4,9 +4,10 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { sampleOrder, sampleUser } from '../../src/data/fixtures';
+import { orderJson } from '../../src/data/orders';
 import { type QueryParams, setAt } from '../../src/platform/database/query';
 import type { Json } from '../../src/platform/database/types';
-import { sampleOrder, sampleUser } from './fixtures';
 import { type AuthContext, canRead, canWrite, indexOn, loadRules } from './index';
 
 const rules = loadRules(
@@ -16,7 +17,11 @@ const rules = loadRules(
 
 const user = (username: string, email: string): Json => sampleUser(username, email);
 
-const order = sampleOrder;
+// Rules tests also write orders the app never would: any field may be overridden.
+const order = (email: string, extra: { [field: string]: Json } = {}) => ({
+  ...orderJson(sampleOrder(email)),
+  ...extra,
+});
 
 const rating = (by: string, extra: { [k: string]: Json } = {}): Json => ({
   rating: '4',

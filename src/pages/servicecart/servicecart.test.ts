@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { sampleLine } from '../../data/fixtures';
 import type { SelectedService } from '../../data/orders';
 import { createTestPlatform } from '../../platform/testing';
 import { SidebarService } from '../../services/sidebar';
 import { ServicecartPage } from './servicecart';
 
 function line(title: string, price: number | string): SelectedService {
-  return {
-    id: title,
-    serviceid: 1,
-    title,
-    price,
-    checked: true,
-    qty: 1,
-    tprice: price,
-    attributes: '',
-  } as SelectedService;
+  return sampleLine({ id: title, title, price, tprice: price });
 }
 
 function open(lines: SelectedService[]) {
