@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CART, STATUS, statusText } from '../src/data/orders';
 import { PROVIDERS } from '../src/data/providers';
-import { isValidKey } from '../src/platform/database/query';
+import { isValidKey } from '../src/tree';
 
 export interface ProviderDeps {
   fetch: (

@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { sampleOrder, sampleUser } from '../../src/data/fixtures';
 import { orderJson } from '../../src/data/orders';
-import { type QueryParams, setAt } from '../../src/platform/database/query';
 import type { Json } from '../../src/platform/database/types';
+import { type QueryParams, setAt } from '../../src/tree';
 import { type AuthContext, canRead, canWrite, indexOn, loadRules } from './index';
 
 const rules = loadRules(

@@ -1,7 +1,7 @@
 import { SESSION } from '../../data/session';
 import { followSignedInUser, type StoredUser, USER_FIELDS, writeUser } from '../../data/users';
-import { isValidKey } from '../../platform/database/query';
 import type { LoadingHandle, PageContext } from '../../platform/types';
+import { isValidKey } from '../../tree';
 import { EMAIL_PATTERN } from '../signup/signup';
 
 export class EditprofilePage implements StoredUser {

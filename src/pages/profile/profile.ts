@@ -1,9 +1,9 @@
 import { hasStatus, ordersOf, STATUS } from '../../data/orders';
 import { type DeliveredUser, followSignedInUser } from '../../data/users';
 import { fieldOf } from '../../data/values';
-import { compareKeys, compareValues } from '../../platform/database/query';
 import type { DataSnapshot } from '../../platform/database/types';
 import type { LoadingHandle, PageContext } from '../../platform/types';
+import { compareKeys, compareValues } from '../../tree';
 
 export class ProfilePage {
   profileName?: string;

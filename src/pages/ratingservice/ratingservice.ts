@@ -2,8 +2,8 @@ import { providerAt, readProvider } from '../../data/providers';
 import { appendRating, type RatingRecord } from '../../data/ratings';
 import { sessionEmail } from '../../data/session';
 import { shownText } from '../../data/values';
-import { isValidKey } from '../../platform/database/query';
 import type { PageContext } from '../../platform/types';
+import { isValidKey } from '../../tree';
 
 export const RATING_OPTIONS = [
   { label: 'Select', value: '' },

@@ -1,9 +1,9 @@
 import { hasStatus, orderAt, readOrder, STATUS, type StoredOrder } from '../../data/orders';
 import { providerAt, readProvider } from '../../data/providers';
 import { isRecord, listOf, sameCode, shownText } from '../../data/values';
-import { isValidKey } from '../../platform/database/query';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 import type { PageContext } from '../../platform/types';
+import { isValidKey } from '../../tree';
 
 /** One line of the order as the table shows it. */
 export interface ServiceRow {
