@@ -22,7 +22,7 @@ async function setup(users: Record<string, Json>, tprices: SelectedService['tpri
     storage: { zelto_useremail: EMAIL },
     services: { sidebar },
   });
-  const page = t.open('AddappointmentPage') as AddappointmentPage;
+  const page = t.open(AddappointmentPage);
   return { t, page, sidebar };
 }
 

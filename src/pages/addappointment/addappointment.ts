@@ -1,7 +1,7 @@
 import { sumLineTotals } from '../../data/money';
 import type { SelectedService } from '../../data/orders';
 import { type DeliveredUser, followSignedInUser } from '../../data/users';
-import type { PageContext } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 export class AddappointmentPage {
   chk: SelectedService[];
@@ -12,7 +12,7 @@ export class AddappointmentPage {
   address?: string;
   location?: string;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'AddappointmentPage'>) {
     // The store's own list, so the lines are the ones checkout will write.
     this.chk = ctx.services.sidebar.getMyGlobalVar();
     this.total = sumLineTotals(this.chk);

@@ -29,7 +29,7 @@ async function setup(cart: Record<string, OrderRecord>) {
     clock: CLOCK,
     services: { sidebar: new SidebarService() },
   });
-  const page = t.open('AppointmentsPage') as AppointmentsPage;
+  const page = t.open(AppointmentsPage);
   await t.flush();
   return { t, page };
 }

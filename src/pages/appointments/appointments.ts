@@ -1,6 +1,7 @@
 import { appendRebook, orderAt, ordersOf, readOrder, readOrders, type StoredOrder } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
-import type { LoadingHandle, PageContext } from '../../platform/types';
+import type { LoadingHandle } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 const WAIT = 'Please wait...';
 
@@ -13,7 +14,7 @@ export class AppointmentsPage {
   readonly date: string;
   readonly orderId: number;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'AppointmentsPage'>) {
     this.date = ctx.clock.isoNow();
     this.orderId = ctx.clock.millis();
   }

@@ -25,7 +25,7 @@ function setup(lines: SelectedService[], users: Record<string, Json> = { u1: ANN
     clock: CLOCK,
     services: { sidebar },
   });
-  const page = t.open('CheckoutPage') as CheckoutPage;
+  const page = t.open(CheckoutPage);
   return { t, page, sidebar };
 }
 

@@ -3,7 +3,7 @@ import { appendOrder, type SelectedService, STATUS } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
 import { readUser, usersByEmail } from '../../data/users';
 import type { DataSnapshot } from '../../platform/database/types';
-import type { PageContext } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 export const TIP_OPTIONS = [
   { label: 'Select Tip', value: '0' },
@@ -23,7 +23,7 @@ export class CheckoutPage {
   placing = false;
   readonly tipOptions = TIP_OPTIONS;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'CheckoutPage'>) {
     this.date = ctx.clock.isoNow();
     this.orderId = ctx.clock.millis();
     this.chk = ctx.services.sidebar.getMyGlobalVar();

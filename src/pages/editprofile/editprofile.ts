@@ -1,7 +1,8 @@
 import { SESSION } from '../../data/session';
 import { followSignedInUser, type StoredUser, USER_FIELDS, writeUser } from '../../data/users';
-import type { LoadingHandle, PageContext } from '../../platform/types';
+import type { LoadingHandle } from '../../platform/types';
 import { isValidKey } from '../../tree';
+import type { Ctx } from '../pages';
 import { EMAIL_PATTERN } from '../signup/signup';
 
 export class EditprofilePage implements StoredUser {
@@ -17,7 +18,7 @@ export class EditprofilePage implements StoredUser {
   regExp = EMAIL_PATTERN;
   loading?: LoadingHandle;
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(private readonly ctx: Ctx<'EditprofilePage'>) {}
 
   opened(): void {
     this.loading = followSignedInUser(this.ctx, {

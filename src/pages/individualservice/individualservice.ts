@@ -10,7 +10,8 @@ import {
 import type { SelectedService } from '../../data/orders';
 import { isRecord, sameCode, shownText } from '../../data/values';
 import type { Json } from '../../platform/database/types';
-import type { LoadingHandle, PageContext } from '../../platform/types';
+import type { LoadingHandle } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 const WAIT = 'Please wait...';
 
@@ -29,7 +30,7 @@ export class IndividualservicePage {
   private readonly opening: LoadingHandle;
   private ticking: LoadingHandle | undefined;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'IndividualservicePage'>) {
     this.servid = ctx.params.idn;
     this.srvtitle = shownText(ctx.params.ttl);
     this.selectedArray = ctx.services.sidebar.getMyGlobalVar();

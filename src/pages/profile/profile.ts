@@ -2,8 +2,9 @@ import { hasStatus, ordersOf, STATUS } from '../../data/orders';
 import { type DeliveredUser, followSignedInUser } from '../../data/users';
 import { fieldOf } from '../../data/values';
 import type { DataSnapshot } from '../../platform/database/types';
-import type { LoadingHandle, PageContext } from '../../platform/types';
+import type { LoadingHandle } from '../../platform/types';
 import { compareKeys, compareValues } from '../../tree';
+import type { Ctx } from '../pages';
 
 export class ProfilePage {
   profileName?: string;
@@ -12,7 +13,7 @@ export class ProfilePage {
   pending = 0;
   loading?: LoadingHandle;
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(private readonly ctx: Ctx<'ProfilePage'>) {}
 
   opened(): void {
     this.loading = followSignedInUser(this.ctx, {

@@ -2,8 +2,8 @@ import { providerAt, readProvider } from '../../data/providers';
 import { appendRating, type RatingRecord } from '../../data/ratings';
 import { sessionEmail } from '../../data/session';
 import { shownText } from '../../data/values';
-import type { PageContext } from '../../platform/types';
 import { isValidKey } from '../../tree';
+import type { Ctx } from '../pages';
 
 export const RATING_OPTIONS = [
   { label: 'Select', value: '' },
@@ -17,7 +17,7 @@ export class RatingservicePage {
   rating = '';
   readonly ratingOptions = RATING_OPTIONS;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'RatingservicePage'>) {
     const sid = ctx.params.sid;
     this.service_provider = shownText(sid);
     const oid = ctx.params.oid;

@@ -1,12 +1,13 @@
 import { allServices, readAll, readService, type ServiceRecord } from '../../data/catalogue';
-import type { PageContext } from '../../platform/types';
+import type { Id } from '../../data/values';
+import type { Ctx } from '../pages';
 
 export class SearchpopServPage {
   allServices: ServiceRecord[] = [];
   services: ServiceRecord[] = [];
   private cancel: (() => void) | undefined;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'SearchpopServPage'>) {
     this.itmns();
   }
 
@@ -33,7 +34,7 @@ export class SearchpopServPage {
     this.ctx.dismiss();
   }
 
-  pagego(id: unknown, title: unknown): void {
+  pagego(id: Id | undefined, title: string): void {
     // On the modal's own stack, so back returns to this search as it was.
     this.ctx.nav.push('IndividualservicePage', { idn: id, ttl: title });
   }

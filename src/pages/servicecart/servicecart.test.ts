@@ -13,7 +13,7 @@ function open(lines: SelectedService[]) {
   const sidebar = new SidebarService();
   for (const l of lines) sidebar.setMyGlobalVar(l);
   const t = createTestPlatform({ pages: { ServicecartPage }, services: { sidebar } });
-  const page = t.open('ServicecartPage', { selected: sidebar.getMyGlobalVar() }) as ServicecartPage;
+  const page = t.open(ServicecartPage, { selected: sidebar.getMyGlobalVar() });
   return { t, page, sidebar };
 }
 

@@ -1,7 +1,7 @@
 import { readDecimal, sumLineTotals } from '../../data/money';
 import type { SelectedService } from '../../data/orders';
 import { sameCode } from '../../data/values';
-import type { PageContext } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 export const QTY_OPTIONS = ['1', '2', '3', '4', '5', '6'].map((v) => ({ label: v, value: v }));
 
@@ -10,7 +10,7 @@ export class ServicecartPage {
   total: number;
   readonly qtyOptions = QTY_OPTIONS;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'ServicecartPage'>) {
     // The store's own list: a quantity set here is the one the order stores.
     this.chk = ctx.services.sidebar.getMyGlobalVar();
     this.total = sumLineTotals(this.chk);

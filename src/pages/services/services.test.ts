@@ -15,7 +15,7 @@ const data = {
 
 function open(tree: object = data) {
   const t = createTestPlatform({ pages: { ServicesPage }, data: tree });
-  const page = t.open('ServicesPage') as ServicesPage;
+  const page = t.open(ServicesPage);
   return { t, page };
 }
 

@@ -1,5 +1,6 @@
 import { allServices, readAll, readService, type ServiceRecord } from '../../data/catalogue';
-import type { PageContext } from '../../platform/types';
+import type { Id } from '../../data/values';
+import type { Ctx } from '../pages';
 
 // Tiles have room for ten characters; the full title still goes to the next screen.
 const TILE_CHARS = 10;
@@ -7,7 +8,7 @@ const TILE_CHARS = 10;
 export class ServicesPage {
   services: ServiceRecord[] = [];
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'ServicesPage'>) {
     // Each delivery is the whole node, so start over rather than add to the old grid.
     allServices(ctx.db).on((snap) => {
       this.services = readAll(snap, readService);
@@ -23,7 +24,7 @@ export class ServicesPage {
     void this.ctx.openModal('SearchpopServPage');
   }
 
-  individual(id: unknown, title: unknown): void {
+  individual(id: Id | undefined, title: string): void {
     this.ctx.nav.push('IndividualservicePage', { idn: id, ttl: title });
   }
 }

@@ -17,11 +17,11 @@ class OpenerPage {
 
 async function openChooser(names: string[]) {
   const t = createTestPlatform({ pages: { OpenerPage, ShowattributesPage } });
-  const opener = t.open('OpenerPage') as OpenerPage;
+  const opener = t.open(OpenerPage);
   const sdata = names.map((name) => ({ childservice: 12, name }) as AttributeRecord);
   opener.choose(sdata);
   await t.flush();
-  const page = t.top() as ShowattributesPage;
+  const page = t.top(ShowattributesPage);
   expect(page).toBeInstanceOf(ShowattributesPage);
   return { t, opener, page, sdata };
 }

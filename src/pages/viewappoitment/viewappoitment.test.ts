@@ -29,7 +29,7 @@ async function setup(o: OrderRecord) {
     data: { cart: { k1: o }, users_service: PROVIDERS },
     services: { sidebar: new SidebarService() },
   });
-  const page = t.open('ViewappoitmentPage', { key: 'k1' }) as ViewappoitmentPage;
+  const page = t.open(ViewappoitmentPage, { key: 'k1' });
   await t.flush();
   return { t, page };
 }

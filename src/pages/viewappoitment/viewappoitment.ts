@@ -2,8 +2,9 @@ import { hasStatus, orderAt, readOrder, STATUS, type StoredOrder } from '../../d
 import { providerAt, readProvider } from '../../data/providers';
 import { isRecord, listOf, sameCode, shownText } from '../../data/values';
 import type { DataSnapshot, Json } from '../../platform/database/types';
-import type { PageContext } from '../../platform/types';
+
 import { isValidKey } from '../../tree';
+import type { Ctx } from '../pages';
 
 /** One line of the order as the table shows it. */
 export interface ServiceRow {
@@ -39,7 +40,7 @@ export class ViewappoitmentPage {
   private followed?: string;
   private stopProvider?: () => void;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'ViewappoitmentPage'>) {
     const key = ctx.params.key;
     this.key = typeof key === 'string' ? key : '';
   }

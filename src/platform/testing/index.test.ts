@@ -22,7 +22,7 @@ describe('createTestPlatform', () => {
       }
     }
     const t = createTestPlatform({ pages: { Opener }, storage: { k: 'stored' }, data: { n: 5 } });
-    const page = t.open('Opener') as Opener;
+    const page = t.open(Opener);
     page.go();
     t.dismissModal('result');
     expect(page.got).toEqual([]);
