@@ -5,6 +5,6 @@ export class ItemDetailPage {
   item: ItemFields;
 
   constructor(ctx: Ctx<'ItemDetailPage'>) {
-    this.item = (ctx.params.item as ItemFields | undefined) ?? ctx.services.items.defaultItem;
+    this.item = ctx.params.item ?? ctx.services.items.defaultItem;
   }
 }

@@ -7,7 +7,7 @@ export class ShowattributesPage {
 
   constructor(private readonly ctx: Ctx<'ShowattributesPage'>) {
     const sdata = ctx.params.sdata;
-    this.services = Array.isArray(sdata) ? (sdata as AttributeRecord[]) : [];
+    this.services = Array.isArray(sdata) ? sdata : [];
     for (const record of this.services) record.checked = false;
   }
 
