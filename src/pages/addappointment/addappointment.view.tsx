@@ -1,4 +1,4 @@
-import { Button, CheckFooter, Content, Header, Row, Section, Table } from '../../platform/dom/ui';
+import { Button, CheckFooter, Content, Header, Row, Section, Table } from '../../platform/dom/widgets';
 import { money } from '../../records';
 import { shownText } from '../values';
 import type { AddappointmentPage } from './addappointment';

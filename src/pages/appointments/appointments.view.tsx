@@ -8,7 +8,7 @@ import {
   List,
   ListItem,
   Note,
-} from '../../platform/dom/ui';
+} from '../../platform/dom/widgets';
 import { formatDate } from '../../records';
 import type { AppointmentsPage } from './appointments';
 

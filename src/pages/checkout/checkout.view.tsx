@@ -1,4 +1,4 @@
-import { CheckFooter, Content, Header, Row, Select } from '../../platform/dom/ui';
+import { CheckFooter, Content, Header, Row, Select } from '../../platform/dom/widgets';
 import { money } from '../../records';
 import type { CheckoutPage } from './checkout';
 

@@ -7,7 +7,7 @@ import {
   ItemLine,
   List,
   ListItem,
-} from '../../platform/dom/ui';
+} from '../../platform/dom/widgets';
 import { money } from '../../records';
 import type { IndividualservicePage } from './individualservice';
 

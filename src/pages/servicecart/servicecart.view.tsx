@@ -8,7 +8,7 @@ import {
   ListItem,
   Row,
   Select,
-} from '../../platform/dom/ui';
+} from '../../platform/dom/widgets';
 import { money } from '../../records';
 import type { ServicecartPage } from './servicecart';
 

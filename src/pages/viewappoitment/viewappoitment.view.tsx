@@ -1,4 +1,4 @@
-import { Button, Content, Footer, Header, Note, Row, Section, Table } from '../../platform/dom/ui';
+import { Button, Content, Footer, Header, Note, Row, Section, Table } from '../../platform/dom/widgets';
 import { formatDate, money, statusText } from '../../records';
 import { shownText } from '../values';
 import type { ViewappoitmentPage } from './viewappoitment';
