@@ -9,7 +9,7 @@ import {
   List,
   ListItem,
   Note,
-} from '../../platform/dom/ui';
+} from '../../platform/dom/widgets';
 import type { AppointmentsPage } from './appointments';
 
 export function AppointmentsView({ page }: { page: AppointmentsPage }) {

@@ -8,7 +8,7 @@ import {
   ItemLine,
   List,
   ListItem,
-} from '../../platform/dom/ui';
+} from '../../platform/dom/widgets';
 import type { IndividualservicePage } from './individualservice';
 
 export function IndividualserviceView({ page }: { page: IndividualservicePage }) {

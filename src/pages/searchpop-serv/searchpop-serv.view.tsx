@@ -1,4 +1,4 @@
-import { Content, Header, IconButton, List, ListItem, Searchbar } from '../../platform/dom/ui';
+import { Content, Header, IconButton, List, ListItem, Searchbar } from '../../platform/dom/widgets';
 import type { SearchpopServPage } from './searchpop-serv';
 
 export function SearchpopServView({ page }: { page: SearchpopServPage }) {

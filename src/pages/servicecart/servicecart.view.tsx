@@ -9,7 +9,7 @@ import {
   ListItem,
   Row,
   Select,
-} from '../../platform/dom/ui';
+} from '../../platform/dom/widgets';
 import type { ServicecartPage } from './servicecart';
 
 export function ServicecartView({ page }: { page: ServicecartPage }) {

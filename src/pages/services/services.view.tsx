@@ -1,4 +1,4 @@
-import { Button, Content, Header, Img } from '../../platform/dom/ui';
+import { Button, Content, Header, Img } from '../../platform/dom/widgets';
 import type { ServicesPage } from './services';
 import './services.css';
 

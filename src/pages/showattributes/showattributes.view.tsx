@@ -1,4 +1,4 @@
-import { Checkbox, CheckFooter, Content, Header, ItemLine, List, ListItem } from '../../platform/dom/ui';
+import { Checkbox, CheckFooter, Content, Header, ItemLine, List, ListItem } from '../../platform/dom/widgets';
 import type { ShowattributesPage } from './showattributes';
 
 export function ShowattributesView({ page }: { page: ShowattributesPage }) {

@@ -2,7 +2,7 @@ import { dayMonthYear } from '../../data/dates';
 import { money } from '../../data/money';
 import { statusText } from '../../data/orders';
 import { shownText } from '../../data/values';
-import { Button, Content, Footer, Header, Note, Row, Section, Table } from '../../platform/dom/ui';
+import { Button, Content, Footer, Header, Note, Row, Section, Table } from '../../platform/dom/widgets';
 import type { ViewappoitmentPage } from './viewappoitment';
 
 const COLUMNS = [
