@@ -5,8 +5,8 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sampleUser } from '../server/security/fixtures';
 import { newSession, recordOf, SESSIONS_NODE, sessionToken } from '../server/sessions';
+import { sampleUser } from '../src/data/fixtures';
 
 export interface BenchBackend {
   url: string;

@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { sampleOrder } from '../server/security/fixtures';
+import { sampleOrder } from '../src/data/fixtures';
 import { customerToken, quantile, startBackend } from './harness';
 
 const ROUNDS = 3000;

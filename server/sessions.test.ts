@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sampleOrder } from './security/fixtures';
+import { sampleOrder } from '../src/data/fixtures';
 import { SESSIONS_NODE, Sessions } from './sessions';
 import { type EventReader, json, openStream, startTestServer, type TestServer, tempDir } from './testing';
 

@@ -1,5 +1,6 @@
 import { EMAIL_PATTERN, plainMessage, type SignupResult } from '../../platform/accounts';
-import type { LoadingHandle, PageContext } from '../../platform/types';
+import type { LoadingHandle } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 // Shared with the backend, which checks a new account's address the same way.
 export { EMAIL_PATTERN };
@@ -12,7 +13,7 @@ export class SignupPage {
   loading?: LoadingHandle;
   private busy = false;
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(private readonly ctx: Ctx<'SignupPage'>) {}
 
   loginpage(): void {
     this.ctx.nav.push('LoginPage');
