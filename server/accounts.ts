@@ -14,7 +14,7 @@
 // rules, since no customer may write another's record and sign-up writes one that
 // nobody owns yet. What they write is decided here, never by the request.
 
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { emailKey, signupRefusal } from '../src/platform/accounts';
 import { compareKeys, compareValues, type Json } from '../src/tree';
@@ -128,6 +128,7 @@ export class HashQueue {
     this.usage.set(address, { n: this.used(address) + 1, at: this.now() });
     if (this.usage.size > 10_000) {
       for (const a of this.usage.keys()) if (this.used(a) < 0.01) this.usage.delete(a);
+      if (this.usage.size > 20_000) this.usage.clear();
     }
     if (this.running < this.concurrency && this.waitingCount === 0) return this.start(job);
     const queue = this.waiting.get(address) ?? [];
@@ -260,7 +261,7 @@ export class LoginLimiter {
   /** Starts an attempt, counted at once, or says how long to wait first. */
   begin(identifier: string, address: string): AttemptGate {
     const a = `a:${address}`;
-    const i = `i:${identifier}`;
+    const i = identifierKey(identifier);
     const fromClean = this.isClean(a);
     const wait = Math.max(this.wait(a, this.perAddress), fromClean ? 0 : this.wait(i, this.perIdentifier));
     if (wait > 0) return { ok: false, retryAfterMs: wait };
@@ -278,14 +279,14 @@ export class LoginLimiter {
   /** Ends an attempt; `counted` false for one that never got to check a password. */
   finish(attempt: LoginAttempt, outcome: 'ok' | 'failed' | 'not-counted'): void {
     const t = this.now();
-    for (const key of [`a:${attempt.address}`, `i:${attempt.identifier}`]) {
+    for (const key of [`a:${attempt.address}`, identifierKey(attempt.identifier)]) {
       const tally = this.tallies.get(key);
       if (!tally) continue;
       tally.inFlight = Math.max(0, tally.inFlight - 1);
       if (outcome === 'failed') tally.failures.push(t);
     }
     if (outcome === 'ok') {
-      const tally = this.tallies.get(`i:${attempt.identifier}`);
+      const tally = this.tallies.get(identifierKey(attempt.identifier));
       if (tally) tally.failures = [];
     }
   }
@@ -303,6 +304,13 @@ export class LoginLimiter {
       if (this.tallies.size <= 50_000) return;
     }
   }
+}
+
+// A long identifier costs no more memory than a short one.
+function identifierKey(identifier: string): string {
+  return identifier.length <= 128
+    ? `i:${identifier}`
+    : `h:${createHash('sha256').update(identifier).digest('base64url')}`;
 }
 
 /** Sign-ups per address over a window, counted when they start. */
