@@ -8,7 +8,8 @@
 // (429 with Retry-After meanwhile); nothing is locked. An address with no attempts
 // on record passes the identifier's delay, so a stranger's guesses cannot keep the
 // owner out. Sign-ups have a budget per address of their own, and every password
-// hash waits its turn in one small queue, served address by address.
+// hash waits its turn in one small queue, where the address that asked least goes
+// first.
 //
 // These endpoints write as the admin does: straight through db.commit, past the
 // rules, since no customer may write another's record and sign-up writes one that
@@ -270,13 +271,15 @@ export class LoginLimiter {
       const tally = this.tally(key) ?? { failures: [], inFlight: 0, last: 0 };
       tally.inFlight++;
       tally.last = t;
+      // Kept in the order of their latest attempt, for bound().
+      this.tallies.delete(key);
       this.tallies.set(key, tally);
     }
     this.bound();
     return { ok: true, attempt: { identifier, address } };
   }
 
-  /** Ends an attempt; `counted` false for one that never got to check a password. */
+  /** Ends an attempt: 'not-counted' for one that never got to check a password. */
   finish(attempt: LoginAttempt, outcome: 'ok' | 'failed' | 'not-counted'): void {
     const t = this.now();
     for (const key of [`a:${attempt.address}`, identifierKey(attempt.identifier)]) {
@@ -296,12 +299,13 @@ export class LoginLimiter {
     return t === undefined || (t.failures.length === 0 && t.inFlight === 0);
   }
 
-  // Bounded memory under a flood of distinct identifiers.
+  // Bounded memory under a flood of distinct identifiers: what was tried longest
+  // ago goes first, unless an attempt of it is still running.
   private bound(): void {
     if (this.tallies.size <= 100_000) return;
-    for (const key of [...this.tallies.keys()]) {
-      this.tally(key);
-      if (this.tallies.size <= 50_000) return;
+    for (const [key, t] of this.tallies) {
+      if (this.tallies.size <= 90_000) return;
+      if (t.inFlight === 0) this.tallies.delete(key);
     }
   }
 }

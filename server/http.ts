@@ -173,6 +173,9 @@ export function isLoopback(address: string | undefined): boolean {
   return v4.startsWith('127.') || address === '::1';
 }
 
+/** Sockets turned away by the connection cap: their requests are never handled. */
+export const refused = new WeakSet<Socket>();
+
 const TOO_MANY_CONNECTIONS = (() => {
   const body = JSON.stringify({ error: 'Too many connections from your address' });
   return (
@@ -214,6 +217,3 @@ export function capConnectionsPerAddress(
   });
   return { count: (address) => open.get(address) ?? 0 };
 }
-
-/** Sockets turned away by the connection cap: their requests are never handled. */
-export const refused = new WeakSet<Socket>();
