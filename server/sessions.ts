@@ -11,7 +11,7 @@
 // REST interface; requests are checked against the map, never the disk.
 
 import { createHash, randomBytes } from 'node:crypto';
-import type { Json } from '../src/platform/database/types';
+import type { Json } from '../src/tree';
 import type { Database } from './database';
 import { type AuthContext, signToken } from './token';
 import type { Op } from './wal';
@@ -109,10 +109,6 @@ export class Sessions {
     db.watch((op) => this.observe(op));
     this.purgeTimer = setInterval(() => this.purge(), opts.purgeIntervalMs ?? 10 * 60_000);
     this.purgeTimer.unref();
-  }
-
-  get size(): number {
-    return this.byId.size;
   }
 
   /** Whether the token's session is held, for its account and e-mail, and not expired. */
