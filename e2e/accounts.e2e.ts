@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
+  ADMIN_SECRET,
   adminFind,
   BASE_URL,
   counter,
@@ -83,6 +84,24 @@ test.describe('accounts', () => {
     await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
     await expect.poll(async () => (await read()).status()).toBe(401);
     expect(await (await read()).json()).toEqual({ error: 'Invalid auth token' });
+    expect(errors).toEqual([]);
+  });
+
+  test('an account deleted while its app is open sends the app back to the login screen', async ({
+    page,
+    request,
+  }) => {
+    // The client comes back once with its token and is refused.
+    const errors = watchConsole(page, [/status of 401 \(Unauthorized\) @ \S+\/db\//]);
+    // The services screen follows the catalogue live.
+    const user = await newSession(page, 'deleted');
+    const [key] = Object.keys(await adminFind(request, 'users', 'email', user.email));
+    const gone = await request.delete(
+      `${BASE_URL}/db/users/${key}.json?auth=${encodeURIComponent(ADMIN_SECRET)}`,
+    );
+    expect(gone.ok()).toBe(true);
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('hs:zelto_token'))).toBe('""');
     expect(errors).toEqual([]);
   });
 

@@ -31,7 +31,11 @@ function start(stored: Record<string, unknown>) {
     storage.flush();
     await t.flush();
   };
-  return { t, app, storage, arrive, loggedOut, firstScreens: () => firstScreen };
+  // Storage answers and the callbacks they start, until nothing is left.
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await arrive();
+  };
+  return { t, app, storage, arrive, settle, loggedOut, firstScreens: () => firstScreen };
 }
 
 describe('start-up', () => {
@@ -106,12 +110,35 @@ describe('side menu and logout', () => {
     expect(loggedOut).toEqual(['tok']);
   });
 
-  it('a refused token returns to the login screen', async () => {
-    const { t, arrive } = start({ zelto_userid: 'k1', zelto_token: 'tok' });
+  it('a refused token returns to the login screen and ends the session', async () => {
+    const { t, arrive, settle, storage, loggedOut } = start({ zelto_userid: 'k1', zelto_token: 'tok' });
     await arrive();
     t.db.revokeAuth();
-    await t.flush();
+    await settle();
     expect(t.stack()).toEqual(['LoginPage']);
+    expect(storage.data).toMatchObject({ zelto_userid: '', zelto_token: '' });
+    expect(loggedOut).toEqual(['tok']);
+  });
+
+  it('a refused token after a log-in made on this run returns to the login screen too', async () => {
+    const { t, arrive, settle, storage } = start({});
+    await arrive();
+    // What the login screen does: store the session, set the services screen as root.
+    void storage.set('zelto_userid', 'k2');
+    void storage.set('zelto_token', 'tok-2');
+    t.host.root.setRoot('ServicesPage');
+    t.db.revokeAuth();
+    await settle();
+    expect(t.stack()).toEqual(['LoginPage']);
+  });
+
+  it('a refused token with no session held leaves the login screen as it is', async () => {
+    const { t, arrive, settle } = start({ zelto_userid: '', zelto_token: '' });
+    await arrive();
+    const login = t.top();
+    t.db.revokeAuth();
+    await settle();
+    expect(t.top()).toBe(login);
   });
 });
 

@@ -49,9 +49,15 @@ export class MyApp {
       deps.platform.hideSplash();
     });
 
-    // A token the backend refuses ends the session like a logout.
+    // A token the backend refuses ends the session like a logout. Whether one is
+    // held is in storage: a log-in sets the root itself, so rootPage cannot tell.
     deps.db.onAuthRevoked(() => {
-      if (this.rootPage !== FirstRunPage || this.nav.length > 1) this.logout();
+      deps.storage.get(SESSION.token).then(
+        (token) => {
+          if (typeof token === 'string' && token !== '') this.logout();
+        },
+        () => this.logout(),
+      );
     });
     deps.db.onWriteRejected((w) => {
       deps.overlays.alert({
