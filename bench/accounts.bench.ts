@@ -1,7 +1,8 @@
 // The accounts under attack, on loopback only, bounded in count and time, against
 // a backend with the default settings (loopback capped like any address):
 //   1. many parallel password guesses for one account from one address;
-//   2. a normal log-in while a flood of sign-ups from many addresses runs;
+//   2. many sign-ups from one address; a normal log-in while a flood of sign-ups
+//      from many addresses runs;
 //   3. how many connections one address can hold with half-sent headers, and
 //      whether another address is still served meanwhile.
 // Client addresses are 127.0.0.x, taken with localAddress. Each figure is printed
@@ -118,7 +119,11 @@ try {
     `   the owner right after, from an address with nothing on record: ${owner.status}, ${ownerOk ? 'logged in' : 'refused'} in ${ms(owner.ms)}`,
   );
 
-  // --- 2. a log-in during a sign-up flood ----------------------------------------------
+  // --- 2. sign-ups from one address, then a flood from many ---------------------------
+  const single = await Promise.all(
+    Array.from({ length: 150 }, (_, i) => signup(`one${i}`, `one${i}@bench.io`, '127.0.0.40')),
+  );
+  console.log(`2. 150 parallel sign-ups from one address (budget 20 per hour): ${tally(single)}`);
   if ((await signup('normal', 'normal@bench.io', '127.0.0.20')).status !== 200)
     throw new Error('sign-up failed');
   const before: number[] = [];
@@ -146,7 +151,7 @@ try {
   const floodReplies = await flood;
   const floodMs = performance.now() - floodStart;
   console.log(
-    `2. ${FLOOD_ADDRESSES * FLOOD_PER_ADDRESS} parallel sign-ups from ${FLOOD_ADDRESSES} addresses: ${tally(floodReplies)} in ${ms(floodMs)}`,
+    `   ${FLOOD_ADDRESSES * FLOOD_PER_ADDRESS} parallel sign-ups from ${FLOOD_ADDRESSES} addresses: ${tally(floodReplies)} in ${ms(floodMs)}`,
   );
   console.log(
     `   a normal log-in, each from an address of its own: median ${ms(quantile(during, 0.5))}, worst ${ms(Math.max(...during))} (${during.length} during the flood)`,

@@ -282,6 +282,10 @@ describe('SignupLimiter', () => {
     ]);
     now = 400;
     expect(lim.begin('a')).toEqual({ ok: false, retryAfterMs: 600 });
+    // One turned away before it did any work gives its place back.
+    lim.undo('a');
+    expect(lim.begin('a').ok).toBe(true);
+    expect(lim.begin('a').ok).toBe(false);
     now = 1001;
     expect(lim.begin('a').ok).toBe(true);
   });

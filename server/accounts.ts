@@ -343,6 +343,11 @@ export class SignupLimiter {
     }
     return { ok: true };
   }
+
+  /** Takes back the latest sign-up counted for the address. */
+  undo(address: string): void {
+    this.starts.get(address)?.pop();
+  }
 }
 
 // --- identity policy ---------------------------------------------------------------
@@ -414,7 +419,14 @@ async function signup(ctx: AccountsContext, req: IncomingMessage, res: ServerRes
   // Checked before the costly hash, and again after it, right before the append.
   const early = takenRefusal(db, username, email);
   if (early) throw new HttpError(409, early);
-  const hash = await ctx.hashes.run(address, () => hashPassword(password));
+  let hash: string;
+  try {
+    hash = await ctx.hashes.run(address, () => hashPassword(password));
+  } catch (err) {
+    // Turned away before any work: it does not use up the address's budget.
+    ctx.signups.undo(address);
+    throw err;
+  }
   // From here to commit there is no await: the checks and the append are one step.
   const taken = takenRefusal(db, username, email);
   if (taken) {
