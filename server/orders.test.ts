@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toTree } from '../src/platform/database/query';
-import type { Json } from '../src/platform/database/types';
+import { type Json, toTree } from '../src/tree';
 import { orderProblem, ordersTouched } from './orders';
 import { orderOf, sampleLine, sampleOrder } from './security/fixtures';
 import type { Op } from './wal';

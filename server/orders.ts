@@ -11,9 +11,8 @@
 // Everything else an order must hold (the catalogue's prices, the line totals of
 // numeric prices, the tip, the bounds) is in database.rules.json.
 
-import { getAt, isObject } from '../src/platform/database/query';
-import type { Json } from '../src/platform/database/types';
 import { integerPart, looseEquals, readDecimal, sumLineTotals } from '../src/records';
+import { getAt, isContainer, type Json, type JsonObject, own } from '../src/tree';
 import type { Op } from './wal';
 
 /** The keys under `cart` that `op` writes into. */
@@ -23,7 +22,7 @@ export function ordersTouched(op: Op): Set<string> {
     if (path.length >= 2 && path[0] === 'cart') keys.add(path[1]);
     const below =
       path.length === 1 && path[0] === 'cart' ? value : path.length === 0 ? field(value, 'cart') : null;
-    if (isObject(below ?? null)) for (const k of Object.keys(below as object)) keys.add(k);
+    if (isContainer(below ?? null)) for (const k of Object.keys(below as object)) keys.add(k);
   }
   return keys;
 }
@@ -35,17 +34,17 @@ export function ordersTouched(op: Op): Set<string> {
 export function orderProblem(op: Op, newRoot: () => Json | undefined): string | undefined {
   for (const key of ordersTouched(op)) {
     const order = getAt(newRoot(), ['cart', key]);
-    if (!isObject(order) || Array.isArray(order)) continue;
+    if (!isContainer(order) || Array.isArray(order)) continue;
     const problem = problemOf(order);
     if (problem) return `cart/${key}: ${problem}`;
   }
   return undefined;
 }
 
-function problemOf(order: { [k: string]: Json }): string | undefined {
+function problemOf(order: JsonObject): string | undefined {
   const lines = linesOf(order.services);
   for (let i = 0; i < lines.length; i++) {
-    const line = isObject(lines[i]) ? (lines[i] as { [k: string]: Json }) : {};
+    const line = isContainer(lines[i]) ? (lines[i] as JsonObject) : {};
     if (readDecimal(line.tprice) < 0) return `line ${i}: a negative line total`;
     if (!lineTotalHolds(line)) return `line ${i}: the line total is not quantity × price`;
   }
@@ -58,10 +57,10 @@ function problemOf(order: { [k: string]: Json }): string | undefined {
 /** Lines in list order: the tree keeps a list as an object keyed 0, 1, 2, ... */
 function linesOf(services: Json | undefined): Json[] {
   if (Array.isArray(services)) return services;
-  if (!isObject(services)) return [];
+  if (!isContainer(services)) return [];
   return Object.keys(services)
     .sort((a, b) => Number(a) - Number(b))
-    .map((k) => (services as { [k: string]: Json })[k]);
+    .map((k) => (services as JsonObject)[k]);
 }
 
 /**
@@ -69,7 +68,7 @@ function linesOf(services: Json | undefined): Json[] {
  * rules check that); once a quantity is chosen, quantity × price, taken either as
  * decimals or by whole-number parts; a price that is no amount stays as it is.
  */
-function lineTotalHolds(line: { [k: string]: Json }): boolean {
+function lineTotalHolds(line: JsonObject): boolean {
   const { price, qty, tprice } = line;
   if (typeof price !== 'string' || qty === 1) return true;
   if (typeof tprice === 'number') {
@@ -86,5 +85,5 @@ function isAmount(value: unknown): boolean {
 }
 
 function field(v: Json | undefined, name: string): Json | undefined {
-  return isObject(v) && !Array.isArray(v) && Object.hasOwn(v, name) ? v[name] : undefined;
+  return isContainer(v) && !Array.isArray(v) ? own(v, name) : undefined;
 }

@@ -2,8 +2,7 @@
 // access goes through `authorize`, the one place where access checks belong.
 
 import { readFileSync } from 'node:fs';
-import type { QueryParams } from '../src/platform/database/query';
-import type { Json } from '../src/platform/database/types';
+import type { Json, QueryParams } from '../src/tree';
 import {
   type CompiledRules,
   canRead,

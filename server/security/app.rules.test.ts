@@ -4,8 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { type QueryParams, setAt } from '../../src/platform/database/query';
-import type { Json } from '../../src/platform/database/types';
+import { type Json, type QueryParams, setAt } from '../../src/tree';
 import { catalogue, orderOf, sampleLine, sampleOrder, sampleUser } from './fixtures';
 import { type AuthContext, canRead, canWrite, indexOn, loadRules } from './index';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QueryParams } from '../../src/platform/database/query';
-import type { Json } from '../../src/platform/database/types';
+import type { Json, QueryParams } from '../../src/tree';
 import { type AuthContext, canRead, canWrite, loadRules } from './index';
 
 const tree: Json = {

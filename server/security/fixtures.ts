@@ -1,6 +1,6 @@
 // Records as the app writes them, shared by the rules tests and the benchmarks.
-import type { Json } from '../../src/platform/database/types';
 import { readDecimal, sumLineTotals } from '../../src/records';
+import type { Json } from '../../src/tree';
 import { SEED } from '../seed';
 
 type Rec = { [k: string]: Json };

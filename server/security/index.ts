@@ -28,8 +28,7 @@
  * the admin secret skip the rules: that is for the caller to decide.
  */
 
-import { getAt, type QueryParams } from '../../src/platform/database/query';
-import type { Json } from '../../src/platform/database/types';
+import { getAt, type Json, type QueryParams } from '../../src/tree';
 import {
   type AuthContext,
   CompileError,

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setAt } from '../../src/platform/database/query';
-import type { Json } from '../../src/platform/database/types';
+import { type Json, setAt } from '../../src/tree';
 import { type AuthContext, canRead, canWrite, indexOn, loadRules, RulesError } from './index';
 
 const rules = loadRules(

@@ -6,13 +6,13 @@ import {
   fromTree,
   getAt,
   InvalidPathError,
+  type Json,
   type QueryParams,
   selectChildren,
   setAt,
   splitPath,
   toTree,
-} from './query';
-import type { Json } from './types';
+} from '.';
 
 describe('ordering', () => {
   it('orders values absent < null-equal < false < true < numbers < texts < objects', () => {
