@@ -3,14 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { Json, QueryParams } from '../src/tree';
-import {
-  type CompiledRules,
-  canRead,
-  canWrite,
-  loadRules as compileRules,
-  indexOn,
-  RulesError,
-} from './security';
+import { type CompiledRules, canRead, canWrite, compileRules, indexOn, RulesError } from './security';
 import type { AuthContext } from './token';
 import type { Op } from './wal';
 

@@ -6,7 +6,7 @@ import jsep from 'jsep';
 import { isContainer, isValidKey, type Json, own, type QueryParams } from '../../src/tree';
 
 /** What the rules see as `auth`; null when signed out. */
-export interface AuthContext {
+export interface RulesAuth {
   uid: string;
   token: Record<string, unknown>;
   provider?: string;
@@ -109,7 +109,7 @@ class ObjectView {
 }
 
 class AuthView {
-  constructor(readonly auth: AuthContext) {}
+  constructor(readonly auth: RulesAuth) {}
 }
 
 export class QueryView {
@@ -146,7 +146,7 @@ function primitive(v: Json | undefined): Value {
 // --- evaluation context ------------------------------------------------------------
 
 export interface Ctx {
-  auth: AuthContext | null;
+  auth: RulesAuth | null;
   now: number;
   /** The tree before the write (for reads: as it stands). */
   oldRoot: TreeVersion;

@@ -79,14 +79,15 @@ export function orderingValue(key: string, value: Json, orderBy: string | undefi
 }
 
 /**
- * Bounds compare within one type only: a text bound never admits a number and the
- * other way round, so "1234" never equals 1234.
+ * Bounds and equality compare in the database's full order (null < false < true <
+ * numbers < texts < objects), as the hosted service does: a number bound admits
+ * every text above it, while "1234" still never equals 1234. By key, bounds are
+ * texts and compare in key order.
  */
 export function matchesFilters(v: Json | undefined, q: QueryParams): boolean {
   const byKey = q.orderBy === '$key' || q.orderBy === undefined;
   const cmp = (a: Json | undefined, b: Json): number | undefined => {
     if (byKey) return typeof a === 'string' && typeof b === 'string' ? compareKeys(a, b) : undefined;
-    if (rank(a) !== rank(b) && !(typeof a === 'boolean' && typeof b === 'boolean')) return undefined;
     return compareValues(a, b);
   };
   if (q.equalTo !== undefined) {
