@@ -245,7 +245,7 @@ test.describe('the road of one order', () => {
           (r) => (r as { by?: string }).by === user.email,
         ),
       )
-      .toEqual([{ rating: '5', serviceprovider: 'prov01', orderid: orderId, by: user.email }]);
+      .toEqual([{ rating: '5', serviceprovider: 'prov01', orderid: orderId, by: user.email, orderkey: key }]);
     expect(await adminGet(request, `cart/${key}`)).toMatchObject({
       status: 2,
       tip: '18',

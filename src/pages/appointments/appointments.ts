@@ -3,6 +3,7 @@ import type { LoadingHandle, PageContext } from '../../platform/types';
 import type { OrderRecord } from '../../records';
 import { sessionEmail } from '../session';
 import { isRecord } from '../values';
+import { rebookLines } from './rebook';
 
 const WAIT = 'Please wait...';
 
@@ -44,14 +45,22 @@ export class AppointmentsPage {
       .ref('cart')
       .child(key)
       .once()
-      .then((snap) => {
+      .then(async (snap) => {
         if (this.isClosed) return;
         const source = snap.val();
         if (!snap.exists() || !isRecord(source)) {
           this.showAlert('This appointment no longer exists');
           return;
         }
-        this.ctx.db.ref('cart').push(rebookCopy(source, this.date, this.orderId));
+        const checked = rebookLines(source.services, await this.ctx.db.ref('child_services').once());
+        if (this.isClosed) return;
+        if ('refused' in checked) {
+          this.showAlert(checked.refused);
+          return;
+        }
+        this.ctx.db
+          .ref('cart')
+          .push(rebookCopy({ ...source, services: checked.lines }, this.date, this.orderId));
         this.bookings = [];
         const loading = this.ctx.overlays.loading(WAIT);
         loading.present();
@@ -97,7 +106,7 @@ function listed(snap: DataSnapshot): Booking[] {
 
 // A rebook is a new request: no provider has taken it yet.
 function rebookCopy(
-  source: { [field: string]: Json },
+  source: { [field: string]: Json | undefined },
   cdate: string,
   orderId: number,
 ): { [field: string]: Json } {

@@ -35,8 +35,9 @@ export class IndividualservicePage {
         const next: SelectedService[] = [];
         snap.forEach((child) => {
           const value = child.val();
-          if (isRecord(value) && looseEquals(value.serviceid, this.servid)) {
-            next.push(value as unknown as SelectedService);
+          if (isRecord(value) && looseEquals(value.serviceid, this.servid) && child.key !== null) {
+            // The key goes with the line into the order, naming its sub-service for the database.
+            next.push({ ...value, childservicekey: child.key } as unknown as SelectedService);
           }
         });
         this.services = next;
