@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { orderProblem } from '../server/orders';
 import { canWrite, compileRules } from '../server/security';
-import { catalogue, orderOf, sampleLine, sampleOrder } from '../server/security/fixtures';
+import { sampleOrder } from '../server/security/fixtures';
+import { catalogue, catalogueLine, orderOf } from '../server/security/order-fixtures';
 import { viewAfter } from '../server/store';
 import { signToken } from '../server/token';
 import type { Op } from '../server/wal';
@@ -152,7 +153,7 @@ console.log('lines   rules without   rules with     added   backend sum   total 
 for (const n of [1, 10, 50]) {
   // Every kind of line the app writes: numeric and text prices, chosen quantities, attributes.
   const lines = Array.from({ length: n }, (_, i) =>
-    sampleLine(keys[i % keys.length], i % 3 === 0 ? undefined : String((i % 6) + 1)),
+    catalogueLine(keys[i % keys.length], i % 3 === 0 ? undefined : String((i % 6) + 1)),
   );
   const op: Op = [[['cart', 'new'], orderOf('ann@x.io', lines)]];
   const newRoot = viewAfter(tree, op);

@@ -6,7 +6,8 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../src/tree';
-import { orderOf, sampleLine, sampleOrder, sampleUser } from './security/fixtures';
+import { sampleOrder, sampleUser } from './security/fixtures';
+import { catalogueLine, orderOf } from './security/order-fixtures';
 import { json, openStream, startTestServer, type TestServer, tempDir } from './testing';
 import { signToken } from './token';
 
@@ -164,12 +165,12 @@ describe('users', () => {
 describe('cart', () => {
   // 2 × "25.50", an untouched "12.50" and 3 × 40 with an attribute: 51 + "12.50" + 120.
   const checkout = orderOf('ann@x.io', [
-    sampleLine('cs02', '2'),
-    sampleLine('cs05'),
-    sampleLine('cs01', '3', [{ childservice: 101, name: 'Oven cleaning' }]),
+    catalogueLine('cs02', '2'),
+    catalogueLine('cs05'),
+    catalogueLine('cs01', '3', [{ childservice: 101, name: 'Oven cleaning' }]),
   ]);
-  const lowPrice = orderOf('ann@x.io', [{ ...sampleLine('cs01'), price: 4, tprice: 4 }]);
-  const wrongLine = orderOf('ann@x.io', [{ ...sampleLine('cs02', '2'), tprice: 5 }]);
+  const lowPrice = orderOf('ann@x.io', [{ ...catalogueLine('cs01'), price: 4, tprice: 4 }]);
+  const wrongLine = orderOf('ann@x.io', [{ ...catalogueLine('cs02', '2'), tprice: 5 }]);
   // Only the backend can sum the lines: the tip is right for this total.
   const wrongSum = { ...checkout, total: 60, ftotal: 60 + (60 * 18) / 100 };
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type Json, toTree } from '../src/tree';
 import { orderProblem, ordersTouched } from './orders';
-import { orderOf, sampleLine, sampleOrder } from './security/fixtures';
+import { sampleOrder } from './security/fixtures';
+import { catalogueLine, orderOf } from './security/order-fixtures';
 import type { Op } from './wal';
 
 type Rec = { [k: string]: Json };
@@ -12,16 +13,16 @@ const problem = (order: Rec) => {
   return orderProblem(op, () => toTree({ cart: { o1: order } }));
 };
 
-const bathroom = (extra: Rec = {}) => ({ ...sampleLine('cs02', '2'), ...extra });
+const bathroom = (extra: Rec = {}) => ({ ...catalogueLine('cs02', '2'), ...extra });
 
 describe('orders that add up', () => {
   it.each<[string, Rec, string | undefined]>([
-    ['an untouched text price', orderOf('a@x', [sampleLine('cs02')]), undefined],
-    ['a text price at quantity 2', orderOf('a@x', [sampleLine('cs02', '2')]), undefined],
+    ['an untouched text price', orderOf('a@x', [catalogueLine('cs02')]), undefined],
+    ['a text price at quantity 2', orderOf('a@x', [catalogueLine('cs02', '2')]), undefined],
     ['the same by whole-number parts', orderOf('a@x', [bathroom({ tprice: 50 })]), undefined],
     [
       'lines summed in their order, unrounded',
-      orderOf('a@x', [sampleLine('cs05'), sampleLine('cs07'), sampleLine('cs02', '3')]),
+      orderOf('a@x', [catalogueLine('cs05'), catalogueLine('cs07'), catalogueLine('cs02', '3')]),
       undefined,
     ],
     ['no lines and a total of 0', sampleOrder('a@x', { services: null, total: 0, ftotal: 0 }), undefined],
@@ -42,12 +43,12 @@ describe('orders that add up', () => {
     ],
     [
       'a negative text line total',
-      orderOf('a@x', [sampleLine('cs02', '2'), { ...sampleLine('cs02'), price: '-5', tprice: '-5' }]),
+      orderOf('a@x', [catalogueLine('cs02', '2'), { ...catalogueLine('cs02'), price: '-5', tprice: '-5' }]),
       'line 1: a negative line total',
     ],
     [
       'a total that is not the sum',
-      { ...orderOf('a@x', [sampleLine('cs02', '2')]), total: 50 },
+      { ...orderOf('a@x', [catalogueLine('cs02', '2')]), total: 50 },
       'total is not the sum of the line totals',
     ],
     [
@@ -56,7 +57,7 @@ describe('orders that add up', () => {
       {
         ...orderOf(
           'a@x',
-          ['0.1', '0.2', '0.3'].map((p) => ({ ...sampleLine('cs02'), price: p, tprice: p })),
+          ['0.1', '0.2', '0.3'].map((p) => ({ ...catalogueLine('cs02'), price: p, tprice: p })),
         ),
         total: 0.3 + 0.2 + 0.1,
       },
@@ -64,7 +65,7 @@ describe('orders that add up', () => {
     ],
     [
       'lines but no total',
-      { ...orderOf('a@x', [sampleLine('cs01')]), total: null },
+      { ...orderOf('a@x', [catalogueLine('cs01')]), total: null },
       'total is not the sum of the line totals',
     ],
   ])('%s', (_what, order, expected) => {

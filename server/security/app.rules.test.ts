@@ -5,8 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { type Json, type QueryParams, setAt } from '../../src/tree';
-import { catalogue, orderOf, sampleLine, sampleOrder, sampleUser } from './fixtures';
+import { sampleOrder, sampleUser } from './fixtures';
 import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from './index';
+import { catalogue, catalogueLine, orderOf } from './order-fixtures';
 
 const rules = compileRules(
   readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
@@ -216,47 +217,47 @@ describe('cart', () => {
     expect(writes(who, path, value)).toBe(expected);
   });
 
-  const kitchen = (extra: { [k: string]: Json } = {}) => ({ ...sampleLine('cs01'), ...extra });
+  const kitchen = (extra: { [k: string]: Json } = {}) => ({ ...catalogueLine('cs01'), ...extra });
   const attribute = (name: string, childservice: Json = 101) => ({ childservice, name });
-  const lines = (n: number) => Array.from({ length: n }, () => sampleLine('cs03'));
+  const lines = (n: number) => Array.from({ length: n }, () => catalogueLine('cs03'));
 
   // Each order's totals are the checkout's own unless the case says otherwise.
   it.each<[string, Json, boolean]>([
     [
       'text prices, a chosen quantity and attributes',
       orderOf('ann@x.io', [
-        sampleLine('cs02', '2'),
-        sampleLine('cs05', undefined, [
+        catalogueLine('cs02', '2'),
+        catalogueLine('cs05', undefined, [
           attribute('Root removal', '202'),
           attribute('Camera inspection', '202'),
         ]),
-        sampleLine('cs01', '3', [attribute('Oven cleaning')]),
+        catalogueLine('cs01', '3', [attribute('Oven cleaning')]),
       ]),
       true,
     ],
-    ['a fraction price at quantity 2', orderOf('ann@x.io', [sampleLine('cs07', '2')]), true],
+    ['a fraction price at quantity 2', orderOf('ann@x.io', [catalogueLine('cs07', '2')]), true],
     [
       'the same by whole-number parts',
-      orderOf('ann@x.io', [{ ...sampleLine('cs07', '2'), tprice: 90 }]),
+      orderOf('ann@x.io', [{ ...catalogueLine('cs07', '2'), tprice: 90 }]),
       true,
     ],
     ['50 lines', orderOf('ann@x.io', lines(50)), true],
     ['51 lines', orderOf('ann@x.io', lines(51)), false],
     [
       '20 attributes',
-      orderOf('ann@x.io', [sampleLine('cs01', undefined, Array(20).fill(attribute('Oven cleaning')))]),
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, Array(20).fill(attribute('Oven cleaning')))]),
       true,
     ],
     [
       '21 attributes',
-      orderOf('ann@x.io', [sampleLine('cs01', undefined, Array(21).fill(attribute('Oven cleaning')))]),
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, Array(21).fill(attribute('Oven cleaning')))]),
       false,
     ],
     ['a price below the catalogue', orderOf('ann@x.io', [kitchen({ price: 1, tprice: 1 })]), false],
     ["the catalogue's price as text", orderOf('ann@x.io', [kitchen({ price: '40', tprice: '40' })]), false],
     [
       "another sub-service's price under this key",
-      orderOf('ann@x.io', [{ ...sampleLine('cs03'), childservicekey: 'cs01' }]),
+      orderOf('ann@x.io', [{ ...catalogueLine('cs03'), childservicekey: 'cs01' }]),
       false,
     ],
     ['a key that names no sub-service', orderOf('ann@x.io', [kitchen({ childservicekey: 'cs99' })]), false],
