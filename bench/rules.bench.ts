@@ -13,11 +13,12 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { orderProblem } from '../server/orders';
 import { canWrite, compileRules } from '../server/security';
-import { sampleOrder } from '../server/security/fixtures';
 import { catalogue, catalogueLine, orderOf } from '../server/security/order-fixtures';
 import { viewAfter } from '../server/store';
 import { signToken } from '../server/token';
 import type { Op } from '../server/wal';
+import { sampleOrder } from '../src/data/fixtures';
+import { orderJson } from '../src/data/orders';
 import type { Json } from '../src/tree';
 import { quantile, startBackend } from './harness';
 
@@ -132,7 +133,8 @@ const before = compileRules(JSON.stringify(bare), 'without the order checks');
 
 const keys = Object.keys(catalogue);
 const orders: { [key: string]: Json } = {};
-for (let i = 0; i < 20_000; i++) orders[`o${String(i).padStart(6, '0')}`] = order(`user${i}@x.io`, i);
+for (let i = 0; i < 20_000; i++)
+  orders[`o${String(i).padStart(6, '0')}`] = orderJson(order(`user${i}@x.io`, i));
 const tree: Json = { child_services: catalogue, cart: orders };
 const auth = { uid: 'uA', token: { email: 'ann@x.io' } };
 

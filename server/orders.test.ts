@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { sampleOrder } from '../src/data/fixtures';
+import { orderJson } from '../src/data/orders';
 import { type Json, toTree } from '../src/tree';
 import { orderProblem, ordersTouched } from './orders';
-import { sampleOrder } from './security/fixtures';
 import { catalogueLine, orderOf } from './security/order-fixtures';
 import type { Op } from './wal';
 
@@ -25,7 +26,11 @@ describe('orders that add up', () => {
       orderOf('a@x', [catalogueLine('cs05'), catalogueLine('cs07'), catalogueLine('cs02', '3')]),
       undefined,
     ],
-    ['no lines and a total of 0', sampleOrder('a@x', { services: null, total: 0, ftotal: 0 }), undefined],
+    [
+      'no lines and a total of 0',
+      { ...orderJson(sampleOrder('a@x')), services: null, total: 0, ftotal: 0 },
+      undefined,
+    ],
     [
       'a price that is no amount, kept as the line total',
       orderOf('a@x', [bathroom({ price: 'on request', tprice: 'on request' })]),

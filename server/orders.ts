@@ -11,7 +11,8 @@
 // Everything else an order must hold (the catalogue's prices, the line totals of
 // numeric prices, the tip, the bounds) is in database.rules.json.
 
-import { integerPart, looseEquals, readDecimal, sumLineTotals } from '../src/records';
+import { integerPart, readDecimal, sumLineTotals } from '../src/data/money';
+import { sameCode } from '../src/data/values';
 import { getAt, isContainer, type Json, type JsonObject, own } from '../src/tree';
 import type { Op } from './wal';
 
@@ -81,7 +82,7 @@ function lineTotalHolds(line: JsonObject): boolean {
 
 // As the selected-services screen tells "0" from a text that is no number.
 function isAmount(value: unknown): boolean {
-  return readDecimal(value) !== 0 || looseEquals(value, 0);
+  return readDecimal(value) !== 0 || sameCode(value, 0);
 }
 
 function field(v: Json | undefined, name: string): Json | undefined {

@@ -4,8 +4,9 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { sampleOrder, sampleUser } from '../../src/data/fixtures';
+import { orderJson } from '../../src/data/orders';
 import { type Json, type QueryParams, setAt } from '../../src/tree';
-import { sampleOrder, sampleUser } from './fixtures';
 import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from './index';
 import { catalogue, catalogueLine, orderOf } from './order-fixtures';
 
@@ -16,7 +17,11 @@ const rules = compileRules(
 
 const user = (username: string, email: string): Json => sampleUser(username, email);
 
-const order = sampleOrder;
+// Rules tests also write orders the app never would: any field may be overridden.
+const order = (email: string, extra: { [field: string]: Json } = {}) => ({
+  ...orderJson(sampleOrder(email)),
+  ...extra,
+});
 
 // By default a rating of o4, ann's completed order with provider p1.
 const rating = (by: string, extra: { [k: string]: Json } = {}): Json => ({

@@ -1,9 +1,10 @@
 // Orders of the demo catalogue's sub-services with the totals the app computes,
 // for the tests and the benchmark of the order checks.
-import { readDecimal, sumLineTotals } from '../../src/records';
+import { sampleOrder } from '../../src/data/fixtures';
+import { readDecimal, sumLineTotals } from '../../src/data/money';
+import { orderJson } from '../../src/data/orders';
 import type { Json } from '../../src/tree';
 import { SEED } from '../seed';
-import { sampleOrder } from './fixtures';
 
 type Rec = { [k: string]: Json };
 
@@ -29,11 +30,12 @@ export function catalogueLine(key: string, qty?: string, attributes: '' | Rec[] 
 /** An order of `lines` with the totals the checkout screen computes for `tip`. */
 export function orderOf(email: string, lines: Rec[], tip = '18', extra: Rec = {}): Rec {
   const total = sumLineTotals(lines);
-  return sampleOrder(email, {
+  return {
+    ...orderJson(sampleOrder(email)),
     services: lines,
     total,
     tip,
     ftotal: total + (total * readDecimal(tip)) / 100,
     ...extra,
-  });
+  };
 }

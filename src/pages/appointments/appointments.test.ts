@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { sampleLine, sampleOrder } from '../../data/fixtures';
+import type { OrderRecord, SelectedService } from '../../data/orders';
 import type { Json } from '../../platform/database/types';
 import { createTestPlatform } from '../../platform/testing';
 import { SidebarService } from '../../services/sidebar';
@@ -8,31 +10,26 @@ import { PRICES_CHANGED, SERVICES_CHANGED } from './rebook';
 const EMAIL = 'ann@example.com';
 const CLOCK = { iso: '2026-03-04T05:06:07.890Z', millis: 417 };
 
-function order(n: number, extra: Record<string, Json> = {}): Record<string, Json> {
-  return {
-    email: EMAIL,
+// Lines written before they named their sub-service's key: a rebook finds it by id.
+function order(n: number, extra: Partial<OrderRecord> = {}): OrderRecord {
+  const { childservicekey: _, ...line } = sampleLine({ id: n, title: `s${n}`, price: 10, tprice: 10 });
+  return sampleOrder(EMAIL, {
     cdate: `2026-01-0${n}T10:00:00.000Z`,
-    services: [{ id: n, title: `s${n}`, price: 10, checked: true, qty: 1, tprice: 10, attributes: '' }],
+    services: [line],
     total: 10,
-    status: 0,
-    service_provider: '',
-    tip: '15',
     ftotal: 11.5,
-    username: 'ann',
-    address: '1 Elm St',
-    location: 'Springfield',
     orderId: n * 100,
     ...extra,
-  };
+  });
 }
 
 // The sub-services of the lines of order(n), n from 1 to 4.
 const CATALOGUE: Record<string, Json> = Object.fromEntries(
-  [1, 2, 3, 4].map((n) => [`c${n}`, { id: n, title: `s${n}`, price: 10 }]),
+  [1, 2, 3, 4].map((n) => [`c${n}`, { id: n, serviceid: 1, title: `s${n}`, price: 10 }]),
 );
 
 // Fixture keys read as generated long ago, so a new copy's key sorts after them.
-async function setup(cart: Record<string, Json>, catalogue: Record<string, Json> = CATALOGUE) {
+async function setup(cart: Record<string, OrderRecord>, catalogue: Record<string, Json> = CATALOGUE) {
   const t = createTestPlatform({
     pages: { AppointmentsPage },
     data: { cart, child_services: catalogue },
@@ -40,7 +37,7 @@ async function setup(cart: Record<string, Json>, catalogue: Record<string, Json>
     clock: CLOCK,
     services: { sidebar: new SidebarService() },
   });
-  const page = t.open('AppointmentsPage') as AppointmentsPage;
+  const page = t.open(AppointmentsPage);
   await t.flush();
   return { t, page };
 }
@@ -130,31 +127,20 @@ describe('rebooking', () => {
   });
 
   it('copies text prices, chosen quantities and attributes as they were', async () => {
-    const lines = [
-      {
-        childservicekey: 'cT',
-        id: '7',
-        title: 'Tap',
-        price: '25.50',
-        checked: true,
-        qty: '2',
-        tprice: 51,
-        attributes: '',
-      },
-      {
+    const lines: SelectedService[] = [
+      sampleLine({ childservicekey: 'cT', id: '7', title: 'Tap', price: '25.50', qty: '2', tprice: 51 }),
+      sampleLine({
         childservicekey: 'c1',
         id: 1,
         title: 's1',
         price: 10,
-        checked: true,
-        qty: 1,
         tprice: 10,
         attributes: [{ childservice: 1, name: 'Oven', checked: true }],
-      },
+      }),
     ];
     const { t, page } = await setup(
       { '-Old1': order(1, { services: lines, total: 61, ftotal: 70.15 }) },
-      { ...CATALOGUE, cT: { id: '7', title: 'Tap', price: '25.50' } },
+      { ...CATALOGUE, cT: { id: '7', serviceid: 1, title: 'Tap', price: '25.50' } },
     );
     page.reBook('-Old1');
     await t.flush();
@@ -163,9 +149,21 @@ describe('rebooking', () => {
   });
 
   it.each<[string, Record<string, Json>, string]>([
-    ['a price changed since', { ...CATALOGUE, c1: { id: 1, title: 's1', price: 12 } }, PRICES_CHANGED],
-    ['a price now held as text', { ...CATALOGUE, c1: { id: 1, title: 's1', price: '10' } }, PRICES_CHANGED],
-    ['a sub-service renamed', { ...CATALOGUE, c1: { id: 1, title: 'S one', price: 10 } }, SERVICES_CHANGED],
+    [
+      'a price changed since',
+      { ...CATALOGUE, c1: { id: 1, serviceid: 1, title: 's1', price: 12 } },
+      PRICES_CHANGED,
+    ],
+    [
+      'a price now held as text',
+      { ...CATALOGUE, c1: { id: 1, serviceid: 1, title: 's1', price: '10' } },
+      PRICES_CHANGED,
+    ],
+    [
+      'a sub-service renamed',
+      { ...CATALOGUE, c1: { id: 1, serviceid: 1, title: 'S one', price: 10 } },
+      SERVICES_CHANGED,
+    ],
     ['a sub-service no longer offered', { c2: CATALOGUE.c2 }, SERVICES_CHANGED],
   ])('%s: says so and copies nothing', async (_what, catalogue, alert) => {
     const { t, page } = await setup({ '-Old1': order(1) }, catalogue);

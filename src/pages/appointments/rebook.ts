@@ -2,8 +2,9 @@
 // order only when its lines are the catalogue's sub-services as they stand, so a
 // copy is made only when they still are; each line names its sub-service by key
 // (older lines get the key they lacked, found by their id).
+
+import { isRecord } from '../../data/values';
 import type { DataSnapshot, Json } from '../../platform/database/types';
-import { isRecord } from '../values';
 
 export const PRICES_CHANGED =
   'Prices have changed since this appointment was booked, so it was not booked again. Please choose the services anew.';
