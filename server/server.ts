@@ -13,6 +13,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { HashQueue, handleAccounts, LoginLimiter, SignupLimiter } from './accounts';
+import { WriteBudget } from './budget';
 import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
 import { Database } from './database';
 import { CORS_HEADERS, capConnectionsPerAddress, refused, sendError, sendJson } from './http';
@@ -90,7 +91,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     bodyTimeoutMs: cfg.bodyTimeoutSeconds * 1000,
     trustProxy: cfg.trustProxy,
   };
-  const rest = { ...shared, adminSecret: admin.value, maxBodyBytes: cfg.maxBodyBytes, sessions };
+  const rest = {
+    ...shared,
+    adminSecret: admin.value,
+    maxBodyBytes: cfg.maxBodyBytes,
+    maxCustomerBodyBytes: cfg.maxCustomerBodyBytes,
+    budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute),
+    sessions,
+  };
   const accounts = {
     ...shared,
     sessionTtlSeconds: cfg.sessionTtlSeconds,
