@@ -167,6 +167,10 @@ describe('where sessions are kept', () => {
     await admin(`/db/${SESSIONS_NODE}/ext1.json`, json('PUT', full));
     const token = sessionToken({ id: 'ext1', ...full }, AUTH_SECRET);
     expect((await read(token)).status).toBe(200);
+    // One that does not match the account's password as stored is no session.
+    const stale = { ...full, credential: credentialOf('another password') };
+    await admin(`/db/${SESSIONS_NODE}/ext2.json`, json('PUT', stale));
+    expect((await read(sessionToken({ id: 'ext2', ...stale }, AUTH_SECRET))).status).toBe(401);
     await admin(`/db/${SESSIONS_NODE}/ext1.json`, { method: 'DELETE' });
     expect((await read(token)).status).toBe(401);
   });

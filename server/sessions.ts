@@ -139,9 +139,8 @@ export class Sessions {
     for (const old of held.slice(0, Math.max(0, held.length - this.maxPerAccount + 1))) {
       op.push([[SESSIONS_NODE, old.id], null]);
     }
-    const done = this.db.commit(op);
-    this.checkAccounts(new Set([uid]));
-    await done;
+    // Held from here on, unless the account no longer matches (see observe).
+    await this.db.commit(op);
     return s;
   }
 
@@ -179,8 +178,17 @@ export class Sessions {
         else uids.add(p[1]);
       }
     }
-    if (allSessions) this.reload();
-    else for (const id of sessionIds) this.refresh(id);
+    if (allSessions) {
+      this.reload();
+      allUsers = true;
+    } else {
+      for (const id of sessionIds) {
+        this.refresh(id);
+        // A session written from outside must match its account as it stands.
+        const s = this.byId.get(id);
+        if (s) uids.add(s.uid);
+      }
+    }
     if (allUsers) this.checkAccounts(undefined);
     else if (uids.size > 0) this.checkAccounts(uids);
   }
