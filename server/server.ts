@@ -20,7 +20,8 @@ import { CORS_HEADERS, capConnectionsPerAddress, refused, sendError, sendJson } 
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
 import { SEED } from './seed';
-import { Sessions, sessionToken } from './sessions';
+import { Sessions, STAFF_NODE, sessionToken } from './sessions';
+import { handleStaffAccounts } from './staff-accounts';
 import { serveAppConfig, serveStatic } from './static';
 
 export interface StartOptions extends Partial<ServerConfig> {
@@ -43,6 +44,8 @@ export interface RunningServer {
    * give, without the password (tests, tools in the same process).
    */
   signIn(uid: string, ttlSeconds?: number): Promise<string>;
+  /** A session token for the staff account at staff_accounts/<key> (tests). */
+  signInStaff(key: string, ttlSeconds?: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -133,10 +136,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     if (path === '/db' || path === '/db.json' || path.startsWith('/db/')) {
       await handleDb(rest, req, res, url, path.slice(3));
+    } else if (path.startsWith('/auth/staff/')) {
+      await handleStaffAccounts(accounts, req, res, path.slice('/auth/staff/'.length));
     } else if (path.startsWith('/auth/')) {
       await handleAccounts(accounts, req, res, path.slice(6));
     } else if (path === '/app-config.json') {
       serveAppConfig(req, res, cfg);
+    } else if (path === '/admin') {
+      // The console loads its files relative to /admin/.
+      res.writeHead(301, { Location: `/admin/${url.search}` }).end();
     } else {
       await serveStatic(cfg.distDir, req, res, path);
     }
@@ -231,6 +239,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (typeof email !== 'string') throw new Error(`no account at users/${uid}`);
       const stored = db.get(['users', uid, 'password']);
       return sessionToken(await sessions.create(uid, email, stored, ttlSeconds * 1000), auth.value);
+    },
+    signInStaff: async (key, ttlSeconds = cfg.sessionTtlSeconds) => {
+      const record = db.get([STAFF_NODE, key]);
+      const email =
+        typeof record === 'object' && record !== null ? (record as { email?: unknown }).email : undefined;
+      if (typeof email !== 'string') throw new Error(`no account at ${STAFF_NODE}/${key}`);
+      const stored = db.get([STAFF_NODE, key, 'password']);
+      return sessionToken(await sessions.create(key, email, stored, ttlSeconds * 1000, 'staff'), auth.value);
     },
     close,
   };

@@ -156,7 +156,12 @@ export function nextId(records: ReadonlyArray<{ id?: Id }>): number {
 
 /** Writes a record at `node/key`, or under a fresh key when there is none; gives the key. */
 function save(db: Database, node: string, key: string | undefined, record: Json): Promise<string> {
-  if (key !== undefined) return db.ref(node).child(key).set(record).then(() => key);
+  if (key !== undefined)
+    return db
+      .ref(node)
+      .child(key)
+      .set(record)
+      .then(() => key);
   const ref = db.ref(node).push(record);
   return ref.done.then(() => ref.key as string);
 }
@@ -180,5 +185,9 @@ export type CatalogueNode = typeof SERVICES | typeof CHILD_SERVICES | typeof ATT
  * the record is again exactly what older orders copied.
  */
 export function setRetired(db: Database, node: CatalogueNode, key: string, retired: boolean) {
-  return db.ref(node).child(key).child('retired').set(retired ? true : null);
+  return db
+    .ref(node)
+    .child(key)
+    .child('retired')
+    .set(retired ? true : null);
 }
