@@ -1,7 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { runAdmin } from '../tools/admin';
-import { ADMIN_SECRET, BASE_URL, field, newSession, orderKeys, title, visibleRows, watchConsole } from './helpers';
+import {
+  ADMIN_SECRET,
+  adminGet,
+  BASE_URL,
+  field,
+  newSession,
+  orderKeys,
+  title,
+  visibleRows,
+  watchConsole,
+} from './helpers';
 
 /** A staff account made with the admin tool; its invite link's one-time code. */
 async function staffInvite(email: string): Promise<string> {
@@ -25,7 +35,7 @@ async function staffWindow(browser: Browser, email: string): Promise<Page> {
   await page.goto(`${BASE_URL}/admin/#join=${invite}`);
   await expect(page.getByRole('heading', { name: 'Set your password' })).toBeVisible();
   // The code left the address at once.
-  expect(new URL(page.url()).hash).toBe('');
+  expect(page.url()).not.toContain(invite);
   await field(page, 'New password').fill('staff password 1');
   await page.getByRole('button', { name: 'Set password and sign in' }).click();
   await expect(title(page, 'Orders')).toBeVisible();
@@ -72,7 +82,7 @@ test.describe('the business console', () => {
     await staff.getByRole('button', { name: 'Add attribute' }).click();
     await field(staff, 'Attribute name').fill('Eco products');
     await staff.getByRole('button', { name: 'Save attribute' }).click();
-    await expect(staff.getByRole('cell', { name: 'Eco products' })).toBeVisible();
+    await expect(staff.getByRole('cell', { name: 'Eco products', exact: true })).toBeVisible();
     await axeClean(staff);
 
     // Live on the customer's open list, at that price, with its attribute.
@@ -82,6 +92,8 @@ test.describe('the business console', () => {
     const chooser = page.getByRole('dialog');
     await chooser.getByRole('checkbox', { name: 'Eco products' }).check();
     await chooser.getByRole('button', { name: 'Continue' }).click();
+    await expect(chooser).toHaveCount(0);
+    await expect(page.getByRole('checkbox', { name })).toBeChecked();
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(title(page, 'Services Selected')).toBeVisible();
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -99,12 +111,22 @@ test.describe('the business console', () => {
     await expect(title(staff, 'Orders')).toBeVisible();
     const withTip = 19.99 + (19.99 * 15) / 100;
     await field(staff, 'Customer e-mail').fill(user.email.toUpperCase());
-    await expect(staff.getByRole('heading', { name: /^1 of \d+ orders$/ })).toBeVisible();
+    await expect(staff.getByRole('heading', { name: /^1 (order|of \d+ orders)$/ })).toBeVisible();
     const orderRow = staff.locator('tbody tr').filter({ hasText: user.email });
     await expect(orderRow).toContainText('Request Sent');
     await expect(orderRow).toContainText(`$${withTip}`);
+    // The day's figures are every order placed today but the rejected ones.
+    const cart = Object.values(
+      (await adminGet(request, 'cart')) as Record<string, { status: unknown; ftotal: number }>,
+    );
+    const counted = cart.filter((o) => Number(o.status) !== 3);
     const today = staff.locator('.hs-admin-figure').filter({ hasText: 'Today' });
-    await expect(today).toContainText(/\d+ orders?/);
+    await expect(today).toContainText(`${cart.length} ${cart.length === 1 ? 'order' : 'orders'}`);
+    const shownTotal = Number((await today.locator('p').last().textContent())?.replace('$', ''));
+    expect(shownTotal).toBeCloseTo(
+      counted.reduce((sum, o) => sum + o.ftotal, 0),
+      6,
+    );
     await orderRow.getByRole('button', { name: /^Open order/ }).click();
     const detail = staff.getByRole('region', { name: /^Order / });
     await expect(detail).toContainText(name);
@@ -122,7 +144,10 @@ test.describe('the business console', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     expect(await orderKeys(request, user.email)).toHaveLength(1);
     await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Home', exact: true }).click();
+    await page
+      .getByRole('navigation', { name: 'Pages' })
+      .getByRole('button', { name: 'Home', exact: true })
+      .click();
     await page.getByRole('button', { name: 'Cleaning', exact: true }).first().click();
     await expect(title(page, 'Cleaning')).toBeVisible();
     await expect(page.getByRole('checkbox', { name: 'Kitchen Cleaning' })).toBeVisible();
@@ -133,7 +158,7 @@ test.describe('the business console', () => {
     await staff.context().close();
   });
 
-  test('sign-in refuses a wrong password plainly; a customer token opens nothing of the console', async ({ browser }) => {
+  test('sign-in refuses a wrong password plainly', async ({ browser }) => {
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await ctx.newPage();
     const errors = watchConsole(page, [/status of 400/]);

@@ -22,7 +22,8 @@ async function main(): Promise<void> {
     if (!res.ok) throw new Error(`The console configuration could not be loaded (${res.status})`);
     config = parseAppConfig(await res.json(), location.href);
   } catch (err) {
-    element.textContent = err instanceof Error ? err.message : 'The console configuration could not be loaded';
+    element.textContent =
+      err instanceof Error ? err.message : 'The console configuration could not be loaded';
     element.setAttribute('role', 'alert');
     return;
   }

@@ -36,7 +36,10 @@ export class HttpStaffAuth implements StaffAuth {
 
   async logout(token: string): Promise<void> {
     try {
-      await this.fetchImpl(`${this.base}/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      await this.fetchImpl(`${this.base}/logout`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
     } catch {
       // The console forgets the token anyway.
     }
@@ -55,7 +58,11 @@ export class HttpStaffAuth implements StaffAuth {
         throw new AccountsError(UNREACHABLE);
       }
       if (res.status === 429) throw new AccountsError(TOO_MANY);
-      const answer = (await res.json().catch(() => ({}))) as { email?: unknown; token?: unknown; error?: unknown };
+      const answer = (await res.json().catch(() => ({}))) as {
+        email?: unknown;
+        token?: unknown;
+        error?: unknown;
+      };
       if (res.ok && typeof answer.email === 'string' && typeof answer.token === 'string')
         return { ok: true, email: answer.email, token: answer.token };
       if (res.status === 400 && typeof answer.error === 'string') return { ok: false, error: answer.error };

@@ -1,8 +1,8 @@
 import {
   ATTRIBUTES,
   type AttributeRecord,
-  CHILD_SERVICES,
   type CatalogueNode,
+  CHILD_SERVICES,
   type ChildServiceRecord,
   isRetired,
   nextId,
@@ -158,9 +158,14 @@ export class CataloguePage extends StaffSection<'CataloguePage'> {
     if (!form) return;
     const refused = titleRefusal(form.title);
     if (refused) return this.refuse(refused);
-    const base = form.key === undefined ? { id: nextId(this.categories.map((c) => c.record)) } : this.rawOf(this.categories, form.key);
+    const base =
+      form.key === undefined
+        ? { id: nextId(this.categories.map((c) => c.record)) }
+        : this.rawOf(this.categories, form.key);
     if (!base) return this.refuse('This category is gone; it was not saved');
-    const key = await this.write(() => saveService(this.ctx.db, form.key, { ...base, title: form.title, picture: form.picture }));
+    const key = await this.write(() =>
+      saveService(this.ctx.db, form.key, { ...base, title: form.title, picture: form.picture }),
+    );
     if (key === undefined) return;
     this.categoryForm = undefined;
     this.selectCategory(key);
@@ -179,7 +184,11 @@ export class CataloguePage extends StaffSection<'CataloguePage'> {
     const s = this.subServices.find((e) => e.key === key);
     if (!s) return;
     this.cancel();
-    this.subForm = { key, title: s.record.title, price: s.record.price === undefined ? '' : String(s.record.price) };
+    this.subForm = {
+      key,
+      title: s.record.title,
+      price: s.record.price === undefined ? '' : String(s.record.price),
+    };
   }
 
   async saveSub(): Promise<void> {
@@ -192,7 +201,8 @@ export class CataloguePage extends StaffSection<'CataloguePage'> {
     if ('refused' in price) return this.refuse(price.refused);
     let base: { [field: string]: Json } | undefined;
     if (form.key === undefined) {
-      if (category.record.id === undefined) return this.refuse('This category has no id, so it cannot hold sub-services');
+      if (category.record.id === undefined)
+        return this.refuse('This category has no id, so it cannot hold sub-services');
       base = { id: nextId(this.subServices.map((s) => s.record)), serviceid: category.record.id };
     } else {
       base = this.rawOf(this.subServices, form.key);
@@ -230,7 +240,8 @@ export class CataloguePage extends StaffSection<'CataloguePage'> {
     if (refused) return this.refuse(refused);
     let base: { [field: string]: Json } | undefined;
     if (form.key === undefined) {
-      if (sub.record.id === undefined) return this.refuse('This sub-service has no id, so it cannot hold attributes');
+      if (sub.record.id === undefined)
+        return this.refuse('This sub-service has no id, so it cannot hold attributes');
       base = { childservice: sub.record.id };
     } else {
       base = this.rawOf(this.attributes, form.key);
@@ -251,12 +262,14 @@ export class CataloguePage extends StaffSection<'CataloguePage'> {
 
   /** Retires a record (customers stop seeing it; old orders keep it) or brings it back. */
   async toggleRetired(node: CatalogueNode, key: string): Promise<void> {
-    const list = node === SERVICES ? this.categories : node === CHILD_SERVICES ? this.subServices : this.attributes;
+    const list =
+      node === SERVICES ? this.categories : node === CHILD_SERVICES ? this.subServices : this.attributes;
     const entry = (list as Entry<unknown>[]).find((e) => e.key === key);
     if (!entry) return;
     const retire = !entry.retired;
     const done = await this.write(() => setRetired(this.ctx.db, node, key, retire).then(() => key));
-    if (done !== undefined) this.notify(retire ? 'Retired: customers no longer see it' : 'Offered to customers again');
+    if (done !== undefined)
+      this.notify(retire ? 'Retired: customers no longer see it' : 'Offered to customers again');
   }
 
   private rawOf(list: Entry<unknown>[], key: string): { [field: string]: Json } | undefined {
@@ -286,4 +299,3 @@ export class CataloguePage extends StaffSection<'CataloguePage'> {
     this.ctx.overlays.toast({ message, duration: 2000 });
   }
 }
-

@@ -8,7 +8,17 @@ function State({ entry }: { entry: Entry<unknown> }) {
   return entry.retired ? <span class="hs-admin-tag">Retired</span> : <span>Offered</span>;
 }
 
-function Pick({ entry, title, selected, onPick }: { entry: Entry<unknown>; title: string; selected: boolean; onPick: () => void }) {
+function Pick({
+  entry,
+  title,
+  selected,
+  onPick,
+}: {
+  entry: Entry<unknown>;
+  title: string;
+  selected: boolean;
+  onPick: () => void;
+}) {
   return (
     <span class={selected ? 'hs-admin-picked' : undefined} aria-current={selected ? 'true' : undefined}>
       <Button clear onClick={onPick} label={`${title || '(no title)'}${selected ? ', selected' : ''}`}>
@@ -19,7 +29,17 @@ function Pick({ entry, title, selected, onPick }: { entry: Entry<unknown>; title
   );
 }
 
-function Actions({ name, retired, onEdit, onRetire }: { name: string; retired: boolean; onEdit: () => void; onRetire: () => void }) {
+function Actions({
+  name,
+  retired,
+  onEdit,
+  onRetire,
+}: {
+  name: string;
+  retired: boolean;
+  onEdit: () => void;
+  onRetire: () => void;
+}) {
   return (
     <span class="hs-admin-actions">
       <Button clear onClick={onEdit} label={`Edit ${name}`}>
@@ -71,8 +91,17 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                 <Button onClick={() => page.newCategory()}>Add category</Button>
               </div>
               {page.categoryForm && (
-                <form class="hs-admin-form" aria-label={page.categoryForm.key ? 'Edit category' : 'New category'} onSubmit={(e) => e.preventDefault()}>
-                  <TextInput of={page.categoryForm} field="title" label="Category title" onEnter={() => void page.saveCategory()} />
+                <form
+                  class="hs-admin-form"
+                  aria-label={page.categoryForm.key ? 'Edit category' : 'New category'}
+                  onSubmit={(e) => e.preventDefault()}
+                >
+                  <TextInput
+                    of={page.categoryForm}
+                    field="title"
+                    label="Category title"
+                    onEnter={() => void page.saveCategory()}
+                  />
                   <Select
                     of={page.categoryForm}
                     field="picture"
@@ -89,7 +118,13 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                 <Table
                   columns={[{ title: 'Category' }, { title: 'State' }, { title: 'Actions' }]}
                   rows={page.categories.map((c) => [
-                    <Pick key="p" entry={c} title={c.record.title} selected={c.key === page.selectedCategory} onPick={() => page.selectCategory(c.key)} />,
+                    <Pick
+                      key="p"
+                      entry={c}
+                      title={c.record.title}
+                      selected={c.key === page.selectedCategory}
+                      onPick={() => page.selectCategory(c.key)}
+                    />,
                     <State key="s" entry={c} />,
                     <Actions
                       key="a"
@@ -109,9 +144,23 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                 {category && <Button onClick={() => page.newSub()}>Add sub-service</Button>}
               </div>
               {page.subForm && (
-                <form class="hs-admin-form" aria-label={page.subForm.key ? 'Edit sub-service' : 'New sub-service'} onSubmit={(e) => e.preventDefault()}>
-                  <TextInput of={page.subForm} field="title" label="Sub-service title" onEnter={() => void page.saveSub()} />
-                  <TextInput of={page.subForm} field="price" label="Price in dollars" onEnter={() => void page.saveSub()} />
+                <form
+                  class="hs-admin-form"
+                  aria-label={page.subForm.key ? 'Edit sub-service' : 'New sub-service'}
+                  onSubmit={(e) => e.preventDefault()}
+                >
+                  <TextInput
+                    of={page.subForm}
+                    field="title"
+                    label="Sub-service title"
+                    onEnter={() => void page.saveSub()}
+                  />
+                  <TextInput
+                    of={page.subForm}
+                    field="price"
+                    label="Price in dollars"
+                    onEnter={() => void page.saveSub()}
+                  />
                   <FormButtons page={page} what="sub-service" onSave={() => void page.saveSub()} />
                 </form>
               )}
@@ -121,9 +170,20 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                 <Note>No sub-services in this category yet.</Note>
               ) : (
                 <Table
-                  columns={[{ title: 'Sub-service' }, { title: 'Price', numeric: true }, { title: 'State' }, { title: 'Actions' }]}
+                  columns={[
+                    { title: 'Sub-service' },
+                    { title: 'Price', numeric: true },
+                    { title: 'State' },
+                    { title: 'Actions' },
+                  ]}
                   rows={page.subsOfCategory.map((s) => [
-                    <Pick key="p" entry={s} title={s.record.title} selected={s.key === page.selectedSub} onPick={() => page.selectSub(s.key)} />,
+                    <Pick
+                      key="p"
+                      entry={s}
+                      title={s.record.title}
+                      selected={s.key === page.selectedSub}
+                      onPick={() => page.selectSub(s.key)}
+                    />,
                     s.record.price === undefined ? '—' : money(s.record.price),
                     <State key="s" entry={s} />,
                     <Actions
@@ -144,8 +204,17 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                 {sub && <Button onClick={() => page.newAttribute()}>Add attribute</Button>}
               </div>
               {page.attributeForm && (
-                <form class="hs-admin-form" aria-label={page.attributeForm.key ? 'Edit attribute' : 'New attribute'} onSubmit={(e) => e.preventDefault()}>
-                  <TextInput of={page.attributeForm} field="name" label="Attribute name" onEnter={() => void page.saveAttribute()} />
+                <form
+                  class="hs-admin-form"
+                  aria-label={page.attributeForm.key ? 'Edit attribute' : 'New attribute'}
+                  onSubmit={(e) => e.preventDefault()}
+                >
+                  <TextInput
+                    of={page.attributeForm}
+                    field="name"
+                    label="Attribute name"
+                    onEnter={() => void page.saveAttribute()}
+                  />
                   <FormButtons page={page} what="attribute" onSave={() => void page.saveAttribute()} />
                 </form>
               )}

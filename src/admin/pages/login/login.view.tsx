@@ -15,7 +15,13 @@ export function StaffLoginView({ page }: { page: StaffLoginPage }) {
           {page.joining ? (
             <p>Choose the password you will sign in with (at least 8 characters).</p>
           ) : (
-            <TextInput of={page} field="email" type="email" label="E-mail" onEnter={() => void page.submit()} />
+            <TextInput
+              of={page}
+              field="email"
+              type="email"
+              label="E-mail"
+              onEnter={() => void page.submit()}
+            />
           )}
           <TextInput
             of={page}

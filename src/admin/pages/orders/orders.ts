@@ -1,5 +1,5 @@
 import { readDecimal } from '../../../data/money';
-import { CART, STATUS, type StoredOrder, readOrder, statusText } from '../../../data/orders';
+import { CART, readOrder, STATUS, type StoredOrder, statusText } from '../../../data/orders';
 import { PROVIDERS, readProvider, type ShownProvider } from '../../../data/providers';
 import { sameCode, shownText } from '../../../data/values';
 import type { DataSnapshot } from '../../../platform/database/types';
@@ -86,7 +86,11 @@ export function filterOrders(rows: readonly OrderRow[], f: OrderFilter): OrderRo
 export function tallies(rows: readonly OrderRow[], nowMs: number): { today: Tally; week: Tally } {
   const now = new Date(nowMs);
   const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const weekStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7)).getTime();
+  const weekStart = new Date(
+    now.getFullYear(),
+    now.getMonth(),
+    now.getDate() - ((now.getDay() + 6) % 7),
+  ).getTime();
   const today: Tally = { count: 0, total: 0 };
   const week: Tally = { count: 0, total: 0 };
   for (const r of rows) {

@@ -2,14 +2,24 @@ import { dayMonthYear } from '../../../data/dates';
 import { money } from '../../../data/money';
 import { statusText } from '../../../data/orders';
 import { isRecord, listOf, shownText } from '../../../data/values';
-import { Button, Content, DateInput, Header, Note, Row, Select, Table, TextInput } from '../../../platform/dom/widgets';
+import {
+  Button,
+  Content,
+  DateInput,
+  Header,
+  Note,
+  Row,
+  Select,
+  Table,
+  TextInput,
+} from '../../../platform/dom/widgets';
 import { StaffBar } from '../../nav';
 import type { OrderRow, OrdersPage, Tally } from './orders';
 
 function Figure({ title, tally }: { title: string; tally: Tally }) {
   return (
     <div class="hs-admin-figure">
-      <h3>{title}</h3>
+      <h2>{title}</h2>
       <p>
         <strong>{tally.count}</strong> {tally.count === 1 ? 'order' : 'orders'}
       </p>
@@ -38,12 +48,23 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
       <Row label="Location" value={shownText(o.location)} />
       <Row
         label="Provider"
-        value={row.provider === '' ? 'None yet' : `${page.providerName(row.provider)}${provider?.phone ? `, ${provider.phone}` : ''}`}
+        value={
+          row.provider === ''
+            ? 'None yet'
+            : `${page.providerName(row.provider)}${provider?.phone ? `, ${provider.phone}` : ''}`
+        }
       />
       <Table
-        columns={[{ title: '#' }, { title: 'Service' }, { title: 'Qty', numeric: true }, { title: 'Price', numeric: true }]}
+        columns={[
+          { title: '#' },
+          { title: 'Service' },
+          { title: 'Qty', numeric: true },
+          { title: 'Price', numeric: true },
+        ]}
         rows={listOf(o.services).map((line, i) => {
-          const attrs = isRecord(line) ? listOf(line.attributes).map((a) => shownText(isRecord(a) ? a.name : '')) : [];
+          const attrs = isRecord(line)
+            ? listOf(line.attributes).map((a) => shownText(isRecord(a) ? a.name : ''))
+            : [];
           return [
             String(i + 1),
             <span key="t">
@@ -74,16 +95,40 @@ export function OrdersView({ page }: { page: OrdersPage }) {
           <p role="status">Please wait...</p>
         ) : (
           <>
-            <div class="hs-admin-figures" aria-label="Figures">
+            <section class="hs-admin-figures" aria-label="Figures">
               <Figure title="Today" tally={page.today} />
               <Figure title="This week" tally={page.week} />
               <Note>Totals include tips and leave rejected orders out.</Note>
-            </div>
+            </section>
             <form class="hs-admin-filters" aria-label="Filters" onSubmit={(e) => e.preventDefault()}>
-              <Select of={page.filter} field="status" label="Status" options={page.statusOptions} onChange={() => page.filterChanged()} />
-              <Select of={page.filter} field="provider" label="Provider" options={page.providerOptions} onChange={() => page.filterChanged()} />
-              <TextInput of={page.filter} field="email" type="email" label="Customer e-mail" onChange={() => page.filterChanged()} />
-              <DateInput of={page.filter} field="day" label="Order date" placeholder="Any date" onChange={() => page.filterChanged()} />
+              <Select
+                of={page.filter}
+                field="status"
+                label="Status"
+                options={page.statusOptions}
+                onChange={() => page.filterChanged()}
+              />
+              <Select
+                of={page.filter}
+                field="provider"
+                label="Provider"
+                options={page.providerOptions}
+                onChange={() => page.filterChanged()}
+              />
+              <TextInput
+                of={page.filter}
+                field="email"
+                type="email"
+                label="Customer e-mail"
+                onChange={() => page.filterChanged()}
+              />
+              <DateInput
+                of={page.filter}
+                field="day"
+                label="Order date"
+                placeholder="Any date"
+                onChange={() => page.filterChanged()}
+              />
               <Button clear onClick={() => page.clearFilters()}>
                 Clear filters
               </Button>
@@ -108,7 +153,12 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                       { title: 'Total', numeric: true },
                     ]}
                     rows={page.visible.map((r) => [
-                      <Button key="o" clear onClick={() => page.open(r.key)} label={`Open order ${shownText(r.order.orderId)} of ${shownText(r.order.email)}`}>
+                      <Button
+                        key="o"
+                        clear
+                        onClick={() => page.open(r.key)}
+                        label={`Open order ${shownText(r.order.orderId)} of ${shownText(r.order.email)}`}
+                      >
                         {shownText(r.order.orderId) || '—'}
                       </Button>,
                       dayMonthYear(r.order.cdate),
@@ -120,7 +170,9 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                   />
                 )}
                 {page.matching > page.visible.length && (
-                  <Button onClick={() => page.showMore()}>{`Show more (${page.matching - page.visible.length} left)`}</Button>
+                  <Button
+                    onClick={() => page.showMore()}
+                  >{`Show more (${page.matching - page.visible.length} left)`}</Button>
                 )}
               </section>
               {detail && <Detail page={page} row={detail} />}
