@@ -3,13 +3,20 @@
 import { loadConfig } from './config';
 import { RulesError } from './security';
 import { startServer } from './server';
+import { DataError } from './snapshot';
 
 const config = loadConfig();
 let running: Awaited<ReturnType<typeof startServer>>;
 try {
   running = await startServer(config);
 } catch (err) {
-  // A rules file we cannot use names itself, its line and the reason.
+  // A rules file we cannot use names itself, its line and the reason; damaged data
+  // names the file and the byte, never its content.
+  if (err instanceof DataError) {
+    console.error(`Cannot start: ${err.message}.`);
+    console.error('Nothing was changed. See `npm run db -- check`, and `npm run db -- salvage --to DIR`.');
+    process.exit(1);
+  }
   if (!(err instanceof RulesError)) throw err;
   console.error(`Cannot start: ${err.message}`);
   process.exit(1);

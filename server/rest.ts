@@ -232,7 +232,6 @@ export async function handleDb(
   const print = params.get('print');
   const pretty = print === 'pretty';
   try {
-    ctx.db.checkHealthy();
     if (print !== null && print !== 'pretty' && print !== 'silent') {
       throw new HttpError(400, 'print must be "pretty" or "silent"');
     }
@@ -347,6 +346,8 @@ async function write(
   out: Output,
 ): Promise<void> {
   const { db } = ctx;
+  // Reads go on while the disk refuses writes; writes are turned away before their body.
+  db.checkWritable();
   let body: unknown = null;
   if (method !== 'DELETE') {
     const buf = await readBody(req, ctx.maxBodyBytes, ctx.bodyTimeoutMs);
