@@ -60,7 +60,10 @@ export class Database {
     });
     if (loaded.legacy) {
       const name = await db.log.migrate();
-      if (name) console.warn(`snapshot.json (the old format) rewritten as ${name}; the old file goes with the next snapshot`);
+      if (name)
+        console.warn(
+          `snapshot.json (the old format) rewritten as ${name}; the old file goes with the next snapshot`,
+        );
     }
     return db;
   }

@@ -37,7 +37,8 @@ function isOp(v: unknown): v is Op {
   return (
     Array.isArray(v) &&
     v.every(
-      (e) => Array.isArray(e) && e.length === 2 && Array.isArray(e[0]) && e[0].every((s) => typeof s === 'string'),
+      (e) =>
+        Array.isArray(e) && e.length === 2 && Array.isArray(e[0]) && e[0].every((s) => typeof s === 'string'),
     )
   );
 }

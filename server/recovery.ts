@@ -5,7 +5,14 @@ import { open, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '../src/platform/database/types';
 import { type Op, scanLog } from './records';
-import { DataError, LEGACY_SNAPSHOT, readSnapshot, SNAPSHOT_NAME, type SnapshotTrailer, snapshotName } from './snapshot';
+import {
+  DataError,
+  LEGACY_SNAPSHOT,
+  readSnapshot,
+  SNAPSHOT_NAME,
+  type SnapshotTrailer,
+  snapshotName,
+} from './snapshot';
 
 export const LOG_NAME = /^log-(\d{8})\.wal$/;
 export const logName = (seq: number) => `log-${String(seq).padStart(8, '0')}.wal`;

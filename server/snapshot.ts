@@ -256,13 +256,15 @@ export async function readSnapshot(dir: string, name: string, build = true): Pro
       }
       if (records === 0) {
         const h = value as { format?: unknown; log?: unknown };
-        if (!isObj(h as Json) || h.format !== 2 || !Number.isInteger(h.log)) fail('not a snapshot (no header)');
+        if (!isObj(h as Json) || h.format !== 2 || !Number.isInteger(h.log))
+          fail('not a snapshot (no header)');
         if (expected !== undefined && h.log !== expected) fail(`its header names log ${h.log}`);
       } else if (Array.isArray(value)) {
         if (build && !applyRecord(state, value)) fail(`the record at byte ${pos} is not a snapshot record`);
       } else {
         const t = value as SnapshotTrailer;
-        if (!isObj(t as unknown as Json) || t.end !== true) fail(`the record at byte ${pos} is not a snapshot record`);
+        if (!isObj(t as unknown as Json) || t.end !== true)
+          fail(`the record at byte ${pos} is not a snapshot record`);
         if (t.log !== expected && expected !== undefined) fail(`its end record names log ${t.log}`);
         if (t.bytes !== pos || t.records !== records || t.crc32 !== crc) {
           fail('checksum mismatch: the content does not match its end record');
