@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { appendFileSync, cpSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  cpSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main as dbTool } from '../tools/db';
@@ -25,7 +34,12 @@ const snaps = (dir: string) => names(dir, /^snapshot-\d{8}\.snap$/);
 const num = (name: string) => Number(/(\d{8})/.exec(name)?.[1]);
 const digest = (dir: string) =>
   Object.fromEntries(
-    readdirSync(dir).map((n) => [n, createHash('sha256').update(readFileSync(join(dir, n))).digest('hex')]),
+    readdirSync(dir).map((n) => [
+      n,
+      createHash('sha256')
+        .update(readFileSync(join(dir, n)))
+        .digest('hex'),
+    ]),
   );
 const flipByte = (file: string, at: number) => {
   const b = readFileSync(file);
@@ -58,7 +72,9 @@ beforeAll(async () => {
   fixture = freshDir();
   let s = await startTestServer({ dataDir: fixture, compactLogBytes: 3000, defaultAuth: 'admin' });
   for (let i = 0; i < 120; i++) {
-    expect((await s.req(`/db/d/k${i}.json`, json('PUT', { i, note: `${MARK} ${'n'.repeat(60)}` }))).status).toBe(200);
+    expect(
+      (await s.req(`/db/d/k${i}.json`, json('PUT', { i, note: `${MARK} ${'n'.repeat(60)}` }))).status,
+    ).toBe(200);
   }
   while (s.db.log.snapshotsWritten < 2) await new Promise((r) => setTimeout(r, 5));
   await s.close();
@@ -143,13 +159,7 @@ describe('a damaged data directory', () => {
       /no snapshot[\s\S]*refuse to start/,
       1,
     ],
-    [
-      'the newest snapshot missing',
-      (d) => rmSync(newest(d)),
-      { loads: true },
-      /would start/,
-      0,
-    ],
+    ['the newest snapshot missing', (d) => rmSync(newest(d)), { loads: true }, /would start/, 0],
     [
       'garbage appended to the snapshot',
       (d) => appendFileSync(newest(d), 'trailing words'),
@@ -245,7 +255,9 @@ describe('snapshot files', () => {
     [
       'a wide node, and a deep one',
       {
-        wide: Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`c${i}`, { n: i, t: 'v'.repeat(100) }])),
+        wide: Object.fromEntries(
+          Array.from({ length: 5000 }, (_, i) => [`c${i}`, { n: i, t: 'v'.repeat(100) }]),
+        ),
         deep: { a: { b: { c: { d: { e: 1 } } } } },
       },
     ],
@@ -290,7 +302,10 @@ describe('the snapshot format written before checksums', () => {
   it('refuses one cut short without printing what it holds', async () => {
     const dir = legacyDir();
     const text = readFileSync(join(dir, 'snapshot.json'), 'utf8');
-    writeFileSync(join(dir, 'snapshot.json'), `{"format":1,"log":4,"tree":{"users":{"u":{"password":"${MARK}"`);
+    writeFileSync(
+      join(dir, 'snapshot.json'),
+      `{"format":1,"log":4,"tree":{"users":{"u":{"password":"${MARK}"`,
+    );
     expect(text).toBeTruthy();
     const err = (await startTestServer({ dataDir: dir }).catch((e: unknown) => e)) as Error;
     expect(err.message).toBe('snapshot.json: does not parse (damaged or cut short)');

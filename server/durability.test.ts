@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { appendFileSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { StartOptions } from './server';
 import { applyOp } from './store';
 import { json, startTestServer, type TestServer, tempDir } from './testing';
@@ -78,7 +78,9 @@ describe('log records', () => {
     const dir = freshDir();
     writeFileSync(join(dir, 'log-00000001.wal'), whole.subarray(0, whole.length - 2));
     writeFileSync(join(dir, 'log-00000002.wal'), encodeRecord(ops[0]));
-    await expect(WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp)).rejects.toThrow(/corrupt/);
+    await expect(WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp)).rejects.toThrow(
+      /^log-00000001\.wal: damaged record at byte \d+; 0 sound records follow it and later logs exist$/,
+    );
   });
 });
 
@@ -102,19 +104,23 @@ describe('restart', () => {
     await s.close();
   });
 
-  it('compacts into a snapshot and a new log, and loads both', async () => {
+  it('compacts into snapshots beside the writes, keeps the one before, and loads them', async () => {
     const dataDir = freshDir();
     let s = await start({ dataDir, compactLogBytes: 4096 });
-    await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        s.req(`/db/c/k${i}.json`, json('PUT', { i, pad: 'x'.repeat(50) })),
-      ),
-    );
+    for (let round = 0; round < 4; round++) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, j) =>
+          s.req(`/db/c/k${round * 50 + j}.json`, json('PUT', { i: round * 50 + j, pad: 'x'.repeat(50) })),
+        ),
+      );
+      await vi.waitFor(() => expect(s.db.log.snapshotsWritten).toBeGreaterThan(round));
+    }
     await s.req('/db/c/k0.json', { method: 'DELETE' });
     await s.close();
-    const snap = JSON.parse(readFileSync(join(dataDir, 'snapshot.json'), 'utf8'));
-    expect(snap.format).toBe(1);
-    expect(logFiles(dataDir).every((n) => Number(n.slice(4, 12)) >= snap.log)).toBe(true);
+    const snaps = readdirSync(dataDir).filter((n) => n.endsWith('.snap'));
+    expect(snaps).toHaveLength(2);
+    const older = Math.min(...snaps.map((n) => Number(n.slice(9, 17))));
+    expect(logFiles(dataDir).every((n) => Number(n.slice(4, 12)) >= older)).toBe(true);
     s = await start({ dataDir, compactLogBytes: 4096 });
     const c = (await s.req('/db/c.json')).body as Record<string, { i: number }>;
     expect(Object.keys(c)).toHaveLength(199);
@@ -124,12 +130,42 @@ describe('restart', () => {
     expect((await s.req('/db/services.json')).body).not.toBeNull();
     await s.close();
   });
+
+  it('keeps every write made while a snapshot is being written', async () => {
+    const dataDir = freshDir();
+    let s = await start({ dataDir, compactLogBytes: 20_000 });
+    const wide = Object.fromEntries(
+      Array.from({ length: 3000 }, (_, i) => [`k${i}`, { i, t: 'v'.repeat(300) }]),
+    );
+    await s.req('/db/w.json', json('PUT', wide));
+    // Replacing, removing and adding children while the walk is under way.
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(
+        Array.from({ length: 30 }, (_, j) => {
+          const k = `k${(round * 97 + j * 31) % 3000}`;
+          if (j % 3 === 0) return s.req(`/db/w/${k}.json`, { method: 'DELETE' });
+          if (j % 3 === 1) return s.req(`/db/w/${k}.json`, json('PUT', { round, j, t: 'u'.repeat(300) }));
+          return s.req(`/db/w/new${round}-${j}.json`, json('PUT', 'added'));
+        }),
+      );
+    }
+    await s.req('/db/w.json', json('PATCH', { k1: 'patched', k2: null }));
+    await vi.waitFor(() => expect(s.db.log.snapshotsWritten).toBeGreaterThan(1));
+    const before = (await s.req('/db/w.json')).body;
+    await s.close();
+    s = await start({ dataDir });
+    expect((await s.req('/db/w.json')).body).toEqual(before);
+    await s.close();
+  });
 });
 
 const ADMIN = 'durability-admin-secret-0123456789';
 const asAdmin = `auth=${ADMIN}`;
 
-function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: join(import.meta.dirname, '..'),
     env: {
@@ -139,6 +175,7 @@ function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
       HOST: '127.0.0.1',
       COMPACT_LOG_BYTES: '20000',
       ADMIN_SECRET: ADMIN,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -200,4 +237,47 @@ describe('crash', () => {
     const code = await new Promise((r) => second.child.once('exit', r));
     expect(code).toBe(0);
   }, 60_000);
+
+  it('loses no acknowledged write over rounds of SIGKILL while snapshots are being written', async () => {
+    const dataDir = freshDir();
+    const acked = new Map<string, number>();
+    for (let round = 0; round < 4; round++) {
+      const srv = await spawnServer(dataDir, { COMPACT_LOG_BYTES: '30000' });
+      let stop = false;
+      const writer = async (w: number) => {
+        for (let i = 0; !stop; i++) {
+          const key = `r${round}w${w}-${i}`;
+          try {
+            const r = await fetch(
+              `${srv.url}/db/rounds/${key}.json?${asAdmin}`,
+              json('PUT', { i, pad: 'p'.repeat(2000) }),
+            );
+            await r.text();
+            if (r.status === 200) acked.set(key, i);
+            else return;
+          } catch {
+            return;
+          }
+        }
+      };
+      const writers = Array.from({ length: 20 }, (_, w) => writer(w));
+      const target = acked.size + 200 + round * 70;
+      while (acked.size < target) await new Promise((r) => setTimeout(r, 2));
+      const exited = new Promise((r) => srv.child.once('exit', r));
+      srv.child.kill('SIGKILL');
+      stop = true;
+      await Promise.all(writers);
+      await exited;
+    }
+    const last = await spawnServer(dataDir);
+    const got = (await (await fetch(`${last.url}/db/rounds.json?${asAdmin}`)).json()) as Record<
+      string,
+      { i: number }
+    >;
+    const missing = [...acked.keys()].filter((k) => got?.[k]?.i !== acked.get(k));
+    expect(missing).toEqual([]);
+    expect(readdirSync(dataDir).some((n) => n.endsWith('.snap'))).toBe(true);
+    last.child.kill('SIGTERM');
+    expect(await new Promise((r) => last.child.once('exit', r))).toBe(0);
+  }, 90_000);
 });

@@ -73,7 +73,7 @@ interface SnapshotTask {
   markTried?: () => void;
 }
 
-const PROBE = Buffer.alloc(64 * 1024);
+const PROBE_BYTES = 64 * 1024;
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 2000;
 const FIRST_SNAPSHOT_RETRY_MS = 1000;
@@ -90,6 +90,8 @@ export class WriteAheadLog {
   /** A log that may end in a partial write, to be cut back before anything else. */
   private broken: number | undefined;
   private retryMs = FIRST_RETRY_MS;
+  /** The probe is as large as the write that failed, so that it needs the same room. */
+  private probeBytes = PROBE_BYTES;
   private retryTimer: NodeJS.Timeout | undefined;
   private snapshot: SnapshotTask | undefined;
   private hooks: LogHooks = { tree: () => undefined, lost: () => {} };
@@ -325,6 +327,7 @@ export class WriteAheadLog {
       g.reject(err);
     }
     this.retryMs = FIRST_RETRY_MS;
+    this.probeBytes = Math.max(PROBE_BYTES, ...lost.map((g) => g.bytes));
     this.scheduleRecovery();
   }
 
@@ -347,7 +350,10 @@ export class WriteAheadLog {
       const fh = await this.fileFor(this.seq);
       const size = this.sizes.get(this.seq) ?? 0;
       this.broken = this.seq;
-      await fh.write(PROBE, 0, PROBE.length, size);
+      const probe = Buffer.alloc(this.probeBytes);
+      let off = 0;
+      while (off < probe.length)
+        off += (await fh.write(probe, off, probe.length - off, size + off)).bytesWritten;
       await fh.datasync();
       await fh.truncate(size);
       await fh.datasync();
