@@ -3,9 +3,7 @@
 // memory and queued for the disk, so code that checks and then writes without an
 // await in between (sign-up) cannot be overtaken by another request.
 
-import { createPushIdGenerator } from '../src/platform/database/pushid';
-import { isObject } from '../src/platform/database/query';
-import type { Json } from '../src/platform/database/types';
+import { createPushIdGenerator, isContainer, type Json } from '../src/tree';
 import { HttpError } from './http';
 import { type Authorize, type Rules, rulesAuthorize } from './rules';
 import { applyOp, Store } from './store';
@@ -127,7 +125,7 @@ export function undoOf(root: Json | undefined, op: Op): Op {
   for (const [segs] of op) {
     let node = root;
     let depth = 0;
-    while (depth < segs.length && isObject(node)) {
+    while (depth < segs.length && isContainer(node)) {
       const obj = node as { [k: string]: Json };
       node = Object.hasOwn(obj, segs[depth]) ? obj[segs[depth]] : undefined;
       depth++;

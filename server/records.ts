@@ -2,7 +2,7 @@
 // endian, the checksum (CRC-32, as zlib computes it) covering the length and the payload.
 
 import { crc32 } from 'node:zlib';
-import type { Json } from '../src/platform/database/types';
+import type { Json } from '../src/tree';
 
 /** Absolute paths (segments) and their new values, applied together. null removes. */
 export type Op = Array<[string[], Json | null]>;

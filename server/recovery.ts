@@ -3,7 +3,7 @@
 
 import { open, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Json } from '../src/platform/database/types';
+import type { Json } from '../src/tree';
 import { type Op, scanLog } from './records';
 import {
   DataError,

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getAt } from '../src/platform/database/query';
+import { getAt } from '../src/tree';
 import { SEED } from './seed';
 import { json, openStream, startTestServer, type TestServer, tempDir } from './testing';
 

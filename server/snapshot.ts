@@ -18,7 +18,7 @@ import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import type { Json } from '../src/platform/database/types';
+import type { Json } from '../src/tree';
 import { encodePayload, HEADER, MAX_RECORD, readRecordAt } from './records';
 
 type Obj = { [key: string]: Json };

@@ -13,7 +13,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Json } from '../src/platform/database/types';
+import type { Json } from '../src/tree';
 import { encodeRecord, type Op } from './records';
 import { LOG_NAME, type Loaded, loadDataDir, logName } from './recovery';
 import { fsyncDir, LEGACY_SNAPSHOT, SNAPSHOT_NAME, snapshotName, writeSnapshot } from './snapshot';

@@ -19,7 +19,7 @@ import {
   writeSnapshot,
 } from '../server/snapshot';
 import { applyOp } from '../server/store';
-import type { Json } from '../src/platform/database/types';
+import type { Json } from '../src/tree';
 
 type Out = (line: string) => void;
 

@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isValidKey } from '../src/platform/database/query';
 import { statusText } from '../src/records';
+import { isValidKey } from '../src/tree';
 
 export interface ProviderDeps {
   fetch: (

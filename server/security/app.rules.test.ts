@@ -4,12 +4,11 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { type QueryParams, setAt } from '../../src/platform/database/query';
-import type { Json } from '../../src/platform/database/types';
+import { type Json, type QueryParams, setAt } from '../../src/tree';
 import { sampleOrder, sampleUser } from './fixtures';
-import { type AuthContext, canRead, canWrite, indexOn, loadRules } from './index';
+import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from './index';
 
-const rules = loadRules(
+const rules = compileRules(
   readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
   'database.rules.json',
 );
@@ -39,7 +38,7 @@ const tree: Json = {
   service_ratings: { r1: rating('bob@x.io') },
 };
 
-const actors: Record<string, AuthContext | null> = {
+const actors: Record<string, RulesAuth | null> = {
   ann: { uid: 'uA', token: { email: 'ann@x.io' } },
   bob: { uid: 'uB', token: { email: 'bob@x.io' } },
   nobody: null,

@@ -1,5 +1,5 @@
 // Records as the app writes them, shared by the rules tests and the benchmarks.
-import type { Json } from '../../src/platform/database/types';
+import type { Json } from '../../src/tree';
 
 export const sampleOrder = (email: string, extra: { [k: string]: Json } = {}): { [k: string]: Json } => ({
   email,

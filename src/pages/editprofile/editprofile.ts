@@ -1,6 +1,6 @@
-import { isValidKey } from '../../platform/database/query';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 import type { LoadingHandle, PageContext } from '../../platform/types';
+import { isValidKey } from '../../tree';
 import { SESSION, sessionEmail } from '../session';
 import { EMAIL_PATTERN } from '../signup/signup';
 import { fieldOf, textOf } from '../values';

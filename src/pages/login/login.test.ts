@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryAccounts, memoryHash } from '../../platform/accounts';
 import { createTestPlatform } from '../../platform/testing';
+import { MemoryAccounts, memoryHash } from '../../platform/testing/accounts';
 import { LoginPage } from './login';
 
 // "ann" is k2's username and k1's email: key order and username order disagree.

@@ -1,7 +1,7 @@
-import { compareKeys, compareValues } from '../../platform/database/query';
 import type { DataSnapshot } from '../../platform/database/types';
 import type { LoadingHandle, PageContext } from '../../platform/types';
 import { looseEquals } from '../../records';
+import { compareKeys, compareValues } from '../../tree';
 import { sessionEmail } from '../session';
 import { fieldOf, isRecord, textOf } from '../values';
 

@@ -1,6 +1,6 @@
-import { isValidKey } from '../../platform/database/query';
 import type { Json } from '../../platform/database/types';
 import type { PageContext } from '../../platform/types';
+import { isValidKey } from '../../tree';
 import { sessionEmail } from '../session';
 import { fieldOf, shownText } from '../values';
 

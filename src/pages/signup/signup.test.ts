@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryAccounts, memoryHash } from '../../platform/accounts';
 import { createTestPlatform } from '../../platform/testing';
+import { MemoryAccounts, memoryHash } from '../../platform/testing/accounts';
 import { SignupPage } from './signup';
 
 const existing = { k1: { username: 'ann', email: 'ann@x.io', password: memoryHash('pw') } };

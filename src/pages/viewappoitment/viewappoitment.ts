@@ -1,7 +1,7 @@
-import { isValidKey } from '../../platform/database/query';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 import type { PageContext } from '../../platform/types';
 import { looseEquals } from '../../records';
+import { isValidKey } from '../../tree';
 import { fieldOf, isRecord, shownText } from '../values';
 
 /** One line of the order as the table shows it. */

@@ -2,10 +2,10 @@
 // in-memory database and storage whose answers wait for flush(), a fixed clock.
 // A page test opens its page, calls its actions, flushes and reads what resulted.
 
+import type { Json } from '../../tree';
 import { FakeCamera } from '../camera';
 import { FixedClock } from '../clock';
 import { MemoryDatabase } from '../database/memory';
-import type { Json } from '../database/types';
 import { TranslateService, type TranslationTable } from '../i18n';
 import { Host, type Registry } from '../nav/host';
 import type { MenuModel } from '../nav/menu';
