@@ -110,6 +110,11 @@ export class WriteAheadLog {
     this.sizes = sizes;
   }
 
+  /** True while a snapshot is being written (or waits to be tried again). */
+  get snapshotting(): boolean {
+    return this.snapshot !== undefined;
+  }
+
   private get logBytes(): number {
     let n = this.sizes.get(this.seq) ?? 0;
     for (const g of this.queue) if (g.seq === this.seq) n += g.bytes;
