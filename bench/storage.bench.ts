@@ -133,7 +133,10 @@ const cases: Case[] = [
           kids.push(`"o${String(i).padStart(9, '0')}":${order(i)}`);
         }
         // PATCH merges the part into cart.
-        const r = await fetch(`${url}/db/cart.json?auth=${ADMIN}`, { method: 'PATCH', body: `{${kids.join(',')}}` });
+        const r = await fetch(`${url}/db/cart.json?auth=${ADMIN}`, {
+          method: 'PATCH',
+          body: `{${kids.join(',')}}`,
+        });
         await r.text();
         if (r.status !== 200) throw new Error(`PATCH cart: ${r.status}`);
       }
@@ -192,9 +195,13 @@ async function runCase(c: Case): Promise<void> {
     await srv.stop();
 
     const within = during.filter((t) => t <= 50).length;
-    console.log(`\n### ${c.name}: tree of ${fmt(treeBytes(dir) / MB)} MB (as a snapshot), built in ${fmt(buildMs / 1000, 1)} s`);
+    console.log(
+      `\n### ${c.name}: tree of ${fmt(treeBytes(dir) / MB)} MB (as a snapshot), built in ${fmt(buildMs / 1000, 1)} s`,
+    );
     console.log(`snapshot written:                ${snap.written ? 'yes' : 'NO'} in ${fmt(snap.ms)} ms`);
-    console.log(`longest event-loop stall:        ${fmt(snap.maxStallMs, 1)} ms  (no snapshot: ${fmt(snap.idleMaxStallMs, 1)} ms)`);
+    console.log(
+      `longest event-loop stall:        ${fmt(snap.maxStallMs, 1)} ms  (no snapshot: ${fmt(snap.idleMaxStallMs, 1)} ms)`,
+    );
     console.log(`peak RSS while it ran:           ${fmt(snap.peakRss / MB)} MB`);
     console.log(
       `reads while it ran:              ${fmt(within)} of ${fmt(during.length)} within 50 ms; p50 ${fmt(quantile(during, 0.5), 1)} ms, max ${fmt(Math.max(...during), 1)} ms`,

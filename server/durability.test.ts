@@ -1,5 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { appendFileSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { StartOptions } from './server';
@@ -85,6 +93,33 @@ describe('log records', () => {
 });
 
 describe('restart', () => {
+  it('answers every write while a snapshot fails, reports it, and writes it once it can', async () => {
+    const dataDir = freshDir();
+    // The snapshot's temporary file cannot be made while a directory sits in its place.
+    mkdirSync(join(dataDir, 'snapshot-00000002.snap.tmp'), { recursive: true });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      let s = await start({ dataDir, compactLogBytes: 2000, seed: false });
+      for (let i = 0; i < 60; i++)
+        expect((await s.req(`/db/f/k${i}.json`, json('PUT', 'v'.repeat(50)))).status).toBe(200);
+      await vi.waitFor(() =>
+        expect(errors.mock.calls.flat().join('\n')).toMatch(
+          /snapshot snapshot-00000002\.snap failed: .*trying again/,
+        ),
+      );
+      expect(s.db.log.snapshotsWritten).toBe(0);
+      expect(Object.keys((await s.req('/db/f.json')).body as object)).toHaveLength(60);
+      rmSync(join(dataDir, 'snapshot-00000002.snap.tmp'), { recursive: true });
+      await vi.waitFor(() => expect(s.db.log.snapshotsWritten).toBe(1), { timeout: 5000 });
+      await s.close();
+      s = await start({ dataDir });
+      expect(Object.keys((await s.req('/db/f.json')).body as object)).toHaveLength(60);
+      await s.close();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('drops a torn last record, keeps every acknowledged write and goes on appending', async () => {
     const dataDir = freshDir();
     let s = await start({ dataDir });
