@@ -245,6 +245,7 @@ export class WriteAheadLog {
         (s && Number(s[1]) < keepFrom) ||
         (l && Number(l[1]) < keepFrom) ||
         (name === LEGACY_SNAPSHOT && snaps.length > 0) ||
+        name === `${LEGACY_SNAPSHOT}.tmp` ||
         (name.endsWith('.snap.tmp') && name !== `${snapshotName(log)}.tmp`);
       if (stale) {
         await rm(join(this.dir, name), { force: true });
