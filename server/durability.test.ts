@@ -92,6 +92,45 @@ describe('log records', () => {
   });
 });
 
+describe('a disk step that fails', () => {
+  it.each<[string, 'open' | 'write' | 'sync']>([
+    ['opening the log', 'open'],
+    ['the write', 'write'],
+    ['the fsync after a whole write', 'sync'],
+  ])(
+    '%s: the write is taken back and refused, later writes resume, a restart finds only what was acknowledged',
+    async (_n, step) => {
+      const dir = freshDir();
+      let failing = step === 'open';
+      const faults = {
+        before(s: string) {
+          if (failing && s === step) throw Object.assign(new Error(`EIO: i/o error, ${s}`), { code: 'EIO' });
+        },
+      };
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const { log } = await WriteAheadLog.load(dir, { compactBytes: 1e9, faults }, applyOp);
+        const lost: unknown[] = [];
+        log.attach({ tree: () => undefined, lost: (u) => lost.push(...u) });
+        if (step !== 'open') await log.append([[['a'], 1]], 'undo a');
+        failing = true;
+        await expect(log.append([[['b'], 2]], 'undo b')).rejects.toThrow(/EIO/);
+        expect(lost).toEqual(['undo b']);
+        await expect(log.append([[['c'], 3]], 'undo c')).rejects.toThrow(/EIO/);
+        failing = false;
+        await vi.waitFor(() => expect(log.failure).toBeUndefined());
+        await log.append([[['d'], 4]], 'undo d');
+        await log.close();
+        const again = await WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp);
+        expect(again.tree).toEqual(step === 'open' ? { d: 4 } : { a: 1, d: 4 });
+        await again.log.close();
+      } finally {
+        errors.mockRestore();
+      }
+    },
+  );
+});
+
 describe('restart', () => {
   it('answers every write while a snapshot fails, reports it, and writes it once it can', async () => {
     const dataDir = freshDir();

@@ -52,6 +52,11 @@ export interface LogHooks {
   lost(undos: unknown[]): void;
 }
 
+/** Test seam: throws to make a step of the disk fail as a real disk would. */
+export interface Faults {
+  before(step: 'open' | 'write' | 'sync', seq: number): void;
+}
+
 export interface LoadedLog {
   log: WriteAheadLog;
   tree: Json | undefined;
@@ -106,6 +111,7 @@ export class WriteAheadLog {
     private seq: number,
     sizes: Map<number, number>,
     private readonly compactBytes: number,
+    private readonly faults?: Faults,
   ) {
     this.sizes = sizes;
   }
@@ -123,13 +129,13 @@ export class WriteAheadLog {
 
   static async load(
     dir: string,
-    opts: { compactBytes: number },
+    opts: { compactBytes: number; faults?: Faults },
     apply: (tree: Json | undefined, op: Op) => Json | undefined,
   ): Promise<LoadedLog> {
     // The directory holds password hashes and secrets: owner only.
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const loaded = await loadDataDir(dir, apply);
-    const log = new WriteAheadLog(dir, loaded.seq, loaded.sizes, opts.compactBytes);
+    const log = new WriteAheadLog(dir, loaded.seq, loaded.sizes, opts.compactBytes, opts.faults);
     return { log, tree: loaded.tree, fresh: loaded.fresh, torn: loaded.torn, legacy: loaded.legacy };
   }
 
@@ -294,9 +300,11 @@ export class WriteAheadLog {
     const at = this.sizes.get(g.seq) ?? 0;
     this.broken = g.seq;
     let off = 0;
+    this.faults?.before('write', g.seq);
     while (off < buf.length) off += (await fh.write(buf, off, buf.length - off, at + off)).bytesWritten;
     // Each log is on disk before the next one gets a byte, so only the last log can
     // ever end in a torn record.
+    this.faults?.before('sync', g.seq);
     await fh.datasync();
     this.sizes.set(g.seq, at + buf.length);
     this.broken = undefined;
@@ -306,6 +314,7 @@ export class WriteAheadLog {
     if (this.file?.seq === seq) return this.file.fh;
     if (this.file) await this.file.fh.close().catch(() => {});
     this.file = undefined;
+    this.faults?.before('open', seq);
     const fh = await open(join(this.dir, logName(seq)), constants.O_RDWR | constants.O_CREAT, 0o600);
     if (!this.sizes.has(seq)) {
       try {
@@ -358,8 +367,10 @@ export class WriteAheadLog {
       this.broken = this.seq;
       const probe = Buffer.alloc(this.probeBytes);
       let off = 0;
+      this.faults?.before('write', this.seq);
       while (off < probe.length)
         off += (await fh.write(probe, off, probe.length - off, size + off)).bytesWritten;
+      this.faults?.before('sync', this.seq);
       await fh.datasync();
       await fh.truncate(size);
       await fh.datasync();
