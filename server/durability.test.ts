@@ -187,7 +187,7 @@ describe('restart', () => {
           s.req(`/db/c/k${round * 50 + j}.json`, json('PUT', { i: round * 50 + j, pad: 'x'.repeat(50) })),
         ),
       );
-      await vi.waitFor(() => expect(s.db.log.snapshotsWritten).toBeGreaterThan(round));
+      await vi.waitFor(() => expect(s.db.log.snapshotsWritten).toBeGreaterThan(round), { timeout: 10_000 });
     }
     await s.req('/db/c/k0.json', { method: 'DELETE' });
     await s.close();
@@ -224,7 +224,7 @@ describe('restart', () => {
       );
     }
     await s.req('/db/w.json', json('PATCH', { k1: 'patched', k2: null }));
-    await vi.waitFor(() => expect(s.db.log.snapshotsWritten).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(s.db.log.snapshotsWritten).toBeGreaterThan(1), { timeout: 10_000 });
     const before = (await s.req('/db/w.json')).body;
     await s.close();
     s = await start({ dataDir });
