@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   appendFileSync,
@@ -309,5 +310,15 @@ describe('the snapshot format written before checksums', () => {
     expect(text).toBeTruthy();
     const err = (await startTestServer({ dataDir: dir }).catch((e: unknown) => e)) as Error;
     expect(err.message).toBe('snapshot.json: does not parse (damaged or cut short)');
+    // And the server as the operator starts it says so, and nothing more.
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: dir, PORT: '0' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^Cannot start: snapshot\.json: does not parse \(damaged or cut short\)\./);
+    expect(run.stdout + run.stderr).not.toContain(MARK);
   });
 });
