@@ -341,15 +341,17 @@ export class WriteAheadLog {
       g.done = true;
       g.reject(err);
     }
-    this.retryMs = FIRST_RETRY_MS;
     this.probeBytes = Math.max(PROBE_BYTES, ...lost.map((g) => g.bytes));
+    // The first try at once: the sooner a partial write is cut off, the smaller the
+    // window in which a crash could bring a refused write back.
+    this.retryMs = 0;
     this.scheduleRecovery();
   }
 
   private scheduleRecovery(): void {
     if (this.closed) return;
     this.retryTimer = setTimeout(() => void this.recover(), this.retryMs);
-    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+    this.retryMs = Math.min(Math.max(this.retryMs * 2, FIRST_RETRY_MS), MAX_RETRY_MS);
   }
 
   // Cuts a partial write off, then checks that the current log takes a block.
