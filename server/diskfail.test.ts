@@ -15,7 +15,8 @@ const mounted =
 let server: TestServer | undefined;
 afterAll(async () => {
   await server?.close().catch(() => {});
-  if (mounted) spawnSync('umount', [mountPoint]);
+  // Lazily, so that a file left open by a failed case cannot keep it mounted.
+  if (mounted) spawnSync('umount', ['-l', mountPoint]);
   rmdirSync(mountPoint);
 });
 
