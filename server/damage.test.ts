@@ -270,16 +270,28 @@ describe('snapshot files', () => {
     }
     await writeSnapshot(dir, 3, () => parsed, { stopped: () => undefined, beforeTrailer: async () => null });
     const back = await readSnapshot(dir, 'snapshot-00000003.snap');
-    // Children may come back in another order; the tree is the same.
-    const canon = (v: unknown): string =>
-      typeof v === 'object' && v !== null
-        ? `{${Object.keys(v)
-            .sort()
-            .map((k) => `${JSON.stringify(k)}:${canon((v as Record<string, unknown>)[k])}`)
-            .join(',')}}`
-        : JSON.stringify(v);
-    expect(canon(back.tree)).toBe(canon(parsed));
+    // Children come back in their order too.
+    expect(JSON.stringify(back.tree)).toBe(JSON.stringify(parsed));
     expect(back.trailer).toMatchObject({ log: 3, follows: null });
+  });
+
+  it('leaves out a node that went empty while the snapshot was written', async () => {
+    const dir = freshDir();
+    const big = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`c${i}`, 'v'.repeat(40)]));
+    const tree: Record<string, unknown> = { gone: { inner: big }, kept: 1 };
+    let calls = 0;
+    // As the store does it: the children removed, then the emptied parents.
+    const stopped = () => {
+      if (calls++ === 0) {
+        const gone = tree.gone as { inner?: Record<string, unknown> };
+        for (const k of Object.keys(big)) delete big[k];
+        delete gone.inner;
+        delete tree.gone;
+      }
+      return undefined;
+    };
+    await writeSnapshot(dir, 2, () => tree as never, { stopped, beforeTrailer: async () => null });
+    expect((await readSnapshot(dir, 'snapshot-00000002.snap')).tree).toEqual({ kept: 1 });
   });
 });
 

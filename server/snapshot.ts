@@ -136,12 +136,13 @@ export async function writeSnapshot(
   };
   // Lets requests in between records; the file write is where most of it happens.
   const pause = async () => {
+    let yielded = true;
     if (pendingBytes >= WRITE_BYTES) await flush();
     else if (performance.now() - slice > SLICE_MS) await new Promise((r) => setImmediate(r));
-    else return;
+    else yielded = false;
     const why = ctl.stopped();
     if (why) throw new Error(why);
-    slice = performance.now();
+    if (yielded) slice = performance.now();
   };
   try {
     emit(JSON.stringify({ format: 2, log }));
@@ -162,7 +163,9 @@ export async function writeSnapshot(
         const v = own(obj, k);
         if (v === undefined) continue;
         if (isObj(v) && weigh(v, INLINE_BYTES) < 0) {
+          // Its own records follow; the empty object here keeps the order of keys.
           stack.push({ segs: [...segs, k], obj: v });
+          parts.push(`${JSON.stringify(k)}:{}`);
           continue;
         }
         if (typeof v === 'string' && v.length > TEXT_PIECE) {
@@ -226,7 +229,7 @@ export async function readSnapshot(dir: string, name: string, build = true): Pro
     const fail = (reason: string): never => {
       throw new DataError(name, reason);
     };
-    const state: { root: Json | undefined } = { root: undefined };
+    const state: BuildState = { root: undefined, placeholders: [] };
     const ensure = async (n: number): Promise<boolean> => {
       while (bufStart + buf.length < pos + n) {
         const at = bufStart + buf.length;
@@ -276,13 +279,44 @@ export async function readSnapshot(dir: string, name: string, build = true): Pro
       pos += next - (pos - bufStart);
     }
     if (!trailer) fail(records === 0 ? 'empty file' : `cut short at byte ${size}: no end record`);
-    return { tree: state.root, trailer: trailer as SnapshotTrailer, bytes: size };
+    return { tree: dropEmpty(state), trailer: trailer as SnapshotTrailer, bytes: size };
   } finally {
     await fh.close();
   }
 }
 
 const isSegs = (v: unknown): v is string[] => Array.isArray(v) && v.every((s) => typeof s === 'string');
+
+export interface BuildState {
+  root: Json | undefined;
+  /** Where an empty object stood for a node written later. */
+  placeholders: string[][];
+}
+
+const isEmpty = (obj: Obj) => {
+  for (const _ in obj) return false;
+  return true;
+};
+
+/**
+ * The tree without the placeholders that no record filled (their node went
+ * empty while the snapshot was written): an empty object is no value.
+ */
+function dropEmpty(state: BuildState): Json | undefined {
+  const paths = state.placeholders.sort((a, b) => b.length - a.length);
+  for (let p of paths) {
+    while (p.length > 0) {
+      let parent = state.root;
+      for (const s of p.slice(0, -1)) parent = isObj(parent) ? own(parent, s) : undefined;
+      if (!isObj(parent)) break;
+      const node = own(parent, p[p.length - 1]);
+      if (!isObj(node) || !isEmpty(node)) break;
+      delete parent[p[p.length - 1]];
+      p = p.slice(0, -1);
+    }
+  }
+  return isObj(state.root) && isEmpty(state.root) ? undefined : state.root;
+}
 
 /** The node at segs, made an object (and its parents) when it is not one. */
 function nodeAt(state: { root: Json | undefined }, segs: string[]): Obj {
@@ -300,13 +334,21 @@ function nodeAt(state: { root: Json | undefined }, segs: string[]): Obj {
 }
 
 /** Applies one snapshot record to the tree being built; false if it is malformed. */
-export function applyRecord(state: { root: Json | undefined }, rec: unknown[]): boolean {
+export function applyRecord(state: BuildState, rec: unknown[]): boolean {
   switch (rec[0]) {
     case 'm': {
       const [, segs, kids] = rec;
       if (!isSegs(segs) || !isObj(kids as Json)) return false;
       const node = nodeAt(state, segs);
-      for (const k of Object.keys(kids as Obj)) put(node, k, (kids as Obj)[k]);
+      for (const k of Object.keys(kids as Obj)) {
+        const v = (kids as Obj)[k];
+        if (isObj(v) && isEmpty(v)) {
+          if (!isObj(own(node, k))) put(node, k, {});
+          state.placeholders.push([...segs, k]);
+        } else {
+          put(node, k, v);
+        }
+      }
       return true;
     }
     case 'v':
