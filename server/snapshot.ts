@@ -160,6 +160,11 @@ export async function writeSnapshot(
         size = 0;
       };
       for (const k of Object.keys(obj)) {
+        // Listing a wide node's keys, or weighing one, can take a slice by itself.
+        if (performance.now() - slice > SLICE_MS) {
+          close();
+          await pause();
+        }
         const v = own(obj, k);
         if (v === undefined) continue;
         if (isObj(v) && weigh(v, INLINE_BYTES) < 0) {

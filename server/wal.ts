@@ -215,8 +215,6 @@ export class WriteAheadLog {
           },
         });
         this.snapshotsWritten++;
-        await this.cleanUp(task.log);
-        return;
       } catch (e) {
         task.markTried?.();
         if (task.stop) return;
@@ -231,7 +229,15 @@ export class WriteAheadLog {
           };
         });
         wait = Math.min(wait * 2, MAX_SNAPSHOT_RETRY_MS);
+        continue;
       }
+      // The snapshot stands; what it replaces goes, or stays until the next one.
+      await this.cleanUp(task.log).catch((e: Error) => {
+        console.error(
+          `clean-up after ${snapshotName(task.log)} failed: ${e.message}; tried again after the next snapshot`,
+        );
+      });
+      return;
     }
   }
 
