@@ -169,13 +169,11 @@ async function runCase(c: Case): Promise<void> {
     const tb = performance.now();
     await c.build(srv.url);
     const buildMs = performance.now() - tb;
-    if (process.env.BENCH_VERBOSE) console.log(`built in ${buildMs} ms`);
     await srv.stop();
 
     // From the log alone; the next write rolls it into a snapshot.
     srv = await startChild(dir, 1 * MB);
     const fromLogMs = srv.openMs;
-    if (process.env.BENCH_VERBOSE) console.log(`opened from log in ${fromLogMs} ms`);
     srv.proc.send('reset');
     const idle = await readLoop(srv.url, c.readPath, new Promise((r) => setTimeout(r, 2000)));
     const snapshot = srv.next<{
