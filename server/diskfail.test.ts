@@ -36,7 +36,7 @@ const big = (tag: string) => ({ tag, pad: 'b'.repeat(200 * 1024) });
 
 describe.skipIf(!mounted)('a disk that fails and comes back', () => {
   it.each<[string, () => void, () => void]>([['full (ENOSPC)', fillDisk, () => rmSync(filler)]])(
-    '%s: reads, streams and logins go on, writes answer 503, then resume by themselves',
+    '%s: reads, streams and logins are answered, writes answer 503, then resume by themselves',
     async (_n, fail, heal) => {
       rmSync(filler, { force: true });
       const dataDir = join(mountPoint, `data-${Date.now()}`);
@@ -44,7 +44,7 @@ describe.skipIf(!mounted)('a disk that fails and comes back', () => {
       const s = server;
       const signup = await s.req(
         '/auth/signup',
-        json('POST', { username: 'ann', email: 'a@x.io', password: 'pw-ann' }),
+        json('POST', { username: 'ann', email: 'a@x.io', password: 'pw-ann-123' }),
       );
       expect(signup.status).toBe(200);
       expect((await s.req('/db/t/before.json', json('PUT', 1))).status).toBe(200);
@@ -57,9 +57,15 @@ describe.skipIf(!mounted)('a disk that fails and comes back', () => {
       // Taken back: nobody reads what the disk does not hold.
       expect((await s.req('/db/t.json')).body).toEqual({ before: 1 });
       expect((await s.req('/db/t/more.json', json('PUT', 2))).status).toBe(503);
-      const login = await s.req('/auth/login', json('POST', { identifier: 'ann', password: 'pw-ann' }));
-      expect(login.status).toBe(200);
-      expect((login.body as { outcomes: Array<{ ok: boolean }> }).outcomes[0].ok).toBe(true);
+      // Logins are answered: a wrong password as ever, a right one with 503, as the
+      // session it starts is stored in the tree.
+      const wrong = await s.req(
+        '/auth/login',
+        json('POST', { identifier: 'ann', password: 'not-her-password' }),
+      );
+      expect(wrong).toMatchObject({ status: 200, body: { outcomes: [{ ok: false }] } });
+      const right = await s.req('/auth/login', json('POST', { identifier: 'ann', password: 'pw-ann-123' }));
+      expect(right).toMatchObject({ status: 503, body: { error: 'Service temporarily unavailable' } });
       // The stream never carried the refused write.
       expect(JSON.stringify(stream.pending())).not.toContain('"tag":"lost"');
 
@@ -70,6 +76,8 @@ describe.skipIf(!mounted)('a disk that fails and comes back', () => {
         status = (await s.req('/db/t/after.json', json('PUT', big('after')))).status;
       }
       expect(status).toBe(200);
+      const login = await s.req('/auth/login', json('POST', { identifier: 'ann', password: 'pw-ann-123' }));
+      expect(login).toMatchObject({ status: 200, body: { outcomes: [{ ok: true }] } });
       expect((await stream.next()).data).toMatchObject({ path: '/after', data: { tag: 'after' } });
       stream.close();
       await s.close();
