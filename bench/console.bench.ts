@@ -102,7 +102,8 @@ async function main() {
           const t = performance.now();
           const res = await fetch(`../db/cart.json?auth=${encodeURIComponent(token)}`, { cache: 'no-store' });
           const cart = await res.json();
-          if (!res.ok || Object.keys(cart).length < 20_000) throw new Error(`the cart read answered ${res.status}`);
+          if (!res.ok || Object.keys(cart).length < 20_000)
+            throw new Error(`the cart read answered ${res.status}`);
           return performance.now() - t;
         }),
       );

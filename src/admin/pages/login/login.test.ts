@@ -7,8 +7,14 @@ import { StaffLoginPage } from './login';
 function setup(answer: StaffResult, params: { code?: string } = {}) {
   const calls: string[][] = [];
   const auth: StaffAuth = {
-    login: async (email, password) => (calls.push(['login', email, password]), answer),
-    join: async (code, password) => (calls.push(['join', code, password]), answer),
+    login: async (email, password) => {
+      calls.push(['login', email, password]);
+      return answer;
+    },
+    join: async (code, password) => {
+      calls.push(['join', code, password]);
+      return answer;
+    },
     logout: async () => undefined,
   };
   const t = createTestPlatform({ pages: { StaffLoginPage } });
