@@ -198,6 +198,19 @@ describe('the staff column: the catalogue, the providers, the orders, and no mor
     ['the whole tree', 'staff', 'GET', '', undefined, false],
   ])('%s as %s: %s %s', async (...access) => expectAccess(access));
 
+  it('a retired sub-service cannot be ordered, not even from a selection made before; brought back, it can', async () => {
+    const place = () =>
+      s.req(as('ann', '/db/cart.json'), json('POST', orderOf('ann@x.io', [catalogueLine('cs03')])));
+    const retired = as('staff', '/db/child_services/cs03/retired.json');
+    expect((await s.req(retired, json('PUT', true))).status).toBe(200);
+    try {
+      expect(await place()).toMatchObject({ status: 401, body: { error: 'Permission denied' } });
+    } finally {
+      expect((await s.req(retired, { method: 'DELETE' })).status).toBe(200);
+    }
+    expect((await place()).status).toBe(200);
+  });
+
   it('a staff token is no customer token: a forged role is refused with the token', async () => {
     const forged = signToken({ uid: 'uA', email: 'ann@x.io', sid: 'nope', role: 'staff' }, AUTH_SECRET, 3600);
     const r = await s.req(s.authed('/db/cart.json', forged));
