@@ -12,6 +12,7 @@ export interface StaffBarPage {
 const SECTIONS: [AdminPageName, string][] = [
   ['OrdersPage', 'Orders'],
   ['CataloguePage', 'Catalogue'],
+  ['ProvidersPage', 'Providers'],
 ];
 
 export function StaffBar({ page }: { page: StaffBarPage }) {

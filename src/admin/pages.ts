@@ -8,6 +8,7 @@ export type AdminPageParams = {
   StaffLoginPage: { code?: string };
   CataloguePage: None;
   OrdersPage: None;
+  ProvidersPage: None;
 };
 
 export type AdminPageName = keyof AdminPageParams;
