@@ -2,7 +2,7 @@
 // reads, writes and subscriptions are answered; what the hooks leave out passes
 // straight through. The page scope and the redraw-on-settle layer are both this.
 
-import type { Database, DataSnapshot, Query, Reference } from './types';
+import type { Connection, Database, DataSnapshot, Query, Reference } from './types';
 
 export interface DatabaseHooks {
   /** A one-time read's answer. */
@@ -39,10 +39,23 @@ function wrapRef(r: Reference, hooks: DatabaseHooks): Reference {
   };
 }
 
+function wrapConnection(c: Connection, report: DatabaseHooks['report']): Connection {
+  return {
+    get online() {
+      return c.online;
+    },
+    get pendingWrites() {
+      return c.pendingWrites;
+    },
+    onChange: (l) => c.onChange(report ? () => report(l) : l),
+  };
+}
+
 export function wrapDatabase(db: Database, hooks: DatabaseHooks): Database {
   const { report } = hooks;
   return {
     ref: (path) => wrapRef(db.ref(path), hooks),
+    connection: wrapConnection(db.connection, report),
     onWriteRejected: (l) => db.onWriteRejected(report ? (w) => report(() => l(w)) : l),
     setAuthToken: (t) => db.setAuthToken(t),
     onAuthRevoked: (l) => db.onAuthRevoked(report ? () => report(() => l()) : l),

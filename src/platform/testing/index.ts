@@ -2,6 +2,8 @@
 // in-memory database and storage whose answers wait for flush(), a fixed clock.
 // A page test opens its page, calls its actions, flushes and reads what resulted.
 
+import { readFileSync } from 'node:fs';
+import { type CompiledRules, compileRules, type RulesAuth } from '../../rules';
 import type { Json } from '../../tree';
 import { FakeCamera } from '../camera';
 import { FixedClock } from '../clock';
@@ -20,6 +22,16 @@ export interface TestPlatformOptions {
   pages?: Record<string, new (ctx: PageContext) => object>;
   /** Initial database tree (JSON). */
   data?: object | null;
+  /**
+   * The access rules the database enforces: by default the app's database.rules.json,
+   * as the backend does; `false` for a test that needs none.
+   */
+  rules?: CompiledRules | boolean;
+  /**
+   * Who the database's rules see. By default the session in `storage`: zelto_userid
+   * and zelto_useremail make the signed-in user, as their token would.
+   */
+  auth?: { uid: string; email: string } | null;
   /** Initial stored values. */
   storage?: Record<string, unknown>;
   /** A fixed clock (millis defaults to the millisecond part of iso), or any Clock. */
@@ -41,7 +53,29 @@ export interface OpenModal {
   page: object;
 }
 
+let appRules: CompiledRules | undefined;
+
+/** The rules file the backend enforces, read once. */
+export function appRulesFile(): CompiledRules {
+  if (!appRules) {
+    const url = new URL('../../../database.rules.json', import.meta.url);
+    appRules = compileRules(readFileSync(url, 'utf8'), 'database.rules.json');
+  }
+  return appRules;
+}
+
+function sessionAuth(opts: TestPlatformOptions): { uid: string; email: string } | null {
+  if (opts.auth !== undefined) return opts.auth;
+  const uid = opts.storage?.zelto_userid;
+  const email = opts.storage?.zelto_useremail;
+  if (typeof uid !== 'string' || uid === '' || uid === 'null' || typeof email !== 'string') return null;
+  return { uid, email };
+}
+
 const MAX_ROUNDS = 1000;
+const RULES_BY_DEFAULT = false;
+/** The token of the session the test starts with. */
+const SESSION_TOKEN = 'session-token';
 const TICKS_PER_ROUND = 50;
 
 /** Page-side storage: reads the value at call time, answers only when flushed. */
@@ -97,7 +131,30 @@ export class TestPlatform {
   private readonly pageStorage: DeferredStorage;
 
   constructor(opts: TestPlatformOptions = {}) {
-    this.db = new MemoryDatabase((opts.data ?? null) as Json);
+    const rules =
+      opts.rules === false || (opts.rules === undefined && !RULES_BY_DEFAULT)
+        ? undefined
+        : opts.rules === true || opts.rules === undefined
+          ? appRulesFile()
+          : opts.rules;
+    const auth = sessionAuth(opts);
+    this.db = new MemoryDatabase((opts.data ?? null) as Json, {
+      rules,
+      // Tokens of the accounts stand-in name their user; the session's token is that user.
+      authOf: (token, tree) => {
+        const m = /^token-(.+)$/.exec(token);
+        if (m) {
+          const email = (tree as { users?: Record<string, { email?: unknown }> } | undefined)?.users?.[m[1]]
+            ?.email;
+          return {
+            uid: m[1],
+            token: { uid: m[1], email: typeof email === 'string' ? email : '' },
+          } as RulesAuth;
+        }
+        return auth && token === SESSION_TOKEN ? { uid: auth.uid, token: { ...auth } } : null;
+      },
+    });
+    if (auth) this.db.setAuthToken(SESSION_TOKEN);
     this.storage = new MemoryStorage(opts.storage);
     this.pageStorage = new DeferredStorage(this.storage);
     const clock = opts.clock ?? { iso: '2026-01-01T00:00:00.000Z' };

@@ -3,7 +3,7 @@
 // variable, member and method a rule can name is listed here.
 
 import jsep from 'jsep';
-import { getAt, isContainer, isValidKey, type Json, type QueryParams } from '../../src/tree';
+import { getAt, isContainer, isValidKey, type Json, type QueryParams } from '../tree';
 
 /** What the rules see as `auth`; null when signed out. */
 export interface RulesAuth {
