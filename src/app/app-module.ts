@@ -25,6 +25,8 @@ export interface AppModule {
   /** Storage whose answers ask for a redraw, for the app's own services. */
   storage: Storage;
   translate: Translate;
+  /** Settles once what the tab kept across a reload (the selection) is back. */
+  restored: Promise<void>;
 }
 
 export function createAppModule(config: AppConfig, db: Database): AppModule {
@@ -42,8 +44,11 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     signup: (username, email, password) => scheduler.settle(http.signup(username, email, password)),
     login: (identifier, password) => scheduler.settle(http.login(identifier, password)),
   };
+  // The selection lives in this tab's session storage, so a reload keeps it.
+  const sidebar = new SidebarService(BrowserStorage.session());
+  scheduler.onAfterRun(() => sidebar.save());
   const services: AppServices = {
-    sidebar: new SidebarService(),
+    sidebar,
     accounts,
     settings: provideSettings(storage),
     items: new Items(),
@@ -60,5 +65,5 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     services,
     platform: new PlatformModel(),
   });
-  return { host, storage, translate: settledTranslate(translate, scheduler) };
+  return { host, storage, translate: settledTranslate(translate, scheduler), restored: sidebar.restore() };
 }

@@ -65,11 +65,16 @@ export class MyApp {
           this.rootPage = MainPage;
           this.nav.setRoot(this.rootPage);
         } else {
+          // Signed out: writes kept from before a reload go without a token.
+          deps.db.setAuthToken(null);
           this.rootPage = FirstRunPage;
         }
         deps.onFirstScreen?.();
       },
-      () => deps.onFirstScreen?.(),
+      () => {
+        deps.db.setAuthToken(null);
+        deps.onFirstScreen?.();
+      },
     );
 
     this.initTranslate();
