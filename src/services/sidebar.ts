@@ -2,8 +2,9 @@
 // the app. Lines are shared, never copied: every screen that holds a line sees the
 // same object, so a quantity chosen in the cart is what the order stores.
 // Given a storage (the tab's session storage), the lines survive a reload of the tab.
+import type { SelectedService } from '../data/orders';
+import { sameCode } from '../data/values';
 import type { Storage } from '../platform/types';
-import { looseEquals, type SelectedService } from '../records';
 
 export const SELECTION_KEY = 'selection';
 
@@ -70,7 +71,7 @@ export class SidebarService {
     this.keepGoing = true;
     const list = this.seletedArray;
     for (let i = 0; i < list.length && this.keepGoing; i++) {
-      if (looseEquals(list[i].id, id)) {
+      if (sameCode(list[i].id, id)) {
         list.splice(i, 1);
         this.keepGoing = false;
       }
