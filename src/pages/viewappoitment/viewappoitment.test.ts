@@ -27,6 +27,7 @@ async function setup(o: OrderRecord) {
   const t = createTestPlatform({
     pages: { ViewappoitmentPage },
     data: { cart: { k1: o }, users_service: PROVIDERS },
+    storage: { zelto_userid: 'u1', zelto_useremail: 'ann@example.com' },
     services: { sidebar: new SidebarService() },
   });
   const page = t.open(ViewappoitmentPage, { key: 'k1' });

@@ -29,11 +29,11 @@ export interface MemoryDatabaseOptions {
    * Who the rules see for a token. By default a token "token-<key>" (what the accounts
    * stand-in hands out) is the user at users/<key>, with that record's email.
    */
-  authOf?: (token: string, tree: Json | undefined) => RulesAuth | null;
+  authOf?: (token: string | null, tree: Json | undefined) => RulesAuth | null;
 }
 
-function defaultAuthOf(token: string, tree: Json | undefined): RulesAuth | null {
-  const m = /^token-(.+)$/.exec(token);
+function defaultAuthOf(token: string | null, tree: Json | undefined): RulesAuth | null {
+  const m = token === null ? null : /^token-(.+)$/.exec(token);
   if (!m) return null;
   const email = getAt(tree, ['users', m[1], 'email']);
   return { uid: m[1], token: { uid: m[1], email: typeof email === 'string' ? email : '' } };
@@ -73,7 +73,7 @@ export class MemoryDatabase extends EngineDatabase implements Database {
   private refusal: { match: (w: WriteRecord) => boolean; message: string } | null = null;
   private nextId = 1;
   private readonly rules: CompiledRules | undefined;
-  private readonly authOf: (token: string, tree: Json | undefined) => RulesAuth | null;
+  private readonly authOf: (token: string | null, tree: Json | undefined) => RulesAuth | null;
   /** What waits for the backend while offline: read answers and write acknowledgements. */
   private held: Array<() => void> = [];
   private offline = false;
@@ -169,7 +169,7 @@ export class MemoryDatabase extends EngineDatabase implements Database {
   // ---- engine ----
 
   private auth(): RulesAuth | null {
-    return this.authToken === null ? null : this.authOf(this.authToken, this.confirmed);
+    return this.authOf(this.authToken, this.confirmed);
   }
 
   /**

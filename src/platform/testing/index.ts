@@ -40,8 +40,9 @@ export interface TestPlatformOptions {
    */
   rules?: CompiledRules | boolean;
   /**
-   * Who the database's rules see. By default the session in `storage`: zelto_userid
-   * and zelto_useremail make the signed-in user, as their token would.
+   * Who the database's rules see. By default the session in `storage` (zelto_userid
+   * and zelto_useremail, as its token would carry them), else a signed-in stand-in;
+   * null is signed out.
    */
   auth?: { uid: string; email: string } | null;
   /** Initial stored values. */
@@ -76,18 +77,21 @@ export function appRulesFile(): CompiledRules {
   return appRules;
 }
 
+/**
+ * Who the rules see: the session in storage (its user key and e-mail, as its token
+ * carries them), else a signed-in stand-in; `auth: null` is signed out.
+ */
 function sessionAuth(opts: TestPlatformOptions): { uid: string; email: string } | null {
   if (opts.auth !== undefined) return opts.auth;
   const uid = opts.storage?.zelto_userid;
   const email = opts.storage?.zelto_useremail;
-  if (typeof uid !== 'string' || uid === '' || uid === 'null' || typeof email !== 'string') return null;
-  return { uid, email };
+  return {
+    uid: typeof uid === 'string' && uid !== '' && uid !== 'null' ? uid : 'test-user',
+    email: typeof email === 'string' ? email : 'test-user@example.com',
+  };
 }
 
 const MAX_ROUNDS = 1000;
-const RULES_BY_DEFAULT = false;
-/** The token of the session the test starts with. */
-const SESSION_TOKEN = 'session-token';
 const TICKS_PER_ROUND = 50;
 
 /** Page-side storage: reads the value at call time, answers only when flushed. */
@@ -145,7 +149,7 @@ export class TestPlatform {
 
   constructor(opts: TestPlatformOptions = {}) {
     const rules =
-      opts.rules === false || (opts.rules === undefined && !RULES_BY_DEFAULT)
+      opts.rules === false
         ? undefined
         : opts.rules === true || opts.rules === undefined
           ? appRulesFile()
@@ -155,7 +159,7 @@ export class TestPlatform {
       rules,
       // Tokens of the accounts stand-in name their user; the session's token is that user.
       authOf: (token, tree) => {
-        const m = /^token-(.+)$/.exec(token);
+        const m = token === null ? null : /^token-(.+)$/.exec(token);
         if (m) {
           const email = (tree as { users?: Record<string, { email?: unknown }> } | undefined)?.users?.[m[1]]
             ?.email;
@@ -164,10 +168,10 @@ export class TestPlatform {
             token: { uid: m[1], email: typeof email === 'string' ? email : '' },
           } as RulesAuth;
         }
-        return auth && token === SESSION_TOKEN ? { uid: auth.uid, token: { ...auth } } : null;
+        // Any other token (none included) is the session the test starts with.
+        return auth ? { uid: auth.uid, token: { ...auth } } : null;
       },
     });
-    if (auth) this.db.setAuthToken(SESSION_TOKEN);
     this.storage = new MemoryStorage(opts.storage);
     this.pageStorage = new DeferredStorage(this.storage);
     const clock = opts.clock ?? { iso: '2026-01-01T00:00:00.000Z' };
