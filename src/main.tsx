@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   }
   // Writes not yet acknowledged wait in this tab's session storage across a reload.
   const db = createRestDatabase(config.database, { outbox: sessionOutbox() });
-  const { host, storage, translate, restored } = createAppModule(config, db);
+  const { host, storage, translate, restored, links } = createAppModule(config, db);
   await restored;
   let shell: ReturnType<typeof mountApp> | undefined;
   const app = new MyApp({
@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     db,
     overlays: host.overlays,
     onFirstScreen: () => shell?.applyDeepLink(),
+    links,
   });
   element.replaceChildren();
   shell = mountApp(host, element, { menu: () => <AppMenu app={app} /> });

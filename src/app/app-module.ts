@@ -5,9 +5,10 @@ import { HttpAccounts } from '../platform/accounts';
 import { BrowserCamera } from '../platform/camera';
 import { SystemClock } from '../platform/clock';
 import type { Database } from '../platform/database/types';
+import { wrapDatabase } from '../platform/database/wrap';
 import { FetchHttp } from '../platform/http';
 import { httpTranslationLoader, TranslateService } from '../platform/i18n';
-import { Host } from '../platform/nav/host';
+import { Host, type LinkedPage } from '../platform/nav/host';
 import { PlatformModel } from '../platform/nav/platform';
 import { settledStorage, settledTranslate } from '../platform/nav/settled';
 import { scheduler } from '../platform/scheduler';
@@ -18,6 +19,7 @@ import { provideSettings } from '../providers/settings/settings';
 import { User } from '../providers/user/user';
 import { SidebarService } from '../services/sidebar';
 import type { AppConfig } from './app-config';
+import { LinkGuard } from './links';
 import { registry } from './registry';
 
 export interface AppModule {
@@ -25,8 +27,10 @@ export interface AppModule {
   /** Storage whose answers ask for a redraw, for the app's own services. */
   storage: Storage;
   translate: Translate;
-  /** Settles once what the tab kept across a reload (the selection) is back. */
+  /** Settles once what the tab kept across a reload (the selection, the screens) is back. */
   restored: Promise<void>;
+  /** What addresses open; the root component tells it of sign-ins and logouts. */
+  links: LinkGuard;
 }
 
 export function createAppModule(config: AppConfig, db: Database): AppModule {
@@ -44,9 +48,11 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     signup: (username, email, password) => scheduler.settle(http.signup(username, email, password)),
     login: (identifier, password) => scheduler.settle(http.login(identifier, password)),
   };
-  // The selection lives in this tab's session storage, so a reload keeps it.
-  const sidebar = new SidebarService(BrowserStorage.session());
-  scheduler.onAfterRun(() => sidebar.save());
+  // The selection and the screens shown live in this tab's session storage, so a
+  // reload keeps them.
+  const tab = BrowserStorage.session();
+  const sidebar = new SidebarService(tab);
+  const links = new LinkGuard(tab, sidebar);
   const services: AppServices = {
     sidebar,
     accounts,
@@ -55,9 +61,19 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     api,
     user: new User(api),
   };
+  // A sign-in on the login screen goes on to the address's screen, if one waited.
+  const pageDb: Database = {
+    ...wrapDatabase(db, {}),
+    setAuthToken(token) {
+      db.setAuthToken(token);
+      if (token === null) return;
+      const pages = links.signedInNow();
+      if (pages) queueMicrotask(() => host.scheduler.run(() => openStack(host, pages)));
+    },
+  };
   const host = new Host({
     registry,
-    db,
+    db: pageDb,
     storage: browserStorage,
     clock: new SystemClock(),
     translate,
@@ -65,5 +81,22 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     services,
     platform: new PlatformModel(),
   });
-  return { host, storage, translate: settledTranslate(translate, scheduler), restored: sidebar.restore() };
+  host.linkPolicy = (name) => links.open(name);
+  scheduler.onAfterRun(() => {
+    sidebar.save();
+    links.save(host.root.pages);
+  });
+  return {
+    host,
+    storage,
+    translate: settledTranslate(translate, scheduler),
+    restored: Promise.all([sidebar.restore(), links.restore()]).then(() => undefined),
+    links,
+  };
+}
+
+function openStack(host: Host, pages: LinkedPage[]): void {
+  const [first, ...rest] = pages;
+  host.root.setRoot(first.name, first.params);
+  for (const page of rest) host.root.push(page.name, page.params);
 }

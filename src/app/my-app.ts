@@ -19,6 +19,8 @@ export interface MyAppDeps {
   overlays: Overlays;
   /** Runs once the first root has been chosen from the stored session. */
   onFirstScreen?: () => void;
+  /** What addresses open: told whether a customer is signed in. */
+  links?: { signedIn: boolean; signedOut(): void };
 }
 
 /** A stored user id counts only when it is present, non-empty and not the text "null". */
@@ -62,6 +64,7 @@ export class MyApp {
       ([userId, token]) => {
         if (isSession(userId, token)) {
           deps.db.setAuthToken(token as string);
+          if (deps.links) deps.links.signedIn = true;
           this.rootPage = MainPage;
           this.nav.setRoot(this.rootPage);
         } else {
@@ -96,6 +99,7 @@ export class MyApp {
   logout(): void {
     for (const key of Object.values(SESSION)) void this.deps.storage.set(key, '');
     this.deps.db.setAuthToken(null);
+    this.deps.links?.signedOut();
     this.rootPage = FirstRunPage;
     this.nav.setRoot(FirstRunPage);
   }
