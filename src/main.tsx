@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     links,
   });
   element.replaceChildren();
-  shell = mountApp(host, element, { menu: () => <AppMenu app={app} /> });
+  shell = mountApp(host, element, { menu: () => <AppMenu app={app} />, connection: db.connection });
 }
 
 function sessionOutbox(): OutboxStore | undefined {

@@ -1,4 +1,5 @@
 import { money } from '../../data/money';
+import { EmptyState } from '../../platform/dom/status';
 import {
   Amount,
   Checkbox,
@@ -16,6 +17,9 @@ export function IndividualserviceView({ page }: { page: IndividualservicePage })
     <>
       <Header title={page.srvtitle} menu />
       <Content>
+        {page.loaded && page.services.length === 0 && (
+          <EmptyState>No services in this category yet</EmptyState>
+        )}
         <List>
           {page.services.map((entry, i) => {
             const { title } = entry;

@@ -1,10 +1,23 @@
-import { Checkbox, CheckFooter, Content, Header, ItemLine, List, ListItem } from '../../platform/dom/widgets';
+import {
+  Button,
+  Checkbox,
+  CheckFooter,
+  Content,
+  Header,
+  ItemLine,
+  List,
+  ListItem,
+} from '../../platform/dom/widgets';
 import type { ShowattributesPage } from './showattributes';
 
 export function ShowattributesView({ page }: { page: ShowattributesPage }) {
   return (
     <>
-      <Header title="" label="Attributes" noBack />
+      <Header title={page.title} label={page.title === '' ? 'Attributes' : undefined} noBack>
+        <Button clear onClick={() => page.cancel()}>
+          Cancel
+        </Button>
+      </Header>
       <Content>
         <List>
           {page.services.map((record, i) => {
