@@ -544,3 +544,20 @@ describe('REST client outbox', () => {
     ]);
   });
 });
+
+describe('REST client coming back', () => {
+  it('a failed read with no stream open still finds out when the backend is back', async () => {
+    let up = false;
+    const f = fakeFetch(() => {
+      if (!up) throw new TypeError('fetch failed');
+      return json({ error: 'Permission denied' }, 401);
+    });
+    const db = client('http://h/db', { fetch: f.fetch });
+    await expect(db.ref('a').once()).rejects.toThrow('Could not reach the database');
+    await until(() => !db.connection.online, 'offline');
+    up = true;
+    // A refusal is an answer: the backend is there.
+    await until(() => db.connection.online, 'online again');
+    expect(f.calls.at(-1)?.url).toBe('http://h/db/.json?shallow=true');
+  });
+});

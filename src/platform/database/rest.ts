@@ -196,6 +196,7 @@ class RestClient extends EngineDatabase implements RestDatabase {
   private readonly idleMs: number;
   /** The last request could not reach the backend (network, or it said it is unavailable). */
   private unreachable = false;
+  private probing = false;
   private readonly outbox: OutboxStore | undefined;
   /** Replayed writes wait for the app to name the token they go with. */
   private tokenNamed!: () => void;
@@ -290,6 +291,35 @@ class RestClient extends EngineDatabase implements RestDatabase {
     if (unreachable === this.unreachable) return;
     this.unreachable = unreachable;
     this.scheduleNotify();
+    if (unreachable) void this.probe();
+  }
+
+  /**
+   * While a failed read or write is all that says the backend is away, ask now and
+   * then whether it is back, so the app does not stay offline for want of a request.
+   * Any answer that is not "unavailable" will do, a refusal included.
+   */
+  private async probe(): Promise<void> {
+    if (this.probing) return;
+    this.probing = true;
+    try {
+      for (let attempt = 0; this.unreachable && !this.closed; attempt++) {
+        await this.sleep(this.backoff(attempt));
+        if (!this.unreachable || this.closed) return;
+        let res: Response | null = null;
+        try {
+          const at = new URL(this.url([], null));
+          at.searchParams.set('shallow', 'true');
+          res = await this.fetch(at.href, { cache: 'no-store' });
+          await res.body?.cancel().catch(() => {});
+        } catch {
+          // still away
+        }
+        this.reached(res);
+      }
+    } finally {
+      this.probing = false;
+    }
   }
 
   onReadCancelled(listener: (c: CancelledRead) => void): () => void {
