@@ -82,10 +82,14 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     platform: new PlatformModel(),
   });
   host.linkPolicy = (name) => links.open(name);
-  scheduler.onAfterRun(() => {
+  // After every callback, and as the tab goes: a change made in a promise's
+  // continuation comes after the callback that led to it.
+  const keep = () => {
     sidebar.save();
     links.save(host.root.pages);
-  });
+  };
+  scheduler.onAfterRun(keep);
+  globalThis.addEventListener?.('pagehide', keep);
   return {
     host,
     storage,

@@ -59,11 +59,13 @@ export class SidebarService {
 
   setMyGlobalVar(entry: SelectedService): void {
     this.seletedArray.push(entry);
+    this.save();
   }
 
   // Drops the last line whatever it is given; no screen calls it.
   unsetMyGlobalVar(_ignored?: unknown): void {
     this.seletedArray.pop();
+    this.save();
   }
 
   // Removes only the oldest line with that id (a line may be held twice).
@@ -76,11 +78,13 @@ export class SidebarService {
         this.keepGoing = false;
       }
     }
+    this.save();
   }
 
   updatetMyGlobalVar(qty: SelectedService['qty'], position: number): void {
     const entry = this.seletedArray[position];
     if (entry) entry.qty = qty;
+    this.save();
   }
 
   // The list itself, so holders see later appends and removals.
@@ -91,5 +95,6 @@ export class SidebarService {
   // A fresh list; whoever still holds the old one keeps its lines.
   emptyMyGlobalVar(): void {
     this.seletedArray = [];
+    this.save();
   }
 }
