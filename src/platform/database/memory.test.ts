@@ -4,6 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { sampleChildService, sampleOrder } from '../../data/fixtures';
 import { compileRules } from '../../rules';
 import { MemoryDatabase } from './memory';
 import type { DataSnapshot, Json } from './types';
@@ -106,22 +107,10 @@ describe('MemoryDatabase under the rules file', () => {
     readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8'),
     'database.rules.json',
   );
-  const order = (email: string) => ({
-    email,
-    cdate: '2026-01-01T00:00:00.000Z',
-    services: [{ id: 1 }],
-    total: 10,
-    status: 0,
-    service_provider: '',
-    tip: '15',
-    ftotal: 11.5,
-    username: 'ann',
-    address: '',
-    location: '',
-    orderId: 5,
-  });
+  const order = (email: string) => sampleOrder(email) as unknown as Json;
   const tree = () => ({
     users: { uA: { email: 'ann@x.io' }, uB: { email: 'bob@x.io' } },
+    child_services: { cs01: sampleChildService() },
     cart: { o1: order('ann@x.io'), o2: order('bob@x.io') },
   });
 
@@ -146,7 +135,7 @@ describe('MemoryDatabase under the rules file', () => {
     ].map(outcome);
     await db.flush();
     expect(await Promise.all(answers)).toEqual([
-      10,
+      40,
       'Permission denied',
       null,
       { o1: order('ann@x.io') },
