@@ -110,7 +110,7 @@ describe('MemoryDatabase under the rules file', () => {
   const order = (email: string) => sampleOrder(email) as unknown as Json;
   const tree = () => ({
     users: { uA: { email: 'ann@x.io' }, uB: { email: 'bob@x.io' } },
-    child_services: { cs01: sampleChildService() },
+    child_services: { cs01: sampleChildService() as unknown as Json },
     cart: { o1: order('ann@x.io'), o2: order('bob@x.io') },
   });
 
