@@ -11,6 +11,7 @@ import {
   ListItem,
 } from '../../platform/dom/widgets';
 import type { IndividualservicePage } from './individualservice';
+import '../rows.css';
 
 export function IndividualserviceView({ page }: { page: IndividualservicePage }) {
   return (
@@ -25,21 +26,24 @@ export function IndividualserviceView({ page }: { page: IndividualservicePage })
             const { title } = entry;
             return (
               <ListItem key={i}>
-                <ItemLine
-                  start={
-                    <Checkbox
-                      of={entry}
-                      field="checked"
-                      label={title}
-                      onChange={(value) =>
-                        page.checkthis(entry.id, entry.title, entry.price, 1, value === true, i)
-                      }
-                    />
-                  }
-                  end={<Amount>{money(entry.price)}</Amount>}
-                >
-                  {title}
-                </ItemLine>
+                {/* biome-ignore lint/a11y/noLabelWithoutControl: the box is inside, named by its own label */}
+                <label class="tick-row">
+                  <ItemLine
+                    start={
+                      <Checkbox
+                        of={entry}
+                        field="checked"
+                        label={title}
+                        onChange={(value) =>
+                          page.checkthis(entry.id, entry.title, entry.price, 1, value === true, i)
+                        }
+                      />
+                    }
+                    end={<Amount>{money(entry.price)}</Amount>}
+                  >
+                    {title}
+                  </ItemLine>
+                </label>
               </ListItem>
             );
           })}

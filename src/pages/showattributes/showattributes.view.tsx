@@ -9,6 +9,7 @@ import {
   ListItem,
 } from '../../platform/dom/widgets';
 import type { ShowattributesPage } from './showattributes';
+import '../rows.css';
 
 export function ShowattributesView({ page }: { page: ShowattributesPage }) {
   return (
@@ -24,18 +25,21 @@ export function ShowattributesView({ page }: { page: ShowattributesPage }) {
             const { name } = record;
             return (
               <ListItem key={i}>
-                <ItemLine
-                  start={
-                    <Checkbox
-                      of={record}
-                      field="checked"
-                      label={name}
-                      onChange={(value) => page.checkthis(record.name, 1, value === true, i)}
-                    />
-                  }
-                >
-                  {name}
-                </ItemLine>
+                {/* biome-ignore lint/a11y/noLabelWithoutControl: the box is inside, named by its own label */}
+                <label class="tick-row">
+                  <ItemLine
+                    start={
+                      <Checkbox
+                        of={record}
+                        field="checked"
+                        label={name}
+                        onChange={(value) => page.checkthis(record.name, 1, value === true, i)}
+                      />
+                    }
+                  >
+                    {name}
+                  </ItemLine>
+                </label>
               </ListItem>
             );
           })}

@@ -204,7 +204,8 @@ function LoadingView({ loading }: { loading: LoadingRecord }) {
 }
 
 function Toasts({ toasts }: { toasts: ShownToast[] }) {
-  const at = (position: ShownToast['position']) => toasts.filter((t) => t.position === position);
+  // A new toast replaces the one showing at its place: old news never sits under new.
+  const at = (position: ShownToast['position']) => toasts.filter((t) => t.position === position).slice(-1);
   return (
     <>
       {(['top', 'middle', 'bottom'] as const).map((position) => (
