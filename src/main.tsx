@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   }
   // Writes not yet acknowledged wait in this tab's session storage across a reload.
   const db = createRestDatabase(config.database, { outbox: sessionOutbox() });
-  const { host, storage, translate, restored, links } = createAppModule(config, db);
+  const { host, storage, translate, restored, links, accounts } = createAppModule(config, db);
   await restored;
   let shell: ReturnType<typeof mountApp> | undefined;
   const app = new MyApp({
@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     menu: host.menu,
     db,
     overlays: host.overlays,
+    accounts,
     onFirstScreen: () => shell?.applyDeepLink(),
     links,
   });

@@ -31,6 +31,7 @@ export interface AppModule {
   restored: Promise<void>;
   /** What addresses open; the root component tells it of sign-ins and logouts. */
   links: LinkGuard;
+  accounts: Accounts;
 }
 
 export function createAppModule(config: AppConfig, db: Database): AppModule {
@@ -47,6 +48,7 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
   const accounts: Accounts = {
     signup: (username, email, password) => scheduler.settle(http.signup(username, email, password)),
     login: (identifier, password) => scheduler.settle(http.login(identifier, password)),
+    logout: (token) => http.logout(token),
   };
   // The selection and the screens shown live in this tab's session storage, so a
   // reload keeps them.
@@ -96,6 +98,7 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     translate: settledTranslate(translate, scheduler),
     restored: Promise.all([sidebar.restore(), links.restore()]).then(() => undefined),
     links,
+    accounts,
   };
 }
 
