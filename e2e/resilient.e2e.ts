@@ -178,6 +178,34 @@ test.describe('resilience', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a change saved without a connection waits, survives a reload, and lands once it is back', async ({
+    page,
+    request,
+  }) => {
+    const errors = watchConsole(page, [/Failed to load resource|ERR_INTERNET_DISCONNECTED/]);
+    const user = await newSession(page, 'outbox');
+    await page.goto('./#/editprofile');
+    await expect(title(page, 'editprofile')).toBeVisible();
+    await field(page, 'Phone').fill('555-0142');
+    await field(page, 'Address').fill('7 Quay St');
+    await field(page, 'Location').fill('Harbour');
+    await page.getByRole('textbox', { name: /^Date Of Birth/ }).fill('1990-03-05');
+    await page.route('**/db/**', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect(banner(page)).toContainText('1 change waiting to be sent', { timeout: 20_000 });
+
+    await page.reload();
+    await expect(title(page, 'editprofile')).toBeVisible();
+    await expect(banner(page)).toContainText('1 change waiting to be sent', { timeout: 20_000 });
+    await page.unroute('**/db/**');
+    await expect(banner(page)).toHaveCount(0, { timeout: 40_000 });
+    await expect
+      .poll(async () => Object.values(await adminFind(request, 'users', 'email', user.email)))
+      .toEqual([expect.objectContaining({ phone: '555-0142', address: '7 Quay St', location: 'Harbour' })]);
+    expect(errors).toEqual([]);
+  });
+
   test('rebooking an order that no longer exists says so', async ({ page, request }) => {
     const errors = watchConsole(page);
     const user = await newSession(page, 'gone');
