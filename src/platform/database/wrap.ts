@@ -25,7 +25,13 @@ function wrapQuery(q: Query, hooks: DatabaseHooks): Query {
 }
 
 function wrapRef(r: Reference, hooks: DatabaseHooks): Reference {
-  const written = (ack: Promise<void>) => (hooks.written ? hooks.written(ack) : ack);
+  // Screens do not await writes (a refusal is reported to onWriteRejected), so the
+  // wrapped acknowledgement must not surface as an unhandled rejection either.
+  const written = (ack: Promise<void>) => {
+    const p = hooks.written ? hooks.written(ack) : ack;
+    p.catch(() => {});
+    return p;
+  };
   return {
     ...wrapQuery(r, hooks),
     key: r.key,
