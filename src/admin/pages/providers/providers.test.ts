@@ -33,7 +33,11 @@ describe('the providers console', () => {
     expect(page.form).toEqual({ key: 'p1', username: 'Alex', phone: '5550101' });
     Object.assign(page.form ?? {}, { username: 'Alex Carter' });
     await save(t, page);
-    expect(t.db.tree('users_service/p1')).toEqual({ username: 'Alex Carter', phone: '5550101', email: 'alex@x.io' });
+    expect(t.db.tree('users_service/p1')).toEqual({
+      username: 'Alex Carter',
+      phone: '5550101',
+      email: 'alex@x.io',
+    });
   });
 
   it.each<[string, string, string, string]>([
