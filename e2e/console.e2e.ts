@@ -153,6 +153,10 @@ test.describe('the business console', () => {
     await expect(page.getByRole('checkbox', { name: 'Kitchen Cleaning' })).toBeVisible();
     await expect(page.getByRole('checkbox', { name })).toHaveCount(0);
 
+    await staff.getByRole('button', { name: 'Providers', exact: true }).click();
+    await expect(staff.getByRole('cell', { name: 'Alex Carter' })).toBeVisible();
+    await axeClean(staff);
+
     expect(errors).toEqual([]);
     expect(staffErrors).toEqual([]);
     await staff.context().close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readAll, readAttribute, readChildService } from '../../../data/catalogue';
-import { createTestPlatform } from '../../../platform/testing';
+import { staffPlatform } from '../../testing';
 import { CataloguePage } from './catalogue';
 
 // Ids and prices as records kept by hand hold them: some as text.
@@ -22,7 +22,7 @@ const catalogue = () => ({
 });
 
 async function opened() {
-  const t = createTestPlatform({ pages: { CataloguePage }, data: catalogue() });
+  const t = staffPlatform({ pages: { CataloguePage }, data: catalogue() });
   const page = t.open(CataloguePage);
   await t.flush();
   return { t, page };

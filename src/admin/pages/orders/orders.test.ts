@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sampleOrder } from '../../../data/fixtures';
 import { orderJson } from '../../../data/orders';
-import { createTestPlatform } from '../../../platform/testing';
+import { staffPlatform } from '../../testing';
 import { OrdersPage, PAGE_ROWS } from './orders';
 
 // Times in the device's zone, so the day and the week are the same wherever the test runs.
@@ -27,7 +27,7 @@ const data = () => ({
 });
 
 async function opened(tree: object = data()) {
-  const t = createTestPlatform({ pages: { OrdersPage }, data: tree, clock: { iso: NOW } });
+  const t = staffPlatform({ pages: { OrdersPage }, data: tree, clock: { iso: NOW } });
   const page = t.open(OrdersPage);
   await t.flush();
   return { t, page };
@@ -94,7 +94,7 @@ describe('the orders console', () => {
   });
 
   it('shows the empty state once the first delivery is in', async () => {
-    const t = createTestPlatform({ pages: { OrdersPage }, data: {}, clock: { iso: NOW } });
+    const t = staffPlatform({ pages: { OrdersPage }, data: {}, clock: { iso: NOW } });
     const page = t.open(OrdersPage);
     expect(page.loaded).toBe(false);
     await t.flush();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../../../platform/testing';
+import { staffPlatform } from '../../testing';
 import { ProvidersPage } from './providers';
 
 async function opened() {
-  const t = createTestPlatform({
+  const t = staffPlatform({
     pages: { ProvidersPage },
     data: { users_service: { p1: { username: 'Alex', phone: 5550101, email: 'alex@x.io' } } },
   });
