@@ -154,7 +154,7 @@ test.describe('the business console', () => {
     await expect(page.getByRole('checkbox', { name })).toHaveCount(0);
 
     await staff.getByRole('button', { name: 'Providers', exact: true }).click();
-    await expect(staff.getByRole('cell', { name: 'Alex Carter' })).toBeVisible();
+    await expect(staff.getByRole('cell', { name: 'Alex Carter', exact: true })).toBeVisible();
     await axeClean(staff);
 
     expect(errors).toEqual([]);
