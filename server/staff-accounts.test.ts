@@ -95,5 +95,6 @@ describe('staff accounts', () => {
     expect((await post('login', { email: 1, password: 'x' })).status).toBe(400);
     expect((await s.req('/auth/staff/join', { method: 'GET' })).status).toBe(405);
     expect((await admin('create', 'not an address')).code).toBe(1);
+    expect((await admin('create', 'sue bob@biz.io')).code).toBe(1);
   });
 });

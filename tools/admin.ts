@@ -69,7 +69,7 @@ export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number>
     switch (command) {
       case 'create': {
         const email = oneEmail();
-        if (!EMAIL_PATTERN.test(email) || email !== email.trim() || email.length > 256)
+        if (!/^[^\s@]+@[^\s@]+$/.test(email) || !EMAIL_PATTERN.test(email) || email.length > 256)
           throw new Refused(`"${email}" is not an e-mail address.`);
         if (byEmail(await accounts(), email).length > 0)
           throw new Refused(`A staff account for ${email} exists already; use invite for a new code.`);

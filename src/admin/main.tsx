@@ -45,9 +45,11 @@ async function main(): Promise<void> {
     services: { staff } as unknown as AppServices,
     platform: new PlatformModel(),
   });
+  // A token the server no longer takes (expired, a new password, the account
+  // removed): back to the sign-in, saying why.
   db.onAuthRevoked(() => {
-    if (staff.email === '' && !host.top()) return;
     staff.end();
+    if (host.top()?.name === 'StaffLoginPage') return;
     host.root.setRoot('StaffLoginPage');
     host.overlays.toast({ message: 'Your session has ended; please sign in again', duration: 4000 });
   });
