@@ -43,6 +43,8 @@ async function staffWindow(browser: Browser, email: string): Promise<Page> {
 }
 
 async function axeClean(page: Page) {
+  // A screen fading in has not its final colours yet.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const result = await new AxeBuilder({ page }).analyze();
   expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
 }
