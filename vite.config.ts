@@ -15,19 +15,24 @@ function copyAssets(): Plugin {
   };
 }
 
-// The staff console (/admin/) is built right after the customer app, on its own,
-// so neither bundle carries or shares a byte of the other.
-const ADMIN_BUILD = process.env.HS_BUILD_ENTRY === 'admin';
+// Apps beside the customer app, each with its own page (<name>/index.html), served
+// under /<name>/. Each is built right after the customer app, on its own, so no
+// bundle carries or shares a byte of another.
+const OTHER_APPS = ['admin'];
+const ENTRY = process.env.HS_BUILD_ENTRY;
+const OTHER_BUILD = ENTRY !== undefined && OTHER_APPS.includes(ENTRY);
 
-function adminApp(): Plugin {
+function otherApps(): Plugin {
   return {
-    name: 'admin-app',
+    name: 'other-apps',
     apply: 'build',
     async closeBundle() {
-      if (ADMIN_BUILD) return;
-      process.env.HS_BUILD_ENTRY = 'admin';
+      if (OTHER_BUILD) return;
       try {
-        await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+        for (const app of OTHER_APPS) {
+          process.env.HS_BUILD_ENTRY = app;
+          await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+        }
       } finally {
         delete process.env.HS_BUILD_ENTRY;
       }
@@ -38,15 +43,15 @@ function adminApp(): Plugin {
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: ADMIN_BUILD ? [preact()] : [preact(), copyAssets(), adminApp()],
+  plugins: OTHER_BUILD ? [preact()] : [preact(), copyAssets(), otherApps()],
   base: './',
   publicDir: false,
   build: {
     outDir: 'dist',
-    emptyOutDir: !ADMIN_BUILD,
+    emptyOutDir: !OTHER_BUILD,
     assetsDir: 'static',
     sourcemap: false,
-    rollupOptions: { input: ADMIN_BUILD ? 'admin/index.html' : 'index.html' },
+    rollupOptions: { input: OTHER_BUILD ? `${ENTRY}/index.html` : 'index.html' },
   },
   server: {
     port: 5173,
