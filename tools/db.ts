@@ -178,7 +178,7 @@ async function salvage(args: string[], dataDir: string, out: Out): Promise<numbe
   }
   out(
     `Wrote ${target}: ${snapshotName(1)} (${bytes} bytes) from ${from === undefined ? 'no snapshot' : `the snapshot before ${logName(from)}`} and ${plural(applied, 'log record')}` +
-      `; skipped ${plural(stretches, 'damaged stretch')} (${skippedBytes} bytes)` +
+      `; skipped ${stretches} damaged stretch${stretches === 1 ? '' : 'es'} (${skippedBytes} bytes)` +
       (copied.length > 0 ? `; copied ${copied.join(', ')}` : ''),
   );
   out(`${dataDir} is unchanged. Start the server with DATA_DIR=${target} to use the copy.`);
