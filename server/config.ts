@@ -27,11 +27,13 @@
 //   LOGIN_MAX_FAILURES_PER_ADDRESS      failed logins allowed per client address per window   default: 20
 //   LOGIN_WINDOW_SECONDS  the window of those counts           default: 900 (15 minutes)
 //   TRUST_PROXY           take the client address and scheme from X-Forwarded-For/-Proto   default: false
+//   BUSINESS_TIME_ZONE    time zone of the booking windows, seeded into booking_windows   default: Europe/Berlin
 //
 // Generated secret files are created with mode 0600 and never printed.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DEFAULT_TIME_ZONE, isValidTimeZone } from '../src/data/bookings';
 
 export interface ServerConfig {
   port: number;
@@ -62,6 +64,7 @@ export interface ServerConfig {
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
   trustProxy: boolean;
+  businessTimeZone: string;
 }
 
 type Source = Record<string, string | number | boolean | undefined>;
@@ -107,6 +110,11 @@ function configFrom(
     if (/^(0|false|no|off)$/i.test(v)) return false;
     throw new Error(`${name} must be true or false`);
   };
+  const zone = (name: string, def: string): string => {
+    const v = raw(name) ?? def;
+    if (!isValidTimeZone(v)) throw new Error(`${name} must be a time zone such as Europe/Berlin`);
+    return v;
+  };
   return {
     port: num('PORT', 8080),
     host: text('HOST', '127.0.0.1'),
@@ -136,5 +144,6 @@ function configFrom(
     loginMaxFailuresPerAddress: num('LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
     loginWindowSeconds: num('LOGIN_WINDOW_SECONDS', 900),
     trustProxy: bool('TRUST_PROXY', false),
+    businessTimeZone: zone('BUSINESS_TIME_ZONE', DEFAULT_TIME_ZONE),
   };
 }

@@ -18,7 +18,7 @@ import { Database } from './database';
 import { CORS_HEADERS, sendError, sendJson } from './http';
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
-import { SEED } from './seed';
+import { seedData } from './seed';
 import { serveAppConfig, serveStatic } from './static';
 
 export interface StartOptions extends Partial<ServerConfig> {
@@ -65,7 +65,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const admin = await secret(cfg.adminSecret, join(cfg.dataDir, 'admin-secret'));
   const auth = await secret(cfg.authSecret, join(cfg.dataDir, 'auth-secret'));
-  if (db.fresh && cfg.seed) await db.commit(Object.entries(SEED).map(([node, v]) => [[node], v]));
+  if (db.fresh && cfg.seed) {
+    await db.commit(Object.entries(seedData(cfg.businessTimeZone)).map(([node, v]) => [[node], v]));
+  }
 
   const shared = {
     db,
