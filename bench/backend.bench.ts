@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { sampleOrder } from '../server/security/fixtures';
+import { sampleOrder } from '../src/data/fixtures';
 import { fmt, quantile, startBackend } from './harness';
 
 // Rules written beside the temporary backend's own data directory.

@@ -4,8 +4,9 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { sampleOrder, sampleUser } from '../../src/data/fixtures';
+import { orderJson } from '../../src/data/orders';
 import { type Json, type QueryParams, setAt } from '../../src/tree';
-import { sampleOrder, sampleUser } from './fixtures';
 import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from './index';
 
 const rules = compileRules(
@@ -15,7 +16,11 @@ const rules = compileRules(
 
 const user = (username: string, email: string): Json => sampleUser(username, email);
 
-const order = sampleOrder;
+// Rules tests also write orders the app never would: any field may be overridden.
+const order = (email: string, extra: { [field: string]: Json } = {}) => ({
+  ...orderJson(sampleOrder(email)),
+  ...extra,
+});
 
 const rating = (by: string, extra: { [k: string]: Json } = {}): Json => ({
   rating: '4',

@@ -1,6 +1,6 @@
+import { money } from '../../data/money';
+import { shownText } from '../../data/values';
 import { Button, CheckFooter, Content, Header, Row, Section, Table } from '../../platform/dom/widgets';
-import { money } from '../../records';
-import { shownText } from '../values';
 import type { AddappointmentPage } from './addappointment';
 
 const COLUMNS = [

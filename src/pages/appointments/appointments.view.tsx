@@ -1,3 +1,4 @@
+import { dayMonthYear } from '../../data/dates';
 import {
   Button,
   Content,
@@ -9,7 +10,6 @@ import {
   ListItem,
   Note,
 } from '../../platform/dom/widgets';
-import { formatDate } from '../../records';
 import type { AppointmentsPage } from './appointments';
 
 export function AppointmentsView({ page }: { page: AppointmentsPage }) {
@@ -35,7 +35,7 @@ export function AppointmentsView({ page }: { page: AppointmentsPage }) {
                 }
               >
                 <div>
-                  <IconText icon="clock">{formatDate(b.cdate)}</IconText>
+                  <IconText icon="clock">{dayMonthYear(b.cdate)}</IconText>
                 </div>
                 <Note>
                   {'Order No : '}

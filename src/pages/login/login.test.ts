@@ -13,7 +13,7 @@ function setup() {
   const t = createTestPlatform({ pages: { LoginPage }, data: { users } });
   const accounts = new MemoryAccounts(t.db);
   t.services.accounts = accounts;
-  const page = t.open('LoginPage') as LoginPage;
+  const page = t.open(LoginPage);
   const submit = async (username?: string, password?: string) => {
     page.username = username;
     page.password = password;

@@ -1,3 +1,4 @@
+import { money } from '../../data/money';
 import {
   Amount,
   CheckFooter,
@@ -9,7 +10,6 @@ import {
   Row,
   Select,
 } from '../../platform/dom/widgets';
-import { money } from '../../records';
 import type { ServicecartPage } from './servicecart';
 
 export function ServicecartView({ page }: { page: ServicecartPage }) {
@@ -36,7 +36,7 @@ export function ServicecartView({ page }: { page: ServicecartPage }) {
                   </>
                 }
               >
-                {typeof entry.title === 'string' ? entry.title : ''}
+                {entry.title}
               </ItemLine>
             </ListItem>
           ))}

@@ -8,7 +8,7 @@ export function ShowattributesView({ page }: { page: ShowattributesPage }) {
       <Content>
         <List>
           {page.services.map((record, i) => {
-            const name = typeof record.name === 'string' ? record.name : '';
+            const { name } = record;
             return (
               <ListItem key={i}>
                 <ItemLine

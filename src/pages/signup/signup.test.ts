@@ -9,7 +9,7 @@ function setup() {
   const t = createTestPlatform({ pages: { SignupPage }, data: { users: existing } });
   const accounts = new MemoryAccounts(t.db);
   t.services.accounts = accounts;
-  const page = t.open('SignupPage') as SignupPage;
+  const page = t.open(SignupPage);
   const submit = async (username?: string, email?: string, password?: string) => {
     Object.assign(page, { username, email, password });
     page.onSubmit();
