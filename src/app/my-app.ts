@@ -51,6 +51,8 @@ export class MyApp {
       if (this.rootPage !== FirstRunPage || this.nav.length > 1) this.logout();
     });
     deps.db.onWriteRejected((w) => {
+      // Multi-location updates (bookings) are awaited and explained by their screen.
+      if (w.op === 'update') return;
       deps.overlays.alert({
         title: 'Error',
         subTitle: `Your change was not saved: ${w.message}`,
