@@ -5,6 +5,7 @@ import { HttpAccounts } from '../platform/accounts';
 import { BrowserCamera } from '../platform/camera';
 import { SystemClock } from '../platform/clock';
 import type { Database } from '../platform/database/types';
+import { BrowserFiles } from '../platform/files';
 import { FetchHttp } from '../platform/http';
 import { httpTranslationLoader, TranslateService } from '../platform/i18n';
 import { Host } from '../platform/nav/host';
@@ -49,6 +50,7 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     items: new Items(),
     api,
     user: new User(api),
+    files: new BrowserFiles(),
   };
   const host = new Host({
     registry,
