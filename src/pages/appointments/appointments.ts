@@ -1,4 +1,20 @@
-import { appendRebook, orderAt, ordersOf, readOrder, readOrders, type StoredOrder } from '../../data/orders';
+import {
+  type BookingRecord,
+  bookingLabel,
+  bookingsOf,
+  CANCELLED_TEXT,
+  isCancelled,
+  readBookings,
+} from '../../data/bookings';
+import {
+  appendRebook,
+  orderAt,
+  ordersOf,
+  readOrder,
+  readOrders,
+  type StoredOrder,
+  statusText,
+} from '../../data/orders';
 import { sessionEmail } from '../../data/session';
 import type { LoadingHandle } from '../../platform/types';
 import type { Ctx } from '../pages';
@@ -10,6 +26,8 @@ export type Booking = StoredOrder & { key: string };
 
 export class AppointmentsPage {
   bookings: Booking[] = [];
+  /** The booked time of each listed order, by key (an order from before bookings has none). */
+  booked = new Map<string, BookingRecord>();
   /** Every copy made during this visit carries the moment the screen opened. */
   readonly date: string;
   readonly orderId: number;
@@ -52,6 +70,15 @@ export class AppointmentsPage {
       });
   }
 
+  /** What a row says the order is: its status, or that it was cancelled. */
+  statusOf(b: Booking): string {
+    return isCancelled(this.booked.get(b.key)) ? CANCELLED_TEXT : statusText(b.status);
+  }
+
+  bookedTimeOf(b: Booking): string {
+    return bookingLabel(this.booked.get(b.key));
+  }
+
   showAlert(msg: string): void {
     void this.ctx.overlays.alert({ title: '', subTitle: msg, buttons: ['OK'] });
   }
@@ -67,6 +94,15 @@ export class AppointmentsPage {
             // One owner's orders tie on email, so they come in key order, oldest first.
             if (!this.ctx.isClosed) this.bookings = readOrders(snap).reverse();
           });
+        bookingsOf(this.ctx.db, email)
+          .once()
+          .then(
+            (snap) => {
+              if (!this.ctx.isClosed) this.booked = readBookings(snap);
+            },
+            // Without them the rows still show, with "as soon as possible".
+            () => undefined,
+          );
       },
       () => loading.dismiss(),
     );
