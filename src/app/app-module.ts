@@ -11,6 +11,7 @@ import { httpTranslationLoader, TranslateService } from '../platform/i18n';
 import { Host } from '../platform/nav/host';
 import { PlatformModel } from '../platform/nav/platform';
 import { settledStorage, settledTranslate } from '../platform/nav/settled';
+import { browserNotifications, Notices } from '../platform/notices';
 import { scheduler } from '../platform/scheduler';
 import { BrowserStorage } from '../platform/storage';
 import type { AppServices, Storage, Translate } from '../platform/types';
@@ -51,6 +52,7 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     api,
     user: new User(api),
     files: new BrowserFiles(),
+    notices: new Notices({ system: browserNotifications(), storage: browserStorage }),
   };
   const host = new Host({
     registry,
