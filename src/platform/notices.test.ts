@@ -19,7 +19,12 @@ function fakeSystem(permission: Permission, answer: Permission = permission) {
 
 function timers() {
   const pending: (() => void)[] = [];
-  return { later: (fn: () => void) => pending.push(fn), runAll: () => pending.splice(0).forEach((f) => f()) };
+  return {
+    later: (fn: () => void) => pending.push(fn),
+    runAll: () => {
+      for (const f of pending.splice(0)) f();
+    },
+  };
 }
 
 describe('notices in the app', () => {

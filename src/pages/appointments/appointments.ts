@@ -6,6 +6,7 @@ import {
   isCancelled,
   readBookings,
 } from '../../data/bookings';
+import { CHILD_SERVICES } from '../../data/catalogue';
 import {
   appendRebook,
   orderAt,
@@ -18,6 +19,7 @@ import {
 import { sessionEmail } from '../../data/session';
 import type { LoadingHandle } from '../../platform/types';
 import type { Ctx } from '../pages';
+import { rebookLines } from './rebook';
 
 const WAIT = 'Please wait...';
 
@@ -53,7 +55,7 @@ export class AppointmentsPage {
     flash.dismiss();
     orderAt(this.ctx.db, key)
       .once()
-      .then((snap) => {
+      .then(async (snap) => {
         // One-time reads outlive the page: a late answer writes nothing.
         if (this.ctx.isClosed) return;
         const source = readOrder(snap.val());
@@ -61,7 +63,13 @@ export class AppointmentsPage {
           this.showAlert('This appointment no longer exists');
           return;
         }
-        appendRebook(this.ctx.db, source, this.date, this.orderId);
+        const checked = rebookLines(source.services, await this.ctx.db.ref(CHILD_SERVICES).once());
+        if (this.ctx.isClosed) return;
+        if ('refused' in checked) {
+          this.showAlert(checked.refused);
+          return;
+        }
+        appendRebook(this.ctx.db, { ...source, services: checked.lines }, this.date, this.orderId);
         this.bookings = [];
         const loading = this.ctx.overlays.loading(WAIT);
         loading.present();

@@ -197,8 +197,9 @@ export class ViewappoitmentPage {
     });
   }
 
+  // The order's key goes too: the database takes a rating only for an order it can find.
   rateprovider(sid: string, oid: Json | undefined): void {
-    this.ctx.nav.push('RatingservicePage', { sid, oid });
+    this.ctx.nav.push('RatingservicePage', { sid, oid, key: this.key });
   }
 
   private async takenMeanwhile(): Promise<boolean> {
