@@ -36,7 +36,6 @@ export class CheckoutPage {
   readonly tipOptions = TIP_OPTIONS;
   /** The time chosen on the details screen. */
   readonly when: Choice;
-  private settings?: BookingWindowsRecord;
 
   constructor(private readonly ctx: Ctx<'CheckoutPage'>) {
     this.date = ctx.clock.isoNow();
@@ -45,12 +44,6 @@ export class CheckoutPage {
     this.total = sumLineTotals(this.chk);
     if (this.chk.length > 0) this.ftotal = this.total;
     this.when = ctx.params.when ?? ASAP;
-  }
-
-  opened(): void {
-    bookingWindowsRef(this.ctx.db).on((snap) => {
-      this.settings = readBookingWindows(snap.val());
-    });
   }
 
   getAmount(tip: string): void {
@@ -106,7 +99,7 @@ export class CheckoutPage {
     );
     if ('asap' in this.when) {
       // Nothing can fill up: placed without waiting, as an append would be.
-      const booking = bookingFor(email, ASAP, this.settings);
+      const booking = bookingFor(email, ASAP, undefined);
       for (const order of orders) placeOrder(this.ctx.db, order, booking);
       this.done();
       return true;
@@ -116,7 +109,12 @@ export class CheckoutPage {
 
   /** A window can fill up meanwhile: wait for the database's word before going on. */
   private async placeInWindow(email: string, orders: Json[], when: { date: string; window: string }) {
-    const { settings } = this;
+    let settings: BookingWindowsRecord | undefined;
+    try {
+      settings = readBookingWindows((await bookingWindowsRef(this.ctx.db).once()).val());
+    } catch {
+      settings = undefined;
+    }
     if (!settings || !isBookable(settings, when, Date.parse(this.ctx.clock.isoNow()))) {
       this.chooseAgain('This time can no longer be booked. Please choose another time.');
       return false;

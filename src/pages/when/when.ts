@@ -1,7 +1,8 @@
 // The choice of a time, shared by the appointment-details screen (a new order) and
 // the order view (moving a booking): the business's bookable days, the windows of the
-// chosen day with the places left, full windows not choosable. It follows the
-// settings and the chosen day's counts live while its page is open.
+// chosen day with the places left, full windows not choosable. The settings are read
+// once (a browser holds few connections to one server, and every live read keeps
+// one); the chosen day's counts are followed live while its page is open.
 import {
   ASAP,
   ASAP_TEXT,
@@ -40,13 +41,19 @@ export class WhenChoice {
     private readonly clock: Clock,
   ) {}
 
-  /** Starts following the settings; the page's scope cancels it on close. */
+  /** Reads the settings; until they arrive only "as soon as possible" is offered. */
   open(): void {
-    bookingWindowsRef(this.db).on((snap) => {
-      this.settings = readBookingWindows(snap.val());
-      this.days = this.settings ? bookableDays(this.settings, Date.parse(this.clock.isoNow())) : [];
-      if (this.date !== '' && !this.days.some((d) => d.date === this.date)) this.chooseDate('');
-    });
+    bookingWindowsRef(this.db)
+      .once()
+      .then(
+        (snap) => {
+          this.settings = readBookingWindows(snap.val());
+          this.days = this.settings ? bookableDays(this.settings, Date.parse(this.clock.isoNow())) : [];
+          if (this.date !== '' && !this.days.some((d) => d.date === this.date)) this.chooseDate('');
+        },
+        // Unreadable settings leave "as soon as possible", which needs none.
+        () => undefined,
+      );
   }
 
   get dayOptions(): { label: string; value: string }[] {
