@@ -228,6 +228,13 @@ describe('what the rules refuse', () => {
     expect(await count(day, 'w08')).toBe(1);
   });
 
+  it('the booking of an order placed before bookings reads as nothing for its owner only', async () => {
+    await admin('PUT', 'cart/plain1', order('ann@x.io'));
+    const read = async (who: 'ann' | 'bob') =>
+      (await s.req(s.authed('/db/bookings/plain1.json', tokens[who]))).status;
+    expect([await read('ann'), await read('bob')]).toEqual([200, 401]);
+  });
+
   it('a window at capacity takes no more', async () => {
     await admin('PUT', slot, { count: 4, last: 'annA' });
     const patch = {
