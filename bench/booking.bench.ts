@@ -10,12 +10,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { signToken } from '../server/token';
 import { addDays, bookingFor, defaultBookingWindows, placeOrder } from '../src/data/bookings';
 import { sampleOrder } from '../src/data/fixtures';
 import { appendOrder, orderJson } from '../src/data/orders';
 import { createRestDatabase } from '../src/platform/database/rest';
-import { quantile, startBackend } from './harness';
+import { customerToken, quantile, startBackend } from './harness';
 
 const ROUNDS = 600;
 const WARMUP = 60;
@@ -25,6 +24,7 @@ const backend = await startBackend('booking', {
   SEED: 'true',
 });
 const authSecret = readFileSync(join(backend.dataDir, 'auth-secret'), 'utf8').trim();
+const adminSecret = readFileSync(join(backend.dataDir, 'admin-secret'), 'utf8').trim();
 const email = 'ann@x.io';
 const db = createRestDatabase({
   apiKey: 'local',
@@ -34,7 +34,7 @@ const db = createRestDatabase({
   storageBucket: 'local',
   messagingSenderId: '0',
 });
-db.setAuthToken(signToken({ uid: 'uA', email }, authSecret, 3600));
+db.setAuthToken(await customerToken(backend.url, adminSecret, authSecret, 'uA', email));
 
 const settings = defaultBookingWindows();
 const windows = Object.keys(settings.windows);

@@ -36,7 +36,7 @@ async function main(): Promise<void> {
       onToken(token);
     },
   };
-  const { host, storage, translate } = createAppModule(config, db);
+  const { host, storage, translate, accounts } = createAppModule(config, db);
   const { notices } = host.services;
   const watcher = new StatusNotices(rest, notices, (key) =>
     scheduler.run(() => host.root.push('ViewappoitmentPage', { key })),
@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     menu: host.menu,
     db,
     overlays: host.overlays,
+    accounts,
     onFirstScreen: () => shell?.applyDeepLink(),
   });
   shell = mountApp(host, element, { menu: () => <AppMenu app={app} /> });

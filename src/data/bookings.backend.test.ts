@@ -4,7 +4,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, startTestServer, type TestServer } from '../../server/testing';
-import { signToken } from '../../server/token';
 import { createRestDatabase, type RestDatabase } from '../platform/database/rest';
 import type { Json } from '../platform/database/types';
 import {
@@ -15,7 +14,7 @@ import {
   moveBooking,
   placeOrder,
 } from './bookings';
-import { sampleOrder } from './fixtures';
+import { sampleOrder, sampleUser } from './fixtures';
 import { orderJson } from './orders';
 
 const AUTH_SECRET = 'booking-test-auth-secret-0123456789';
@@ -70,8 +69,9 @@ const order = (email: string): Json => orderJson(sampleOrder(email));
 
 beforeAll(async () => {
   s = await startTestServer({ rulesFile: RULES, authSecret: AUTH_SECRET });
-  tokens.ann = signToken({ uid: 'uA', email: 'ann@x.io' }, AUTH_SECRET, 3600);
-  tokens.bob = signToken({ uid: 'uB', email: 'bob@x.io' }, AUTH_SECRET, 3600);
+  await admin('PUT', 'users', { uA: sampleUser('ann', 'ann@x.io'), uB: sampleUser('bob', 'bob@x.io') });
+  tokens.ann = await s.signIn('uA', 3600);
+  tokens.bob = await s.signIn('uB', 3600);
 });
 afterAll(async () => {
   for (const c of clients) c.close();
