@@ -25,7 +25,15 @@ const backend = await startBackend('booking', {
 });
 const authSecret = readFileSync(join(backend.dataDir, 'auth-secret'), 'utf8').trim();
 const adminSecret = readFileSync(join(backend.dataDir, 'admin-secret'), 'utf8').trim();
-const email = 'ann@x.io';
+// A customer may write 120 times a minute: a new one every 30 rounds (90 writes) stays
+// inside that budget, which is not what is measured here.
+const PER_CUSTOMER = 30;
+const customers: { email: string; token: string }[] = [];
+for (let i = 0; i * PER_CUSTOMER < ROUNDS + WARMUP; i++) {
+  const email = `bench${i}@x.io`;
+  customers.push({ email, token: await customerToken(backend.url, adminSecret, authSecret, `u${i}`, email) });
+}
+let email = customers[0].email;
 const db = createRestDatabase({
   apiKey: 'local',
   authDomain: 'localhost',
@@ -34,7 +42,13 @@ const db = createRestDatabase({
   storageBucket: 'local',
   messagingSenderId: '0',
 });
-db.setAuthToken(await customerToken(backend.url, adminSecret, authSecret, 'uA', email));
+/** Round `i` of all: the customer whose turn it is. */
+function customerFor(i: number): void {
+  const c = customers[Math.floor(i / PER_CUSTOMER)];
+  if (c.email === email && i > 0) return;
+  email = c.email;
+  db.setAuthToken(c.token);
+}
 
 const settings = defaultBookingWindows();
 const windows = Object.keys(settings.windows);
@@ -60,8 +74,12 @@ const jobs: Record<string, (i: number) => Promise<void>> = {
 };
 const samples: Record<string, number[]> = Object.fromEntries(Object.keys(jobs).map((k) => [k, []]));
 
-for (let i = 0; i < WARMUP; i++) for (const job of Object.values(jobs)) await job(i);
+for (let i = 0; i < WARMUP; i++) {
+  customerFor(i);
+  for (const job of Object.values(jobs)) await job(i);
+}
 for (let i = 0; i < ROUNDS; i++) {
+  customerFor(WARMUP + i);
   for (const [name, job] of Object.entries(jobs)) samples[name].push(await time(() => job(i)));
 }
 
