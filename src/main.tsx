@@ -6,8 +6,7 @@ import { AppMenu } from './app/menu.view';
 import { MyApp } from './app/my-app';
 import { StatusNotices } from './app/status-notices';
 import { SESSION } from './data/session';
-import { createRestDatabase } from './platform/database/rest';
-import type { Database } from './platform/database/types';
+import { createRestDatabase, type OutboxStore } from './platform/database/rest';
 import { mountNotices } from './platform/dom/notices';
 import { mountApp } from './platform/dom/shell';
 import { scheduler } from './platform/scheduler';
@@ -24,24 +23,18 @@ async function main(): Promise<void> {
     element.setAttribute('role', 'alert');
     return;
   }
-  const rest = createRestDatabase(config.database);
+  // Writes not yet acknowledged wait in this tab's session storage across a reload.
+  const db = createRestDatabase(config.database, { outbox: sessionOutbox() });
+  const { host, storage, translate, restored, links, accounts } = createAppModule(config, db);
+  await restored;
   // A session begins and ends with the database token: status notices follow it.
-  let onToken: (token: string | null) => void = () => undefined;
-  const db: Database = {
-    ref: (path) => rest.ref(path),
-    onWriteRejected: (l) => rest.onWriteRejected(l),
-    onAuthRevoked: (l) => rest.onAuthRevoked(l),
-    setAuthToken: (token) => {
-      rest.setAuthToken(token);
-      onToken(token);
-    },
-  };
-  const { host, storage, translate, accounts } = createAppModule(config, db);
   const { notices } = host.services;
-  const watcher = new StatusNotices(rest, notices, (key) =>
+  const watcher = new StatusNotices(db, notices, (key) =>
     scheduler.run(() => host.root.push('ViewappoitmentPage', { key })),
   );
-  onToken = (token) => {
+  const setToken = db.setAuthToken.bind(db);
+  db.setAuthToken = (token) => {
+    setToken(token);
     if (token === null || token === '') {
       watcher.stop();
       return;
@@ -65,8 +58,19 @@ async function main(): Promise<void> {
     overlays: host.overlays,
     accounts,
     onFirstScreen: () => shell?.applyDeepLink(),
+    links,
   });
-  shell = mountApp(host, element, { menu: () => <AppMenu app={app} /> });
+  element.replaceChildren();
+  shell = mountApp(host, element, { menu: () => <AppMenu app={app} />, connection: db.connection });
+}
+
+function sessionOutbox(): OutboxStore | undefined {
+  try {
+    return globalThis.sessionStorage ?? undefined;
+  } catch {
+    // Storage blocked: writes live in memory only.
+    return undefined;
+  }
 }
 
 void main();

@@ -18,6 +18,7 @@ import {
 } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
 import type { LoadingHandle } from '../../platform/types';
+import { readFailed, serverReachable } from '../offline';
 import type { Ctx } from '../pages';
 import { rebookLines } from './rebook';
 
@@ -30,6 +31,9 @@ export class AppointmentsPage {
   bookings: Booking[] = [];
   /** The booked time of each listed order, by key (an order from before bookings has none). */
   booked = new Map<string, BookingRecord>();
+  /** Whether the list has been delivered: until then it is loading, not empty. */
+  loaded = false;
+  private listLoading: LoadingHandle | undefined;
   /** Every copy made during this visit carries the moment the screen opened. */
   readonly date: string;
   readonly orderId: number;
@@ -49,7 +53,13 @@ export class AppointmentsPage {
     this.ctx.nav.push('ViewappoitmentPage', { key });
   }
 
+  /** The next step from an empty list. */
+  bookService(): void {
+    this.ctx.nav.setRoot('ServicesPage');
+  }
+
   reBook(key: string): void {
+    if (!serverReachable(this.ctx)) return;
     const flash = this.ctx.overlays.loading(WAIT);
     flash.present();
     flash.dismiss();
@@ -71,10 +81,14 @@ export class AppointmentsPage {
         }
         appendRebook(this.ctx.db, { ...source, services: checked.lines }, this.date, this.orderId);
         this.bookings = [];
+        this.loaded = false;
         const loading = this.ctx.overlays.loading(WAIT);
         loading.present();
         this.loadList(loading);
         this.showAlert('Appointment created successfully');
+      })
+      .catch(() => {
+        if (!this.ctx.isClosed) readFailed(this.ctx, 'The appointment could not be loaded.');
       });
   }
 
@@ -91,28 +105,45 @@ export class AppointmentsPage {
     void this.ctx.overlays.alert({ title: '', subTitle: msg, buttons: ['OK'] });
   }
 
+  // The indicator stays until the list is here, so a slow link never shows a blank screen.
   private loadList(loading: LoadingHandle): void {
-    sessionEmail(this.ctx.storage).then(
-      (email) => {
-        loading.dismiss();
-        if (this.ctx.isClosed || email === undefined) return;
-        ordersOf(this.ctx.db, email)
-          .once()
-          .then((snap) => {
+    this.listLoading = loading;
+    const done = () => {
+      loading.dismiss();
+      this.loaded = true;
+    };
+    sessionEmail(this.ctx.storage).then((email) => {
+      if (this.ctx.isClosed || email === undefined) {
+        done();
+        return;
+      }
+      ordersOf(this.ctx.db, email)
+        .once()
+        .then(
+          (snap) => {
             // One owner's orders tie on email, so they come in key order, oldest first.
             if (!this.ctx.isClosed) this.bookings = readOrders(snap).reverse();
-          });
-        bookingsOf(this.ctx.db, email)
-          .once()
-          .then(
-            (snap) => {
-              if (!this.ctx.isClosed) this.booked = readBookings(snap);
-            },
-            // Without them the rows still show, with "as soon as possible".
-            () => undefined,
-          );
-      },
-      () => loading.dismiss(),
-    );
+            done();
+          },
+          () => {
+            done();
+            if (!this.ctx.isClosed) readFailed(this.ctx, 'Your appointments could not be loaded.');
+          },
+        );
+      bookingsOf(this.ctx.db, email)
+        .once()
+        .then(
+          (snap) => {
+            if (!this.ctx.isClosed) this.booked = readBookings(snap);
+          },
+          // Without them the rows still show, with "as soon as possible".
+          () => undefined,
+        );
+    }, done);
+  }
+
+  closed(): void {
+    // Left before the list came: the indicator must not outlive the screen.
+    this.listLoading?.dismiss();
   }
 }

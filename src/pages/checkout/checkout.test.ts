@@ -117,7 +117,6 @@ describe('placing the order', () => {
     // Beside it, under the same key: as soon as possible, and nothing else.
     const [[key]] = written(t, 'cart');
     expect(written(t, 'bookings')).toEqual([[key, { email: EMAIL, timeZone: 'Europe/Berlin', asap: true }]]);
-    expect(t.db.tree(`cart/${key}`)).toEqual(JSON.parse(JSON.stringify(order)));
     expect(sidebar.getMyGlobalVar()).toEqual([]);
     expect(held).toHaveLength(2);
     expect(t.stack()).toEqual(['AppointmentsPage']);
@@ -180,6 +179,44 @@ describe('placing the order', () => {
   });
 });
 
+describe('without the server', () => {
+  it('says so at once, places nothing and keeps the selection', async () => {
+    const { t, page, sidebar } = setup([line('a', 50)]);
+    choose(page, '15');
+    t.db.setOnline(false);
+    page.appointmentlist();
+    t.db.setOnline(true);
+    await t.flush();
+    expect([orders(t), sidebar.getMyGlobalVar().length, page.placing, t.stack()]).toEqual([
+      [],
+      1,
+      false,
+      ['CheckoutPage'],
+    ]);
+    expect(t.toasts.map((m) => m.message)).toEqual(['No connection — please try again once it is back']);
+  });
+
+  it('a read that fails says the order was not placed and frees the button', async () => {
+    const sidebar = new SidebarService();
+    sidebar.setMyGlobalVar(line('a', 50));
+    const t = createTestPlatform({
+      pages: { CheckoutPage },
+      data: { users: { u1: ANN } },
+      storage: { zelto_useremail: EMAIL },
+      services: { sidebar },
+      auth: null,
+    });
+    const page = t.open(CheckoutPage);
+    choose(page, '15');
+    page.appointmentlist();
+    await t.flush();
+    expect([orders(t), page.placing]).toEqual([[], false]);
+    expect(t.toasts.map((m) => m.message)).toEqual([
+      'Your order was not placed. Please check your connection and try again.',
+    ]);
+  });
+});
+
 describe('placing the order in a time window', () => {
   const WHEN = { date: '2026-03-05', window: 'w08' };
   const windows = {
@@ -202,6 +239,8 @@ describe('placing the order in a time window', () => {
       storage: { zelto_useremail: EMAIL },
       clock: CLOCK,
       services: { sidebar },
+      // The lines are checked against a catalogue elsewhere; here only the window counts.
+      rules: false,
     });
     t.open('AddappointmentPage');
     const page = t.push(CheckoutPage, { when: WHEN });

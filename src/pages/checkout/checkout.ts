@@ -15,6 +15,7 @@ import { orderJson, type SelectedService, STATUS } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
 import { readUser, usersByEmail } from '../../data/users';
 import type { DataSnapshot, Json } from '../../platform/database/types';
+import { readFailed, serverReachable } from '../offline';
 import type { Ctx } from '../pages';
 
 export const TIP_OPTIONS = [
@@ -61,6 +62,8 @@ export class CheckoutPage {
       this.toastmsg('Please select Tip');
       return;
     }
+    // Placing reads the account first: without the server it could only wait unseen.
+    if (!serverReachable(this.ctx)) return;
     this.placing = true;
     sessionEmail(this.ctx.storage)
       .then(async (email) => {
@@ -74,6 +77,7 @@ export class CheckoutPage {
         },
         () => {
           this.placing = false;
+          readFailed(this.ctx, 'Your order was not placed.');
         },
       );
   }

@@ -28,6 +28,7 @@ async function setup(o: OrderRecord) {
   const t = createTestPlatform({
     pages: { ViewappoitmentPage },
     data: { cart: { k1: o }, users_service: PROVIDERS },
+    storage: { zelto_userid: 'u1', zelto_useremail: 'ann@example.com' },
     services: { sidebar: new SidebarService() },
   });
   const page = t.open(ViewappoitmentPage, { key: 'k1' });
@@ -112,11 +113,26 @@ describe('contents', () => {
     const { t, page } = await setup(order({ status: 2, service_provider: 'p1' }));
     t.db.serverSet('cart/k1', null);
     await t.flush();
-    expect([page.orderId, statusText(page.status), page.drivershow]).toEqual([
+    expect([page.orderId, statusText(page.status), page.drivershow, page.found]).toEqual([
       417,
       'Request Completed',
       true,
+      true,
     ]);
+  });
+
+  it('waits for the first delivery, and tells an order that was never there', async () => {
+    const t = createTestPlatform({
+      pages: { ViewappoitmentPage },
+      storage: { zelto_userid: 'u1', zelto_useremail: 'ann@example.com' },
+    });
+    t.db.setOnline(false);
+    const page = t.open(ViewappoitmentPage, { key: 'gone' });
+    await t.flush();
+    expect([page.delivered, page.found]).toEqual([false, false]);
+    t.db.setOnline(true);
+    await t.flush();
+    expect([page.delivered, page.found]).toEqual([true, false]);
   });
 });
 
@@ -148,6 +164,7 @@ describe('booking: cancel, move, calendar', () => {
         booking_counts: { '2026-03-05': { w08: { count: 2, last: 'k1' }, w12: { count: 1, last: 'x' } } },
       },
       clock: { iso: '2026-03-04T05:06:07.890Z', millis: 890 },
+      storage: { zelto_useremail: 'ann@example.com' },
       services: { sidebar: new SidebarService(), files },
     });
     const page = t.open(ViewappoitmentPage, { key: 'k1' });

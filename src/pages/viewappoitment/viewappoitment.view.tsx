@@ -1,6 +1,7 @@
 import { dayMonthYear } from '../../data/dates';
 import { money } from '../../data/money';
 import { shownText } from '../../data/values';
+import { EmptyState, Waiting } from '../../platform/dom/status';
 import { Button, Content, Footer, Header, Note, Row, Section, Table } from '../../platform/dom/widgets';
 import { WhenSection } from '../when/when.view';
 import type { ViewappoitmentPage } from './viewappoitment';
@@ -60,6 +61,8 @@ export function ViewappoitmentView({ page }: { page: ViewappoitmentPage }) {
         )}
 
         <Section title="Services List">
+          {!page.delivered && <Waiting />}
+          {page.delivered && !page.found && <EmptyState>This appointment no longer exists</EmptyState>}
           <Table
             columns={COLUMNS}
             rows={page.serviceRows.map((row, i) => [
