@@ -19,7 +19,7 @@ import { Database } from './database';
 import { CORS_HEADERS, capConnectionsPerAddress, refused, sendError, sendJson } from './http';
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
-import { SEED } from './seed';
+import { seedData } from './seed';
 import { Sessions, STAFF_NODE, sessionToken } from './sessions';
 import { handleStaffAccounts } from './staff-accounts';
 import { serveAppConfig, serveStatic } from './static';
@@ -85,7 +85,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const admin = await secret(cfg.adminSecret, join(cfg.dataDir, 'admin-secret'));
   const auth = await secret(cfg.authSecret, join(cfg.dataDir, 'auth-secret'));
-  if (db.fresh && cfg.seed) await db.commit(Object.entries(SEED).map(([node, v]) => [[node], v]));
+  if (db.fresh && cfg.seed) {
+    await db.commit(Object.entries(seedData(cfg.businessTimeZone)).map(([node, v]) => [[node], v]));
+  }
   const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
 
   const shared = {
