@@ -41,6 +41,7 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
       </div>
       <Row label="Key" value={row.key} />
       <Row label="Date" value={dayMonthYear(o.cdate)} />
+      <Row label="Booked for" value={page.booked(row.key)} />
       <Row label="Status" value={statusText(o.status) || shownText(o.status)} />
       <Row label="Customer" value={shownText(o.username)} />
       <Row label="E-mail" value={shownText(o.email)} />
@@ -129,6 +130,13 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                 placeholder="Any date"
                 onChange={() => page.filterChanged()}
               />
+              <Select
+                of={page.filter}
+                field="booked"
+                label="Booked for"
+                options={page.bookedOptions}
+                onChange={() => page.filterChanged()}
+              />
               <Button clear onClick={() => page.clearFilters()}>
                 Clear filters
               </Button>
@@ -147,6 +155,7 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                     columns={[
                       { title: 'Order' },
                       { title: 'Date' },
+                      { title: 'Booked for' },
                       { title: 'Customer' },
                       { title: 'Status' },
                       { title: 'Provider' },
@@ -162,6 +171,7 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                         {shownText(r.order.orderId) || '—'}
                       </Button>,
                       dayMonthYear(r.order.cdate),
+                      page.booked(r.key),
                       shownText(r.order.email),
                       statusText(r.order.status) || shownText(r.order.status),
                       page.providerName(r.provider),
