@@ -50,6 +50,7 @@ beforeAll(async () => {
     o6: order('ann@x.io', { status: 2, service_provider: 'prov01' }),
   });
   await put('/db/service_ratings.json', { r1: rating('bob@x.io', 'o2') });
+  await put('/db/bookings.json', { o1: { email: 'ann@x.io', timeZone: 'Europe/Berlin', asap: true } });
 });
 afterAll(async () => {
   await s?.stop();
@@ -191,6 +192,7 @@ describe('the staff column: the catalogue, the providers, the orders, and no mor
     ["an order's status", 'staff', 'PUT', 'cart/o1/status', 2, false],
     ['a new order', 'staff', 'PUT', 'cart/o99', order('ann@x.io'), false],
     ['every booking', 'staff', 'GET', 'bookings', undefined, true],
+    ['every booking', 'ann', 'GET', 'bookings', undefined, false],
     [
       'a booking moved',
       'staff',
