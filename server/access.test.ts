@@ -5,6 +5,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultBookingWindows } from '../src/data/bookings';
 import { sampleOrder, sampleUser } from '../src/data/fixtures';
 import { orderJson } from '../src/data/orders';
 import type { Json } from '../src/platform/database/types';
@@ -23,6 +24,12 @@ const user = sampleUser;
 // Rules tests also write orders the app never would: any field may be overridden.
 const order = (email: string, extra: { [field: string]: Json } = {}) => ({
   ...orderJson(sampleOrder(email)),
+  ...extra,
+});
+
+const windows = (extra: { [field: string]: Json } = {}): Json => ({
+  ...defaultBookingWindows('Europe/Berlin'),
+  daysAhead: 7,
   ...extra,
 });
 
@@ -50,6 +57,7 @@ beforeAll(async () => {
     o6: order('ann@x.io', { status: 2, service_provider: 'prov01' }),
   });
   await put('/db/service_ratings.json', { r1: rating('bob@x.io', 'o2') });
+  await put('/db/booking_windows.json', defaultBookingWindows('Europe/Berlin'));
   await put('/db/bookings.json', { o1: { email: 'ann@x.io', timeZone: 'Europe/Berlin', asap: true } });
 });
 afterAll(async () => {
@@ -201,6 +209,21 @@ describe('the staff column: the catalogue, the providers, the orders, and no mor
       { email: 'ann@x.io', timeZone: 'UTC', asap: true },
       false,
     ],
+    ['the booking windows', 'staff', 'PUT', 'booking_windows', windows(), true],
+    ['the booking windows', 'ann', 'PUT', 'booking_windows', windows(), false],
+    ['the time zone of the windows', 'staff', 'PUT', 'booking_windows', windows({ timeZone: 'UTC' }), false],
+    ['half a place per window', 'staff', 'PUT', 'booking_windows/capacity', 1.5, false],
+    ['no places per window', 'staff', 'PUT', 'booking_windows/capacity', 0, false],
+    [
+      'a window that ends before it starts',
+      'staff',
+      'PUT',
+      'booking_windows/windows/w1',
+      { start: '12:00', end: '08:00' },
+      false,
+    ],
+    ['a window at no time', 'staff', 'PUT', 'booking_windows/windows/w1', { start: '8', end: '9' }, false],
+    ['the booking windows removed', 'staff', 'DELETE', 'booking_windows', undefined, false],
     ['the customers', 'staff', 'GET', 'users', undefined, false],
     ['a customer record', 'staff', 'GET', 'users/uA', undefined, false],
     ['the ratings', 'staff', 'PUT', 'service_ratings/r9', rating('sue@biz.io'), false],
