@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultBookingWindows } from '../src/data/bookings';
+import { MAX_PICTURE_CHARS } from '../src/data/catalogue';
 import { sampleOrder, sampleUser } from '../src/data/fixtures';
 import { orderJson } from '../src/data/orders';
 import type { Json } from '../src/platform/database/types';
@@ -32,6 +33,12 @@ const windows = (extra: { [field: string]: Json } = {}): Json => ({
   daysAhead: 7,
   ...extra,
 });
+
+// An uploaded JPEG picture's data URL of `chars` characters.
+const dataPicture = (chars: number) => {
+  const prefix = 'data:image/jpeg;base64,';
+  return prefix + 'A'.repeat(chars - prefix.length);
+};
 
 // A rating of o6, ann's completed order.
 const rating = (by: string, orderkey = 'o6') => ({
@@ -159,6 +166,30 @@ describe('the staff column: the catalogue, the providers, the orders, and no mor
       'PUT',
       'services/svc98',
       { id: 98, title: 'A', picture: 'https://x.io/a.png' },
+      false,
+    ],
+    [
+      'an uploaded picture at the size limit',
+      'staff',
+      'PUT',
+      'services/svc99/picture',
+      dataPicture(MAX_PICTURE_CHARS),
+      true,
+    ],
+    [
+      'an uploaded picture past the size limit',
+      'staff',
+      'PUT',
+      'services/svc99/picture',
+      dataPicture(MAX_PICTURE_CHARS + 4),
+      false,
+    ],
+    [
+      'an uploaded picture that is markup',
+      'staff',
+      'PUT',
+      'services/svc99/picture',
+      'data:image/svg+xml;base64,PHN2Zz4=',
       false,
     ],
     ['a new sub-service', 'staff', 'PUT', 'child_services/cs99', sub, true],

@@ -1,5 +1,6 @@
-import { ATTRIBUTES, CHILD_SERVICES, SERVICES } from '../../../data/catalogue';
+import { ATTRIBUTES, CHILD_SERVICES, MAX_PICTURE_BYTES, SERVICES } from '../../../data/catalogue';
 import { money } from '../../../data/money';
+import { useShell } from '../../../platform/dom/context';
 import { Button, Content, Header, Img, Note, Select, Table, TextInput } from '../../../platform/dom/widgets';
 import { StaffBar } from '../../nav';
 import type { CataloguePage, Entry } from './catalogue';
@@ -73,6 +74,7 @@ function FormButtons({ page, onSave, what }: { page: CataloguePage; onSave: () =
 }
 
 export function CatalogueView({ page }: { page: CataloguePage }) {
+  const { scheduler } = useShell();
   const category = page.category;
   const sub = page.sub;
   return (
@@ -106,8 +108,24 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                     of={page.categoryForm}
                     field="picture"
                     label="Picture"
-                    options={page.pictures.map((p) => ({ label: p.replace(/^assets\/img\//, ''), value: p }))}
+                    options={page.pictureOptions}
                   />
+                  <div class="hs-field">
+                    <label class="hs-field__label" for="category-upload">
+                      Or upload a picture (PNG, JPEG or WebP, at most {MAX_PICTURE_BYTES / 1024} KB)
+                    </label>
+                    <input
+                      id="category-upload"
+                      type="file"
+                      accept="image/png,image/jpeg,image/webp"
+                      onChange={(e) => {
+                        const file = e.currentTarget.files?.[0];
+                        // Settled through the scheduler, so the picture is drawn once it has been read.
+                        if (file) void scheduler.settle(page.uploadPicture(file));
+                        e.currentTarget.value = '';
+                      }}
+                    />
+                  </div>
                   <Img src={page.categoryForm.picture} alt="" class="hs-admin-thumb" />
                   <FormButtons page={page} what="category" onSave={() => void page.saveCategory()} />
                 </form>
