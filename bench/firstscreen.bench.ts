@@ -315,11 +315,7 @@ async function listRuns(page: Page, cdp: CDPSession, rate: number): Promise<List
   const out: ListFigures = { appointments: [], services: [], subservices: [], tick: [] };
   try {
     for (let run = 0; run < RUNS; run++) {
-      await openMenu(page);
-      await menu(page).getByRole('button', { name: 'Profile', exact: true }).click();
-      await slow(title(page, 'Profile')).toBeVisible();
-      await noLoading(page);
-
+      // Each run starts on the services screen, which shows no appointment.
       await openMenu(page);
       await arm(page, 'appointments');
       await menu(page).getByRole('button', { name: 'Appointments', exact: true }).click();

@@ -105,7 +105,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     } else if (path === '/app-config.json') {
       serveAppConfig(req, res, cfg);
     } else {
-      await serveStatic(cfg.distDir, req, res, path);
+      await serveStatic(cfg.distDir, req, res, path, cfg);
     }
   };
 

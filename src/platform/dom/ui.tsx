@@ -246,6 +246,29 @@ export function IconButton({ icon, label, onClick }: { icon: IconName; label: st
 
 // ---- inputs ----
 
+/**
+ * A real form: Enter in any of its fields, or its submit button, runs `onSubmit`
+ * once, and password managers know the fields belong together. The page
+ * validates; the browser's own checks are off. It adds no box of its own: its
+ * fields lay out as if it were not there.
+ */
+export function Form(props: { onSubmit: () => void; children?: ComponentChildren }) {
+  const run = useRun();
+  return (
+    <form
+      class="hs-form"
+      style={{ display: 'contents' }}
+      noValidate
+      onSubmit={run((e: JSX.TargetedEvent<HTMLFormElement>) => {
+        e.preventDefault();
+        props.onSubmit();
+      })}
+    >
+      {props.children}
+    </form>
+  );
+}
+
 export function TextInput<T extends object>(
   props: Binding<T> & {
     type?: 'text' | 'password' | 'email' | 'tel';
@@ -254,6 +277,8 @@ export function TextInput<T extends object>(
     /** An Icon name or a picture path. */
     icon?: string;
     readOnly?: boolean;
+    /** What a browser or password manager may fill in (e-mail fields default to 'email'). */
+    autocomplete?: string;
     onChange?: (value: string) => void;
     onEnter?: () => void;
   },
@@ -282,7 +307,7 @@ export function TextInput<T extends object>(
           placeholder={props.placeholder}
           aria-label={showLabel ? undefined : props.label || props.placeholder}
           readOnly={props.readOnly}
-          autocomplete={type === 'email' ? 'email' : undefined}
+          autocomplete={props.autocomplete ?? (type === 'email' ? 'email' : undefined)}
           onInput={run((e: JSX.TargetedEvent<HTMLInputElement>) => {
             const next = e.currentTarget.value;
             writeField(props.of, props.field, next);
