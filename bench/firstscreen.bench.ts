@@ -24,7 +24,7 @@ import { build } from 'vite';
 import { newSession, title } from '../e2e/helpers';
 import { buildIfStale } from '../scripts/build-if-stale';
 import { precompress } from '../scripts/precompress';
-import { sampleOrder } from '../server/security/fixtures';
+import { sampleOrder } from '../src/data/fixtures';
 import { fmt, quantile, startBackend } from './harness';
 
 const RUNS = Number(process.env.RUNS ?? 5);

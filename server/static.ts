@@ -169,7 +169,14 @@ export async function serveStatic(
     res.end();
     return;
   }
-  createReadStream(sibling ? sibling.file : file)
+  const size = sibling ? sibling.size : st.size;
+  if (size === 0) {
+    res.end();
+    return;
+  }
+  // No more than the length announced, even when the file grows meanwhile: extra
+  // bytes would be read as the start of the next answer on the connection.
+  createReadStream(sibling ? sibling.file : file, { start: 0, end: size - 1 })
     .on('error', () => res.destroy())
     .pipe(res);
 }

@@ -3,11 +3,10 @@
 // variable, member and method a rule can name is listed here.
 
 import jsep from 'jsep';
-import { getAt, isObject, isValidKey, type QueryParams } from '../../src/platform/database/query';
-import type { Json } from '../../src/platform/database/types';
+import { isContainer, isValidKey, type Json, own, type QueryParams } from '../../src/tree';
 
 /** What the rules see as `auth`; null when signed out. */
-export interface AuthContext {
+export interface RulesAuth {
   uid: string;
   token: Record<string, unknown>;
   provider?: string;
@@ -50,16 +49,49 @@ jsep.plugins.register({
 
 // --- values ------------------------------------------------------------------------
 
-/** A location in one version of the tree (before or after the write). */
+/**
+ * One version of the tree (before or after the write), remembering the nodes it has
+ * found. It does not change while one access is decided, and rules walk down from
+ * the root again and again: through a view over a write, each step is dear.
+ */
+export class TreeVersion {
+  private readonly top: Found;
+
+  constructor(readonly root: Json | undefined) {
+    this.top = { v: root ?? undefined };
+  }
+
+  at(segs: readonly string[]): Json | undefined {
+    let f = this.top;
+    for (const s of segs) {
+      let next = f.kids?.get(s);
+      if (!next) {
+        const c = isContainer(f.v) ? own(f.v, s) : undefined;
+        next = { v: c ?? undefined };
+        f.kids ??= new Map();
+        f.kids.set(s, next);
+      }
+      f = next;
+    }
+    return f.v;
+  }
+}
+
+interface Found {
+  v: Json | undefined;
+  kids?: Map<string, Found>;
+}
+
+/** A location in one version of the tree. */
 export class Snap {
   constructor(
-    readonly tree: Json | undefined,
+    readonly tree: TreeVersion,
     readonly segs: string[],
   ) {}
 
   value(): Json | undefined {
-    const v = getAt(this.tree, this.segs);
-    return isObject(v) && !hasAnyChild(v) ? undefined : v;
+    const v = this.tree.at(this.segs);
+    return isContainer(v) && !hasAnyChild(v) ? undefined : v;
   }
 }
 
@@ -77,7 +109,7 @@ class ObjectView {
 }
 
 class AuthView {
-  constructor(readonly auth: AuthContext) {}
+  constructor(readonly auth: RulesAuth) {}
 }
 
 export class QueryView {
@@ -114,12 +146,12 @@ function primitive(v: Json | undefined): Value {
 // --- evaluation context ------------------------------------------------------------
 
 export interface Ctx {
-  auth: AuthContext | null;
+  auth: RulesAuth | null;
   now: number;
   /** The tree before the write (for reads: as it stands). */
-  oldRoot: Json | undefined;
+  oldRoot: TreeVersion;
   /** The tree after the write; unused by reads. */
-  newRoot: Json | undefined;
+  newRoot: TreeVersion;
   /** The location of the rule being run. */
   path: string[];
   /** $location captures, by name with the "$". */
@@ -184,11 +216,18 @@ function text(v: Value): string {
   return typeof v === 'string' ? v : fault('expected a text');
 }
 
+// Child paths are mostly the rules' own literals: split and checked once each.
+const childPaths = new Map<string, string[]>();
+
 function childPath(v: Value): string[] {
-  const segs = text(v)
-    .split('/')
-    .filter((s) => s !== '');
+  const path = text(v);
+  const known = childPaths.get(path);
+  if (known) return known;
+  const segs = path.split('/').filter((s) => s !== '');
   if (segs.length === 0 || !segs.every(isValidKey)) fault('not a valid child path');
+  // Paths from the data (a key read with val()) must not grow it without end.
+  if (childPaths.size >= 1000) childPaths.clear();
+  childPaths.set(path, segs);
   return segs;
 }
 
@@ -216,7 +255,7 @@ function snapMethod(s: Snap, name: string, args: Value[]): Value {
       return new Snap(s.tree, [...s.segs, ...childPath(args[0])]).value() !== undefined;
     case 'hasChildren': {
       const v = s.value();
-      if (args.length === 0) return isObject(v);
+      if (args.length === 0) return isContainer(v);
       arity(args, 1);
       const names = args[0];
       if (!Array.isArray(names)) return fault('hasChildren takes a list of names');

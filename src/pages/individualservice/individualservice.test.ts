@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { SelectedService } from '../../data/orders';
+import type { Id } from '../../data/values';
 import { createTestPlatform } from '../../platform/testing';
-import type { SelectedService } from '../../records';
 import { SidebarService } from '../../services/sidebar';
 import { ServicesPage } from '../services/services';
 import { ShowattributesPage } from '../showattributes/showattributes';
@@ -22,13 +23,13 @@ const data = {
   },
 };
 
-async function open(idn: unknown = 1, sidebar = new SidebarService()) {
+async function open(idn: Id = 1, sidebar = new SidebarService()) {
   const t = createTestPlatform({
     pages: { IndividualservicePage, ShowattributesPage },
     data,
     services: { sidebar },
   });
-  const page = t.open('IndividualservicePage', { idn, ttl: 'Plumbing' }) as IndividualservicePage;
+  const page = t.open(IndividualservicePage, { idn, ttl: 'Plumbing' });
   await t.flush();
   return { t, page, sidebar };
 }
@@ -40,10 +41,10 @@ function tap(page: IndividualservicePage, i: number): void {
   page.checkthis(entry.id, entry.title, entry.price, 1, entry.checked, i);
 }
 
-const titles = (list: SelectedService[]) => list.map((e) => e.title);
+const titles = (list: { title: string }[]) => list.map((e) => e.title);
 
 describe('IndividualservicePage', () => {
-  it.each<[string, unknown, string[]]>([
+  it.each<[string, Id, string[]]>([
     ['a numeric idn takes numeric and text serviceids', 1, ['Sink', 'Shower', 'Tap']],
     ['a text idn takes them too', '1', ['Sink', 'Shower', 'Tap']],
     ['another category', 2, ['Wall']],
@@ -61,7 +62,7 @@ describe('IndividualservicePage', () => {
       data,
       services: { sidebar: new SidebarService() },
     });
-    const home = t.open('ServicesPage') as ServicesPage;
+    const home = t.open(ServicesPage);
     home.individual(1, 'Plumbing');
     expect(t.top()).toBeInstanceOf(IndividualservicePage);
     expect(t.loadingShown).toBeTruthy();
@@ -72,20 +73,31 @@ describe('IndividualservicePage', () => {
     expect(t.loadingShown).toBeFalsy();
   });
 
-  it.each([
-    ['a numeric id beside a text childservice', 0, 10],
-    ['a text id beside a numeric childservice', 1, 20],
-  ])('stores a sub-service without attributes at once, as the row itself (%s)', async (_name, i, price) => {
-    const { t, page, sidebar } = await open();
-    tap(page, i);
-    await t.flush();
-    const entry = page.services[i];
-    expect(sidebar.getMyGlobalVar()).toHaveLength(1);
-    expect(sidebar.getMyGlobalVar()[0]).toBe(entry);
-    expect(entry).toMatchObject({ checked: true, qty: 1, tprice: price, attributes: '' });
-    expect(t.modals).toHaveLength(0);
-    expect(t.loadingShown).toBeFalsy();
-  });
+  it.each<[string, number, number, 'c1' | 'c4']>([
+    ['a numeric id beside a text childservice', 0, 10, 'c1'],
+    ['a text id beside a numeric childservice', 1, 20, 'c4'],
+  ])(
+    'stores a sub-service without attributes at once, as the row itself (%s)',
+    async (_name, i, price, key) => {
+      const { t, page, sidebar } = await open();
+      tap(page, i);
+      await t.flush();
+      const entry = page.services[i];
+      expect(sidebar.getMyGlobalVar()).toHaveLength(1);
+      expect(sidebar.getMyGlobalVar()[0]).toBe(entry);
+      // Every field of the record, and the key that names it in the catalogue.
+      expect(entry).toEqual({
+        ...data.child_services[key],
+        childservicekey: key,
+        checked: true,
+        qty: 1,
+        tprice: price,
+        attributes: '',
+      });
+      expect(t.modals).toHaveLength(0);
+      expect(t.loadingShown).toBeFalsy();
+    },
+  );
 
   it.each<
     [
@@ -109,7 +121,7 @@ describe('IndividualservicePage', () => {
     tap(page, 2);
     await t.flush();
 
-    const chooser = t.top() as ShowattributesPage;
+    const chooser = t.top(ShowattributesPage);
     expect(chooser).toBeInstanceOf(ShowattributesPage);
     expect(chooser.services.map((a) => a.name)).toEqual(['Chrome', 'Brass']);
     expect(sidebar.getMyGlobalVar()).toEqual([]);

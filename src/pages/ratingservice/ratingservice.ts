@@ -1,8 +1,9 @@
-import { isValidKey } from '../../platform/database/query';
-import type { Json } from '../../platform/database/types';
-import type { PageContext } from '../../platform/types';
-import { sessionEmail } from '../session';
-import { fieldOf, shownText } from '../values';
+import { providerAt, readProvider } from '../../data/providers';
+import { appendRating, type RatingRecord } from '../../data/ratings';
+import { sessionEmail } from '../../data/session';
+import { shownText } from '../../data/values';
+import { isValidKey } from '../../tree';
+import type { Ctx } from '../pages';
 
 export const RATING_OPTIONS = [
   { label: 'Select', value: '' },
@@ -11,27 +12,26 @@ export const RATING_OPTIONS = [
 
 export class RatingservicePage {
   service_provider: string;
-  order_id: Json;
+  order_id: RatingRecord['orderid'];
+  /** The rated order's key under cart. */
+  order_key: string;
   service_name = '';
   rating = '';
   readonly ratingOptions = RATING_OPTIONS;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'RatingservicePage'>) {
     const sid = ctx.params.sid;
     this.service_provider = shownText(sid);
     const oid = ctx.params.oid;
     this.order_id = typeof oid === 'number' || typeof oid === 'string' ? oid : null;
+    this.order_key = shownText(ctx.params.key);
   }
 
   opened(): void {
     // An order out of status 0 may name no provider: there is nobody to look up.
-    if (!this.hasProvider()) return;
-    this.ctx.db
-      .ref('users_service')
-      .child(this.service_provider)
-      .on((snap) => {
-        this.service_name = shownText(fieldOf(snap.val(), 'username'));
-      });
+    providerAt(this.ctx.db, this.service_provider)?.on((snap) => {
+      this.service_name = readProvider(snap.val()).username;
+    });
   }
 
   onSubmit(): void {
@@ -50,11 +50,12 @@ export class RatingservicePage {
         this.ctx.overlays.systemAlert('Enter Rating to the service provider');
         return;
       }
-      this.ctx.db.ref('service_ratings').push({
+      appendRating(this.ctx.db, {
         rating,
         serviceprovider: this.service_provider,
         orderid: this.order_id,
         by: email ?? '',
+        orderkey: this.order_key,
       });
       this.ctx.overlays.systemAlert('Rating Submitted Successfully');
     });
