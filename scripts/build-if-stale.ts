@@ -17,7 +17,9 @@ export function buildIfStale(root = process.cwd()): boolean {
   const index = join(root, 'dist', 'index.html');
   const built = existsSync(index) ? statSync(index).mtimeMs : 0;
   const sources = Math.max(
-    ...['src', 'assets', 'index.html', 'vite.config.ts'].map((p) => newest(join(root, p))),
+    ...['src', 'assets', 'index.html', 'vite.config.ts', 'scripts/precompress.ts'].map((p) =>
+      newest(join(root, p)),
+    ),
   );
   if (built >= sources) return true;
   console.log('Building the app...');
