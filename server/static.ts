@@ -140,7 +140,7 @@ export async function serveStatic(
   }
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   if (settings && file === join(root, 'index.html')) {
-    const html = inlineAppConfig(await readFile(file, 'utf8'), buildAppConfig(req, settings));
+    const html = inlineAppConfig(await readFile(file, 'utf8'), buildAppConfig(settings));
     sendGenerated(req, res, type, Buffer.from(html), { 'Cache-Control': 'no-cache' });
     return;
   }
@@ -251,6 +251,7 @@ export function inlineAppConfig(html: string, config: unknown): string {
 
 export type AppConfigSettings = Pick<
   ServerConfig,
+  | 'publicURL'
   | 'databaseURL'
   | 'accountsURL'
   | 'apiKey'
@@ -258,33 +259,24 @@ export type AppConfigSettings = Pick<
   | 'projectId'
   | 'storageBucket'
   | 'messagingSenderId'
-  | 'trustProxy'
-  | 'port'
 >;
 
-const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** The origin the browser used; a malformed Host header falls back to localhost. */
-function requestOrigin(req: IncomingMessage, s: AppConfigSettings): string {
-  const host = req.headers.host;
-  const safeHost = host && HOST_HEADER.test(host) ? host : `localhost:${s.port}`;
-  const fwdProto = s.trustProxy ? req.headers['x-forwarded-proto'] : undefined;
-  const proto = fwdProto === 'https' ? 'https' : 'http';
-  return `${proto}://${safeHost}`;
-}
-
-/** What /app-config.json holds for this request; index.html carries the same. */
-export function buildAppConfig(req: IncomingMessage, s: AppConfigSettings): AppConfigBody {
-  const origin = requestOrigin(req, s);
+/**
+ * What /app-config.json holds; index.html carries the same. Nothing of the
+ * request goes into it: without PUBLIC_URL the addresses are relative, and the
+ * app reads them against the origin it was loaded from.
+ */
+export function buildAppConfig(s: AppConfigSettings): AppConfigBody {
+  const base = s.publicURL ?? '';
   const database: DatabaseConfig = {
     apiKey: s.apiKey,
     authDomain: s.authDomain,
-    databaseURL: s.databaseURL ?? `${origin}/db`,
+    databaseURL: s.databaseURL ?? `${base}/db`,
     projectId: s.projectId,
     storageBucket: s.storageBucket,
     messagingSenderId: s.messagingSenderId,
   };
-  return { database, accountsURL: s.accountsURL ?? `${origin}/auth` };
+  return { database, accountsURL: s.accountsURL ?? `${base}/auth` };
 }
 
 export interface AppConfigBody {
@@ -293,7 +285,7 @@ export interface AppConfigBody {
 }
 
 export function serveAppConfig(req: IncomingMessage, res: ServerResponse, s: AppConfigSettings): void {
-  const body = Buffer.from(JSON.stringify(buildAppConfig(req, s)));
+  const body = Buffer.from(JSON.stringify(buildAppConfig(s)));
   sendGenerated(req, res, 'application/json; charset=utf-8', body, {
     ...CORS_HEADERS,
     'Cache-Control': 'no-cache',
