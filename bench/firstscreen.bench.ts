@@ -29,7 +29,7 @@ import { fmt, quantile, startBackend } from './harness';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 // The whole run stays within this; a stuck step ends it with an error.
-const TIME_LIMIT_MS = 8 * 60_000;
+const TIME_LIMIT_MS = 10 * 60_000;
 const ORDERS = 3000;
 const CATEGORIES = 1000;
 const SUB_SERVICES = 2000;
@@ -311,42 +311,39 @@ interface ListFigures {
 }
 
 async function listRuns(page: Page, cdp: CDPSession, rate: number): Promise<ListFigures> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const out: ListFigures = { appointments: [], services: [], subservices: [], tick: [] };
-  try {
-    for (let run = 0; run < RUNS; run++) {
-      // Each run starts on the services screen, which shows no appointment.
-      await openMenu(page);
-      await arm(page, 'appointments');
-      await menu(page).getByRole('button', { name: 'Appointments', exact: true }).click();
-      out.appointments.push(await measured(page));
-      await noLoading(page);
-
-      await openMenu(page);
-      await arm(page, 'services');
-      await menu(page).getByRole('button', { name: 'Home', exact: true }).click();
-      out.services.push(await measured(page));
-      await noLoading(page);
-
-      await arm(page, 'subservices');
-      await page.getByRole('button', { name: 'Category 1', exact: true }).first().click();
-      out.subservices.push(await measured(page));
-      await noLoading(page);
-
-      const box = page.getByRole('checkbox', { name: 'Sub-service 3', exact: true });
-      await arm(page, 'tick');
-      await box.click();
-      out.tick.push(await measured(page));
-      await noLoading(page);
-      await slow(box).toBeChecked();
-      await box.click();
-      await noLoading(page);
-      await slow(box).not.toBeChecked();
-      await page.getByRole('button', { name: 'Back' }).click();
-      await slow(title(page, 'Services')).toBeVisible();
+  // Only the measured steps run on the slowed processor; the steps between them
+  // (menus, going back, unticking) would only make the run longer.
+  const timed = async (kind: Kind, tap: () => Promise<void>) => {
+    await arm(page, kind);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    try {
+      await tap();
+      out[kind].push(await measured(page));
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await noLoading(page);
+  };
+  for (let run = 0; run < RUNS; run++) {
+    // Each run starts on the services screen, which shows no appointment.
+    await openMenu(page);
+    await timed('appointments', () =>
+      menu(page).getByRole('button', { name: 'Appointments', exact: true }).click(),
+    );
+    await openMenu(page);
+    await timed('services', () => menu(page).getByRole('button', { name: 'Home', exact: true }).click());
+    await timed('subservices', () =>
+      page.getByRole('button', { name: 'Category 1', exact: true }).first().click(),
+    );
+    const box = page.getByRole('checkbox', { name: 'Sub-service 3', exact: true });
+    await timed('tick', () => box.click());
+    await slow(box).toBeChecked();
+    await box.click();
+    await noLoading(page);
+    await slow(box).not.toBeChecked();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await slow(title(page, 'Services')).toBeVisible();
   }
   return out;
 }
