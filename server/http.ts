@@ -2,6 +2,7 @@
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 export class HttpError extends Error {
   constructor(
@@ -34,7 +35,44 @@ export function sendJson(
   sendText(res, status, text, opts.headers);
 }
 
-/** Sends a body that is already JSON text. */
+export type Encoding = 'br' | 'gzip';
+
+/**
+ * The encoding the client prefers among `offered` (in our order of preference),
+ * from its Accept-Encoding header; undefined for the body as it is.
+ */
+export function chooseEncoding(
+  header: string | string[] | undefined,
+  offered: readonly Encoding[] = ['br', 'gzip'],
+): Encoding | undefined {
+  if (!header) return undefined;
+  const q = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp === undefined ? 1 : Number(qp.slice(2));
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  let best: Encoding | undefined;
+  let bestQ = 0;
+  for (const enc of offered) {
+    const weight = q.get(enc) ?? (enc === 'gzip' ? q.get('x-gzip') : undefined) ?? q.get('*') ?? 0;
+    if (weight > bestQ) {
+      best = enc;
+      bestQ = weight;
+    }
+  }
+  return best;
+}
+
+// Below this, compressing saves less than it costs.
+export const COMPRESS_MIN_BYTES = 1024;
+// Cheap settings: answers are compressed per request, on the thread pool.
+const BROTLI_JSON = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+const GZIP_JSON = { level: 6 };
+
+/** Sends a body that is already JSON text, compressed when it is large and the client takes it. */
 export function sendText(
   res: ServerResponse,
   status: number,
@@ -42,14 +80,38 @@ export function sendText(
   headers: Record<string, string> = {},
 ) {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, {
+  const size = Buffer.byteLength(text);
+  const base: Record<string, string> = {
     ...CORS_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
     'Cache-Control': 'no-cache',
     ...headers,
-  });
-  res.end(text);
+  };
+  const compressible =
+    size >= COMPRESS_MIN_BYTES &&
+    status !== 204 &&
+    status !== 304 &&
+    !base['Content-Encoding'] &&
+    !String(base['Content-Type']).startsWith('text/event-stream');
+  const encoding = compressible ? chooseEncoding(res.req?.headers['accept-encoding']) : undefined;
+  if (!encoding || res.req?.method === 'HEAD') {
+    res.writeHead(status, {
+      ...base,
+      'Content-Length': String(size),
+      ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+    });
+    res.end(text);
+    return;
+  }
+  // The head goes now, so the answer counts as started for callers; the body follows
+  // from the thread pool.
+  res.writeHead(status, { ...base, 'Content-Encoding': encoding, Vary: 'Accept-Encoding' });
+  const done = (err: Error | null, body: Buffer) => {
+    if (err) res.destroy(err);
+    else res.end(body);
+  };
+  if (encoding === 'br') brotliCompress(text, BROTLI_JSON, done);
+  else gzip(text, GZIP_JSON, done);
 }
 
 export function sendError(res: ServerResponse, err: unknown, pretty = false): void {

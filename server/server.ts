@@ -148,7 +148,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       // The console loads its files relative to /admin/.
       res.writeHead(301, { Location: `/admin/${url.search}` }).end();
     } else {
-      await serveStatic(cfg.distDir, req, res, path);
+      await serveStatic(cfg.distDir, req, res, path, cfg);
     }
   };
 
