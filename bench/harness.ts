@@ -1,5 +1,6 @@
-// What every benchmark needs: a backend in a child process on a temporary data
-// directory (so the load generator does not share its event loop), and figures.
+// What every benchmark needs: a backend (or the bare server it is measured
+// against) in a child process on a temporary data directory, so the load
+// generator does not share its event loop, and figures.
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,9 +16,22 @@ export interface BenchBackend {
   stop(): Promise<void>;
 }
 
-export async function startBackend(prefix: string, env: Record<string, string> = {}): Promise<BenchBackend> {
+export function startBackend(prefix: string, env: Record<string, string> = {}): Promise<BenchBackend> {
+  return startProcess('backend-server.ts', prefix, env);
+}
+
+/** The bare node:http server of bench/bare-server.ts, answering GETs with `body`. */
+export function startBare(body: string): Promise<BenchBackend> {
+  return startProcess('bare-server.ts', 'bare', { BARE_BODY: body });
+}
+
+async function startProcess(
+  script: string,
+  prefix: string,
+  env: Record<string, string>,
+): Promise<BenchBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), `bench-${prefix}-`));
-  const child: ChildProcess = fork(join(import.meta.dirname, 'backend-server.ts'), {
+  const child: ChildProcess = fork(join(import.meta.dirname, script), {
     env: { ...process.env, DATA_DIR: dataDir, ...env },
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -32,7 +46,7 @@ export async function startBackend(prefix: string, env: Record<string, string> =
     child.on('message', (m: { url?: string }) => {
       if (m.url) resolve(m.url);
     });
-    child.once('exit', (code) => reject(new Error(`the backend exited (${code}) before it listened`)));
+    child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before it listened`)));
   });
   return {
     url,
