@@ -25,6 +25,12 @@ export function startBare(body: string): Promise<BenchBackend> {
   return startProcess('bare-server.ts', 'bare', { BARE_BODY: body });
 }
 
+// BENCH_CPU_PROF=<dir> writes CPU profiles of the servers into that directory.
+function profile(): string[] {
+  const dir = process.env.BENCH_CPU_PROF;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
 async function startProcess(
   script: string,
   prefix: string,
@@ -33,7 +39,7 @@ async function startProcess(
   const dataDir = mkdtempSync(join(tmpdir(), `bench-${prefix}-`));
   const child: ChildProcess = fork(join(import.meta.dirname, script), {
     env: { ...process.env, DATA_DIR: dataDir, ...env },
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...profile()],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const gone = () => child.exitCode !== null || child.signalCode !== null;

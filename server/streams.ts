@@ -1,5 +1,7 @@
 // Server-sent event streams. Streams on the same location (and query) form a group,
 // so each change is turned into event text once, however many clients listen.
+// Groups are filed by location and streams by what their read rule looked at, so a
+// write costs in proportion to the streams it concerns, not to all that are open.
 
 import type { ServerResponse } from 'node:http';
 import {
@@ -15,6 +17,7 @@ import { type Authorize, isIndexed, type Rules } from './rules';
 import { isPrefix, type Store } from './store';
 import type { AuthContext } from './token';
 import type { Op } from './wal';
+import { PathIndex, recordReads } from './watch';
 
 // A client this far behind is not reading; dropping it keeps our memory bounded.
 const MAX_BUFFERED = 16 * 1024 * 1024;
@@ -31,6 +34,9 @@ interface Stream {
   open: boolean;
   /** Still counted against its address. */
   counted: boolean;
+  /** The paths its read rule rested on when last run, as filed in the hub. */
+  reads: string[][];
+  readsId: string;
 }
 
 interface Group {
@@ -59,6 +65,10 @@ export function selects(q: QueryParams): boolean {
 
 export class StreamHub {
   private readonly groups = new Map<string, Group>();
+  /** Groups by location. */
+  private readonly located = new PathIndex<Group>();
+  /** Streams by the paths their read rule rested on. */
+  private readonly watched = new PathIndex<Stream>();
   private readonly keepAlive: NodeJS.Timeout;
   private readonly perAddress = new Map<string, number>();
 
@@ -131,6 +141,7 @@ export class StreamHub {
         streams: new Set(),
       };
       this.groups.set(id, group);
+      this.located.add(segs, group);
     }
     let first: string;
     if (q) {
@@ -141,8 +152,20 @@ export class StreamHub {
     } else {
       first = eventText('put', { path: '/', data: fromTree(this.store.get(segs)) });
     }
-    const stream: Stream = { res, group, auth, admin, address, open: true, counted: true };
+    const stream: Stream = {
+      res,
+      group,
+      auth,
+      admin,
+      address,
+      open: true,
+      counted: true,
+      reads: [],
+      readsId: '',
+    };
     group.streams.add(stream);
+    // The caller's read was allowed just now; this run learns what it rests on.
+    this.allowed(stream);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     res.writeHead(200, {
       ...CORS_HEADERS,
@@ -186,21 +209,28 @@ export class StreamHub {
 
   /**
    * Works out the events of one applied op; sends them once `durable` resolves.
-   * Every stream's read is checked again then, also those the write sends nothing:
-   * a rule may rest on data beside the location (an order's email decides who may
-   * follow its status).
+   * A stream's read is checked again before anything is sent to it, and whenever
+   * the write touched what its rule looked at: a rule may rest on data beside the
+   * location (an order's email decides who may follow its status).
    */
   publish(op: Op, durable: Promise<void>): void {
-    const out = new Map<Group, string>();
-    for (const group of this.groups.values()) {
-      const text = group.query ? this.queryEvent(group, op) : this.plainEvent(group, op);
-      if (text !== undefined) out.set(group, text);
+    const hit = new Map<Group, string | undefined>();
+    const recheck = new Set<Stream>();
+    for (const [p] of op) {
+      this.located.visit(p, (g) => hit.set(g, undefined));
+      this.watched.visit(p, (s) => recheck.add(s));
     }
-    const streams = [...this.groups.values()].flatMap((g) => [...g.streams]);
-    if (streams.length === 0) return;
+    if (hit.size === 0 && recheck.size === 0) return;
+    const targets = [...recheck];
+    for (const g of hit.keys()) {
+      const text = g.query ? this.queryEvent(g, op) : this.plainEvent(g, op);
+      hit.set(g, text);
+      if (text !== undefined) for (const s of g.streams) if (!recheck.has(s)) targets.push(s);
+    }
+    if (targets.length === 0) return;
     durable.then(
       () => {
-        for (const s of streams) this.deliver(s, out.get(s.group));
+        for (const s of targets) this.deliver(s, hit.get(s.group));
       },
       () => {},
     );
@@ -208,13 +238,32 @@ export class StreamHub {
 
   private deliver(s: Stream, text: string | undefined): void {
     if (!s.open) return;
-    const g = s.group;
-    const root = this.store.root;
-    if (!this.authorize({ kind: 'read', path: g.segs, auth: s.auth, admin: s.admin, query: g.query, root })) {
+    if (!this.allowed(s)) {
       this.cancel(s);
       return;
     }
     if (text !== undefined) this.write(s, text);
+  }
+
+  /** Runs the stream's read rule on the tree as it stands and files what it read. */
+  private allowed(s: Stream): boolean {
+    const g = s.group;
+    const req = { kind: 'read' as const, path: g.segs, auth: s.auth, admin: s.admin, query: g.query };
+    // The rules let the admin secret read anything, whatever the tree holds.
+    if (s.admin) return this.authorize({ ...req, root: this.store.root });
+    const { view, paths } = recordReads(this.store.root);
+    const ok = this.authorize({ ...req, root: view });
+    this.file(s, ok ? paths() : []);
+    return ok;
+  }
+
+  private file(s: Stream, reads: string[][]): void {
+    const id = reads.map((p) => p.join('/')).join('\n');
+    if (id === s.readsId && reads.length === s.reads.length) return;
+    for (const p of s.reads) this.watched.remove(p, s);
+    s.reads = reads;
+    s.readsId = id;
+    for (const p of reads) this.watched.add(p, s);
   }
 
   private valueText(segs: string[]): string {
@@ -306,9 +355,13 @@ export class StreamHub {
       else this.perAddress.delete(s.address);
     }
     if (s.expiry) clearTimeout(s.expiry);
+    this.file(s, []);
     const g = s.group;
     g.streams.delete(s);
-    if (g.streams.size === 0 && this.groups.get(g.id) === g) this.groups.delete(g.id);
+    if (g.streams.size === 0 && this.groups.get(g.id) === g) {
+      this.groups.delete(g.id);
+      this.located.remove(g.segs, g);
+    }
   }
 
   closeAll(): void {
