@@ -33,21 +33,37 @@ export function sendJson(
   sendText(res, status, text, opts.headers);
 }
 
+// Every JSON answer's headers but its length, built once as the flat list that
+// writeHead takes as it is.
+const JSON_HEADERS: string[] = Object.entries({
+  ...CORS_HEADERS,
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-cache',
+}).flat();
+
 /** Sends a body that is already JSON text. */
 export function sendText(
   res: ServerResponse,
   status: number,
   text: string,
-  headers: Record<string, string> = {},
+  headers?: Record<string, string>,
 ) {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, {
-    ...CORS_HEADERS,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
-    'Cache-Control': 'no-cache',
-    ...headers,
-  });
+  const list = [...JSON_HEADERS, 'Content-Length', String(Buffer.byteLength(text))];
+  if (headers) {
+    for (const name of Object.keys(headers)) {
+      // A header given here replaces the standard one of the same name.
+      const lower = name.toLowerCase();
+      for (let i = 0; i < list.length; i += 2) {
+        if (list[i].toLowerCase() === lower) {
+          list.splice(i, 2);
+          break;
+        }
+      }
+      list.push(name, headers[name]);
+    }
+  }
+  res.writeHead(status, list);
   res.end(text);
 }
 
@@ -163,4 +179,32 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
     if (first) return first;
   }
   return req.socket.remoteAddress ?? 'unknown';
+}
+
+export interface RequestTarget {
+  pathname: string;
+  searchParams: URLSearchParams;
+}
+
+// A database path that URL parsing would leave as it is: no dot segments (also
+// encoded ones), no backslashes, nothing it would encode. Other paths go through
+// URL, which normalises them.
+const PLAIN_DB_PATH = /^\/db(?:\/[A-Za-z0-9\-_~!$&'()*+,;=:@%]*)*(?:\.json)?$/;
+const ENCODED_DOT = /%2e/i;
+
+/** The path and parameters of a request line's target; undefined when it is no URL. */
+export function parseTarget(raw: string): RequestTarget | undefined {
+  const q = raw.indexOf('?');
+  const pathname = q < 0 ? raw : raw.slice(0, q);
+  if (PLAIN_DB_PATH.test(pathname) && !ENCODED_DOT.test(pathname)) {
+    const hash = raw.indexOf('#', q);
+    const search = q < 0 ? '' : raw.slice(q + 1, hash < 0 ? undefined : hash);
+    return { pathname, searchParams: new URLSearchParams(search) };
+  }
+  try {
+    // Prefixed so that a request line like "//host/x" cannot pass for an authority.
+    return new URL(`http://localhost${raw}`);
+  } catch {
+    return undefined;
+  }
 }

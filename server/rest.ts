@@ -19,7 +19,7 @@ import {
 import type { AccessRequest } from './rules';
 import { viewAfter } from './store';
 import { selects } from './streams';
-import { type AuthContext, checkToken, sameSecret } from './token';
+import { type AuthContext, checkToken, secretMatcher } from './token';
 import type { Op } from './wal';
 
 export interface RestContext {
@@ -43,6 +43,16 @@ const INVALID_PATH =
   'Invalid path. Keys must be non-empty, at most 768 bytes, and can\'t contain ".", "#", "$", "[", "]", "/" or control characters';
 const QUERY_PARAMS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'];
 
+const ANONYMOUS: Caller = { auth: null, admin: false };
+const ADMIN: Caller = { auth: null, admin: true };
+
+// The admin secret's matcher, made once rather than on every request.
+let adminMatcher: { secret: string; matches: (given: string) => boolean } | undefined;
+function isAdmin(secret: string, given: string): boolean {
+  if (adminMatcher?.secret !== secret) adminMatcher = { secret, matches: secretMatcher(secret) };
+  return adminMatcher.matches(given);
+}
+
 /**
  * The one place where the `auth` parameter becomes an identity. A token we cannot
  * use answers 401 "Auth token is expired" (ours, but out of date) or 401 "Invalid
@@ -51,8 +61,8 @@ const QUERY_PARAMS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 
  * only the texts can say which, since both are 401.
  */
 function resolveCaller(ctx: RestContext, auth: string | null): Caller {
-  if (auth === null || auth === '') return { auth: null, admin: false };
-  if (sameSecret(auth, ctx.adminSecret)) return { auth: null, admin: true };
+  if (auth === null || auth === '') return ANONYMOUS;
+  if (isAdmin(ctx.adminSecret, auth)) return ADMIN;
   const checked = checkToken(auth, ctx.authSecret);
   if (!checked.ok) throw new HttpError(401, checked.reason === 'expired' ? TOKEN_EXPIRED : TOKEN_INVALID);
   return { auth: checked.auth, admin: false };
@@ -221,13 +231,14 @@ function checkIfMatch(
   throw new HttpError(412, 'ETag mismatch', { ETag: actual }, fromTree(current));
 }
 
-export async function handleDb(
+/** Answers one request; returns a promise only while the answer waits for something. */
+export function handleDb(
   ctx: RestContext,
   req: IncomingMessage,
   res: ServerResponse,
-  url: URL,
+  url: Pick<URL, 'searchParams'>,
   rawPath: string,
-): Promise<void> {
+): Promise<void> | undefined {
   const params = url.searchParams;
   const print = params.get('print');
   const pretty = print === 'pretty';
@@ -246,18 +257,22 @@ export async function handleDb(
     const caller = resolveCaller(ctx, params.get('auth'));
     const silent = print === 'silent';
     const wantEtag = req.headers['x-firebase-etag'] === 'true';
+    let waiting: Promise<void> | undefined;
     switch (method) {
       case 'GET':
       case 'HEAD':
-        return await read(ctx, req, res, segs, params, caller, { pretty, silent, wantEtag });
+        waiting = read(ctx, req, res, segs, params, caller, { pretty, silent, wantEtag });
+        break;
       case 'PUT':
       case 'POST':
       case 'PATCH':
       case 'DELETE':
-        return await write(ctx, req, res, method, segs, caller, { pretty, silent, wantEtag });
+        waiting = write(ctx, req, res, method, segs, caller, { pretty, silent, wantEtag });
+        break;
       default:
         throw new HttpError(405, `Method ${method} not supported`);
     }
+    return waiting?.catch((err) => sendError(res, err, pretty));
   } catch (err) {
     sendError(res, err, pretty);
   }
@@ -269,7 +284,7 @@ interface Output {
   wantEtag: boolean;
 }
 
-async function read(
+function read(
   ctx: RestContext,
   req: IncomingMessage,
   res: ServerResponse,
@@ -277,7 +292,7 @@ async function read(
   params: URLSearchParams,
   caller: Caller,
   out: Output,
-): Promise<void> {
+): Promise<void> | undefined {
   const { db } = ctx;
   const query = parseQuery(params);
   const shallow = params.get('shallow');
@@ -307,7 +322,7 @@ async function read(
     const address = clientAddress(req, ctx.trustProxy);
     if (!db.hub.admits(address)) throw new HttpError(429, 'Too many open streams');
     db.hub.open(res, segs, query, caller, address, db.settled());
-    return;
+    return undefined;
   }
   let text: string;
   const headers: Record<string, string> = {};
@@ -328,13 +343,13 @@ async function read(
     }
   }
   if (out.pretty) text = JSON.stringify(JSON.parse(text), null, 2);
-  // The reply waits until what it shows is on disk.
-  await db.settled();
-  if (out.silent) {
-    res.writeHead(204, headers).end();
-    return;
-  }
-  sendText(res, 200, text, headers);
+  const answer = () => {
+    if (out.silent) res.writeHead(204, headers).end();
+    else sendText(res, 200, text, headers);
+  };
+  // The reply waits until what it shows is on disk; a wait costs a turn, so only then.
+  if (db.log.pending) return db.settled().then(answer);
+  answer();
 }
 
 async function write(

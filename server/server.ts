@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { handleAccounts, LoginLimiter } from './accounts';
 import { defaultConfig, type ServerConfig } from './config';
 import { Database } from './database';
-import { CORS_HEADERS, sendError, sendJson } from './http';
+import { CORS_HEADERS, parseTarget, sendError, sendJson } from './http';
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
 import { SEED } from './seed';
@@ -85,11 +85,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    let url: URL;
-    try {
-      // Prefixed so that a request line like "//host/x" cannot pass for an authority.
-      url = new URL(`http://localhost${req.url ?? '/'}`);
-    } catch {
+    const url = parseTarget(req.url ?? '/');
+    if (!url) {
       sendJson(res, 400, { error: 'Bad request' });
       return;
     }

@@ -191,6 +191,11 @@ export class WriteAheadLog {
     return done;
   }
 
+  /** Whether some appended op is not on disk yet. */
+  get pending(): boolean {
+    return this.open.records.length > 0 || this.inflight !== undefined;
+  }
+
   /** Resolves when everything appended so far is on disk. */
   barrier(): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
