@@ -33,10 +33,19 @@ export function sendJson(
   sendText(res, status, text, opts.headers);
 }
 
+/**
+ * What an answer other than a preflight needs of CORS: the methods, headers and
+ * max-age above are read only from the preflight's answer.
+ */
+export const ANSWER_CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': CORS_HEADERS['Access-Control-Allow-Origin'],
+  'Access-Control-Expose-Headers': CORS_HEADERS['Access-Control-Expose-Headers'],
+};
+
 // Every JSON answer's headers but its length, built once as the flat list that
 // writeHead takes as it is.
 const JSON_HEADERS: string[] = Object.entries({
-  ...CORS_HEADERS,
+  ...ANSWER_CORS_HEADERS,
   'Content-Type': 'application/json; charset=utf-8',
   'Cache-Control': 'no-cache',
 }).flat();

@@ -12,7 +12,7 @@ import {
   type QueryParams,
 } from '../src/platform/database/query';
 import type { Json } from '../src/platform/database/types';
-import { CORS_HEADERS } from './http';
+import { ANSWER_CORS_HEADERS } from './http';
 import { type Authorize, isIndexed, type Rules } from './rules';
 import { isPrefix, type Store } from './store';
 import type { AuthContext } from './token';
@@ -168,7 +168,7 @@ export class StreamHub {
     this.allowed(stream);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     res.writeHead(200, {
-      ...CORS_HEADERS,
+      ...ANSWER_CORS_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
