@@ -6,6 +6,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 
 export interface BenchBackend {
   url: string;
@@ -25,6 +26,26 @@ export function startBare(body: string): Promise<BenchBackend> {
   return startProcess('bare-server.ts', 'bare', { BARE_BODY: body });
 }
 
+/**
+ * The server script compiled as npm start compiles the backend, so that the
+ * figures are those of what runs in production (BENCH_LOADER=1: through tsx).
+ */
+async function compiled(script: string): Promise<string> {
+  const outdir = join(import.meta.dirname, '..', 'dist-server', 'bench');
+  await build({
+    entryPoints: [join(import.meta.dirname, script)],
+    outdir,
+    bundle: true,
+    packages: 'external',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outExtension: { '.js': '.mjs' },
+    logLevel: 'warning',
+  });
+  return join(outdir, script.replace(/\.ts$/, '.mjs'));
+}
+
 // BENCH_CPU_PROF=<dir> writes CPU profiles of the servers into that directory.
 function profile(): string[] {
   const dir = process.env.BENCH_CPU_PROF;
@@ -37,9 +58,11 @@ async function startProcess(
   env: Record<string, string>,
 ): Promise<BenchBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), `bench-${prefix}-`));
-  const child: ChildProcess = fork(join(import.meta.dirname, script), {
+  const loader = process.env.BENCH_LOADER === '1';
+  const file = loader ? join(import.meta.dirname, script) : await compiled(script);
+  const child: ChildProcess = fork(file, {
     env: { ...process.env, DATA_DIR: dataDir, ...env },
-    execArgv: ['--import', 'tsx', '--expose-gc', ...profile()],
+    execArgv: [...(loader ? ['--import', 'tsx'] : []), '--expose-gc', ...profile()],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const gone = () => child.exitCode !== null || child.signalCode !== null;

@@ -62,11 +62,12 @@ export class Database {
   /**
    * Applies an op now and resolves once it is on disk. Streams hear of it only
    * after that, so nobody sees a write that a crash could still take back.
+   * `text`, the op's JSON when the caller has it, saves making it again.
    */
-  commit(op: Op): Promise<void> {
+  commit(op: Op, text?: string): Promise<void> {
     this.checkHealthy();
     this.store.apply(op);
-    const durable = this.log.append(op, () => this.store.root);
+    const durable = this.log.append(op, () => this.store.root, text);
     this.hub.publish(op, durable);
     return durable.catch(() => {
       throw new HttpError(503, 'Service temporarily unavailable');

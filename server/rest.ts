@@ -372,11 +372,16 @@ async function write(
   const now = Date.now();
   let op: Op;
   let reply: Json;
+  // The op's JSON for the log, made once; a PUT answers with its value's part.
+  let text: string | undefined;
+  let replyText: string | undefined;
   switch (method) {
     case 'PUT': {
       const v = prepareValue(db, body, segs, now);
       op = [[segs, v]];
       reply = v;
+      replyText = JSON.stringify(v);
+      text = `[[${JSON.stringify(segs)},${replyText}]]`;
       break;
     }
     case 'DELETE':
@@ -411,15 +416,18 @@ async function write(
     newRoot: () => viewAfter(root, op),
   });
   if (method === 'PUT' || method === 'DELETE') checkIfMatch(ctx, req, segs, caller, db.get(segs));
-  const done = db.commit(op);
+  const done = db.commit(op, text);
   // Taken right after the write is applied, before anything else can change it.
   if (out.wantEtag && method === 'PUT') res.setHeader('ETag', etagOf(db.get(segs)));
+  // Made before the wait, which then ends in nothing but the sending.
+  if (out.pretty) replyText = JSON.stringify(reply, null, 2);
+  else replyText ??= JSON.stringify(reply);
   await done;
   if (out.silent) {
     res.writeHead(204).end();
     return;
   }
-  sendJson(res, 200, reply, { pretty: out.pretty });
+  sendText(res, 200, replyText);
 }
 
 /** A multi-location update: every key is a path below the location; all or nothing. */

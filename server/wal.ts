@@ -8,7 +8,7 @@
 // N on are replayed; a torn or corrupt tail of the last log is cut off, since no
 // write in it was ever acknowledged.
 
-import { closeSync, fsyncSync, openSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -26,12 +26,24 @@ const MAX_RECORD = 512 * 1024 * 1024;
 const logName = (seq: number) => `log-${String(seq).padStart(8, '0')}.wal`;
 
 export function encodeRecord(op: Op): Buffer {
-  const payload = Buffer.from(JSON.stringify(op), 'utf8');
-  const header = Buffer.alloc(HEADER);
-  header.writeUInt32LE(payload.length, 0);
-  // The length is covered too, so a torn header cannot pass for a record.
-  header.writeUInt32LE(crc32(payload, crc32(header.subarray(0, 4))), 4);
-  return Buffer.concat([header, payload]);
+  return encodeRecords([JSON.stringify(op)]);
+}
+
+/** Records of ops already in JSON text, one after the other, in one buffer. */
+export function encodeRecords(texts: string[]): Buffer {
+  let size = 0;
+  for (const t of texts) size += HEADER + Buffer.byteLength(t, 'utf8');
+  const buf = Buffer.allocUnsafe(size);
+  let pos = 0;
+  for (const t of texts) {
+    const len = buf.write(t, pos + HEADER, 'utf8');
+    buf.writeUInt32LE(len, pos);
+    // The length is covered too, so a torn header cannot pass for a record.
+    const payload = buf.subarray(pos + HEADER, pos + HEADER + len);
+    buf.writeUInt32LE(crc32(payload, crc32(buf.subarray(pos, pos + 4))), pos + 4);
+    pos += HEADER + len;
+  }
+  return buf;
 }
 
 /** The ops of a log file and the length of its sound prefix. */
@@ -65,7 +77,8 @@ function fsyncDir(dir: string): void {
 }
 
 interface Batch {
-  records: Array<{ seq: number; buf: Buffer }>;
+  /** Each op's JSON text, encoded when the batch is written. */
+  records: Array<{ seq: number; text: string }>;
   promise: Promise<void>;
   resolve: () => void;
   reject: (e: Error) => void;
@@ -177,14 +190,15 @@ export class WriteAheadLog {
 
   /**
    * Queues one op (already applied in memory) and resolves once it is on disk.
-   * `tree` gives the state including this op, for a snapshot when the log is full.
+   * `tree` gives the state including this op, for a snapshot when the log is full;
+   * `text` is the op's JSON when the caller has it already. The text is taken now:
+   * the values in the op belong to the tree from here on and change with it.
    */
-  append(op: Op, tree: () => Json | undefined): Promise<void> {
+  append(op: Op, tree: () => Json | undefined, text = JSON.stringify(op)): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('log closed'));
-    const buf = encodeRecord(op);
-    this.open.records.push({ seq: this.seq, buf });
-    this.logBytes += buf.length;
+    this.open.records.push({ seq: this.seq, text });
+    this.logBytes += HEADER + Buffer.byteLength(text, 'utf8');
     const done = this.open.promise;
     if (this.logBytes >= this.compactBytes && !this.snapshotting) this.startSnapshot(tree());
     this.schedule();
@@ -260,12 +274,11 @@ export class WriteAheadLog {
         let j = i;
         while (j < batch.records.length && batch.records[j].seq === seq) j++;
         const fh = await this.handleFor(seq);
-        const chunk = Buffer.concat(batch.records.slice(i, j).map((r) => r.buf));
+        const chunk = encodeRecords(batch.records.slice(i, j).map((r) => r.text));
+        // Into the page cache, which takes microseconds: a round through the
+        // thread pool would cost more than the copy. The fsync is what waits.
         let off = 0;
-        while (off < chunk.length) {
-          const { bytesWritten } = await fh.write(chunk, off, chunk.length - off);
-          off += bytesWritten;
-        }
+        while (off < chunk.length) off += writeSync(fh.fd, chunk, off, chunk.length - off);
         // Each log is on disk before the next one gets a byte, so only the last
         // log can ever end in a torn record.
         await fh.datasync();
@@ -280,7 +293,8 @@ export class WriteAheadLog {
     } finally {
       this.inflight = undefined;
     }
-    if (!this.failure && this.open.records.length > 0) this.schedule();
+    // What arrived during this flush is the next batch; it goes at once.
+    if (!this.failure && this.open.records.length > 0) void this.flush();
   }
 
   private async handleFor(seq: number) {
