@@ -13,7 +13,6 @@ import {
   parseJsonBody,
   readBody,
   sendError,
-  sendJson,
   sendText,
 } from './http';
 import type { AccessRequest } from './rules';
@@ -159,7 +158,9 @@ const INVALID_KEY = (key: string) =>
 
 /**
  * Checks a body value and resolves server values ({".sv": ...}) against the tree
- * as it stands. Returns the value to store.
+ * as it stands. Returns the value to store: the parsed body itself, changed in
+ * place where a server value stood, since a copy of a large body costs as much
+ * again in memory and time. `segs` is its location (kept as it was on return).
  */
 function prepareValue(db: Database, v: unknown, segs: string[], now: number): Json {
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
@@ -169,19 +170,30 @@ function prepareValue(db: Database, v: unknown, segs: string[], now: number): Js
   }
   if (segs.length > MAX_DEPTH) throw new HttpError(400, 'Path exceeds maximum depth');
   if (Array.isArray(v)) {
-    return v.map((x, i) => prepareValue(db, x, [...segs, String(i)], now));
+    for (let i = 0; i < v.length; i++) {
+      segs.push(String(i));
+      const x = v[i];
+      const p = prepareValue(db, x, segs, now);
+      segs.pop();
+      if (p !== x) v[i] = p;
+    }
+    return v as Json;
   }
   if (typeof v === 'object') {
     const obj = v as Record<string, unknown>;
     const keys = Object.keys(obj);
-    if (keys.length === 1 && keys[0] === '.sv') return serverValue(db, obj['.sv'], segs, now);
-    const out: { [k: string]: Json } = {};
+    if (keys.length === 1 && keys[0] === '.sv') return serverValue(db, obj['.sv'], [...segs], now);
     for (const k of keys) {
       if (!isValidKey(k)) throw new HttpError(400, INVALID_KEY(k));
-      const child = prepareValue(db, obj[k], [...segs, k], now);
-      Object.defineProperty(out, k, { value: child, enumerable: true, writable: true, configurable: true });
+      const x = obj[k];
+      segs.push(k);
+      const p = prepareValue(db, x, segs, now);
+      segs.pop();
+      // Parsed JSON holds "__proto__" as an own key; assigning it would not.
+      if (p !== x)
+        Object.defineProperty(obj, k, { value: p, enumerable: true, writable: true, configurable: true });
     }
-    return out;
+    return obj as Json;
   }
   throw new HttpError(400, BAD_JSON);
 }
@@ -370,38 +382,40 @@ async function write(
     req.resume();
   }
   const now = Date.now();
+  const show = (v: unknown) => (out.pretty ? JSON.stringify(v, null, 2) : JSON.stringify(v));
   let op: Op;
-  let reply: Json;
-  // The op's JSON for the log, made once; a PUT answers with its value's part.
+  // The answer, made before the value joins the tree, where later writes change it.
+  let answer: string;
+  // The op's JSON for the log when it is at hand; else the log makes it.
   let text: string | undefined;
-  let replyText: string | undefined;
   switch (method) {
     case 'PUT': {
-      const v = prepareValue(db, body, segs, now);
+      const v = prepareValue(db, body, [...segs], now);
       op = [[segs, v]];
-      reply = v;
-      replyText = JSON.stringify(v);
-      text = `[[${JSON.stringify(segs)},${replyText}]]`;
+      const valueText = JSON.stringify(v);
+      text = `[[${JSON.stringify(segs)},${valueText}]]`;
+      answer = out.pretty ? show(v) : valueText;
       break;
     }
     case 'DELETE':
       op = [[segs, null]];
-      reply = null;
+      answer = show(null);
       break;
     case 'POST': {
       const key = db.pushId(now);
       const at = [...segs, key];
       if (at.length > MAX_DEPTH) throw new HttpError(400, 'Path exceeds maximum depth');
-      op = [[at, prepareValue(db, body, at, now)]];
-      reply = { name: key };
+      op = [[at, prepareValue(db, body, [...at], now)]];
+      answer = show({ name: key });
       break;
     }
     default: {
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
         throw new HttpError(400, BAD_JSON);
       }
+      // Answered as sent, server values and all.
+      answer = show(body);
       op = patchOp(db, body as Record<string, unknown>, segs, now);
-      reply = body as Json;
     }
   }
   const root = db.store.root;
@@ -419,15 +433,12 @@ async function write(
   const done = db.commit(op, text);
   // Taken right after the write is applied, before anything else can change it.
   if (out.wantEtag && method === 'PUT') res.setHeader('ETag', etagOf(db.get(segs)));
-  // Made before the wait, which then ends in nothing but the sending.
-  if (out.pretty) replyText = JSON.stringify(reply, null, 2);
-  else replyText ??= JSON.stringify(reply);
   await done;
   if (out.silent) {
     res.writeHead(204).end();
     return;
   }
-  sendText(res, 200, replyText);
+  sendText(res, 200, answer);
 }
 
 /** A multi-location update: every key is a path below the location; all or nothing. */
@@ -439,7 +450,7 @@ function patchOp(db: Database, body: Record<string, unknown>, segs: string[], no
     for (const s of rel) if (!isValidKey(s)) throw new HttpError(400, INVALID_KEY(key));
     const at = [...segs, ...rel];
     if (at.length > MAX_DEPTH) throw new HttpError(400, 'Path exceeds maximum depth');
-    op.push([at, prepareValue(db, body[key], at, now)]);
+    op.push([at, prepareValue(db, body[key], [...at], now)]);
   }
   // Sorted with a separator below every key character, a path's descendants follow
   // it directly, so comparing neighbours finds every overlap.
