@@ -6,15 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromTree, isValidKey, MAX_DEPTH, type QueryParams } from '../src/platform/database/query';
 import type { Json } from '../src/platform/database/types';
 import type { Database } from './database';
-import {
-  BAD_JSON,
-  clientAddress,
-  HttpError,
-  parseJsonBody,
-  readBody,
-  sendError,
-  sendText,
-} from './http';
+import { BAD_JSON, clientAddress, HttpError, parseJsonBody, readBody, sendError, sendText } from './http';
 import type { AccessRequest } from './rules';
 import { viewAfter } from './store';
 import { selects } from './streams';
