@@ -8,8 +8,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { sampleOrder } from '../server/security/fixtures';
 import { signToken } from '../server/token';
+import { sampleOrder } from '../src/data/fixtures';
 import { fmt, quantile, startBackend, startBare } from './harness';
 import { compare, load, openStreams } from './load';
 

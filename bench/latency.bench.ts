@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { type Browser, chromium, expect, type Page } from '@playwright/test';
 import { newSession, title } from '../e2e/helpers';
 import { buildIfStale } from '../scripts/build-if-stale';
-import { statusText } from '../src/records';
+import { statusText } from '../src/data/orders';
 import { runProvider } from '../tools/provider';
 import { fmt, quantile, startBackend } from './harness';
 

@@ -8,8 +8,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { sampleOrder } from '../server/security/fixtures';
 import { signToken } from '../server/token';
+import { sampleOrder } from '../src/data/fixtures';
 import { quantile, startBackend } from './harness';
 
 const ROUNDS = 3000;

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { sampleOrder } from '../server/security/fixtures';
+import { sampleOrder } from '../src/data/fixtures';
 import { fmt, quantile } from './harness';
 
 const root = join(import.meta.dirname, '..');

@@ -5,8 +5,9 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sampleOrder, sampleUser } from '../src/data/fixtures';
+import { orderJson } from '../src/data/orders';
 import type { Json } from '../src/platform/database/types';
-import { sampleOrder, sampleUser } from './security/fixtures';
 import { json, openStream, startTestServer, type TestServer, tempDir } from './testing';
 import { signToken } from './token';
 
@@ -18,7 +19,11 @@ const tokens: Record<string, string> = {};
 
 const user = sampleUser;
 
-const order = sampleOrder;
+// Rules tests also write orders the app never would: any field may be overridden.
+const order = (email: string, extra: { [field: string]: Json } = {}) => ({
+  ...orderJson(sampleOrder(email)),
+  ...extra,
+});
 
 const rating = (by: string) => ({ rating: '4', serviceprovider: 'prov01', orderid: 678, by });
 

@@ -12,8 +12,7 @@
 
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { compareKeys, compareValues } from '../src/platform/database/query';
-import type { Json } from '../src/platform/database/types';
+import { compareKeys, compareValues, type Json } from '../src/tree';
 import type { Database } from './database';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendError, sendJson } from './http';
 import { sameSecret, signToken } from './token';

@@ -3,8 +3,7 @@
 // memory and queued for the disk, so code that checks and then writes without an
 // await in between (sign-up) cannot be overtaken by another request.
 
-import { createPushIdGenerator } from '../src/platform/database/pushid';
-import type { Json } from '../src/platform/database/types';
+import { createPushIdGenerator, type Json } from '../src/tree';
 import { HttpError } from './http';
 import { type Authorize, type Rules, rulesAuthorize } from './rules';
 import { applyOp, Store } from './store';

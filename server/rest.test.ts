@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getAt } from '../src/platform/database/query';
+import { getAt } from '../src/tree';
 import { SEED } from './seed';
 import { json, openStream, startTestServer, type TestServer, tempDir } from './testing';
 
@@ -290,16 +290,23 @@ describe('streams', () => {
   it('sends the whole value first, then puts and patches below the location', async () => {
     await s.req('/db/live.json', json('PUT', { a: 1 }));
     const st = await openStream(`${s.url}${s.authed('/db/live.json')}`);
+    // A keep-alive may fall between two data events on a busy machine.
+    const data = async () => {
+      for (;;) {
+        const e = await st.next();
+        if (e.event !== 'keep-alive') return e;
+      }
+    };
     try {
-      expect(await st.next()).toEqual({ event: 'put', data: { path: '/', data: { a: 1 } } });
+      expect(await data()).toEqual({ event: 'put', data: { path: '/', data: { a: 1 } } });
       await s.req('/db/live/b.json', json('PUT', [1, 2]));
-      expect(await st.next()).toEqual({ event: 'put', data: { path: '/b', data: [1, 2] } });
+      expect(await data()).toEqual({ event: 'put', data: { path: '/b', data: [1, 2] } });
       await s.req('/db/live.json', json('PATCH', { 'c/x': 1, 'c/y': 2 }));
-      expect(await st.next()).toEqual({ event: 'patch', data: { path: '/c', data: { x: 1, y: 2 } } });
+      expect(await data()).toEqual({ event: 'patch', data: { path: '/c', data: { x: 1, y: 2 } } });
       await s.req('/db.json', json('PATCH', { 'live/a': 5, 'elsewhere/z': 1 }));
-      expect(await st.next()).toEqual({ event: 'put', data: { path: '/a', data: 5 } });
+      expect(await data()).toEqual({ event: 'put', data: { path: '/a', data: 5 } });
       await s.req('/db/live.json', { method: 'DELETE' });
-      expect(await st.next()).toEqual({ event: 'put', data: { path: '/', data: null } });
+      expect(await data()).toEqual({ event: 'put', data: { path: '/', data: null } });
       // Writes elsewhere send nothing; keep-alives arrive on their own.
       await s.req('/db/other.json', json('PUT', 1));
       expect(await st.next()).toEqual({ event: 'keep-alive', data: null });

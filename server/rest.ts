@@ -3,8 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fromTree, isValidKey, MAX_DEPTH, type QueryParams } from '../src/platform/database/query';
-import type { Json } from '../src/platform/database/types';
+import { fromTree, isValidKey, type Json, MAX_DEPTH, type QueryParams } from '../src/tree';
 import type { Database } from './database';
 import { BAD_JSON, clientAddress, HttpError, parseJsonBody, readBody, sendError, sendText } from './http';
 import type { AccessRequest } from './rules';

@@ -2,16 +2,8 @@
 // access goes through `authorize`, the one place where access checks belong.
 
 import { readFileSync } from 'node:fs';
-import type { QueryParams } from '../src/platform/database/query';
-import type { Json } from '../src/platform/database/types';
-import {
-  type CompiledRules,
-  canRead,
-  canWrite,
-  loadRules as compileRules,
-  indexOn,
-  RulesError,
-} from './security';
+import type { Json, QueryParams } from '../src/tree';
+import { type CompiledRules, canRead, canWrite, compileRules, indexOn, RulesError } from './security';
 import type { AuthContext } from './token';
 import type { Op } from './wal';
 

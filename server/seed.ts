@@ -1,7 +1,7 @@
 // The demo catalogue written into an empty database at first start. Some sub-services
 // hold their category id or price as text, as records kept by hand often do.
 
-import type { Json } from '../src/platform/database/types';
+import type { Json } from '../src/tree';
 
 export const SEED: { [node: string]: { [key: string]: Json } } = {
   services: {

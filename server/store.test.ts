@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getAt, setAt } from '../src/platform/database/query';
-import type { Json } from '../src/platform/database/types';
+import { getAt, type Json, setAt } from '../src/tree';
 import { Store, viewAfter } from './store';
 import type { Op } from './wal';
 

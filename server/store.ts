@@ -3,30 +3,21 @@
 
 import {
   getAt,
-  isObject,
+  isContainer,
+  isPrefix,
+  type Json,
   matchesFilters,
   orderAndLimit,
   orderingValue,
+  own,
+  put,
   type QueryParams,
   selectChildren,
   toTree,
-} from '../src/platform/database/query';
-import type { Json } from '../src/platform/database/types';
+} from '../src/tree';
 import type { Op } from './wal';
 
 type Obj = { [key: string]: Json };
-
-function own(obj: Obj, key: string): Json | undefined {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
-function put(obj: Obj, key: string, value: Json): void {
-  if (key === '__proto__') {
-    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
-  } else {
-    obj[key] = value;
-  }
-}
 
 function isEmpty(obj: Obj): boolean {
   for (const _ in obj) return false;
@@ -35,7 +26,7 @@ function isEmpty(obj: Obj): boolean {
 
 function removeAt(root: Json | undefined, segs: string[]): void {
   const parent = getAt(root, segs.slice(0, -1));
-  if (isObject(parent)) delete (parent as Obj)[segs[segs.length - 1]];
+  if (isContainer(parent)) delete (parent as Obj)[segs[segs.length - 1]];
 }
 
 /**
@@ -59,11 +50,11 @@ export function applyOp(tree: Json | undefined, op: Op): Json | undefined {
       emptied.set(parent.join('/'), parent);
       continue;
     }
-    if (!isObject(root)) root = {};
+    if (!isContainer(root)) root = {};
     let cur = root as Obj;
     for (let i = 0; i < segs.length - 1; i++) {
       let next = own(cur, segs[i]);
-      if (!isObject(next)) {
+      if (!isContainer(next)) {
         next = {};
         put(cur, segs[i], next);
       }
@@ -76,12 +67,12 @@ export function applyOp(tree: Json | undefined, op: Op): Json | undefined {
   for (let p of parents) {
     while (p.length > 0) {
       const node = getAt(root, p);
-      if (!isObject(node) || !isEmpty(node as Obj)) break;
+      if (!isContainer(node) || !isEmpty(node as Obj)) break;
       removeAt(root, p);
       p = p.slice(0, -1);
     }
   }
-  return isObject(root) && isEmpty(root as Obj) ? undefined : root;
+  return isContainer(root) && isEmpty(root as Obj) ? undefined : root;
 }
 
 // Index entries are keyed by the value itself: a Map tells 3 from "3" and true
@@ -108,7 +99,7 @@ class EqualityIndex {
   rebuild(node: Json | undefined): void {
     this.byValue.clear();
     this.byKey.clear();
-    if (!isObject(node)) return;
+    if (!isContainer(node)) return;
     for (const k of Object.keys(node)) this.update(k, (node as Obj)[k]);
   }
 
@@ -173,7 +164,7 @@ export class Store {
       const node = this.get(loc.segs);
       for (const idx of loc.indexes.values()) {
         if (rebuild) idx.rebuild(node);
-        else for (const k of touched) idx.update(k, isObject(node) ? own(node as Obj, k) : undefined);
+        else for (const k of touched) idx.update(k, isContainer(node) ? own(node as Obj, k) : undefined);
       }
     }
   }
@@ -205,7 +196,7 @@ export class Store {
    */
   query(segs: string[], q: QueryParams, indexed: boolean): Array<[string, Json]> {
     const node = this.get(segs);
-    if (!isObject(node)) return [];
+    if (!isContainer(node)) return [];
     const obj = node as Obj;
     if (q.equalTo !== undefined && q.orderBy === '$key') {
       const k = q.equalTo;
@@ -222,12 +213,6 @@ export class Store {
     }
     return selectChildren(obj, q);
   }
-}
-
-export function isPrefix(prefix: string[], path: string[]): boolean {
-  if (prefix.length > path.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
-  return true;
 }
 
 interface Overlay {
@@ -272,7 +257,7 @@ function viewOf(base: Json | undefined, t: Overlay): Json | undefined {
   if (t.kids.size === 0) {
     v = under;
   } else {
-    const obj = isObject(under) ? (under as Obj) : undefined;
+    const obj = isContainer(under) ? (under as Obj) : undefined;
     const child = (k: string): Json | undefined => {
       const kid = t.kids.get(k);
       if (kid) return viewOf(obj ? own(obj, k) : undefined, kid);

@@ -7,14 +7,15 @@ import type { ServerResponse } from 'node:http';
 import {
   fromTree,
   hasFilters,
+  isPrefix,
+  type Json,
   matchesFilters,
   orderingValue,
   type QueryParams,
-} from '../src/platform/database/query';
-import type { Json } from '../src/platform/database/types';
+} from '../src/tree';
 import { ANSWER_CORS_HEADERS } from './http';
 import { type Authorize, isIndexed, type Rules } from './rules';
-import { isPrefix, type Store } from './store';
+import type { Store } from './store';
 import type { AuthContext } from './token';
 import type { Op } from './wal';
 import { PathIndex, recordReads } from './watch';

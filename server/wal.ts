@@ -12,7 +12,7 @@ import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import type { Json } from '../src/platform/database/types';
+import type { Json } from '../src/tree';
 
 /** Absolute paths (segments) and their new values, applied together. null removes. */
 export type Op = Array<[string[], Json | null]>;

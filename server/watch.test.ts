@@ -1,9 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getAt } from '../src/platform/database/query';
-import type { Json } from '../src/platform/database/types';
+import { sampleOrder } from '../src/data/fixtures';
+import { getAt, type Json } from '../src/tree';
 import { type AccessRequest, loadRules, rulesAuthorize } from './rules';
-import { sampleOrder } from './security/fixtures';
 import { json, openStream, startTestServer, type TestServer } from './testing';
 import { signToken } from './token';
 import { PathIndex, recordReads } from './watch';
@@ -87,7 +86,7 @@ describe('stream read checks', () => {
         return real(r);
       },
     });
-    const orders: Record<string, Json> = {};
+    const orders: Record<string, unknown> = {};
     for (let i = 0; i < 5; i++) orders[`o${i}`] = sampleOrder(`user${i}@x.io`);
     await s.req(s.authed('/db/cart.json'), json('PUT', orders));
   });

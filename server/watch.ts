@@ -2,8 +2,7 @@
 // those on its own path, and the places in the tree that a rule looked at, so that
 // a rule is run again only when a write could change its answer.
 
-import { isObject } from '../src/platform/database/query';
-import type { Json } from '../src/platform/database/types';
+import { isContainer, type Json } from '../src/tree';
 
 interface Node<T> {
   items?: Set<T>;
@@ -75,7 +74,7 @@ type Obj = { [key: string]: Json };
  */
 export function recordReads(root: Json | undefined): { view: Json | undefined; paths: () => string[][] } {
   // Reads of a root that is no object cannot be seen: count them as the whole tree.
-  if (!isObject(root)) return { view: root, paths: () => [[]] };
+  if (!isContainer(root)) return { view: root, paths: () => [[]] };
   const keyReads: string[][] = [];
   const wholeReads: string[][] = [];
   const view = wrap(root as Obj, [], keyReads, wholeReads);
@@ -85,7 +84,7 @@ export function recordReads(root: Json | undefined): { view: Json | undefined; p
 function wrap(node: Obj, at: string[], keyReads: string[][], wholeReads: string[][]): Json {
   const kids = new Map<string, Json>();
   const child = (k: string, v: Json | undefined): Json | undefined => {
-    if (!isObject(v)) return v;
+    if (!isContainer(v)) return v;
     let w = kids.get(k);
     if (w === undefined) {
       w = wrap(v as Obj, [...at, k], keyReads, wholeReads);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sampleOrder, sampleProvider } from '../src/data/fixtures';
 import { type ProviderDeps, runProvider } from './provider';
 
 const SECRET = 's3cret-value';
@@ -14,17 +15,16 @@ interface Call {
 function harness(env: Record<string, string> = { ADMIN_SECRET: SECRET }) {
   const tree: Record<string, Record<string, unknown>> = {
     cart: {
-      o1: { email: 'a@b.c', cdate: '2026-01-02T03:04:05.678Z', status: 0, service_provider: '', tip: '15' },
+      o1: sampleOrder('a@b.c'),
       // Generated keys start with a dash; they must not read as options.
-      '-Nq2': {
-        email: 'z@b.c',
+      '-Nq2': sampleOrder('z@b.c', {
         cdate: '2026-01-03T03:04:05.678Z',
         status: 1,
         service_provider: 'p1',
         tip: '18',
-      },
+      }),
     },
-    users_service: { p1: { username: 'Pat', phone: '555' } },
+    users_service: { p1: sampleProvider({ username: 'Pat' }) },
   };
   const calls: Call[] = [];
   const lines: string[] = [];

@@ -6,8 +6,9 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isValidKey } from '../src/platform/database/query';
-import { statusText } from '../src/records';
+import { CART, STATUS, statusText } from '../src/data/orders';
+import { PROVIDERS } from '../src/data/providers';
+import { isValidKey } from '../src/tree';
 
 export interface ProviderDeps {
   fetch: (
@@ -88,7 +89,7 @@ export async function runProvider(argv: string[], deps: ProviderDeps): Promise<n
 const COMMANDS: Record<string, (args: Args, db: Rest, out: (line: string) => void) => Promise<void>> = {
   async list(args, db, out) {
     const query = args.email === undefined ? undefined : { orderBy: 'email', equalTo: args.email };
-    const orders = asTree(await db.get('cart', query));
+    const orders = asTree(await db.get(CART, query));
     const keys = Object.keys(orders).sort();
     if (keys.length === 0) {
       out('No orders.');
@@ -103,7 +104,7 @@ const COMMANDS: Record<string, (args: Args, db: Rest, out: (line: string) => voi
   },
 
   async providers(_args, db, out) {
-    const providers = asTree(await db.get('users_service'));
+    const providers = asTree(await db.get(PROVIDERS));
     const keys = Object.keys(providers).sort();
     if (keys.length === 0) {
       out('No providers.');
@@ -115,28 +116,28 @@ const COMMANDS: Record<string, (args: Args, db: Rest, out: (line: string) => voi
 
   async accept(args, db, out) {
     const [order, provider] = args.positional;
-    await mustExist(db, 'cart', order, 'order');
-    await mustExist(db, 'users_service', provider, 'provider');
-    await db.patch(`cart/${order}`, { status: 1, service_provider: provider });
+    await mustExist(db, CART, order, 'order');
+    await mustExist(db, PROVIDERS, provider, 'provider');
+    await db.patch(`${CART}/${order}`, { status: STATUS.accepted, service_provider: provider });
     out(`Order ${order} accepted by ${provider}.`);
   },
 
   async complete(args, db, out) {
     const [order] = args.positional;
-    await mustExist(db, 'cart', order, 'order');
-    await db.patch(`cart/${order}`, { status: 2 });
+    await mustExist(db, CART, order, 'order');
+    await db.patch(`${CART}/${order}`, { status: STATUS.completed });
     out(`Order ${order} completed.`);
   },
 
   async reject(args, db, out) {
     const [order] = args.positional;
-    await mustExist(db, 'cart', order, 'order');
-    const change: Tree = { status: 3 };
+    await mustExist(db, CART, order, 'order');
+    const change: Tree = { status: STATUS.rejected };
     if (args.provider !== undefined) {
-      await mustExist(db, 'users_service', args.provider, 'provider');
+      await mustExist(db, PROVIDERS, args.provider, 'provider');
       change.service_provider = args.provider;
     }
-    await db.patch(`cart/${order}`, change);
+    await db.patch(`${CART}/${order}`, change);
     out(`Order ${order} rejected.`);
   },
 };

@@ -4,19 +4,23 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { type QueryParams, setAt } from '../../src/platform/database/query';
-import type { Json } from '../../src/platform/database/types';
-import { sampleOrder, sampleUser } from './fixtures';
-import { type AuthContext, canRead, canWrite, indexOn, loadRules } from './index';
+import { sampleOrder, sampleUser } from '../../src/data/fixtures';
+import { orderJson } from '../../src/data/orders';
+import { type Json, type QueryParams, setAt } from '../../src/tree';
+import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from './index';
 
-const rules = loadRules(
+const rules = compileRules(
   readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
   'database.rules.json',
 );
 
 const user = (username: string, email: string): Json => sampleUser(username, email);
 
-const order = sampleOrder;
+// Rules tests also write orders the app never would: any field may be overridden.
+const order = (email: string, extra: { [field: string]: Json } = {}) => ({
+  ...orderJson(sampleOrder(email)),
+  ...extra,
+});
 
 const rating = (by: string, extra: { [k: string]: Json } = {}): Json => ({
   rating: '4',
@@ -39,7 +43,7 @@ const tree: Json = {
   service_ratings: { r1: rating('bob@x.io') },
 };
 
-const actors: Record<string, AuthContext | null> = {
+const actors: Record<string, RulesAuth | null> = {
   ann: { uid: 'uA', token: { email: 'ann@x.io' } },
   bob: { uid: 'uB', token: { email: 'bob@x.io' } },
   nobody: null,

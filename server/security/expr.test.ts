@@ -1,21 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { QueryParams } from '../../src/platform/database/query';
-import type { Json } from '../../src/platform/database/types';
-import { type AuthContext, canRead, canWrite, loadRules } from './index';
+import type { Json, QueryParams } from '../../src/tree';
+import { canRead, canWrite, compileRules, type RulesAuth } from './index';
 
 const tree: Json = {
   users: { u1: { name: 'Ann', age: 30, admin: true, tags: { a: 1 } } },
   cfg: { min: 18 },
 };
-const ann: AuthContext = {
+const ann: RulesAuth = {
   uid: 'u1',
   provider: 'password',
   token: { email: 'ann@x.io', nested: { deep: 'yes' } },
 };
 
 /** A .read at users/$uid, run for users/u1. */
-function read(expr: string, opts: { query?: QueryParams; auth?: AuthContext | null } = {}): boolean {
-  const rules = loadRules(JSON.stringify({ rules: { users: { $uid: { '.read': expr } } } }), 'test.json');
+function read(expr: string, opts: { query?: QueryParams; auth?: RulesAuth | null } = {}): boolean {
+  const rules = compileRules(JSON.stringify({ rules: { users: { $uid: { '.read': expr } } } }), 'test.json');
   const auth = opts.auth === undefined ? ann : opts.auth;
   return canRead(rules, { path: ['users', 'u1'], query: opts.query, auth, root: tree, now: 5000 });
 }
@@ -122,7 +121,7 @@ describe('variables', () => {
   });
 
   it('captures every $ location on the way', () => {
-    const rules = loadRules(
+    const rules = compileRules(
       JSON.stringify({ rules: { $a: { $b: { '.read': "$a + '/' + $b === 'p/q' && $b.length === 1" } } } }),
       'test.json',
     );
@@ -176,7 +175,7 @@ describe('results that are not true', () => {
 });
 
 describe('newData in writes', () => {
-  const rules = loadRules(
+  const rules = compileRules(
     JSON.stringify({
       rules: {
         users: {

@@ -3,11 +3,10 @@
 // variable, member and method a rule can name is listed here.
 
 import jsep from 'jsep';
-import { getAt, isObject, isValidKey, type QueryParams } from '../../src/platform/database/query';
-import type { Json } from '../../src/platform/database/types';
+import { getAt, isContainer, isValidKey, type Json, type QueryParams } from '../../src/tree';
 
 /** What the rules see as `auth`; null when signed out. */
-export interface AuthContext {
+export interface RulesAuth {
   uid: string;
   token: Record<string, unknown>;
   provider?: string;
@@ -59,7 +58,7 @@ export class Snap {
 
   value(): Json | undefined {
     const v = getAt(this.tree, this.segs);
-    return isObject(v) && !hasAnyChild(v) ? undefined : v;
+    return isContainer(v) && !hasAnyChild(v) ? undefined : v;
   }
 }
 
@@ -77,7 +76,7 @@ class ObjectView {
 }
 
 class AuthView {
-  constructor(readonly auth: AuthContext) {}
+  constructor(readonly auth: RulesAuth) {}
 }
 
 export class QueryView {
@@ -114,7 +113,7 @@ function primitive(v: Json | undefined): Value {
 // --- evaluation context ------------------------------------------------------------
 
 export interface Ctx {
-  auth: AuthContext | null;
+  auth: RulesAuth | null;
   now: number;
   /** The tree before the write (for reads: as it stands). */
   oldRoot: Json | undefined;
@@ -216,7 +215,7 @@ function snapMethod(s: Snap, name: string, args: Value[]): Value {
       return new Snap(s.tree, [...s.segs, ...childPath(args[0])]).value() !== undefined;
     case 'hasChildren': {
       const v = s.value();
-      if (args.length === 0) return isObject(v);
+      if (args.length === 0) return isContainer(v);
       arity(args, 1);
       const names = args[0];
       if (!Array.isArray(names)) return fault('hasChildren takes a list of names');

@@ -2,7 +2,7 @@
  * Access rules in the hosted database's rules format (database.rules.json), so the
  * file that protects the hosted database protects ours too.
  *
- *   loadRules(text, fileName): CompiledRules
+ *   compileRules(text, fileName): CompiledRules
  *     Parses and compiles the file once. A file it cannot use (bad JSON, a rule that
  *     does not parse, an unknown variable or key, a bad .indexOn) throws RulesError
  *     naming the file, the line and the reason: the server should stop with it.
@@ -28,20 +28,19 @@
  * the admin secret skip the rules: that is for the caller to decide.
  */
 
-import { getAt, type QueryParams } from '../../src/platform/database/query';
-import type { Json } from '../../src/platform/database/types';
+import { getAt, type Json, type QueryParams } from '../../src/tree';
 import {
-  type AuthContext,
   CompileError,
   type Ctx,
   compileRule,
   QueryView,
   type Rule,
   type RuleKind,
+  type RulesAuth,
 } from './expr';
 import { JsonSyntaxError, type PValue, parseJson } from './json';
 
-export type { AuthContext } from './expr';
+export type { RulesAuth } from './expr';
 
 export class RulesError extends Error {
   constructor(
@@ -70,7 +69,7 @@ export interface CompiledRules {
 const VAR_NAME = /^\$[A-Za-z0-9_]+$/;
 const RULE_KINDS: Record<string, RuleKind> = { '.read': 'read', '.write': 'write', '.validate': 'validate' };
 
-export function loadRules(text: string, fileName: string): CompiledRules {
+export function compileRules(text: string, fileName: string): CompiledRules {
   let doc: PValue;
   try {
     doc = parseJson(text);
@@ -137,7 +136,7 @@ function step(node: RuleNode, key: string, vars: Record<string, string>): RuleNo
 export interface ReadRequest {
   path: string[];
   query?: QueryParams;
-  auth: AuthContext | null;
+  auth: RulesAuth | null;
   root: Json | undefined;
   now: number;
 }
@@ -170,7 +169,7 @@ export interface WriteRequest {
   path: string[];
   newRoot: Json | undefined;
   oldRoot: Json | undefined;
-  auth: AuthContext | null;
+  auth: RulesAuth | null;
   now: number;
 }
 

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { setAt } from '../../src/platform/database/query';
-import type { Json } from '../../src/platform/database/types';
-import { type AuthContext, canRead, canWrite, indexOn, loadRules, RulesError } from './index';
+import { type Json, setAt } from '../../src/tree';
+import { canRead, canWrite, compileRules, indexOn, type RulesAuth, RulesError } from './index';
 
-const rules = loadRules(
+const rules = compileRules(
   JSON.stringify({
     rules: {
       open: { '.read': true, '.write': true, deep: { '.read': false, '.write': false } },
@@ -180,7 +179,7 @@ describe('files that cannot be used', () => {
   ])('refuses %s, naming file and line', (_what, text, line, reason) => {
     let caught: unknown;
     try {
-      loadRules(text, 'db.rules.json');
+      compileRules(text, 'db.rules.json');
     } catch (e) {
       caught = e;
     }
@@ -192,7 +191,10 @@ describe('files that cannot be used', () => {
   });
 
   it('reads comments and boolean rules', () => {
-    const r = loadRules('{\n  // who may read\n  "rules": { /* all */ ".read": true }\n}', 'db.rules.json');
+    const r = compileRules(
+      '{\n  // who may read\n  "rules": { /* all */ ".read": true }\n}',
+      'db.rules.json',
+    );
     expect(canRead(r, { path: ['x'], auth: null, root: undefined, now: 0 })).toBe(true);
   });
 });
@@ -219,7 +221,7 @@ describe('no rule text runs code', () => {
   ];
 
   it.each(refused)('refuses %s at load', (expr) => {
-    expect(() => loadRules(JSON.stringify({ rules: { '.read': expr } }), 'db.rules.json')).toThrow(
+    expect(() => compileRules(JSON.stringify({ rules: { '.read': expr } }), 'db.rules.json')).toThrow(
       RulesError,
     );
   });
@@ -245,15 +247,15 @@ describe('no rule text runs code', () => {
   it.each(evaluatedFalse)('%s is false and touches nothing', (expr) => {
     const protoBefore = Object.getOwnPropertyNames(Object.prototype);
     const globalsBefore = Object.getOwnPropertyNames(globalThis);
-    let r: ReturnType<typeof loadRules> | undefined;
+    let r: ReturnType<typeof compileRules> | undefined;
     try {
-      r = loadRules(JSON.stringify({ rules: { $k: { '.read': expr } } }), 'db.rules.json');
+      r = compileRules(JSON.stringify({ rules: { $k: { '.read': expr } } }), 'db.rules.json');
     } catch (e) {
       // Refusing at load is as good.
       expect(e).toBeInstanceOf(RulesError);
       return;
     }
-    const auth: AuthContext = { uid: 'u1', token: JSON.parse('{"email": "a@b.c"}') };
+    const auth: RulesAuth = { uid: 'u1', token: JSON.parse('{"email": "a@b.c"}') };
     const root: Json = { k: { a: 1 } };
     expect(canRead(r, { path: ['k'], auth, root, now: 0 })).toBe(false);
     expect(Object.getOwnPropertyNames(Object.prototype)).toEqual(protoBefore);

@@ -1,4 +1,4 @@
-import { Button, Header } from '../platform/dom/ui';
+import { Button, Header } from '../platform/dom/widgets';
 import './menu.css';
 import type { MyApp } from './my-app';
 

@@ -1,11 +1,11 @@
-import { FirstRunPage, MainPage } from '../pages/pages';
-import { SESSION } from '../pages/session';
+import { SESSION } from '../data/session';
+import { type AppNav, FirstRunPage, MainPage, type PageName } from '../pages/pages';
 import type { Database } from '../platform/database/types';
-import type { Nav, Overlays, PlatformInfo, SideMenu, Storage, Translate } from '../platform/types';
+import type { Overlays, PlatformInfo, SideMenu, Storage, Translate } from '../platform/types';
 
 export interface MenuEntry {
   title: string;
-  component: string;
+  component: PageName;
 }
 
 export interface MyAppDeps {
@@ -13,7 +13,7 @@ export interface MyAppDeps {
   platform: PlatformInfo;
   storage: Storage;
   /** The content area's navigation stack. */
-  nav: Nav;
+  nav: AppNav;
   menu: SideMenu;
   db: Database;
   overlays: Overlays;
@@ -29,13 +29,13 @@ export function isSession(userId: unknown, token: unknown): boolean {
 
 /** The root component: first screen, side menu, logout, language. */
 export class MyApp {
-  rootPage: string = FirstRunPage;
+  rootPage: PageName = FirstRunPage;
   pages: MenuEntry[] = [
     { title: 'Home', component: 'ServicesPage' },
     { title: 'Appointments', component: 'AppointmentsPage' },
     { title: 'Profile', component: 'ProfilePage' },
   ];
-  readonly nav: Nav;
+  readonly nav: AppNav;
 
   constructor(private readonly deps: MyAppDeps) {
     this.nav = deps.nav;

@@ -26,6 +26,7 @@ import { LoginPage } from '../pages/login/login';
 import { LoginView } from '../pages/login/login.view';
 import { MenuPage } from '../pages/menu/menu';
 import { MenuView } from '../pages/menu/menu.view';
+import type { PageName } from '../pages/pages';
 import { ProfilePage } from '../pages/profile/profile';
 import { ProfileView } from '../pages/profile/profile.view';
 import { RatingservicePage } from '../pages/ratingservice/ratingservice';
@@ -52,23 +53,19 @@ import { ViewappoitmentPage } from '../pages/viewappoitment/viewappoitment';
 import { ViewappoitmentView } from '../pages/viewappoitment/viewappoitment.view';
 import { WelcomePage } from '../pages/welcome/welcome';
 import { WelcomeView } from '../pages/welcome/welcome.view';
+import type { RegistryEntry } from '../platform/nav/host';
 import type { PageClass } from '../platform/types';
-
-export interface RegistryEntry {
-  page: PageClass;
-  view: ComponentType<{ page: never }>;
-  segment: string;
-}
 
 function entry<P extends object>(
   page: new (...args: never[]) => P,
   view: ComponentType<{ page: P }>,
   segment: string,
-): RegistryEntry {
+): RegistryEntry & { view: ComponentType<{ page: never }> } {
   return { page: page as unknown as PageClass, view: view as ComponentType<{ page: never }>, segment };
 }
 
-export const registry: Record<string, RegistryEntry> = {
+/** Exactly the names of `PageName`: one missing or one more does not compile. */
+export const registry: Record<PageName, RegistryEntry & { view: ComponentType<{ page: never }> }> = {
   AddappointmentPage: entry(AddappointmentPage, AddappointmentView, 'addappointment'),
   AppointmentsPage: entry(AppointmentsPage, AppointmentsView, 'appointments'),
   CardsPage: entry(CardsPage, CardsView, 'cards'),

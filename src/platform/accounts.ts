@@ -1,8 +1,6 @@
 // The accounts client: sign-up and log-in are checked by the backend, which
 // holds the password hashes, so the app never reads or compares passwords.
 
-import type { Database, Json } from './database/types';
-
 /** One record that matched the identifier at log-in. */
 export interface LoginOutcome {
   ok: boolean;
@@ -23,7 +21,7 @@ export interface Accounts {
 export const USERNAME_TAKEN = 'username already exists';
 export const EMAIL_TAKEN = 'email already exists';
 
-const UNREACHABLE = 'Could not reach the server, try again later';
+export const UNREACHABLE = 'Could not reach the server, try again later';
 const TOO_MANY = 'Too many attempts, try again later';
 const UNEXPECTED = 'Something went wrong, try again later';
 
@@ -56,7 +54,7 @@ export class HttpAccounts implements Accounts {
     } catch (err) {
       return { ok: false, error: plainMessage(err) };
     }
-    if (reply.status === 200 && isObject(reply.body) && isText(reply.body.key)) {
+    if (reply.status === 200 && isRecord(reply.body) && isText(reply.body.key)) {
       return { ok: true, key: reply.body.key };
     }
     return { ok: false, error: errorText(reply) };
@@ -65,7 +63,7 @@ export class HttpAccounts implements Accounts {
   async login(identifier: string, password: string): Promise<LoginOutcome[]> {
     const reply = await this.post('login', { identifier, password });
     if (reply.status !== 200) throw new AccountsError(errorText(reply));
-    const outcomes = isObject(reply.body) ? reply.body.outcomes : undefined;
+    const outcomes = isRecord(reply.body) ? reply.body.outcomes : undefined;
     if (!Array.isArray(outcomes) || outcomes.length === 0) throw new AccountsError(UNEXPECTED);
     return outcomes.map(readOutcome);
   }
@@ -96,7 +94,7 @@ interface Reply {
   body: unknown;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -107,7 +105,7 @@ function isText(v: unknown): v is string {
 // The backend words its refusals for the user; anything else gets a fixed text
 // so that no stack trace or markup reaches the screen.
 function errorText(reply: Reply): string {
-  const given = isObject(reply.body) ? reply.body.error : undefined;
+  const given = isRecord(reply.body) ? reply.body.error : undefined;
   const usable = typeof given === 'string' && given.trim() !== '' && given.length <= 200 ? given : undefined;
   if (reply.status === 429) return usable ?? TOO_MANY;
   if (reply.status >= 400 && reply.status < 500) return usable ?? UNEXPECTED;
@@ -115,66 +113,11 @@ function errorText(reply: Reply): string {
 }
 
 function readOutcome(v: unknown): LoginOutcome {
-  if (isObject(v) && v.ok === true) {
+  if (isRecord(v) && v.ok === true) {
     if (isText(v.key) && isText(v.email) && isText(v.token)) {
       return { ok: true, key: v.key, email: v.email, token: v.token };
     }
     throw new AccountsError(UNEXPECTED);
   }
   return { ok: false };
-}
-
-/** What MemoryAccounts stores in place of a password (tests build fixtures with it). */
-export function memoryHash(password: string): string {
-  return `hashed:${password}`;
-}
-
-/**
- * A stand-in for the backend over a database (the in-memory one in tests):
- * same uniqueness rules, same order of outcomes, tokens "token-<key>".
- */
-export class MemoryAccounts implements Accounts {
-  /** Set to make the next calls fail as if the server were unreachable. */
-  offline = false;
-
-  constructor(private readonly db: Database) {}
-
-  async signup(username: string, email: string, password: string): Promise<SignupResult> {
-    if (this.offline) throw new AccountsError(UNREACHABLE);
-    const users = await this.users();
-    if (users.some((u) => u.value.username === username)) return { ok: false, error: USERNAME_TAKEN };
-    if (users.some((u) => u.value.email === email)) return { ok: false, error: EMAIL_TAKEN };
-    const record: Json = {
-      username,
-      email,
-      password: memoryHash(password),
-      dob: '',
-      address: '',
-      location: '',
-      phone: '',
-    };
-    const ref = this.db.ref('users').push(record);
-    return { ok: true, key: ref.key as string };
-  }
-
-  async login(identifier: string, password: string): Promise<LoginOutcome[]> {
-    if (this.offline) throw new AccountsError(UNREACHABLE);
-    const matching = (await this.users()).filter(
-      (u) => u.value.username === identifier || u.value.email === identifier,
-    );
-    if (matching.length === 0) return [{ ok: false }];
-    return matching.map((u) =>
-      u.value.password === memoryHash(password) && typeof u.value.email === 'string'
-        ? { ok: true, key: u.key, email: u.value.email, token: `token-${u.key}` }
-        : { ok: false },
-    );
-  }
-
-  private async users(): Promise<{ key: string; value: Record<string, unknown> }[]> {
-    const snap = await this.db.ref('users').orderByChild('username').once();
-    return snap.children.map((c) => {
-      const value = c.val();
-      return { key: c.key as string, value: isObject(value) ? value : {} };
-    });
-  }
 }

@@ -6,6 +6,18 @@ import type { Database } from './database/types';
 
 export type Params = Record<string, unknown>;
 
+/**
+ * Page names and the navigation parameters each takes. The platform knows names only
+ * as text; the app hands its own map to `Nav` and `PageContext`.
+ */
+export type PageMap = { [name: string]: Params };
+
+/** The parameters argument of an opening: optional when the page needs none. */
+export type ParamsArg<P> = Record<never, never> extends P ? [params?: P] : [params: P];
+
+/** A page name of the map. */
+export type NameOf<M extends PageMap> = keyof M & string;
+
 /** Lifecycle hooks a page class may define. All optional. */
 export interface PageHooks {
   /** Once, after construction, when the page is first put on a stack. */
@@ -21,11 +33,11 @@ export interface PageHooks {
 }
 
 /** A navigation stack: the content area, each modal, each tab. */
-export interface Nav {
+export interface Nav<M extends PageMap = PageMap> {
   /** Push a new instance of the named page. */
-  push(name: string, params?: Params, opts?: { direction?: 'forward' | 'back' }): void;
+  push<N extends NameOf<M>>(name: N, ...params: ParamsArg<M[N]>): void;
   /** Replace the whole stack by a new instance of the named page. */
-  setRoot(name: string, params?: Params, opts?: { direction?: 'forward' | 'back' }): void;
+  setRoot<N extends NameOf<M>>(name: N, ...params: ParamsArg<M[N]>): void;
   /** Remove the top page (no-op on the root). */
   pop(): void;
   /** Number of pages on this stack. */
@@ -125,13 +137,16 @@ export interface PlatformInfo {
   hideSplash(): void;
 }
 
-/** Everything a page receives. One per page instance. */
-export interface PageContext {
+/**
+ * Everything a page receives. One per page instance. `M` names the pages it may open,
+ * `P` is its own parameters as it receives them.
+ */
+export interface PageContext<M extends PageMap = PageMap, P extends Params = Params> {
   /** The stack this page is on (a modal's own stack inside a modal). */
-  readonly nav: Nav;
+  readonly nav: Nav<M>;
   /** The content area's root stack (for the side menu). */
-  readonly rootNav: Nav;
-  readonly params: Params;
+  readonly rootNav: Nav<M>;
+  readonly params: P;
   /** A database scoped to this page: its live subscriptions end when the page closes. */
   readonly db: Database;
   readonly storage: Storage;
@@ -143,15 +158,17 @@ export interface PageContext {
   readonly camera: Camera;
   readonly services: AppServices;
   /** Opens a page as a modal with its own stack; resolves when it closes. */
-  openModal(name: string, params?: Params): ModalResult;
+  openModal<N extends NameOf<M>>(name: N, ...params: ParamsArg<M[N]>): ModalResult;
   /** Closes the modal this page is in, handing `result` to the opener. */
   dismiss(result?: unknown): void;
   /** A nested navigation area (tabs, a page's own menu area), closed with this page. */
-  createNav(root: string, params?: Params): Nav;
+  createNav<N extends NameOf<M>>(root: N, ...params: ParamsArg<M[N]>): Nav<M>;
   /** Registers a cancel function to run when the page closes. */
   track(cancel: () => void): void;
   /** Whether this page is the root of its stack (menu button vs back button). */
   readonly isRoot: boolean;
+  /** Whether this page has left its stack for good (for late answers of one-time reads). */
+  readonly isClosed: boolean;
 }
 
 /**

@@ -1,22 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { type SelectedService, sumLineTotals } from '../records';
+import { sampleLine } from '../data/fixtures';
+import { sumLineTotals } from '../data/money';
+import type { SelectedService } from '../data/orders';
 import { SidebarService } from './sidebar';
 
 // Lines are told apart by title; ids repeat on purpose.
 function lines(ids: (number | string)[]): SelectedService[] {
-  return ids.map(
-    (id, k) =>
-      ({
-        id,
-        serviceid: 1,
-        title: String.fromCharCode(97 + k),
-        price: 10,
-        checked: true,
-        qty: 1,
-        tprice: 10,
-        attributes: '',
-      }) as SelectedService,
-  );
+  return ids.map((id, k) => sampleLine({ id, title: String.fromCharCode(97 + k), price: 10, tprice: 10 }));
 }
 
 interface Case {

@@ -1,7 +1,8 @@
 // The customer's current selection of sub-services, one instance for the run of
 // the app. Lines are shared, never copied: every screen that holds a line sees the
 // same object, so a quantity chosen in the cart is what the order stores.
-import { looseEquals, type SelectedService } from '../records';
+import type { SelectedService } from '../data/orders';
+import { sameCode } from '../data/values';
 
 export class SidebarService {
   seletedArray: SelectedService[] = [];
@@ -21,7 +22,7 @@ export class SidebarService {
     this.keepGoing = true;
     const list = this.seletedArray;
     for (let i = 0; i < list.length && this.keepGoing; i++) {
-      if (looseEquals(list[i].id, id)) {
+      if (sameCode(list[i].id, id)) {
         list.splice(i, 1);
         this.keepGoing = false;
       }

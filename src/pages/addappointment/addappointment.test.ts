@@ -1,35 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { sampleLine, sampleUser } from '../../data/fixtures';
+import type { SelectedService } from '../../data/orders';
 import type { Json } from '../../platform/database/types';
 import { createTestPlatform } from '../../platform/testing';
-import type { SelectedService } from '../../records';
 import { SidebarService } from '../../services/sidebar';
 import { AddappointmentPage } from './addappointment';
 
 const EMAIL = 'ann@example.com';
-const ANN = {
-  username: 'ann',
-  email: EMAIL,
-  password: 'pw',
-  dob: '',
-  phone: '555',
-  address: '1 Elm St',
-  location: 'Springfield',
-};
+const ANN = sampleUser('ann', EMAIL, { phone: '555', address: '1 Elm St', location: 'Springfield' });
 
-function line(tprice: Json | undefined): SelectedService {
-  return {
-    id: 1,
-    serviceid: 1,
-    title: 'Sink',
-    price: 10,
-    checked: true,
-    qty: 1,
-    tprice,
-    attributes: '',
-  } as SelectedService;
+function line(tprice: SelectedService['tprice']): SelectedService {
+  return sampleLine({ id: 1, title: 'Sink', price: 10, tprice });
 }
 
-async function setup(users: Record<string, Json>, tprices: (Json | undefined)[] = []) {
+async function setup(users: Record<string, Json>, tprices: SelectedService['tprice'][] = []) {
   const sidebar = new SidebarService();
   for (const p of tprices) sidebar.setMyGlobalVar(line(p));
   const t = createTestPlatform({
@@ -38,7 +22,7 @@ async function setup(users: Record<string, Json>, tprices: (Json | undefined)[] 
     storage: { zelto_useremail: EMAIL },
     services: { sidebar },
   });
-  const page = t.open('AddappointmentPage') as AddappointmentPage;
+  const page = t.open(AddappointmentPage);
   return { t, page, sidebar };
 }
 

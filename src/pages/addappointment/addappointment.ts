@@ -1,8 +1,7 @@
-import type { DataSnapshot } from '../../platform/database/types';
-import type { LoadingHandle, PageContext } from '../../platform/types';
-import { type SelectedService, sumLineTotals } from '../../records';
-import { sessionEmail } from '../session';
-import { isRecord, textOf } from '../values';
+import { sumLineTotals } from '../../data/money';
+import type { SelectedService } from '../../data/orders';
+import { type DeliveredUser, followSignedInUser } from '../../data/users';
+import type { Ctx } from '../pages';
 
 export class AddappointmentPage {
   chk: SelectedService[];
@@ -13,40 +12,14 @@ export class AddappointmentPage {
   address?: string;
   location?: string;
 
-  private loading?: LoadingHandle;
-  private isClosed = false;
-
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'AddappointmentPage'>) {
     // The store's own list, so the lines are the ones checkout will write.
     this.chk = ctx.services.sidebar.getMyGlobalVar();
     this.total = sumLineTotals(this.chk);
   }
 
   opened(): void {
-    const loading = this.ctx.overlays.loading('Please wait...');
-    this.loading = loading;
-    loading.present();
-    sessionEmail(this.ctx.storage).then(
-      (email) => {
-        if (this.isClosed) return;
-        if (email === undefined) {
-          // No session address: nothing can match, as with an empty delivery.
-          loading.dismiss();
-          return;
-        }
-        this.ctx.db
-          .ref('users')
-          .orderByChild('email')
-          .equalTo(email)
-          .on((snap) => this.showDetails(snap));
-      },
-      () => loading.dismiss(),
-    );
-  }
-
-  closed(): void {
-    this.isClosed = true;
-    this.loading?.dismiss();
+    followSignedInUser(this.ctx, { indicatorUntil: 'delivery', onUsers: (users) => this.showDetails(users) });
   }
 
   editProfile(): void {
@@ -57,17 +30,15 @@ export class AddappointmentPage {
     this.ctx.nav.push('CheckoutPage');
   }
 
-  private showDetails(snap: DataSnapshot): void {
-    this.loading?.dismiss();
-    // Two accounts may share the address; the last one delivered wins.
-    snap.forEach((child) => {
-      const user = child.val();
-      if (!isRecord(user)) return;
-      this.username = textOf(user.username);
-      this.email = textOf(user.email);
-      this.phone = textOf(user.phone);
-      this.address = textOf(user.address);
-      this.location = textOf(user.location);
-    });
+  // Two accounts may share the address; the last one delivered wins.
+  private showDetails(users: DeliveredUser[]): void {
+    for (const { user } of users) {
+      if (user === undefined) continue;
+      this.username = user.username;
+      this.email = user.email;
+      this.phone = user.phone;
+      this.address = user.address;
+      this.location = user.location;
+    }
   }
 }

@@ -1,6 +1,6 @@
-import { Button, CheckFooter, Content, Header, Row, Section, Table } from '../../platform/dom/ui';
-import { money } from '../../records';
-import { shownText } from '../values';
+import { money } from '../../data/money';
+import { shownText } from '../../data/values';
+import { Button, CheckFooter, Content, Header, Row, Section, Table } from '../../platform/dom/widgets';
 import type { AddappointmentPage } from './addappointment';
 
 const COLUMNS = [

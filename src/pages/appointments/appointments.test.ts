@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { sampleLine, sampleOrder } from '../../data/fixtures';
+import type { OrderRecord } from '../../data/orders';
 import type { Json } from '../../platform/database/types';
 import { createTestPlatform } from '../../platform/testing';
 import { SidebarService } from '../../services/sidebar';
@@ -7,26 +9,19 @@ import { AppointmentsPage } from './appointments';
 const EMAIL = 'ann@example.com';
 const CLOCK = { iso: '2026-03-04T05:06:07.890Z', millis: 417 };
 
-function order(n: number, extra: Record<string, Json> = {}): Record<string, Json> {
-  return {
-    email: EMAIL,
+function order(n: number, extra: Partial<OrderRecord> = {}): OrderRecord {
+  return sampleOrder(EMAIL, {
     cdate: `2026-01-0${n}T10:00:00.000Z`,
-    services: [{ id: n, title: `s${n}`, price: 10, checked: true, qty: 1, tprice: 10, attributes: '' }],
+    services: [sampleLine({ id: n, title: `s${n}`, price: 10, tprice: 10 })],
     total: 10,
-    status: 0,
-    service_provider: '',
-    tip: '15',
     ftotal: 11.5,
-    username: 'ann',
-    address: '1 Elm St',
-    location: 'Springfield',
     orderId: n * 100,
     ...extra,
-  };
+  });
 }
 
 // Fixture keys read as generated long ago, so a new copy's key sorts after them.
-async function setup(cart: Record<string, Json>) {
+async function setup(cart: Record<string, OrderRecord>) {
   const t = createTestPlatform({
     pages: { AppointmentsPage },
     data: { cart },
@@ -34,7 +29,7 @@ async function setup(cart: Record<string, Json>) {
     clock: CLOCK,
     services: { sidebar: new SidebarService() },
   });
-  const page = t.open('AppointmentsPage') as AppointmentsPage;
+  const page = t.open(AppointmentsPage);
   await t.flush();
   return { t, page };
 }

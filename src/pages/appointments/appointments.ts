@@ -1,13 +1,12 @@
-import type { DataSnapshot, Json } from '../../platform/database/types';
-import type { LoadingHandle, PageContext } from '../../platform/types';
-import type { OrderRecord } from '../../records';
-import { sessionEmail } from '../session';
-import { isRecord } from '../values';
+import { appendRebook, orderAt, ordersOf, readOrder, readOrders, type StoredOrder } from '../../data/orders';
+import { sessionEmail } from '../../data/session';
+import type { LoadingHandle } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 const WAIT = 'Please wait...';
 
 /** A listed order with the key of its record under cart (never written back). */
-export type Booking = Partial<OrderRecord> & { key: string };
+export type Booking = StoredOrder & { key: string };
 
 export class AppointmentsPage {
   bookings: Booking[] = [];
@@ -15,9 +14,7 @@ export class AppointmentsPage {
   readonly date: string;
   readonly orderId: number;
 
-  private isClosed = false;
-
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'AppointmentsPage'>) {
     this.date = ctx.clock.isoNow();
     this.orderId = ctx.clock.millis();
   }
@@ -28,10 +25,6 @@ export class AppointmentsPage {
     this.loadList(loading);
   }
 
-  closed(): void {
-    this.isClosed = true;
-  }
-
   viewPage(key: string): void {
     this.ctx.nav.push('ViewappoitmentPage', { key });
   }
@@ -40,18 +33,17 @@ export class AppointmentsPage {
     const flash = this.ctx.overlays.loading(WAIT);
     flash.present();
     flash.dismiss();
-    this.ctx.db
-      .ref('cart')
-      .child(key)
+    orderAt(this.ctx.db, key)
       .once()
       .then((snap) => {
-        if (this.isClosed) return;
-        const source = snap.val();
-        if (!snap.exists() || !isRecord(source)) {
+        // One-time reads outlive the page: a late answer writes nothing.
+        if (this.ctx.isClosed) return;
+        const source = readOrder(snap.val());
+        if (source === undefined) {
           this.showAlert('This appointment no longer exists');
           return;
         }
-        this.ctx.db.ref('cart').push(rebookCopy(source, this.date, this.orderId));
+        appendRebook(this.ctx.db, source, this.date, this.orderId);
         this.bookings = [];
         const loading = this.ctx.overlays.loading(WAIT);
         loading.present();
@@ -68,56 +60,15 @@ export class AppointmentsPage {
     sessionEmail(this.ctx.storage).then(
       (email) => {
         loading.dismiss();
-        if (this.isClosed || email === undefined) return;
-        this.ctx.db
-          .ref('cart')
-          .orderByChild('email')
-          .equalTo(email)
+        if (this.ctx.isClosed || email === undefined) return;
+        ordersOf(this.ctx.db, email)
           .once()
           .then((snap) => {
-            if (!this.isClosed) this.bookings = listed(snap);
+            // One owner's orders tie on email, so they come in key order, oldest first.
+            if (!this.ctx.isClosed) this.bookings = readOrders(snap).reverse();
           });
       },
       () => loading.dismiss(),
     );
   }
-}
-
-// One owner's orders tie on email, so they come in key order, oldest first.
-function listed(snap: DataSnapshot): Booking[] {
-  const rows: Booking[] = [];
-  snap.forEach((child) => {
-    const value = child.val();
-    if (isRecord(value) && child.key !== null) {
-      rows.push({ ...(value as Partial<OrderRecord>), key: child.key });
-    }
-  });
-  return rows.reverse();
-}
-
-// A rebook is a new request: no provider has taken it yet.
-function rebookCopy(
-  source: { [field: string]: Json },
-  cdate: string,
-  orderId: number,
-): { [field: string]: Json } {
-  const copy: { [field: string]: Json | undefined } = {
-    email: source.email,
-    cdate,
-    services: source.services,
-    total: source.total,
-    status: 0,
-    service_provider: '',
-    ftotal: source.ftotal,
-    username: source.username,
-    tip: source.tip,
-    location: source.location,
-    address: source.address,
-    orderId,
-  };
-  const written: { [field: string]: Json } = {};
-  for (const [field, value] of Object.entries(copy)) {
-    if (value !== undefined) written[field] = value;
-  }
-  return written;
 }

@@ -1,3 +1,4 @@
+import { dayMonthYear } from '../../data/dates';
 import {
   Button,
   Content,
@@ -8,8 +9,7 @@ import {
   List,
   ListItem,
   Note,
-} from '../../platform/dom/ui';
-import { formatDate } from '../../records';
+} from '../../platform/dom/widgets';
 import type { AppointmentsPage } from './appointments';
 
 export function AppointmentsView({ page }: { page: AppointmentsPage }) {
@@ -35,7 +35,7 @@ export function AppointmentsView({ page }: { page: AppointmentsPage }) {
                 }
               >
                 <div>
-                  <IconText icon="clock">{formatDate(b.cdate)}</IconText>
+                  <IconText icon="clock">{dayMonthYear(b.cdate)}</IconText>
                 </div>
                 <Note>
                   {'Order No : '}

@@ -1,4 +1,4 @@
-import type { PageContext } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 export interface CardItem {
   user: { avatar: string; name: string };
@@ -33,7 +33,7 @@ export class CardsPage {
     },
   ];
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: Ctx<'CardsPage'>) {
     ctx.translate.get('CARDS_TITLE').then((title) => {
       this.title = title;
     });

@@ -1,4 +1,4 @@
-import { Button, Content, Header, Icon } from '../../platform/dom/ui';
+import { Button, Content, Header, Icon } from '../../platform/dom/widgets';
 import type { CardsPage } from './cards';
 
 const CARD = {

@@ -1,33 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { sampleLine, sampleUser } from '../../data/fixtures';
+import { money } from '../../data/money';
+import type { SelectedService } from '../../data/orders';
 import type { Json } from '../../platform/database/types';
 import { createTestPlatform } from '../../platform/testing';
-import { money, type SelectedService } from '../../records';
 import { SidebarService } from '../../services/sidebar';
 import { CheckoutPage } from './checkout';
 
 const EMAIL = 'ann@example.com';
 const CLOCK = { iso: '2026-03-04T05:06:07.890Z', millis: 417 };
-const ANN = {
-  username: 'ann',
-  email: EMAIL,
-  password: 'pw',
-  dob: '',
-  phone: '555',
-  address: '1 Elm St',
-  location: 'Springfield',
-};
+const ANN = sampleUser('ann', EMAIL, { phone: '555', address: '1 Elm St', location: 'Springfield' });
 
-function line(title: string, tprice: Json): SelectedService {
-  return {
-    id: title,
-    serviceid: 1,
-    title,
-    price: tprice,
-    checked: true,
-    qty: 1,
-    tprice,
-    attributes: '',
-  } as SelectedService;
+function line(title: string, tprice: number | string): SelectedService {
+  return sampleLine({ id: title, title, price: tprice, tprice });
 }
 
 function setup(lines: SelectedService[], users: Record<string, Json> = { u1: ANN }) {
@@ -40,7 +25,7 @@ function setup(lines: SelectedService[], users: Record<string, Json> = { u1: ANN
     clock: CLOCK,
     services: { sidebar },
   });
-  const page = t.open('CheckoutPage') as CheckoutPage;
+  const page = t.open(CheckoutPage);
   return { t, page, sidebar };
 }
 

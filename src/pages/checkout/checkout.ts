@@ -1,8 +1,9 @@
-import type { DataSnapshot, Json } from '../../platform/database/types';
-import type { PageContext } from '../../platform/types';
-import { readDecimal, type SelectedService, sumLineTotals } from '../../records';
-import { sessionEmail } from '../session';
-import { isRecord } from '../values';
+import { readDecimal, sumLineTotals } from '../../data/money';
+import { appendOrder, type SelectedService, STATUS } from '../../data/orders';
+import { sessionEmail } from '../../data/session';
+import { readUser, usersByEmail } from '../../data/users';
+import type { DataSnapshot } from '../../platform/database/types';
+import type { Ctx } from '../pages';
 
 export const TIP_OPTIONS = [
   { label: 'Select Tip', value: '0' },
@@ -22,7 +23,7 @@ export class CheckoutPage {
   placing = false;
   readonly tipOptions = TIP_OPTIONS;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'CheckoutPage'>) {
     this.date = ctx.clock.isoNow();
     this.orderId = ctx.clock.millis();
     this.chk = ctx.services.sidebar.getMyGlobalVar();
@@ -49,7 +50,7 @@ export class CheckoutPage {
     sessionEmail(this.ctx.storage)
       .then(async (email) => {
         if (email === undefined) return false;
-        const users = await this.ctx.db.ref('users').orderByChild('email').equalTo(email).once();
+        const users = await usersByEmail(this.ctx.db, email).once();
         return this.place(email, users);
       })
       .then(
@@ -63,16 +64,15 @@ export class CheckoutPage {
   }
 
   private place(email: string, users: DataSnapshot): boolean {
-    const records = users.children.map((c) => c.val()).filter(isRecord);
-    if (records.length === 0) return false;
-    for (const user of records) {
-      const order: { [field: string]: Json } = {
+    const accounts = users.children.flatMap((c) => readUser(c.val()) ?? []);
+    if (accounts.length === 0) return false;
+    for (const user of accounts) {
+      appendOrder(this.ctx.db, {
         email,
         cdate: this.date,
-        // Plain JSON of the lines: a value JSON cannot hold goes as null instead of failing the order.
-        services: JSON.parse(JSON.stringify(this.chk)) as Json,
+        services: this.chk,
         total: this.total,
-        status: 0,
+        status: STATUS.sent,
         service_provider: '',
         tip: this.tip,
         ftotal: this.ftotal ?? this.total,
@@ -80,8 +80,7 @@ export class CheckoutPage {
         address: user.address ?? '',
         location: user.location ?? '',
         orderId: this.orderId,
-      };
-      this.ctx.db.ref('cart').push(order);
+      });
     }
     this.ctx.services.sidebar.emptyMyGlobalVar();
     this.ctx.nav.setRoot('AppointmentsPage');

@@ -1,5 +1,5 @@
-import { CheckFooter, Content, Header, Row, Select } from '../../platform/dom/ui';
-import { money } from '../../records';
+import { money } from '../../data/money';
+import { CheckFooter, Content, Header, Row, Select } from '../../platform/dom/widgets';
 import type { CheckoutPage } from './checkout';
 
 export function CheckoutView({ page }: { page: CheckoutPage }) {

@@ -1,4 +1,4 @@
-import { Content, Header } from '../../platform/dom/ui';
+import { Content, Header } from '../../platform/dom/widgets';
 import type { ContentPage } from './content';
 
 export function ContentView({ page }: { page: ContentPage }) {

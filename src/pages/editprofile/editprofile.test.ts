@@ -19,7 +19,7 @@ async function open(users: Record<string, unknown>, storage: Record<string, unkn
     data: { users },
     storage: { zelto_useremail: me, zelto_userid: 'k1', ...storage },
   });
-  const page = t.open('EditprofilePage') as EditprofilePage;
+  const page = t.open(EditprofilePage);
   await t.flush();
   return { t, page };
 }

@@ -1,14 +1,11 @@
-import { isValidKey } from '../../platform/database/query';
-import type { DataSnapshot, Json } from '../../platform/database/types';
-import type { LoadingHandle, PageContext } from '../../platform/types';
-import { SESSION, sessionEmail } from '../session';
+import { SESSION } from '../../data/session';
+import { followSignedInUser, type StoredUser, USER_FIELDS, writeUser } from '../../data/users';
+import type { LoadingHandle } from '../../platform/types';
+import { isValidKey } from '../../tree';
+import type { Ctx } from '../pages';
 import { EMAIL_PATTERN } from '../signup/signup';
-import { fieldOf, textOf } from '../values';
 
-const FIELDS = ['username', 'email', 'phone', 'address', 'location', 'dob', 'password'] as const;
-type Field = (typeof FIELDS)[number];
-
-export class EditprofilePage {
+export class EditprofilePage implements StoredUser {
   username?: string;
   email?: string;
   phone?: string;
@@ -20,37 +17,17 @@ export class EditprofilePage {
   password?: string;
   regExp = EMAIL_PATTERN;
   loading?: LoadingHandle;
-  private isClosed = false;
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(private readonly ctx: Ctx<'EditprofilePage'>) {}
 
   opened(): void {
-    const loading = this.ctx.overlays.loading('Please wait...');
-    this.loading = loading;
-    loading.present();
-    sessionEmail(this.ctx.storage).then(
-      (email) => {
-        if (this.isClosed) return;
-        // Without a stored address an equality query would pick records that have none.
-        if (email === undefined || email === '') {
-          loading.dismiss();
-          return;
-        }
-        this.ctx.db
-          .ref('users')
-          .orderByChild('email')
-          .equalTo(email)
-          .on((snap) => {
-            loading.dismiss();
-            this.fill(snap);
-          });
+    this.loading = followSignedInUser(this.ctx, {
+      indicatorUntil: 'delivery',
+      // Each delivery sets every field again; the last account in key order wins.
+      onUsers: (users) => {
+        for (const { user } of users) for (const f of USER_FIELDS) this[f] = user?.[f];
       },
-      () => loading.dismiss(),
-    );
-  }
-
-  closed(): void {
-    this.isClosed = true;
+    });
   }
 
   updateData(): void {
@@ -91,22 +68,15 @@ export class EditprofilePage {
     return undefined;
   }
 
-  // Each delivery sets every field again; the last account in key order wins.
-  private fill(snap: DataSnapshot): void {
-    for (const child of snap.children) {
-      const record = child.val();
-      for (const f of FIELDS) this[f] = textOf(fieldOf(record, f));
-    }
-  }
-
   private save(key: unknown): void {
     // The key becomes a path segment: anything but one plain key is refused.
     if (typeof key !== 'string' || key === 'null' || !isValidKey(key)) {
       this.saveFailed();
       return;
     }
-    // Exactly these seven fields, as the screen holds them now.
-    const record: Record<Field, Json> = {
+    // Exactly the seven fields, as the screen holds them now. A refused write is
+    // reported app-wide through the database's rejected-write channel.
+    writeUser(this.ctx.db, key, {
       username: this.username ?? '',
       email: this.email ?? '',
       address: this.address ?? '',
@@ -114,17 +84,11 @@ export class EditprofilePage {
       phone: this.phone ?? '',
       dob: this.dob ?? '',
       password: this.password ?? '',
-    };
-    // A refused write is reported app-wide through the database's rejected-write channel.
-    this.ctx.db
-      .ref('users')
-      .child(key)
-      .set(record)
-      .catch(() => undefined);
+    }).catch(() => undefined);
   }
 
   private saveFailed(): void {
-    if (this.isClosed) return;
+    if (this.ctx.isClosed) return;
     void this.ctx.overlays.alert({
       title: 'Error',
       subTitle: 'Your details could not be saved, please log in again',

@@ -1,4 +1,4 @@
-import { Button, Content, DateInput, Header, TextInput } from '../../platform/dom/ui';
+import { Button, Content, DateInput, Header, TextInput } from '../../platform/dom/widgets';
 import type { EditprofilePage } from './editprofile';
 
 export function EditprofileView({ page }: { page: EditprofilePage }) {

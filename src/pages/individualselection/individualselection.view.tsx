@@ -1,4 +1,4 @@
-import { Content, Header } from '../../platform/dom/ui';
+import { Content, Header } from '../../platform/dom/widgets';
 import type { IndividualselectionPage } from './individualselection';
 
 export function IndividualselectionView({ page }: { page: IndividualselectionPage }) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { SelectedService } from '../../data/orders';
+import type { Id } from '../../data/values';
 import { createTestPlatform } from '../../platform/testing';
-import type { SelectedService } from '../../records';
 import { SidebarService } from '../../services/sidebar';
 import { ServicesPage } from '../services/services';
 import { ShowattributesPage } from '../showattributes/showattributes';
@@ -22,13 +23,13 @@ const data = {
   },
 };
 
-async function open(idn: unknown = 1, sidebar = new SidebarService()) {
+async function open(idn: Id = 1, sidebar = new SidebarService()) {
   const t = createTestPlatform({
     pages: { IndividualservicePage, ShowattributesPage },
     data,
     services: { sidebar },
   });
-  const page = t.open('IndividualservicePage', { idn, ttl: 'Plumbing' }) as IndividualservicePage;
+  const page = t.open(IndividualservicePage, { idn, ttl: 'Plumbing' });
   await t.flush();
   return { t, page, sidebar };
 }
@@ -40,10 +41,10 @@ function tap(page: IndividualservicePage, i: number): void {
   page.checkthis(entry.id, entry.title, entry.price, 1, entry.checked, i);
 }
 
-const titles = (list: SelectedService[]) => list.map((e) => e.title);
+const titles = (list: { title: string }[]) => list.map((e) => e.title);
 
 describe('IndividualservicePage', () => {
-  it.each<[string, unknown, string[]]>([
+  it.each<[string, Id, string[]]>([
     ['a numeric idn takes numeric and text serviceids', 1, ['Sink', 'Shower', 'Tap']],
     ['a text idn takes them too', '1', ['Sink', 'Shower', 'Tap']],
     ['another category', 2, ['Wall']],
@@ -61,7 +62,7 @@ describe('IndividualservicePage', () => {
       data,
       services: { sidebar: new SidebarService() },
     });
-    const home = t.open('ServicesPage') as ServicesPage;
+    const home = t.open(ServicesPage);
     home.individual(1, 'Plumbing');
     expect(t.top()).toBeInstanceOf(IndividualservicePage);
     expect(t.loadingShown).toBeTruthy();
@@ -109,7 +110,7 @@ describe('IndividualservicePage', () => {
     tap(page, 2);
     await t.flush();
 
-    const chooser = t.top() as ShowattributesPage;
+    const chooser = t.top(ShowattributesPage);
     expect(chooser).toBeInstanceOf(ShowattributesPage);
     expect(chooser.services.map((a) => a.name)).toEqual(['Chrome', 'Brass']);
     expect(sidebar.getMyGlobalVar()).toEqual([]);

@@ -1,14 +1,27 @@
+import {
+  type AttributeRecord,
+  attributesOf,
+  type ChildServiceRecord,
+  childServicesByCategory,
+  readAll,
+  readAttribute,
+  readChildService,
+} from '../../data/catalogue';
+import type { SelectedService } from '../../data/orders';
+import { isRecord, sameCode, shownText } from '../../data/values';
 import type { Json } from '../../platform/database/types';
-import type { LoadingHandle, PageContext } from '../../platform/types';
-import { type AttributeRecord, looseEquals, type SelectedService } from '../../records';
-import { isRecord, shownText } from '../values';
+import type { LoadingHandle } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 const WAIT = 'Please wait...';
+
+/** A sub-service row; ticking it makes it the selection's line (the same object). */
+export type ServiceRow = ChildServiceRecord & { checked: boolean } & Partial<SelectedService>;
 
 export class IndividualservicePage {
   servid: unknown;
   srvtitle: string;
-  services: SelectedService[] = [];
+  services: ServiceRow[] = [];
   selectedArray: SelectedService[];
   subdata: AttributeRecord[] = [];
   /** True while a tick is being handled; further ticks are refused until it ends. */
@@ -17,7 +30,7 @@ export class IndividualservicePage {
   private readonly opening: LoadingHandle;
   private ticking: LoadingHandle | undefined;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'IndividualservicePage'>) {
     this.servid = ctx.params.idn;
     this.srvtitle = shownText(ctx.params.ttl);
     this.selectedArray = ctx.services.sidebar.getMyGlobalVar();
@@ -25,26 +38,23 @@ export class IndividualservicePage {
     this.opening = ctx.overlays.loading(WAIT);
     this.opening.present();
 
-    // The whole node comes down and the category is picked here: serviceid may be
-    // stored as a number or as text, which an equality query would tell apart.
-    ctx.db
-      .ref('child_services')
-      .orderByChild('serviceid')
-      .on((snap) => {
-        this.opening.dismiss();
-        const next: SelectedService[] = [];
-        snap.forEach((child) => {
-          const value = child.val();
-          if (isRecord(value) && looseEquals(value.serviceid, this.servid)) {
-            next.push(value as unknown as SelectedService);
-          }
-        });
-        this.services = next;
-        this.markTicks();
-      });
+    childServicesByCategory(ctx.db).on((snap) => {
+      this.opening.dismiss();
+      this.services = readAll(snap, readChildService)
+        .filter((record) => sameCode(record.serviceid, this.servid))
+        .map((record) => ({ ...record, checked: false }));
+      this.markTicks();
+    });
   }
 
-  checkthis(id: unknown, _title: unknown, _price: unknown, qty: unknown, check: boolean, i: number): void {
+  checkthis(
+    id: unknown,
+    _title: unknown,
+    _price: unknown,
+    qty: SelectedService['qty'],
+    check: boolean,
+    i: number,
+  ): void {
     const entry = this.services[i];
     if (!entry) return;
     if (this.busy) {
@@ -67,7 +77,7 @@ export class IndividualservicePage {
     this.ctx.nav.push('ServicecartPage', { selected: this.selectedArray });
   }
 
-  private async tick(entry: SelectedService, id: unknown, qty: unknown): Promise<void> {
+  private async tick(row: ServiceRow, id: unknown, qty: SelectedService['qty']): Promise<void> {
     this.busy = true;
     const loading = this.ctx.overlays.loading(WAIT);
     this.ticking = loading;
@@ -76,14 +86,9 @@ export class IndividualservicePage {
     try {
       const key = queryKey(id);
       if (key !== undefined) {
-        const snap = await this.ctx.db.ref('attributes').orderByChild('childservice').equalTo(key).once();
-        snap.forEach((child) => {
-          this.subdata.push(child.val() as unknown as AttributeRecord);
-        });
+        this.subdata = readAll(await attributesOf(this.ctx.db, key).once(), readAttribute);
       }
-      entry.qty = qty as SelectedService['qty'];
-      entry.tprice = entry.price;
-      entry.attributes = '';
+      const entry: SelectedService = Object.assign(row, { qty, tprice: row.price, attributes: '' as const });
       if (this.subdata.length > 0) {
         const result = await this.ctx.openModal('ShowattributesPage', { sdata: this.subdata });
         const chosen = isRecord(result) ? result.attributes : undefined;
@@ -95,7 +100,7 @@ export class IndividualservicePage {
     } catch {
       // A failed read must not leave the screen locked under the indicator.
       loading.dismiss();
-      entry.checked = false;
+      row.checked = false;
     } finally {
       this.busy = false;
     }
@@ -110,7 +115,7 @@ export class IndividualservicePage {
   // Rows show ticked exactly when the store holds a line with their id.
   private markTicks(): void {
     for (const entry of this.services) {
-      entry.checked = this.selectedArray.some((line) => looseEquals(line.id, entry.id));
+      entry.checked = this.selectedArray.some((line) => sameCode(line.id, entry.id));
     }
   }
 }

@@ -1,3 +1,4 @@
+import { money } from '../../data/money';
 import {
   Amount,
   Checkbox,
@@ -7,8 +8,7 @@ import {
   ItemLine,
   List,
   ListItem,
-} from '../../platform/dom/ui';
-import { money } from '../../records';
+} from '../../platform/dom/widgets';
 import type { IndividualservicePage } from './individualservice';
 
 export function IndividualserviceView({ page }: { page: IndividualservicePage }) {
@@ -18,7 +18,7 @@ export function IndividualserviceView({ page }: { page: IndividualservicePage })
       <Content>
         <List>
           {page.services.map((entry, i) => {
-            const title = typeof entry.title === 'string' ? entry.title : '';
+            const { title } = entry;
             return (
               <ListItem key={i}>
                 <ItemLine

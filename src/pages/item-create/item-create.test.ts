@@ -16,9 +16,9 @@ const noCamera: Camera = {
 function openCreate(camera: Camera = noCamera) {
   const items = new Items();
   const t = createTestPlatform({ pages: { ListMasterPage, ItemCreatePage }, services: { items }, camera });
-  const list = t.open('ListMasterPage') as ListMasterPage;
+  const list = t.open(ListMasterPage);
   list.addItem();
-  const page = t.top() as ItemCreatePage;
+  const page = t.top(ItemCreatePage);
   expect(page).toBeInstanceOf(ItemCreatePage);
   return { t, items, list, page };
 }
@@ -104,7 +104,7 @@ describe('ListMasterPage', () => {
   it('deletes a row from the store and opens a row with its item', () => {
     const items = new Items();
     const t = createTestPlatform({ pages: { ListMasterPage }, services: { items } });
-    const list = t.open('ListMasterPage') as ListMasterPage;
+    const list = t.open(ListMasterPage);
     const second = items.items[1];
     list.deleteItem(items.items[0]);
     expect(list.currentItems[0]).toBe(second);

@@ -1,4 +1,4 @@
-import type { PageContext } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 export interface ItemForm {
   profilePic: string;
@@ -25,7 +25,7 @@ export class ItemCreatePage {
   filePickerRequests = 0;
   texts: Record<string, string> = {};
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'ItemCreatePage'>) {
     this.textButtons = ctx.platform.mode === 'ios';
     ctx.translate.get(TEXT_KEYS).then((texts) => {
       this.texts = texts;

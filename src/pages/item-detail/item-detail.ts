@@ -1,10 +1,10 @@
 import type { ItemFields } from '../../models/item';
-import type { PageContext } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 export class ItemDetailPage {
   item: ItemFields;
 
-  constructor(ctx: PageContext) {
-    this.item = (ctx.params.item as ItemFields | undefined) ?? ctx.services.items.defaultItem;
+  constructor(ctx: Ctx<'ItemDetailPage'>) {
+    this.item = ctx.params.item ?? ctx.services.items.defaultItem;
   }
 }

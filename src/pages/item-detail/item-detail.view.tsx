@@ -1,4 +1,4 @@
-import { Content, Header } from '../../platform/dom/ui';
+import { Content, Header } from '../../platform/dom/widgets';
 import type { ItemDetailPage } from './item-detail';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');

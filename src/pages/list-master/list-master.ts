@@ -1,12 +1,12 @@
 import { Item, type ItemFields } from '../../models/item';
-import type { PageContext } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 export class ListMasterPage {
   /** The store's own list, so additions and deletions show at once. */
   currentItems: Item[];
   texts: Record<string, string> = {};
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'ListMasterPage'>) {
     this.currentItems = ctx.services.items.query();
     ctx.translate.get(['LIST_MASTER_TITLE', 'DELETE_BUTTON']).then((texts) => {
       this.texts = texts;

@@ -1,4 +1,4 @@
-import { Button, Content, Header, Icon, List, ListItem } from '../../platform/dom/ui';
+import { Button, Content, Header, Icon, List, ListItem } from '../../platform/dom/widgets';
 import type { ListMasterPage } from './list-master';
 
 const AVATAR = {

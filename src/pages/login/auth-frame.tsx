@@ -1,7 +1,7 @@
 // The frame the login and signup screens share: the logo, the two tabs with the
 // current one marked, the form, and a note under it.
 import type { ComponentChildren, JSX } from 'preact';
-import { Button, Content, Img } from '../../platform/dom/ui';
+import { Button, Content, Img } from '../../platform/dom/widgets';
 
 type Style = JSX.CSSProperties;
 

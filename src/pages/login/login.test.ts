@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryAccounts, memoryHash } from '../../platform/accounts';
 import { createTestPlatform } from '../../platform/testing';
+import { MemoryAccounts, memoryHash } from '../../platform/testing/accounts';
 import { LoginPage } from './login';
 
 // "ann" is k2's username and k1's email: key order and username order disagree.
@@ -13,7 +13,7 @@ function setup() {
   const t = createTestPlatform({ pages: { LoginPage }, data: { users } });
   const accounts = new MemoryAccounts(t.db);
   t.services.accounts = accounts;
-  const page = t.open('LoginPage') as LoginPage;
+  const page = t.open(LoginPage);
   const submit = async (username?: string, password?: string) => {
     page.username = username;
     page.password = password;

@@ -1,6 +1,7 @@
+import { SESSION } from '../../data/session';
 import { type LoginOutcome, plainMessage } from '../../platform/accounts';
-import type { LoadingHandle, PageContext } from '../../platform/types';
-import { SESSION } from '../session';
+import type { LoadingHandle } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 export class LoginPage {
   /** The identifier: a user name or an e-mail address. */
@@ -9,7 +10,7 @@ export class LoginPage {
   loading?: LoadingHandle;
   private busy = false;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'LoginPage'>) {
     // From here on the side menu opens only by its button.
     ctx.menu.swipeEnable(false);
   }

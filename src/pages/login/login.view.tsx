@@ -1,4 +1,4 @@
-import { Button, TextInput } from '../../platform/dom/ui';
+import { Button, TextInput } from '../../platform/dom/widgets';
 import { AuthFrame } from './auth-frame';
 import type { LoginPage } from './login';
 

@@ -6,7 +6,7 @@ import { MenuPage } from './menu';
 describe('MenuPage', () => {
   it('opens an entry as the root of its own area and closes its menu', () => {
     const t = createTestPlatform({ pages: { MenuPage } });
-    const page = t.open('MenuPage') as MenuPage;
+    const page = t.open(MenuPage);
     const area = page.nav as NavStack;
     expect(area.pages.map((p) => p.name)).toEqual(['ContentPage']);
     page.openMenu();

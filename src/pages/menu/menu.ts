@@ -1,8 +1,8 @@
-import type { Nav, PageContext } from '../../platform/types';
+import type { AppNav, Ctx, PageName } from '../pages';
 
 export interface MenuEntry {
   title: string;
-  component: string;
+  component: PageName;
 }
 
 export class MenuPage {
@@ -14,9 +14,9 @@ export class MenuPage {
   /** This screen's own menu, apart from the app's side menu. */
   menuOpen = false;
   /** This screen's own navigation area. */
-  readonly nav: Nav;
+  readonly nav: AppNav;
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: Ctx<'MenuPage'>) {
     this.nav = ctx.createNav(this.rootPage);
   }
 

@@ -1,4 +1,4 @@
-import { Button, Header, IconButton, List, NavOutlet } from '../../platform/dom/ui';
+import { Button, Header, IconButton, List, NavOutlet } from '../../platform/dom/widgets';
 import type { MenuPage } from './menu';
 
 const DRAWER = {

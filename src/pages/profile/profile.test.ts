@@ -10,7 +10,7 @@ async function open(data: Record<string, unknown>, email: string | undefined = m
     data,
     storage: email === undefined ? {} : { zelto_useremail: email },
   });
-  const page = t.open('ProfilePage') as ProfilePage;
+  const page = t.open(ProfilePage);
   await t.flush();
   return { t, page };
 }

@@ -1,9 +1,10 @@
-import { compareKeys, compareValues } from '../../platform/database/query';
+import { hasStatus, ordersOf, STATUS } from '../../data/orders';
+import { type DeliveredUser, followSignedInUser } from '../../data/users';
+import { fieldOf } from '../../data/values';
 import type { DataSnapshot } from '../../platform/database/types';
-import type { LoadingHandle, PageContext } from '../../platform/types';
-import { looseEquals } from '../../records';
-import { sessionEmail } from '../session';
-import { fieldOf, isRecord, textOf } from '../values';
+import type { LoadingHandle } from '../../platform/types';
+import { compareKeys, compareValues } from '../../tree';
+import type { Ctx } from '../pages';
 
 export class ProfilePage {
   profileName?: string;
@@ -11,36 +12,15 @@ export class ProfilePage {
   completed = 0;
   pending = 0;
   loading?: LoadingHandle;
-  private isClosed = false;
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(private readonly ctx: Ctx<'ProfilePage'>) {}
 
   opened(): void {
-    const loading = this.ctx.overlays.loading('Please wait...');
-    this.loading = loading;
-    loading.present();
-    sessionEmail(this.ctx.storage).then(
-      (email) => {
-        loading.dismiss();
-        // Without a stored address an equality query would pick records that have none.
-        if (this.isClosed || email === undefined || email === '') return;
-        this.ctx.db
-          .ref('users')
-          .orderByChild('email')
-          .equalTo(email)
-          .on((snap) => this.showAccount(snap));
-        this.ctx.db
-          .ref('cart')
-          .orderByChild('email')
-          .equalTo(email)
-          .on((snap) => this.countOrders(snap));
-      },
-      () => loading.dismiss(),
-    );
-  }
-
-  closed(): void {
-    this.isClosed = true;
+    this.loading = followSignedInUser(this.ctx, {
+      indicatorUntil: 'email',
+      onEmail: (email) => ordersOf(this.ctx.db, email).on((snap) => this.countOrders(snap)),
+      onUsers: (users) => this.showAccount(users),
+    });
   }
 
   Appointments(): void {
@@ -52,26 +32,25 @@ export class ProfilePage {
   }
 
   // Two accounts may share an address; the one last by username is shown.
-  private showAccount(snap: DataSnapshot): void {
-    const accounts = snap.children
-      .map((c) => ({ key: c.key ?? '', value: c.val() }))
-      .filter((a) => isRecord(a.value))
+  private showAccount(users: DeliveredUser[]): void {
+    const last = users
+      .filter((a) => a.user !== undefined)
       .sort(
         (a, b) =>
           compareValues(fieldOf(a.value, 'username'), fieldOf(b.value, 'username')) ||
           compareKeys(a.key, b.key),
-      );
-    const last = accounts.at(-1);
-    if (last === undefined) return;
-    this.profileEmail = textOf(fieldOf(last.value, 'email'));
-    this.profileName = textOf(fieldOf(last.value, 'username'));
+      )
+      .at(-1);
+    if (last?.user === undefined) return;
+    this.profileEmail = last.user.email;
+    this.profileName = last.user.username;
   }
 
   private countOrders(snap: DataSnapshot): void {
     let completed = 0;
     let pending = 0;
     for (const order of snap.children) {
-      if (looseEquals(fieldOf(order.val(), 'status'), 2)) completed++;
+      if (hasStatus(order.val(), STATUS.completed)) completed++;
       else pending++;
     }
     this.completed = completed;

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { Content, Header, IconButton, List, ListItem } from '../../platform/dom/ui';
+import { Content, Header, IconButton, List, ListItem } from '../../platform/dom/widgets';
 import type { ProfilePage } from './profile';
 
 const s = {

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Json } from '../../platform/database/types';
 import { createTestPlatform } from '../../platform/testing';
 import { SidebarService } from '../../services/sidebar';
+import type { PageParams } from '../pages';
 import { RatingservicePage } from './ratingservice';
 
 const EMAIL = 'ann@example.com';
 
-async function setup(params: { sid: Json; oid: Json }) {
+async function setup(params: PageParams['RatingservicePage']) {
   const t = createTestPlatform({
     pages: { RatingservicePage },
     data: { users_service: { p1: { username: 'Pat', phone: '555' } } },
@@ -14,7 +14,7 @@ async function setup(params: { sid: Json; oid: Json }) {
     services: { sidebar: new SidebarService() },
   });
   const refs = vi.spyOn(t.db, 'ref');
-  const page = t.open('RatingservicePage', params) as RatingservicePage;
+  const page = t.open(RatingservicePage, params);
   await t.flush();
   return { t, page, refs };
 }

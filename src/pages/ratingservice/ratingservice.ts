@@ -1,8 +1,9 @@
-import { isValidKey } from '../../platform/database/query';
-import type { Json } from '../../platform/database/types';
-import type { PageContext } from '../../platform/types';
-import { sessionEmail } from '../session';
-import { fieldOf, shownText } from '../values';
+import { providerAt, readProvider } from '../../data/providers';
+import { appendRating, type RatingRecord } from '../../data/ratings';
+import { sessionEmail } from '../../data/session';
+import { shownText } from '../../data/values';
+import { isValidKey } from '../../tree';
+import type { Ctx } from '../pages';
 
 export const RATING_OPTIONS = [
   { label: 'Select', value: '' },
@@ -11,12 +12,12 @@ export const RATING_OPTIONS = [
 
 export class RatingservicePage {
   service_provider: string;
-  order_id: Json;
+  order_id: RatingRecord['orderid'];
   service_name = '';
   rating = '';
   readonly ratingOptions = RATING_OPTIONS;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'RatingservicePage'>) {
     const sid = ctx.params.sid;
     this.service_provider = shownText(sid);
     const oid = ctx.params.oid;
@@ -25,13 +26,9 @@ export class RatingservicePage {
 
   opened(): void {
     // An order out of status 0 may name no provider: there is nobody to look up.
-    if (!this.hasProvider()) return;
-    this.ctx.db
-      .ref('users_service')
-      .child(this.service_provider)
-      .on((snap) => {
-        this.service_name = shownText(fieldOf(snap.val(), 'username'));
-      });
+    providerAt(this.ctx.db, this.service_provider)?.on((snap) => {
+      this.service_name = readProvider(snap.val()).username;
+    });
   }
 
   onSubmit(): void {
@@ -50,7 +47,7 @@ export class RatingservicePage {
         this.ctx.overlays.systemAlert('Enter Rating to the service provider');
         return;
       }
-      this.ctx.db.ref('service_ratings').push({
+      appendRating(this.ctx.db, {
         rating,
         serviceprovider: this.service_provider,
         orderid: this.order_id,

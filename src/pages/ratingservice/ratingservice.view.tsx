@@ -1,4 +1,4 @@
-import { Button, Content, Header, Img, Select } from '../../platform/dom/ui';
+import { Button, Content, Header, Img, Select } from '../../platform/dom/widgets';
 import type { RatingservicePage } from './ratingservice';
 
 export function RatingserviceView({ page }: { page: RatingservicePage }) {

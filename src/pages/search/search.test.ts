@@ -7,7 +7,7 @@ import { SearchPage } from './search';
 function openSearch() {
   const items = new Items();
   const t = createTestPlatform({ pages: { SearchPage, ItemDetailPage }, services: { items } });
-  return { t, items, page: t.open('SearchPage') as SearchPage };
+  return { t, items, page: t.open(SearchPage) };
 }
 
 describe('SearchPage', () => {
@@ -31,7 +31,7 @@ describe('SearchPage', () => {
     page.getItems('fox');
     page.openItem(page.currentItems[0]);
     expect(t.stack()).toEqual(['SearchPage', 'ItemDetailPage']);
-    expect((t.top() as ItemDetailPage).item).toBe(items.items[4]);
+    expect(t.top(ItemDetailPage).item).toBe(items.items[4]);
   });
 });
 
@@ -39,6 +39,6 @@ describe('ItemDetailPage', () => {
   it('shows the default item when opened without one', () => {
     const items = new Items();
     const t = createTestPlatform({ pages: { ItemDetailPage }, services: { items } });
-    expect((t.open('ItemDetailPage') as ItemDetailPage).item).toBe(items.defaultItem);
+    expect(t.open(ItemDetailPage).item).toBe(items.defaultItem);
   });
 });

@@ -1,12 +1,12 @@
 import type { Item } from '../../models/item';
-import type { PageContext } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 export class SearchPage {
   currentItems: Item[] = [];
   title = '';
   placeholder = '';
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'SearchPage'>) {
     ctx.translate.get(['SEARCH_TITLE', 'SEARCH_PLACEHOLDER']).then((t) => {
       this.title = t.SEARCH_TITLE;
       this.placeholder = t.SEARCH_PLACEHOLDER;

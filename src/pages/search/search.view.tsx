@@ -1,4 +1,4 @@
-import { Content, Header, List, ListItem, Searchbar } from '../../platform/dom/ui';
+import { Content, Header, List, ListItem, Searchbar } from '../../platform/dom/widgets';
 import type { SearchPage } from './search';
 
 const AVATAR = {

@@ -17,10 +17,10 @@ const ALL = [1, 2, 3, 4, 5];
 // The search as the services screen opens it: a modal over the grid.
 async function openSearch() {
   const t = createTestPlatform({ pages: { ServicesPage, SearchpopServPage }, data });
-  const home = t.open('ServicesPage') as ServicesPage;
+  const home = t.open(ServicesPage);
   home.searchpage();
   await t.flush();
-  const page = t.top() as SearchpopServPage;
+  const page = t.top(SearchpopServPage);
   expect(page).toBeInstanceOf(SearchpopServPage);
   return { t, page };
 }

@@ -1,23 +1,21 @@
-import type { PageContext } from '../../platform/types';
-import type { ServiceRecord } from '../../records';
+import { allServices, readAll, readService, type ServiceRecord } from '../../data/catalogue';
+import type { Id } from '../../data/values';
+import type { Ctx } from '../pages';
 
 export class SearchpopServPage {
   allServices: ServiceRecord[] = [];
   services: ServiceRecord[] = [];
   private cancel: (() => void) | undefined;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'SearchpopServPage'>) {
     this.itmns();
   }
 
   itmns(): void {
     // A second call must not leave two subscriptions feeding the list.
     this.cancel?.();
-    this.cancel = this.ctx.db.ref('services').on((snap) => {
-      const next: ServiceRecord[] = [];
-      snap.forEach((child) => {
-        next.push(child.val() as unknown as ServiceRecord);
-      });
+    this.cancel = allServices(this.ctx.db).on((snap) => {
+      const next = readAll(snap, readService);
       this.allServices = next;
       this.services = next;
     });
@@ -29,17 +27,14 @@ export class SearchpopServPage {
     if (typeof text !== 'string' || text.trim() === '') return;
     // Blanks are part of the search; only the emptiness test ignores them.
     const needle = text.toLowerCase();
-    this.services = this.allServices.filter((entry) => {
-      const title: unknown = entry?.title;
-      return typeof title === 'string' && title.toLowerCase().includes(needle);
-    });
+    this.services = this.allServices.filter((entry) => entry.title.toLowerCase().includes(needle));
   }
 
   closepage(): void {
     this.ctx.dismiss();
   }
 
-  pagego(id: unknown, title: unknown): void {
+  pagego(id: Id | undefined, title: string): void {
     // On the modal's own stack, so back returns to this search as it was.
     this.ctx.nav.push('IndividualservicePage', { idn: id, ttl: title });
   }

@@ -1,4 +1,4 @@
-import { Content, Header, IconButton, List, ListItem, Searchbar } from '../../platform/dom/ui';
+import { Content, Header, IconButton, List, ListItem, Searchbar } from '../../platform/dom/widgets';
 import type { SearchpopServPage } from './searchpop-serv';
 
 export function SearchpopServView({ page }: { page: SearchpopServPage }) {
@@ -11,8 +11,8 @@ export function SearchpopServView({ page }: { page: SearchpopServPage }) {
         <Searchbar onInput={(text) => page.getItems(text)} />
         <List>
           {page.services.map((entry, i) => (
-            <ListItem key={i} onClick={() => page.pagego(entry?.id, entry?.title)}>
-              {typeof entry?.title === 'string' ? entry.title : ''}
+            <ListItem key={i} onClick={() => page.pagego(entry.id, entry.title)}>
+              {entry.title}
             </ListItem>
           ))}
         </List>

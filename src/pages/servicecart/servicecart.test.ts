@@ -1,27 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { sampleLine } from '../../data/fixtures';
+import type { SelectedService } from '../../data/orders';
 import { createTestPlatform } from '../../platform/testing';
-import type { SelectedService } from '../../records';
 import { SidebarService } from '../../services/sidebar';
 import { ServicecartPage } from './servicecart';
 
 function line(title: string, price: number | string): SelectedService {
-  return {
-    id: title,
-    serviceid: 1,
-    title,
-    price,
-    checked: true,
-    qty: 1,
-    tprice: price,
-    attributes: '',
-  } as SelectedService;
+  return sampleLine({ id: title, title, price, tprice: price });
 }
 
 function open(lines: SelectedService[]) {
   const sidebar = new SidebarService();
   for (const l of lines) sidebar.setMyGlobalVar(l);
   const t = createTestPlatform({ pages: { ServicecartPage }, services: { sidebar } });
-  const page = t.open('ServicecartPage', { selected: sidebar.getMyGlobalVar() }) as ServicecartPage;
+  const page = t.open(ServicecartPage, { selected: sidebar.getMyGlobalVar() });
   return { t, page, sidebar };
 }
 

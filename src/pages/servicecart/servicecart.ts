@@ -1,5 +1,7 @@
-import type { PageContext } from '../../platform/types';
-import { looseEquals, readDecimal, type SelectedService, sumLineTotals } from '../../records';
+import { readDecimal, sumLineTotals } from '../../data/money';
+import type { SelectedService } from '../../data/orders';
+import { sameCode } from '../../data/values';
+import type { Ctx } from '../pages';
 
 export const QTY_OPTIONS = ['1', '2', '3', '4', '5', '6'].map((v) => ({ label: v, value: v }));
 
@@ -8,7 +10,7 @@ export class ServicecartPage {
   total: number;
   readonly qtyOptions = QTY_OPTIONS;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'ServicecartPage'>) {
     // The store's own list: a quantity set here is the one the order stores.
     this.chk = ctx.services.sidebar.getMyGlobalVar();
     this.total = sumLineTotals(this.chk);
@@ -31,5 +33,5 @@ export class ServicecartPage {
 
 // readDecimal gives 0 both for "0" and for text that is no number; tell them apart.
 function isAmount(value: unknown): boolean {
-  return readDecimal(value) !== 0 || looseEquals(value, 0);
+  return readDecimal(value) !== 0 || sameCode(value, 0);
 }

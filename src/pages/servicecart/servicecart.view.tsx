@@ -1,3 +1,4 @@
+import { money } from '../../data/money';
 import {
   Amount,
   CheckFooter,
@@ -8,8 +9,7 @@ import {
   ListItem,
   Row,
   Select,
-} from '../../platform/dom/ui';
-import { money } from '../../records';
+} from '../../platform/dom/widgets';
 import type { ServicecartPage } from './servicecart';
 
 export function ServicecartView({ page }: { page: ServicecartPage }) {
@@ -36,7 +36,7 @@ export function ServicecartView({ page }: { page: ServicecartPage }) {
                   </>
                 }
               >
-                {typeof entry.title === 'string' ? entry.title : ''}
+                {entry.title}
               </ItemLine>
             </ListItem>
           ))}

@@ -1,7 +1,7 @@
 import type { VNode } from 'preact';
 import { describe, expect, it } from 'vitest';
+import { readService } from '../../data/catalogue';
 import { createTestPlatform } from '../../platform/testing';
-import type { ServiceRecord } from '../../records';
 import { ServicesPage } from './services';
 import { ServicesView } from './services.view';
 
@@ -15,7 +15,7 @@ const data = {
 
 function open(tree: object = data) {
   const t = createTestPlatform({ pages: { ServicesPage }, data: tree });
-  const page = t.open('ServicesPage') as ServicesPage;
+  const page = t.open(ServicesPage);
   return { t, page };
 }
 
@@ -71,7 +71,9 @@ describe('ServicesPage', () => {
     ['no title', undefined, ''],
   ])('cuts %s to 10 UTF-16 units', (_name, title, shown) => {
     const { page } = open({});
-    expect(page.tileTitle({ id: 1, title } as ServiceRecord)).toBe(shown);
+    expect(
+      page.tileTitle(readService({ id: 1, ...(title === undefined ? {} : { title }) }) ?? { title: '?' }),
+    ).toBe(shown);
   });
 
   it('puts the title left on even rows and the logo left on odd rows', async () => {

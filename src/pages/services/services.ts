@@ -1,6 +1,6 @@
-import type { PageContext } from '../../platform/types';
-import type { ServiceRecord } from '../../records';
-import { shownText } from '../values';
+import { allServices, readAll, readService, type ServiceRecord } from '../../data/catalogue';
+import type { Id } from '../../data/values';
+import type { Ctx } from '../pages';
 
 // Tiles have room for ten characters; the full title still goes to the next screen.
 const TILE_CHARS = 10;
@@ -8,27 +8,23 @@ const TILE_CHARS = 10;
 export class ServicesPage {
   services: ServiceRecord[] = [];
 
-  constructor(private readonly ctx: PageContext) {
-    ctx.db.ref('services').on((snap) => {
-      // Each delivery is the whole node, so start over rather than add to the old grid.
-      const next: ServiceRecord[] = [];
-      snap.forEach((child) => {
-        next.push(child.val() as unknown as ServiceRecord);
-      });
-      this.services = next;
+  constructor(private readonly ctx: Ctx<'ServicesPage'>) {
+    // Each delivery is the whole node, so start over rather than add to the old grid.
+    allServices(ctx.db).on((snap) => {
+      this.services = readAll(snap, readService);
     });
   }
 
   /** The text a tile shows: the title cut by UTF-16 units, empty when there is none. */
   tileTitle(entry: ServiceRecord): string {
-    return shownText(entry?.title).slice(0, TILE_CHARS);
+    return entry.title.slice(0, TILE_CHARS);
   }
 
   searchpage(): void {
     void this.ctx.openModal('SearchpopServPage');
   }
 
-  individual(id: unknown, title: unknown): void {
+  individual(id: Id | undefined, title: string): void {
     this.ctx.nav.push('IndividualservicePage', { idn: id, ttl: title });
   }
 }

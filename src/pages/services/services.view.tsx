@@ -1,4 +1,4 @@
-import { Button, Content, Header, Img } from '../../platform/dom/ui';
+import { Button, Content, Header, Img } from '../../platform/dom/widgets';
 import type { ServicesPage } from './services';
 import './services.css';
 
@@ -15,8 +15,8 @@ export function ServicesView({ page }: { page: ServicesPage }) {
       <Content>
         <div class="services-grid">
           {page.services.map((entry, i) => {
-            const full = typeof entry?.title === 'string' ? entry.title : '';
-            const open = () => page.individual(entry?.id, entry?.title);
+            const full = entry.title;
+            const open = () => page.individual(entry.id, entry.title);
             const title = (
               <div key="title" class="services-tile services-tile--title">
                 <Button clear block label={full} onClick={open}>

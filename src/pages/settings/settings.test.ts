@@ -12,7 +12,7 @@ async function openSettings(storage?: Record<string, unknown>) {
     translations: { en: { SETTINGS_TITLE: 'Settings', SETTINGS_PAGE_PROFILE: 'Profile' } },
   });
   t.services.settings = provideSettings(t.storage);
-  const page = t.open('SettingsPage') as SettingsPage;
+  const page = t.open(SettingsPage);
   await t.flush();
   return { t, page };
 }
@@ -42,7 +42,7 @@ describe('SettingsPage', () => {
     page.openProfileSettings();
     await t.flush();
     expect(t.stack()).toEqual(['SettingsPage', 'SettingsPage']);
-    const profile = t.top() as SettingsPage;
+    const profile = t.top(SettingsPage);
     expect(profile.page).toBe('profile');
     expect(profile.pageTitle).toBe('Profile');
     expect(profile.form).toEqual({ option4: 'Hello' });
@@ -69,7 +69,7 @@ describe('SettingsPage', () => {
     const t = createTestPlatform({ pages: { SettingsPage } });
     t.storage.get = () => Promise.reject(new Error('blocked'));
     t.services.settings = provideSettings(t.storage);
-    const page = t.open('SettingsPage') as SettingsPage;
+    const page = t.open(SettingsPage);
     await t.flush();
     expect(page.settingsReady).toBe(false);
     expect(page.form).toEqual({});

@@ -1,5 +1,6 @@
-import type { PageContext, PageHooks, Params } from '../../platform/types';
+import type { PageHooks } from '../../platform/types';
 import type { SettingsMap } from '../../providers/settings/settings';
+import type { Ctx, PageParams } from '../pages';
 
 export type SettingsMode = 'main' | 'profile';
 
@@ -26,14 +27,17 @@ export class SettingsPage implements PageHooks {
   page: string = 'main';
   pageTitleKey = 'SETTINGS_TITLE';
   pageTitle = '';
-  readonly profileSettings: Params = { page: 'profile', pageTitleKey: 'SETTINGS_PAGE_PROFILE' };
+  readonly profileSettings: PageParams['SettingsPage'] = {
+    page: 'profile',
+    pageTitleKey: 'SETTINGS_PAGE_PROFILE',
+  };
   readonly subSettings = 'SettingsPage';
   settingsReady = false;
   options: SettingsMap = {};
   form: SettingsMap = {};
   labels: Record<string, string> = {};
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'SettingsPage'>) {
     ctx.translate.get(LABEL_KEYS).then((texts) => {
       this.labels = texts;
     });

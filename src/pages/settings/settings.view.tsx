@@ -1,4 +1,4 @@
-import { Content, Header, Icon, List, ListItem, Select, TextInput, Toggle } from '../../platform/dom/ui';
+import { Content, Header, Icon, List, ListItem, Select, TextInput, Toggle } from '../../platform/dom/widgets';
 import { OPTION3_CHOICES, type SettingsPage } from './settings';
 
 const ROW = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { AttributeRecord } from '../../data/catalogue';
 import { createTestPlatform } from '../../platform/testing';
 import type { PageContext } from '../../platform/types';
-import type { AttributeRecord } from '../../records';
 import { ShowattributesPage } from './showattributes';
 
 // Stands in for the sub-service screen: opens the chooser and keeps what it returns.
@@ -17,11 +17,11 @@ class OpenerPage {
 
 async function openChooser(names: string[]) {
   const t = createTestPlatform({ pages: { OpenerPage, ShowattributesPage } });
-  const opener = t.open('OpenerPage') as OpenerPage;
+  const opener = t.open(OpenerPage);
   const sdata = names.map((name) => ({ childservice: 12, name }) as AttributeRecord);
   opener.choose(sdata);
   await t.flush();
-  const page = t.top() as ShowattributesPage;
+  const page = t.top(ShowattributesPage);
   expect(page).toBeInstanceOf(ShowattributesPage);
   return { t, opener, page, sdata };
 }

@@ -1,13 +1,13 @@
-import type { PageContext } from '../../platform/types';
-import type { AttributeRecord } from '../../records';
+import type { AttributeRecord } from '../../data/catalogue';
+import type { Ctx } from '../pages';
 
 export class ShowattributesPage {
   services: AttributeRecord[];
   selectedArray: AttributeRecord[] = [];
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'ShowattributesPage'>) {
     const sdata = ctx.params.sdata;
-    this.services = Array.isArray(sdata) ? (sdata as AttributeRecord[]) : [];
+    this.services = Array.isArray(sdata) ? sdata : [];
     for (const record of this.services) record.checked = false;
   }
 

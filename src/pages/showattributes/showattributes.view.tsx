@@ -1,4 +1,4 @@
-import { Checkbox, CheckFooter, Content, Header, ItemLine, List, ListItem } from '../../platform/dom/ui';
+import { Checkbox, CheckFooter, Content, Header, ItemLine, List, ListItem } from '../../platform/dom/widgets';
 import type { ShowattributesPage } from './showattributes';
 
 export function ShowattributesView({ page }: { page: ShowattributesPage }) {
@@ -8,7 +8,7 @@ export function ShowattributesView({ page }: { page: ShowattributesPage }) {
       <Content>
         <List>
           {page.services.map((record, i) => {
-            const name = typeof record.name === 'string' ? record.name : '';
+            const { name } = record;
             return (
               <ListItem key={i}>
                 <ItemLine

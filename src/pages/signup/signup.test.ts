@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryAccounts, memoryHash } from '../../platform/accounts';
 import { createTestPlatform } from '../../platform/testing';
+import { MemoryAccounts, memoryHash } from '../../platform/testing/accounts';
 import { SignupPage } from './signup';
 
 const existing = { k1: { username: 'ann', email: 'ann@x.io', password: memoryHash('pw') } };
@@ -9,7 +9,7 @@ function setup() {
   const t = createTestPlatform({ pages: { SignupPage }, data: { users: existing } });
   const accounts = new MemoryAccounts(t.db);
   t.services.accounts = accounts;
-  const page = t.open('SignupPage') as SignupPage;
+  const page = t.open(SignupPage);
   const submit = async (username?: string, email?: string, password?: string) => {
     Object.assign(page, { username, email, password });
     page.onSubmit();

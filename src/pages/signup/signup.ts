@@ -1,5 +1,6 @@
 import { plainMessage, type SignupResult } from '../../platform/accounts';
-import type { LoadingHandle, PageContext } from '../../platform/types';
+import type { LoadingHandle } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 /**
  * Searched anywhere in the text, case-sensitive: text around a well-formed
@@ -16,7 +17,7 @@ export class SignupPage {
   loading?: LoadingHandle;
   private busy = false;
 
-  constructor(private readonly ctx: PageContext) {}
+  constructor(private readonly ctx: Ctx<'SignupPage'>) {}
 
   loginpage(): void {
     this.ctx.nav.push('LoginPage');

@@ -9,7 +9,7 @@ describe('TabsPage', () => {
       pages: { TabsPage },
       translations: { en: { TAB1_TITLE: 'Items', TAB2_TITLE: 'Find', TAB3_TITLE: 'Options' } },
     });
-    const page = t.open('TabsPage') as TabsPage;
+    const page = t.open(TabsPage);
     expect(page.tabs.map((tab) => tab.title)).toEqual([' ', ' ', ' ']);
     await t.flush();
     expect(

@@ -1,10 +1,9 @@
-import type { Nav, PageContext } from '../../platform/types';
-import { Tab1Root, Tab2Root, Tab3Root } from '../pages';
+import { type AppNav, type Ctx, Tab1Root, Tab2Root, Tab3Root } from '../pages';
 
 export interface Tab {
   title: string;
   icon: 'home' | 'search' | 'cog';
-  nav: Nav;
+  nav: AppNav;
 }
 
 export class TabsPage {
@@ -15,9 +14,9 @@ export class TabsPage {
   tab1Title = ' ';
   tab2Title = ' ';
   tab3Title = ' ';
-  readonly navs: [Nav, Nav, Nav];
+  readonly navs: [AppNav, AppNav, AppNav];
 
-  constructor(ctx: PageContext) {
+  constructor(ctx: Ctx<'TabsPage'>) {
     this.navs = [ctx.createNav(this.tab1Root), ctx.createNav(this.tab2Root), ctx.createNav(this.tab3Root)];
     ctx.translate.get(['TAB1_TITLE', 'TAB2_TITLE', 'TAB3_TITLE']).then((t) => {
       this.tab1Title = t.TAB1_TITLE;

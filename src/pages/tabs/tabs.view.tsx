@@ -1,4 +1,4 @@
-import { Tabs } from '../../platform/dom/ui';
+import { Tabs } from '../../platform/dom/widgets';
 import type { TabsPage } from './tabs';
 
 export function TabsView({ page }: { page: TabsPage }) {

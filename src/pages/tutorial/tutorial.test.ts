@@ -7,7 +7,7 @@ async function openTutorial() {
     pages: { TutorialPage },
     translations: { en: { TUTORIAL_SLIDE1_TITLE: 'One', TUTORIAL_SLIDE1_DESCRIPTION: '<b>Bold</b>' } },
   });
-  const page = t.open('TutorialPage') as TutorialPage;
+  const page = t.open(TutorialPage);
   await t.flush();
   return { t, page };
 }

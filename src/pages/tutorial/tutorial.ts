@@ -1,4 +1,5 @@
-import type { PageContext, PageHooks } from '../../platform/types';
+import type { PageHooks } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 export interface Slide {
   title: string;
@@ -16,7 +17,7 @@ export class TutorialPage implements PageHooks {
   slides: Slide[] = [];
   texts: Record<string, string> = {};
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'TutorialPage'>) {
     this.dir = ctx.platform.dir ?? 'ltr';
     ctx.translate.get([...SLIDE_KEYS, ...OTHER_KEYS]).then((t) => {
       this.texts = t;
@@ -29,7 +30,7 @@ export class TutorialPage implements PageHooks {
   }
 
   startApp(): void {
-    this.ctx.nav.setRoot('WelcomePage', {}, { direction: 'forward' });
+    this.ctx.nav.setRoot('WelcomePage');
   }
 
   /** Index of the slide being moved to; the closing slide follows the content slides. */

@@ -1,4 +1,4 @@
-import { Button, Content, Header, Icon, RichText, Slide, Slides } from '../../platform/dom/ui';
+import { Button, Content, Header, Icon, RichText, Slide, Slides } from '../../platform/dom/widgets';
 import type { TutorialPage } from './tutorial';
 
 const PICTURE = { display: 'block', maxWidth: '80%', maxHeight: '45vh', margin: '24px auto' } as const;

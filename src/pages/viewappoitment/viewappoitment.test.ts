@@ -1,37 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../../platform/database/types';
+import { sampleLine, sampleOrder, sampleProvider } from '../../data/fixtures';
+import type { OrderRecord, SelectedService } from '../../data/orders';
+import { statusText } from '../../data/orders';
 import { createTestPlatform } from '../../platform/testing';
-import { statusText } from '../../records';
 import { SidebarService } from '../../services/sidebar';
 import { ViewappoitmentPage } from './viewappoitment';
 
-const PROVIDERS = { p1: { username: 'Pat', phone: 5550101 }, p2: { username: 'Quinn', phone: '555-0202' } };
+const PROVIDERS = {
+  p1: sampleProvider({ username: 'Pat', phone: 5550101 }),
+  p2: sampleProvider({ username: 'Quinn', phone: '555-0202' }),
+};
 
-function order(extra: Record<string, Json> = {}): Record<string, Json> {
-  return {
-    email: 'ann@example.com',
-    cdate: '2026-01-02T10:00:00.000Z',
-    services: [{ id: 1, title: 'Sink', price: 10, checked: true, qty: '2', tprice: 20, attributes: '' }],
+function order(extra: Partial<OrderRecord> = {}): OrderRecord {
+  return sampleOrder('ann@example.com', {
+    services: [sampleLine({ id: 1, title: 'Sink', price: 10, qty: '2', tprice: 20 })],
     total: 20,
-    status: 0,
-    service_provider: '',
-    tip: '15',
     ftotal: 23,
-    username: 'ann',
     address: '1 Elm St',
     location: 'Springfield',
     orderId: 417,
     ...extra,
-  };
+  });
 }
 
-async function setup(o: Record<string, Json>) {
+async function setup(o: OrderRecord) {
   const t = createTestPlatform({
     pages: { ViewappoitmentPage },
     data: { cart: { k1: o }, users_service: PROVIDERS },
     services: { sidebar: new SidebarService() },
   });
-  const page = t.open('ViewappoitmentPage', { key: 'k1' }) as ViewappoitmentPage;
+  const page = t.open(ViewappoitmentPage, { key: 'k1' });
   await t.flush();
   return { t, page };
 }
@@ -83,7 +81,7 @@ describe('status', () => {
 });
 
 describe('contents', () => {
-  it.each([
+  it.each<{ attributes: SelectedService['attributes']; shown?: string }>([
     { attributes: '', shown: undefined },
     { attributes: [], shown: undefined },
     {
@@ -94,7 +92,7 @@ describe('contents', () => {
       shown: 'RedLarge',
     },
   ])('attributes $attributes show as $shown', async ({ attributes, shown }) => {
-    const entry = { id: 1, title: 'Sink', price: 10, checked: true, qty: 1, tprice: 10, attributes };
+    const entry = sampleLine({ id: 1, title: 'Sink', price: 10, tprice: 10, attributes });
     const { page } = await setup(order({ services: [entry] }));
     expect(page.serviceRows).toEqual([{ title: 'Sink', attributes: shown, qty: 1, tprice: 10 }]);
   });

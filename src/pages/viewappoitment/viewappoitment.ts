@@ -1,8 +1,10 @@
-import { isValidKey } from '../../platform/database/query';
+import { hasStatus, orderAt, readOrder, STATUS, type StoredOrder } from '../../data/orders';
+import { providerAt, readProvider } from '../../data/providers';
+import { isRecord, listOf, sameCode, shownText } from '../../data/values';
 import type { DataSnapshot, Json } from '../../platform/database/types';
-import type { PageContext } from '../../platform/types';
-import { looseEquals } from '../../records';
-import { fieldOf, isRecord, shownText } from '../values';
+
+import { isValidKey } from '../../tree';
+import type { Ctx } from '../pages';
 
 /** One line of the order as the table shows it. */
 export interface ServiceRow {
@@ -38,7 +40,7 @@ export class ViewappoitmentPage {
   private followed?: string;
   private stopProvider?: () => void;
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'ViewappoitmentPage'>) {
     const key = ctx.params.key;
     this.key = typeof key === 'string' ? key : '';
   }
@@ -48,10 +50,7 @@ export class ViewappoitmentPage {
     loading.present();
     loading.dismiss();
     if (!isValidKey(this.key)) return;
-    this.ctx.db
-      .ref('cart')
-      .child(this.key)
-      .on((snap) => this.showOrder(snap));
+    orderAt(this.ctx.db, this.key).on((snap) => this.showOrder(snap));
   }
 
   rateprovider(sid: string, oid: Json | undefined): void {
@@ -59,8 +58,8 @@ export class ViewappoitmentPage {
   }
 
   private showOrder(snap: DataSnapshot): void {
-    const order = snap.val();
-    if (!snap.exists() || !isRecord(order)) return;
+    const order = readOrder(snap.val());
+    if (order === undefined) return;
     this.status = order.status;
     this.total = order.total;
     this.tip = order.tip;
@@ -73,7 +72,7 @@ export class ViewappoitmentPage {
     this.location = order.location;
     this.username = order.username;
     this.serviceprovider = shownText(order.service_provider);
-    this.drivershow = !looseEquals(this.status, 0);
+    this.drivershow = !hasStatus(order, STATUS.sent);
     this.serviceRows = rows(order.services);
     this.details = contact(order);
     this.followProvider(this.serviceprovider);
@@ -88,19 +87,16 @@ export class ViewappoitmentPage {
     this.service_username = '';
     this.service_phone = '';
     // A key from the data must name one provider record, never another path.
-    if (looseEquals(provider, 0) || !isValidKey(provider)) return;
-    this.stopProvider = this.ctx.db
-      .ref('users_service')
-      .child(provider)
-      .on((snap) => {
-        const record = snap.val();
-        this.service_username = shownText(fieldOf(record, 'username'));
-        this.service_phone = shownText(fieldOf(record, 'phone'));
-      });
+    const ref = sameCode(provider, 0) ? undefined : providerAt(this.ctx.db, provider);
+    this.stopProvider = ref?.on((snap) => {
+      const shown = readProvider(snap.val());
+      this.service_username = shown.username;
+      this.service_phone = shown.phone;
+    });
   }
 }
 
-function contact(order: { [key: string]: Json }): { label: string; value: string }[] {
+function contact(order: StoredOrder): { label: string; value: string }[] {
   return [
     { label: 'Name', value: shownText(order.username) },
     { label: 'Location', value: shownText(order.location) },
@@ -120,11 +116,4 @@ function rows(services: Json | undefined): ServiceRow[] {
       tprice: line.tprice,
     };
   });
-}
-
-// The database hands a list back as an object when its positions have gaps.
-function listOf(v: Json | undefined): Json[] {
-  if (Array.isArray(v)) return v;
-  if (isRecord(v)) return Object.values(v);
-  return [];
 }

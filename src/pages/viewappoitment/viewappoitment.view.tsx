@@ -1,6 +1,8 @@
-import { Button, Content, Footer, Header, Note, Row, Section, Table } from '../../platform/dom/ui';
-import { formatDate, money, statusText } from '../../records';
-import { shownText } from '../values';
+import { dayMonthYear } from '../../data/dates';
+import { money } from '../../data/money';
+import { statusText } from '../../data/orders';
+import { shownText } from '../../data/values';
+import { Button, Content, Footer, Header, Note, Row, Section, Table } from '../../platform/dom/widgets';
 import type { ViewappoitmentPage } from './viewappoitment';
 
 const COLUMNS = [
@@ -17,7 +19,7 @@ export function ViewappoitmentView({ page }: { page: ViewappoitmentPage }) {
       <Content>
         <Section title="Order Info">
           <Row label="Order Id" value={shownText(page.orderId)} />
-          <Row label="Order Date" value={formatDate(page.cdate)} />
+          <Row label="Order Date" value={dayMonthYear(page.cdate)} />
           <Row label="Order Status" value={statusText(page.status)} />
         </Section>
 

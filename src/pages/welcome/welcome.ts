@@ -1,9 +1,9 @@
-import type { PageContext } from '../../platform/types';
+import type { Ctx } from '../pages';
 
 export class WelcomePage {
   texts: Record<string, string> = {};
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(private readonly ctx: Ctx<'WelcomePage'>) {
     ctx.translate.get(['WELCOME_INTRO', 'SIGNUP', 'LOGIN']).then((texts) => {
       this.texts = texts;
     });

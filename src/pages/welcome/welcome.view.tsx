@@ -1,4 +1,4 @@
-import { Button, Content } from '../../platform/dom/ui';
+import { Button, Content } from '../../platform/dom/widgets';
 import type { WelcomePage } from './welcome';
 
 const SCREEN = {

@@ -1,9 +1,8 @@
 // The local layer: writes not yet acknowledged, laid over what the server last said,
 // so a read or subscription sees our own writes at once.
 
-import { getAt, setAt, splitPath, toTree } from './query';
+import { getAt, isPrefix, type Json, setAt, splitPath, toTree } from '../../tree';
 import type { WriteOp } from './reference';
-import type { Json } from './types';
 
 export interface Change {
   segs: string[];
@@ -17,12 +16,6 @@ export interface PendingWrite {
   segs: string[];
   value: Json;
   changes: Change[];
-}
-
-export function isPrefix(prefix: string[], segs: string[]): boolean {
-  if (prefix.length > segs.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== segs[i]) return false;
-  return true;
 }
 
 /** The changes a write makes: one for set and push, one per patch entry for update. */

@@ -3,8 +3,8 @@
 // delivered inside the call that caused it: deliveries, read results and write
 // acknowledgements wait in a queue until flush().
 
+import { fromTree, getAt, type QueryParams, selectChildren, setAt, splitPath, toTree } from '../../tree';
 import { changesOf, overlay, type PendingWrite, type Selection, sameSelection } from './local';
-import { fromTree, getAt, type QueryParams, selectChildren, setAt, splitPath, toTree } from './query';
 import { checkValue, EngineDatabase, type WriteOp } from './reference';
 import { makeSnapshot } from './snapshot';
 import type { Database, DataSnapshot, Json, RejectedWrite } from './types';

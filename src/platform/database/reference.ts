@@ -2,8 +2,14 @@
 // differ only in their engine, so paths, queries and written values are checked the
 // same way in both.
 
-import { createPushIdGenerator } from './pushid';
-import { InvalidPathError, isValidKey, keyOf, type QueryParams, splitPath } from './query';
+import {
+  createPushIdGenerator,
+  InvalidPathError,
+  isValidKey,
+  keyOf,
+  type QueryParams,
+  splitPath,
+} from '../../tree';
 import type { DataSnapshot, Json, Query, Reference, RejectedWrite } from './types';
 
 export type WriteOp = 'set' | 'push' | 'update';

@@ -1,4 +1,6 @@
-// The REST client against the real backend, started here on a temporary directory.
+// The REST client against the real backend, started here on a temporary directory:
+// what only this transport has (acknowledgement timing, reconnects, tokens). What it
+// shares with the memory database is in the database contract.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../../server/server';
 import { signToken } from '../../../server/token';
 import { createRestDatabase, type RestDatabase } from './rest';
-import type { DataSnapshot, RejectedWrite } from './types';
+import type { DataSnapshot } from './types';
 
 const AUTH_SECRET = 'test-auth-secret-0123456789abcdef';
 let server: RunningServer;
@@ -89,64 +91,6 @@ function listen(q: { on(cb: (s: DataSnapshot) => void): () => void }) {
 const isStream = (init?: RequestInit) => new Headers(init?.headers).get('Accept') === 'text/event-stream';
 
 describe('REST client against the backend', () => {
-  it('reads, appends, overwrites and queries by child with strict equality', async () => {
-    const users = fresh('users');
-    const a = client();
-    const b = client();
-    await a.ref(users).child('zed').set({ username: 'zed', email: 'a@x', n: 3 });
-    const pushed = a.ref(users).push({ username: 'amy', email: 'a@x', n: '3' });
-    await pushed.done;
-    await a.ref(users).child('mid').set({ username: 'bob', email: 'b@x', n: 3 });
-
-    const byEmail = await b.ref(users).orderByChild('email').equalTo('a@x').once();
-    expect(byEmail.children.map((c) => c.key)).toEqual([pushed.key, 'zed']);
-    const byNumber = await b.ref(users).orderByChild('n').equalTo(3).once();
-    expect(byNumber.children.map((c) => c.key)).toEqual(['mid', 'zed']);
-    const ordered = await b.ref(users).orderByChild('username').once();
-    expect(ordered.children.map((c) => c.val())).toMatchObject([
-      { username: 'amy' },
-      { username: 'bob' },
-      { username: 'zed' },
-    ]);
-    const one = await b.ref(users).child('zed').once();
-    expect([one.key, one.val()]).toEqual(['zed', { username: 'zed', email: 'a@x', n: 3 }]);
-    const none = await b.ref(users).child('nobody').once();
-    expect([none.exists(), none.val()]).toEqual([false, null]);
-  });
-
-  it('keeps lists as lists', async () => {
-    const cart = fresh('cart');
-    const a = client();
-    const order = {
-      services: [
-        { id: 1, attributes: '' },
-        { id: 2, attributes: [{ name: 'big' }] },
-      ],
-      total: 10.620000000000001,
-    };
-    await a.ref(cart).child('o1').set(order);
-    expect((await client().ref(cart).child('o1').once()).val()).toEqual(order);
-  });
-
-  it("a live subscription follows another client's writes", async () => {
-    const cart = fresh('cart');
-    const a = client();
-    const b = client();
-    const sub = listen(a.ref(cart).orderByChild('email').equalTo('me'));
-    await until(() => sub.got.length === 1, 'the first delivery');
-    const mine = b.ref(cart).push({ email: 'me', status: 0 });
-    b.ref(cart).push({ email: 'someone else', status: 0 });
-    await mine.done;
-    await until(() => sub.got.length === 2, 'the new order');
-    await b.ref(cart).child(String(mine.key)).child('status').set(2);
-    await until(() => sub.got.length === 3, 'the status change');
-    expect(sub.vals()).toEqual([
-      null,
-      { [String(mine.key)]: { email: 'me', status: 0 } },
-      { [String(mine.key)]: { email: 'me', status: 2 } },
-    ]);
-  });
-
   it('a read or subscription after a write sees it before the acknowledgement', async () => {
     const cart = fresh('cart');
     const held: Array<() => void> = [];
@@ -179,36 +123,6 @@ describe('REST client against the backend', () => {
     // The echo from the server changes nothing: no flash back to the old value.
     await new Promise((r) => setTimeout(r, 100));
     expect(sub.keys()).toEqual([['-Aold'], ['-Aold', pushed.key]]);
-  });
-
-  it('a refused write is rolled back, reported, and does not stop the writes behind it', async () => {
-    const users = fresh('users');
-    const refusing = (async (input, init) => {
-      if (init?.method === 'PUT' && String(input).includes('/locked')) {
-        return new Response(JSON.stringify({ error: 'Permission denied' }), { status: 401 });
-      }
-      return fetch(input, init);
-    }) as typeof fetch;
-    const a = client(refusing);
-    const reports: RejectedWrite[] = [];
-    a.onWriteRejected((w) => reports.push(w));
-    const sub = listen(a.ref(users));
-    await until(() => sub.got.length === 1, 'the first delivery');
-
-    const refused = a.ref(users).child('locked').set({ phone: '1' });
-    const after = a.ref(users).child('open').set({ phone: '2' });
-    await expect(refused).rejects.toThrow('Permission denied');
-    await after;
-    await until(() => sub.got.length === 3, 'the rollback');
-
-    // Both applied locally at once; the refused one is then taken back.
-    expect(sub.vals()).toEqual([
-      null,
-      { locked: { phone: '1' }, open: { phone: '2' } },
-      { open: { phone: '2' } },
-    ]);
-    expect(reports).toEqual([{ path: `${users}/locked`, op: 'set', message: 'Permission denied' }]);
-    expect((await client().ref(users).once()).val()).toEqual({ open: { phone: '2' } });
   });
 
   it('a dropped stream reconnects and delivers the current value', async () => {

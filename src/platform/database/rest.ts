@@ -5,17 +5,16 @@
 // heard of it (settling), so subscribers never see the old value flash back.
 // A refused write is dropped and its subscribers get the corrected value.
 
+import { hasFilters, isPrefix, type QueryParams, selectChildren, setAt, splitPath, toTree } from '../../tree';
 import {
   changesOf,
   deepEqual,
-  isPrefix,
   overlay,
   type PendingWrite,
   type Selection,
   sameSelection,
   touches,
 } from './local';
-import { hasFilters, type QueryParams, selectChildren, setAt, splitPath, toTree } from './query';
 import { EngineDatabase, type WriteOp } from './reference';
 import { makeSnapshot } from './snapshot';
 import { readEvents, type StreamEvent } from './sse';

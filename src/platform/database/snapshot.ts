@@ -1,7 +1,7 @@
 // Snapshots over the stored tree form. Children come in query order; val() gives
 // lists back as arrays.
 
-import { fromTree, keyOf, type QueryParams, selectChildren } from './query';
+import { fromTree, keyOf, type QueryParams, selectChildren } from '../../tree';
 import type { DataSnapshot, Json } from './types';
 
 const BY_KEY: QueryParams = {};

@@ -1,7 +1,9 @@
 // The realtime database as pages see it: the four forms of access (one-time
 // read, live subscription, append, overwrite) on references and queries.
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+import type { Json } from '../../tree';
+
+export type { Json };
 
 export interface DataSnapshot {
   /** Last path segment; null for the root. */
@@ -31,7 +33,7 @@ export interface Reference extends Query {
   child(path: string): Reference;
   /**
    * Appends under a generated key. The returned reference names the new child;
-   * its `then` resolves when the server has acknowledged the write.
+   * its `done` resolves when the server has acknowledged the write.
    */
   push(value: Json): Reference & { done: Promise<void> };
   /** Overwrites the value at this location. Resolves when acknowledged. */

@@ -2,8 +2,11 @@
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "YYYY-MM-DD" (a longer ISO text is cut to its date) shown in `format`; other text is shown as it is. */
-export function formatDate(value: unknown, format = 'MMM DD YYYY'): string {
+/**
+ * A calendar date "YYYY-MM-DD" (a longer ISO text is cut to its date) shown in
+ * `pattern` (YYYY, MMM, MM, DD, D); other text is shown as it is.
+ */
+export function formatCalendarDate(value: unknown, pattern = 'MMM DD YYYY'): string {
   if (value === undefined || value === null || value === '') return '';
   const text = String(value);
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
@@ -11,7 +14,7 @@ export function formatDate(value: unknown, format = 'MMM DD YYYY'): string {
   const [, y, mo, d] = m;
   const month = Number(mo);
   if (month < 1 || month > 12) return text;
-  return format.replace(/YYYY|MMM|MM|DD|D/g, (token) => {
+  return pattern.replace(/YYYY|MMM|MM|DD|D/g, (token) => {
     switch (token) {
       case 'YYYY':
         return y;

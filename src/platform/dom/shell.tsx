@@ -2,15 +2,16 @@
 // indicators, toasts, dialogs) and redraws at most once per animation frame after
 // any scheduler run, so promise continuations of the callback are drawn too.
 
-import '../styles/platform.css';
+import '../styles/global.css';
 import { type ComponentType, render } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { Host, Modal } from '../nav/host';
 import type { AlertRecord, LoadingRecord, ShownToast, SystemAlertRecord } from '../nav/overlays';
 import { ShellContext, type ShellValue } from './context';
+import { canTakeFocus, focusFirst } from './focus';
 import { HistorySync } from './history';
 import { StackView } from './stack';
-import { FOCUSABLE } from './ui';
+import './shell.css';
 
 export interface MountOptions {
   /** The app's side menu content (its entries are the app's business). */
@@ -23,15 +24,6 @@ export interface Shell {
   /** Draws now instead of at the next frame. */
   redraw(): void;
   unmount(): void;
-}
-
-function focusFirst(root: HTMLElement | null): void {
-  const target = root?.querySelector<HTMLElement>(FOCUSABLE) ?? root;
-  target?.focus({ preventScroll: true });
-}
-
-function canTakeFocus(el: Element | null | undefined): el is HTMLElement {
-  return el instanceof HTMLElement && el.isConnected && !el.closest('[hidden], [inert]');
 }
 
 // Where closing layers had the focus from, in the order they closed. A layer cannot

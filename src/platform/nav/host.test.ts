@@ -168,7 +168,7 @@ describe('closing a page', () => {
     }
     const t = createTestPlatform({ pages: { Live }, data: { cart: { o1: { email: 'a' } } } });
     t.open('A');
-    const page = t.push('Live') as Live;
+    const page = t.push(Live);
     await t.flush();
     expect(log.sort()).toEqual(['child', 'query']);
     log.length = 0;
@@ -190,7 +190,7 @@ describe('closing a page', () => {
       }
     }
     const t = createTestPlatform({ pages: { Owner, A: recorder([]) } });
-    const owner = t.open('Owner') as Owner;
+    const owner = t.open(Owner);
     const inner = owner.area;
     expect(inner.length).toBe(1);
     inner.push('A', { tag: 'inner2' });

@@ -510,6 +510,9 @@ export class Host {
       get isRoot() {
         return page.isRoot;
       },
+      get isClosed() {
+        return page.isClosed;
+      },
     };
   }
 }

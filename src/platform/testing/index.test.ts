@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PageContext } from '../types';
+import type { Nav, PageContext } from '../types';
 import { createTestPlatform } from '.';
 
 describe('createTestPlatform', () => {
@@ -22,7 +22,7 @@ describe('createTestPlatform', () => {
       }
     }
     const t = createTestPlatform({ pages: { Opener }, storage: { k: 'stored' }, data: { n: 5 } });
-    const page = t.open('Opener') as Opener;
+    const page = t.open(Opener);
     page.go();
     t.dismissModal('result');
     expect(page.got).toEqual([]);
@@ -53,5 +53,33 @@ describe('createTestPlatform', () => {
     const t = createTestPlatform({ pages: { Reader } });
     t.open('Reader');
     await expect(t.flush()).rejects.toThrow('never settle');
+  });
+
+  it('opens and finds pages by class under the name they were given', () => {
+    class Page {
+      constructor(readonly ctx: PageContext<{ Page: { n: number } }, { n?: number }>) {}
+    }
+    class Other {}
+    const t = createTestPlatform({ pages: { Page, Twice: Other, Again: Other } });
+    const page = t.open(Page, { n: 3 });
+    expect([t.stack(), page.ctx.params]).toEqual([['Page'], { n: 3 }]);
+    expect(t.top(Page)).toBe(page);
+    t.push('Twice');
+    expect(() => t.top(Page)).toThrow('The top page is Twice, not a Page');
+    expect(() => t.open(Other)).toThrow('Other is registered as Twice and Again: open it by name');
+    expect(() => t.push(class Missing {})).toThrow('Missing is not among the pages');
+  });
+
+  it('a stack typed by a page map takes only its names, with the parameters they need', () => {
+    const t = createTestPlatform();
+    const nav = t.host.root as Nav<{ Needs: { x: number }; Bare: Record<never, never> }>;
+    nav.push('Needs', { x: 1 });
+    nav.push('Bare');
+    // @ts-expect-error a page with required parameters needs them
+    nav.push('Needs');
+    // @ts-expect-error a name the map does not hold
+    nav.setRoot('Nowhere');
+    // At run time any name opens (here as stubs): the check is the compiler's.
+    expect(t.stack()).toEqual(['Nowhere']);
   });
 });

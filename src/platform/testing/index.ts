@@ -2,10 +2,10 @@
 // in-memory database and storage whose answers wait for flush(), a fixed clock.
 // A page test opens its page, calls its actions, flushes and reads what resulted.
 
+import type { Json } from '../../tree';
 import { FakeCamera } from '../camera';
 import { FixedClock } from '../clock';
 import { MemoryDatabase } from '../database/memory';
-import type { Json } from '../database/types';
 import { TranslateService, type TranslationTable } from '../i18n';
 import { Host, type Registry } from '../nav/host';
 import type { MenuModel } from '../nav/menu';
@@ -13,11 +13,23 @@ import type { AlertRecord, LoadingRecord, ToastRequest } from '../nav/overlays';
 import { type Mode, PlatformModel } from '../nav/platform';
 import { Scheduler } from '../scheduler';
 import { MemoryStorage } from '../storage';
-import type { AppServices, Camera, Clock, PageContext, Params, Storage } from '../types';
+import type { AppServices, Camera, Clock, Params, ParamsArg, Storage } from '../types';
+
+/** A page class as a test hands it: constructed with its context. */
+export type TestPageClass = new (ctx: never) => object;
+
+/** The parameters a page class receives, as its context declares them. */
+export type ParamsOf<C> = C extends new (
+  ctx: infer X,
+) => object
+  ? X extends { readonly params: infer P }
+    ? P
+    : Params
+  : Params;
 
 export interface TestPlatformOptions {
   /** Page classes by page name; any other name opens as a stub `{ name, params }`. */
-  pages?: Record<string, new (ctx: PageContext) => object>;
+  pages?: Record<string, TestPageClass>;
   /** Initial database tree (JSON). */
   data?: object | null;
   /** Initial stored values. */
@@ -95,6 +107,7 @@ export class TestPlatform {
   /** Errors thrown by page hooks; the next flush() (or open/push/back) throws the first. */
   readonly errors: unknown[] = [];
   private readonly pageStorage: DeferredStorage;
+  private readonly pages: Record<string, TestPageClass>;
 
   constructor(opts: TestPlatformOptions = {}) {
     this.db = new MemoryDatabase((opts.data ?? null) as Json);
@@ -112,7 +125,8 @@ export class TestPlatform {
     this.platform = new PlatformModel({ mode: opts.mode ?? 'md', dir: opts.dir });
     this.services = (opts.services ?? {}) as AppServices;
     const registry: Registry = {};
-    for (const [name, page] of Object.entries(opts.pages ?? {})) {
+    this.pages = opts.pages ?? {};
+    for (const [name, page] of Object.entries(this.pages)) {
       registry[name] = { page: page as Registry[string]['page'], segment: name };
     }
     this.host = new Host({
@@ -131,17 +145,24 @@ export class TestPlatform {
     });
   }
 
-  /** Sets a new instance of the page as root of the content stack and returns it. */
-  open(name: string, params?: Params): object {
-    this.host.root.setRoot(name, params);
+  /**
+   * Sets a new instance of the page as root of the content stack and returns it. A page
+   * class opens under the name it was given in `pages`; a name not there opens a stub.
+   */
+  open<C extends TestPageClass>(page: C, ...params: ParamsArg<ParamsOf<C>>): InstanceType<C>;
+  open(name: string, params?: Params): object;
+  open(page: string | TestPageClass, params?: Params): object {
+    this.host.root.setRoot(this.nameOf(page), params);
     this.rethrow();
     return this.host.root.top?.instance as object;
   }
 
   /** Pushes a new instance onto the visible stack (the top modal's, if one is open) and returns it. */
-  push(name: string, params?: Params): object {
+  push<C extends TestPageClass>(page: C, ...params: ParamsArg<ParamsOf<C>>): InstanceType<C>;
+  push(name: string, params?: Params): object;
+  push(page: string | TestPageClass, params?: Params): object {
     const stack = this.host.visibleStack();
-    stack.push(name, params);
+    stack.push(this.nameOf(page), params);
     this.rethrow();
     return stack.top?.instance as object;
   }
@@ -171,9 +192,19 @@ export class TestPlatform {
     return this.host.root.pages.map((p) => p.name);
   }
 
-  /** The top page instance of the visible stack (the top modal's, if one is open). */
-  top(): object | undefined {
-    return this.host.top()?.instance;
+  /**
+   * The top page instance of the visible stack (the top modal's, if one is open). Given
+   * a page class, fails unless the top page is one.
+   */
+  top<C extends TestPageClass>(page: C): InstanceType<C>;
+  top(): object | undefined;
+  top(page?: TestPageClass): object | undefined {
+    const top = this.host.top()?.instance;
+    if (page !== undefined && !(top instanceof page)) {
+      const shown = top === undefined ? 'no page' : this.host.top()?.name;
+      throw new Error(`The top page is ${shown}, not a ${page.name}`);
+    }
+    return top;
   }
 
   get menu(): MenuModel {
@@ -234,6 +265,17 @@ export class TestPlatform {
     }
     this.host.overlays.tapAlert(alert.id, button);
     this.rethrow();
+  }
+
+  private nameOf(page: string | TestPageClass): string {
+    if (typeof page === 'string') return page;
+    const names = Object.keys(this.pages).filter((name) => this.pages[name] === page);
+    if (names.length === 1) return names[0];
+    throw new Error(
+      names.length === 0
+        ? `${page.name} is not among the pages of this test platform`
+        : `${page.name} is registered as ${names.join(' and ')}: open it by name`,
+    );
   }
 
   private rethrow(): void {

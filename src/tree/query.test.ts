@@ -3,16 +3,11 @@ import {
   childValue,
   compareKeys,
   compareValues,
-  fromTree,
   getAt,
-  InvalidPathError,
+  type Json,
   type QueryParams,
   selectChildren,
-  setAt,
-  splitPath,
-  toTree,
-} from './query';
-import type { Json } from './types';
+} from '.';
 
 describe('ordering', () => {
   it('orders values absent < null-equal < false < true < numbers < texts < objects', () => {
@@ -87,8 +82,16 @@ describe('selectChildren', () => {
     ['equalTo boolean', { orderBy: 'v', equalTo: false }, ['k5']],
     ['equalTo null selects absent', { orderBy: 'v', equalTo: null }, ['k4']],
     ['range within numbers', { orderBy: 'v', startAt: 2, endAt: 3 }, ['k1', 'k7']],
-    ['startAt text stays in texts', { orderBy: 'v', startAt: '3' }, ['k2', '2', '10', 'k9']],
-    ['endAt number stays in numbers', { orderBy: 'v', endAt: 2 }, ['k8']],
+    [
+      'startAt a text: texts above it, then objects',
+      { orderBy: 'v', startAt: '3' },
+      ['k2', '2', '10', 'k9', 'k6'],
+    ],
+    [
+      'endAt a number: absent, booleans, numbers below it',
+      { orderBy: 'v', endAt: 2 },
+      ['k4', 'k5', 'k3', 'k8'],
+    ],
     ['nested child path', { orderBy: 'w/x', equalTo: 'deep' }, ['k8']],
     ['limitToFirst', { orderBy: 'v', limitToFirst: 3 }, ['k4', 'k5', 'k3']],
     ['limitToLast', { orderBy: 'v', limitToLast: 2 }, ['k9', 'k6']],
@@ -121,105 +124,5 @@ describe('selectChildren', () => {
   it('ignores keys that name the prototype', () => {
     expect(childValue({ a: 1 }, 'constructor')).toBeUndefined();
     expect(getAt({ a: 1 }, ['toString'])).toBeUndefined();
-  });
-});
-
-describe('tree form', () => {
-  it.each<[string, Json, Json | undefined]>([
-    ['array to keyed object', [1, 2], { '0': 1, '1': 2 }],
-    ['nulls and empties go', { a: null, b: {}, c: { d: null }, e: [null] }, undefined],
-    ['keeps the rest', { a: null, b: 1, c: [null, 'x'] }, { b: 1, c: { '1': 'x' } }],
-    ['primitives', 'x', 'x'],
-    ['null', null, undefined],
-  ])('toTree: %s', (_name, input, expected) => {
-    expect(toTree(input)).toEqual(expected);
-  });
-
-  it('returns an already normalised tree unchanged', () => {
-    const t = { a: { b: 1 }, c: 'x' };
-    expect(toTree(t)).toBe(t);
-  });
-
-  it.each<[string, Json | undefined, Json]>([
-    ['dense keys to array', { '0': 'a', '1': 'b', '2': 'c' }, ['a', 'b', 'c']],
-    ['more than half filled, holes null', { '0': 'a', '2': 'c' }, ['a', null, 'c']],
-    ['half or less stays object', { '0': 'a', '3': 'd' }, { '0': 'a', '3': 'd' }],
-    ['non-integer keys stay object', { '0': 'a', x: 'b' }, { '0': 'a', x: 'b' }],
-    ['leading zeros are not indexes', { '00': 'a', '1': 'b' }, { '00': 'a', '1': 'b' }],
-    ['nested', { l: { '0': { '0': 1 } } }, { l: [[1]] }],
-    ['absent', undefined, null],
-  ])('fromTree: %s', (_name, input, expected) => {
-    expect(fromTree(input)).toEqual(expected);
-  });
-
-  it('round-trips arrays of records', () => {
-    const v: Json = {
-      services: [
-        { id: 1, attributes: '' },
-        { id: 2, attributes: [{ name: 'x' }] },
-      ],
-    };
-    expect(fromTree(toTree(v))).toEqual(v);
-  });
-});
-
-describe('paths', () => {
-  it.each<[string, string[]]>([
-    ['', []],
-    ['/', []],
-    ['/users/abc/', ['users', 'abc']],
-    ['a//b', ['a', 'b']],
-    ['ünï/コード', ['ünï', 'コード']],
-  ])('splits %j', (path, expected) => {
-    expect(splitPath(path)).toEqual(expected);
-  });
-
-  it.each([
-    'a.b',
-    'a$',
-    'x#',
-    'a[0]',
-    'b]',
-    'new\nline',
-    'tab\t',
-    'del\u007f',
-    'é'.repeat(385),
-    'a/'.repeat(32),
-  ])('refuses %j', (path) => {
-    expect(() => splitPath(path)).toThrow(InvalidPathError);
-  });
-
-  it('accepts a key of exactly 768 bytes and 31 levels', () => {
-    expect(splitPath('é'.repeat(384))).toHaveLength(1);
-    expect(splitPath('a/'.repeat(31))).toHaveLength(31);
-  });
-});
-
-describe('getAt / setAt', () => {
-  it('sets, replaces and removes without touching the input', () => {
-    const t0 = { a: { b: 1, c: 2 }, d: 'x' };
-    const snapshot = structuredClone(t0);
-    const t1 = setAt(t0, ['a', 'b'], 5);
-    expect(t1).toEqual({ a: { b: 5, c: 2 }, d: 'x' });
-    expect((t1 as { d: string }).d).toBe('x');
-    const t2 = setAt(t1, ['a', 'c'], null);
-    const t3 = setAt(t2, ['a', 'b'], undefined);
-    expect(t3).toEqual({ d: 'x' });
-    expect(setAt(t3, ['d'], null)).toBeUndefined();
-    expect(t0).toEqual(snapshot);
-  });
-
-  it('writes below a primitive by replacing it, and stores arrays as keyed children', () => {
-    expect(setAt({ a: 1 }, ['a', 'b'], [true])).toEqual({ a: { b: { '0': true } } });
-    expect(getAt({ a: { b: 2 } }, ['a', 'b'])).toBe(2);
-    expect(getAt({ a: 1 }, ['a', 'b'])).toBeUndefined();
-    expect(getAt({ a: 1 }, [])).toEqual({ a: 1 });
-  });
-
-  it('stores "__proto__" as a plain key', () => {
-    const t = setAt({}, ['__proto__', 'x'], 1) as { [k: string]: Json };
-    expect(Object.keys(t)).toEqual(['__proto__']);
-    expect(getAt(t, ['__proto__', 'x'])).toBe(1);
-    expect(({} as { x?: number }).x).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
-// The platform's icons, by the names views use. Imported one by one so only these ship.
+// The platform's icons by the names views use (imported one by one so only these
+// ship), and the Icon widget that draws them.
 
 import {
   ArrowLeft,
@@ -25,6 +26,7 @@ import {
   User,
   X,
 } from 'lucide-preact';
+import './icons.css';
 
 export type IconName =
   | 'menu'
@@ -78,4 +80,14 @@ export const IosBack = ChevronLeft;
 
 export function isIconName(name: unknown): name is IconName {
   return typeof name === 'string' && Object.hasOwn(ICONS, name);
+}
+
+export function Icon({ name, size = 22 }: { name: IconName; size?: number }) {
+  const Glyph = isIconName(name) ? ICONS[name] : null;
+  if (!Glyph) return null;
+  return (
+    <span class="hs-icon" aria-hidden="true">
+      <Glyph size={size} aria-hidden="true" />
+    </span>
+  );
 }

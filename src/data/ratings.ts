@@ -1,0 +1,20 @@
+// service_ratings: ratings of providers, appended by the rating screen and never
+// read by the app.
+import type { Database } from '../platform/database/types';
+
+export const RATINGS = 'service_ratings';
+
+export type RatingRecord = {
+  /** "1".."5" */
+  rating: string;
+  /** The provider's key, as the order's `service_provider` holds it. */
+  serviceprovider: string;
+  /** The rated order's `orderId` (0..999), not its key; null when the order had none. */
+  orderid: number | string | null;
+  /** The rating customer's stored e-mail. */
+  by: string;
+};
+
+export function appendRating(db: Database, rating: RatingRecord) {
+  return db.ref(RATINGS).push({ ...rating });
+}
