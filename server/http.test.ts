@@ -1,5 +1,7 @@
+import type { IncomingMessage } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { parseTarget } from './http';
+import { parseTarget, readText } from './http';
 
 describe('parseTarget', () => {
   it.each([
@@ -22,5 +24,26 @@ describe('parseTarget', () => {
     const t = parseTarget(raw);
     expect(t?.pathname).toBe(url.pathname);
     expect([...(t?.searchParams ?? [])]).toEqual([...url.searchParams]);
+  });
+});
+
+describe('readText', () => {
+  const request = () =>
+    Object.assign(new PassThrough(), { headers: {}, complete: true }) as unknown as IncomingMessage &
+      PassThrough;
+
+  it('decodes characters split between chunks', async () => {
+    const req = request();
+    const text = readText(req, 100);
+    req.write(Buffer.from('"caf\xc3', 'latin1'));
+    req.end(Buffer.from('\xa9 \xe2\x82', 'latin1'));
+    await expect(text).resolves.toBe('"café \ufffd');
+  });
+
+  it('refuses a body past the limit with 413', async () => {
+    const req = request();
+    const text = readText(req, 4);
+    req.end(Buffer.from('123456'));
+    await expect(text).rejects.toMatchObject({ status: 413 });
   });
 });

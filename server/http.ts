@@ -1,6 +1,7 @@
 // Small helpers shared by the handlers: error bodies, JSON replies, bounded bodies.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
 
 export class HttpError extends Error {
   constructor(
@@ -99,6 +100,30 @@ const timedOut = () => new HttpError(408, 'Request body timed out', { Connection
  * stops sending halfway must not hold the request (and its memory) open.
  */
 export function readBody(req: IncomingMessage, limit: number, timeoutMs = 30_000): Promise<Buffer> {
+  return collect(req, limit, timeoutMs, () => {
+    const chunks: Buffer[] = [];
+    return { add: (c) => chunks.push(c), done: () => Buffer.concat(chunks) };
+  });
+}
+
+/**
+ * `readBody` decoded as UTF-8 while it arrives: a large body then never sits in
+ * one big buffer beside its text, which the allocator would keep long after.
+ */
+export function readText(req: IncomingMessage, limit: number, timeoutMs = 30_000): Promise<string> {
+  return collect(req, limit, timeoutMs, () => {
+    const decoder = new StringDecoder('utf8');
+    const parts: string[] = [];
+    return { add: (c) => parts.push(decoder.write(c)), done: () => parts.join('') + decoder.end() };
+  });
+}
+
+function collect<T>(
+  req: IncomingMessage,
+  limit: number,
+  timeoutMs: number,
+  sink: () => { add: (c: Buffer) => void; done: () => T },
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -106,7 +131,7 @@ export function readBody(req: IncomingMessage, limit: number, timeoutMs = 30_000
       reject(tooLarge());
       return;
     }
-    const chunks: Buffer[] = [];
+    const body = sink();
     let size = 0;
     let failed = false;
     const fail = (e: unknown) => {
@@ -128,11 +153,11 @@ export function readBody(req: IncomingMessage, limit: number, timeoutMs = 30_000
         fail(tooLarge());
         return;
       }
-      chunks.push(c);
+      body.add(c);
     });
     req.on('end', () => {
       clearTimeout(timer);
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (!failed) resolve(body.done());
     });
     req.on('error', fail);
     req.on('close', () => {
@@ -170,8 +195,8 @@ function jsonDepth(text: string): number {
 // object. Anything deeper could never be stored.
 const MAX_BODY_DEPTH = 32;
 
-export function parseJsonBody(buf: Buffer): unknown {
-  const text = buf.toString('utf8');
+export function parseJsonBody(body: Buffer | string): unknown {
+  const text = typeof body === 'string' ? body : body.toString('utf8');
   if (jsonDepth(text) > MAX_BODY_DEPTH) throw new HttpError(400, 'Invalid data; nesting too deep');
   try {
     return JSON.parse(text);

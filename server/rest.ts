@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromTree, isValidKey, type Json, MAX_DEPTH, type QueryParams } from '../src/tree';
 import type { Database } from './database';
-import { BAD_JSON, clientAddress, HttpError, parseJsonBody, readBody, sendError, sendText } from './http';
+import { BAD_JSON, clientAddress, HttpError, parseJsonBody, readText, sendError, sendText } from './http';
 import type { AccessRequest } from './rules';
 import { viewAfter } from './store';
 import { selects } from './streams';
@@ -367,8 +367,7 @@ async function write(
   const { db } = ctx;
   let body: unknown = null;
   if (method !== 'DELETE') {
-    const buf = await readBody(req, ctx.maxBodyBytes, ctx.bodyTimeoutMs);
-    body = parseJsonBody(buf);
+    body = parseJsonBody(await readText(req, ctx.maxBodyBytes, ctx.bodyTimeoutMs));
   } else {
     req.resume();
   }
