@@ -68,11 +68,13 @@ function locationOf(rawPath: string): string[] {
   const segs: string[] = [];
   for (const raw of rawPath.slice(0, -5).split('/')) {
     if (raw === '') continue;
-    let key: string;
-    try {
-      key = decodeURIComponent(raw);
-    } catch {
-      throw new HttpError(400, INVALID_PATH);
+    let key = raw;
+    if (raw.includes('%')) {
+      try {
+        key = decodeURIComponent(raw);
+      } catch {
+        throw new HttpError(400, INVALID_PATH);
+      }
     }
     // An encoded "/" must not become a second level.
     if (!isValidKey(key)) throw new HttpError(400, INVALID_PATH);
@@ -91,8 +93,7 @@ function parseLiteral(text: string): Json | undefined {
 }
 
 function parseQuery(params: URLSearchParams): QueryParams | undefined {
-  const present = QUERY_PARAMS.filter((n) => params.has(n));
-  if (present.length === 0) return undefined;
+  if (params.size === 0 || !QUERY_PARAMS.some((n) => params.has(n))) return undefined;
   const orderText = params.get('orderBy');
   if (orderText === null)
     throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');

@@ -96,7 +96,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return;
     }
     if (path === '/db' || path === '/db.json' || path.startsWith('/db/')) {
-      await handleDb(rest, req, res, url, path.slice(3));
+      // Awaited only when it waits: most reads answer at once.
+      const waiting = handleDb(rest, req, res, url, path.slice(3));
+      if (waiting) await waiting;
     } else if (path.startsWith('/auth/')) {
       await handleAccounts(accounts, req, res, path.slice(6));
     } else if (path === '/app-config.json') {
