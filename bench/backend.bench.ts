@@ -4,7 +4,7 @@
 // Starts both servers on free ports with temporary data directories, prints the
 // figures with their ratios and exits. Run: npm run bench -- backend
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -137,8 +137,12 @@ console.log(
 );
 
 const mem = await backend.memory();
+// What the data directory holds says whether a snapshot was taken on the way.
+const files = readdirSync(backend.dataDir)
+  .filter((f) => f.endsWith('.wal') || f.endsWith('.json'))
+  .map((f) => `${f} ${fmt(statSync(join(backend.dataDir, f)).size / 2 ** 20, 1)} MB`);
 console.log(
-  `memory with 100 000 orders:                  RSS ${fmt(mem.rss / 2 ** 20)} MB, heap used ${fmt(mem.heapUsed / 2 ** 20)} MB`,
+  `memory with 100 000 orders:                  RSS ${fmt(mem.rss / 2 ** 20)} MB, heap used ${fmt(mem.heapUsed / 2 ** 20)} MB of ${fmt(mem.heapTotal / 2 ** 20)} MB (data: ${files.join(', ')})`,
 );
 
 // Orders appended by one customer, through the rules, while other customers

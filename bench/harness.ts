@@ -3,7 +3,7 @@
 // generator does not share its event loop, and figures.
 
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -25,6 +25,14 @@ export function startBackend(prefix: string, env: Record<string, string> = {}): 
 export function startBare(body: string): Promise<BenchBackend> {
   return startProcess('bare-server.ts', 'bare', { BARE_BODY: body });
 }
+
+// The Node flags npm start gives the backend (a young generation kept small, which
+// after a burst of writes would hold on to tens of megabytes).
+export const START_FLAGS: string[] = (
+  JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')).scripts.start as string
+)
+  .split(/\s+/)
+  .filter((a) => a.startsWith('--'));
 
 /**
  * The server script compiled as npm start compiles the backend, so that the
@@ -62,7 +70,7 @@ async function startProcess(
   const file = loader ? join(import.meta.dirname, script) : await compiled(script);
   const child: ChildProcess = fork(file, {
     env: { ...process.env, DATA_DIR: dataDir, ...env },
-    execArgv: [...(loader ? ['--import', 'tsx'] : []), '--expose-gc', ...profile()],
+    execArgv: [...(loader ? ['--import', 'tsx'] : []), ...START_FLAGS, '--expose-gc', ...profile()],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const gone = () => child.exitCode !== null || child.signalCode !== null;

@@ -1,5 +1,5 @@
-// npm start both ways: the compiled backend (node scripts/start.mjs, what npm start
-// runs) against the same sources through the TypeScript loader (tsx
+// npm start both ways: the compiled backend (node scripts/start.mjs, as npm start
+// runs it) against the same sources through the TypeScript loader (tsx
 // scripts/start.ts). Prints the time from spawning to listening, and the memory
 // of the whole process tree idle and with 100 000 orders.
 // Run: npm run bench -- startup
@@ -10,12 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sampleOrder } from '../src/data/fixtures';
-import { fmt, quantile } from './harness';
+import { fmt, quantile, START_FLAGS } from './harness';
 
 const root = join(import.meta.dirname, '..');
 const STARTS = 5;
 const WAYS = [
-  { name: 'compiled (node scripts/start.mjs)', argv: [process.execPath, 'scripts/start.mjs'] },
+  { name: 'compiled (npm start)', argv: [process.execPath, ...START_FLAGS, 'scripts/start.mjs'] },
   {
     name: 'loader (tsx scripts/start.ts)',
     argv: [join(root, 'node_modules', '.bin', 'tsx'), 'scripts/start.ts'],
