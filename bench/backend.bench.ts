@@ -8,9 +8,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { signToken } from '../server/token';
 import { sampleOrder } from '../src/data/fixtures';
-import { fmt, quantile, startBackend, startBare } from './harness';
+import { customerToken, fmt, quantile, startBackend, startBare } from './harness';
 import { compare, load, openStreams } from './load';
 
 const ROUNDS = 2;
@@ -147,7 +146,7 @@ console.log(
 
 // Orders appended by one customer, through the rules, while other customers
 // follow their own orders.
-const ann = signToken({ uid: 'uAnn', email: 'ann@x.io' }, authSecret, 3600);
+const ann = await customerToken(backend.url, admin, authSecret, 'uAnn', 'ann@x.io');
 const appendBody = JSON.stringify(sampleOrder('ann@x.io'));
 const appends = async () =>
   (
@@ -160,13 +159,18 @@ const appends = async () =>
 const none: number[] = [];
 const withIdle: number[] = [];
 for (let i = 0; i < ROUNDS; i++) none.push(await appends());
-const idle = await openStreams(
-  Array.from({ length: IDLE_STREAMS }, (_, i) => {
-    const token = signToken({ uid: `u${i}`, email: `user${i}@x.io` }, authSecret, 3600);
-    return `${backend.url}/db/cart/${orderKey(i)}.json?auth=${encodeURIComponent(token)}`;
-  }),
-  /^$/,
-);
+const idleUrls: string[] = [];
+for (let i = 0; i < IDLE_STREAMS; i += 50) {
+  const tokens = await Promise.all(
+    Array.from({ length: Math.min(50, IDLE_STREAMS - i) }, (_, j) =>
+      customerToken(backend.url, admin, authSecret, `u${i + j}`, `user${i + j}@x.io`),
+    ),
+  );
+  tokens.forEach((t, j) => {
+    idleUrls.push(`${backend.url}/db/cart/${orderKey(i + j)}.json?auth=${encodeURIComponent(t)}`);
+  });
+}
+const idle = await openStreams(idleUrls, /^$/);
 for (let i = 0; i < ROUNDS; i++) withIdle.push(await appends());
 idle.close();
 const mean = (xs: number[]) => xs.reduce((a, x) => a + x, 0) / xs.length;

@@ -23,6 +23,7 @@ export interface DatabaseOptions {
 export class Database {
   readonly pushId = createPushIdGenerator();
   readonly hub: StreamHub;
+  private readonly watchers: Array<(op: Op) => void> = [];
 
   private constructor(
     readonly store: Store,
@@ -68,9 +69,15 @@ export class Database {
     this.store.apply(op);
     const durable = this.log.append(op, () => this.store.root, text);
     this.hub.publish(op, durable);
+    for (const w of this.watchers) w(op);
     return durable.catch(() => {
       throw new HttpError(503, 'Service temporarily unavailable');
     });
+  }
+
+  /** Runs after every op is applied, in the order of the ops. */
+  watch(watcher: (op: Op) => void): void {
+    this.watchers.push(watcher);
   }
 
   /** Resolves when every write applied so far is on disk. */

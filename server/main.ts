@@ -1,16 +1,17 @@
 // Starts the backend with the settings of config.ts and runs until SIGINT/SIGTERM.
 
-import { loadConfig } from './config';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { RulesError } from './security';
 import { startServer } from './server';
 
-const config = loadConfig();
+let config: ServerConfig;
 let running: Awaited<ReturnType<typeof startServer>>;
 try {
+  config = loadConfig();
   running = await startServer(config);
 } catch (err) {
-  // A rules file we cannot use names itself, its line and the reason.
-  if (!(err instanceof RulesError)) throw err;
+  // A setting or rules file we cannot use names itself and the reason.
+  if (!(err instanceof RulesError) && !(err instanceof ConfigError)) throw err;
   console.error(`Cannot start: ${err.message}`);
   process.exit(1);
 }

@@ -4,8 +4,10 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromTree, isValidKey, type Json, MAX_DEPTH, type QueryParams } from '../src/tree';
+import type { WriteBudget } from './budget';
 import type { Database } from './database';
 import { BAD_JSON, clientAddress, HttpError, parseJsonBody, readText, sendError, sendText } from './http';
+import { orderProblem } from './orders';
 import type { AccessRequest } from './rules';
 import { viewAfter } from './store';
 import { selects } from './streams';
@@ -17,8 +19,14 @@ export interface RestContext {
   adminSecret: string;
   authSecret: string;
   maxBodyBytes: number;
+  /** The body limit of every caller but the admin secret. */
+  maxCustomerBodyBytes: number;
+  /** Each customer's writes and bytes per minute. */
+  budget?: WriteBudget;
   bodyTimeoutMs: number;
   trustProxy: boolean;
+  /** Whether the session a valid token names is still held. */
+  sessions: { holds(auth: AuthContext): boolean };
 }
 
 interface Caller {
@@ -55,6 +63,8 @@ function resolveCaller(ctx: RestContext, auth: string | null): Caller {
   if (isAdmin(ctx.adminSecret, auth)) return ADMIN;
   const checked = checkToken(auth, ctx.authSecret);
   if (!checked.ok) throw new HttpError(401, checked.reason === 'expired' ? TOKEN_EXPIRED : TOKEN_INVALID);
+  // Logged out, or the account is gone or changed: the token names nothing now.
+  if (!ctx.sessions.holds(checked.auth)) throw new HttpError(401, TOKEN_INVALID);
   return { auth: checked.auth, admin: false };
 }
 
@@ -366,9 +376,15 @@ async function write(
   out: Output,
 ): Promise<void> {
   const { db } = ctx;
+  // Taken before the body is read, so that writes running side by side share it.
+  const spender = caller.admin ? undefined : caller.auth?.uid;
+  spend(ctx, req, spender, 1, 0);
   let body: unknown = null;
   if (method !== 'DELETE') {
-    body = parseJsonBody(await readText(req, ctx.maxBodyBytes, ctx.bodyTimeoutMs));
+    const limit = caller.admin ? ctx.maxBodyBytes : Math.min(ctx.maxBodyBytes, ctx.maxCustomerBodyBytes);
+    const { text, bytes } = await readText(req, limit, ctx.bodyTimeoutMs);
+    spend(ctx, req, spender, 0, bytes);
+    body = parseJsonBody(text);
   } else {
     req.resume();
   }
@@ -410,6 +426,12 @@ async function write(
     }
   }
   const root = db.store.root;
+  // Built once, for the rules and the order check alike.
+  let after: { tree: Json | undefined } | undefined;
+  const newRoot = () => {
+    after ??= { tree: viewAfter(root, op) };
+    return after.tree;
+  };
   check(ctx, {
     kind: 'write',
     path: segs,
@@ -418,8 +440,10 @@ async function write(
     op,
     root,
     // A view over the stored tree, which stays as it is.
-    newRoot: () => viewAfter(root, op),
+    newRoot,
   });
+  // What the rules cannot say about an order's sums.
+  if (!caller.admin && orderProblem(op, newRoot) !== undefined) throw new HttpError(401, PERMISSION_DENIED);
   if (method === 'PUT' || method === 'DELETE') checkIfMatch(ctx, req, segs, caller, db.get(segs));
   const done = db.commit(op, text);
   // Taken right after the write is applied, before anything else can change it.
@@ -430,6 +454,24 @@ async function write(
     return;
   }
   sendText(res, 200, answer);
+}
+
+/** Takes from the customer's write budget; past it, 429 with the wait in Retry-After. */
+function spend(
+  ctx: RestContext,
+  req: IncomingMessage,
+  who: string | undefined,
+  writes: number,
+  bytes: number,
+) {
+  if (who === undefined || !ctx.budget) return;
+  const wait = ctx.budget.take(who, writes, bytes);
+  if (wait === 0) return;
+  req.resume();
+  throw new HttpError(429, `Too many writes: try again in ${wait} s`, {
+    'Retry-After': String(wait),
+    Connection: 'close',
+  });
 }
 
 /** A multi-location update: every key is a path below the location; all or nothing. */

@@ -12,13 +12,15 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { handleAccounts, LoginLimiter } from './accounts';
-import { defaultConfig, type ServerConfig } from './config';
+import { HashQueue, handleAccounts, LoginLimiter, SignupLimiter } from './accounts';
+import { WriteBudget } from './budget';
+import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
 import { Database } from './database';
-import { CORS_HEADERS, parseTarget, sendError, sendJson } from './http';
+import { CORS_HEADERS, capConnectionsPerAddress, parseTarget, refused, sendError, sendJson } from './http';
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
 import { SEED } from './seed';
+import { Sessions, sessionToken } from './sessions';
 import { serveAppConfig, serveStatic } from './static';
 
 export interface StartOptions extends Partial<ServerConfig> {
@@ -33,8 +35,14 @@ export interface RunningServer {
   url: string;
   port: number;
   db: Database;
+  sessions: Sessions;
   /** Where the generated secrets live, when they were not set. */
   secretFiles: { admin?: string; auth?: string };
+  /**
+   * A token of a new session for the account at users/<uid>, as a log-in would
+   * give, without the password (tests, tools in the same process).
+   */
+  signIn(uid: string, ttlSeconds?: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -48,12 +56,21 @@ async function secret(given: string | undefined, file: string): Promise<{ value:
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
   const value = (await readFile(file, 'utf8')).trim();
-  if (value.length < 16) throw new Error(`${file} holds no usable secret`);
+  if (value.length < MIN_SECRET_LENGTH)
+    throw new ConfigError(`${file} holds no usable secret (at least ${MIN_SECRET_LENGTH} characters)`);
   return { value, file };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const cfg: ServerConfig = { ...defaultConfig(), ...stripUndefined(options) };
+  // Refused before anything is opened or written.
+  for (const [name, v] of [
+    ['ADMIN_SECRET', cfg.adminSecret],
+    ['AUTH_SECRET', cfg.authSecret],
+  ] as const) {
+    if (v !== undefined && v.length < MIN_SECRET_LENGTH)
+      throw new ConfigError(`${name} must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
   const rules = loadRules(cfg.rulesFile);
   const db = await Database.open({
     dataDir: cfg.dataDir,
@@ -66,6 +83,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const admin = await secret(cfg.adminSecret, join(cfg.dataDir, 'admin-secret'));
   const auth = await secret(cfg.authSecret, join(cfg.dataDir, 'auth-secret'));
   if (db.fresh && cfg.seed) await db.commit(Object.entries(SEED).map(([node, v]) => [[node], v]));
+  const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
 
   const shared = {
     db,
@@ -73,18 +91,33 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     bodyTimeoutMs: cfg.bodyTimeoutSeconds * 1000,
     trustProxy: cfg.trustProxy,
   };
-  const rest = { ...shared, adminSecret: admin.value, maxBodyBytes: cfg.maxBodyBytes };
+  const rest = {
+    ...shared,
+    adminSecret: admin.value,
+    maxBodyBytes: cfg.maxBodyBytes,
+    maxCustomerBodyBytes: cfg.maxCustomerBodyBytes,
+    budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute),
+    sessions,
+  };
   const accounts = {
     ...shared,
     sessionTtlSeconds: cfg.sessionTtlSeconds,
+    sessions,
     limiter: new LoginLimiter(
       cfg.loginMaxFailuresPerIdentifier,
       cfg.loginMaxFailuresPerAddress,
       cfg.loginWindowSeconds * 1000,
     ),
+    signups: new SignupLimiter(cfg.signupMaxPerAddress, cfg.signupWindowSeconds * 1000),
+    hashes: new HashQueue(cfg.hashConcurrency, cfg.hashQueue, cfg.hashQueuePerAddress),
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    // Already answered 429 by the connection cap.
+    if (refused.has(req.socket)) {
+      res.destroy();
+      return;
+    }
     const url = parseTarget(req.url ?? '/');
     if (!url) {
       sendJson(res, 400, { error: 'Bad request' });
@@ -150,6 +183,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   server.headersTimeout = headersMs;
   server.requestTimeout = requestMs;
   server.maxConnections = cfg.maxConnections;
+  // Behind a trusted proxy every socket is the proxy's: limiting them is its job.
+  if (!cfg.trustProxy) {
+    capConnectionsPerAddress(server, cfg.maxConnectionsPerAddress, {
+      exemptLoopback: cfg.exemptLoopbackConnections,
+    });
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(cfg.port, cfg.host, () => {
@@ -172,6 +211,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const grace = setTimeout(() => server.closeAllConnections(), 2000);
       await stopped;
       clearTimeout(grace);
+      sessions.close();
       await db.close();
     })();
     return closing;
@@ -181,7 +221,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
     db,
+    sessions,
     secretFiles: { admin: admin.file, auth: auth.file },
+    signIn: async (uid, ttlSeconds = cfg.sessionTtlSeconds) => {
+      const record = db.get(['users', uid]);
+      const email =
+        typeof record === 'object' && record !== null ? (record as { email?: unknown }).email : undefined;
+      if (typeof email !== 'string') throw new Error(`no account at users/${uid}`);
+      const stored = db.get(['users', uid, 'password']);
+      return sessionToken(await sessions.create(uid, email, stored, ttlSeconds * 1000), auth.value);
+    },
     close,
   };
 }

@@ -1,10 +1,9 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sampleOrder } from '../src/data/fixtures';
+import { sampleOrder, sampleUser } from '../src/data/fixtures';
 import { getAt, type Json } from '../src/tree';
 import { type AccessRequest, loadRules, rulesAuthorize } from './rules';
 import { json, openStream, startTestServer, type TestServer } from './testing';
-import { signToken } from './token';
 import { PathIndex, recordReads } from './watch';
 
 describe('PathIndex', () => {
@@ -89,13 +88,14 @@ describe('stream read checks', () => {
     const orders: Record<string, unknown> = {};
     for (let i = 0; i < 5; i++) orders[`o${i}`] = sampleOrder(`user${i}@x.io`);
     await s.req(s.authed('/db/cart.json'), json('PUT', orders));
+    await s.req(s.authed('/db/users/u0.json'), json('PUT', sampleUser('user0', 'user0@x.io')));
   });
   afterAll(async () => {
     await s?.stop();
   });
 
   it('runs a stream read rule again only for writes that touch what it rests on', async () => {
-    const token = signToken({ uid: 'u0', email: 'user0@x.io' }, SECRET, 3600);
+    const token = await s.signIn('u0', 3600);
     const st = await openStream(s.url + s.authed('/db/cart/o0/status.json', token));
     try {
       expect((await st.next()).event).toBe('put');
