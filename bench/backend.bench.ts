@@ -144,16 +144,15 @@ console.log(
   `memory with 100 000 orders:                  RSS ${fmt(mem.rss / 2 ** 20)} MB, heap used ${fmt(mem.heapUsed / 2 ** 20)} MB of ${fmt(mem.heapTotal / 2 ** 20)} MB (data: ${files.join(', ')})`,
 );
 
-// Orders appended by one customer, through the rules, while other customers
-// follow their own orders.
-const ann = await customerToken(backend.url, admin, authSecret, 'uAnn', 'ann@x.io');
+// Orders appended with the admin secret (a customer's own writes have a budget),
+// while customers follow their own orders through the rules.
 const appendBody = JSON.stringify(sampleOrder('ann@x.io'));
 const appends = async () =>
   (
     await load(backend.url, {
       connections: 50,
       workers: WORKERS,
-      requests: [{ method: 'POST', path: `/db/cart.json?auth=${encodeURIComponent(ann)}`, body: appendBody }],
+      requests: [{ method: 'POST', path: asAdmin('/db/cart.json'), body: appendBody }],
     })
   ).rps;
 const none: number[] = [];

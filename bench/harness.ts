@@ -13,7 +13,7 @@ import { sampleUser } from '../src/data/fixtures';
 export interface BenchBackend {
   url: string;
   dataDir: string;
-  /** The backend's memory after a full collection. */
+  /** The backend's memory at rest, after full collections. */
   memory(): Promise<NodeJS.MemoryUsage>;
   /** Stops the backend (SIGTERM, then SIGKILL after 5 s) and removes its data. */
   stop(): Promise<void>;
@@ -28,13 +28,20 @@ export function startBare(body: string): Promise<BenchBackend> {
   return startProcess('bare-server.ts', 'bare', { BARE_BODY: body });
 }
 
-// The Node flags npm start gives the backend (a young generation kept small, which
-// after a burst of writes would hold on to tens of megabytes).
-export const START_FLAGS: string[] = (
+// How npm start runs the backend: its environment settings (malloc arenas kept
+// few: each thread's arena would hold on to what it once held) and Node flags (a
+// young generation kept small, which after a burst of writes would hold tens of
+// megabytes). The benchmarks run it the same way.
+const START = (
   JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')).scripts.start as string
-)
-  .split(/\s+/)
-  .filter((a) => a.startsWith('--'));
+).split(/\s+/);
+export const START_ENV: Record<string, string> = Object.fromEntries(
+  START.filter((a) => /^[A-Z_]+=/.test(a)).map((a) => [
+    a.slice(0, a.indexOf('=')),
+    a.slice(a.indexOf('=') + 1),
+  ]),
+);
+export const START_FLAGS: string[] = START.filter((a) => a.startsWith('--'));
 
 /**
  * The server script compiled as npm start compiles the backend, so that the
@@ -71,7 +78,7 @@ async function startProcess(
   const loader = process.env.BENCH_LOADER === '1';
   const file = loader ? join(import.meta.dirname, script) : await compiled(script);
   const child: ChildProcess = fork(file, {
-    env: { ...process.env, DATA_DIR: dataDir, ...env },
+    env: { ...process.env, ...START_ENV, DATA_DIR: dataDir, ...env },
     execArgv: [...(loader ? ['--import', 'tsx'] : []), ...START_FLAGS, '--expose-gc', ...profile()],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

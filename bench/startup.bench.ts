@@ -10,15 +10,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sampleOrder } from '../src/data/fixtures';
-import { fmt, quantile, START_FLAGS } from './harness';
+import { fmt, quantile, START_ENV, START_FLAGS } from './harness';
 
 const root = join(import.meta.dirname, '..');
 const STARTS = 5;
-const WAYS = [
-  { name: 'compiled (npm start)', argv: [process.execPath, ...START_FLAGS, 'scripts/start.mjs'] },
+const WAYS: Array<{ name: string; argv: string[]; env: Record<string, string> }> = [
+  {
+    name: 'compiled (npm start)',
+    argv: [process.execPath, ...START_FLAGS, 'scripts/start.mjs'],
+    env: START_ENV,
+  },
   {
     name: 'loader (tsx scripts/start.ts)',
     argv: [join(root, 'node_modules', '.bin', 'tsx'), 'scripts/start.ts'],
+    env: {},
   },
 ];
 
@@ -49,12 +54,12 @@ process.on('exit', () => {
   for (const c of running) c.kill('SIGKILL');
 });
 
-async function start(argv: string[]): Promise<Started> {
+async function start(argv: string[], extraEnv: Record<string, string>): Promise<Started> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-startup-'));
   const t0 = performance.now();
   const child = spawn(argv[0], argv.slice(1), {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'true' },
+    env: { ...process.env, ...extraEnv, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'true' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   running.add(child);
@@ -81,12 +86,12 @@ async function stop(s: Started): Promise<void> {
 
 console.log('npm start, compiled against the TypeScript loader');
 // Once each untimed, so that both builds are fresh before anything is measured.
-for (const way of WAYS) await stop(await start(way.argv));
+for (const way of WAYS) await stop(await start(way.argv, way.env));
 for (const way of WAYS) {
   const times: number[] = [];
   let idle = 0;
   for (let i = 0; i < STARTS; i++) {
-    const s = await start(way.argv);
+    const s = await start(way.argv, way.env);
     times.push(s.ms);
     await new Promise((r) => setTimeout(r, 300));
     idle = treeRss(s.child.pid ?? 0);
