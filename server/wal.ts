@@ -293,8 +293,9 @@ export class WriteAheadLog {
     } finally {
       this.inflight = undefined;
     }
-    // What arrived during this flush is the next batch; it goes at once.
-    if (!this.failure && this.open.records.length > 0) void this.flush();
+    // What arrived during this flush is the next batch; it goes once this turn's
+    // input is read, which may add writes that came in with the fsync's end.
+    if (!this.failure && this.open.records.length > 0) this.schedule();
   }
 
   private async handleFor(seq: number) {
