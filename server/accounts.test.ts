@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HashQueue, LoginLimiter, SignupLimiter } from './accounts';
 import { json, startTestServer, type TestServer } from './testing';
 import { signToken } from './token';
@@ -123,8 +123,9 @@ describe('signup', () => {
     // Enough writes to roll the log into a snapshot as well.
     for (let i = 0; i < 20; i++) await s.req(s.authed(`/db/filler/k${i}.json`), json('PUT', 'x'.repeat(200)));
     await s.db.settled();
+    // The snapshot is written beside the writes, not before their answers.
+    await vi.waitFor(() => expect(readdirSync(s.dataDir).some((f) => f.endsWith('.snap'))).toBe(true));
     const files = readdirSync(s.dataDir);
-    expect(files).toContain('snapshot.json');
     for (const f of files) expect(readFileSync(join(s.dataDir, f), 'utf8')).not.toContain(secret);
   });
 });

@@ -397,7 +397,6 @@ export async function handleAccounts(
   endpoint: string,
 ): Promise<void> {
   try {
-    ctx.db.checkHealthy();
     if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
     if (endpoint === 'signup') return await signup(ctx, req, res);
     if (endpoint === 'login') return await login(ctx, req, res);

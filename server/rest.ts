@@ -257,7 +257,6 @@ export function handleDb(
   const print = params.get('print');
   const pretty = print === 'pretty';
   try {
-    ctx.db.checkHealthy();
     if (print !== null && print !== 'pretty' && print !== 'silent') {
       throw new HttpError(400, 'print must be "pretty" or "silent"');
     }
@@ -376,6 +375,8 @@ async function write(
   out: Output,
 ): Promise<void> {
   const { db } = ctx;
+  // Reads go on while the disk refuses writes; writes are turned away before their body.
+  db.checkWritable();
   // Taken before the body is read, so that writes running side by side share it.
   const spender = caller.admin ? undefined : caller.auth?.uid;
   spend(ctx, req, spender, 1, 0);

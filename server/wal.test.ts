@@ -49,11 +49,11 @@ describe('group commit', () => {
     const { log } = await WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp);
     const syncs = await watchSyncs();
     let inFlight = syncs.inFlight();
-    const first = log.append(op(0), () => undefined).then(() => syncs.events.push('ack 0'));
+    const first = log.append(op(0)).then(() => syncs.events.push('ack 0'));
     await inFlight;
     inFlight = syncs.inFlight();
     const later = Array.from({ length: 10 }, (_, i) =>
-      log.append(op(i + 1), () => undefined).then(() => syncs.events.push(`ack ${i + 1}`)),
+      log.append(op(i + 1)).then(() => syncs.events.push(`ack ${i + 1}`)),
     );
     syncs.release();
     await inFlight;
@@ -74,7 +74,7 @@ describe('group commit', () => {
     const syncs = await watchSyncs();
     for (let i = 0; i < 3; i++) {
       const inFlight = syncs.inFlight();
-      const done = log.append(op(i), () => undefined, JSON.stringify(op(i)));
+      const done = log.append(op(i), undefined, JSON.stringify(op(i)));
       await inFlight;
       syncs.release();
       await done;
