@@ -155,9 +155,6 @@ const appends = async () =>
       requests: [{ method: 'POST', path: asAdmin('/db/cart.json'), body: appendBody }],
     })
   ).rps;
-const none: number[] = [];
-const withIdle: number[] = [];
-for (let i = 0; i < ROUNDS; i++) none.push(await appends());
 const idleUrls: string[] = [];
 for (let i = 0; i < IDLE_STREAMS; i += 50) {
   const tokens = await Promise.all(
@@ -169,9 +166,15 @@ for (let i = 0; i < IDLE_STREAMS; i += 50) {
     idleUrls.push(`${backend.url}/db/cart/${orderKey(i + j)}.json?auth=${encodeURIComponent(t)}`);
   });
 }
-const idle = await openStreams(idleUrls, /^$/);
-for (let i = 0; i < ROUNDS; i++) withIdle.push(await appends());
-idle.close();
+// Without and with the streams in turn, so that both meet the same machine.
+const none: number[] = [];
+const withIdle: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  none.push(await appends());
+  const idle = await openStreams(idleUrls, /^$/);
+  withIdle.push(await appends());
+  idle.close();
+}
 const mean = (xs: number[]) => xs.reduce((a, x) => a + x, 0) / xs.length;
 console.log(
   `appends, 50 writers, ${IDLE_STREAMS} idle streams ÷ none   ${fmt(mean(withIdle))} ÷ ${fmt(mean(none))} writes/s, ratio ${fmt(mean(withIdle) / mean(none), 2)}   (rounds: ${withIdle.map((x) => fmt(x)).join(', ')} ÷ ${none.map((x) => fmt(x)).join(', ')})`,
