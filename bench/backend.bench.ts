@@ -174,6 +174,8 @@ for (let i = 0; i < ROUNDS; i++) {
   const idle = await openStreams(idleUrls, /^$/);
   withIdle.push(await appends());
   idle.close();
+  // The server takes the closes in before the next round.
+  await new Promise((r) => setTimeout(r, 1000));
 }
 const mean = (xs: number[]) => xs.reduce((a, x) => a + x, 0) / xs.length;
 console.log(
