@@ -100,15 +100,19 @@ describe('stream read checks', () => {
     try {
       expect((await st.next()).event).toBe('put');
       checked.length = 0;
-      // Other orders, and a field of this one that its rule does not read.
+      // Other orders, and a new one.
       for (let i = 1; i < 5; i++) await s.req(s.authed(`/db/cart/o${i}/status.json`), json('PUT', 1));
-      await s.req(s.authed('/db/cart/o0/tip.json'), json('PUT', '20'));
       await s.req(s.authed('/db/cart.json'), json('POST', sampleOrder('user9@x.io')));
       expect(checked).toEqual([]);
+      // A field beside the location: the rule asks whether the order exists, which
+      // rests on all of it, so it runs again; the stream is sent nothing.
+      await s.req(s.authed('/db/cart/o0/tip.json'), json('PUT', '20'));
+      expect(checked).toEqual(['cart/o0/status']);
+      expect(st.pending()).toEqual([]);
       // An event for the stream is checked before it goes out.
       await s.req(s.authed('/db/cart/o0/status.json'), json('PUT', 1));
       expect(await st.next()).toEqual({ event: 'put', data: { path: '/', data: 1 } });
-      expect(checked).toEqual(['cart/o0/status']);
+      expect(checked).toEqual(['cart/o0/status', 'cart/o0/status']);
       // The field its rule reads, beside its location: checked, and cancelled.
       await s.req(s.authed('/db/cart/o0/email.json'), json('PUT', 'other@x.io'));
       expect(await st.next()).toEqual({ event: 'cancel', data: 'Permission denied' });
