@@ -40,6 +40,8 @@ interface Stream {
   /** The paths its read rule rested on when last run, as filed in the hub. */
   reads: string[][];
   readsId: string;
+  /** Bytes it was last seen holding unsent, as counted in its address's total. */
+  held: number;
 }
 
 interface Group {
@@ -74,7 +76,12 @@ export class StreamHub {
   private readonly watched = new PathIndex<Stream>();
   private readonly keepAlive: NodeJS.Timeout;
   private readonly perAddress = new Map<string, number>();
-  private readonly byAddress = new Map<string, Set<Stream>>();
+  /**
+   * What each address's streams hold unsent, kept as they are written and drained:
+   * summing every stream of the address on each write would make one write to a
+   * thousand streams a million steps.
+   */
+  private readonly heldBy = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -166,17 +173,15 @@ export class StreamHub {
       counted: true,
       reads: [],
       readsId: '',
+      held: 0,
     };
     group.streams.add(stream);
     // The caller's read was allowed just now; this run learns what it rests on.
     this.allowed(stream);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
-    let mine = this.byAddress.get(address);
-    if (!mine) {
-      mine = new Set();
-      this.byAddress.set(address, mine);
-    }
-    mine.add(stream);
+    res.on('drain', () => {
+      if (stream.open) this.hold(stream, res.writableLength);
+    });
     res.writeHead(200, {
       ...ANSWER_CORS_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -345,20 +350,24 @@ export class StreamHub {
 
   private write(s: Stream, text: string): void {
     if (!s.open) return;
-    if (s.res.writableLength > MAX_BUFFERED || this.backlog(s.address) > MAX_BUFFERED_PER_ADDRESS) {
+    this.hold(s, s.res.writableLength);
+    if (s.held > MAX_BUFFERED || (this.heldBy.get(s.address) ?? 0) > MAX_BUFFERED_PER_ADDRESS) {
       // Ending would keep the backlog until the client reads it: cut the connection.
       this.drop(s);
       s.res.destroy();
       return;
     }
     s.res.write(text);
+    this.hold(s, s.res.writableLength);
   }
 
-  /** What the streams of an address have been sent and not yet taken. */
-  private backlog(address: string): number {
-    let n = 0;
-    for (const s of this.byAddress.get(address) ?? []) n += s.res.writableLength;
-    return n;
+  /** Records what a stream holds unsent, in its address's total. */
+  private hold(s: Stream, bytes: number): void {
+    if (bytes === s.held) return;
+    const total = (this.heldBy.get(s.address) ?? 0) + bytes - s.held;
+    s.held = bytes;
+    if (total > 0) this.heldBy.set(s.address, total);
+    else this.heldBy.delete(s.address);
   }
 
   private broadcast(text: string): void {
@@ -379,10 +388,8 @@ export class StreamHub {
       const n = (this.perAddress.get(s.address) ?? 1) - 1;
       if (n > 0) this.perAddress.set(s.address, n);
       else this.perAddress.delete(s.address);
-      const mine = this.byAddress.get(s.address);
-      mine?.delete(s);
-      if (mine?.size === 0) this.byAddress.delete(s.address);
     }
+    this.hold(s, 0);
     if (s.expiry) clearTimeout(s.expiry);
     this.file(s, []);
     const g = s.group;
