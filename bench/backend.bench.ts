@@ -16,6 +16,8 @@ const ROUNDS = 2;
 const IDLE_STREAMS = 3000;
 const FEED_STREAMS = 1000;
 const FEED_WRITES = 20;
+// Writes to the streams before those measured, so that both servers are warm.
+const FEED_WARMUP = 5;
 // Two client threads: one alone falls short of the bare server's GETs.
 const WORKERS = 2;
 
@@ -189,13 +191,13 @@ async function feed(base: string, write: (n: number) => Promise<unknown>): Promi
     Array.from({ length: FEED_STREAMS }, () => `${base}/feed.json`),
     /"path":"\/n","data":\d+/,
   );
-  for (let n = 0; n < FEED_WRITES; n++) {
+  for (let n = 0; n < FEED_WARMUP + FEED_WRITES; n++) {
     set.mark();
     await write(n);
     await set.until((n + 1) * FEED_STREAMS);
   }
   set.close();
-  return quantile(set.deliveries, 0.99);
+  return quantile(set.deliveries.slice(FEED_WARMUP * FEED_STREAMS), 0.99);
 }
 const putFeed = async (url: string, n: number) => {
   const r = await fetch(url, { method: 'PUT', body: JSON.stringify(n) });

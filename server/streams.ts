@@ -44,6 +44,9 @@ interface Stream {
   held: number;
 }
 
+/** Read checks already made in one round of deliveries, by group. */
+type Answers = Map<Group, { ok: boolean; reads: string[][] }>;
+
 interface Group {
   id: string;
   segs: string[];
@@ -252,31 +255,41 @@ export class StreamHub {
     if (targets.length === 0) return;
     durable.then(
       () => {
-        for (const s of targets) this.deliver(s, hit.get(s.group));
+        const anonymous: Answers = new Map();
+        for (const s of targets) this.deliver(s, hit.get(s.group), anonymous);
       },
       () => {},
     );
   }
 
-  private deliver(s: Stream, text: string | undefined): void {
+  private deliver(s: Stream, text: string | undefined, anonymous: Answers): void {
     if (!s.open) return;
-    if (!this.allowed(s)) {
+    if (!this.allowed(s, anonymous)) {
       this.cancel(s);
       return;
     }
     if (text !== undefined) this.write(s, text);
   }
 
-  /** Runs the stream's read rule on the tree as it stands and files what it read. */
-  private allowed(s: Stream): boolean {
+  /**
+   * Runs the stream's read rule on the tree as it stands and files what it read.
+   * Signed-out streams of one group ask the very same question of the same tree,
+   * so within one round (`anonymous`) the first answer serves them all.
+   */
+  private allowed(s: Stream, anonymous?: Answers): boolean {
     const g = s.group;
     const req = { kind: 'read' as const, path: g.segs, auth: s.auth, admin: s.admin, query: g.query };
     // The rules let the admin secret read anything, whatever the tree holds.
     if (s.admin) return this.authorize({ ...req, root: this.store.root });
-    const { view, paths } = recordReads(this.store.root);
-    const ok = this.authorize({ ...req, root: view });
-    this.file(s, ok ? paths() : []);
-    return ok;
+    let answer = s.auth === null ? anonymous?.get(g) : undefined;
+    if (!answer) {
+      const { view, paths } = recordReads(this.store.root);
+      const ok = this.authorize({ ...req, root: view });
+      answer = { ok, reads: ok ? paths() : [] };
+      if (s.auth === null) anonymous?.set(g, answer);
+    }
+    this.file(s, answer.reads);
+    return answer.ok;
   }
 
   private file(s: Stream, reads: string[][]): void {

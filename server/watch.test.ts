@@ -122,3 +122,32 @@ describe('stream read checks', () => {
     }
   });
 });
+
+describe('signed-out streams of one location', () => {
+  let reads = 0;
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({
+      authorize: (r: AccessRequest) => {
+        if (r.kind === 'read' && !r.admin) reads++;
+        return true;
+      },
+    });
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it('share one read check per write', async () => {
+    const streams = await Promise.all(Array.from({ length: 3 }, () => openStream(`${s.url}/db/feed.json`)));
+    try {
+      for (const st of streams) expect((await st.next()).event).toBe('put');
+      reads = 0;
+      await s.req(s.authed('/db/feed/n.json'), json('PUT', 1));
+      for (const st of streams) expect(await st.next()).toEqual({ event: 'put', data: { path: '/n', data: 1 } });
+      expect(reads).toBe(1);
+    } finally {
+      for (const st of streams) st.close();
+    }
+  });
+});
