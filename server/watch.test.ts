@@ -144,7 +144,8 @@ describe('signed-out streams of one location', () => {
       for (const st of streams) expect((await st.next()).event).toBe('put');
       reads = 0;
       await s.req(s.authed('/db/feed/n.json'), json('PUT', 1));
-      for (const st of streams) expect(await st.next()).toEqual({ event: 'put', data: { path: '/n', data: 1 } });
+      for (const st of streams)
+        expect(await st.next()).toEqual({ event: 'put', data: { path: '/n', data: 1 } });
       expect(reads).toBe(1);
     } finally {
       for (const st of streams) st.close();
