@@ -1,6 +1,6 @@
 import { cpSync, existsSync } from 'node:fs';
 import preact from '@preact/preset-vite';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 
 // Screens name their pictures and translation files by relative path
 // ("assets/img/logo.png", "./assets/i18n/en.json"), so the assets folder is
@@ -15,13 +15,44 @@ function copyAssets(): Plugin {
   };
 }
 
+// Apps beside the customer app, each with its own page (<name>/index.html), served
+// under /<name>/. Each is built right after the customer app, on its own, so no
+// bundle carries or shares a byte of another.
+const OTHER_APPS = ['admin'];
+const ENTRY = process.env.HS_BUILD_ENTRY;
+const OTHER_BUILD = ENTRY !== undefined && OTHER_APPS.includes(ENTRY);
+
+function otherApps(): Plugin {
+  return {
+    name: 'other-apps',
+    apply: 'build',
+    async closeBundle() {
+      if (OTHER_BUILD) return;
+      try {
+        for (const app of OTHER_APPS) {
+          process.env.HS_BUILD_ENTRY = app;
+          await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+        }
+      } finally {
+        delete process.env.HS_BUILD_ENTRY;
+      }
+    },
+  };
+}
+
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [preact(), copyAssets()],
+  plugins: OTHER_BUILD ? [preact()] : [preact(), copyAssets(), otherApps()],
   base: './',
   publicDir: false,
-  build: { outDir: 'dist', emptyOutDir: true, assetsDir: 'static', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: !OTHER_BUILD,
+    assetsDir: 'static',
+    sourcemap: false,
+    rollupOptions: { input: OTHER_BUILD ? `${ENTRY}/index.html` : 'index.html' },
+  },
   server: {
     port: 5173,
     proxy: {

@@ -15,9 +15,11 @@ function newest(path: string): number {
 /** Returns false when a build was needed and failed. */
 export function buildIfStale(root = process.cwd()): boolean {
   const index = join(root, 'dist', 'index.html');
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+  // Both pages must be there: the customer app and the console.
+  const built =
+    existsSync(index) && existsSync(join(root, 'dist', 'admin', 'index.html')) ? statSync(index).mtimeMs : 0;
   const sources = Math.max(
-    ...['src', 'assets', 'index.html', 'vite.config.ts'].map((p) => newest(join(root, p))),
+    ...['src', 'assets', 'index.html', 'admin', 'vite.config.ts'].map((p) => newest(join(root, p))),
   );
   if (built >= sources) return true;
   console.log('Building the app...');

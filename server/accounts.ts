@@ -72,7 +72,7 @@ function scryptAsync(
   });
 }
 
-async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt, N, R, P, KEYLEN);
   return `scrypt$N=${N},r=${R},p=${P}$${salt.toString('base64')}$${key.toString('base64')}`;
@@ -83,7 +83,7 @@ function isPasswordHash(stored: unknown): boolean {
 }
 
 /** Checks a password against a stored hash; parameters beyond sane bounds never match. */
-async function verifyHash(password: string, stored: string): Promise<boolean> {
+export async function verifyHash(password: string, stored: string): Promise<boolean> {
   const m = HASH_FORMAT.exec(stored);
   if (!m) return false;
   const [n, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -381,8 +381,8 @@ function takenRefusal(db: Database, username: string, email: string): string | u
 
 // --- endpoints ---------------------------------------------------------------------
 
-async function readFields<K extends string>(
-  ctx: AccountsContext,
+export async function readFields<K extends string>(
+  ctx: Pick<AccountsContext, 'bodyTimeoutMs'>,
   req: IncomingMessage,
   names: K[],
 ): Promise<Record<K, string>> {

@@ -252,6 +252,8 @@ export function addressKey(address: string): string {
 
 export interface RequestTarget {
   pathname: string;
+  /** "?..." or empty; for a database path, as sent rather than as URL would escape it. */
+  search: string;
   searchParams: URLSearchParams;
 }
 
@@ -268,7 +270,7 @@ export function parseTarget(raw: string): RequestTarget | undefined {
   if (PLAIN_DB_PATH.test(pathname) && !ENCODED_DOT.test(pathname)) {
     const hash = raw.indexOf('#', q);
     const search = q < 0 ? '' : raw.slice(q + 1, hash < 0 ? undefined : hash);
-    return { pathname, searchParams: new URLSearchParams(search) };
+    return { pathname, search: search === '' ? '' : `?${search}`, searchParams: new URLSearchParams(search) };
   }
   try {
     // Prefixed so that a request line like "//host/x" cannot pass for an authority.

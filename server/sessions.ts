@@ -18,6 +18,9 @@ import type { Op } from './wal';
 
 export const SESSIONS_NODE = 'auth_sessions';
 const USERS = 'users';
+/** Staff accounts of the business console; the rules grant the node to nobody. */
+export const STAFF_NODE = 'staff_accounts';
+export type SessionRole = 'staff';
 
 export interface Session {
   id: string;
@@ -26,6 +29,8 @@ export interface Session {
   created: number;
   expires: number;
   credential: string;
+  /** Absent for a customer; a staff session's account lives under STAFF_NODE. */
+  role?: SessionRole;
 }
 
 export interface SessionOptions {
@@ -51,6 +56,7 @@ export function newSession(
   storedPassword: Json | undefined,
   ttlMs: number,
   now = Date.now(),
+  role?: SessionRole,
 ): Session {
   return {
     id: randomBytes(16).toString('base64url'),
@@ -59,14 +65,19 @@ export function newSession(
     created: now,
     expires: now + ttlMs,
     credential: credentialOf(storedPassword),
+    ...(role ? { role } : {}),
   };
+}
+
+function accountNode(s: Session): string {
+  return s.role === 'staff' ? STAFF_NODE : USERS;
 }
 
 /** The token of a session: it lives exactly as long as the session. */
 export function sessionToken(s: Session, secret: string): string {
   const iat = Math.floor(s.created / 1000);
   return signToken(
-    { uid: s.uid, email: s.email, sid: s.id },
+    { uid: s.uid, email: s.email, sid: s.id, ...(s.role ? { role: s.role } : {}) },
     secret,
     Math.floor(s.expires / 1000) - iat,
     iat,
@@ -75,16 +86,25 @@ export function sessionToken(s: Session, secret: string): string {
 
 /** The record of a session as the tree holds it. */
 export function recordOf(s: Session): Json {
-  return { uid: s.uid, email: s.email, created: s.created, expires: s.expires, credential: s.credential };
+  const record: { [k: string]: Json } = {
+    uid: s.uid,
+    email: s.email,
+    created: s.created,
+    expires: s.expires,
+    credential: s.credential,
+  };
+  if (s.role) record.role = s.role;
+  return record;
 }
 
 function parse(id: string, v: Json | undefined): Session | undefined {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
-  const { uid, email, created, expires, credential } = v as Record<string, Json>;
+  const { uid, email, created, expires, credential, role } = v as Record<string, Json>;
   if (typeof uid !== 'string' || typeof email !== 'string' || typeof credential !== 'string')
     return undefined;
   if (typeof created !== 'number' || typeof expires !== 'number') return undefined;
-  return { id, uid, email, created, expires, credential };
+  if (role !== undefined && role !== 'staff') return undefined;
+  return { id, uid, email, created, expires, credential, ...(role ? { role } : {}) };
 }
 
 export class Sessions {
@@ -130,8 +150,9 @@ export class Sessions {
     email: string,
     storedPassword: Json | undefined,
     ttlMs: number,
+    role?: SessionRole,
   ): Promise<Session> {
-    const s = newSession(uid, email, storedPassword, ttlMs, this.now());
+    const s = newSession(uid, email, storedPassword, ttlMs, this.now(), role);
     const op: Op = [[[SESSIONS_NODE, s.id], recordOf(s)]];
     const held = [...(this.byUid.get(uid) ?? [])]
       .map((id) => this.byId.get(id) as Session)
@@ -173,7 +194,7 @@ export class Sessions {
       } else if (p[0] === SESSIONS_NODE) {
         if (p.length === 1) allSessions = true;
         else sessionIds.add(p[1]);
-      } else if (p[0] === USERS) {
+      } else if (p[0] === USERS || p[0] === STAFF_NODE) {
         if (p.length === 1) allUsers = true;
         else uids.add(p[1]);
       }
@@ -224,12 +245,12 @@ export class Sessions {
     for (const uid of uids ?? [...this.byUid.keys()]) {
       const ids = this.byUid.get(uid);
       if (!ids) continue;
-      const record = this.db.get([USERS, uid]);
-      const isRecord = typeof record === 'object' && record !== null && !Array.isArray(record);
-      const email = isRecord ? (record as Record<string, Json>).email : undefined;
-      const credential = isRecord ? credentialOf((record as Record<string, Json>).password) : undefined;
       for (const id of ids) {
         const s = this.byId.get(id) as Session;
+        const record = this.db.get([accountNode(s), uid]);
+        const isRecord = typeof record === 'object' && record !== null && !Array.isArray(record);
+        const email = isRecord ? (record as Record<string, Json>).email : undefined;
+        const credential = isRecord ? credentialOf((record as Record<string, Json>).password) : undefined;
         if (s.email !== email || s.credential !== credential) stale.push(id);
       }
     }
