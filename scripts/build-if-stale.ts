@@ -19,7 +19,9 @@ export function buildIfStale(root = process.cwd()): boolean {
   const built =
     existsSync(index) && existsSync(join(root, 'dist', 'admin', 'index.html')) ? statSync(index).mtimeMs : 0;
   const sources = Math.max(
-    ...['src', 'assets', 'index.html', 'admin', 'vite.config.ts'].map((p) => newest(join(root, p))),
+    ...['src', 'assets', 'index.html', 'admin', 'vite.config.ts', 'scripts/precompress.ts'].map((p) =>
+      newest(join(root, p)),
+    ),
   );
   if (built >= sources) return true;
   console.log('Building the app...');

@@ -16,7 +16,7 @@ import { HashQueue, handleAccounts, LoginLimiter, SignupLimiter } from './accoun
 import { WriteBudget } from './budget';
 import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
 import { Database } from './database';
-import { CORS_HEADERS, capConnectionsPerAddress, refused, sendError, sendJson } from './http';
+import { CORS_HEADERS, capConnectionsPerAddress, parseTarget, refused, sendError, sendJson } from './http';
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
 import { seedData } from './seed';
@@ -123,11 +123,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       res.destroy();
       return;
     }
-    let url: URL;
-    try {
-      // Prefixed so that a request line like "//host/x" cannot pass for an authority.
-      url = new URL(`http://localhost${req.url ?? '/'}`);
-    } catch {
+    const url = parseTarget(req.url ?? '/');
+    if (!url) {
       sendJson(res, 400, { error: 'Bad request' });
       return;
     }
@@ -137,7 +134,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return;
     }
     if (path === '/db' || path === '/db.json' || path.startsWith('/db/')) {
-      await handleDb(rest, req, res, url, path.slice(3));
+      // Awaited only when it waits: most reads answer at once.
+      const waiting = handleDb(rest, req, res, url, path.slice(3));
+      if (waiting) await waiting;
     } else if (path.startsWith('/auth/staff/')) {
       await handleStaffAccounts(accounts, req, res, path.slice('/auth/staff/'.length));
     } else if (path.startsWith('/auth/')) {
@@ -148,7 +147,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       // The console loads its files relative to /admin/.
       res.writeHead(301, { Location: `/admin/${url.search}` }).end();
     } else {
-      await serveStatic(cfg.distDir, req, res, path);
+      await serveStatic(cfg.distDir, req, res, path, cfg);
     }
   };
 
