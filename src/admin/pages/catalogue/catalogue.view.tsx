@@ -1,6 +1,7 @@
 import { ATTRIBUTES, CHILD_SERVICES, MAX_PICTURE_BYTES, SERVICES } from '../../../data/catalogue';
 import { money } from '../../../data/money';
 import { useShell } from '../../../platform/dom/context';
+import { EmptyState, Waiting } from '../../../platform/dom/status';
 import { Button, Content, Header, Img, Note, Select, Table, TextInput } from '../../../platform/dom/widgets';
 import { StaffBar } from '../../nav';
 import type { CataloguePage, Entry } from './catalogue';
@@ -84,7 +85,7 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
       </Header>
       <Content padding>
         {page.loading ? (
-          <p role="status">Please wait...</p>
+          <Waiting label="Loading the catalogue…" />
         ) : (
           <div class="hs-admin-columns">
             <section aria-labelledby="cat-h">
@@ -131,7 +132,7 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                 </form>
               )}
               {page.categories.length === 0 ? (
-                <Note>No categories yet.</Note>
+                <EmptyState>No categories yet.</EmptyState>
               ) : (
                 <Table
                   columns={[{ title: 'Category' }, { title: 'State' }, { title: 'Actions' }]}
@@ -185,7 +186,7 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
               {!category ? (
                 <Note>Choose a category.</Note>
               ) : page.subsOfCategory.length === 0 ? (
-                <Note>No sub-services in this category yet.</Note>
+                <EmptyState>No sub-services in this category yet.</EmptyState>
               ) : (
                 <Table
                   columns={[
@@ -239,7 +240,7 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
               {!sub ? (
                 <Note>Choose a sub-service.</Note>
               ) : page.attributesOfSub.length === 0 ? (
-                <Note>No attributes for this sub-service.</Note>
+                <EmptyState>No attributes for this sub-service.</EmptyState>
               ) : (
                 <Table
                   columns={[{ title: 'Attribute' }, { title: 'State' }, { title: 'Actions' }]}

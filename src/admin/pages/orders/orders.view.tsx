@@ -2,6 +2,7 @@ import { dayMonthYear } from '../../../data/dates';
 import { money } from '../../../data/money';
 import { statusText } from '../../../data/orders';
 import { isRecord, listOf, shownText } from '../../../data/values';
+import { EmptyState, Waiting } from '../../../platform/dom/status';
 import {
   Button,
   Content,
@@ -93,7 +94,7 @@ export function OrdersView({ page }: { page: OrdersPage }) {
       </Header>
       <Content padding>
         {!page.loaded ? (
-          <p role="status">Please wait...</p>
+          <Waiting label="Loading the orders…" />
         ) : (
           <>
             <section class="hs-admin-figures" aria-label="Figures">
@@ -149,7 +150,13 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                     : `${page.matching} of ${page.rows.length} orders`}
                 </h2>
                 {page.matching === 0 ? (
-                  <Note>{page.rows.length === 0 ? 'No orders yet.' : 'No orders match these filters.'}</Note>
+                  page.rows.length === 0 ? (
+                    <EmptyState>No orders yet.</EmptyState>
+                  ) : (
+                    <EmptyState action={{ label: 'Clear filters', onClick: () => page.clearFilters() }}>
+                      No orders match these filters.
+                    </EmptyState>
+                  )
                 ) : (
                   <Table
                     columns={[

@@ -1,4 +1,5 @@
-import { Button, Content, Header, Note, Table, TextInput } from '../../../platform/dom/widgets';
+import { EmptyState, Waiting } from '../../../platform/dom/status';
+import { Button, Content, Header, Table, TextInput } from '../../../platform/dom/widgets';
 import { StaffBar } from '../../nav';
 import type { ProvidersPage } from './providers';
 
@@ -11,7 +12,7 @@ export function ProvidersView({ page }: { page: ProvidersPage }) {
       </Header>
       <Content padding>
         {!page.loaded ? (
-          <p role="status">Please wait...</p>
+          <Waiting label="Loading the providers…" />
         ) : (
           <section aria-labelledby="prov-h" class="hs-admin-narrow">
             <div class="hs-admin-head">
@@ -48,7 +49,13 @@ export function ProvidersView({ page }: { page: ProvidersPage }) {
               </form>
             )}
             {page.providers.length === 0 ? (
-              <Note>No providers yet.</Note>
+              <EmptyState
+                action={
+                  form ? undefined : { label: 'Add the first provider', onClick: () => page.newProvider() }
+                }
+              >
+                No providers yet.
+              </EmptyState>
             ) : (
               <Table
                 columns={[{ title: 'Name' }, { title: 'Phone' }, { title: 'Key' }, { title: 'Actions' }]}

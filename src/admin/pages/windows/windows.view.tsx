@@ -1,3 +1,4 @@
+import { Waiting } from '../../../platform/dom/status';
 import { Button, Content, Header, Note, Row, TextInput } from '../../../platform/dom/widgets';
 import { StaffBar } from '../../nav';
 import type { WindowsPage } from './windows';
@@ -12,7 +13,7 @@ export function WindowsView({ page }: { page: WindowsPage }) {
       </Header>
       <Content padding>
         {!page.loaded ? (
-          <p role="status">Please wait...</p>
+          <Waiting label="Loading the booking windows…" />
         ) : !form ? (
           <Note>
             The booking windows are not set up on the server, so customers are offered "As soon as possible"
