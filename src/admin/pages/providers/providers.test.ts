@@ -52,4 +52,34 @@ describe('the providers console', () => {
     expect(page.error).toBe(message);
     expect(t.db.writes).toEqual([]);
   });
+
+  it('deactivating asks first, then flags the record and keeps it; an edit keeps the flag; reactivating takes it off', async () => {
+    const { t, page } = await opened();
+    const stored = { username: 'Alex', phone: 5550101, email: 'alex@x.io' };
+    const asking = page.setActive('p1', false);
+    await t.flush();
+    expect(t.alerts.at(-1)).toMatchObject({ title: 'Deactivate Alex?' });
+    t.tapAlert('Keep him');
+    await asking;
+    expect(t.db.writes).toEqual([]);
+
+    const deactivating = page.setActive('p1', false);
+    await t.flush();
+    t.tapAlert('Deactivate');
+    await t.flush();
+    await deactivating;
+    expect(t.db.tree('users_service/p1')).toEqual({ ...stored, active: false });
+    expect(page.providers[0].active).toBe(false);
+
+    page.edit('p1');
+    Object.assign(page.form ?? {}, { phone: '555' });
+    await save(t, page);
+    expect(t.db.tree('users_service/p1')).toEqual({ ...stored, phone: '555', active: false });
+
+    const back = page.setActive('p1', true);
+    await t.flush();
+    await back;
+    expect(t.db.tree('users_service/p1')).toEqual({ ...stored, phone: '555' });
+    expect(page.providers[0].active).toBe(true);
+  });
 });

@@ -1,10 +1,12 @@
 import { titleRefusal } from '../../../data/catalogue';
 import {
+  isDeactivated,
   PROVIDERS,
   phoneRefusal,
   readProvider,
   type ShownProvider,
   saveProvider,
+  setProviderActive,
 } from '../../../data/providers';
 import { isRecord } from '../../../data/values';
 import type { Json } from '../../../platform/database/types';
@@ -15,6 +17,7 @@ export interface ProviderEntry {
   key: string;
   shown: ShownProvider;
   raw: { [field: string]: Json };
+  active: boolean;
 }
 
 export interface ProviderForm {
@@ -23,7 +26,7 @@ export interface ProviderForm {
   phone: string;
 }
 
-/** The business's providers: add one, edit a name or phone. */
+/** The business's providers: add one, edit a name or phone, deactivate one. */
 export class ProvidersPage extends StaffSection<'ProvidersPage'> {
   readonly section = 'ProvidersPage';
   providers: ProviderEntry[] = [];
@@ -38,7 +41,8 @@ export class ProvidersPage extends StaffSection<'ProvidersPage'> {
       const next: ProviderEntry[] = [];
       snap.forEach((child) => {
         const raw = child.val();
-        if (child.key !== null && isRecord(raw)) next.push({ key: child.key, shown: readProvider(raw), raw });
+        if (child.key !== null && isRecord(raw))
+          next.push({ key: child.key, shown: readProvider(raw), raw, active: !isDeactivated(raw) });
       });
       this.providers = next;
       this.loaded = true;
@@ -90,6 +94,40 @@ export class ProvidersPage extends StaffSection<'ProvidersPage'> {
       });
     } catch (err) {
       this.error = `Not saved: ${err instanceof Error ? err.message : 'the database refused it'}`;
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  /**
+   * Deactivating asks first: he takes no new requests from then on, while the orders
+   * he served keep his name. Bringing him back needs no question.
+   */
+  async setActive(key: string, active: boolean): Promise<void> {
+    const p = this.providers.find((e) => e.key === key);
+    if (!p || this.saving || p.active === active) return;
+    const name = p.shown.username || key;
+    if (!active) {
+      const button = await this.ctx.overlays.alert({
+        title: `Deactivate ${name}?`,
+        subTitle: 'He can take no new requests. The orders he has served keep his name.',
+        buttons: ['Keep him', 'Deactivate'],
+      });
+      if (button !== 'Deactivate') return;
+    }
+    this.saving = true;
+    try {
+      await setProviderActive(this.ctx.db, key, active);
+      this.ctx.overlays.toast({
+        message: active ? `${name} is active again` : `${name} is deactivated`,
+        duration: 2000,
+      });
+    } catch (err) {
+      this.ctx.overlays.alert({
+        title: 'Not changed',
+        subTitle: `${name} was not ${active ? 'reactivated' : 'deactivated'}: ${err instanceof Error ? err.message : 'the database refused it'}`,
+        buttons: ['OK'],
+      });
     } finally {
       this.saving = false;
     }

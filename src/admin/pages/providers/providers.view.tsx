@@ -58,19 +58,35 @@ export function ProvidersView({ page }: { page: ProvidersPage }) {
               </EmptyState>
             ) : (
               <Table
-                columns={[{ title: 'Name' }, { title: 'Phone' }, { title: 'Key' }, { title: 'Actions' }]}
+                columns={[
+                  { title: 'Name' },
+                  { title: 'Phone' },
+                  { title: 'Key' },
+                  { title: 'State' },
+                  { title: 'Actions' },
+                ]}
                 rows={page.providers.map((p) => [
                   p.shown.username || '(no name)',
                   p.shown.phone,
                   p.key,
-                  <Button
-                    key="e"
-                    clear
-                    onClick={() => page.edit(p.key)}
-                    label={`Edit ${p.shown.username || p.key}`}
-                  >
-                    Edit
-                  </Button>,
+                  p.active ? 'Active' : <span class="hs-admin-tag">Deactivated</span>,
+                  <span key="a" class="hs-admin-actions">
+                    <Button
+                      clear
+                      onClick={() => page.edit(p.key)}
+                      label={`Edit ${p.shown.username || p.key}`}
+                    >
+                      Edit
+                    </Button>
+                    <Button
+                      clear
+                      disabled={page.saving}
+                      onClick={() => void page.setActive(p.key, !p.active)}
+                      label={`${p.active ? 'Deactivate' : 'Reactivate'} ${p.shown.username || p.key}`}
+                    >
+                      {p.active ? 'Deactivate' : 'Reactivate'}
+                    </Button>
+                  </span>,
                 ])}
               />
             )}
