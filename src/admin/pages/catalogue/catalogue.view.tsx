@@ -70,6 +70,7 @@ function FormButtons({ page, onSave, what }: { page: CataloguePage; onSave: () =
           Cancel
         </Button>
       </div>
+      {page.saving && <Waiting label="Saving…" />}
     </>
   );
 }

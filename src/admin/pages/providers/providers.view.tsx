@@ -46,6 +46,7 @@ export function ProvidersView({ page }: { page: ProvidersPage }) {
                     Cancel
                   </Button>
                 </div>
+                {page.saving && <Waiting label="Saving…" />}
               </form>
             )}
             {page.providers.length === 0 ? (

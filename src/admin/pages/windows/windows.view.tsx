@@ -73,12 +73,13 @@ export function WindowsView({ page }: { page: WindowsPage }) {
             )}
             <div class="hs-admin-actions">
               <Button onClick={() => void page.save()} disabled={page.saving}>
-                {page.saving ? 'Saving...' : 'Save windows'}
+                Save windows
               </Button>
               <Button clear onClick={() => page.revert()} disabled={!page.dirty}>
                 Undo changes
               </Button>
             </div>
+            {page.saving && <Waiting label="Saving…" />}
           </form>
         )}
       </Content>
