@@ -73,7 +73,12 @@ describeDatabaseContract('REST client with the backend', async () => {
 
 describeDatabaseContract('MemoryDatabase', async () => {
   const db = new MemoryDatabase();
-  db.rejectWrites((w) => w.path.split('/').some((seg) => seg.endsWith('_locked')));
+  const locked = (path: string) => path.split('/').some((seg) => seg.endsWith('_locked'));
+  db.rejectWrites(
+    (w) =>
+      locked(w.path) ||
+      (w.op === 'update' && Object.keys(w.value as object).some((k) => locked(`${w.path}/${k}`))),
+  );
   const until = async (check: () => boolean, what: string) => {
     for (let i = 0; i < 100; i++) {
       await db.flush();

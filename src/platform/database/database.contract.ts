@@ -302,6 +302,41 @@ export function describeDatabaseContract(name: string, open: () => Promise<Datab
         expect(sub.vals().slice(0, 2)).toEqual([1, 2]);
       });
 
+      it('an update writes several locations at once: seen locally at once, acknowledged whole', async () => {
+        const ns = fresh();
+        await h.serverSet(`${ns}/count`, { n: 1 });
+        const done = h.db.ref(ns).update({ 'orders/o1': { email: 'x' }, 'count/n': 2 });
+        const seen = read(h.db.ref(ns));
+        expect((await seen).val()).toEqual({ orders: { o1: { email: 'x' } }, count: { n: 2 } });
+        await h.settle(done);
+        expect(await h.serverValue(ns)).toEqual({ orders: { o1: { email: 'x' } }, count: { n: 2 } });
+      });
+
+      it('an update refused at one of its locations leaves nothing of it, reported once', async () => {
+        const ns = fresh();
+        await h.serverSet(`${ns}/count/n`, 1);
+        const reports: RejectedWrite[] = [];
+        const off = h.db.onWriteRejected((w) => reports.push(w));
+        const refused = h.db
+          .ref(ns)
+          .update({ 'orders/o1': { email: 'x' }, 'count_locked/n': 2, 'count/n': 2 });
+        await expect(h.settle(refused)).rejects.toThrow('Permission denied');
+        off();
+        expect(reports).toEqual([{ path: ns, op: 'update', message: 'Permission denied' }]);
+        expect(await h.serverValue(ns)).toEqual({ count: { n: 1 } });
+        expect((await read(h.db.ref(ns))).val()).toEqual({ count: { n: 1 } });
+      });
+
+      it('push without a value only names a fresh key; an update with overlapping paths is refused', async () => {
+        const ns = fresh();
+        const named = h.db.ref(`${ns}/cart`).push();
+        expect(named.key).toHaveLength(20);
+        await h.settle(named.done);
+        expect(await h.serverValue(ns)).toBeNull();
+        expect(() => h.db.ref(ns).update({ a: 1, 'a/b': 2 })).toThrow();
+        expect(() => h.db.ref(ns).update({ 'a.b': 1 })).toThrow();
+      });
+
       it('an unawaited refused write does not surface as an unhandled rejection', async () => {
         const ns = fresh();
         const unhandled: unknown[] = [];

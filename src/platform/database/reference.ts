@@ -125,15 +125,39 @@ class ReferenceImpl extends QueryImpl implements Reference {
     return new ReferenceImpl(this.engine, [...this.segs, ...checkChildPath(path)]);
   }
 
-  push(value: Json): Reference & { done: Promise<void> } {
-    const data = checkValue(value);
+  push(value?: Json): Reference & { done: Promise<void> } {
+    const data = value === undefined ? undefined : checkValue(value);
     const ref = new ReferenceImpl(this.engine, [...this.segs, this.engine.newKey()]);
-    const done = quiet(this.engine.write('push', ref.segs, data));
+    const done = data === undefined ? Promise.resolve() : quiet(this.engine.write('push', ref.segs, data));
     return Object.assign(ref, { done });
   }
 
   set(value: Json): Promise<void> {
     return quiet(this.engine.write('set', this.segs, checkValue(value)));
+  }
+
+  update(values: { [path: string]: Json }): Promise<void> {
+    if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+      throw new InvalidValueError('update: expected an object of paths');
+    }
+    const patch: { [path: string]: Json } = {};
+    const paths: string[][] = [];
+    for (const [path, value] of Object.entries(values)) {
+      if (value === undefined) continue;
+      const segs = checkChildPath(path);
+      // Two entries where one lies inside the other have no single meaning; the
+      // server refuses them too.
+      for (const other of paths) {
+        const n = Math.min(other.length, segs.length);
+        if (other.slice(0, n).every((s, i) => s === segs[i])) {
+          throw new InvalidValueError(`update: ${JSON.stringify(path)} overlaps another path`);
+        }
+      }
+      paths.push(segs);
+      patch[segs.join('/')] = checkValue(value, path);
+    }
+    if (paths.length === 0) return Promise.resolve();
+    return quiet(this.engine.write('update', this.segs, patch));
   }
 }
 

@@ -33,11 +33,17 @@ export interface Reference extends Query {
   child(path: string): Reference;
   /**
    * Appends under a generated key. The returned reference names the new child;
-   * its `done` resolves when the server has acknowledged the write.
+   * its `done` resolves when the server has acknowledged the write. Without a value
+   * nothing is written: the reference only names a fresh key (for an `update`).
    */
-  push(value: Json): Reference & { done: Promise<void> };
+  push(value?: Json): Reference & { done: Promise<void> };
   /** Overwrites the value at this location. Resolves when acknowledged. */
   set(value: Json): Promise<void>;
+  /**
+   * Writes several locations at once, all or nothing: each key is a path below this
+   * location. Resolves when acknowledged; refused whole, nothing of it stays.
+   */
+  update(values: { [path: string]: Json }): Promise<void>;
 }
 
 /** A write the server refused, after it was rolled back locally. */

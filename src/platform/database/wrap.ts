@@ -7,7 +7,7 @@ import type { Database, DataSnapshot, Query, Reference } from './types';
 export interface DatabaseHooks {
   /** A one-time read's answer. */
   read?(answer: Promise<DataSnapshot>): Promise<DataSnapshot>;
-  /** A write's acknowledgement (set, and a push's `done`). */
+  /** A write's acknowledgement (set, update, and a push's `done`). */
   written?(ack: Promise<void>): Promise<void>;
   /** A live subscription to `q`; returns its cancel. */
   on?(q: Query, cb: (snap: DataSnapshot) => void): () => void;
@@ -36,6 +36,7 @@ function wrapRef(r: Reference, hooks: DatabaseHooks): Reference {
       return Object.assign(wrapRef(pushed, hooks), { done: written(pushed.done) });
     },
     set: (value) => written(r.set(value)),
+    update: (values) => written(r.update(values)),
   };
 }
 
