@@ -1,6 +1,6 @@
 import { cpSync, existsSync } from 'node:fs';
 import preact from '@preact/preset-vite';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 
 // Screens name their pictures and translation files by relative path
 // ("assets/img/logo.png", "./assets/i18n/en.json"), so the assets folder is
@@ -15,13 +15,39 @@ function copyAssets(): Plugin {
   };
 }
 
+// The providers' app (/provider/) is built right after the customer app, on its own,
+// so neither bundle carries or shares a byte of the other.
+const PROVIDER_BUILD = process.env.HS_BUILD_ENTRY === 'provider';
+
+function providerApp(): Plugin {
+  return {
+    name: 'provider-app',
+    apply: 'build',
+    async closeBundle() {
+      if (PROVIDER_BUILD) return;
+      process.env.HS_BUILD_ENTRY = 'provider';
+      try {
+        await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+      } finally {
+        delete process.env.HS_BUILD_ENTRY;
+      }
+    },
+  };
+}
+
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [preact(), copyAssets()],
+  plugins: PROVIDER_BUILD ? [preact()] : [preact(), copyAssets(), providerApp()],
   base: './',
   publicDir: false,
-  build: { outDir: 'dist', emptyOutDir: true, assetsDir: 'static', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: !PROVIDER_BUILD,
+    assetsDir: 'static',
+    sourcemap: false,
+    rollupOptions: { input: PROVIDER_BUILD ? 'provider/index.html' : 'index.html' },
+  },
   server: {
     port: 5173,
     proxy: {

@@ -104,6 +104,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await handleAccounts(accounts, req, res, path.slice(6));
     } else if (path === '/app-config.json') {
       serveAppConfig(req, res, cfg);
+    } else if (path === '/provider') {
+      // The providers' app loads its files relative to /provider/.
+      res.writeHead(301, { Location: `/provider/${url.search}` }).end();
     } else {
       await serveStatic(cfg.distDir, req, res, path);
     }
