@@ -30,7 +30,7 @@ export class FakeProviderAccounts implements ProviderAccounts {
 
 export function providerPlatform(opts: {
   pages: Record<string, TestPageClass>;
-  data?: { [node: string]: Json };
+  data?: object;
   session?: ProviderSession | null;
   clock?: string;
 }) {

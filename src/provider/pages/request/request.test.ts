@@ -5,7 +5,7 @@ import { CANCELLED, RequestPage, TAKEN } from './request';
 
 const data = () => ({ cart: { k1: sampleOrder('ann@x.io'), k0: sampleOrder('bob@x.io') } });
 
-async function setup(tree: ReturnType<typeof data> & { bookings?: object } = data()) {
+async function setup(tree: object = data()) {
   const p = providerPlatform({ pages: { RequestPage }, data: tree });
   p.t.open('RequestsPage');
   const page = p.t.push(RequestPage, { key: 'k1' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sampleLine, sampleOrder } from '../../../data/fixtures';
-import type { OrderRecord } from '../../../data/orders';
+import { type OrderRecord, orderJson } from '../../../data/orders';
 import { providerPlatform } from '../../testing';
 import { RequestsPage } from './requests';
 
@@ -66,7 +66,7 @@ describe('the open requests', () => {
     const page = t.open(RequestsPage);
     await t.flush();
     t.db.serverUpdate('cart/a', { status: 1, service_provider: 'p2' });
-    t.db.serverSet('cart/new', order('2026-02-28T12:00:00.000Z'));
+    t.db.serverSet('cart/new', orderJson(order('2026-02-28T12:00:00.000Z')));
     t.db.serverSet('bookings/b', { email: 'ann@x.io', timeZone: 'UTC', asap: true, cancelled: 'x' });
     await t.flush();
     expect(page.requests.map((r) => r.key)).toEqual(['booked', 'new']);
