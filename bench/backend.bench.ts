@@ -2,7 +2,7 @@
 // and memory. Starts its own server on a free port with a temporary data directory,
 // prints figures and exits. Run: npm run bench -- backend
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,9 +29,13 @@ writeFileSync(
 
 const backend = await startBackend('backend', { RULES_FILE: rulesFile });
 const { url } = backend;
+// Writes go with the admin secret: bodies from anyone else are kept small.
+const admin = readFileSync(join(backend.dataDir, 'admin-secret'), 'utf8').trim();
+const asAdmin = (path: string) => `${path}${path.includes('?') ? '&' : '?'}auth=${encodeURIComponent(admin)}`;
 
 async function call(method: string, path: string, body?: unknown): Promise<unknown> {
-  const r = await fetch(url + path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const at = method === 'GET' ? path : asAdmin(path);
+  const r = await fetch(url + at, { method, body: body === undefined ? undefined : JSON.stringify(body) });
   const text = await r.text();
   if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${text}`);
   return JSON.parse(text);

@@ -3,26 +3,42 @@
 // (rules skipped), each timed alone, one request at a time, alternating so that
 // both meet the same disk and the same tree. Repeated with more orders in the
 // tree, since a write's rules see the tree as the write would leave it.
-// Starts its own server; prints figures and exits. Run: npx tsx bench/rules.bench.ts
+// Then the order checks alone (lines against the catalogue, line totals, the tip,
+// and the backend's sum over lines), in process: an append's rules with and
+// without them, for orders of 1, 10 and 50 lines.
+// Starts its own server; prints figures and exits. Run: npm run bench rules
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { orderProblem } from '../server/orders';
+import { canWrite, compileRules } from '../server/security';
+import { catalogue, catalogueLine, orderOf } from '../server/security/order-fixtures';
+import { viewAfter } from '../server/store';
 import { signToken } from '../server/token';
+import type { Op } from '../server/wal';
 import { sampleOrder } from '../src/data/fixtures';
+import { orderJson } from '../src/data/orders';
+import type { Json } from '../src/tree';
 import { quantile, startBackend } from './harness';
 
 const ROUNDS = 3000;
 const WARMUP = 200;
 const SIZES = [1000, 20_000];
 
-const backend = await startBackend('rules', {
-  RULES_FILE: join(import.meta.dirname, '..', 'database.rules.json'),
-});
+const RULES_FILE = join(import.meta.dirname, '..', 'database.rules.json');
+// The demo catalogue: the orders' lines must be the catalogue's.
+const backend = await startBackend('rules', { RULES_FILE, SEED: 'true' });
 const { url, dataDir } = backend;
 const admin = readFileSync(join(dataDir, 'admin-secret'), 'utf8').trim();
 const authSecret = readFileSync(join(dataDir, 'auth-secret'), 'utf8').trim();
-const owner = signToken({ uid: 'uA', email: 'ann@x.io' }, authSecret, 3600);
+// One owner (the rules know him by e-mail) under many sessions, so that the
+// appends stay within each customer's write budget.
+const owners = Array.from({ length: 2000 }, (_, i) =>
+  signToken({ uid: `uA${i}`, email: 'ann@x.io' }, authSecret, 3600),
+);
+let turn = 0;
+const owner = () => owners[turn++ % owners.length];
 
 const order = (email: string, i: number) =>
   sampleOrder(email, { cdate: '2026-01-01T10:00:00.000Z', orderId: i % 1000 });
@@ -46,9 +62,9 @@ const diff = (ms: number) => `${ms < 0 ? '-' : '+'}${Math.abs(ms * 1000).toFixed
 async function compare(name: string, job: (auth: string, i: number) => Promise<number>) {
   const rules: number[] = [];
   const bare: number[] = [];
-  for (let i = 0; i < WARMUP; i++) await job(i % 2 ? owner : admin, i);
+  for (let i = 0; i < WARMUP; i++) await job(i % 2 ? owner() : admin, i);
   for (let i = 0; i < ROUNDS; i++) {
-    rules.push(await job(owner, i));
+    rules.push(await job(owner(), i));
     bare.push(await job(admin, i));
   }
   const [m1, m0, p1, p0] = [
@@ -102,3 +118,57 @@ await compare('POST cart (append)', (auth, i) => call('POST', '/db/cart.json', a
 streams.abort();
 
 await backend.stop();
+
+// --- the order checks alone, in process -----------------------------------------
+
+const fullText = readFileSync(RULES_FILE, 'utf8');
+// The same rules without the order checks: lines only need to be there, and the
+// total with tip only a number.
+const bare = JSON.parse(fullText);
+const cartRules = bare.rules.cart.$key;
+cartRules.services = { '.validate': 'newData.hasChildren()' };
+cartRules.ftotal = { '.validate': 'newData.isNumber()' };
+const after = compileRules(fullText, 'database.rules.json');
+const before = compileRules(JSON.stringify(bare), 'without the order checks');
+
+const keys = Object.keys(catalogue);
+const orders: { [key: string]: Json } = {};
+for (let i = 0; i < 20_000; i++)
+  orders[`o${String(i).padStart(6, '0')}`] = orderJson(order(`user${i}@x.io`, i));
+const tree: Json = { child_services: catalogue, cart: orders };
+const auth = { uid: 'uA', token: { email: 'ann@x.io' } };
+
+/** Median time of `fn` in µs, over batches of calls. */
+function median(fn: () => unknown, batch = 200, batches = 60): number {
+  for (let i = 0; i < batch * 5; i++) fn();
+  const per: number[] = [];
+  for (let b = 0; b < batches; b++) {
+    const t0 = performance.now();
+    for (let i = 0; i < batch; i++) fn();
+    per.push(((performance.now() - t0) * 1000) / batch);
+  }
+  return quantile(per, 0.5);
+}
+
+console.log('-- the order checks alone, in process, on an append to a cart of 20,000 orders');
+console.log('lines   rules without   rules with     added   backend sum   total added');
+for (const n of [1, 10, 50]) {
+  // Every kind of line the app writes: numeric and text prices, chosen quantities, attributes.
+  const lines = Array.from({ length: n }, (_, i) =>
+    catalogueLine(keys[i % keys.length], i % 3 === 0 ? undefined : String((i % 6) + 1)),
+  );
+  const op: Op = [[['cart', 'new'], orderOf('ann@x.io', lines)]];
+  const newRoot = viewAfter(tree, op);
+  const write = (rules: typeof after) => () => {
+    if (!canWrite(rules, { path: ['cart', 'new'], oldRoot: tree, newRoot, auth, now: 0 }))
+      throw new Error(`refused: ${n} lines`);
+  };
+  if (orderProblem(op, () => newRoot) !== undefined) throw new Error(`does not add up: ${n} lines`);
+  const [w0, w1, sum] = [
+    median(write(before)),
+    median(write(after)),
+    median(() => orderProblem(op, () => newRoot)),
+  ];
+  const f = (us: number) => `${us.toFixed(1).padStart(9)} µs`;
+  console.log(`${String(n).padStart(5)} ${f(w0)}    ${f(w1)} ${f(w1 - w0)} ${f(sum)}    ${f(w1 - w0 + sum)}`);
+}

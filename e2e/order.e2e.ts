@@ -1,6 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
+  ADMIN_SECRET,
   adminGet,
+  BASE_URL,
   counter,
   field,
   menuEntry,
@@ -245,7 +247,7 @@ test.describe('the road of one order', () => {
           (r) => (r as { by?: string }).by === user.email,
         ),
       )
-      .toEqual([{ rating: '5', serviceprovider: 'prov01', orderid: orderId, by: user.email }]);
+      .toEqual([{ rating: '5', serviceprovider: 'prov01', orderid: orderId, by: user.email, orderkey: key }]);
     expect(await adminGet(request, `cart/${key}`)).toMatchObject({
       status: 2,
       tip: '18',
@@ -317,6 +319,53 @@ test.describe('the road of one order', () => {
     await patchOrder(request, keys[0], { status: 3 });
     await expect(counter(page, 'COMPLETED')).toHaveText('1');
     await expect(counter(page, 'PENDING')).toHaveText('1');
+    expect(errors).toEqual([]);
+  });
+
+  test('a text price at a chosen quantity, with an attribute, is ordered and rebooked; a changed price stops the rebook', async ({
+    page,
+    request,
+  }) => {
+    const errors = watchConsole(page);
+    const user = await newSession(page, 'textprice');
+    // Drain Unblocking: the text id "202" and the text price "12.50".
+    await tick(page, 'Plumbing Repairs', ['Drain Unblocking'], { 'Drain Unblocking': ['Root removal'] });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await visibleRows(page, '.hs-item')
+      .filter({ hasText: 'Drain Unblocking' })
+      .getByRole('combobox', { name: 'Qty :' })
+      .selectOption({ label: '2' });
+    await expect(valueAfter(page, 'Total')).toHaveText('$25');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(title(page, 'Appointment Details')).toBeVisible();
+    await checkout(page, '15 %');
+    const [first] = await orderKeys(request, user.email);
+    const source = (await adminGet(request, `cart/${first}`)) as Record<string, unknown>;
+    expect(source).toMatchObject({ total: 25, ftotal: 28.75, tip: '15' });
+    expect(source.services).toEqual([
+      expect.objectContaining({ childservicekey: 'cs05', id: '202', price: '12.50', qty: '2', tprice: 25 }),
+    ]);
+
+    const alert = page.getByRole('alertdialog');
+    await bookings(page).first().getByRole('button', { name: 'Rebook!' }).click();
+    await expect(alert).toContainText('Appointment created successfully');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(bookings(page)).toHaveCount(2);
+    const keys = await orderKeys(request, user.email);
+    expect(((await adminGet(request, `cart/${keys[1]}`)) as { services: unknown }).services).toEqual(
+      source.services,
+    );
+
+    const price = `${BASE_URL}/db/child_services/cs05/price.json?auth=${encodeURIComponent(ADMIN_SECRET)}`;
+    expect((await request.put(price, { data: '13.00' })).ok()).toBe(true);
+    try {
+      await bookings(page).last().getByRole('button', { name: 'Rebook!' }).click();
+      await expect(alert).toContainText('Prices have changed since this appointment was booked');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      expect(await orderKeys(request, user.email)).toHaveLength(2);
+    } finally {
+      await request.put(price, { data: '12.50' });
+    }
     expect(errors).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleOrder, sampleUser } from '../src/data/fixtures';
 import { orderJson } from '../src/data/orders';
 import type { Json } from '../src/platform/database/types';
+import { catalogueLine, orderOf } from './security/order-fixtures';
 import { json, openStream, startTestServer, type TestServer, tempDir } from './testing';
 import { signToken } from './token';
 
@@ -25,7 +26,14 @@ const order = (email: string, extra: { [field: string]: Json } = {}) => ({
   ...extra,
 });
 
-const rating = (by: string) => ({ rating: '4', serviceprovider: 'prov01', orderid: 678, by });
+// A rating of o6, ann's completed order.
+const rating = (by: string, orderkey = 'o6') => ({
+  rating: '4',
+  serviceprovider: 'prov01',
+  orderid: 678,
+  by,
+  orderkey,
+});
 
 beforeAll(async () => {
   s = await startTestServer({ rulesFile: RULES, authSecret: AUTH_SECRET, keepAliveMs: 200 });
@@ -37,8 +45,9 @@ beforeAll(async () => {
   await put('/db/cart.json', {
     o1: order('ann@x.io'),
     o2: order('bob@x.io', { status: 2, service_provider: 'prov01', username: 'bob' }),
+    o6: order('ann@x.io', { status: 2, service_provider: 'prov01' }),
   });
-  await put('/db/service_ratings.json', { r1: rating('bob@x.io') });
+  await put('/db/service_ratings.json', { r1: rating('bob@x.io', 'o2') });
 });
 afterAll(async () => {
   await s?.stop();
@@ -159,6 +168,17 @@ describe('users', () => {
 });
 
 describe('cart', () => {
+  // 2 × "25.50", an untouched "12.50" and 3 × 40 with an attribute: 51 + "12.50" + 120.
+  const checkout = orderOf('ann@x.io', [
+    catalogueLine('cs02', '2'),
+    catalogueLine('cs05'),
+    catalogueLine('cs01', '3', [{ childservice: 101, name: 'Oven cleaning' }]),
+  ]);
+  const lowPrice = orderOf('ann@x.io', [{ ...catalogueLine('cs01'), price: 4, tprice: 4 }]);
+  const wrongLine = orderOf('ann@x.io', [{ ...catalogueLine('cs02', '2'), tprice: 5 }]);
+  // Only the backend can sum the lines: the tip is right for this total.
+  const wrongSum = { ...checkout, total: 60, ftotal: 60 + (60 * 18) / 100 };
+
   it.each<Access>([
     ['his orders by email', 'ann', 'GET', `cart${byEmail('ann@x.io')}`, undefined, true],
     ["another customer's orders by email", 'bob', 'GET', `cart${byEmail('ann@x.io')}`, undefined, false],
@@ -181,6 +201,36 @@ describe('cart', () => {
       false,
     ],
     ['an order completed by nobody', 'bob', 'POST', 'cart', order('bob@x.io', { status: 2 }), false],
+    ['his checkout of text prices and attributes', 'ann', 'POST', 'cart', checkout, true],
+    [
+      'his rebook copy',
+      'ann',
+      'POST',
+      'cart',
+      { ...checkout, cdate: '2026-03-04T05:06:07.089Z', orderId: 89 },
+      true,
+    ],
+    ['a checkout below the catalogue price', 'ann', 'POST', 'cart', lowPrice, false],
+    ['a checkout with a wrong line total', 'ann', 'POST', 'cart', wrongLine, false],
+    ['a checkout whose total is not its sum', 'ann', 'POST', 'cart', wrongSum, false],
+    ['a checkout with a wrong total with tip', 'ann', 'POST', 'cart', { ...checkout, ftotal: 1 }, false],
+    [
+      'a checkout of negative amounts',
+      'ann',
+      'POST',
+      'cart',
+      order('ann@x.io', { services: null, total: -1e9, ftotal: -1.15e9 }),
+      false,
+    ],
+    [
+      'a checkout with an address of 1001 characters',
+      'ann',
+      'POST',
+      'cart',
+      { ...checkout, address: 'a'.repeat(1001) },
+      false,
+    ],
+    ['a checkout whose total is not its sum', 'admin', 'POST', 'cart', wrongSum, true],
     ['a change of his order status', 'ann', 'PUT', 'cart/o1/status', 2, false],
     ['a change of an order status', 'admin', 'PUT', 'cart/o1/status', 0, true],
     ['an overwrite of his order', 'ann', 'PUT', 'cart/o1', order('ann@x.io', { total: 1 }), false],
@@ -198,11 +248,68 @@ describe('service_ratings', () => {
   it.each<Access>([
     ['his rating', 'ann', 'POST', 'service_ratings', rating('ann@x.io'), true],
     ['a rating for someone else', 'ann', 'POST', 'service_ratings', rating('bob@x.io'), false],
+    ["a rating of another's order", 'ann', 'POST', 'service_ratings', rating('ann@x.io', 'o2'), false],
+    [
+      'a rating of his request no one took',
+      'ann',
+      'POST',
+      'service_ratings',
+      rating('ann@x.io', 'o1'),
+      false,
+    ],
     ['a rating', 'nobody', 'POST', 'service_ratings', rating('ann@x.io'), false],
     ['a rating', 'admin', 'POST', 'service_ratings', rating('ann@x.io'), true],
     ['an overwrite of his rating', 'bob', 'PUT', 'service_ratings/r1', rating('bob@x.io'), false],
     ['the ratings', 'ann', 'GET', 'service_ratings', undefined, false],
   ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+});
+
+describe('bounded writes', () => {
+  it('takes a small body from a customer and a large one from the admin secret', async () => {
+    const big = { ...sampleOrder('ann@x.io'), address: 'a'.repeat(70 * 1024) };
+    expect(await s.req(as('ann', '/db/cart/oBig.json'), json('PUT', big))).toMatchObject({
+      status: 413,
+      body: { error: 'Request body too large' },
+    });
+    expect(await s.req(as('nobody', '/db/cart/oBig.json'), json('PUT', big))).toMatchObject({ status: 413 });
+    expect((await s.req(as('admin', '/db/cart/oBig.json'), json('PUT', big))).status).toBe(200);
+  });
+
+  it('shares one budget between parallel writes, per customer', async () => {
+    const b = await startTestServer({
+      rulesFile: RULES,
+      authSecret: AUTH_SECRET,
+      customerWritesPerMinute: 5,
+      customerWriteBytesPerMinute: 3000,
+    });
+    try {
+      await b.req(
+        b.authed('/db/users.json'),
+        json('PUT', { uA: user('ann', 'ann@x.io'), uB: user('bob', 'bob@x.io') }),
+      );
+      const phone = (token: string, body: string) =>
+        b.req(b.authed('/db/users/uA/phone.json', token), { method: 'PUT', body });
+      // Ann spends her five writes; the rest wait, with the time in Retry-After.
+      const writes = await Promise.all(Array.from({ length: 12 }, () => phone(tokens.ann, '"1"')));
+      expect(writes.filter((r) => r.status === 200)).toHaveLength(5);
+      const over = writes.filter((r) => r.status === 429);
+      expect(over).toHaveLength(7);
+      expect(over[0].body).toEqual({ error: expect.stringMatching(/^Too many writes: try again in \d+ s$/) });
+      expect(Number(over[0].headers.get('retry-after'))).toBeGreaterThan(0);
+      // Bob's bodies of 1000 bytes spend his 3000 bytes after three, refused or not.
+      const address = `"${'a'.repeat(998)}"`;
+      const bodies = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          b.req(b.authed('/db/users/uB/address.json', tokens.bob), { method: 'PUT', body: address }),
+        ),
+      );
+      expect(bodies.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429]);
+      // The admin secret has no budget.
+      expect((await b.req(b.authed('/db/users/uA/phone.json'), json('PUT', '2'))).status).toBe(200);
+    } finally {
+      await b.stop();
+    }
+  });
 });
 
 describe("a provider's column", () => {

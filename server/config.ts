@@ -16,6 +16,9 @@
 //   AUTH_SECRET           key signing session tokens           default: generated into DATA_DIR/auth-secret
 //   SESSION_TTL_SECONDS   lifetime of a session token          default: 2592000 (30 days)
 //   MAX_BODY_BYTES        largest request body accepted        default: 10485760 (10 MB)
+//   MAX_CUSTOMER_BODY_BYTES   largest body a caller without the admin secret may send   default: 65536 (64 KB)
+//   CUSTOMER_WRITES_PER_MINUTE        writes one customer may make a minute; 0: no limit   default: 120
+//   CUSTOMER_WRITE_BYTES_PER_MINUTE   body bytes one customer may write a minute; 0: no limit   default: 1048576 (1 MB)
 //   BODY_TIMEOUT_SECONDS  time allowed to send a request body  default: 30
 //   HEADERS_TIMEOUT_SECONDS   time allowed to send the request headers   default: 30
 //   REQUEST_TIMEOUT_SECONDS   time allowed to send a whole request (not a stream's life)   default: 120
@@ -51,6 +54,9 @@ export interface ServerConfig {
   authSecret?: string;
   sessionTtlSeconds: number;
   maxBodyBytes: number;
+  maxCustomerBodyBytes: number;
+  customerWritesPerMinute: number;
+  customerWriteBytesPerMinute: number;
   bodyTimeoutSeconds: number;
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
@@ -125,6 +131,9 @@ function configFrom(
     authSecret: raw('AUTH_SECRET'),
     sessionTtlSeconds: num('SESSION_TTL_SECONDS', 30 * 24 * 3600),
     maxBodyBytes: num('MAX_BODY_BYTES', 10 * 1024 * 1024),
+    maxCustomerBodyBytes: num('MAX_CUSTOMER_BODY_BYTES', 64 * 1024),
+    customerWritesPerMinute: num('CUSTOMER_WRITES_PER_MINUTE', 120),
+    customerWriteBytesPerMinute: num('CUSTOMER_WRITE_BYTES_PER_MINUTE', 1024 * 1024),
     bodyTimeoutSeconds: num('BODY_TIMEOUT_SECONDS', 30),
     headersTimeoutSeconds: num('HEADERS_TIMEOUT_SECONDS', 30),
     requestTimeoutSeconds: num('REQUEST_TIMEOUT_SECONDS', 120),

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromTree, isValidKey, type Json, MAX_DEPTH, type QueryParams } from '../src/tree';
+import type { WriteBudget } from './budget';
 import type { Database } from './database';
 import {
   BAD_JSON,
@@ -15,6 +16,7 @@ import {
   sendJson,
   sendText,
 } from './http';
+import { orderProblem } from './orders';
 import type { AccessRequest } from './rules';
 import { viewAfter } from './store';
 import { selects } from './streams';
@@ -26,6 +28,10 @@ export interface RestContext {
   adminSecret: string;
   authSecret: string;
   maxBodyBytes: number;
+  /** The body limit of every caller but the admin secret. */
+  maxCustomerBodyBytes: number;
+  /** Each customer's writes and bytes per minute. */
+  budget?: WriteBudget;
   bodyTimeoutMs: number;
   trustProxy: boolean;
 }
@@ -346,9 +352,14 @@ async function write(
   out: Output,
 ): Promise<void> {
   const { db } = ctx;
+  // Taken before the body is read, so that writes running side by side share it.
+  const spender = caller.admin ? undefined : caller.auth?.uid;
+  spend(ctx, req, spender, 1, 0);
   let body: unknown = null;
   if (method !== 'DELETE') {
-    const buf = await readBody(req, ctx.maxBodyBytes, ctx.bodyTimeoutMs);
+    const limit = caller.admin ? ctx.maxBodyBytes : Math.min(ctx.maxBodyBytes, ctx.maxCustomerBodyBytes);
+    const buf = await readBody(req, limit, ctx.bodyTimeoutMs);
+    spend(ctx, req, spender, 0, buf.length);
     body = parseJsonBody(buf);
   } else {
     req.resume();
@@ -384,6 +395,12 @@ async function write(
     }
   }
   const root = db.store.root;
+  // Built once, for the rules and the order check alike.
+  let after: { tree: Json | undefined } | undefined;
+  const newRoot = () => {
+    after ??= { tree: viewAfter(root, op) };
+    return after.tree;
+  };
   check(ctx, {
     kind: 'write',
     path: segs,
@@ -392,8 +409,10 @@ async function write(
     op,
     root,
     // A view over the stored tree, which stays as it is.
-    newRoot: () => viewAfter(root, op),
+    newRoot,
   });
+  // What the rules cannot say about an order's sums.
+  if (!caller.admin && orderProblem(op, newRoot) !== undefined) throw new HttpError(401, PERMISSION_DENIED);
   if (method === 'PUT' || method === 'DELETE') checkIfMatch(ctx, req, segs, caller, db.get(segs));
   const done = db.commit(op);
   // Taken right after the write is applied, before anything else can change it.
@@ -404,6 +423,24 @@ async function write(
     return;
   }
   sendJson(res, 200, reply, { pretty: out.pretty });
+}
+
+/** Takes from the customer's write budget; past it, 429 with the wait in Retry-After. */
+function spend(
+  ctx: RestContext,
+  req: IncomingMessage,
+  who: string | undefined,
+  writes: number,
+  bytes: number,
+) {
+  if (who === undefined || !ctx.budget) return;
+  const wait = ctx.budget.take(who, writes, bytes);
+  if (wait === 0) return;
+  req.resume();
+  throw new HttpError(429, `Too many writes: try again in ${wait} s`, {
+    'Retry-After': String(wait),
+    Connection: 'close',
+  });
 }
 
 /** A multi-location update: every key is a path below the location; all or nothing. */

@@ -13,6 +13,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { handleAccounts, LoginLimiter } from './accounts';
+import { WriteBudget } from './budget';
 import { defaultConfig, type ServerConfig } from './config';
 import { Database } from './database';
 import { CORS_HEADERS, sendError, sendJson } from './http';
@@ -73,7 +74,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     bodyTimeoutMs: cfg.bodyTimeoutSeconds * 1000,
     trustProxy: cfg.trustProxy,
   };
-  const rest = { ...shared, adminSecret: admin.value, maxBodyBytes: cfg.maxBodyBytes };
+  const rest = {
+    ...shared,
+    adminSecret: admin.value,
+    maxBodyBytes: cfg.maxBodyBytes,
+    maxCustomerBodyBytes: cfg.maxCustomerBodyBytes,
+    budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute),
+  };
   const accounts = {
     ...shared,
     sessionTtlSeconds: cfg.sessionTtlSeconds,

@@ -8,6 +8,7 @@ import { sampleOrder, sampleUser } from '../../src/data/fixtures';
 import { orderJson } from '../../src/data/orders';
 import { type Json, type QueryParams, setAt } from '../../src/tree';
 import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from './index';
+import { catalogue, catalogueLine, orderOf } from './order-fixtures';
 
 const rules = compileRules(
   readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
@@ -22,25 +23,31 @@ const order = (email: string, extra: { [field: string]: Json } = {}) => ({
   ...extra,
 });
 
+// By default a rating of o4, ann's completed order with provider p1.
 const rating = (by: string, extra: { [k: string]: Json } = {}): Json => ({
   rating: '4',
   serviceprovider: 'p1',
   orderid: 678,
   by,
+  orderkey: 'o4',
   ...extra,
 });
 
 const tree: Json = {
   services: { s1: { id: 1, title: 'Cleaning' } },
-  child_services: { c1: { id: 10, serviceid: 1, title: 'Sofa', price: 40 } },
+  child_services: { ...catalogue, c1: { id: 10, serviceid: 1, title: 'Sofa', price: 40 } },
   attributes: { a1: { childservice: 10, name: 'Leather' } },
   users_service: { p1: { username: 'Pat', phone: '555' } },
   users: { uA: user('ann', 'ann@x.io'), uB: user('bob', 'bob@x.io') },
   cart: {
     o1: order('ann@x.io'),
     o2: order('bob@x.io', { status: 1, service_provider: 'p1', username: 'bob' }),
+    o4: order('ann@x.io', { status: 2, service_provider: 'p1' }),
+    o5: order('ann@x.io', { status: '3', service_provider: 'p2', orderId: 12 }),
+    // Named by a provider, then put back to a request.
+    o6: order('ann@x.io', { status: '0', service_provider: 'p1' }),
   },
-  service_ratings: { r1: rating('bob@x.io') },
+  service_ratings: { r1: rating('bob@x.io', { orderkey: 'o2' }) },
 };
 
 const actors: Record<string, RulesAuth | null> = {
@@ -128,6 +135,10 @@ describe('users', () => {
     ['his record with a new password', 'ann', 'users/uA', { ...edited, password: 'plain' }, false],
     ['his record with an extra field', 'ann', 'users/uA', { ...edited, admin: true }, false],
     ['his record with a number for phone', 'ann', 'users/uA', { ...edited, phone: 123 }, false],
+    ['an address of 1000 characters', 'ann', 'users/uA', { ...edited, address: 'a'.repeat(1000) }, true],
+    ['an address of 1001 characters', 'ann', 'users/uA', { ...edited, address: 'a'.repeat(1001) }, false],
+    ['a location of 1001 characters', 'ann', 'users/uA/location', 'l'.repeat(1001), false],
+    ['a phone of 65 characters', 'ann', 'users/uA', { ...edited, phone: '5'.repeat(65) }, false],
     ['his record without dob', 'ann', 'users/uA', { ...edited, dob: null }, false],
     ['the deletion of his record', 'ann', 'users/uA', null, false],
     ["another's account, fields kept", 'ann', 'users/uB', user('bob', 'bob@x.io'), false],
@@ -199,14 +210,146 @@ describe('cart', () => {
     ["an overwrite of another's order", 'ann', 'cart/o2', order('ann@x.io'), false],
     ['the whole node', 'ann', 'cart', { o3: order('ann@x.io') }, false],
     ['a checkout, signed out', 'nobody', 'cart/o3', order('ann@x.io'), false],
+    [
+      'an address of 1001 characters',
+      'ann',
+      'cart/o3',
+      order('ann@x.io', { address: 'a'.repeat(1001) }),
+      false,
+    ],
+    ['a date of 65 characters', 'ann', 'cart/o3', order('ann@x.io', { cdate: '2'.repeat(65) }), false],
   ])('write %s as %s → %s', (_what, who, path, value, expected) => {
     expect(writes(who, path, value)).toBe(expected);
+  });
+
+  const kitchen = (extra: { [k: string]: Json } = {}) => ({ ...catalogueLine('cs01'), ...extra });
+  const attribute = (name: string, childservice: Json = 101) => ({ childservice, name });
+  const lines = (n: number) => Array.from({ length: n }, () => catalogueLine('cs03'));
+
+  // Each order's totals are the checkout's own unless the case says otherwise.
+  it.each<[string, Json, boolean]>([
+    [
+      'text prices, a chosen quantity and attributes',
+      orderOf('ann@x.io', [
+        catalogueLine('cs02', '2'),
+        catalogueLine('cs05', undefined, [
+          attribute('Root removal', '202'),
+          attribute('Camera inspection', '202'),
+        ]),
+        catalogueLine('cs01', '3', [attribute('Oven cleaning')]),
+      ]),
+      true,
+    ],
+    ['a fraction price at quantity 2', orderOf('ann@x.io', [catalogueLine('cs07', '2')]), true],
+    [
+      'the same by whole-number parts',
+      orderOf('ann@x.io', [{ ...catalogueLine('cs07', '2'), tprice: 90 }]),
+      true,
+    ],
+    ['50 lines', orderOf('ann@x.io', lines(50)), true],
+    ['51 lines', orderOf('ann@x.io', lines(51)), false],
+    [
+      '20 attributes',
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, Array(20).fill(attribute('Oven cleaning')))]),
+      true,
+    ],
+    [
+      '21 attributes',
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, Array(21).fill(attribute('Oven cleaning')))]),
+      false,
+    ],
+    ['a price below the catalogue', orderOf('ann@x.io', [kitchen({ price: 1, tprice: 1 })]), false],
+    ["the catalogue's price as text", orderOf('ann@x.io', [kitchen({ price: '40', tprice: '40' })]), false],
+    [
+      "another sub-service's price under this key",
+      orderOf('ann@x.io', [{ ...catalogueLine('cs03'), childservicekey: 'cs01' }]),
+      false,
+    ],
+    ['a key that names no sub-service', orderOf('ann@x.io', [kitchen({ childservicekey: 'cs99' })]), false],
+    ['a key that is a path', orderOf('ann@x.io', [kitchen({ childservicekey: 'cs01/price' })]), false],
+    ['a line without its key', orderOf('ann@x.io', [kitchen({ childservicekey: null })]), false],
+    ['a line without its price', orderOf('ann@x.io', [kitchen({ price: null })]), false],
+    ['a field the catalogue does not hold', orderOf('ann@x.io', [kitchen({ discount: 10 })]), false],
+    ['a nested value in a line', orderOf('ann@x.io', [kitchen({ id: { deep: 101 } })]), false],
+    [
+      'an attribute with a nested value',
+      orderOf('ann@x.io', [kitchen({ attributes: [{ name: { x: 1 } }] })]),
+      false,
+    ],
+    ['attributes that are some other text', orderOf('ann@x.io', [kitchen({ attributes: 'all' })]), false],
+    ['a wrong line total', orderOf('ann@x.io', [kitchen({ qty: '3', tprice: 100 })]), false],
+    ['an untouched line totalled otherwise', orderOf('ann@x.io', [kitchen({ tprice: 20 })]), false],
+    ['a negative line total', orderOf('ann@x.io', [kitchen({ qty: '2', tprice: -80 })]), false],
+    ['quantity 7', orderOf('ann@x.io', [kitchen({ qty: '7', tprice: 280 })]), false],
+    ['quantity 2 as a number', orderOf('ann@x.io', [kitchen({ qty: 2, tprice: 80 })]), false],
+    ['a line not ticked', orderOf('ann@x.io', [kitchen({ checked: false })]), false],
+    ['18 % of 40', order('ann@x.io', { tip: '18', ftotal: 47.2 }), true],
+    ['18 % of 40 computed otherwise', order('ann@x.io', { tip: '18', ftotal: 40 * 1.18 }), false],
+    ['the tip of another rate', order('ann@x.io', { tip: '18', ftotal: 46 }), false],
+    ['a tip the screen does not offer', order('ann@x.io', { tip: '25', ftotal: 50 }), false],
+    ['no tip', order('ann@x.io', { tip: '0', ftotal: 40 }), false],
+    ['a negative total', order('ann@x.io', { services: null, total: -1e9, ftotal: -1.15e9 }), false],
+    ['an order number past 999', order('ann@x.io', { orderId: 1000 }), false],
+    ['an order number with a fraction', order('ann@x.io', { orderId: 1.5 }), false],
+  ])('an order with %s', (_what, value, expected) => {
+    expect(writes('ann', 'cart/o3', value)).toBe(expected);
   });
 });
 
 describe('service_ratings', () => {
   it.each<[string, Who, string, Json, boolean]>([
     ['his rating', 'ann', 'service_ratings/r2', rating('ann@x.io'), true],
+    [
+      'his rating of a rejected order',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderkey: 'o5', serviceprovider: 'p2', orderid: 12 }),
+      true,
+    ],
+    ["a rating of another's order", 'bob', 'service_ratings/r2', rating('bob@x.io'), false],
+    [
+      'a rating of his request no one took',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderkey: 'o1', serviceprovider: '' }),
+      false,
+    ],
+    [
+      'a rating of his request put back to status 0',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderkey: 'o6' }),
+      false,
+    ],
+    [
+      'a rating of a provider the order does not name',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { serviceprovider: 'p2' }),
+      false,
+    ],
+    [
+      "a rating with another order's number",
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderid: 12 }),
+      false,
+    ],
+    ['a rating naming no order', 'ann', 'service_ratings/r2', rating('ann@x.io', { orderkey: null }), false],
+    [
+      'a rating of an order that is not there',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderkey: 'o9' }),
+      false,
+    ],
+    [
+      'a rating naming a path',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderkey: 'o4/services' }),
+      false,
+    ],
     ['a rating of 1', 'ann', 'service_ratings/r2', rating('ann@x.io', { rating: '1' }), true],
     ['a rating of 5', 'ann', 'service_ratings/r2', rating('ann@x.io', { rating: '5' }), true],
     ['a rating for someone else', 'ann', 'service_ratings/r2', rating('bob@x.io'), false],

@@ -3,7 +3,7 @@
 // variable, member and method a rule can name is listed here.
 
 import jsep from 'jsep';
-import { getAt, isContainer, isValidKey, type Json, type QueryParams } from '../../src/tree';
+import { isContainer, isValidKey, type Json, own, type QueryParams } from '../../src/tree';
 
 /** What the rules see as `auth`; null when signed out. */
 export interface RulesAuth {
@@ -49,15 +49,48 @@ jsep.plugins.register({
 
 // --- values ------------------------------------------------------------------------
 
-/** A location in one version of the tree (before or after the write). */
+/**
+ * One version of the tree (before or after the write), remembering the nodes it has
+ * found. It does not change while one access is decided, and rules walk down from
+ * the root again and again: through a view over a write, each step is dear.
+ */
+export class TreeVersion {
+  private readonly top: Found;
+
+  constructor(readonly root: Json | undefined) {
+    this.top = { v: root ?? undefined };
+  }
+
+  at(segs: readonly string[]): Json | undefined {
+    let f = this.top;
+    for (const s of segs) {
+      let next = f.kids?.get(s);
+      if (!next) {
+        const c = isContainer(f.v) ? own(f.v, s) : undefined;
+        next = { v: c ?? undefined };
+        f.kids ??= new Map();
+        f.kids.set(s, next);
+      }
+      f = next;
+    }
+    return f.v;
+  }
+}
+
+interface Found {
+  v: Json | undefined;
+  kids?: Map<string, Found>;
+}
+
+/** A location in one version of the tree. */
 export class Snap {
   constructor(
-    readonly tree: Json | undefined,
+    readonly tree: TreeVersion,
     readonly segs: string[],
   ) {}
 
   value(): Json | undefined {
-    const v = getAt(this.tree, this.segs);
+    const v = this.tree.at(this.segs);
     return isContainer(v) && !hasAnyChild(v) ? undefined : v;
   }
 }
@@ -116,9 +149,9 @@ export interface Ctx {
   auth: RulesAuth | null;
   now: number;
   /** The tree before the write (for reads: as it stands). */
-  oldRoot: Json | undefined;
+  oldRoot: TreeVersion;
   /** The tree after the write; unused by reads. */
-  newRoot: Json | undefined;
+  newRoot: TreeVersion;
   /** The location of the rule being run. */
   path: string[];
   /** $location captures, by name with the "$". */
@@ -183,11 +216,18 @@ function text(v: Value): string {
   return typeof v === 'string' ? v : fault('expected a text');
 }
 
+// Child paths are mostly the rules' own literals: split and checked once each.
+const childPaths = new Map<string, string[]>();
+
 function childPath(v: Value): string[] {
-  const segs = text(v)
-    .split('/')
-    .filter((s) => s !== '');
+  const path = text(v);
+  const known = childPaths.get(path);
+  if (known) return known;
+  const segs = path.split('/').filter((s) => s !== '');
   if (segs.length === 0 || !segs.every(isValidKey)) fault('not a valid child path');
+  // Paths from the data (a key read with val()) must not grow it without end.
+  if (childPaths.size >= 1000) childPaths.clear();
+  childPaths.set(path, segs);
   return segs;
 }
 

@@ -37,6 +37,7 @@ import {
   type Rule,
   type RuleKind,
   type RulesAuth,
+  TreeVersion,
 } from './expr';
 import { JsonSyntaxError, type PValue, parseJson } from './json';
 
@@ -133,6 +134,9 @@ function step(node: RuleNode, key: string, vars: Record<string, string>): RuleNo
   return node.wild.node;
 }
 
+/** A read has no tree after it. */
+const NOTHING = new TreeVersion(undefined);
+
 export interface ReadRequest {
   path: string[];
   query?: QueryParams;
@@ -145,14 +149,15 @@ export function canRead(rules: CompiledRules, opts: ReadRequest): boolean {
   const { path } = opts;
   const vars: Record<string, string> = Object.create(null);
   const query = new QueryView(opts.query);
+  const oldRoot = new TreeVersion(opts.root);
   let node: RuleNode | undefined = rules.root;
   for (let d = 0; node; d++) {
     if (node.read) {
       const c: Ctx = {
         auth: opts.auth,
         now: opts.now,
-        oldRoot: opts.root,
-        newRoot: undefined,
+        oldRoot,
+        newRoot: NOTHING,
         path: path.slice(0, d),
         vars,
         query,
@@ -178,11 +183,13 @@ const NO_QUERY = new QueryView(undefined);
 export function canWrite(rules: CompiledRules, opts: WriteRequest): boolean {
   const { path } = opts;
   const vars: Record<string, string> = Object.create(null);
+  const oldRoot = new TreeVersion(opts.oldRoot);
+  const newRoot = new TreeVersion(opts.newRoot);
   const ctx = (segs: string[]): Ctx => ({
     auth: opts.auth,
     now: opts.now,
-    oldRoot: opts.oldRoot,
-    newRoot: opts.newRoot,
+    oldRoot,
+    newRoot,
     path: segs,
     vars,
     query: NO_QUERY,
@@ -204,11 +211,11 @@ export function canWrite(rules: CompiledRules, opts: WriteRequest): boolean {
   for (let d = 0; d < way.length; d++) {
     const n = way[d];
     const segs = path.slice(0, d);
-    if (n.validate && getAt(opts.newRoot, segs) !== undefined && !n.validate(ctx(segs))) return false;
+    if (n.validate && newRoot.at(segs) !== undefined && !n.validate(ctx(segs))) return false;
   }
   // The rule path may stop above the written location; nothing below it is named then.
   if (way.length <= path.length) return true;
-  return validateBelow(way[way.length - 1], [...path], vars, opts.newRoot, ctx);
+  return validateBelow(way[way.length - 1], [...path], vars, newRoot, ctx);
 }
 
 /** Every .validate that names a node of the new data below `segs`. */
@@ -216,10 +223,10 @@ function validateBelow(
   node: RuleNode,
   segs: string[],
   vars: Record<string, string>,
-  newRoot: Json | undefined,
+  newRoot: TreeVersion,
   ctx: (segs: string[]) => Ctx,
 ): boolean {
-  const value = getAt(newRoot, segs);
+  const value = newRoot.at(segs);
   if (typeof value !== 'object' || value === null) return true;
   const keys = Array.isArray(value) ? value.map((_, i) => String(i)) : Object.keys(value);
   for (const key of keys) {

@@ -32,10 +32,21 @@ export function sampleAttribute(extra: Partial<AttributeRecord> = {}): Attribute
   return { childservice: 101, name: 'Deep', ...extra };
 }
 
-/** A line as the sub-service screen adds it: quantity 1, its price as the line total. */
+/**
+ * A line as the sub-service screen adds it: quantity 1, its price as the line total,
+ * the key of the demo catalogue's record it came from.
+ */
 export function sampleLine(extra: Partial<SelectedService> = {}): SelectedService {
   const child = sampleChildService();
-  return { ...child, checked: true, qty: 1, tprice: child.price, attributes: '', ...extra };
+  return {
+    ...child,
+    childservicekey: 'cs01',
+    checked: true,
+    qty: 1,
+    tprice: child.price,
+    attributes: '',
+    ...extra,
+  };
 }
 
 /** An order as checkout writes it: one line, tip 15 %, not taken yet. */
@@ -62,5 +73,5 @@ export function sampleProvider(extra: Partial<ProviderRecord> = {}): ProviderRec
 }
 
 export function sampleRating(by: string, extra: Partial<RatingRecord> = {}): RatingRecord {
-  return { rating: '4', serviceprovider: 'p1', orderid: 678, by, ...extra };
+  return { rating: '4', serviceprovider: 'p1', orderid: 678, by, orderkey: '-Order1', ...extra };
 }

@@ -10,6 +10,8 @@ export const CART = 'cart';
 
 /** A ticked sub-service as the selection store holds it and an order stores it. */
 export type SelectedService = ChildServiceRecord & {
+  /** The sub-service's key under child_services: the database finds its price there. */
+  childservicekey?: string;
   checked: boolean;
   /** The number 1 when added; the text "1".."6" once a quantity was chosen. */
   qty: number | string;

@@ -13,6 +13,8 @@ export type RatingRecord = {
   orderid: number | string | null;
   /** The rating customer's stored e-mail. */
   by: string;
+  /** The rated order's key under cart: the database takes a rating only for an order it finds. */
+  orderkey: string;
 };
 
 export function appendRating(db: Database, rating: RatingRecord) {

@@ -28,7 +28,8 @@ export type PageParams = {
   MenuPage: None;
   ProfilePage: None;
   /** A provider's key and the order number, as the order holds them. */
-  RatingservicePage: { sid: string; oid: Json | undefined };
+  /** `key`: the rated order's key under cart. */
+  RatingservicePage: { sid: string; oid: Json | undefined; key?: string };
   SearchPage: None;
   SearchpopServPage: None;
   /** The selection store's own list. */

@@ -1,18 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { sampleLine, sampleOrder } from '../../data/fixtures';
-import type { OrderRecord } from '../../data/orders';
+import type { OrderRecord, SelectedService } from '../../data/orders';
 import type { Json } from '../../platform/database/types';
 import { createTestPlatform } from '../../platform/testing';
 import { SidebarService } from '../../services/sidebar';
 import { AppointmentsPage } from './appointments';
+import { PRICES_CHANGED, SERVICES_CHANGED } from './rebook';
 
 const EMAIL = 'ann@example.com';
 const CLOCK = { iso: '2026-03-04T05:06:07.890Z', millis: 417 };
 
+// Lines written before they named their sub-service's key: a rebook finds it by id.
 function order(n: number, extra: Partial<OrderRecord> = {}): OrderRecord {
+  const { childservicekey: _, ...line } = sampleLine({ id: n, title: `s${n}`, price: 10, tprice: 10 });
   return sampleOrder(EMAIL, {
     cdate: `2026-01-0${n}T10:00:00.000Z`,
-    services: [sampleLine({ id: n, title: `s${n}`, price: 10, tprice: 10 })],
+    services: [line],
     total: 10,
     ftotal: 11.5,
     orderId: n * 100,
@@ -20,11 +23,16 @@ function order(n: number, extra: Partial<OrderRecord> = {}): OrderRecord {
   });
 }
 
+// The sub-services of the lines of order(n), n from 1 to 4.
+const CATALOGUE: Record<string, Json> = Object.fromEntries(
+  [1, 2, 3, 4].map((n) => [`c${n}`, { id: n, serviceid: 1, title: `s${n}`, price: 10 }]),
+);
+
 // Fixture keys read as generated long ago, so a new copy's key sorts after them.
-async function setup(cart: Record<string, OrderRecord>) {
+async function setup(cart: Record<string, OrderRecord>, catalogue: Record<string, Json> = CATALOGUE) {
   const t = createTestPlatform({
     pages: { AppointmentsPage },
-    data: { cart },
+    data: { cart, child_services: catalogue },
     storage: { zelto_useremail: EMAIL },
     clock: CLOCK,
     services: { sidebar: new SidebarService() },
@@ -86,8 +94,10 @@ describe('rebooking', () => {
       'address',
       'orderId',
     ]);
+    // The line names its sub-service by key, which the source's line lacked.
     expect(copy).toEqual({
       ...order(1),
+      services: [{ ...(order(1).services as Record<string, Json>[])[0], childservicekey: 'c1' }],
       cdate: CLOCK.iso,
       orderId: CLOCK.millis,
       status: 0,
@@ -114,6 +124,54 @@ describe('rebooking', () => {
       'Appointment created successfully',
       'Appointment created successfully',
     ]);
+  });
+
+  it('copies text prices, chosen quantities and attributes as they were', async () => {
+    const lines: SelectedService[] = [
+      sampleLine({ childservicekey: 'cT', id: '7', title: 'Tap', price: '25.50', qty: '2', tprice: 51 }),
+      sampleLine({
+        childservicekey: 'c1',
+        id: 1,
+        title: 's1',
+        price: 10,
+        tprice: 10,
+        attributes: [{ childservice: 1, name: 'Oven', checked: true }],
+      }),
+    ];
+    const { t, page } = await setup(
+      { '-Old1': order(1, { services: lines, total: 61, ftotal: 70.15 }) },
+      { ...CATALOGUE, cT: { id: '7', serviceid: 1, title: 'Tap', price: '25.50' } },
+    );
+    page.reBook('-Old1');
+    await t.flush();
+    expect(copies(t).map((c) => c.value.services)).toEqual([lines]);
+    expect(t.alerts.map((a) => a.subTitle)).toEqual(['Appointment created successfully']);
+  });
+
+  it.each<[string, Record<string, Json>, string]>([
+    [
+      'a price changed since',
+      { ...CATALOGUE, c1: { id: 1, serviceid: 1, title: 's1', price: 12 } },
+      PRICES_CHANGED,
+    ],
+    [
+      'a price now held as text',
+      { ...CATALOGUE, c1: { id: 1, serviceid: 1, title: 's1', price: '10' } },
+      PRICES_CHANGED,
+    ],
+    [
+      'a sub-service renamed',
+      { ...CATALOGUE, c1: { id: 1, serviceid: 1, title: 'S one', price: 10 } },
+      SERVICES_CHANGED,
+    ],
+    ['a sub-service no longer offered', { c2: CATALOGUE.c2 }, SERVICES_CHANGED],
+  ])('%s: says so and copies nothing', async (_what, catalogue, alert) => {
+    const { t, page } = await setup({ '-Old1': order(1) }, catalogue);
+    page.reBook('-Old1');
+    await t.flush();
+    expect(copies(t)).toEqual([]);
+    expect(t.alerts).toEqual([expect.objectContaining({ title: '', subTitle: alert, buttons: ['OK'] })]);
+    expect(page.bookings.map((b) => b.key)).toEqual(['-Old1']);
   });
 
   it('an order that has gone is reported and not copied', async () => {

@@ -1,7 +1,9 @@
+import { CHILD_SERVICES } from '../../data/catalogue';
 import { appendRebook, orderAt, ordersOf, readOrder, readOrders, type StoredOrder } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
 import type { LoadingHandle } from '../../platform/types';
 import type { Ctx } from '../pages';
+import { rebookLines } from './rebook';
 
 const WAIT = 'Please wait...';
 
@@ -35,7 +37,7 @@ export class AppointmentsPage {
     flash.dismiss();
     orderAt(this.ctx.db, key)
       .once()
-      .then((snap) => {
+      .then(async (snap) => {
         // One-time reads outlive the page: a late answer writes nothing.
         if (this.ctx.isClosed) return;
         const source = readOrder(snap.val());
@@ -43,7 +45,13 @@ export class AppointmentsPage {
           this.showAlert('This appointment no longer exists');
           return;
         }
-        appendRebook(this.ctx.db, source, this.date, this.orderId);
+        const checked = rebookLines(source.services, await this.ctx.db.ref(CHILD_SERVICES).once());
+        if (this.ctx.isClosed) return;
+        if ('refused' in checked) {
+          this.showAlert(checked.refused);
+          return;
+        }
+        appendRebook(this.ctx.db, { ...source, services: checked.lines }, this.date, this.orderId);
         this.bookings = [];
         const loading = this.ctx.overlays.loading(WAIT);
         loading.present();

@@ -73,20 +73,31 @@ describe('IndividualservicePage', () => {
     expect(t.loadingShown).toBeFalsy();
   });
 
-  it.each([
-    ['a numeric id beside a text childservice', 0, 10],
-    ['a text id beside a numeric childservice', 1, 20],
-  ])('stores a sub-service without attributes at once, as the row itself (%s)', async (_name, i, price) => {
-    const { t, page, sidebar } = await open();
-    tap(page, i);
-    await t.flush();
-    const entry = page.services[i];
-    expect(sidebar.getMyGlobalVar()).toHaveLength(1);
-    expect(sidebar.getMyGlobalVar()[0]).toBe(entry);
-    expect(entry).toMatchObject({ checked: true, qty: 1, tprice: price, attributes: '' });
-    expect(t.modals).toHaveLength(0);
-    expect(t.loadingShown).toBeFalsy();
-  });
+  it.each<[string, number, number, 'c1' | 'c4']>([
+    ['a numeric id beside a text childservice', 0, 10, 'c1'],
+    ['a text id beside a numeric childservice', 1, 20, 'c4'],
+  ])(
+    'stores a sub-service without attributes at once, as the row itself (%s)',
+    async (_name, i, price, key) => {
+      const { t, page, sidebar } = await open();
+      tap(page, i);
+      await t.flush();
+      const entry = page.services[i];
+      expect(sidebar.getMyGlobalVar()).toHaveLength(1);
+      expect(sidebar.getMyGlobalVar()[0]).toBe(entry);
+      // Every field of the record, and the key that names it in the catalogue.
+      expect(entry).toEqual({
+        ...data.child_services[key],
+        childservicekey: key,
+        checked: true,
+        qty: 1,
+        tprice: price,
+        attributes: '',
+      });
+      expect(t.modals).toHaveLength(0);
+      expect(t.loadingShown).toBeFalsy();
+    },
+  );
 
   it.each<
     [

@@ -40,9 +40,15 @@ export class IndividualservicePage {
 
     childServicesByCategory(ctx.db).on((snap) => {
       this.opening.dismiss();
-      this.services = readAll(snap, readChildService)
-        .filter((record) => sameCode(record.serviceid, this.servid))
-        .map((record) => ({ ...record, checked: false }));
+      const next: ServiceRow[] = [];
+      snap.forEach((child) => {
+        const record = readChildService(child.val());
+        // The key goes with the line into the order: the database finds its price by it.
+        if (record && child.key !== null && sameCode(record.serviceid, this.servid)) {
+          next.push({ ...record, childservicekey: child.key, checked: false });
+        }
+      });
+      this.services = next;
       this.markTicks();
     });
   }

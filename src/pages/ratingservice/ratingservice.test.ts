@@ -24,8 +24,8 @@ function ratings(t: Awaited<ReturnType<typeof setup>>['t']) {
 }
 
 describe('rating a provider', () => {
-  it('names the provider and stores each submission with the order’s short number', async () => {
-    const { t, page } = await setup({ sid: 'p1', oid: 417 });
+  it('names the provider and stores each submission with the order’s short number and key', async () => {
+    const { t, page } = await setup({ sid: 'p1', oid: 417, key: '-Order1' });
     expect(page.service_name).toBe('Pat');
     page.rating = '4';
     page.onSubmit();
@@ -34,10 +34,16 @@ describe('rating a provider', () => {
     await t.flush();
     const stored = ratings(t);
     expect(stored).toEqual([
-      { rating: '4', serviceprovider: 'p1', orderid: 417, by: EMAIL },
-      { rating: '4', serviceprovider: 'p1', orderid: 417, by: EMAIL },
+      { rating: '4', serviceprovider: 'p1', orderid: 417, by: EMAIL, orderkey: '-Order1' },
+      { rating: '4', serviceprovider: 'p1', orderid: 417, by: EMAIL, orderkey: '-Order1' },
     ]);
-    expect(Object.keys(stored[0] as object)).toEqual(['rating', 'serviceprovider', 'orderid', 'by']);
+    expect(Object.keys(stored[0] as object)).toEqual([
+      'rating',
+      'serviceprovider',
+      'orderid',
+      'by',
+      'orderkey',
+    ]);
     expect(t.systemAlerts).toEqual(['Rating Submitted Successfully', 'Rating Submitted Successfully']);
     expect(page.rating).toBe('4');
   });

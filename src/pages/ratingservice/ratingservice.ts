@@ -13,6 +13,8 @@ export const RATING_OPTIONS = [
 export class RatingservicePage {
   service_provider: string;
   order_id: RatingRecord['orderid'];
+  /** The rated order's key under cart. */
+  order_key: string;
   service_name = '';
   rating = '';
   readonly ratingOptions = RATING_OPTIONS;
@@ -22,6 +24,7 @@ export class RatingservicePage {
     this.service_provider = shownText(sid);
     const oid = ctx.params.oid;
     this.order_id = typeof oid === 'number' || typeof oid === 'string' ? oid : null;
+    this.order_key = shownText(ctx.params.key);
   }
 
   opened(): void {
@@ -52,6 +55,7 @@ export class RatingservicePage {
         serviceprovider: this.service_provider,
         orderid: this.order_id,
         by: email ?? '',
+        orderkey: this.order_key,
       });
       this.ctx.overlays.systemAlert('Rating Submitted Successfully');
     });

@@ -57,7 +57,7 @@ describe('status', () => {
     await t.flush();
     expect([page.drivershow, page.service_username, page.service_phone]).toEqual([true, 'Quinn', '555-0202']);
     page.rateprovider(page.serviceprovider, page.orderId);
-    expect(t.top()).toMatchObject({ name: 'RatingservicePage', params: { sid: 'p2', oid: 417 } });
+    expect(t.top()).toMatchObject({ name: 'RatingservicePage', params: { sid: 'p2', oid: 417, key: 'k1' } });
   });
 
   it('moves to a new provider, leaving the old one’s changes behind', async () => {

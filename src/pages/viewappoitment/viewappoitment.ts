@@ -53,8 +53,9 @@ export class ViewappoitmentPage {
     orderAt(this.ctx.db, this.key).on((snap) => this.showOrder(snap));
   }
 
+  // The order's key goes too: the database takes a rating only for an order it can find.
   rateprovider(sid: string, oid: Json | undefined): void {
-    this.ctx.nav.push('RatingservicePage', { sid, oid });
+    this.ctx.nav.push('RatingservicePage', { sid, oid, key: this.key });
   }
 
   private showOrder(snap: DataSnapshot): void {
