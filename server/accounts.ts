@@ -54,7 +54,7 @@ function scryptAsync(
   });
 }
 
-async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt, N, R, P, KEYLEN);
   return `scrypt$N=${N},r=${R},p=${P}$${salt.toString('base64')}$${key.toString('base64')}`;
@@ -65,7 +65,7 @@ function isPasswordHash(stored: unknown): boolean {
 }
 
 /** Checks a password against a stored hash; parameters beyond sane bounds never match. */
-async function verifyHash(password: string, stored: string): Promise<boolean> {
+export async function verifyHash(password: string, stored: string): Promise<boolean> {
   const m = HASH_FORMAT.exec(stored);
   if (!m) return false;
   const [n, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];

@@ -12,15 +12,17 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { handleAccounts, LoginLimiter } from './accounts';
+import { handleAccounts, hashPassword, LoginLimiter, verifyHash } from './accounts';
 import { WriteBudget } from './budget';
 import { defaultConfig, type ServerConfig } from './config';
 import { Database } from './database';
 import { CORS_HEADERS, sendError, sendJson } from './http';
+import { handleProviderAccounts, type ProviderAccountsContext } from './provider-accounts';
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
 import { SEED } from './seed';
 import { serveAppConfig, serveStatic } from './static';
+import { signToken } from './token';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** Replaces the rules' access check (tests). */
@@ -91,6 +93,31 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ),
   };
 
+  const providers: ProviderAccountsContext = {
+    ...shared,
+    hash: (_address, password) => hashPassword(password),
+    verify: (_address, password, stored) => verifyHash(password, stored),
+    passwordRefusal: (password) =>
+      [...password].length < 8 ? 'A password needs at least 8 characters' : undefined,
+    attempt: (identifier, address) =>
+      accounts.limiter.blocked(identifier, address)
+        ? { ok: false, retryAfterMs: cfg.loginWindowSeconds * 1000 }
+        : {
+            ok: true,
+            done: (outcome) =>
+              outcome === 'ok'
+                ? accounts.limiter.succeed(identifier)
+                : accounts.limiter.fail(identifier, address),
+          },
+    issue: async (pid, email) =>
+      signToken(
+        { uid: pid, email, role: 'provider', pid } as { uid: string; email: string },
+        auth.value,
+        cfg.sessionTtlSeconds,
+      ),
+    end: async () => {},
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     let url: URL;
     try {
@@ -107,6 +134,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     if (path === '/db' || path === '/db.json' || path.startsWith('/db/')) {
       await handleDb(rest, req, res, url, path.slice(3));
+    } else if (path.startsWith('/auth/provider/')) {
+      await handleProviderAccounts(providers, req, res, path.slice('/auth/provider/'.length));
     } else if (path.startsWith('/auth/')) {
       await handleAccounts(accounts, req, res, path.slice(6));
     } else if (path === '/app-config.json') {
