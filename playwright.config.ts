@@ -42,7 +42,12 @@ export default defineConfig({
   webServer: {
     command: 'npx tsx e2e/serve.ts',
     url: `http://127.0.0.1:${port}/app-config.json`,
-    env: { PORT: String(port), ADMIN_SECRET: process.env.E2E_ADMIN_SECRET ?? 'e2e-admin-secret' },
+    env: {
+      PORT: String(port),
+      ADMIN_SECRET: process.env.E2E_ADMIN_SECRET ?? 'e2e-admin-secret-0123456789abcdefghij',
+      // Every test signs up a new account from this one address.
+      SIGNUP_MAX_PER_ADDRESS: '10000',
+    },
     reuseExistingServer: false,
     timeout: 120_000,
     stdout: 'pipe',

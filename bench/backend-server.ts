@@ -13,6 +13,8 @@ const running = await startServer({
   seed: process.env.SEED === 'true',
   // The load comes from one address: the stream bench opens a thousand.
   maxStreamsPerAddress: 5000,
+  // Loopback is the load generator; the accounts bench turns the cap back on.
+  exemptLoopbackConnections: process.env.EXEMPT_LOOPBACK_CONNECTIONS !== 'false',
 });
 process.send?.({ url: running.url });
 process.on('message', (m) => {

@@ -5,6 +5,8 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { newSession, recordOf, SESSIONS_NODE, sessionToken } from '../server/sessions';
+import { sampleUser } from '../src/data/fixtures';
 
 export interface BenchBackend {
   url: string;
@@ -67,3 +69,29 @@ export const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 };
+
+/**
+ * A customer's token, made as an accounts service running apart would: his record
+ * and a session for it written with the admin secret, the token signed with the
+ * backend's key.
+ */
+export async function customerToken(
+  url: string,
+  admin: string,
+  authSecret: string,
+  uid: string,
+  email: string,
+): Promise<string> {
+  const put = async (path: string, value: unknown) => {
+    const r = await fetch(`${url}/db/${path}.json?auth=${encodeURIComponent(admin)}`, {
+      method: 'PUT',
+      body: JSON.stringify(value),
+    });
+    if (r.status !== 200) throw new Error(`PUT ${path}: ${r.status} ${await r.text()}`);
+  };
+  const user = sampleUser(uid, email);
+  await put(`users/${uid}`, user);
+  const session = newSession(uid, email, user.password, 3600_000);
+  await put(`${SESSIONS_NODE}/${session.id}`, recordOf(session));
+  return sessionToken(session, authSecret);
+}

@@ -15,12 +15,11 @@ import { orderProblem } from '../server/orders';
 import { canWrite, compileRules } from '../server/security';
 import { catalogue, catalogueLine, orderOf } from '../server/security/order-fixtures';
 import { viewAfter } from '../server/store';
-import { signToken } from '../server/token';
 import type { Op } from '../server/wal';
 import { sampleOrder } from '../src/data/fixtures';
 import { orderJson } from '../src/data/orders';
 import type { Json } from '../src/tree';
-import { quantile, startBackend } from './harness';
+import { customerToken, quantile, startBackend } from './harness';
 
 const ROUNDS = 3000;
 const WARMUP = 200;
@@ -34,9 +33,8 @@ const admin = readFileSync(join(dataDir, 'admin-secret'), 'utf8').trim();
 const authSecret = readFileSync(join(dataDir, 'auth-secret'), 'utf8').trim();
 // One owner (the rules know him by e-mail) under many sessions, so that the
 // appends stay within each customer's write budget.
-const owners = Array.from({ length: 2000 }, (_, i) =>
-  signToken({ uid: `uA${i}`, email: 'ann@x.io' }, authSecret, 3600),
-);
+const owners: string[] = [];
+for (let i = 0; i < 2000; i++) owners.push(await customerToken(url, admin, authSecret, `uA${i}`, 'ann@x.io'));
 let turn = 0;
 const owner = () => owners[turn++ % owners.length];
 
@@ -99,7 +97,7 @@ for (const size of SIZES) {
 const streams = new AbortController();
 for (let i = 0; i < 100; i++) {
   const email = `user${i}@x.io`;
-  const token = signToken({ uid: `u${i}`, email }, authSecret, 3600);
+  const token = await customerToken(url, admin, authSecret, `u${i}`, email);
   const r = await fetch(
     `${url}/db/cart/o${String(i).padStart(6, '0')}.json?auth=${encodeURIComponent(token)}`,
     {

@@ -1,11 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
+  ADMIN_SECRET,
   adminFind,
+  BASE_URL,
   counter,
   field,
   freshUser,
   logIn,
   menuEntry,
+  newSession,
   signUp,
   title,
   watchConsole,
@@ -39,6 +42,66 @@ test.describe('accounts', () => {
     const upper = { ...freshUser('taken'), username: user.username.toUpperCase() };
     await signUp(page, upper);
     await logIn(page, upper);
+    expect(errors).toEqual([]);
+  });
+
+  test("signup shows the backend's own refusals in its alert", async ({ page }) => {
+    const errors = watchConsole(page, [
+      /status of (400 \(Bad Request\)|409 \(Conflict\)) @ \S+\/auth\/signup$/,
+    ]);
+    const user = freshUser('policy');
+    await signUp(page, user);
+    const refused = async (username: string, email: string, password: string, message: string) => {
+      await page.goto('./#/signup');
+      await page.reload();
+      await field(page, 'Username').fill(username);
+      await field(page, 'Email ID').fill(email);
+      await field(page, 'Password').fill(password);
+      await page.getByRole('button', { name: 'Connect' }).click();
+      const dialog = page.getByRole('alertdialog');
+      await expect(dialog).toContainText('Error');
+      await expect(dialog).toContainText(message);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(field(page, 'Username')).toHaveValue(username);
+    };
+    const other = freshUser('policy');
+    // The screen lets these through; the backend does not.
+    await refused(other.username, other.email, 'short', 'A password needs at least 8 characters');
+    await refused(`${other.username}@home`, other.email, other.password, 'A username may not contain "@"');
+    const sameInCapitals = user.email.charAt(0).toUpperCase() + user.email.slice(1);
+    await refused(other.username, sameInCapitals, other.password, 'email already exists');
+    expect(errors).toEqual([]);
+  });
+
+  test('logout ends the session on the server: the old token no longer reads', async ({ page, request }) => {
+    const errors = watchConsole(page);
+    await newSession(page, 'logout');
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('hs:zelto_token') ?? 'null'));
+    expect(typeof token).toBe('string');
+    const read = () => request.get(`${BASE_URL}/db/services.json?auth=${encodeURIComponent(token)}`);
+    expect((await read()).status()).toBe(200);
+    await menuEntry(page, 'Logout');
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
+    await expect.poll(async () => (await read()).status()).toBe(401);
+    expect(await (await read()).json()).toEqual({ error: 'Invalid auth token' });
+    expect(errors).toEqual([]);
+  });
+
+  test('an account deleted while its app is open sends the app back to the login screen', async ({
+    page,
+    request,
+  }) => {
+    // The client comes back once with its token and is refused.
+    const errors = watchConsole(page, [/status of 401 \(Unauthorized\) @ \S+\/db\//]);
+    // The services screen follows the catalogue live.
+    const user = await newSession(page, 'deleted');
+    const [key] = Object.keys(await adminFind(request, 'users', 'email', user.email));
+    const gone = await request.delete(
+      `${BASE_URL}/db/users/${key}.json?auth=${encodeURIComponent(ADMIN_SECRET)}`,
+    );
+    expect(gone.ok()).toBe(true);
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('hs:zelto_token'))).toBe('""');
     expect(errors).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import { sampleOrder, sampleUser } from '../src/data/fixtures';
 import { orderJson } from '../src/data/orders';
 import type { Json } from '../src/platform/database/types';
 import { catalogueLine, orderOf } from './security/order-fixtures';
+import { sessionToken } from './sessions';
 import { json, openStream, startTestServer, type TestServer, tempDir } from './testing';
 import { signToken } from './token';
 
@@ -37,11 +38,11 @@ const rating = (by: string, orderkey = 'o6') => ({
 
 beforeAll(async () => {
   s = await startTestServer({ rulesFile: RULES, authSecret: AUTH_SECRET, keepAliveMs: 200 });
-  tokens.ann = signToken({ uid: 'uA', email: 'ann@x.io' }, AUTH_SECRET, 3600);
-  tokens.bob = signToken({ uid: 'uB', email: 'bob@x.io' }, AUTH_SECRET, 3600);
   tokens.admin = s.adminSecret;
   const put = (path: string, value: Json) => s.req(s.authed(path), json('PUT', value));
   await put('/db/users.json', { uA: user('ann', 'ann@x.io'), uB: user('bob', 'bob@x.io') });
+  tokens.ann = await s.signIn('uA', 3600);
+  tokens.bob = await s.signIn('uB', 3600);
   await put('/db/cart.json', {
     o1: order('ann@x.io'),
     o2: order('bob@x.io', { status: 2, service_provider: 'prov01', username: 'bob' }),
@@ -287,10 +288,13 @@ describe('bounded writes', () => {
         b.authed('/db/users.json'),
         json('PUT', { uA: user('ann', 'ann@x.io'), uB: user('bob', 'bob@x.io') }),
       );
+      // Sessions are this server's own.
+      const ann = await b.signIn('uA');
+      const bob = await b.signIn('uB');
       const phone = (token: string, body: string) =>
         b.req(b.authed('/db/users/uA/phone.json', token), { method: 'PUT', body });
       // Ann spends her five writes; the rest wait, with the time in Retry-After.
-      const writes = await Promise.all(Array.from({ length: 12 }, () => phone(tokens.ann, '"1"')));
+      const writes = await Promise.all(Array.from({ length: 12 }, () => phone(ann, '"1"')));
       expect(writes.filter((r) => r.status === 200)).toHaveLength(5);
       const over = writes.filter((r) => r.status === 429);
       expect(over).toHaveLength(7);
@@ -300,7 +304,7 @@ describe('bounded writes', () => {
       const address = `"${'a'.repeat(998)}"`;
       const bodies = await Promise.all(
         Array.from({ length: 5 }, () =>
-          b.req(b.authed('/db/users/uB/address.json', tokens.bob), { method: 'PUT', body: address }),
+          b.req(b.authed('/db/users/uB/address.json', bob), { method: 'PUT', body: address }),
         ),
       );
       expect(bodies.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429]);
@@ -313,13 +317,18 @@ describe('bounded writes', () => {
 });
 
 describe("a provider's column", () => {
-  // Pat (p1) and Quinn (p2) are providers; their tokens name their keys and no customer.
-  const provider = (uid: string, email: string, pid: string) =>
-    signToken({ uid, email, role: 'provider', pid } as { uid: string; email: string }, AUTH_SECRET, 3600);
-  const asPat = (path: string) => s.authed(path, provider('p1', 'pat@x.io', 'p1'));
-  const asQuinn = (path: string) => s.authed(path, provider('p2', 'quinn@x.io', 'p2'));
-  // A provider whose sign-in e-mail is also a customer's gets no customer rights by it.
-  const asPatAnn = (path: string) => s.authed(path, provider('uA', 'ann@x.io', 'p1'));
+  // Pat (p1) and Quinn (p2) are providers; their sessions' tokens name their keys.
+  const providerTokens: Record<string, string> = {};
+  const signInProvider = async (pid: string, email: string) => {
+    const stored = 'scrypt$stand-in';
+    await s.req(s.authed(`/db/provider_accounts/${pid}.json`), json('PUT', { email, password: stored }));
+    const session = await s.sessions.create(pid, email, stored, 3600_000, 'provider');
+    providerTokens[pid] = sessionToken(session, AUTH_SECRET);
+  };
+  const asPat = (path: string) => s.authed(path, providerTokens.p1);
+  const asQuinn = (path: string) => s.authed(path, providerTokens.p2);
+  // A provider whose key and e-mail are also a customer's gets no customer rights by them.
+  const asPatAnn = (path: string) => s.authed(path, providerTokens.uA);
   const open = (extra: { [f: string]: Json } = {}) => order('ann@x.io', extra);
   const note = (by: string, reason = '') => ({ by, at: '2026-01-03T00:00:00.000Z', reason });
   let n = 0;
@@ -334,6 +343,9 @@ describe("a provider's column", () => {
   const jobsOf = (pid: string) => q({ orderBy: 'service_provider', equalTo: pid });
 
   beforeAll(async () => {
+    await signInProvider('p1', 'pat@x.io');
+    await signInProvider('p2', 'quinn@x.io');
+    await signInProvider('uA', 'ann@x.io');
     await s.req(
       s.authed('/db/cart.json'),
       json('PATCH', {
@@ -574,12 +586,12 @@ describe('tokens', () => {
   it.each<[string, string, string]>([
     [
       'an expired token',
-      signToken({ uid: 'uA', email: 'ann@x.io' }, AUTH_SECRET, 60, now - 120),
+      signToken({ uid: 'uA', email: 'ann@x.io', sid: 's' }, AUTH_SECRET, 60, now - 120),
       'Auth token is expired',
     ],
     [
       'a forged token',
-      signToken({ uid: 'uA', email: 'ann@x.io' }, 'not-our-secret-0123456789', 3600),
+      signToken({ uid: 'uA', email: 'ann@x.io', sid: 's' }, 'not-our-secret-0123456789abcdefgh', 3600),
       'Invalid auth token',
     ],
     ['a malformed token', 'abc', 'Invalid auth token'],
@@ -622,7 +634,7 @@ describe('streams', () => {
   });
 
   it('revokes a stream whose token expires, and the token then answers 401', async () => {
-    const short = signToken({ uid: 'uA', email: 'ann@x.io' }, AUTH_SECRET, 1);
+    const short = await s.signIn('uA', 1);
     const st = await openStream(s.url + s.authed('/db/services.json', short));
     expect((await st.next()).event).toBe('put');
     let e = await st.next(4000);

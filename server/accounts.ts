@@ -1,21 +1,28 @@
-// The accounts endpoints: sign-up and log-in, checked here so that passwords are
-// compared on the server. POST /auth/signup and POST /auth/login, JSON bodies.
+// The accounts endpoints: sign-up, log-in and log-out, checked here so that
+// passwords are compared on the server. POST /auth/signup, /auth/login (JSON
+// bodies) and /auth/logout (the token as "Authorization: Bearer <token>").
 //
-// Failed log-ins are counted per identifier and per client address over a sliding
-// window (LOGIN_MAX_FAILURES_PER_IDENTIFIER, default 5; ..._PER_ADDRESS, default 20;
-// LOGIN_WINDOW_SECONDS, default 900). Past either limit a log-in answers 429 until the
-// oldest failure leaves the window; a successful log-in clears its identifier's count.
+// Log-in attempts are counted per identifier and per client address over a window,
+// from the moment they start, so that parallel guesses share one budget. Past the
+// budget an attempt must wait a delay that doubles with every further attempt
+// (429 with Retry-After meanwhile); nothing is locked. An address with no attempts
+// on record passes the identifier's delay, so a stranger's guesses cannot keep the
+// owner out. Sign-ups have a budget per address of their own, and every password
+// hash waits its turn in one small queue, where the address that asked least goes
+// first.
 //
 // These endpoints write as the admin does: straight through db.commit, past the
 // rules, since no customer may write another's record and sign-up writes one that
 // nobody owns yet. What they write is decided here, never by the request.
 
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { emailKey, signupRefusal } from '../src/platform/accounts';
 import { compareKeys, compareValues, type Json } from '../src/tree';
 import type { Database } from './database';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendError, sendJson } from './http';
-import { sameSecret, signToken } from './token';
+import { type Sessions, sessionToken } from './sessions';
+import { checkToken, sameSecret } from './token';
 
 export interface AccountsContext {
   db: Database;
@@ -24,11 +31,21 @@ export interface AccountsContext {
   trustProxy: boolean;
   bodyTimeoutMs: number;
   limiter: LoginLimiter;
+  signups: SignupLimiter;
+  hashes: HashQueue;
+  sessions: Sessions;
 }
 
 const USERS = ['users'];
 // Accounts bodies are three short texts; nothing bigger is needed.
 const MAX_BODY = 16 * 1024;
+
+const TOO_MANY = 'Too many attempts, try again later';
+const TOKEN_INVALID = 'Invalid auth token';
+
+function retryAfter(ms: number): Record<string, string> {
+  return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };
+}
 
 // --- password hashes -------------------------------------------------------------
 
@@ -81,53 +98,276 @@ export async function verifyHash(password: string, stored: string): Promise<bool
 // Spent when no record matches, so that the answer takes as long as a wrong password.
 let dummyHash: Promise<string> | undefined;
 
+/**
+ * Runs password hashes a few at a time. Of the addresses with hashes waiting,
+ * the one that asked for the fewest lately goes next, so a quiet address waits
+ * about one hash however many addresses flood. An address may have a few
+ * hashes waiting; when all the room is taken, a newcomer takes the place of the
+ * last hash of the address with most waiting. What finds no room is refused
+ * with 429.
+ */
+interface Waiting {
+  start: () => void;
+  refuse: () => void;
+}
+
+export class HashQueue {
+  private running = 0;
+  private waitingCount = 0;
+  private readonly waiting = new Map<string, Waiting[]>();
+  /** Hashes asked for per address, refused ones included, decaying with a time constant of TAU_MS. */
+  private readonly usage = new Map<string, { n: number; at: number }>();
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+    private readonly maxWaitingPerAddress: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  run<T>(address: string, job: () => Promise<T>): Promise<T> {
+    this.usage.set(address, { n: this.used(address) + 1, at: this.now() });
+    if (this.usage.size > 10_000) {
+      for (const a of this.usage.keys()) if (this.used(a) < 0.01) this.usage.delete(a);
+      if (this.usage.size > 20_000) this.usage.clear();
+    }
+    if (this.running < this.concurrency && this.waitingCount === 0) return this.start(job);
+    const queue = this.waiting.get(address) ?? [];
+    if (queue.length >= this.maxWaitingPerAddress) return Promise.reject(busy());
+    if (this.waitingCount >= this.maxWaiting && !this.makeRoom(queue.length)) return Promise.reject(busy());
+    return new Promise<T>((resolve, reject) => {
+      queue.push({
+        start: () => void this.start(job).then(resolve, reject),
+        refuse: () => reject(busy()),
+      });
+      this.waiting.set(address, queue);
+      this.waitingCount++;
+    });
+  }
+
+  /** Refuses the last hash of the longest queue, if it is longer than `than` + 1. */
+  private makeRoom(than: number): boolean {
+    let longest: Waiting[] | undefined;
+    for (const q of this.waiting.values()) if (!longest || q.length > longest.length) longest = q;
+    if (!longest || longest.length <= than + 1) return false;
+    longest.pop()?.refuse();
+    this.waitingCount--;
+    return true;
+  }
+
+  private used(address: string): number {
+    const u = this.usage.get(address);
+    return u ? u.n * Math.exp((u.at - this.now()) / TAU_MS) : 0;
+  }
+
+  private async start<T>(job: () => Promise<T>): Promise<T> {
+    this.running++;
+    try {
+      return await job();
+    } finally {
+      this.running--;
+      this.next();
+    }
+  }
+
+  private next(): void {
+    while (this.running < this.concurrency && this.waitingCount > 0) {
+      let pick: string | undefined;
+      let least = Number.POSITIVE_INFINITY;
+      // Ties go to the address that has waited longest (first in the map).
+      for (const [address, queue] of this.waiting) {
+        const u = queue.length > 0 ? this.used(address) : Number.POSITIVE_INFINITY;
+        if (u < least) {
+          least = u;
+          pick = address;
+        }
+      }
+      if (pick === undefined) return;
+      const queue = this.waiting.get(pick) as Waiting[];
+      this.waiting.delete(pick);
+      const task = queue.shift() as Waiting;
+      if (queue.length > 0) this.waiting.set(pick, queue);
+      this.waitingCount--;
+      task.start();
+    }
+  }
+}
+
+const TAU_MS = 10_000;
+const busy = () => new HttpError(429, 'The server is busy, try again in a moment', retryAfter(1000));
+
 // --- rate limiting -----------------------------------------------------------------
 
+interface Tally {
+  /** When attempts that failed started, within the window. */
+  failures: number[];
+  /** Attempts started and not finished. */
+  inFlight: number;
+  /** When the latest attempt started. */
+  last: number;
+}
+
+export interface LoginAttempt {
+  identifier: string;
+  address: string;
+}
+
+export type AttemptGate = { ok: true; attempt: LoginAttempt } | { ok: false; retryAfterMs: number };
+
 /**
- * Failed log-ins counted per identifier and per client address over a sliding
- * window; past the limit, log-ins answer 429 until the oldest failure ages out.
+ * Log-in attempts per identifier and per address. Up to the budget they run
+ * freely; after it, each needs a delay since the previous one of that key
+ * (`baseDelayMs`, doubling with each attempt past the budget, at most
+ * `maxDelayMs`). An attempt counts from when it starts; a failure stays on record
+ * for the window, a success clears its identifier's record.
  */
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly tallies = new Map<string, Tally>();
+  private readonly baseDelayMs: number;
+  private readonly maxDelayMs: number;
 
   constructor(
     private readonly perIdentifier: number,
     private readonly perAddress: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
-  ) {}
+    delays: { baseDelayMs?: number; maxDelayMs?: number } = {},
+  ) {
+    this.baseDelayMs = delays.baseDelayMs ?? 1000;
+    this.maxDelayMs = delays.maxDelayMs ?? windowMs;
+  }
 
-  private recent(key: string): number[] {
+  private tally(key: string): Tally | undefined {
+    const t = this.tallies.get(key);
+    if (!t) return undefined;
     const cutoff = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > cutoff);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
+    if (t.failures.length > 0 && t.failures[0] <= cutoff) t.failures = t.failures.filter((f) => f > cutoff);
+    if (t.failures.length === 0 && t.inFlight === 0 && t.last <= cutoff) {
+      this.tallies.delete(key);
+      return undefined;
+    }
+    return t;
   }
 
-  blocked(identifier: string, address: string): boolean {
-    return (
-      this.recent(`i:${identifier}`).length >= this.perIdentifier ||
-      this.recent(`a:${address}`).length >= this.perAddress
-    );
+  /** How long an attempt on this key must still wait; 0 when it may start. */
+  private wait(key: string, budget: number): number {
+    const t = this.tally(key);
+    if (!t) return 0;
+    const over = t.failures.length + t.inFlight - budget;
+    if (over < 0) return 0;
+    const delay = Math.min(this.baseDelayMs * 2 ** Math.min(over, 40), this.maxDelayMs);
+    return Math.max(0, t.last + delay - this.now());
   }
 
-  fail(identifier: string, address: string): void {
+  /** Starts an attempt, counted at once, or says how long to wait first. */
+  begin(identifier: string, address: string): AttemptGate {
+    const a = `a:${address}`;
+    const i = identifierKey(identifier);
+    const fromClean = this.isClean(a);
+    const wait = Math.max(this.wait(a, this.perAddress), fromClean ? 0 : this.wait(i, this.perIdentifier));
+    if (wait > 0) return { ok: false, retryAfterMs: wait };
     const t = this.now();
-    for (const key of [`i:${identifier}`, `a:${address}`]) this.failures.set(key, [...this.recent(key), t]);
-    // Bounded memory under a flood of distinct identifiers.
-    if (this.failures.size > 100_000) {
-      for (const key of this.failures.keys()) {
-        this.recent(key);
-        if (this.failures.size <= 50_000) break;
-      }
-      if (this.failures.size > 100_000) this.failures.clear();
+    for (const key of [a, i]) {
+      const tally = this.tally(key) ?? { failures: [], inFlight: 0, last: 0 };
+      tally.inFlight++;
+      tally.last = t;
+      // Kept in the order of their latest attempt, for bound().
+      this.tallies.delete(key);
+      this.tallies.set(key, tally);
+    }
+    this.bound();
+    return { ok: true, attempt: { identifier, address } };
+  }
+
+  /** Ends an attempt: 'not-counted' for one that never got to check a password. */
+  finish(attempt: LoginAttempt, outcome: 'ok' | 'failed' | 'not-counted'): void {
+    const t = this.now();
+    for (const key of [`a:${attempt.address}`, identifierKey(attempt.identifier)]) {
+      const tally = this.tallies.get(key);
+      if (!tally) continue;
+      tally.inFlight = Math.max(0, tally.inFlight - 1);
+      if (outcome === 'failed') tally.failures.push(t);
+    }
+    if (outcome === 'ok') {
+      const tally = this.tallies.get(identifierKey(attempt.identifier));
+      if (tally) tally.failures = [];
     }
   }
 
-  succeed(identifier: string): void {
-    this.failures.delete(`i:${identifier}`);
+  private isClean(key: string): boolean {
+    const t = this.tally(key);
+    return t === undefined || (t.failures.length === 0 && t.inFlight === 0);
   }
+
+  // Bounded memory under a flood of distinct identifiers: what was tried longest
+  // ago goes first, unless an attempt of it is still running.
+  private bound(): void {
+    if (this.tallies.size <= 100_000) return;
+    for (const [key, t] of this.tallies) {
+      if (this.tallies.size <= 90_000) return;
+      if (t.inFlight === 0) this.tallies.delete(key);
+    }
+  }
+}
+
+// A long identifier costs no more memory than a short one.
+function identifierKey(identifier: string): string {
+  return identifier.length <= 128
+    ? `i:${identifier}`
+    : `h:${createHash('sha256').update(identifier).digest('base64url')}`;
+}
+
+/** Sign-ups per address over a window, counted when they start. */
+export class SignupLimiter {
+  private readonly starts = new Map<string, number[]>();
+
+  constructor(
+    private readonly perAddress: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts a sign-up, or says how long until the address may try again. */
+  begin(address: string): { ok: true } | { ok: false; retryAfterMs: number } {
+    const t = this.now();
+    const list = (this.starts.get(address) ?? []).filter((s) => s > t - this.windowMs);
+    if (list.length >= this.perAddress) {
+      this.starts.set(address, list);
+      return { ok: false, retryAfterMs: list[0] + this.windowMs - t };
+    }
+    list.push(t);
+    this.starts.set(address, list);
+    if (this.starts.size > 100_000) {
+      for (const [k, v] of this.starts) if (v[v.length - 1] <= t - this.windowMs) this.starts.delete(k);
+      if (this.starts.size > 100_000) this.starts.clear();
+    }
+    return { ok: true };
+  }
+
+  /** Takes back the latest sign-up counted for the address. */
+  undo(address: string): void {
+    this.starts.get(address)?.pop();
+  }
+}
+
+// --- identity policy ---------------------------------------------------------------
+
+function sameEmail(a: string): (b: Json) => boolean {
+  const key = emailKey(a);
+  return (b) => typeof b === 'string' && emailKey(b) === key;
+}
+
+/** Whether a username or e-mail address is already held: the message, else undefined. */
+function takenRefusal(db: Database, username: string, email: string): string | undefined {
+  if (db.store.equalKeys(USERS, 'username', username).length > 0) return 'username already exists';
+  const users = db.get(USERS);
+  if (typeof users !== 'object' || users === null || Array.isArray(users)) return undefined;
+  const same = sameEmail(email);
+  for (const record of Object.values(users)) {
+    if (typeof record === 'object' && record !== null && !Array.isArray(record) && same(record.email ?? null))
+      return 'email already exists';
+  }
+  return undefined;
 }
 
 // --- endpoints ---------------------------------------------------------------------
@@ -157,10 +397,10 @@ export async function handleAccounts(
   endpoint: string,
 ): Promise<void> {
   try {
-    ctx.db.checkHealthy();
     if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
     if (endpoint === 'signup') return await signup(ctx, req, res);
     if (endpoint === 'login') return await login(ctx, req, res);
+    if (endpoint === 'logout') return await logout(ctx, req, res);
     throw new HttpError(404, 'Not found');
   } catch (err) {
     sendError(res, err);
@@ -169,16 +409,28 @@ export async function handleAccounts(
 
 async function signup(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { username, email, password } = await readFields(ctx, req, ['username', 'email', 'password']);
-  const hash = await hashPassword(password);
+  const refusal = signupRefusal(username, email, password);
+  if (refusal) throw new HttpError(400, refusal);
+  const address = clientAddress(req, ctx.trustProxy);
+  const gate = ctx.signups.begin(address);
+  if (!gate.ok) throw new HttpError(429, TOO_MANY, retryAfter(gate.retryAfterMs));
   const { db } = ctx;
-  // From here to commit there is no await: the checks and the append are one step.
-  if (db.store.equalKeys(USERS, 'username', username).length > 0) {
-    await db.settled();
-    throw new HttpError(409, 'username already exists');
+  // Checked before the costly hash, and again after it, right before the append.
+  const early = takenRefusal(db, username, email);
+  if (early) throw new HttpError(409, early);
+  let hash: string;
+  try {
+    hash = await ctx.hashes.run(address, () => hashPassword(password));
+  } catch (err) {
+    // Turned away before any work: it does not use up the address's budget.
+    ctx.signups.undo(address);
+    throw err;
   }
-  if (db.store.equalKeys(USERS, 'email', email).length > 0) {
+  // From here to commit there is no await: the checks and the append are one step.
+  const taken = takenRefusal(db, username, email);
+  if (taken) {
     await db.settled();
-    throw new HttpError(409, 'email already exists');
+    throw new HttpError(409, taken);
   }
   const key = db.pushId();
   const record: Json = { username, email, password: hash, dob: '', phone: '', address: '', location: '' };
@@ -191,55 +443,95 @@ interface Candidate {
   record: { [k: string]: Json };
 }
 
+type Outcome = { ok: true; key: string; email: string; token: string } | { ok: false };
+
 async function login(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { identifier, password } = await readFields(ctx, req, ['identifier', 'password']);
   const address = clientAddress(req, ctx.trustProxy);
-  if (ctx.limiter.blocked(identifier, address))
-    throw new HttpError(429, 'Too many attempts, try again later');
-  const { db } = ctx;
-  const keys = new Set([
-    ...db.store.equalKeys(USERS, 'username', identifier),
-    ...db.store.equalKeys(USERS, 'email', identifier),
-  ]);
-  const candidates: Candidate[] = [];
-  for (const key of keys) {
-    const record = db.get([...USERS, key]);
-    if (typeof record === 'object' && record !== null && !Array.isArray(record))
-      candidates.push({ key, record });
-  }
-  candidates.sort((a, b) => compareValues(a.record.username, b.record.username) || compareKeys(a.key, b.key));
-  await db.settled();
-
-  const outcomes: Array<{ ok: true; key: string; email: string; token: string } | { ok: false }> = [];
-  for (const c of candidates) {
-    const ok = await checkPassword(ctx, c, password);
-    if (!ok) {
-      outcomes.push({ ok: false });
-      continue;
+  const gate = ctx.limiter.begin(identifier, address);
+  if (!gate.ok) throw new HttpError(429, TOO_MANY, retryAfter(gate.retryAfterMs));
+  let outcome: 'ok' | 'failed' | 'not-counted' = 'not-counted';
+  try {
+    const { db } = ctx;
+    const keys = new Set([
+      ...db.store.equalKeys(USERS, 'username', identifier),
+      ...db.store.equalKeys(USERS, 'email', identifier),
+    ]);
+    const candidates: Candidate[] = [];
+    for (const key of keys) {
+      const record = db.get([...USERS, key]);
+      if (typeof record === 'object' && record !== null && !Array.isArray(record))
+        candidates.push({ key, record });
     }
-    const email = typeof c.record.email === 'string' ? c.record.email : '';
-    const token = signToken({ uid: c.key, email }, ctx.authSecret, ctx.sessionTtlSeconds);
-    outcomes.push({ ok: true, key: c.key, email, token });
+    candidates.sort(
+      (a, b) => compareValues(a.record.username, b.record.username) || compareKeys(a.key, b.key),
+    );
+    await db.settled();
+
+    const outcomes: Outcome[] = [];
+    for (const c of candidates) {
+      const stored = await checkPassword(ctx, address, c, password);
+      if (stored === undefined) {
+        outcomes.push({ ok: false });
+        continue;
+      }
+      const email = typeof c.record.email === 'string' ? c.record.email : '';
+      const session = await ctx.sessions.create(c.key, email, stored, ctx.sessionTtlSeconds * 1000);
+      const token = sessionToken(session, ctx.authSecret);
+      outcomes.push({ ok: true, key: c.key, email, token });
+    }
+    if (candidates.length === 0) {
+      dummyHash ??= hashPassword('not a password');
+      const dummy = await dummyHash;
+      await ctx.hashes.run(address, () => verifyHash(password, dummy));
+      outcomes.push({ ok: false });
+    }
+    outcome = outcomes.some((o) => o.ok) ? 'ok' : 'failed';
+    sendJson(res, 200, { outcomes });
+  } finally {
+    ctx.limiter.finish(gate.attempt, outcome);
   }
-  if (candidates.length === 0) {
-    dummyHash ??= hashPassword('not a password');
-    await verifyHash(password, await dummyHash);
-    outcomes.push({ ok: false });
-  }
-  if (outcomes.some((o) => o.ok)) ctx.limiter.succeed(identifier);
-  else ctx.limiter.fail(identifier, address);
-  sendJson(res, 200, { outcomes });
 }
 
-async function checkPassword(ctx: AccountsContext, c: Candidate, password: string): Promise<boolean> {
+/**
+ * The stored password text that the given one matches (after hashing a clear-text
+ * record in place), or undefined when it does not match.
+ */
+async function checkPassword(
+  ctx: AccountsContext,
+  address: string,
+  c: Candidate,
+  password: string,
+): Promise<string | undefined> {
   const stored = c.record.password;
-  if (isPasswordHash(stored)) return verifyHash(password, stored as string);
-  if (typeof stored !== 'string' || !sameSecret(password, stored)) return false;
+  if (isPasswordHash(stored)) {
+    const ok = await ctx.hashes.run(address, () => verifyHash(password, stored as string));
+    return ok ? (stored as string) : undefined;
+  }
+  if (typeof stored !== 'string' || !sameSecret(password, stored)) return undefined;
   // A record made outside the app with the password in clear: hash it now.
-  const hash = await hashPassword(password);
+  const hash = await ctx.hashes.run(address, () => hashPassword(password));
   const { db } = ctx;
   const at = [...USERS, c.key, 'password'];
   // Only if nobody changed or removed the record meanwhile.
-  if (db.get(at) === stored) await db.commit([[at, hash]]);
-  return true;
+  if (db.get(at) !== stored) return stored;
+  await db.commit([[at, hash]]);
+  return hash;
+}
+
+async function logout(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  req.resume();
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
+  if (!m) throw new HttpError(401, TOKEN_INVALID);
+  const checked = checkToken(m[1], ctx.authSecret);
+  if (!checked.ok) {
+    // An expired token's session is already over; a forged one names nothing.
+    if (checked.reason === 'invalid') throw new HttpError(401, TOKEN_INVALID);
+    sendJson(res, 200, {});
+    return;
+  }
+  const { sid } = checked.auth.token;
+  if (ctx.sessions.get(sid)?.uid === checked.auth.uid) await ctx.sessions.end(sid);
+  sendJson(res, 200, {});
 }

@@ -8,13 +8,14 @@
 //   DIST_DIR              the built app                        default: ./dist
 //   RULES_FILE            rules in the hosted format           default: ./database.rules.json
 //   SEED                  seed the demo catalogue into an empty database   default: true
-//   DATABASE_URL          databaseURL handed to the app        default: <origin of the request>/db
-//   ACCOUNTS_URL          accountsURL handed to the app        default: <origin of the request>/auth
+//   PUBLIC_URL            the address users reach us at, as https://host[:port]   default: none (the app uses its own origin)
+//   DATABASE_URL          databaseURL handed to the app        default: PUBLIC_URL/db, else /db on the app's origin
+//   ACCOUNTS_URL          accountsURL handed to the app        default: PUBLIC_URL/auth, else /auth on the app's origin
 //   API_KEY, AUTH_DOMAIN, PROJECT_ID, STORAGE_BUCKET, MESSAGING_SENDER_ID
 //                         the other DatabaseConfig fields      defaults: "local", "localhost", "local", "local", "0"
-//   ADMIN_SECRET          database secret: auth=<it> is admin  default: generated into DATA_DIR/admin-secret
-//   AUTH_SECRET           key signing session tokens           default: generated into DATA_DIR/auth-secret
-//   SESSION_TTL_SECONDS   lifetime of a session token          default: 2592000 (30 days)
+//   ADMIN_SECRET          database secret: auth=<it> is admin, at least 32 characters   default: generated into DATA_DIR/admin-secret
+//   AUTH_SECRET           key signing session tokens, at least 32 characters   default: generated into DATA_DIR/auth-secret
+//   SESSION_TTL_SECONDS   lifetime of a log-in session         default: 2592000 (30 days)
 //   MAX_BODY_BYTES        largest request body accepted        default: 10485760 (10 MB)
 //   MAX_CUSTOMER_BODY_BYTES   largest body a caller without the admin secret may send   default: 65536 (64 KB)
 //   CUSTOMER_WRITES_PER_MINUTE        writes one customer may make a minute; 0: no limit   default: 120
@@ -23,18 +24,33 @@
 //   HEADERS_TIMEOUT_SECONDS   time allowed to send the request headers   default: 30
 //   REQUEST_TIMEOUT_SECONDS   time allowed to send a whole request (not a stream's life)   default: 120
 //   MAX_CONNECTIONS       simultaneous connections; more are dropped   default: 10000
+//   MAX_CONNECTIONS_PER_ADDRESS   simultaneous connections per client address; more answer 429   default: 200
+//   EXEMPT_LOOPBACK_CONNECTIONS   no per-address connection cap for 127.0.0.1 and ::1   default: false
 //   MAX_STREAMS_PER_ADDRESS   open streams per client address; more answer 429   default: 100
 //   COMPACT_LOG_BYTES     log size that triggers a snapshot    default: 67108864 (64 MB)
 //   KEEPALIVE_SECONDS     keep-alive interval on streams       default: 30
-//   LOGIN_MAX_FAILURES_PER_IDENTIFIER   failed logins allowed per identifier per window   default: 5
-//   LOGIN_MAX_FAILURES_PER_ADDRESS      failed logins allowed per client address per window   default: 20
+//   LOGIN_MAX_FAILURES_PER_IDENTIFIER   failed or unfinished logins per identifier per window; past them each attempt waits a doubling delay   default: 5
+//   LOGIN_MAX_FAILURES_PER_ADDRESS      the same per client address   default: 20
 //   LOGIN_WINDOW_SECONDS  the window of those counts           default: 900 (15 minutes)
+//   SIGNUP_MAX_PER_ADDRESS   sign-ups allowed per client address per window   default: 20
+//   SIGNUP_WINDOW_SECONDS the window of that count             default: 3600 (1 hour)
+//   HASH_CONCURRENCY      password hashes run at once          default: 2
+//   HASH_QUEUE            password hashes waiting, in all      default: 64
+//   HASH_QUEUE_PER_ADDRESS   password hashes waiting per client address   default: 8
 //   TRUST_PROXY           take the client address and scheme from X-Forwarded-For/-Proto   default: false
 //
 // Generated secret files are created with mode 0600 and never printed.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+
+/** A setting we cannot start with; the message names it and says why. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** Shorter secrets can be guessed or were typed as a placeholder. */
+export const MIN_SECRET_LENGTH = 32;
 
 export interface ServerConfig {
   port: number;
@@ -43,6 +59,7 @@ export interface ServerConfig {
   distDir: string;
   rulesFile: string;
   seed: boolean;
+  publicURL?: string;
   databaseURL?: string;
   accountsURL?: string;
   apiKey: string;
@@ -61,12 +78,19 @@ export interface ServerConfig {
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
   maxConnections: number;
+  maxConnectionsPerAddress: number;
+  exemptLoopbackConnections: boolean;
   maxStreamsPerAddress: number;
   compactLogBytes: number;
   keepAliveSeconds: number;
   loginMaxFailuresPerIdentifier: number;
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
+  signupMaxPerAddress: number;
+  signupWindowSeconds: number;
+  hashConcurrency: number;
+  hashQueue: number;
+  hashQueuePerAddress: number;
   trustProxy: boolean;
 }
 
@@ -80,7 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (existsSync(filePath)) {
     file = JSON.parse(readFileSync(filePath, 'utf8')) as Source;
   } else if (env.CONFIG_FILE) {
-    throw new Error(`CONFIG_FILE ${fileName} not found`);
+    throw new ConfigError(`CONFIG_FILE ${fileName} not found`);
   }
   return configFrom((name) => env[name] ?? file[name], cwd);
 }
@@ -103,7 +127,7 @@ function configFrom(
     const v = raw(name);
     if (v === undefined) return def;
     const n = Number(v);
-    if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number`);
+    if (!Number.isFinite(n) || n < 0) throw new ConfigError(`${name} must be a non-negative number`);
     return n;
   };
   const bool = (name: string, def: boolean): boolean => {
@@ -111,7 +135,31 @@ function configFrom(
     if (v === undefined) return def;
     if (/^(1|true|yes|on)$/i.test(v)) return true;
     if (/^(0|false|no|off)$/i.test(v)) return false;
-    throw new Error(`${name} must be true or false`);
+    throw new ConfigError(`${name} must be true or false`);
+  };
+  const secret = (name: string): string | undefined => {
+    const v = raw(name);
+    if (v !== undefined && v.length < MIN_SECRET_LENGTH)
+      throw new ConfigError(`${name} must be at least ${MIN_SECRET_LENGTH} characters long`);
+    return v;
+  };
+  const url = (name: string): string | undefined => {
+    const v = raw(name);
+    if (v === undefined) return undefined;
+    let parsed: URL;
+    try {
+      parsed = new URL(v);
+    } catch {
+      throw new ConfigError(`${name} must be an address such as https://example.com`);
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+      throw new ConfigError(`${name} must be an http or https address`);
+    return v.replace(/\/+$/, '');
+  };
+  const count = (name: string, def: number): number => {
+    const n = num(name, def);
+    if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} must be a whole number of at least 1`);
+    return n;
   };
   return {
     port: num('PORT', 8080),
@@ -120,6 +168,7 @@ function configFrom(
     distDir: resolve(cwd, text('DIST_DIR', 'dist')),
     rulesFile: resolve(cwd, text('RULES_FILE', 'database.rules.json')),
     seed: bool('SEED', true),
+    publicURL: url('PUBLIC_URL'),
     databaseURL: raw('DATABASE_URL'),
     accountsURL: raw('ACCOUNTS_URL'),
     apiKey: text('API_KEY', 'local'),
@@ -127,8 +176,8 @@ function configFrom(
     projectId: text('PROJECT_ID', 'local'),
     storageBucket: text('STORAGE_BUCKET', 'local'),
     messagingSenderId: text('MESSAGING_SENDER_ID', '0'),
-    adminSecret: raw('ADMIN_SECRET'),
-    authSecret: raw('AUTH_SECRET'),
+    adminSecret: secret('ADMIN_SECRET'),
+    authSecret: secret('AUTH_SECRET'),
     sessionTtlSeconds: num('SESSION_TTL_SECONDS', 30 * 24 * 3600),
     maxBodyBytes: num('MAX_BODY_BYTES', 10 * 1024 * 1024),
     maxCustomerBodyBytes: num('MAX_CUSTOMER_BODY_BYTES', 64 * 1024),
@@ -138,12 +187,19 @@ function configFrom(
     headersTimeoutSeconds: num('HEADERS_TIMEOUT_SECONDS', 30),
     requestTimeoutSeconds: num('REQUEST_TIMEOUT_SECONDS', 120),
     maxConnections: num('MAX_CONNECTIONS', 10_000),
+    maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', 200),
+    exemptLoopbackConnections: bool('EXEMPT_LOOPBACK_CONNECTIONS', false),
     maxStreamsPerAddress: num('MAX_STREAMS_PER_ADDRESS', 100),
     compactLogBytes: num('COMPACT_LOG_BYTES', 64 * 1024 * 1024),
     keepAliveSeconds: num('KEEPALIVE_SECONDS', 30),
     loginMaxFailuresPerIdentifier: num('LOGIN_MAX_FAILURES_PER_IDENTIFIER', 5),
     loginMaxFailuresPerAddress: num('LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
     loginWindowSeconds: num('LOGIN_WINDOW_SECONDS', 900),
+    signupMaxPerAddress: num('SIGNUP_MAX_PER_ADDRESS', 20),
+    signupWindowSeconds: num('SIGNUP_WINDOW_SECONDS', 3600),
+    hashConcurrency: count('HASH_CONCURRENCY', 2),
+    hashQueue: num('HASH_QUEUE', 64),
+    hashQueuePerAddress: num('HASH_QUEUE_PER_ADDRESS', 8),
     trustProxy: bool('TRUST_PROXY', false),
   };
 }

@@ -3,7 +3,7 @@
 // memory and queued for the disk, so code that checks and then writes without an
 // await in between (sign-up) cannot be overtaken by another request.
 
-import { createPushIdGenerator, type Json } from '../src/tree';
+import { createPushIdGenerator, isContainer, type Json } from '../src/tree';
 import { HttpError } from './http';
 import { type Authorize, type Rules, rulesAuthorize } from './rules';
 import { applyOp, Store } from './store';
@@ -23,6 +23,7 @@ export interface DatabaseOptions {
 export class Database {
   readonly pushId = createPushIdGenerator();
   readonly hub: StreamHub;
+  private readonly watchers: Array<(op: Op) => void> = [];
 
   private constructor(
     readonly store: Store,
@@ -39,10 +40,11 @@ export class Database {
 
   static async open(opts: DatabaseOptions): Promise<Database> {
     const loaded = await WriteAheadLog.load(opts.dataDir, { compactBytes: opts.compactLogBytes }, applyOp);
-    if (loaded.truncatedBytes > 0) {
-      console.warn(`log: dropped a torn tail of ${loaded.truncatedBytes} bytes (never acknowledged)`);
+    if (loaded.torn) {
+      const { file, offset, bytes } = loaded.torn;
+      console.warn(`${file}: cut a torn end of ${bytes} bytes at byte ${offset} (never acknowledged)`);
     }
-    return new Database(
+    const db = new Database(
       new Store(loaded.tree),
       loaded.log,
       opts.rules,
@@ -51,10 +53,22 @@ export class Database {
       opts.maxStreamsPerAddress ?? 100,
       loaded.fresh,
     );
+    db.log.attach({
+      tree: () => db.store.root,
+      lost: (undos) => db.takeBack(undos as Op[]),
+    });
+    if (loaded.legacy) {
+      const name = await db.log.migrate();
+      if (name)
+        console.warn(
+          `snapshot.json (the old format) rewritten as ${name}; the old file goes with the next snapshot`,
+        );
+    }
+    return db;
   }
 
-  /** Throws 503 once the disk has failed: memory is then ahead of what is stored. */
-  checkHealthy(): void {
+  /** Throws 503 while the disk refuses writes. Reads go on from memory meanwhile. */
+  checkWritable(): void {
     if (this.log.failure) throw new HttpError(503, 'Service temporarily unavailable');
   }
 
@@ -63,13 +77,20 @@ export class Database {
    * after that, so nobody sees a write that a crash could still take back.
    */
   commit(op: Op): Promise<void> {
-    this.checkHealthy();
+    this.checkWritable();
+    const undo = undoOf(this.store.root, op);
     this.store.apply(op);
-    const durable = this.log.append(op, () => this.store.root);
+    const durable = this.log.append(op, undo);
     this.hub.publish(op, durable);
+    for (const w of this.watchers) w(op);
     return durable.catch(() => {
       throw new HttpError(503, 'Service temporarily unavailable');
     });
+  }
+
+  /** Runs after every op is applied, in the order of the ops. */
+  watch(watcher: (op: Op) => void): void {
+    this.watchers.push(watcher);
   }
 
   /** Resolves when every write applied so far is on disk. */
@@ -77,6 +98,16 @@ export class Database {
     return this.log.barrier().catch(() => {
       throw new HttpError(503, 'Service temporarily unavailable');
     });
+  }
+
+  // Writes the disk never took are undone, newest first, so that memory holds
+  // only what is stored. Streams never heard of them; the undo is published so that
+  // query streams compare later results with what their clients really have.
+  private takeBack(undos: Op[]): void {
+    for (let i = undos.length - 1; i >= 0; i--) {
+      this.store.apply(undos[i]);
+      this.hub.publish(undos[i], Promise.resolve());
+    }
   }
 
   get(segs: string[]): Json | undefined {
@@ -87,4 +118,26 @@ export class Database {
     this.hub.closeAll();
     await this.log.close();
   }
+}
+
+/**
+ * The op that restores what `op` replaces: for each path, the highest node the
+ * write changes (the first one on the way that is not an object, else the path
+ * itself) and the value there now. Applied after `op`, in reverse order of paths.
+ * The old values are not copied: the write detaches them, and nothing changes a
+ * node in place once it is off the tree.
+ */
+export function undoOf(root: Json | undefined, op: Op): Op {
+  const out: Op = [];
+  for (const [segs] of op) {
+    let node = root;
+    let depth = 0;
+    while (depth < segs.length && isContainer(node)) {
+      const obj = node as { [k: string]: Json };
+      node = Object.hasOwn(obj, segs[depth]) ? obj[segs[depth]] : undefined;
+      depth++;
+    }
+    out.unshift([segs.slice(0, depth), node === undefined ? null : node]);
+  }
+  return out;
 }

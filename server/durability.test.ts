@@ -1,7 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { appendFileSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { StartOptions } from './server';
 import { applyOp } from './store';
 import { json, startTestServer, type TestServer, tempDir } from './testing';
@@ -78,11 +86,79 @@ describe('log records', () => {
     const dir = freshDir();
     writeFileSync(join(dir, 'log-00000001.wal'), whole.subarray(0, whole.length - 2));
     writeFileSync(join(dir, 'log-00000002.wal'), encodeRecord(ops[0]));
-    await expect(WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp)).rejects.toThrow(/corrupt/);
+    await expect(WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp)).rejects.toThrow(
+      /^log-00000001\.wal: damaged record at byte \d+; 0 sound records follow it and later logs exist$/,
+    );
   });
 });
 
+describe('a disk step that fails', () => {
+  it.each<[string, 'open' | 'write' | 'sync']>([
+    ['opening the log', 'open'],
+    ['the write', 'write'],
+    ['the fsync after a whole write', 'sync'],
+  ])(
+    '%s: the write is taken back and refused, later writes resume, a restart finds only what was acknowledged',
+    async (_n, step) => {
+      const dir = freshDir();
+      let failing = step === 'open';
+      const faults = {
+        before(s: string) {
+          if (failing && s === step) throw Object.assign(new Error(`EIO: i/o error, ${s}`), { code: 'EIO' });
+        },
+      };
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const { log } = await WriteAheadLog.load(dir, { compactBytes: 1e9, faults }, applyOp);
+        const lost: unknown[] = [];
+        log.attach({ tree: () => undefined, lost: (u) => lost.push(...u) });
+        if (step !== 'open') await log.append([[['a'], 1]], 'undo a');
+        failing = true;
+        await expect(log.append([[['b'], 2]], 'undo b')).rejects.toThrow(/EIO/);
+        expect(lost).toEqual(['undo b']);
+        await expect(log.append([[['c'], 3]], 'undo c')).rejects.toThrow(/EIO/);
+        failing = false;
+        await vi.waitFor(() => expect(log.failure).toBeUndefined());
+        await log.append([[['d'], 4]], 'undo d');
+        await log.close();
+        const again = await WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp);
+        expect(again.tree).toEqual(step === 'open' ? { d: 4 } : { a: 1, d: 4 });
+        await again.log.close();
+      } finally {
+        errors.mockRestore();
+      }
+    },
+  );
+});
+
 describe('restart', () => {
+  it('answers every write while a snapshot fails, reports it, and writes it once it can', async () => {
+    const dataDir = freshDir();
+    // The snapshot's temporary file cannot be made while a directory sits in its place.
+    mkdirSync(join(dataDir, 'snapshot-00000002.snap.tmp'), { recursive: true });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      let s = await start({ dataDir, compactLogBytes: 2000, seed: false });
+      for (let i = 0; i < 60; i++)
+        expect((await s.req(`/db/f/k${i}.json`, json('PUT', 'v'.repeat(50)))).status).toBe(200);
+      await vi.waitFor(() =>
+        expect(errors.mock.calls.flat().join('\n')).toMatch(
+          /snapshot snapshot-00000002\.snap failed: .*trying again/,
+        ),
+      );
+      expect(s.db.log.snapshotsWritten).toBe(0);
+      expect(Object.keys((await s.req('/db/f.json')).body as object)).toHaveLength(60);
+      rmSync(join(dataDir, 'snapshot-00000002.snap.tmp'), { recursive: true });
+      await vi.waitFor(() => expect(s.db.log.snapshotsWritten).toBe(1), { timeout: 5000 });
+      await s.close();
+      s = await start({ dataDir });
+      expect(Object.keys((await s.req('/db/f.json')).body as object)).toHaveLength(60);
+      await s.close();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('drops a torn last record, keeps every acknowledged write and goes on appending', async () => {
     const dataDir = freshDir();
     let s = await start({ dataDir });
@@ -102,19 +178,23 @@ describe('restart', () => {
     await s.close();
   });
 
-  it('compacts into a snapshot and a new log, and loads both', async () => {
+  it('compacts into snapshots beside the writes, keeps the one before, and loads them', async () => {
     const dataDir = freshDir();
     let s = await start({ dataDir, compactLogBytes: 4096 });
-    await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        s.req(`/db/c/k${i}.json`, json('PUT', { i, pad: 'x'.repeat(50) })),
-      ),
-    );
+    for (let round = 0; round < 4; round++) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, j) =>
+          s.req(`/db/c/k${round * 50 + j}.json`, json('PUT', { i: round * 50 + j, pad: 'x'.repeat(50) })),
+        ),
+      );
+      await vi.waitFor(() => expect(s.db.log.snapshotsWritten).toBeGreaterThan(round), { timeout: 10_000 });
+    }
     await s.req('/db/c/k0.json', { method: 'DELETE' });
     await s.close();
-    const snap = JSON.parse(readFileSync(join(dataDir, 'snapshot.json'), 'utf8'));
-    expect(snap.format).toBe(1);
-    expect(logFiles(dataDir).every((n) => Number(n.slice(4, 12)) >= snap.log)).toBe(true);
+    const snaps = readdirSync(dataDir).filter((n) => n.endsWith('.snap'));
+    expect(snaps).toHaveLength(2);
+    const older = Math.min(...snaps.map((n) => Number(n.slice(9, 17))));
+    expect(logFiles(dataDir).every((n) => Number(n.slice(4, 12)) >= older)).toBe(true);
     s = await start({ dataDir, compactLogBytes: 4096 });
     const c = (await s.req('/db/c.json')).body as Record<string, { i: number }>;
     expect(Object.keys(c)).toHaveLength(199);
@@ -124,12 +204,42 @@ describe('restart', () => {
     expect((await s.req('/db/services.json')).body).not.toBeNull();
     await s.close();
   });
+
+  it('keeps every write made while a snapshot is being written', async () => {
+    const dataDir = freshDir();
+    let s = await start({ dataDir, compactLogBytes: 20_000 });
+    const wide = Object.fromEntries(
+      Array.from({ length: 3000 }, (_, i) => [`k${i}`, { i, t: 'v'.repeat(300) }]),
+    );
+    await s.req('/db/w.json', json('PUT', wide));
+    // Replacing, removing and adding children while the walk is under way.
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(
+        Array.from({ length: 30 }, (_, j) => {
+          const k = `k${(round * 97 + j * 31) % 3000}`;
+          if (j % 3 === 0) return s.req(`/db/w/${k}.json`, { method: 'DELETE' });
+          if (j % 3 === 1) return s.req(`/db/w/${k}.json`, json('PUT', { round, j, t: 'u'.repeat(300) }));
+          return s.req(`/db/w/new${round}-${j}.json`, json('PUT', 'added'));
+        }),
+      );
+    }
+    await s.req('/db/w.json', json('PATCH', { k1: 'patched', k2: null }));
+    await vi.waitFor(() => expect(s.db.log.snapshotsWritten).toBeGreaterThan(1), { timeout: 10_000 });
+    const before = (await s.req('/db/w.json')).body;
+    await s.close();
+    s = await start({ dataDir });
+    expect((await s.req('/db/w.json')).body).toEqual(before);
+    await s.close();
+  });
 });
 
 const ADMIN = 'durability-admin-secret-0123456789';
 const asAdmin = `auth=${ADMIN}`;
 
-function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: join(import.meta.dirname, '..'),
     env: {
@@ -139,6 +249,7 @@ function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
       HOST: '127.0.0.1',
       COMPACT_LOG_BYTES: '20000',
       ADMIN_SECRET: ADMIN,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -200,4 +311,47 @@ describe('crash', () => {
     const code = await new Promise((r) => second.child.once('exit', r));
     expect(code).toBe(0);
   }, 60_000);
+
+  it('loses no acknowledged write over rounds of SIGKILL while snapshots are being written', async () => {
+    const dataDir = freshDir();
+    const acked = new Map<string, number>();
+    for (let round = 0; round < 4; round++) {
+      const srv = await spawnServer(dataDir, { COMPACT_LOG_BYTES: '30000' });
+      let stop = false;
+      const writer = async (w: number) => {
+        for (let i = 0; !stop; i++) {
+          const key = `r${round}w${w}-${i}`;
+          try {
+            const r = await fetch(
+              `${srv.url}/db/rounds/${key}.json?${asAdmin}`,
+              json('PUT', { i, pad: 'p'.repeat(2000) }),
+            );
+            await r.text();
+            if (r.status === 200) acked.set(key, i);
+            else return;
+          } catch {
+            return;
+          }
+        }
+      };
+      const writers = Array.from({ length: 20 }, (_, w) => writer(w));
+      const target = acked.size + 200 + round * 70;
+      while (acked.size < target) await new Promise((r) => setTimeout(r, 2));
+      const exited = new Promise((r) => srv.child.once('exit', r));
+      srv.child.kill('SIGKILL');
+      stop = true;
+      await Promise.all(writers);
+      await exited;
+    }
+    const last = await spawnServer(dataDir);
+    const got = (await (await fetch(`${last.url}/db/rounds.json?${asAdmin}`)).json()) as Record<
+      string,
+      { i: number }
+    >;
+    const missing = [...acked.keys()].filter((k) => got?.[k]?.i !== acked.get(k));
+    expect(missing).toEqual([]);
+    expect(readdirSync(dataDir).some((n) => n.endsWith('.snap'))).toBe(true);
+    last.child.kill('SIGTERM');
+    expect(await new Promise((r) => last.child.once('exit', r))).toBe(0);
+  }, 90_000);
 });

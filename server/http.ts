@@ -1,6 +1,7 @@
 // Small helpers shared by the handlers: error bodies, JSON replies, bounded bodies.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 export class HttpError extends Error {
   constructor(
@@ -163,4 +164,56 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
     if (first) return first;
   }
   return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** 127.0.0.0/8 and ::1, also written as IPv4 inside IPv6. */
+export function isLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4.startsWith('127.') || address === '::1';
+}
+
+/** Sockets turned away by the connection cap: their requests are never handled. */
+export const refused = new WeakSet<Socket>();
+
+const TOO_MANY_CONNECTIONS = (() => {
+  const body = JSON.stringify({ error: 'Too many connections from your address' });
+  return (
+    'HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nRetry-After: 1\r\nConnection: close\r\n\r\n${body}`
+  );
+})();
+
+/**
+ * Caps the connections one address holds at once, counted as they are accepted,
+ * so that sockets left half-open (headers sent a byte at a time) by one address
+ * cannot take the room of everyone else. One more gets a 429 and is closed;
+ * a request it manages to send meanwhile is not handled.
+ */
+export function capConnectionsPerAddress(
+  server: Server,
+  max: number,
+  opts: { exemptLoopback: boolean },
+): { count(address: string): number } {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    if (opts.exemptLoopback && isLoopback(address)) return;
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > max) {
+      refused.add(socket);
+      socket.on('error', () => {});
+      // The socket goes once the answer is out, or soon if the client does not take it.
+      socket.end(TOO_MANY_CONNECTIONS, () => socket.destroy());
+      setTimeout(() => socket.destroy(), 5000).unref();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+  return { count: (address) => open.get(address) ?? 0 };
 }

@@ -1,16 +1,24 @@
 // Starts the backend with the settings of config.ts and runs until SIGINT/SIGTERM.
 
-import { loadConfig } from './config';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { RulesError } from './security';
 import { startServer } from './server';
+import { DataError } from './snapshot';
 
-const config = loadConfig();
+let config: ServerConfig;
 let running: Awaited<ReturnType<typeof startServer>>;
 try {
+  config = loadConfig();
   running = await startServer(config);
 } catch (err) {
-  // A rules file we cannot use names itself, its line and the reason.
-  if (!(err instanceof RulesError)) throw err;
+  // Damaged data names the file and the byte, never its content.
+  if (err instanceof DataError) {
+    console.error(`Cannot start: ${err.message}.`);
+    console.error('Nothing was changed. See `npm run db -- check`, and `npm run db -- salvage --to DIR`.');
+    process.exit(1);
+  }
+  // A setting or rules file we cannot use names itself and the reason.
+  if (!(err instanceof RulesError) && !(err instanceof ConfigError)) throw err;
   console.error(`Cannot start: ${err.message}`);
   process.exit(1);
 }

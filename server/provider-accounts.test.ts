@@ -115,4 +115,27 @@ describe('joining and signing in', () => {
     for (let i = 0; i < 3; i++) await login('quinn@x.io', `wrong-${i}`);
     expect((await login('quinn@x.io', 'quinn-password')).status).toBe(429);
   });
+
+  it('ends his sessions on a new password or a log-out, and a customer of the same key changes nothing', async () => {
+    const code = await invite('p2', 'quinn2@x.io');
+    const first = ((await joinWith(code, 'quinn-password-2')).body as { token: string }).token;
+    const reads = async (token: string) =>
+      (await s.req(s.authed('/db/cart.json?orderBy=%22status%22&equalTo=0', token))).status;
+    expect(await reads(first)).toBe(200);
+    // A customer record under his key is another account.
+    await s.req(s.authed('/db/users/p2.json'), json('PUT', { email: 'x@x.io', password: 'other' }));
+    expect(await reads(first)).toBe(200);
+
+    const second = (
+      (await joinWith(await invite('p2', 'quinn2@x.io'), 'quinn-password-3')).body as { token: string }
+    ).token;
+    expect(await reads(first)).toBe(401);
+    expect(await reads(second)).toBe(200);
+    const out = await s.req('/auth/provider/logout', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${second}` },
+    });
+    expect(out.status).toBe(200);
+    expect(await reads(second)).toBe(401);
+  });
 });

@@ -93,7 +93,6 @@ export async function handleProviderAccounts(
   endpoint: string,
 ): Promise<void> {
   try {
-    ctx.db.checkHealthy();
     if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
     if (endpoint === 'login') return await login(ctx, req, res);
     if (endpoint === 'join') return await join(ctx, req, res);

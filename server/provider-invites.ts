@@ -6,6 +6,8 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 
+export { emailKey } from '../src/platform/accounts';
+
 export const PROVIDER_ACCOUNTS = 'provider_accounts';
 export const INVITE_TTL_MS = 72 * 60 * 60 * 1000;
 
@@ -17,11 +19,6 @@ export function newInviteCode(): string {
 /** What is stored of a code: its SHA-256, so the tree never holds a usable code. */
 export function inviteHash(code: string): string {
   return createHash('sha256').update(code).digest('base64url');
-}
-
-/** E-mail addresses that differ only in letter case or surrounding blanks are one provider's. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
 }
 
 /** Where an invited provider chooses his password, below the app's origin. */

@@ -365,18 +365,18 @@ describe('static files and configuration', () => {
     if (status === 404) expect(await res.text()).not.toContain('outside the build');
   });
 
-  it('hands out the database configuration for the origin asked', async () => {
-    const r = await s.req('/app-config.json');
+  it('hands out the database configuration relative to the page', async () => {
+    const r = await s.req('/app-config.json', { headers: { Host: 'evil.example' } });
     expect(r.body).toEqual({
       database: {
         apiKey: 'local',
         authDomain: 'localhost',
-        databaseURL: `${s.url}/db`,
+        databaseURL: '/db',
         projectId: 'local',
         storageBucket: 'local',
         messagingSenderId: '0',
       },
-      accountsURL: `${s.url}/auth`,
+      accountsURL: '/auth',
     });
   });
 });

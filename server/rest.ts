@@ -34,6 +34,8 @@ export interface RestContext {
   budget?: WriteBudget;
   bodyTimeoutMs: number;
   trustProxy: boolean;
+  /** Whether the session a valid token names is still held. */
+  sessions: { holds(auth: AuthContext): boolean };
 }
 
 interface Caller {
@@ -60,6 +62,8 @@ function resolveCaller(ctx: RestContext, auth: string | null): Caller {
   if (sameSecret(auth, ctx.adminSecret)) return { auth: null, admin: true };
   const checked = checkToken(auth, ctx.authSecret);
   if (!checked.ok) throw new HttpError(401, checked.reason === 'expired' ? TOKEN_EXPIRED : TOKEN_INVALID);
+  // Logged out, or the account is gone or changed: the token names nothing now.
+  if (!ctx.sessions.holds(checked.auth)) throw new HttpError(401, TOKEN_INVALID);
   return { auth: checked.auth, admin: false };
 }
 
@@ -237,7 +241,6 @@ export async function handleDb(
   const print = params.get('print');
   const pretty = print === 'pretty';
   try {
-    ctx.db.checkHealthy();
     if (print !== null && print !== 'pretty' && print !== 'silent') {
       throw new HttpError(400, 'print must be "pretty" or "silent"');
     }
@@ -352,6 +355,8 @@ async function write(
   out: Output,
 ): Promise<void> {
   const { db } = ctx;
+  // Reads go on while the disk refuses writes; writes are turned away before their body.
+  db.checkWritable();
   // Taken before the body is read, so that writes running side by side share it.
   const spender = caller.admin ? undefined : caller.auth?.uid;
   spend(ctx, req, spender, 1, 0);

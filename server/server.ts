@@ -12,17 +12,19 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { handleAccounts, hashPassword, LoginLimiter, verifyHash } from './accounts';
+import { MIN_PASSWORD } from '../src/platform/accounts';
+import { HashQueue, handleAccounts, hashPassword, LoginLimiter, SignupLimiter, verifyHash } from './accounts';
 import { WriteBudget } from './budget';
-import { defaultConfig, type ServerConfig } from './config';
+import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
 import { Database } from './database';
-import { CORS_HEADERS, sendError, sendJson } from './http';
+import { CORS_HEADERS, capConnectionsPerAddress, refused, sendError, sendJson } from './http';
 import { handleProviderAccounts, type ProviderAccountsContext } from './provider-accounts';
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
 import { SEED } from './seed';
+import { Sessions, sessionToken } from './sessions';
 import { serveAppConfig, serveStatic } from './static';
-import { signToken } from './token';
+import { checkToken } from './token';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** Replaces the rules' access check (tests). */
@@ -36,8 +38,14 @@ export interface RunningServer {
   url: string;
   port: number;
   db: Database;
+  sessions: Sessions;
   /** Where the generated secrets live, when they were not set. */
   secretFiles: { admin?: string; auth?: string };
+  /**
+   * A token of a new session for the account at users/<uid>, as a log-in would
+   * give, without the password (tests, tools in the same process).
+   */
+  signIn(uid: string, ttlSeconds?: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -51,12 +59,21 @@ async function secret(given: string | undefined, file: string): Promise<{ value:
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
   const value = (await readFile(file, 'utf8')).trim();
-  if (value.length < 16) throw new Error(`${file} holds no usable secret`);
+  if (value.length < MIN_SECRET_LENGTH)
+    throw new ConfigError(`${file} holds no usable secret (at least ${MIN_SECRET_LENGTH} characters)`);
   return { value, file };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const cfg: ServerConfig = { ...defaultConfig(), ...stripUndefined(options) };
+  // Refused before anything is opened or written.
+  for (const [name, v] of [
+    ['ADMIN_SECRET', cfg.adminSecret],
+    ['AUTH_SECRET', cfg.authSecret],
+  ] as const) {
+    if (v !== undefined && v.length < MIN_SECRET_LENGTH)
+      throw new ConfigError(`${name} must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
   const rules = loadRules(cfg.rulesFile);
   const db = await Database.open({
     dataDir: cfg.dataDir,
@@ -69,6 +86,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const admin = await secret(cfg.adminSecret, join(cfg.dataDir, 'admin-secret'));
   const auth = await secret(cfg.authSecret, join(cfg.dataDir, 'auth-secret'));
   if (db.fresh && cfg.seed) await db.commit(Object.entries(SEED).map(([node, v]) => [[node], v]));
+  const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
 
   const shared = {
     db,
@@ -82,43 +100,53 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxBodyBytes: cfg.maxBodyBytes,
     maxCustomerBodyBytes: cfg.maxCustomerBodyBytes,
     budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute),
+    sessions,
   };
   const accounts = {
     ...shared,
     sessionTtlSeconds: cfg.sessionTtlSeconds,
+    sessions,
     limiter: new LoginLimiter(
       cfg.loginMaxFailuresPerIdentifier,
       cfg.loginMaxFailuresPerAddress,
       cfg.loginWindowSeconds * 1000,
     ),
+    signups: new SignupLimiter(cfg.signupMaxPerAddress, cfg.signupWindowSeconds * 1000),
+    hashes: new HashQueue(cfg.hashConcurrency, cfg.hashQueue, cfg.hashQueuePerAddress),
   };
 
   const providers: ProviderAccountsContext = {
     ...shared,
-    hash: (_address, password) => hashPassword(password),
-    verify: (_address, password, stored) => verifyHash(password, stored),
+    hash: (address, password) => accounts.hashes.run(address, () => hashPassword(password)),
+    verify: (address, password, stored) => accounts.hashes.run(address, () => verifyHash(password, stored)),
     passwordRefusal: (password) =>
-      [...password].length < 8 ? 'A password needs at least 8 characters' : undefined,
-    attempt: (identifier, address) =>
-      accounts.limiter.blocked(identifier, address)
-        ? { ok: false, retryAfterMs: cfg.loginWindowSeconds * 1000 }
-        : {
-            ok: true,
-            done: (outcome) =>
-              outcome === 'ok'
-                ? accounts.limiter.succeed(identifier)
-                : accounts.limiter.fail(identifier, address),
-          },
-    issue: async (pid, email) =>
-      signToken(
-        { uid: pid, email, role: 'provider', pid } as { uid: string; email: string },
+      [...password].length < MIN_PASSWORD
+        ? `A password needs at least ${MIN_PASSWORD} characters`
+        : undefined,
+    attempt: (identifier, address) => {
+      const gate = accounts.limiter.begin(identifier, address);
+      if (!gate.ok) return gate;
+      return { ok: true, done: (outcome) => accounts.limiter.finish(gate.attempt, outcome) };
+    },
+    issue: async (pid, email, stored) =>
+      sessionToken(
+        await sessions.create(pid, email, stored, cfg.sessionTtlSeconds * 1000, 'provider'),
         auth.value,
-        cfg.sessionTtlSeconds,
       ),
-    end: async () => {},
+    end: async (token) => {
+      const checked = checkToken(token, auth.value);
+      if (!checked.ok) return;
+      const s = sessions.get(checked.auth.token.sid);
+      if (s?.role === 'provider' && s.uid === checked.auth.uid) await sessions.end(s.id);
+    },
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    // Already answered 429 by the connection cap.
+    if (refused.has(req.socket)) {
+      res.destroy();
+      return;
+    }
     let url: URL;
     try {
       // Prefixed so that a request line like "//host/x" cannot pass for an authority.
@@ -190,6 +218,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   server.headersTimeout = headersMs;
   server.requestTimeout = requestMs;
   server.maxConnections = cfg.maxConnections;
+  // Behind a trusted proxy every socket is the proxy's: limiting them is its job.
+  if (!cfg.trustProxy) {
+    capConnectionsPerAddress(server, cfg.maxConnectionsPerAddress, {
+      exemptLoopback: cfg.exemptLoopbackConnections,
+    });
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(cfg.port, cfg.host, () => {
@@ -212,6 +246,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const grace = setTimeout(() => server.closeAllConnections(), 2000);
       await stopped;
       clearTimeout(grace);
+      sessions.close();
       await db.close();
     })();
     return closing;
@@ -221,7 +256,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
     db,
+    sessions,
     secretFiles: { admin: admin.file, auth: auth.file },
+    signIn: async (uid, ttlSeconds = cfg.sessionTtlSeconds) => {
+      const record = db.get(['users', uid]);
+      const email =
+        typeof record === 'object' && record !== null ? (record as { email?: unknown }).email : undefined;
+      if (typeof email !== 'string') throw new Error(`no account at users/${uid}`);
+      const stored = db.get(['users', uid, 'password']);
+      return sessionToken(await sessions.create(uid, email, stored, ttlSeconds * 1000), auth.value);
+    },
     close,
   };
 }

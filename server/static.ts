@@ -106,6 +106,7 @@ export async function serveStatic(
 
 export type AppConfigSettings = Pick<
   ServerConfig,
+  | 'publicURL'
   | 'databaseURL'
   | 'accountsURL'
   | 'apiKey'
@@ -113,27 +114,19 @@ export type AppConfigSettings = Pick<
   | 'projectId'
   | 'storageBucket'
   | 'messagingSenderId'
-  | 'trustProxy'
-  | 'port'
 >;
 
-const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** The origin the browser used; a malformed Host header falls back to localhost. */
-function requestOrigin(req: IncomingMessage, s: AppConfigSettings): string {
-  const host = req.headers.host;
-  const safeHost = host && HOST_HEADER.test(host) ? host : `localhost:${s.port}`;
-  const fwdProto = s.trustProxy ? req.headers['x-forwarded-proto'] : undefined;
-  const proto = fwdProto === 'https' ? 'https' : 'http';
-  return `${proto}://${safeHost}`;
-}
-
-export function serveAppConfig(req: IncomingMessage, res: ServerResponse, s: AppConfigSettings): void {
-  const origin = requestOrigin(req, s);
+/**
+ * The app's configuration. Nothing of the request goes into it: without
+ * PUBLIC_URL the addresses are relative, and the app reads them against the
+ * origin it was loaded from.
+ */
+export function serveAppConfig(_req: IncomingMessage, res: ServerResponse, s: AppConfigSettings): void {
+  const base = s.publicURL ?? '';
   const database: DatabaseConfig = {
     apiKey: s.apiKey,
     authDomain: s.authDomain,
-    databaseURL: s.databaseURL ?? `${origin}/db`,
+    databaseURL: s.databaseURL ?? `${base}/db`,
     projectId: s.projectId,
     storageBucket: s.storageBucket,
     messagingSenderId: s.messagingSenderId,
@@ -141,7 +134,7 @@ export function serveAppConfig(req: IncomingMessage, res: ServerResponse, s: App
   sendJson(
     res,
     200,
-    { database, accountsURL: s.accountsURL ?? `${origin}/auth` },
+    { database, accountsURL: s.accountsURL ?? `${base}/auth` },
     { headers: { ...CORS_HEADERS, 'Cache-Control': 'no-store' } },
   );
 }

@@ -179,6 +179,13 @@ export class StreamHub {
     this.end(stream);
   }
 
+  /** Ends with auth_revoked every stream opened with a token of these sessions. */
+  revokeSessions(ids: ReadonlySet<string>): void {
+    for (const g of [...this.groups.values()]) {
+      for (const s of [...g.streams]) if (s.auth && ids.has(s.auth.token.sid)) this.revoke(s);
+    }
+  }
+
   /** The read is no longer allowed: the client stops and does not retry. */
   cancel(stream: Stream, reason = 'Permission denied'): void {
     this.write(stream, eventText('cancel', reason));

@@ -1,10 +1,14 @@
 // Session tokens in the JWT HS256 shape: base64url(header).base64url(payload).base64url(sig).
+// A token names the backend session it belongs to (`sid`); the signature alone does
+// not keep it alive, the session must still be held (sessions.ts).
 
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 export interface TokenClaims {
   uid: string;
   email: string;
+  /** The session this token was issued for. */
+  sid: string;
   iat: number;
   exp: number;
   [claim: string]: unknown;
@@ -17,13 +21,22 @@ export interface AuthContext {
 }
 
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+// Unpadded, URL alphabet only; the round trip below also refuses stray low bits,
+// so one signature has exactly one spelling.
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 function sign(data: string, secret: string): Buffer {
   return createHmac('sha256', secret).update(data).digest();
 }
 
+function canonical(part: string): Buffer | undefined {
+  if (!BASE64URL.test(part)) return undefined;
+  const bytes = Buffer.from(part, 'base64url');
+  return bytes.toString('base64url') === part ? bytes : undefined;
+}
+
 export function signToken(
-  claims: { uid: string; email: string },
+  claims: { uid: string; email: string; sid: string; role?: string; pid?: string },
   secret: string,
   ttlSeconds: number,
   nowSeconds = Math.floor(Date.now() / 1000),
@@ -47,17 +60,24 @@ export function checkToken(
   const [h, p, s] = parts;
   // Only our own header: no "alg": "none" or other algorithm games.
   if (h !== HEADER) return invalid;
-  const given = Buffer.from(s, 'base64url');
+  const given = canonical(s);
+  const payload = canonical(p);
+  if (!given || !payload) return invalid;
   const expected = sign(`${h}.${p}`, secret);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return invalid;
   let claims: TokenClaims;
   try {
-    claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8'));
+    claims = JSON.parse(payload.toString('utf8'));
   } catch {
     return invalid;
   }
   if (typeof claims !== 'object' || claims === null) return invalid;
-  if (typeof claims.uid !== 'string' || typeof claims.exp !== 'number' || typeof claims.email !== 'string') {
+  if (
+    typeof claims.uid !== 'string' ||
+    typeof claims.exp !== 'number' ||
+    typeof claims.email !== 'string' ||
+    typeof claims.sid !== 'string'
+  ) {
     return invalid;
   }
   // Only a token we signed gets to say it has merely expired.

@@ -1,86 +1,60 @@
-// The durable half of the store: a write-ahead log plus a snapshot.
+// The durable half of the store: a write-ahead log plus snapshots.
 //
 // Files in the data directory:
-//   snapshot.json       {"format": 1, "log": N, "tree": ...}: the tree before log N
-//   log-<N>.wal         records [u32 length][u32 crc32][payload JSON], little endian
+//   log-<N>.wal          records (records.ts), one per write
+//   snapshot-<N>.snap    the tree before log N (snapshot.ts); the one before it is kept,
+//                        with the logs from its number on, to fall back to
+//   snapshot.json        the older snapshot format; read once, then rewritten
 // A write is acknowledged after its record is fsync'd; writes that arrive while a
-// flush runs share the next fsync. On start the snapshot is loaded and the logs from
-// N on are replayed; a torn or corrupt tail of the last log is cut off, since no
-// write in it was ever acknowledged.
+// flush runs share the next fsync. When the disk fails, the writes not yet on disk
+// are taken back in memory (their callers get an error), new writes are refused,
+// and the log probes the disk with back-off until it takes writes again.
 
-import { closeSync, fsyncSync, openSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, truncate } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import type { Json } from '../src/tree';
+import { encodeRecord, type Op } from './records';
+import { LOG_NAME, type Loaded, loadDataDir, logName } from './recovery';
+import { fsyncDir, LEGACY_SNAPSHOT, SNAPSHOT_NAME, snapshotName, writeSnapshot } from './snapshot';
 
-/** Absolute paths (segments) and their new values, applied together. null removes. */
-export type Op = Array<[string[], Json | null]>;
+export { decodeRecords, encodeRecord, type Op } from './records';
 
-const SNAPSHOT = 'snapshot.json';
-const LOG_NAME = /^log-(\d{8})\.wal$/;
-const HEADER = 8;
-// Far above any body we accept; a larger length can only be a torn header.
-const MAX_RECORD = 512 * 1024 * 1024;
+type Handle = Awaited<ReturnType<typeof open>>;
 
-const logName = (seq: number) => `log-${String(seq).padStart(8, '0')}.wal`;
-
-export function encodeRecord(op: Op): Buffer {
-  const payload = Buffer.from(JSON.stringify(op), 'utf8');
-  const header = Buffer.alloc(HEADER);
-  header.writeUInt32LE(payload.length, 0);
-  // The length is covered too, so a torn header cannot pass for a record.
-  header.writeUInt32LE(crc32(payload, crc32(header.subarray(0, 4))), 4);
-  return Buffer.concat([header, payload]);
-}
-
-/** The ops of a log file and the length of its sound prefix. */
-export function decodeRecords(buf: Buffer): { ops: Op[]; validBytes: number } {
-  const ops: Op[] = [];
-  let pos = 0;
-  while (pos + HEADER <= buf.length) {
-    const len = buf.readUInt32LE(pos);
-    if (len === 0 || len > MAX_RECORD || pos + HEADER + len > buf.length) break;
-    const payload = buf.subarray(pos + HEADER, pos + HEADER + len);
-    if (crc32(payload, crc32(buf.subarray(pos, pos + 4))) !== buf.readUInt32LE(pos + 4)) break;
-    let op: Op;
-    try {
-      op = JSON.parse(payload.toString('utf8'));
-    } catch {
-      break;
-    }
-    ops.push(op);
-    pos += HEADER + len;
-  }
-  return { ops, validBytes: pos };
-}
-
-function fsyncDir(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-interface Batch {
-  records: Array<{ seq: number; buf: Buffer }>;
+interface Group {
+  seq: number;
+  bufs: Buffer[];
+  bytes: number;
+  undos: unknown[];
+  done: boolean;
   promise: Promise<void>;
   resolve: () => void;
   reject: (e: Error) => void;
 }
 
-function newBatch(): Batch {
+function newGroup(seq: number): Group {
   let resolve!: () => void;
   let reject!: (e: Error) => void;
   const promise = new Promise<void>((res, rej) => {
     resolve = res;
     reject = rej;
   });
-  // A failed flush is reported through `failure`; nobody has to await every batch.
+  // Callers hear of a failure through their own promise; nobody has to await every group.
   promise.catch(() => {});
-  return { records: [], promise, resolve, reject };
+  return { seq, bufs: [], bytes: 0, undos: [], done: false, promise, resolve, reject };
+}
+
+export interface LogHooks {
+  /** The tree now, for a snapshot. */
+  tree(): Json | undefined;
+  /** Writes that will never reach the disk, oldest first, with what `append` got for each. */
+  lost(undos: unknown[]): void;
+}
+
+/** Test seam: throws to make a step of the disk fail as a real disk would. */
+export interface Faults {
+  before(step: 'open' | 'write' | 'sync', seq: number): void;
 }
 
 export interface LoadedLog {
@@ -88,154 +62,213 @@ export interface LoadedLog {
   tree: Json | undefined;
   /** True when the directory held no data at all (first start). */
   fresh: boolean;
-  truncatedBytes: number;
+  torn?: Loaded['torn'];
+  /** The snapshot was in the old format; `migrate()` rewrites it. */
+  legacy: boolean;
 }
 
+interface SnapshotTask {
+  log: number;
+  stop?: string;
+  tainted: boolean;
+  wake?: () => void;
+  done?: Promise<void>;
+  /** Resolves after the first try, whatever its outcome. */
+  tried?: Promise<void>;
+  markTried?: () => void;
+}
+
+const PROBE_BYTES = 64 * 1024;
+const FIRST_RETRY_MS = 100;
+const MAX_RETRY_MS = 2000;
+const FIRST_SNAPSHOT_RETRY_MS = 1000;
+const MAX_SNAPSHOT_RETRY_MS = 60_000;
+
 export class WriteAheadLog {
-  private seq: number;
-  private logBytes: number;
-  private open: Batch = newBatch();
-  private inflight: Batch | undefined;
-  private handle: { seq: number; fh: Awaited<ReturnType<typeof open>> } | undefined;
-  private snapshotting: Promise<void> | undefined;
-  private closed = false;
+  private queue: Group[] = [];
+  private last: Group | undefined;
+  private writing = false;
   private scheduled = false;
-  /** Set once a write or fsync failed; the memory state is then ahead of the disk. */
+  private file: { seq: number; fh: Handle } | undefined;
+  /** Bytes of each log known to be on disk. */
+  private readonly sizes: Map<number, number>;
+  /** A log that may end in a partial write, to be cut back before anything else. */
+  private broken: number | undefined;
+  private retryMs = FIRST_RETRY_MS;
+  /** The probe is as large as the write that failed, so that it needs the same room. */
+  private probeBytes = PROBE_BYTES;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private snapshot: SnapshotTask | undefined;
+  private hooks: LogHooks = { tree: () => undefined, lost: () => {} };
+  private closed = false;
+  /** Set while the disk refuses writes; cleared once it takes them again. */
   failure: Error | undefined;
+  /** Snapshots written since the start (for tests and the benchmark). */
+  snapshotsWritten = 0;
 
   private constructor(
     private readonly dir: string,
-    seq: number,
-    logBytes: number,
+    private seq: number,
+    sizes: Map<number, number>,
     private readonly compactBytes: number,
+    private readonly faults?: Faults,
   ) {
-    this.seq = seq;
-    this.logBytes = logBytes;
+    this.sizes = sizes;
+  }
+
+  /** True while a snapshot is being written (or waits to be tried again). */
+  get snapshotting(): boolean {
+    return this.snapshot !== undefined;
+  }
+
+  private get logBytes(): number {
+    let n = this.sizes.get(this.seq) ?? 0;
+    for (const g of this.queue) if (g.seq === this.seq) n += g.bytes;
+    return n;
   }
 
   static async load(
     dir: string,
-    opts: { compactBytes: number },
+    opts: { compactBytes: number; faults?: Faults },
     apply: (tree: Json | undefined, op: Op) => Json | undefined,
   ): Promise<LoadedLog> {
     // The directory holds password hashes and secrets: owner only.
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    await rm(join(dir, `${SNAPSHOT}.tmp`), { force: true });
-    let tree: Json | undefined;
-    let firstLog = 1;
-    let fresh = true;
-    let snapshotText: string | undefined;
-    try {
-      snapshotText = await readFile(join(dir, SNAPSHOT), 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-    if (snapshotText !== undefined) {
-      // Written by rename after fsync, so it is whole; a parse error is real damage.
-      const snap = JSON.parse(snapshotText) as { format: number; log: number; tree: Json | null };
-      if (snap.format !== 1 || !Number.isInteger(snap.log)) throw new Error(`${SNAPSHOT}: unknown format`);
-      tree = snap.tree ?? undefined;
-      firstLog = snap.log;
-      fresh = false;
-    }
-    const seqs = (await readdir(dir))
-      .map((n) => LOG_NAME.exec(n))
-      .filter((m): m is RegExpExecArray => m !== null)
-      .map((m) => Number(m[1]))
-      .sort((a, b) => a - b);
-    let truncatedBytes = 0;
-    let lastSeq = firstLog;
-    let lastBytes = 0;
-    for (const seq of seqs) {
-      const path = join(dir, logName(seq));
-      // Left over from a crash between a snapshot's rename and the clean-up.
-      if (seq < firstLog) {
-        await rm(path, { force: true });
-        continue;
-      }
-      const buf = await readFile(path);
-      const { ops, validBytes } = decodeRecords(buf);
-      if (validBytes < buf.length) {
-        const later = seqs.some((s) => s > seq);
-        // A later log only starts after this one was fsync'd, so damage here is not
-        // a torn write; refuse rather than silently drop acknowledged writes.
-        if (later) throw new Error(`${logName(seq)}: corrupt record at byte ${validBytes}`);
-        await truncate(path, validBytes);
-        const fh = await open(path, 'r+');
-        await fh.sync();
-        await fh.close();
-        truncatedBytes = buf.length - validBytes;
-      }
-      for (const op of ops) tree = apply(tree, op);
-      if (buf.length > 0) fresh = false;
-      lastSeq = seq;
-      lastBytes = validBytes;
-    }
-    const log = new WriteAheadLog(dir, lastSeq, lastBytes, opts.compactBytes);
-    return { log, tree, fresh, truncatedBytes };
+    const loaded = await loadDataDir(dir, apply);
+    const log = new WriteAheadLog(dir, loaded.seq, loaded.sizes, opts.compactBytes, opts.faults);
+    return { log, tree: loaded.tree, fresh: loaded.fresh, torn: loaded.torn, legacy: loaded.legacy };
+  }
+
+  attach(hooks: LogHooks): void {
+    this.hooks = hooks;
+  }
+
+  /**
+   * Writes a snapshot now and waits for its first try (the old format is replaced
+   * this way); the name when it was written, else undefined (it is retried later).
+   */
+  async migrate(): Promise<string | undefined> {
+    const before = this.snapshotsWritten;
+    this.rotate();
+    const task = this.snapshot as SnapshotTask;
+    await task.tried;
+    return this.snapshotsWritten > before ? snapshotName(task.log) : undefined;
   }
 
   /**
    * Queues one op (already applied in memory) and resolves once it is on disk.
-   * `tree` gives the state including this op, for a snapshot when the log is full.
+   * `undo` is handed back through `lost` if the op never gets there.
    */
-  append(op: Op, tree: () => Json | undefined): Promise<void> {
+  append(op: Op, undo?: unknown): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('log closed'));
     const buf = encodeRecord(op);
-    this.open.records.push({ seq: this.seq, buf });
-    this.logBytes += buf.length;
-    const done = this.open.promise;
-    if (this.logBytes >= this.compactBytes && !this.snapshotting) this.startSnapshot(tree());
+    let g = this.queue.at(-1);
+    if (!g || g.seq !== this.seq) {
+      g = newGroup(this.seq);
+      this.queue.push(g);
+      this.last = g;
+    }
+    g.bufs.push(buf);
+    g.undos.push(undo);
+    g.bytes += buf.length;
+    if (!this.snapshot && this.logBytes >= this.compactBytes) this.rotate();
     this.schedule();
-    return done;
+    return g.promise;
   }
 
-  /** Resolves when everything appended so far is on disk. */
+  /** Resolves when everything appended so far is on disk; rejects if some of it never gets there. */
   barrier(): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.open.records.length > 0) return this.open.promise;
-    if (this.inflight) return this.inflight.promise;
+    if (this.last && !this.last.done) return this.last.promise;
     return Promise.resolve();
   }
 
-  private startSnapshot(tree: Json | undefined): void {
-    // The text is taken now, synchronously, so it holds exactly the ops queued so
-    // far; later ops go to the next log.
-    const text = JSON.stringify({ format: 1, log: this.seq + 1, tree: tree ?? null });
+  // Later writes go to the next log; the snapshot of the tree before it is written
+  // beside them.
+  private rotate(): void {
     this.seq += 1;
-    this.logBytes = 0;
-    const nextLog = this.seq;
-    this.snapshotting = this.writeSnapshot(text, nextLog)
-      .catch((e: Error) => {
-        // The logs are still whole, so a failed snapshot costs only disk space.
-        console.error(`snapshot failed: ${e.message}`);
-      })
-      .finally(() => {
-        this.snapshotting = undefined;
-      });
+    const task: SnapshotTask = { log: this.seq, tainted: false };
+    task.tried = new Promise((r) => {
+      task.markTried = r;
+    });
+    this.snapshot = task;
+    task.done = this.runSnapshot(task).finally(() => {
+      task.markTried?.();
+      if (this.snapshot === task) this.snapshot = undefined;
+    });
   }
 
-  private async writeSnapshot(text: string, nextLog: number): Promise<void> {
-    const tmp = join(this.dir, `${SNAPSHOT}.tmp`);
-    const fh = await open(tmp, 'w', 0o600);
-    try {
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
+  private async runSnapshot(task: SnapshotTask): Promise<void> {
+    let wait = FIRST_SNAPSHOT_RETRY_MS;
+    // Not inside the append that asked for it.
+    await new Promise((r) => setImmediate(r));
+    while (!task.stop) {
+      task.tainted = false;
+      try {
+        await writeSnapshot(this.dir, task.log, () => this.hooks.tree(), {
+          stopped: () => task.stop ?? (task.tainted ? 'a write was taken back meanwhile' : undefined),
+          beforeTrailer: async () => {
+            // What the walk read must be on disk before the snapshot stands for it.
+            await this.barrier();
+            const bytes = this.sizes.get(task.log - 1);
+            return bytes === undefined ? null : { log: task.log - 1, bytes };
+          },
+        });
+        this.snapshotsWritten++;
+      } catch (e) {
+        task.markTried?.();
+        if (task.stop) return;
+        console.error(
+          `snapshot ${snapshotName(task.log)} failed: ${(e as Error).message}; the logs are whole, trying again in ${wait / 1000} s`,
+        );
+        await new Promise<void>((r) => {
+          const t = setTimeout(r, wait);
+          task.wake = () => {
+            clearTimeout(t);
+            r();
+          };
+        });
+        wait = Math.min(wait * 2, MAX_SNAPSHOT_RETRY_MS);
+        continue;
+      }
+      // The snapshot stands; what it replaces goes, or stays until the next one.
+      await this.cleanUp(task.log).catch((e: Error) => {
+        console.error(
+          `clean-up after ${snapshotName(task.log)} failed: ${e.message}; tried again after the next snapshot`,
+        );
+      });
+      return;
     }
-    await rename(tmp, join(this.dir, SNAPSHOT));
-    fsyncDir(this.dir);
-    for (const name of await readdir(this.dir)) {
-      const m = LOG_NAME.exec(name);
-      if (m && Number(m[1]) < nextLog) await rm(join(this.dir, name), { force: true });
+  }
+
+  // Keeps the new snapshot and the one before it, with the logs from that one on.
+  private async cleanUp(log: number): Promise<void> {
+    const names = await readdir(this.dir);
+    const snaps = names
+      .map((n) => SNAPSHOT_NAME.exec(n))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => Number(m[1]))
+      .filter((n) => n < log);
+    const keepFrom = snaps.length > 0 ? Math.max(...snaps) : 1;
+    for (const name of names) {
+      const s = SNAPSHOT_NAME.exec(name);
+      const l = LOG_NAME.exec(name);
+      const stale =
+        (s && Number(s[1]) < keepFrom) ||
+        (l && Number(l[1]) < keepFrom) ||
+        (name === LEGACY_SNAPSHOT && snaps.length > 0) ||
+        name === `${LEGACY_SNAPSHOT}.tmp` ||
+        (name.endsWith('.snap.tmp') && name !== `${snapshotName(log)}.tmp`);
+      if (stale) {
+        await rm(join(this.dir, name), { force: true });
+        if (l) this.sizes.delete(Number(l[1]));
+      }
     }
   }
 
   // Deferred by one turn so that writes arriving together share the fsync.
   private schedule(): void {
-    if (this.scheduled || this.inflight) return;
+    if (this.scheduled || this.writing) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -244,67 +277,132 @@ export class WriteAheadLog {
   }
 
   private async flush(): Promise<void> {
-    if (this.inflight || this.open.records.length === 0) return;
-    const batch = this.open;
-    this.open = newBatch();
-    this.inflight = batch;
+    if (this.writing || this.failure) return;
+    this.writing = true;
     try {
-      let i = 0;
-      while (i < batch.records.length) {
-        const seq = batch.records[i].seq;
-        let j = i;
-        while (j < batch.records.length && batch.records[j].seq === seq) j++;
-        const fh = await this.handleFor(seq);
-        const chunk = Buffer.concat(batch.records.slice(i, j).map((r) => r.buf));
-        let off = 0;
-        while (off < chunk.length) {
-          const { bytesWritten } = await fh.write(chunk, off, chunk.length - off);
-          off += bytesWritten;
+      while (this.queue.length > 0 && !this.failure) {
+        const groups = this.queue;
+        this.queue = [];
+        for (let i = 0; i < groups.length; i++) {
+          const g = groups[i];
+          try {
+            await this.writeGroup(g);
+          } catch (e) {
+            this.fail(e instanceof Error ? e : new Error(String(e)), groups.slice(i));
+            return;
+          }
+          g.done = true;
+          g.resolve();
         }
-        // Each log is on disk before the next one gets a byte, so only the last
-        // log can ever end in a torn record.
-        await fh.datasync();
-        i = j;
       }
-      batch.resolve();
-    } catch (e) {
-      this.failure = e instanceof Error ? e : new Error(String(e));
-      console.error(`write-ahead log failed: ${this.failure.message}`);
-      batch.reject(this.failure);
-      this.open.reject(this.failure);
     } finally {
-      this.inflight = undefined;
+      this.writing = false;
     }
-    if (!this.failure && this.open.records.length > 0) this.schedule();
   }
 
-  private async handleFor(seq: number) {
-    if (this.handle?.seq === seq) return this.handle.fh;
-    if (this.handle) await this.handle.fh.close();
-    this.handle = undefined;
-    const path = join(this.dir, logName(seq));
-    let existed = true;
-    try {
-      await stat(path);
-    } catch {
-      existed = false;
+  private async writeGroup(g: Group): Promise<void> {
+    const fh = await this.fileFor(g.seq);
+    const buf = g.bufs.length === 1 ? g.bufs[0] : Buffer.concat(g.bufs);
+    const at = this.sizes.get(g.seq) ?? 0;
+    this.broken = g.seq;
+    let off = 0;
+    this.faults?.before('write', g.seq);
+    while (off < buf.length) off += (await fh.write(buf, off, buf.length - off, at + off)).bytesWritten;
+    // Each log is on disk before the next one gets a byte, so only the last log can
+    // ever end in a torn record.
+    this.faults?.before('sync', g.seq);
+    await fh.datasync();
+    this.sizes.set(g.seq, at + buf.length);
+    this.broken = undefined;
+  }
+
+  private async fileFor(seq: number): Promise<Handle> {
+    if (this.file?.seq === seq) return this.file.fh;
+    if (this.file) await this.file.fh.close().catch(() => {});
+    this.file = undefined;
+    this.faults?.before('open', seq);
+    const fh = await open(join(this.dir, logName(seq)), constants.O_RDWR | constants.O_CREAT, 0o600);
+    if (!this.sizes.has(seq)) {
+      try {
+        this.sizes.set(seq, (await fh.stat()).size);
+        fsyncDir(this.dir);
+      } catch (e) {
+        await fh.close().catch(() => {});
+        this.sizes.delete(seq);
+        throw e;
+      }
     }
-    const fh = await open(path, 'a', 0o600);
-    if (!existed) fsyncDir(this.dir);
-    this.handle = { seq, fh };
+    this.file = { seq, fh };
     return fh;
   }
 
-  /** Waits for queued writes and the snapshot in progress, then closes the log. */
-  async close(): Promise<void> {
-    try {
-      await this.barrier();
-    } catch {
-      // already reported
+  private fail(err: Error, lostGroups: Group[]): void {
+    this.failure = err;
+    const lost = [...lostGroups, ...this.queue];
+    this.queue = [];
+    console.error(`write-ahead log: ${err.message}; writes are refused until the disk takes them again`);
+    if (this.snapshot) this.snapshot.tainted = true;
+    this.hooks.lost(lost.flatMap((g) => g.undos));
+    for (const g of lost) {
+      g.done = true;
+      g.reject(err);
     }
-    if (this.snapshotting) await this.snapshotting;
+    this.probeBytes = Math.max(PROBE_BYTES, ...lost.map((g) => g.bytes));
+    // The first try at once: the sooner a partial write is cut off, the smaller the
+    // window in which a crash could bring a refused write back.
+    this.retryMs = 0;
+    this.scheduleRecovery();
+  }
+
+  private scheduleRecovery(): void {
+    if (this.closed) return;
+    this.retryTimer = setTimeout(() => void this.recover(), this.retryMs);
+    this.retryMs = Math.min(Math.max(this.retryMs * 2, FIRST_RETRY_MS), MAX_RETRY_MS);
+  }
+
+  // Cuts a partial write off, then checks that the current log takes a block.
+  private async recover(): Promise<void> {
+    this.retryTimer = undefined;
+    try {
+      if (this.broken !== undefined) {
+        const fh = await this.fileFor(this.broken);
+        await fh.truncate(this.sizes.get(this.broken) ?? 0);
+        await fh.datasync();
+        this.broken = undefined;
+      }
+      const fh = await this.fileFor(this.seq);
+      const size = this.sizes.get(this.seq) ?? 0;
+      this.broken = this.seq;
+      const probe = Buffer.alloc(this.probeBytes);
+      let off = 0;
+      this.faults?.before('write', this.seq);
+      while (off < probe.length)
+        off += (await fh.write(probe, off, probe.length - off, size + off)).bytesWritten;
+      this.faults?.before('sync', this.seq);
+      await fh.datasync();
+      await fh.truncate(size);
+      await fh.datasync();
+      this.broken = undefined;
+    } catch {
+      this.scheduleRecovery();
+      return;
+    }
+    this.failure = undefined;
+    console.error('write-ahead log: the disk takes writes again; writes resumed');
+  }
+
+  /** Waits for queued writes, stops the snapshot in progress, then closes the log. */
+  async close(): Promise<void> {
     this.closed = true;
-    if (this.handle) await this.handle.fh.close();
-    this.handle = undefined;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    await this.barrier().catch(() => {});
+    const task = this.snapshot;
+    if (task) {
+      task.stop = 'the store is closing';
+      task.wake?.();
+      await task.done;
+    }
+    if (this.file) await this.file.fh.close().catch(() => {});
+    this.file = undefined;
   }
 }

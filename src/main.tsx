@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     return;
   }
   const db = createRestDatabase(config.database);
-  const { host, storage, translate } = createAppModule(config, db);
+  const { host, storage, translate, accounts } = createAppModule(config, db);
   let shell: ReturnType<typeof mountApp> | undefined;
   const app = new MyApp({
     translate,
@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     menu: host.menu,
     db,
     overlays: host.overlays,
+    accounts,
     onFirstScreen: () => shell?.applyDeepLink(),
   });
   shell = mountApp(host, element, { menu: () => <AppMenu app={app} /> });

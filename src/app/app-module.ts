@@ -25,6 +25,7 @@ export interface AppModule {
   /** Storage whose answers ask for a redraw, for the app's own services. */
   storage: Storage;
   translate: Translate;
+  accounts: Accounts;
 }
 
 export function createAppModule(config: AppConfig, db: Database): AppModule {
@@ -41,6 +42,7 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
   const accounts: Accounts = {
     signup: (username, email, password) => scheduler.settle(http.signup(username, email, password)),
     login: (identifier, password) => scheduler.settle(http.login(identifier, password)),
+    logout: (token) => http.logout(token),
   };
   const services: AppServices = {
     sidebar: new SidebarService(),
@@ -60,5 +62,5 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     services,
     platform: new PlatformModel(),
   });
-  return { host, storage, translate: settledTranslate(translate, scheduler) };
+  return { host, storage, translate: settledTranslate(translate, scheduler), accounts };
 }

@@ -11,6 +11,7 @@ function start(stored: Record<string, unknown>) {
   const t = createTestPlatform({ pages });
   const storage = new MemoryStorage(stored, { deferred: true });
   let firstScreen = 0;
+  const loggedOut: string[] = [];
   const app = new MyApp({
     translate: t.translate,
     platform: t.platform,
@@ -19,13 +20,22 @@ function start(stored: Record<string, unknown>) {
     menu: t.menu,
     db: t.db,
     overlays: t.host.overlays,
+    accounts: {
+      logout: async (token) => {
+        loggedOut.push(token);
+      },
+    },
     onFirstScreen: () => firstScreen++,
   });
   const arrive = async () => {
     storage.flush();
     await t.flush();
   };
-  return { t, app, storage, arrive, firstScreens: () => firstScreen };
+  // Storage answers and the callbacks they start, until nothing is left.
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await arrive();
+  };
+  return { t, app, storage, arrive, settle, loggedOut, firstScreens: () => firstScreen };
 }
 
 describe('start-up', () => {
@@ -83,8 +93,8 @@ describe('side menu and logout', () => {
     expect(t.top()).not.toBe(before);
   });
 
-  it('logout empties the three session keys and leaves only the login screen', async () => {
-    const { t, app, storage, arrive } = start({
+  it('logout ends the session on the server, empties the three session keys and leaves only the login screen', async () => {
+    const { t, app, storage, arrive, loggedOut } = start({
       zelto_userid: 'k1',
       zelto_useremail: 'a@b.c',
       zelto_token: 'tok',
@@ -96,14 +106,39 @@ describe('side menu and logout', () => {
     expect(t.stack()).toEqual(['LoginPage']);
     expect(storage.data).toMatchObject({ zelto_userid: '', zelto_useremail: '', zelto_token: '' });
     expect(t.db.authToken).toBeNull();
+    await t.flush();
+    expect(loggedOut).toEqual(['tok']);
   });
 
-  it('a refused token returns to the login screen', async () => {
-    const { t, arrive } = start({ zelto_userid: 'k1', zelto_token: 'tok' });
+  it('a refused token returns to the login screen and ends the session', async () => {
+    const { t, arrive, settle, storage, loggedOut } = start({ zelto_userid: 'k1', zelto_token: 'tok' });
     await arrive();
     t.db.revokeAuth();
-    await t.flush();
+    await settle();
     expect(t.stack()).toEqual(['LoginPage']);
+    expect(storage.data).toMatchObject({ zelto_userid: '', zelto_token: '' });
+    expect(loggedOut).toEqual(['tok']);
+  });
+
+  it('a refused token after a log-in made on this run returns to the login screen too', async () => {
+    const { t, arrive, settle, storage } = start({});
+    await arrive();
+    // What the login screen does: store the session, set the services screen as root.
+    void storage.set('zelto_userid', 'k2');
+    void storage.set('zelto_token', 'tok-2');
+    t.host.root.setRoot('ServicesPage');
+    t.db.revokeAuth();
+    await settle();
+    expect(t.stack()).toEqual(['LoginPage']);
+  });
+
+  it('a refused token with no session held leaves the login screen as it is', async () => {
+    const { t, arrive, settle } = start({ zelto_userid: '', zelto_token: '' });
+    await arrive();
+    const login = t.top();
+    t.db.revokeAuth();
+    await settle();
+    expect(t.top()).toBe(login);
   });
 });
 

@@ -1,5 +1,6 @@
 import { SESSION } from '../data/session';
 import { type AppNav, FirstRunPage, MainPage, type PageName } from '../pages/pages';
+import type { Accounts } from '../platform/accounts';
 import type { Database } from '../platform/database/types';
 import type { Overlays, PlatformInfo, SideMenu, Storage, Translate } from '../platform/types';
 
@@ -17,6 +18,8 @@ export interface MyAppDeps {
   menu: SideMenu;
   db: Database;
   overlays: Overlays;
+  /** Ends the session on the server at logout. */
+  accounts?: Pick<Accounts, 'logout'>;
   /** Runs once the first root has been chosen from the stored session. */
   onFirstScreen?: () => void;
 }
@@ -46,9 +49,15 @@ export class MyApp {
       deps.platform.hideSplash();
     });
 
-    // A token the backend refuses ends the session like a logout.
+    // A token the backend refuses ends the session like a logout. Whether one is
+    // held is in storage: a log-in sets the root itself, so rootPage cannot tell.
     deps.db.onAuthRevoked(() => {
-      if (this.rootPage !== FirstRunPage || this.nav.length > 1) this.logout();
+      deps.storage.get(SESSION.token).then(
+        (token) => {
+          if (typeof token === 'string' && token !== '') this.logout();
+        },
+        () => this.logout(),
+      );
     });
     deps.db.onWriteRejected((w) => {
       deps.overlays.alert({
@@ -89,6 +98,14 @@ export class MyApp {
   }
 
   logout(): void {
+    // Read before the keys are cleared; the server ends the session, the device forgets it.
+    const token = this.deps.storage.get(SESSION.token);
+    token.then(
+      (t) => {
+        if (typeof t === 'string' && t !== '') void this.deps.accounts?.logout(t);
+      },
+      () => undefined,
+    );
     for (const key of Object.values(SESSION)) void this.deps.storage.set(key, '');
     this.deps.db.setAuthToken(null);
     this.rootPage = FirstRunPage;

@@ -42,6 +42,11 @@ describe('HttpAccounts', () => {
       [200, { key: '-Nabc' }, { ok: true, key: '-Nabc' }],
       [409, { error: 'username already exists' }, { ok: false, error: 'username already exists' }],
       [409, { error: 'email already exists' }, { ok: false, error: 'email already exists' }],
+      [
+        400,
+        { error: 'A password needs at least 8 characters' },
+        { ok: false, error: 'A password needs at least 8 characters' },
+      ],
       [429, {}, { ok: false, error: 'Too many attempts, try again later' }],
       [
         500,
@@ -93,6 +98,23 @@ describe('HttpAccounts', () => {
       const err = await new HttpAccounts('/accounts', impl).login('a', 'b').catch((e: unknown) => e);
       expect(err).toBeInstanceOf(AccountsError);
       expect((err as Error).message).toBe(message);
+    });
+  });
+
+  describe('logout', () => {
+    it('posts the token as a bearer credential', async () => {
+      const f = fakeFetch(200, {});
+      await new HttpAccounts('https://h.test/auth', f.impl).logout('tok.en.sig');
+      expect(f.calls[0].url).toBe('https://h.test/auth/logout');
+      expect(f.calls[0].init.method).toBe('POST');
+      expect(new Headers(f.calls[0].init.headers).get('authorization')).toBe('Bearer tok.en.sig');
+    });
+
+    it.each([
+      ['a refusal', fakeFetch(401, { error: 'Invalid auth token' }).impl],
+      ['a network failure', unreachable],
+    ])('settles quietly on %s', async (_n, impl) => {
+      await expect(new HttpAccounts('/auth', impl).logout('t')).resolves.toBeUndefined();
     });
   });
 });

@@ -16,10 +16,44 @@ export interface Accounts {
   signup(username: string, email: string, password: string): Promise<SignupResult>;
   /** One outcome per matching record, in username order; `[{ ok: false }]` when none match. */
   login(identifier: string, password: string): Promise<LoginOutcome[]>;
+  /** Ends the session of a token on the server; never fails (the device forgets the token anyway). */
+  logout(token: string): Promise<void>;
 }
 
 export const USERNAME_TAKEN = 'username already exists';
 export const EMAIL_TAKEN = 'email already exists';
+
+/**
+ * The e-mail test of the sign-up and edit-profile screens, which the backend
+ * applies too: searched anywhere in the text, case-sensitive, so text around a
+ * well-formed address is not looked at and capitals never belong to a match.
+ */
+export const EMAIL_PATTERN =
+  /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/;
+
+export const MIN_PASSWORD = 8;
+export const MAX_USERNAME = 64;
+const CONTROL = /\p{Cc}/u;
+
+/**
+ * The first rule a new account breaks, as the message to show; undefined when it
+ * breaks none. Checked by the backend; the screens keep their own checks.
+ */
+export function signupRefusal(username: string, email: string, password: string): string | undefined {
+  if (username === '') return 'Enter username';
+  if (username.includes('@')) return 'A username may not contain "@"';
+  if (CONTROL.test(username)) return 'A username may not contain control characters';
+  if ([...username].length > MAX_USERNAME) return `A username may have at most ${MAX_USERNAME} characters`;
+  if (email === '') return 'Enter Email ID';
+  if (!EMAIL_PATTERN.test(email)) return 'Enter Valid Email ID';
+  if ([...password].length < MIN_PASSWORD) return `A password needs at least ${MIN_PASSWORD} characters`;
+  return undefined;
+}
+
+/** E-mail addresses that differ only in letter case or surrounding blanks are one account's. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
 
 export const UNREACHABLE = 'Could not reach the server, try again later';
 const TOO_MANY = 'Too many attempts, try again later';
@@ -68,12 +102,24 @@ export class HttpAccounts implements Accounts {
     return outcomes.map(readOutcome);
   }
 
-  private async post(endpoint: string, payload: Record<string, string>): Promise<Reply> {
+  async logout(token: string): Promise<void> {
+    try {
+      await this.post('logout', {}, { Authorization: `Bearer ${token}` });
+    } catch {
+      // Unreachable: the session ends when it expires.
+    }
+  }
+
+  private async post(
+    endpoint: string,
+    payload: Record<string, string>,
+    headers: Record<string, string> = {},
+  ): Promise<Reply> {
     let res: Response;
     try {
       res = await this.fetchImpl(`${this.base}/${endpoint}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
         body: JSON.stringify(payload),
       });
     } catch {

@@ -26,19 +26,19 @@ describe('SignupPage validation', () => {
   // undefined: every check passed and the account was created.
   it.each([
     ['nothing given', undefined, undefined, undefined, 'Enter username'],
-    ['no e-mail', 'u', '', 'p', 'Enter Email ID'],
-    ['lower-case, two labels', 'u', 'bo@mail.example.com', 'p', undefined],
-    ['no dot after @', 'u', 'bo@localhost', 'p', 'Enter Valid Email ID'],
-    ['capitals before @', 'u', 'BOb@x.io', 'p', undefined],
-    ['capital just before @', 'u', 'boB@x.io', 'p', 'Enter Valid Email ID'],
-    ['dot just before @', 'u', 'bo.@x.io', 'p', 'Enter Valid Email ID'],
-    ['capital in first label after @', 'u', 'bo@Xmail.com', 'p', 'Enter Valid Email ID'],
-    ['capital just after first dot', 'u', 'bo@mail.Com', 'p', 'Enter Valid Email ID'],
-    ['capital later in the domain', 'u', 'bo@mail.cOm', 'p', undefined],
-    ['text around the address', 'u', 'mail <bo@x.io> now', 'p', undefined],
-    ['blanks only as e-mail', 'u', '   ', 'p', 'Enter Valid Email ID'],
+    ['no e-mail', 'u', '', 'password-1', 'Enter Email ID'],
+    ['lower-case, two labels', 'u', 'bo@mail.example.com', 'password-1', undefined],
+    ['no dot after @', 'u', 'bo@localhost', 'password-1', 'Enter Valid Email ID'],
+    ['capitals before @', 'u', 'BOb@x.io', 'password-1', undefined],
+    ['capital just before @', 'u', 'boB@x.io', 'password-1', 'Enter Valid Email ID'],
+    ['dot just before @', 'u', 'bo.@x.io', 'password-1', 'Enter Valid Email ID'],
+    ['capital in first label after @', 'u', 'bo@Xmail.com', 'password-1', 'Enter Valid Email ID'],
+    ['capital just after first dot', 'u', 'bo@mail.Com', 'password-1', 'Enter Valid Email ID'],
+    ['capital later in the domain', 'u', 'bo@mail.cOm', 'password-1', undefined],
+    ['text around the address', 'u', 'mail <bo@x.io> now', 'password-1', undefined],
+    ['blanks only as e-mail', 'u', '   ', 'password-1', 'Enter Valid Email ID'],
     ['no password', 'u', 'bo@x.io', undefined, 'Enter password'],
-    ['blanks as password', 'u', 'bo@x.io', '  ', undefined],
+    ['blanks as password', 'u', 'bo@x.io', '        ', undefined],
   ])('%s', async (_case, username, email, password, message) => {
     const { t, submit, users } = setup();
     await submit(username, email, password);
@@ -61,9 +61,10 @@ describe('SignupPage registration', () => {
     ['the username', 'ann', 'new@x.io', 'username already exists'],
     ['the e-mail', 'newbie', 'ann@x.io', 'email already exists'],
     ['both', 'ann', 'ann@x.io', 'username already exists'],
+    ['the e-mail in other letter case', 'newbie', 'aNn@x.io', 'email already exists'],
   ])('refuses when %s is taken', async (_case, username, email, subTitle) => {
     const { t, page, submit, users } = setup();
-    await submit(username, email, 'pw2');
+    await submit(username, email, 'password-2');
     expect(alertsOf(t)).toEqual([{ title: 'Error', subTitle, buttons: ['OK'] }]);
     expect(Object.keys(users())).toEqual(['k1']);
     expect(t.stack()).toEqual(['SignupPage']);
@@ -71,15 +72,30 @@ describe('SignupPage registration', () => {
     expect(page.username).toBe(username);
   });
 
+  it.each([
+    ['a short password', 'newbie', 'new@x.io', 'short', 'A password needs at least 8 characters'],
+    ['"@" in the username', 'new@bie', 'new@x.io', 'password-3', 'A username may not contain "@"'],
+  ])(
+    'shows what the backend refuses in the alert: %s',
+    async (_case, username, email, password, subTitle) => {
+      const { t, submit, users } = setup();
+      await submit(username, email, password);
+      expect(t.toasts).toEqual([]);
+      expect(alertsOf(t)).toEqual([{ title: 'Error', subTitle, buttons: ['OK'] }]);
+      expect(Object.keys(users())).toEqual(['k1']);
+      expect(t.stack()).toEqual(['SignupPage']);
+    },
+  );
+
   it('stores the seven fields as typed and moves on to login', async () => {
     const { t, submit, users } = setup();
-    await submit('Ann', 'Ann@x.io', ' s3cret ');
+    await submit('Ann', 'Ann@y.io', ' s3cret-pw ');
     const added = Object.entries(users()).filter(([k]) => k !== 'k1');
     expect(added.map(([, v]) => v)).toEqual([
       {
         username: 'Ann',
-        email: 'Ann@x.io',
-        password: memoryHash(' s3cret '),
+        email: 'Ann@y.io',
+        password: memoryHash(' s3cret-pw '),
         dob: '',
         address: '',
         location: '',
@@ -93,7 +109,7 @@ describe('SignupPage registration', () => {
   it('shows "Error" with a plain message when the backend cannot be reached', async () => {
     const { t, accounts, submit } = setup();
     accounts.offline = true;
-    await submit('newbie', 'new@x.io', 'pw');
+    await submit('newbie', 'new@x.io', 'password-4');
     expect(alertsOf(t)).toEqual([
       { title: 'Error', subTitle: 'Could not reach the server, try again later', buttons: ['OK'] },
     ]);
@@ -104,7 +120,7 @@ describe('SignupPage registration', () => {
   it('runs one registration at a time', async () => {
     const { t, page, accounts } = setup();
     const signup = vi.spyOn(accounts, 'signup');
-    Object.assign(page, { username: 'newbie', email: 'new@x.io', password: 'pw' });
+    Object.assign(page, { username: 'newbie', email: 'new@x.io', password: 'password-5' });
     page.onSubmit();
     page.onSubmit();
     await t.flush();

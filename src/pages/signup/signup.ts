@@ -1,13 +1,9 @@
-import { plainMessage, type SignupResult } from '../../platform/accounts';
+import { EMAIL_PATTERN, plainMessage, type SignupResult } from '../../platform/accounts';
 import type { LoadingHandle } from '../../platform/types';
 import type { Ctx } from '../pages';
 
-/**
- * Searched anywhere in the text, case-sensitive: text around a well-formed
- * address is not looked at, and capitals never belong to a match.
- */
-export const EMAIL_PATTERN =
-  /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/;
+// Shared with the backend, which checks a new account's address the same way.
+export { EMAIL_PATTERN };
 
 export class SignupPage {
   username?: string;

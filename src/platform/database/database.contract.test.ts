@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { json, startTestServer } from '../../../server/testing';
-import { signToken } from '../../../server/token';
 import { describeDatabaseContract } from './database.contract';
 import { MemoryDatabase } from './memory';
 import { createRestDatabase } from './rest';
@@ -40,7 +39,8 @@ describeDatabaseContract('REST client with the backend', async () => {
     },
     { retry: { initialMs: 10, maxMs: 50 } },
   );
-  db.setAuthToken(signToken({ uid: 'u1', email: 'a@x' }, AUTH_SECRET, 3600));
+  await s.db.commit([[['users', 'u1'], { email: 'a@x', password: 'hash' }]]);
+  db.setAuthToken(await s.signIn('u1', 3600));
   const admin = async (method: string, path: string, body?: Json) => {
     const r = await s.req(s.authed(`/db/${path}.json`), body === undefined ? { method } : json(method, body));
     if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`);

@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../../server/server';
-import { signToken } from '../../../server/token';
 import { createRestDatabase, type RestDatabase } from './rest';
 import type { DataSnapshot } from './types';
 
 const AUTH_SECRET = 'test-auth-secret-0123456789abcdef';
 let server: RunningServer;
 let dataDir: string;
+let token: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'rest-client-'));
@@ -37,6 +37,8 @@ beforeAll(async () => {
     authSecret: AUTH_SECRET,
     keepAliveMs: 200,
   });
+  await server.db.commit([[['users', 'u1'], { email: 'a@x', password: 'hash' }]]);
+  token = await server.signIn('u1', 3600);
 });
 
 afterAll(async () => {
@@ -61,7 +63,7 @@ function client(fetch?: typeof globalThis.fetch): RestDatabase {
     },
     { fetch, retry: { initialMs: 10, maxMs: 50 } },
   );
-  db.setAuthToken(signToken({ uid: 'u1', email: 'a@x' }, AUTH_SECRET, 3600));
+  db.setAuthToken(token);
   open.push(db);
   return db;
 }
@@ -195,7 +197,7 @@ describe('REST client against the backend', () => {
     const b = client(spy);
     let revoked = 0;
     b.onAuthRevoked(() => revoked++);
-    const good = signToken({ uid: 'u1', email: 'a@x' }, AUTH_SECRET, 3600);
+    const good = token;
     b.setAuthToken(`${good}x`); // forged
     const sub = listen(b.ref(node));
     await until(() => revoked === 1, 'the refusal');

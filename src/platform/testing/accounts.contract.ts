@@ -22,7 +22,7 @@ export function describeAccountsContract(name: string, open: () => Promise<Accou
 
     beforeAll(async () => {
       h = await open();
-      const r = await h.accounts.signup('ann', 'ann@x.io', 'pw-ann');
+      const r = await h.accounts.signup('ann', 'ann@x.io', 'pw-ann-secret');
       if (!r.ok) throw new Error(`sign-up of the fixture failed: ${r.error}`);
       annKey = r.key;
     });
@@ -54,7 +54,7 @@ export function describeAccountsContract(name: string, open: () => Promise<Accou
           location: '',
         });
         expect(typeof rec.password).toBe('string');
-        expect(rec.password).not.toBe('pw-ann');
+        expect(rec.password).not.toBe('pw-ann-secret');
       });
 
       it.each([
@@ -62,11 +62,40 @@ export function describeAccountsContract(name: string, open: () => Promise<Accou
         ['a taken email', 'other', 'ann@x.io', { ok: false, error: EMAIL_TAKEN }],
         ['both taken: the username is named', 'ann', 'ann@x.io', { ok: false, error: USERNAME_TAKEN }],
       ])('refuses %s', async (_case, username, email, expected) => {
-        expect(await h.accounts.signup(username, email, 'p')).toEqual(expected);
+        expect(await h.accounts.signup(username, email, 'password')).toEqual(expected);
+      });
+
+      it.each([
+        ['a taken email in other letter case', 'other2', 'ANn@x.io', 'password', EMAIL_TAKEN],
+        ['"@" in the username', 'a@b', 'a1@x.io', 'password', 'A username may not contain "@"'],
+        [
+          'a control character in the username',
+          'a\tb',
+          'a2@x.io',
+          'password',
+          'A username may not contain control characters',
+        ],
+        [
+          'a username of 65 characters',
+          'u'.repeat(65),
+          'a3@x.io',
+          'password',
+          'A username may have at most 64 characters',
+        ],
+        ['a malformed email', 'nodot', 'nodot@example', 'password', 'Enter Valid Email ID'],
+        [
+          'a password of 7 characters',
+          'short',
+          'a4@x.io',
+          '1234567',
+          'A password needs at least 8 characters',
+        ],
+      ])('refuses %s', async (_case, username, email, password, error) => {
+        expect(await h.accounts.signup(username, email, password)).toEqual({ ok: false, error });
       });
 
       it('tells names apart by case', async () => {
-        expect(await h.accounts.signup('Ann', 'ann.upper@x.io', 'p')).toMatchObject({ ok: true });
+        expect(await h.accounts.signup('Ann', 'ann.upper@x.io', 'password')).toMatchObject({ ok: true });
       });
 
       it.each([
@@ -76,7 +105,7 @@ export function describeAccountsContract(name: string, open: () => Promise<Accou
         const results = await Promise.all(
           Array.from({ length: 6 }, (_, i) => {
             const [u, e] = fields(i);
-            return h.accounts.signup(u, e, 'p');
+            return h.accounts.signup(u, e, 'password');
           }),
         );
         expect(results.filter((r) => r.ok)).toHaveLength(1);
@@ -86,14 +115,14 @@ export function describeAccountsContract(name: string, open: () => Promise<Accou
 
     describe('login', () => {
       beforeAll(async () => {
-        await h.accounts.signup('spaced', 'spaced@x.io', ' pw ');
+        await h.accounts.signup('spaced', 'spaced@x.io', ' pw-spaced ');
       });
 
       it.each([
         ['the username', 'ann'],
         ['the email', 'ann@x.io'],
       ])('signs in by %s with the key, email and a token', async (_by, identifier) => {
-        const [only, ...more] = await outcomes(identifier, 'pw-ann');
+        const [only, ...more] = await outcomes(identifier, 'pw-ann-secret');
         expect(more).toEqual([]);
         expect(only).toMatchObject({ ok: true, key: annKey, email: 'ann@x.io' });
         expect(typeof only.token).toBe('string');
@@ -101,26 +130,29 @@ export function describeAccountsContract(name: string, open: () => Promise<Accou
       });
 
       it.each([
-        ['an unknown identifier', 'nobody', 'pw-ann'],
+        ['an unknown identifier', 'nobody', 'pw-ann-secret'],
         ['a wrong password', 'ann', 'wrong'],
-        ['the name in another case', 'ANN', 'pw-ann'],
-        ['the name with a trailing space', 'ann ', 'pw-ann'],
-        ['the password trimmed', 'spaced', 'pw'],
+        ['the name in another case', 'ANN', 'pw-ann-secret'],
+        ['the name with a trailing space', 'ann ', 'pw-ann-secret'],
+        ['the password trimmed', 'spaced', 'pw-spaced'],
       ])('answers one refusal for %s', async (_case, identifier, password) => {
         expect(await outcomes(identifier, password)).toEqual([{ ok: false }]);
       });
 
       it('gives one outcome per matching record, in username order', async () => {
         // amy's email is zed's name: amy sorts first although she signed up second.
-        const zed = await h.accounts.signup('zed', 'zed@x.io', 'pw-zed');
-        const amy = await h.accounts.signup('amy', 'zed', 'pw-amy');
-        expect(zed.ok && amy.ok).toBe(true);
-        const byZed = await outcomes('zed', 'pw-zed');
+        const zed = await h.accounts.signup('zed', 'zed@x.io', 'pw-zed-secret');
+        const amy = await h.accounts.signup('amy', 'amy@x.io', 'pw-amy-secret');
+        if (!amy.ok) throw new Error(amy.error);
+        // No sign-up takes an address without "@": this one was made by hand.
+        await h.putUser(amy.key, { ...(await h.users())[amy.key], email: 'zed' });
+        expect(zed.ok).toBe(true);
+        const byZed = await outcomes('zed', 'pw-zed-secret');
         expect(byZed.map((o) => [o.ok, o.key, o.email])).toEqual([
           [false, undefined, undefined],
           [true, zed.ok ? zed.key : '', 'zed@x.io'],
         ]);
-        const byAmy = await outcomes('zed', 'pw-amy');
+        const byAmy = await outcomes('zed', 'pw-amy-secret');
         expect(byAmy.map((o) => [o.ok, o.key, o.email])).toEqual([
           [true, amy.ok ? amy.key : '', 'zed'],
           [false, undefined, undefined],
@@ -138,6 +170,16 @@ export function describeAccountsContract(name: string, open: () => Promise<Accou
         expect(await outcomes('old', 'plain')).toMatchObject([{ ok: true, key: 'legacy' }]);
         // The stored form itself is no password.
         expect(await outcomes('old', stored as string)).toEqual([{ ok: false }]);
+      });
+    });
+
+    describe('logout', () => {
+      it('settles for a token of a log-in and for a token that names nothing', async () => {
+        const [o] = await outcomes('ann', 'pw-ann-secret');
+        await expect(h.accounts.logout(o.token as string)).resolves.toBeUndefined();
+        await expect(h.accounts.logout('not-a-token')).resolves.toBeUndefined();
+        // Logging out ends that session only: the account logs in as before.
+        expect(await outcomes('ann', 'pw-ann-secret')).toMatchObject([{ ok: true }]);
       });
     });
   });

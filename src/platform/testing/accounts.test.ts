@@ -11,6 +11,8 @@ describeAccountsContract('the backend', async () => {
     seed: false,
     loginMaxFailuresPerIdentifier: 1000,
     loginMaxFailuresPerAddress: 1000,
+    signupMaxPerAddress: 1000,
+    hashQueuePerAddress: 64,
   });
   return {
     accounts: new HttpAccounts(`${s.url}/auth`),
@@ -43,6 +45,7 @@ describeAccountsContract('MemoryAccounts', async () => {
     accounts: {
       signup: (u, e, p) => settled(inner.signup(u, e, p)),
       login: (i, p) => settled(inner.login(i, p)),
+      logout: (t) => settled(inner.logout(t)),
     },
     putUser: (key, record) => settled(db.ref(`users/${key}`).set(record)),
     users: async () => {

@@ -6,8 +6,10 @@ import {
   type Accounts,
   AccountsError,
   EMAIL_TAKEN,
+  emailKey,
   type LoginOutcome,
   type SignupResult,
+  signupRefusal,
   UNREACHABLE,
   USERNAME_TAKEN,
 } from '../accounts';
@@ -28,6 +30,8 @@ interface UserRow {
 export class MemoryAccounts implements Accounts {
   /** Set to make the next calls fail as if the server were unreachable. */
   offline = false;
+  /** Tokens handed to logout, in order. */
+  readonly loggedOut: string[] = [];
   // One call at a time, as the backend checks and appends in one step: two racing
   // sign-ups for one name must not both see it free.
   private queue: Promise<unknown> = Promise.resolve();
@@ -36,9 +40,12 @@ export class MemoryAccounts implements Accounts {
 
   signup(username: string, email: string, password: string): Promise<SignupResult> {
     return this.serial(async () => {
+      const refusal = signupRefusal(username, email, password);
+      if (refusal) return { ok: false, error: refusal };
       const users = await this.users();
       if (users.some((u) => u.value.username === username)) return { ok: false, error: USERNAME_TAKEN };
-      if (users.some((u) => u.value.email === email)) return { ok: false, error: EMAIL_TAKEN };
+      const taken = (e: unknown) => typeof e === 'string' && emailKey(e) === emailKey(email);
+      if (users.some((u) => taken(u.value.email))) return { ok: false, error: EMAIL_TAKEN };
       const record: Json = {
         username,
         email,
@@ -64,6 +71,10 @@ export class MemoryAccounts implements Accounts {
         return { ok: true, key: u.key, email: u.value.email, token: `token-${u.key}` };
       });
     });
+  }
+
+  async logout(token: string): Promise<void> {
+    this.loggedOut.push(token);
   }
 
   private checkPassword(u: UserRow, password: string): boolean {
