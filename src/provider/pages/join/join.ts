@@ -1,9 +1,8 @@
+import { MIN_PASSWORD } from '../../../platform/accounts';
 import type { SessionResult } from '../../accounts';
 import type { Ctx } from '../../pages';
 import { startSession } from '../../session';
 
-// The sign-up policy's length; the backend has the last word on the rest.
-export const MIN_PASSWORD = 8;
 
 export class ProviderJoinPage {
   readonly code: string;
@@ -18,7 +17,7 @@ export class ProviderJoinPage {
 
   async join(): Promise<void> {
     if (this.code === '') return this.toast('This link holds no invitation code');
-    if (this.password.length < MIN_PASSWORD)
+    if ([...this.password].length < MIN_PASSWORD)
       return this.toast(`Choose a password of at least ${MIN_PASSWORD} characters`);
     if (this.password !== this.confirm) return this.toast('The two passwords differ');
     if (this.busy) return;
