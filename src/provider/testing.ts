@@ -1,6 +1,5 @@
 // The test platform set up as the providers' app: its pages, its services, a
 // signed-in provider unless told otherwise.
-import type { Json } from '../platform/database/types';
 import { createTestPlatform, type TestPageClass } from '../platform/testing';
 import type { AppServices } from '../platform/types';
 import type { ProviderAccounts, SessionResult } from './accounts';

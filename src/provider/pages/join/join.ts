@@ -3,7 +3,6 @@ import type { SessionResult } from '../../accounts';
 import type { Ctx } from '../../pages';
 import { startSession } from '../../session';
 
-
 export class ProviderJoinPage {
   readonly code: string;
   password = '';
