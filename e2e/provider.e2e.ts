@@ -41,6 +41,7 @@ async function providerSession(browser: Browser, pid: string) {
   const link = new URL(lines.at(-1) ?? '');
   await page.goto(`provider/${link.hash}`);
   await expect(title(page, 'Choose your password')).toBeVisible();
+  await expectAccessible(page, 'join');
   await field(page, 'New password').fill('provider-password');
   await field(page, 'Repeat the password').fill('provider-password');
   await page.getByRole('button', { name: 'Set password and sign in' }).click();

@@ -1,3 +1,4 @@
+import { dayMonthYear } from '../../../data/dates';
 import {
   jobsOf,
   noteAt,
@@ -71,7 +72,7 @@ export class HistoryPage {
         order,
         at,
         outcome: sameCode(o.status, STATUS.completed) ? 'Completed' : 'Rejected',
-        closedOn: shownOrder(o.key, { ...o, cdate: new Date(at).toISOString() }).date,
+        closedOn: dayMonthYear(new Date(at).toISOString()),
         reason: note?.reason ?? '',
       });
     }
