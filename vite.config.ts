@@ -27,7 +27,7 @@ function providerApp(): Plugin {
       if (PROVIDER_BUILD) return;
       process.env.HS_BUILD_ENTRY = 'provider';
       try {
-        await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+        await build({ configFile: 'vite.config.ts' });
       } finally {
         delete process.env.HS_BUILD_ENTRY;
       }
