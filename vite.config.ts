@@ -1,6 +1,6 @@
 import { cpSync, existsSync } from 'node:fs';
 import preact from '@preact/preset-vite';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type LogLevel, type Plugin } from 'vite';
 
 // Screens name their pictures and translation files by relative path
 // ("assets/img/logo.png", "./assets/i18n/en.json"), so the assets folder is
@@ -20,14 +20,18 @@ function copyAssets(): Plugin {
 const PROVIDER_BUILD = process.env.HS_BUILD_ENTRY === 'provider';
 
 function providerApp(): Plugin {
+  let logLevel: LogLevel | undefined;
   return {
     name: 'provider-app',
     apply: 'build',
+    configResolved(config) {
+      logLevel = config.logLevel;
+    },
     async closeBundle() {
       if (PROVIDER_BUILD) return;
       process.env.HS_BUILD_ENTRY = 'provider';
       try {
-        await build({ configFile: 'vite.config.ts' });
+        await build({ configFile: 'vite.config.ts', logLevel });
       } finally {
         delete process.env.HS_BUILD_ENTRY;
       }

@@ -14,10 +14,11 @@ function newest(path: string): number {
 
 /** Returns false when a build was needed and failed. */
 export function buildIfStale(root = process.cwd()): boolean {
-  const index = join(root, 'dist', 'index.html');
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+  // Both apps' pages: the providers' is written last.
+  const pages = [join(root, 'dist', 'index.html'), join(root, 'dist', 'provider', 'index.html')];
+  const built = Math.min(...pages.map((page) => (existsSync(page) ? statSync(page).mtimeMs : 0)));
   const sources = Math.max(
-    ...['src', 'assets', 'index.html', 'vite.config.ts'].map((p) => newest(join(root, p))),
+    ...['src', 'assets', 'index.html', 'provider', 'vite.config.ts'].map((p) => newest(join(root, p))),
   );
   if (built >= sources) return true;
   console.log('Building the app...');
