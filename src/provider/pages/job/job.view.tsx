@@ -13,6 +13,17 @@ export function JobView({ page }: { page: JobPage }) {
             This job is closed.
           </div>
         )}
+        {job && !page.closed && page.rejecting && (
+          <div class="pv-reject">
+            <TextInput
+              of={page}
+              field="reason"
+              label="Reason for rejecting"
+              onEnter={() => void page.reject()}
+            />
+            <Note>The customer's order shows it as rejected.</Note>
+          </div>
+        )}
         {job ? (
           <>
             {job.booking.cancelled && (
@@ -28,17 +39,6 @@ export function JobView({ page }: { page: JobPage }) {
               Loading the job…
             </p>
           )
-        )}
-        {job && !page.closed && page.rejecting && (
-          <div class="pv-reject">
-            <TextInput
-              of={page}
-              field="reason"
-              label="Reason for rejecting"
-              onEnter={() => void page.reject()}
-            />
-            <Note>The customer's order shows it as rejected.</Note>
-          </div>
         )}
       </Content>
       {job && !page.closed && (
