@@ -267,12 +267,13 @@ test.describe('accessibility', () => {
     await newSession(page, 'keychooser');
     await page.getByRole('button', { name: 'Cleaning', exact: true }).first().click();
     const kitchen = page.getByRole('checkbox', { name: 'Kitchen Cleaning' });
-    const chooser = page.getByRole('dialog', { name: 'Attributes' });
+    // Named by its sub-service; its header's Cancel, the least harmful control, takes the focus.
+    const chooser = page.getByRole('dialog', { name: 'Kitchen Cleaning' });
 
     // Escape backs out as the back action does: the line stays, without attributes.
     await kitchen.focus();
     await page.keyboard.press('Space');
-    await expect(chooser.getByRole('checkbox').first()).toBeFocused();
+    await expect(chooser.getByRole('button', { name: 'Cancel' })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(chooser).toHaveCount(0);
     await expect(kitchen).toBeChecked();
@@ -281,7 +282,8 @@ test.describe('accessibility', () => {
     await page.keyboard.press('Space');
     await expect(kitchen).not.toBeChecked();
     await page.keyboard.press('Space');
-    await expect(chooser.getByRole('checkbox').first()).toBeFocused();
+    await expect(chooser.getByRole('button', { name: 'Cancel' })).toBeFocused();
+    await tabTo(page, chooser.getByRole('checkbox').first());
     await page.keyboard.press('Space');
     await expect(chooser.getByRole('checkbox').first()).toBeChecked();
     await tabTo(page, chooser.getByRole('button', { name: 'Continue' }));

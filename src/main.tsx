@@ -4,7 +4,7 @@ import { parseAppConfig } from './app/app-config';
 import { createAppModule } from './app/app-module';
 import { AppMenu } from './app/menu.view';
 import { MyApp } from './app/my-app';
-import { createRestDatabase } from './platform/database/rest';
+import { createRestDatabase, type OutboxStore } from './platform/database/rest';
 import { mountApp } from './platform/dom/shell';
 
 async function main(): Promise<void> {
@@ -19,8 +19,10 @@ async function main(): Promise<void> {
     element.setAttribute('role', 'alert');
     return;
   }
-  const db = createRestDatabase(config.database);
-  const { host, storage, translate, accounts } = createAppModule(config, db);
+  // Writes not yet acknowledged wait in this tab's session storage across a reload.
+  const db = createRestDatabase(config.database, { outbox: sessionOutbox() });
+  const { host, storage, translate, restored, links, accounts } = createAppModule(config, db);
+  await restored;
   let shell: ReturnType<typeof mountApp> | undefined;
   const app = new MyApp({
     translate,
@@ -32,8 +34,19 @@ async function main(): Promise<void> {
     overlays: host.overlays,
     accounts,
     onFirstScreen: () => shell?.applyDeepLink(),
+    links,
   });
-  shell = mountApp(host, element, { menu: () => <AppMenu app={app} /> });
+  element.replaceChildren();
+  shell = mountApp(host, element, { menu: () => <AppMenu app={app} />, connection: db.connection });
+}
+
+function sessionOutbox(): OutboxStore | undefined {
+  try {
+    return globalThis.sessionStorage ?? undefined;
+  } catch {
+    // Storage blocked: writes live in memory only.
+    return undefined;
+  }
 }
 
 void main();

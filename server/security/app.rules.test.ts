@@ -165,7 +165,10 @@ describe('cart', () => {
     ["his order's status", 'ann', 'cart/o1/status', undefined, true],
     ["another's orders by email", 'ann', 'cart', byEmail('bob@x.io'), false],
     ["another's order by key", 'ann', 'cart/o2', undefined, false],
-    ['an order that is not there', 'ann', 'cart/o9', undefined, false],
+    // Push keys cannot be guessed: an empty key reveals nothing, and reads as null.
+    ['an order that is not there', 'ann', 'cart/o9', undefined, true],
+    ["a field of another's order that is not there", 'ann', 'cart/o2/rating', undefined, false],
+    ['an order that is not there, signed out', 'nobody', 'cart/o9', undefined, false],
     ['the whole node', 'ann', 'cart', undefined, false],
     ['every order by email', 'ann', 'cart', { orderBy: 'email' }, false],
     ['orders by email, signed out', 'nobody', 'cart', byEmail('ann@x.io'), false],

@@ -5,9 +5,10 @@ import { HttpAccounts } from '../platform/accounts';
 import { BrowserCamera } from '../platform/camera';
 import { SystemClock } from '../platform/clock';
 import type { Database } from '../platform/database/types';
+import { wrapDatabase } from '../platform/database/wrap';
 import { FetchHttp } from '../platform/http';
 import { httpTranslationLoader, TranslateService } from '../platform/i18n';
-import { Host } from '../platform/nav/host';
+import { Host, type LinkedPage } from '../platform/nav/host';
 import { PlatformModel } from '../platform/nav/platform';
 import { settledStorage, settledTranslate } from '../platform/nav/settled';
 import { scheduler } from '../platform/scheduler';
@@ -18,6 +19,7 @@ import { provideSettings } from '../providers/settings/settings';
 import { User } from '../providers/user/user';
 import { SidebarService } from '../services/sidebar';
 import type { AppConfig } from './app-config';
+import { LinkGuard } from './links';
 import { registry } from './registry';
 
 export interface AppModule {
@@ -25,6 +27,10 @@ export interface AppModule {
   /** Storage whose answers ask for a redraw, for the app's own services. */
   storage: Storage;
   translate: Translate;
+  /** Settles once what the tab kept across a reload (the selection, the screens) is back. */
+  restored: Promise<void>;
+  /** What addresses open; the root component tells it of sign-ins and logouts. */
+  links: LinkGuard;
   accounts: Accounts;
 }
 
@@ -44,17 +50,32 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     login: (identifier, password) => scheduler.settle(http.login(identifier, password)),
     logout: (token) => http.logout(token),
   };
+  // The selection and the screens shown live in this tab's session storage, so a
+  // reload keeps them.
+  const tab = BrowserStorage.session();
+  const sidebar = new SidebarService(tab);
+  const links = new LinkGuard(tab, sidebar);
   const services: AppServices = {
-    sidebar: new SidebarService(),
+    sidebar,
     accounts,
     settings: provideSettings(storage),
     items: new Items(),
     api,
     user: new User(api),
   };
+  // A sign-in on the login screen goes on to the address's screen, if one waited.
+  const pageDb: Database = {
+    ...wrapDatabase(db, {}),
+    setAuthToken(token) {
+      db.setAuthToken(token);
+      if (token === null) return;
+      const pages = links.signedInNow();
+      if (pages) queueMicrotask(() => host.scheduler.run(() => openStack(host, pages)));
+    },
+  };
   const host = new Host({
     registry,
-    db,
+    db: pageDb,
     storage: browserStorage,
     clock: new SystemClock(),
     translate,
@@ -62,5 +83,27 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     services,
     platform: new PlatformModel(),
   });
-  return { host, storage, translate: settledTranslate(translate, scheduler), accounts };
+  host.linkPolicy = (name) => links.open(name);
+  // After every callback, and as the tab goes: a change made in a promise's
+  // continuation comes after the callback that led to it.
+  const keep = () => {
+    sidebar.save();
+    links.save(host.root.pages);
+  };
+  scheduler.onAfterRun(keep);
+  globalThis.addEventListener?.('pagehide', keep);
+  return {
+    host,
+    storage,
+    translate: settledTranslate(translate, scheduler),
+    restored: Promise.all([sidebar.restore(), links.restore()]).then(() => undefined),
+    links,
+    accounts,
+  };
+}
+
+function openStack(host: Host, pages: LinkedPage[]): void {
+  const [first, ...rest] = pages;
+  host.root.setRoot(first.name, first.params);
+  for (const page of rest) host.root.push(page.name, page.params);
 }

@@ -22,6 +22,8 @@ export interface MyAppDeps {
   accounts?: Pick<Accounts, 'logout'>;
   /** Runs once the first root has been chosen from the stored session. */
   onFirstScreen?: () => void;
+  /** What addresses open: told whether a customer is signed in. */
+  links?: { signedIn: boolean; signedOut(): void };
 }
 
 /** A stored user id counts only when it is present, non-empty and not the text "null". */
@@ -71,14 +73,20 @@ export class MyApp {
       ([userId, token]) => {
         if (isSession(userId, token)) {
           deps.db.setAuthToken(token as string);
+          if (deps.links) deps.links.signedIn = true;
           this.rootPage = MainPage;
           this.nav.setRoot(this.rootPage);
         } else {
+          // Signed out: writes kept from before a reload go without a token.
+          deps.db.setAuthToken(null);
           this.rootPage = FirstRunPage;
         }
         deps.onFirstScreen?.();
       },
-      () => deps.onFirstScreen?.(),
+      () => {
+        deps.db.setAuthToken(null);
+        deps.onFirstScreen?.();
+      },
     );
 
     this.initTranslate();
@@ -108,6 +116,7 @@ export class MyApp {
     );
     for (const key of Object.values(SESSION)) void this.deps.storage.set(key, '');
     this.deps.db.setAuthToken(null);
+    this.deps.links?.signedOut();
     this.rootPage = FirstRunPage;
     this.nav.setRoot(FirstRunPage);
   }

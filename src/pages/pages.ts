@@ -37,8 +37,8 @@ export type PageParams = {
   ServicesPage: None;
   /** Which settings to show ('main' without one) and the key of its title. */
   SettingsPage: { page?: string; pageTitleKey?: string };
-  /** The sub-service's attributes to choose from. */
-  ShowattributesPage: { sdata: AttributeRecord[] };
+  /** The sub-service's attributes to choose from, and its title for the header. */
+  ShowattributesPage: { sdata: AttributeRecord[]; ttl?: string };
   SignupPage: None;
   TabsPage: None;
   TutorialPage: None;

@@ -24,11 +24,17 @@ export class BrowserStorage implements Storage {
   private readonly prefix: string;
   private readonly backend: () => KeyValueBackend;
 
-  constructor(prefix = 'hs:', backend?: KeyValueBackend) {
+  constructor(prefix = 'hs:', backend?: KeyValueBackend | (() => KeyValueBackend)) {
     this.prefix = prefix;
     // Looked up lazily: merely touching window.localStorage throws when the
     // browser blocks storage, and that should reject a call, not the start-up.
-    this.backend = backend ? () => backend : () => globalThis.localStorage;
+    if (typeof backend === 'function') this.backend = backend;
+    else this.backend = backend ? () => backend : () => globalThis.localStorage;
+  }
+
+  /** Storage of this tab only (sessionStorage): kept across reloads, gone with the tab. */
+  static session(prefix = 'hs:'): BrowserStorage {
+    return new BrowserStorage(prefix, () => globalThis.sessionStorage);
   }
 
   async get(key: string): Promise<unknown> {

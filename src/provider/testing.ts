@@ -5,7 +5,7 @@ import type { AppServices } from '../platform/types';
 import type { ProviderAccounts, SessionResult } from './accounts';
 import type { ProviderServices, ProviderSession } from './services';
 
-export const PAT: ProviderSession = { pid: 'p1', email: 'pat@x.io', token: 'token-of-pat' };
+export const PAT: ProviderSession = { pid: 'p1', email: 'pat@x.io', token: 'pat-session-token' };
 
 /** Accounts answering what the test says; the calls are kept. */
 export class FakeProviderAccounts implements ProviderAccounts {
@@ -42,7 +42,16 @@ export function providerPlatform(opts: {
       loggedOut++;
     },
   };
+  const signedIn = opts.session === null ? undefined : (opts.session ?? PAT);
+  // What the rules see of his session token: the role and his key beside the e-mail.
+  const auth = signedIn
+    ? ({ uid: signedIn.pid, email: signedIn.email, role: 'provider', pid: signedIn.pid } as {
+        uid: string;
+        email: string;
+      })
+    : null;
   const t = createTestPlatform({
+    auth,
     pages: opts.pages,
     data: opts.data ?? {},
     services: services as unknown as AppServices,

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { sampleLine } from '../data/fixtures';
 import { sumLineTotals } from '../data/money';
 import type { SelectedService } from '../data/orders';
-import { SidebarService } from './sidebar';
+import { MemoryStorage } from '../platform/storage';
+import { SELECTION_KEY, SidebarService } from './sidebar';
 
 // Lines are told apart by title; ids repeat on purpose.
 function lines(ids: (number | string)[]): SelectedService[] {
@@ -103,5 +104,42 @@ describe('SidebarService', () => {
     for (const line of given) s.setMyGlobalVar(line);
     s.updatetMyGlobalVar('3', 1);
     expect(given.map((l) => l.qty)).toEqual([1, '3']);
+  });
+});
+
+describe('SidebarService across a reload', () => {
+  it('stores the lines as changed in place and a new store takes them up into the list it handed out', async () => {
+    const storage = new MemoryStorage();
+    const before = new SidebarService(storage);
+    const [a, b] = lines([1, 2]);
+    before.setMyGlobalVar(a);
+    before.setMyGlobalVar(b);
+    b.qty = '3';
+    b.tprice = 30;
+    before.save();
+
+    const after = new SidebarService(storage);
+    const held = after.getMyGlobalVar();
+    await after.restore();
+    expect(held).toEqual([a, b]);
+    after.resetMyGlobalVar(1);
+    after.save();
+    expect(await storage.get(SELECTION_KEY)).toEqual([b]);
+    // The order is placed: a reload after it starts empty.
+    after.emptyMyGlobalVar();
+    after.save();
+    const next = new SidebarService(storage);
+    await next.restore();
+    expect(next.getMyGlobalVar()).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing stored', undefined],
+    ['not a list', { id: 1 }],
+    ['a list of other things', [1, 2]],
+  ])('starts empty with %s', async (_name, stored) => {
+    const s = new SidebarService(new MemoryStorage(stored === undefined ? {} : { [SELECTION_KEY]: stored }));
+    await s.restore();
+    expect(s.getMyGlobalVar()).toEqual([]);
   });
 });

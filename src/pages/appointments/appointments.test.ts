@@ -185,3 +185,47 @@ describe('rebooking', () => {
     expect(page.bookings.map((b) => b.key)).toEqual(['-Old1']);
   });
 });
+
+describe('waiting, empty and failing', () => {
+  it('keeps the indicator until the list is here; an empty list says so and leads to the services', async () => {
+    const t = createTestPlatform({
+      pages: { AppointmentsPage },
+      data: { cart: { '-Old1': order(1, { email: 'bob@example.com' }) } },
+      storage: { zelto_useremail: EMAIL },
+    });
+    t.db.setOnline(false);
+    const page = t.open(AppointmentsPage);
+    await t.flush();
+    expect([t.loadingShown, page.loaded]).toEqual([true, false]);
+    t.db.setOnline(true);
+    await t.flush();
+    expect([t.loadingShown, page.loaded, page.bookings]).toEqual([false, true, []]);
+    page.bookService();
+    expect(t.stack()).toEqual(['ServicesPage']);
+  });
+
+  it('a list the server refuses takes the indicator down and says so', async () => {
+    const t = createTestPlatform({
+      pages: { AppointmentsPage },
+      storage: { zelto_useremail: EMAIL },
+      auth: null,
+    });
+    const page = t.open(AppointmentsPage);
+    await t.flush();
+    expect([t.loadingShown, page.loaded]).toEqual([false, true]);
+    expect(t.toasts.map((m) => m.message)).toEqual([
+      'Your appointments could not be loaded. Please check your connection and try again.',
+    ]);
+  });
+
+  it('a rebook without a connection says so at once and reads nothing', async () => {
+    const { t, page } = await setup({ '-Old1': order(1) });
+    t.db.setOnline(false);
+    page.reBook('-Old1');
+    t.db.setOnline(true);
+    await t.flush();
+    expect(copies(t)).toEqual([]);
+    expect(t.alerts).toEqual([]);
+    expect(t.toasts.map((m) => m.message)).toEqual(['No connection — please try again once it is back']);
+  });
+});

@@ -2,6 +2,7 @@ import { CHILD_SERVICES } from '../../data/catalogue';
 import { appendRebook, orderAt, ordersOf, readOrder, readOrders, type StoredOrder } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
 import type { LoadingHandle } from '../../platform/types';
+import { readFailed, serverReachable } from '../offline';
 import type { Ctx } from '../pages';
 import { rebookLines } from './rebook';
 
@@ -12,6 +13,9 @@ export type Booking = StoredOrder & { key: string };
 
 export class AppointmentsPage {
   bookings: Booking[] = [];
+  /** Whether the list has been delivered: until then it is loading, not empty. */
+  loaded = false;
+  private listLoading: LoadingHandle | undefined;
   /** Every copy made during this visit carries the moment the screen opened. */
   readonly date: string;
   readonly orderId: number;
@@ -31,7 +35,13 @@ export class AppointmentsPage {
     this.ctx.nav.push('ViewappoitmentPage', { key });
   }
 
+  /** The next step from an empty list. */
+  bookService(): void {
+    this.ctx.nav.setRoot('ServicesPage');
+  }
+
   reBook(key: string): void {
+    if (!serverReachable(this.ctx)) return;
     const flash = this.ctx.overlays.loading(WAIT);
     flash.present();
     flash.dismiss();
@@ -53,10 +63,14 @@ export class AppointmentsPage {
         }
         appendRebook(this.ctx.db, { ...source, services: checked.lines }, this.date, this.orderId);
         this.bookings = [];
+        this.loaded = false;
         const loading = this.ctx.overlays.loading(WAIT);
         loading.present();
         this.loadList(loading);
         this.showAlert('Appointment created successfully');
+      })
+      .catch(() => {
+        if (!this.ctx.isClosed) readFailed(this.ctx, 'The appointment could not be loaded.');
       });
   }
 
@@ -64,19 +78,36 @@ export class AppointmentsPage {
     void this.ctx.overlays.alert({ title: '', subTitle: msg, buttons: ['OK'] });
   }
 
+  // The indicator stays until the list is here, so a slow link never shows a blank screen.
   private loadList(loading: LoadingHandle): void {
-    sessionEmail(this.ctx.storage).then(
-      (email) => {
-        loading.dismiss();
-        if (this.ctx.isClosed || email === undefined) return;
-        ordersOf(this.ctx.db, email)
-          .once()
-          .then((snap) => {
+    this.listLoading = loading;
+    const done = () => {
+      loading.dismiss();
+      this.loaded = true;
+    };
+    sessionEmail(this.ctx.storage).then((email) => {
+      if (this.ctx.isClosed || email === undefined) {
+        done();
+        return;
+      }
+      ordersOf(this.ctx.db, email)
+        .once()
+        .then(
+          (snap) => {
             // One owner's orders tie on email, so they come in key order, oldest first.
             if (!this.ctx.isClosed) this.bookings = readOrders(snap).reverse();
-          });
-      },
-      () => loading.dismiss(),
-    );
+            done();
+          },
+          () => {
+            done();
+            if (!this.ctx.isClosed) readFailed(this.ctx, 'Your appointments could not be loaded.');
+          },
+        );
+    }, done);
+  }
+
+  closed(): void {
+    // Left before the list came: the indicator must not outlive the screen.
+    this.listLoading?.dismiss();
   }
 }

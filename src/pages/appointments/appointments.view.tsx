@@ -1,4 +1,5 @@
 import { dayMonthYear } from '../../data/dates';
+import { EmptyState } from '../../platform/dom/status';
 import {
   Button,
   Content,
@@ -17,6 +18,11 @@ export function AppointmentsView({ page }: { page: AppointmentsPage }) {
     <>
       <Header title="Appointments" menu />
       <Content>
+        {page.loaded && page.bookings.length === 0 && (
+          <EmptyState action={{ label: 'Book a service', onClick: () => page.bookService() }}>
+            No appointments yet
+          </EmptyState>
+        )}
         <List>
           {page.bookings.map((b) => (
             <ListItem key={b.key}>

@@ -171,3 +171,41 @@ describe('placing the order', () => {
     });
   });
 });
+
+describe('without the server', () => {
+  it('says so at once, places nothing and keeps the selection', async () => {
+    const { t, page, sidebar } = setup([line('a', 50)]);
+    choose(page, '15');
+    t.db.setOnline(false);
+    page.appointmentlist();
+    t.db.setOnline(true);
+    await t.flush();
+    expect([orders(t), sidebar.getMyGlobalVar().length, page.placing, t.stack()]).toEqual([
+      [],
+      1,
+      false,
+      ['CheckoutPage'],
+    ]);
+    expect(t.toasts.map((m) => m.message)).toEqual(['No connection — please try again once it is back']);
+  });
+
+  it('a read that fails says the order was not placed and frees the button', async () => {
+    const sidebar = new SidebarService();
+    sidebar.setMyGlobalVar(line('a', 50));
+    const t = createTestPlatform({
+      pages: { CheckoutPage },
+      data: { users: { u1: ANN } },
+      storage: { zelto_useremail: EMAIL },
+      services: { sidebar },
+      auth: null,
+    });
+    const page = t.open(CheckoutPage);
+    choose(page, '15');
+    page.appointmentlist();
+    await t.flush();
+    expect([orders(t), page.placing]).toEqual([[], false]);
+    expect(t.toasts.map((m) => m.message)).toEqual([
+      'Your order was not placed. Please check your connection and try again.',
+    ]);
+  });
+});

@@ -3,6 +3,7 @@ import { appendOrder, type SelectedService, STATUS } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
 import { readUser, usersByEmail } from '../../data/users';
 import type { DataSnapshot } from '../../platform/database/types';
+import { readFailed, serverReachable } from '../offline';
 import type { Ctx } from '../pages';
 
 export const TIP_OPTIONS = [
@@ -46,6 +47,8 @@ export class CheckoutPage {
       this.toastmsg('Please select Tip');
       return;
     }
+    // Placing reads the account first: without the server it could only wait unseen.
+    if (!serverReachable(this.ctx)) return;
     this.placing = true;
     sessionEmail(this.ctx.storage)
       .then(async (email) => {
@@ -59,6 +62,7 @@ export class CheckoutPage {
         },
         () => {
           this.placing = false;
+          readFailed(this.ctx, 'Your order was not placed.');
         },
       );
   }

@@ -162,11 +162,37 @@ describe('IndividualservicePage', () => {
     expect(page.services[2].checked).toBe(false);
     expect(sidebar.getMyGlobalVar()).toEqual([]);
     expect(t.loadingShown).toBe(false);
+    expect(t.toasts.map((m) => m.message)).toEqual([
+      'Its options could not be loaded. Please check your connection and try again.',
+    ]);
 
     t.db.ref = real;
     tap(page, 0);
     await t.flush();
     expect(titles(sidebar.getMyGlobalVar())).toEqual(['Sink']);
+  });
+
+  it('a tick without a connection says so and leaves the box unticked', async () => {
+    const { t, page, sidebar } = await open();
+    t.db.setOnline(false);
+    tap(page, 2);
+    await t.flush();
+    expect([page.services[2].checked, sidebar.getMyGlobalVar(), t.loadingShown, t.modals]).toEqual([
+      false,
+      [],
+      false,
+      [],
+    ]);
+    expect(t.toasts.map((m) => m.message)).toEqual(['No connection — please try again once it is back']);
+  });
+
+  it('hands the chooser the sub-service’s title', async () => {
+    const { t, page } = await open();
+    tap(page, 2);
+    await t.flush();
+    expect(t.modals.map((m) => [m.name, m.params.ttl])).toEqual([
+      ['ShowattributesPage', page.services[2].title],
+    ]);
   });
 
   it('unticking removes the first line with that id and leaves the others', async () => {

@@ -11,6 +11,7 @@ import type { SelectedService } from '../../data/orders';
 import { isRecord, sameCode, shownText } from '../../data/values';
 import type { Json } from '../../platform/database/types';
 import type { LoadingHandle } from '../../platform/types';
+import { readFailed, serverReachable } from '../offline';
 import type { Ctx } from '../pages';
 
 const WAIT = 'Please wait...';
@@ -24,6 +25,8 @@ export class IndividualservicePage {
   services: ServiceRow[] = [];
   selectedArray: SelectedService[];
   subdata: AttributeRecord[] = [];
+  /** Whether the sub-services have been delivered. */
+  loaded = false;
   /** True while a tick is being handled; further ticks are refused until it ends. */
   private busy = false;
 
@@ -40,6 +43,7 @@ export class IndividualservicePage {
 
     childServicesByCategory(ctx.db).on((snap) => {
       this.opening.dismiss();
+      this.loaded = true;
       const next: ServiceRow[] = [];
       snap.forEach((child) => {
         const record = readChildService(child.val());
@@ -72,6 +76,11 @@ export class IndividualservicePage {
       this.ctx.services.sidebar.resetMyGlobalVar(id);
       return;
     }
+    // Its attributes are on the server: say why the box does not stay ticked.
+    if (!serverReachable(this.ctx)) {
+      entry.checked = false;
+      return;
+    }
     void this.tick(entry, id, qty);
   }
 
@@ -96,7 +105,10 @@ export class IndividualservicePage {
       }
       const entry: SelectedService = Object.assign(row, { qty, tprice: row.price, attributes: '' as const });
       if (this.subdata.length > 0) {
-        const result = await this.ctx.openModal('ShowattributesPage', { sdata: this.subdata });
+        const result = await this.ctx.openModal('ShowattributesPage', {
+          sdata: this.subdata,
+          ttl: row.title,
+        });
         const chosen = isRecord(result) ? result.attributes : undefined;
         entry.attributes = Array.isArray(chosen) ? (chosen as AttributeRecord[]) : '';
       }
@@ -107,6 +119,7 @@ export class IndividualservicePage {
       // A failed read must not leave the screen locked under the indicator.
       loading.dismiss();
       row.checked = false;
+      if (!this.ctx.isClosed) readFailed(this.ctx, 'Its options could not be loaded.');
     } finally {
       this.busy = false;
     }

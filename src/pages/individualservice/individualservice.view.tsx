@@ -1,4 +1,5 @@
 import { money } from '../../data/money';
+import { EmptyState } from '../../platform/dom/status';
 import {
   Amount,
   Checkbox,
@@ -10,32 +11,39 @@ import {
   ListItem,
 } from '../../platform/dom/widgets';
 import type { IndividualservicePage } from './individualservice';
+import '../rows.css';
 
 export function IndividualserviceView({ page }: { page: IndividualservicePage }) {
   return (
     <>
       <Header title={page.srvtitle} menu />
       <Content>
+        {page.loaded && page.services.length === 0 && (
+          <EmptyState>No services in this category yet</EmptyState>
+        )}
         <List>
           {page.services.map((entry, i) => {
             const { title } = entry;
             return (
               <ListItem key={i}>
-                <ItemLine
-                  start={
-                    <Checkbox
-                      of={entry}
-                      field="checked"
-                      label={title}
-                      onChange={(value) =>
-                        page.checkthis(entry.id, entry.title, entry.price, 1, value === true, i)
-                      }
-                    />
-                  }
-                  end={<Amount>{money(entry.price)}</Amount>}
-                >
-                  {title}
-                </ItemLine>
+                {/* biome-ignore lint/a11y/noLabelWithoutControl: the box is inside, named by its own label */}
+                <label class="tick-row">
+                  <ItemLine
+                    start={
+                      <Checkbox
+                        of={entry}
+                        field="checked"
+                        label={title}
+                        onChange={(value) =>
+                          page.checkthis(entry.id, entry.title, entry.price, 1, value === true, i)
+                        }
+                      />
+                    }
+                    end={<Amount>{money(entry.price)}</Amount>}
+                  >
+                    {title}
+                  </ItemLine>
+                </label>
               </ListItem>
             );
           })}

@@ -1,29 +1,29 @@
 import type { JSX } from 'preact';
-import { Content, Header, IconButton, List, ListItem } from '../../platform/dom/widgets';
+import { Content, Header, Icon, List, ListItem } from '../../platform/dom/widgets';
 import type { ProfilePage } from './profile';
 
 const s = {
   head: { textAlign: 'center', padding: '24px 16px 16px' },
-  name: { fontSize: '1.6rem', margin: '0 0 4px' },
-  email: { margin: 0, opacity: 0.7 },
-  row: { display: 'flex', alignItems: 'center', width: '100%' },
+  // Long names and addresses wrap between words, and within one only when it cannot fit.
+  name: { fontSize: '1.6rem', margin: '0 0 4px', overflowWrap: 'break-word' },
+  email: { margin: 0, opacity: 0.7, overflowWrap: 'break-word' },
+  row: { display: 'flex', alignItems: 'center', width: '100%', minHeight: '24px' },
   half: { flex: '1' },
-  // Only the arrow half takes taps; the words are plain text.
-  action: { flex: '1', display: 'flex', justifyContent: 'flex-end' },
   counters: { display: 'flex', justifyContent: 'space-around', padding: '24px 16px', textAlign: 'center' },
   counter: { display: 'flex', flexDirection: 'column', gap: '4px' },
   count: { fontSize: '1.8rem' },
 } satisfies Record<string, JSX.CSSProperties>;
 
+// The whole row opens its screen.
 function Row({ text, onOpen }: { text: string; onOpen: () => void }) {
   return (
-    <ListItem>
-      <div style={s.row}>
+    <ListItem onClick={onOpen}>
+      <span style={s.row}>
         <span style={s.half}>{text}</span>
-        <span style={s.action}>
-          <IconButton icon="arrow-forward" label={text} onClick={onOpen} />
+        <span aria-hidden="true">
+          <Icon name="arrow-forward" />
         </span>
-      </div>
+      </span>
     </ListItem>
   );
 }

@@ -46,6 +46,19 @@ describe('SearchpopServPage', () => {
     expect(page.allServices.map((s) => s.id)).toEqual(ALL);
   });
 
+  it('is loading until the categories come, and names a search that matches nothing', async () => {
+    const t = createTestPlatform({ pages: { ServicesPage, SearchpopServPage }, data });
+    t.db.setOnline(false);
+    t.open(ServicesPage).searchpage();
+    await t.flush();
+    const page = t.top(SearchpopServPage);
+    expect(page.loaded).toBe(false);
+    t.db.setOnline(true);
+    await t.flush();
+    page.getItems('zz ');
+    expect([page.loaded, page.services, page.searched]).toEqual([true, [], 'zz ']);
+  });
+
   it('rebuilds the full list once on a change and shows it whole until the next input', async () => {
     const { t, page } = await openSearch();
     page.getItems('plumb');

@@ -5,6 +5,10 @@ import type { Ctx } from '../pages';
 export class SearchpopServPage {
   allServices: ServiceRecord[] = [];
   services: ServiceRecord[] = [];
+  /** Whether the categories have been delivered: until then the list is loading. */
+  loaded = false;
+  /** The text searched last, for the empty result's message. */
+  searched = '';
   private cancel: (() => void) | undefined;
 
   constructor(private readonly ctx: Ctx<'SearchpopServPage'>) {
@@ -18,12 +22,14 @@ export class SearchpopServPage {
       const next = readAll(snap, readService);
       this.allServices = next;
       this.services = next;
+      this.loaded = true;
     });
   }
 
   getItems(text?: string | null): void {
     // Always from the full list, so deleting a letter brings matches back.
     this.services = this.allServices;
+    this.searched = typeof text === 'string' ? text : '';
     if (typeof text !== 'string' || text.trim() === '') return;
     // Blanks are part of the search; only the emptiness test ignores them.
     const needle = text.toLowerCase();

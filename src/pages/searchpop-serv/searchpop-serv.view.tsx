@@ -1,3 +1,4 @@
+import { EmptyState, Waiting } from '../../platform/dom/status';
 import { Content, Header, IconButton, List, ListItem, Searchbar } from '../../platform/dom/widgets';
 import type { SearchpopServPage } from './searchpop-serv';
 
@@ -9,13 +10,19 @@ export function SearchpopServView({ page }: { page: SearchpopServPage }) {
       </Header>
       <Content>
         <Searchbar onInput={(text) => page.getItems(text)} />
-        <List>
-          {page.services.map((entry, i) => (
-            <ListItem key={i} onClick={() => page.pagego(entry.id, entry.title)}>
-              {entry.title}
-            </ListItem>
-          ))}
-        </List>
+        {!page.loaded ? (
+          <Waiting />
+        ) : page.services.length === 0 && page.searched.trim() !== '' ? (
+          <EmptyState>Nothing matches “{page.searched}”</EmptyState>
+        ) : (
+          <List>
+            {page.services.map((entry, i) => (
+              <ListItem key={i} onClick={() => page.pagego(entry.id, entry.title)}>
+                {entry.title}
+              </ListItem>
+            ))}
+          </List>
+        )}
       </Content>
     </>
   );

@@ -7,11 +7,14 @@ const TILE_CHARS = 10;
 
 export class ServicesPage {
   services: ServiceRecord[] = [];
+  /** Whether the categories have been delivered: until then the grid is loading. */
+  loaded = false;
 
   constructor(private readonly ctx: Ctx<'ServicesPage'>) {
     // Each delivery is the whole node, so start over rather than add to the old grid.
     allServices(ctx.db).on((snap) => {
       this.services = readAll(snap, readService);
+      this.loaded = true;
     });
   }
 

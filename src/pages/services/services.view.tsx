@@ -1,3 +1,4 @@
+import { Waiting } from '../../platform/dom/status';
 import { Button, Content, Header, Img } from '../../platform/dom/widgets';
 import type { ServicesPage } from './services';
 import './services.css';
@@ -13,6 +14,7 @@ export function ServicesView({ page }: { page: ServicesPage }) {
         </span>
       </Header>
       <Content>
+        {!page.loaded && <Waiting />}
         <div class="services-grid">
           {page.services.map((entry, i) => {
             const full = entry.title;

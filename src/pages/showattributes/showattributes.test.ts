@@ -87,12 +87,16 @@ describe('ShowattributesPage', () => {
     expect(t.top()).toBe(opener);
   });
 
-  it('the back action hands back an empty attributes text', async () => {
-    const { t, opener, page } = await openChooser(['A']);
+  it.each<[string, (t: Awaited<ReturnType<typeof openChooser>>) => void]>([
+    ['the back action', ({ t }) => t.back()],
+    ['the header’s Cancel', ({ page }) => page.cancel()],
+  ])('%s hands back an empty attributes text', async (_name, leave) => {
+    const opened = await openChooser(['A']);
+    const { t, opener, page } = opened;
     page.services[0].checked = true;
     page.checkthis('A', 1, true, 0);
-    t.back();
+    leave(opened);
     await t.flush();
-    expect(opener.result).toEqual({ attributes: '' });
+    expect([opener.result, t.modals]).toEqual([{ attributes: '' }, []]);
   });
 });

@@ -4,10 +4,13 @@ import type { Ctx } from '../pages';
 export class ShowattributesPage {
   services: AttributeRecord[];
   selectedArray: AttributeRecord[] = [];
+  /** The sub-service whose options these are. */
+  title: string;
 
   constructor(private readonly ctx: Ctx<'ShowattributesPage'>) {
     const sdata = ctx.params.sdata;
     this.services = Array.isArray(sdata) ? sdata : [];
+    this.title = typeof ctx.params.ttl === 'string' ? ctx.params.ttl : '';
     for (const record of this.services) record.checked = false;
   }
 
@@ -22,6 +25,11 @@ export class ShowattributesPage {
   showcart(): void {
     if (this.selectedArray.length === 0) return;
     this.ctx.dismiss({ attributes: this.selectedArray });
+  }
+
+  /** The header's way out: the same as the back action. */
+  cancel(): void {
+    this.dismiss();
   }
 
   // Also what the back action runs, so the opener always gets an `attributes` field.

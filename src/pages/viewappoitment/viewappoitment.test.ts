@@ -27,6 +27,7 @@ async function setup(o: OrderRecord) {
   const t = createTestPlatform({
     pages: { ViewappoitmentPage },
     data: { cart: { k1: o }, users_service: PROVIDERS },
+    storage: { zelto_userid: 'u1', zelto_useremail: 'ann@example.com' },
     services: { sidebar: new SidebarService() },
   });
   const page = t.open(ViewappoitmentPage, { key: 'k1' });
@@ -111,10 +112,25 @@ describe('contents', () => {
     const { t, page } = await setup(order({ status: 2, service_provider: 'p1' }));
     t.db.serverSet('cart/k1', null);
     await t.flush();
-    expect([page.orderId, statusText(page.status), page.drivershow]).toEqual([
+    expect([page.orderId, statusText(page.status), page.drivershow, page.found]).toEqual([
       417,
       'Request Completed',
       true,
+      true,
     ]);
+  });
+
+  it('waits for the first delivery, and tells an order that was never there', async () => {
+    const t = createTestPlatform({
+      pages: { ViewappoitmentPage },
+      storage: { zelto_userid: 'u1', zelto_useremail: 'ann@example.com' },
+    });
+    t.db.setOnline(false);
+    const page = t.open(ViewappoitmentPage, { key: 'gone' });
+    await t.flush();
+    expect([page.delivered, page.found]).toEqual([false, false]);
+    t.db.setOnline(true);
+    await t.flush();
+    expect([page.delivered, page.found]).toEqual([true, false]);
   });
 });

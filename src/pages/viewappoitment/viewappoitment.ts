@@ -32,6 +32,9 @@ export class ViewappoitmentPage {
   service_username = '';
   service_phone = '';
   drivershow = false;
+  /** Whether the order's first delivery came, and whether it ever held the order. */
+  delivered = false;
+  found = false;
   serviceRows: ServiceRow[] = [];
   /** The contact block: the order carries no phone, so its e-mail stands in that row. */
   details: { label: string; value: string }[] = contact({});
@@ -59,8 +62,10 @@ export class ViewappoitmentPage {
   }
 
   private showOrder(snap: DataSnapshot): void {
+    this.delivered = true;
     const order = readOrder(snap.val());
     if (order === undefined) return;
+    this.found = true;
     this.status = order.status;
     this.total = order.total;
     this.tip = order.tip;

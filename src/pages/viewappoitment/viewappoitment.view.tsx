@@ -2,6 +2,7 @@ import { dayMonthYear } from '../../data/dates';
 import { money } from '../../data/money';
 import { statusText } from '../../data/orders';
 import { shownText } from '../../data/values';
+import { EmptyState, Waiting } from '../../platform/dom/status';
 import { Button, Content, Footer, Header, Note, Row, Section, Table } from '../../platform/dom/widgets';
 import type { ViewappoitmentPage } from './viewappoitment';
 
@@ -24,6 +25,8 @@ export function ViewappoitmentView({ page }: { page: ViewappoitmentPage }) {
         </Section>
 
         <Section title="Services List">
+          {!page.delivered && <Waiting />}
+          {page.delivered && !page.found && <EmptyState>This appointment no longer exists</EmptyState>}
           <Table
             columns={COLUMNS}
             rows={page.serviceRows.map((row, i) => [

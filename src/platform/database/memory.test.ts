@@ -2,7 +2,10 @@
 // writes, its clock and auth helpers. What it shares with the REST client is in
 // the database contract.
 
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { sampleChildService, sampleOrder } from '../../data/fixtures';
+import { compileRules } from '../../rules';
 import { MemoryDatabase } from './memory';
 import type { DataSnapshot, Json } from './types';
 
@@ -96,5 +99,98 @@ describe('MemoryDatabase auth', () => {
     db.revokeAuth();
     await db.flush();
     expect([revoked, db.authToken]).toEqual([1, 't1']);
+  });
+});
+
+describe('MemoryDatabase under the rules file', () => {
+  const rules = compileRules(
+    readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8'),
+    'database.rules.json',
+  );
+  const order = (email: string) => sampleOrder(email) as unknown as Json;
+  const tree = () => ({
+    users: { uA: { email: 'ann@x.io' }, uB: { email: 'bob@x.io' } },
+    child_services: { cs01: sampleChildService() as unknown as Json },
+    cart: { o1: order('ann@x.io'), o2: order('bob@x.io') },
+  });
+
+  async function outcome(p: Promise<unknown>): Promise<unknown> {
+    try {
+      const v = await p;
+      return v && typeof v === 'object' && 'val' in v ? (v as DataSnapshot).val() : 'ok';
+    } catch (err) {
+      return (err as Error).message;
+    }
+  }
+
+  it('answers reads as the backend would for the signed-in user', async () => {
+    const db = new MemoryDatabase(tree(), { rules });
+    db.setAuthToken('token-uA');
+    const answers = [
+      db.ref('cart/o1/total').once(),
+      db.ref('cart/o2').once(),
+      db.ref('cart/o9').once(),
+      db.ref('cart').orderByChild('email').equalTo('ann@x.io').once(),
+      db.ref('cart').once(),
+    ].map(outcome);
+    await db.flush();
+    expect(await Promise.all(answers)).toEqual([
+      40,
+      'Permission denied',
+      null,
+      { o1: order('ann@x.io') },
+      'Permission denied',
+    ]);
+  });
+
+  it('refuses what the rules refuse, reports it and rolls it back; signed out sees nothing live', async () => {
+    const db = new MemoryDatabase(tree(), { rules });
+    const rejected: string[] = [];
+    db.onWriteRejected((w) => rejected.push(`${w.path}: ${w.message}`));
+    const live: Json[] = [];
+    db.ref('cart/o1').on((s) => live.push(s.val()));
+    await db.flush();
+    expect(live).toEqual([]);
+    db.setAuthToken('token-uA');
+    const mine = db.ref('cart').push(order('ann@x.io'));
+    const forged = db.ref('cart').push(order('bob@x.io'));
+    const edit = db.ref('cart/o1/status').set(2);
+    await db.flush();
+    expect(await Promise.all([mine.done, forged.done, edit].map(outcome))).toEqual([
+      'ok',
+      'Permission denied',
+      'Permission denied',
+    ]);
+    expect(rejected).toEqual([`cart/${forged.key}: Permission denied`, 'cart/o1/status: Permission denied']);
+    expect(db.tree(`cart/${forged.key}`)).toBeNull();
+    expect(live.at(-1)).toEqual(order('ann@x.io'));
+    // The backend's own services see past the rules.
+    const all = db.admin().ref('cart').once();
+    await db.flush();
+    expect(Object.keys((await all).val() as object)).toHaveLength(3);
+  });
+});
+
+describe('MemoryDatabase offline', () => {
+  it('holds answers and acknowledgements until back online; local writes show at once', async () => {
+    const db = new MemoryDatabase({ a: 1 });
+    const states: string[] = [];
+    db.connection.onChange(() => states.push(`${db.connection.online}/${db.connection.pendingWrites}`));
+    db.setOnline(false);
+    const read = db.ref('a').once();
+    const seen: Json[] = [];
+    db.ref('b').on((s) => seen.push(s.val()));
+    let acked = false;
+    db.ref('b')
+      .set(2)
+      .then(() => {
+        acked = true;
+      });
+    await db.flush();
+    expect([seen, acked, db.tree('b')]).toEqual([[2], false, 2]);
+    db.setOnline(true);
+    await db.flush();
+    expect([(await read).val(), acked, seen]).toEqual([1, true, [2]]);
+    expect(states).toEqual(['false/0', 'false/1', 'true/1', 'true/0']);
   });
 });

@@ -1,8 +1,10 @@
 // The in-memory database of the page tests. It keeps the tree in the stored form and
 // answers through the same query engine as the client and the backend. Nothing is
 // delivered inside the call that caused it: deliveries, read results and write
-// acknowledgements wait in a queue until flush().
+// acknowledgements wait in a queue until flush(). Given the rules file, it answers
+// reads and writes as the backend does; offline, it holds what needs the backend.
 
+import { type CompiledRules, canRead, canWrite, type RulesAuth } from '../../rules';
 import { fromTree, getAt, type QueryParams, selectChildren, setAt, splitPath, toTree } from '../../tree';
 import { changesOf, overlay, type PendingWrite, type Selection, sameSelection } from './local';
 import { checkValue, EngineDatabase, type WriteOp } from './reference';
@@ -21,7 +23,23 @@ export interface MemoryDatabaseOptions {
   now?: () => number;
   /** Random source for generated keys, [0, 1). */
   random?: () => number;
+  /** Access rules to enforce, as the backend does; none means everything is allowed. */
+  rules?: CompiledRules;
+  /**
+   * Who the rules see for a token. By default a token "token-<key>" (what the accounts
+   * stand-in hands out) is the user at users/<key>, with that record's email.
+   */
+  authOf?: (token: string | null, tree: Json | undefined) => RulesAuth | null;
 }
+
+function defaultAuthOf(token: string | null, tree: Json | undefined): RulesAuth | null {
+  const m = token === null ? null : /^token-(.+)$/.exec(token);
+  if (!m) return null;
+  const email = getAt(tree, ['users', m[1], 'email']);
+  return { uid: m[1], token: { uid: m[1], email: typeof email === 'string' ? email : '' } };
+}
+
+const DENIED = 'Permission denied';
 
 interface Subscription {
   segs: string[];
@@ -29,6 +47,11 @@ interface Subscription {
   cb: (snap: DataSnapshot) => void;
   active: boolean;
   last: Selection;
+  /** Stopped by the rules, as the backend cancels a stream. */
+  denied: boolean;
+  admin: boolean;
+  /** Whether anything has been queued for it yet. */
+  given: boolean;
 }
 
 // A runaway chain of deliveries (a handler that writes what it listens to) must fail
@@ -49,15 +72,28 @@ export class MemoryDatabase extends EngineDatabase implements Database {
   private readonly subs = new Set<Subscription>();
   private refusal: { match: (w: WriteRecord) => boolean; message: string } | null = null;
   private nextId = 1;
+  private readonly rules: CompiledRules | undefined;
+  private readonly authOf: (token: string | null, tree: Json | undefined) => RulesAuth | null;
+  /** What waits for the backend while offline: read answers and write acknowledgements. */
+  private held: Array<() => void> = [];
+  private offline = false;
 
   constructor(initialTree: Json = null, opts: MemoryDatabaseOptions = {}) {
     super(opts);
     this.confirmed = toTree(checkValue(initialTree));
     this.view = this.confirmed;
+    this.rules = opts.rules;
+    this.authOf = opts.authOf ?? defaultAuthOf;
   }
 
   setAuthToken(token: string | null): void {
     this.authToken = token;
+    // A new token is a new chance for live reads the rules stopped.
+    for (const sub of this.subs) {
+      if (!sub.denied) continue;
+      sub.denied = false;
+      this.deliver(sub, true);
+    }
   }
 
   // ---- test helpers ----
@@ -98,6 +134,19 @@ export class MemoryDatabase extends EngineDatabase implements Database {
     });
   }
 
+  /**
+   * The backend goes out of reach: reads and acknowledgements wait (as the client
+   * retries) until setOnline(true); local writes still show at once.
+   */
+  setOnline(online: boolean): void {
+    this.offline = !online;
+    if (online) {
+      this.queue.push(...this.held);
+      this.held = [];
+    }
+    this.reportConnection();
+  }
+
   pending(): boolean {
     return this.queue.length > 0;
   }
@@ -119,13 +168,82 @@ export class MemoryDatabase extends EngineDatabase implements Database {
 
   // ---- engine ----
 
+  private auth(): RulesAuth | null {
+    return this.authOf(this.authToken, this.confirmed);
+  }
+
+  /**
+   * The same tree seen past the rules, as the backend's own services (accounts)
+   * or the admin secret see it.
+   */
+  admin(): Database {
+    const mem = this;
+    class Admin extends EngineDatabase {
+      setAuthToken(): void {}
+      protected read(segs: string[], q: QueryParams | null): Promise<DataSnapshot> {
+        return mem.readAs(segs, q, true);
+      }
+      protected subscribe(segs: string[], q: QueryParams | null, cb: (snap: DataSnapshot) => void) {
+        return mem.subscribeAs(segs, q, cb, true);
+      }
+      protected write(op: WriteOp, segs: string[], value: Json): Promise<void> {
+        return mem.writeAs(op, segs, value, true);
+      }
+    }
+    return new Admin({});
+  }
+
+  private readable(segs: string[], q: QueryParams | null, admin = false): boolean {
+    if (!this.rules || admin) return true;
+    return canRead(this.rules, {
+      path: segs,
+      query: q ?? undefined,
+      auth: this.auth(),
+      root: this.confirmed,
+      now: Date.now(),
+    });
+  }
+
+  /** Work that needs the backend: held while offline. */
+  private remote(task: () => void): void {
+    if (this.offline) this.held.push(task);
+    else this.queue.push(task);
+  }
+
   protected read(segs: string[], q: QueryParams | null): Promise<DataSnapshot> {
-    const snap = makeSnapshot(segs, getAt(this.view, segs), q);
-    return new Promise((resolve) => this.queue.push(() => resolve(snap)));
+    return this.readAs(segs, q, false);
+  }
+
+  private readAs(segs: string[], q: QueryParams | null, admin: boolean): Promise<DataSnapshot> {
+    return new Promise((resolve, reject) =>
+      this.remote(() => {
+        // Answered from the state at the time the backend gets it, local writes laid over.
+        if (!this.readable(segs, q, admin)) reject(new Error(DENIED));
+        else resolve(makeSnapshot(segs, getAt(this.view, segs), q));
+      }),
+    );
   }
 
   protected subscribe(segs: string[], q: QueryParams | null, cb: (snap: DataSnapshot) => void): () => void {
-    const sub: Subscription = { segs, q, cb, active: true, last: undefined };
+    return this.subscribeAs(segs, q, cb, false);
+  }
+
+  private subscribeAs(
+    segs: string[],
+    q: QueryParams | null,
+    cb: (snap: DataSnapshot) => void,
+    admin: boolean,
+  ): () => void {
+    const sub: Subscription = {
+      segs,
+      q,
+      cb,
+      active: true,
+      last: undefined,
+      denied: false,
+      admin,
+      given: false,
+    };
     this.subs.add(sub);
     this.deliver(sub, true);
     return () => {
@@ -135,6 +253,10 @@ export class MemoryDatabase extends EngineDatabase implements Database {
   }
 
   protected write(op: WriteOp, segs: string[], value: Json): Promise<void> {
+    return this.writeAs(op, segs, value, false);
+  }
+
+  private writeAs(op: WriteOp, segs: string[], value: Json, admin: boolean): Promise<void> {
     const record: WriteRecord = { op, path: segs.join('/'), value };
     this.writes.push(record);
     const w: PendingWrite = {
@@ -147,9 +269,18 @@ export class MemoryDatabase extends EngineDatabase implements Database {
     const refusal = this.refusal?.match(record) ? this.refusal.message : null;
     this.unacked.push(w);
     this.changed();
+    this.reportConnection();
     return new Promise<void>((resolve, reject) => {
-      this.queue.push(() => {
+      this.remote(() => {
         this.unacked.splice(this.unacked.indexOf(w), 1);
+        this.reportConnection();
+        if (refusal === null && !admin && !this.writable(w)) {
+          this.changed();
+          const report: RejectedWrite = { path: record.path, op, message: DENIED };
+          for (const l of [...this.rejectedListeners]) l(report);
+          reject(new Error(DENIED));
+          return;
+        }
         if (refusal === null) {
           for (const c of w.changes) this.confirmed = setAt(this.confirmed, c.segs, c.value);
           this.changed();
@@ -164,6 +295,22 @@ export class MemoryDatabase extends EngineDatabase implements Database {
     });
   }
 
+  /** The backend's check: every written path allowed, against the state it meets. */
+  private writable(w: PendingWrite): boolean {
+    if (!this.rules) return true;
+    let newRoot = this.confirmed;
+    for (const c of w.changes) newRoot = setAt(newRoot, c.segs, c.value);
+    const auth = this.auth();
+    const now = Date.now();
+    return w.changes.every((c) =>
+      canWrite(this.rules as CompiledRules, { path: c.segs, newRoot, oldRoot: this.confirmed, auth, now }),
+    );
+  }
+
+  private reportConnection(): void {
+    this.connection.update(!this.offline, this.unacked.length);
+  }
+
   private changed(): void {
     this.view = overlay(this.confirmed, [], this.unacked);
     for (const sub of this.subs) this.deliver(sub);
@@ -171,11 +318,25 @@ export class MemoryDatabase extends EngineDatabase implements Database {
 
   /** Queues what the subscriber sees now, unless it is what it was last given. */
   private deliver(sub: Subscription, first = false): void {
+    if (sub.denied) return;
+    if (first && this.offline) {
+      // No stream can open: the first answer waits for the backend.
+      this.held.push(() => {
+        // Local writes may have answered meanwhile.
+        if (!sub.given) this.deliver(sub, true);
+      });
+      return;
+    }
+    if (!this.readable(sub.segs, sub.q, sub.admin)) {
+      sub.denied = true;
+      return;
+    }
     const node = getAt(this.view, sub.segs);
     const selected = sub.q ? selectChildren(node, sub.q) : undefined;
     const now = selected ?? node;
     if (!first && sameSelection(sub.last, now)) return;
     sub.last = now;
+    sub.given = true;
     const snap = makeSnapshot(sub.segs, node, sub.q, selected);
     this.queue.push(() => {
       if (sub.active) sub.cb(snap);

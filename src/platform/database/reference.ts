@@ -10,7 +10,7 @@ import {
   type QueryParams,
   splitPath,
 } from '../../tree';
-import type { DataSnapshot, Json, Query, Reference, RejectedWrite } from './types';
+import type { Connection, DataSnapshot, Json, Query, Reference, RejectedWrite } from './types';
 
 export type WriteOp = 'set' | 'push' | 'update';
 
@@ -180,9 +180,37 @@ export function rootReference(engine: Engine, path = ''): Reference {
  * What the in-memory database and the REST client share: references over their
  * engine, generated keys, and the listeners for refused writes and tokens.
  */
+/** The connection as the engines report it; listeners hear only real changes. */
+export class ConnectionState implements Connection {
+  online = true;
+  pendingWrites = 0;
+  private readonly listeners = new Set<() => void>();
+
+  update(online: boolean, pendingWrites: number): void {
+    if (online === this.online && pendingWrites === this.pendingWrites) return;
+    this.online = online;
+    this.pendingWrites = pendingWrites;
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (err) {
+        setTimeout(() => {
+          throw err;
+        }, 0);
+      }
+    }
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
 export abstract class EngineDatabase {
   protected readonly rejectedListeners = new Set<(w: RejectedWrite) => void>();
   protected readonly revokedListeners = new Set<() => void>();
+  readonly connection = new ConnectionState();
   private readonly engine: Engine;
 
   constructor(keys: { now?: () => number; random?: () => number }) {

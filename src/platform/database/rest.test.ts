@@ -417,3 +417,147 @@ describe('REST client local layer', () => {
     expect(got).toEqual([1, 2]);
   });
 });
+
+/** Session storage as the outbox sees it. */
+function memoryOutbox() {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
+}
+
+describe('REST client connection state', () => {
+  it('goes offline when the backend cannot be reached or a stream drops, online when both recover', async () => {
+    let up = true;
+    const streams: Array<ReturnType<typeof stream>> = [];
+    const f = fakeFetch((c) => {
+      if (!up) throw new TypeError('fetch failed');
+      if (!c.stream) return json(null);
+      const s = stream();
+      streams.push(s);
+      return s.response;
+    });
+    const db = client('http://h/db', { fetch: f.fetch });
+    const seen: string[] = [];
+    db.connection.onChange(() => seen.push(`${db.connection.online}/${db.connection.pendingWrites}`));
+    db.ref('a').on(() => {});
+    await until(() => streams.length === 1, 'the stream');
+    streams[0].send('put', { path: '/', data: 1 });
+    up = false;
+    const write = db.ref('b').set(2);
+    await until(() => !db.connection.online, 'offline');
+    expect(db.connection.pendingWrites).toBe(1);
+    up = true;
+    await write;
+    // The stream is still the first one, so the backend is reached but nothing drops.
+    await until(() => db.connection.online && db.connection.pendingWrites === 0, 'back online');
+    expect(seen[0]).toBe('true/1');
+    expect(seen.at(-1)).toBe('true/0');
+    expect(seen).toContain('false/1');
+  });
+
+  it('a stream that breaks is down until it is delivering again', async () => {
+    const { db, streams } = streaming();
+    await until(() => streams.length === 1, 'the stream');
+    streams[0].send('put', { path: '/', data: 1 });
+    await until(() => db.connection.online, 'online');
+    streams[0].send('put', { nopath: true });
+    // An unreadable event drops the connection; it reopens after the back-off.
+    await until(() => streams.length === 2, 'the reconnection');
+    expect(db.connection.online).toBe(false);
+    streams[1].send('put', { path: '/', data: 2 });
+    await until(() => db.connection.online, 'online again');
+  });
+});
+
+describe('REST client outbox', () => {
+  it('keeps unacknowledged writes across a reload and sends them in order once the token is named', async () => {
+    const outbox = memoryOutbox();
+    const down = fakeFetch(() => {
+      throw new TypeError('fetch failed');
+    });
+    const before = client('http://h/db', { fetch: down.fetch, outbox });
+    before.setAuthToken('tok');
+    void before.ref('a').set(1);
+    const pushed = before.ref('cart').push({ n: 2 });
+    await until(() => down.calls.length > 0, 'the first attempt');
+    expect(JSON.parse(outbox.items.get('hs:outbox') ?? '[]')).toHaveLength(2);
+    before.close();
+
+    const sent: string[] = [];
+    const up = fakeFetch((c) => {
+      if (c.method === 'PUT') sent.push(c.url);
+      return json(null);
+    });
+    const after = client('http://h/db', { fetch: up.fetch, outbox });
+    // Shown at once, before anything is sent.
+    expect((await after.ref('a').once()).val()).toBe(1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toEqual([]);
+    after.setAuthToken('tok');
+    await until(() => sent.length === 2 && !outbox.items.has('hs:outbox'), 'the replay');
+    expect(sent).toEqual(['http://h/db/a.json?auth=tok', `http://h/db/cart/${pushed.key}.json?auth=tok`]);
+  });
+
+  it('a replayed write refused because it already landed is taken as sent; another refusal is reported', async () => {
+    const outbox = memoryOutbox();
+    outbox.setItem(
+      'hs:outbox',
+      JSON.stringify([
+        { op: 'push', path: ['cart', 'k1'], value: { n: 1 } },
+        { op: 'set', path: ['cart', 'k2'], value: { n: 2 } },
+      ]),
+    );
+    const server: Record<string, Json> = { '/db/cart/k1.json': { n: 1 }, '/db/cart/k2.json': { n: 9 } };
+    const f = fakeFetch((c) =>
+      c.method === 'PUT'
+        ? json({ error: 'Permission denied' }, 401)
+        : json(server[new URL(c.url).pathname] ?? null),
+    );
+    const db = client('http://h/db', { fetch: f.fetch, outbox });
+    const rejected: string[] = [];
+    db.onWriteRejected((w) => rejected.push(w.path));
+    db.setAuthToken(null);
+    await until(() => !outbox.items.has('hs:outbox'), 'the replay');
+    await until(() => rejected.length > 0, 'the report');
+    expect(rejected).toEqual(['cart/k2']);
+  });
+
+  it('sets aside an outbox it cannot read, and starts with none', () => {
+    const outbox = memoryOutbox();
+    outbox.setItem('hs:outbox', '[{"op":"set"');
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (m: unknown) => errors.push(m);
+    try {
+      client('http://h/db', { fetch: fakeFetch(() => json(null)).fetch, outbox });
+    } finally {
+      console.error = original;
+    }
+    expect([outbox.items.get('hs:outbox.damaged'), outbox.items.has('hs:outbox'), errors.length]).toEqual([
+      '[{"op":"set"',
+      false,
+      1,
+    ]);
+  });
+});
+
+describe('REST client coming back', () => {
+  it('a failed read with no stream open still finds out when the backend is back', async () => {
+    let up = false;
+    const f = fakeFetch(() => {
+      if (!up) throw new TypeError('fetch failed');
+      return json({ error: 'Permission denied' }, 401);
+    });
+    const db = client('http://h/db', { fetch: f.fetch });
+    await expect(db.ref('a').once()).rejects.toThrow('Could not reach the database');
+    await until(() => !db.connection.online, 'offline');
+    up = true;
+    // A refusal is an answer: the backend is there.
+    await until(() => db.connection.online, 'online again');
+    expect(f.calls.at(-1)?.url).toBe('http://h/db/.json?shallow=true');
+  });
+});

@@ -4,8 +4,21 @@
 // order, and once acknowledged stays laid over each stream until that stream has
 // heard of it (settling), so subscribers never see the old value flash back.
 // A refused write is dropped and its subscribers get the corrected value.
+//
+// With an outbox (the tab's session storage), writes not yet acknowledged are kept
+// there too, so a reload sends them after all, in order, once the app has said
+// which token to send them with.
 
-import { hasFilters, isPrefix, type QueryParams, selectChildren, setAt, splitPath, toTree } from '../../tree';
+import {
+  getAt,
+  hasFilters,
+  isPrefix,
+  type QueryParams,
+  selectChildren,
+  setAt,
+  splitPath,
+  toTree,
+} from '../../tree';
 import {
   changesOf,
   deepEqual,
@@ -32,6 +45,35 @@ export interface RestOptions {
   settleMs?: number;
   /** A stream silent this long (no event, not even keep-alive) is taken for dead. */
   idleMs?: number;
+  /** Where unacknowledged writes wait across a reload (the tab's session storage). */
+  outbox?: OutboxStore;
+}
+
+/** The synchronous part of Web Storage the outbox needs. */
+export interface OutboxStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+const OUTBOX_KEY = 'hs:outbox';
+
+interface SavedWrite {
+  op: WriteOp;
+  path: string[];
+  value: Json;
+}
+
+function isSavedWrite(v: unknown): v is SavedWrite {
+  const w = v as SavedWrite;
+  return (
+    typeof w === 'object' &&
+    w !== null &&
+    (w.op === 'set' || w.op === 'push' || w.op === 'update') &&
+    Array.isArray(w.path) &&
+    w.path.every((seg) => typeof seg === 'string' && seg !== '') &&
+    'value' in w
+  );
 }
 
 export interface CancelledRead {
@@ -51,6 +93,8 @@ const UNREACHABLE = 'Could not reach the database';
 interface Write extends PendingWrite {
   state: 'pending' | 'settling';
   rejected: boolean;
+  /** Sent before a reload; it may have reached the server already. */
+  replayed: boolean;
   /** Streams that have not yet echoed this acknowledged write. */
   waiting: Set<Stream>;
 }
@@ -69,6 +113,8 @@ interface Stream {
   attempt: number;
   /** Stopped by the server (cancel) or by a refused token; restarts on a new token. */
   halted: boolean;
+  /** Lost its connection and is trying again. */
+  down: boolean;
   /** The token of the last auth_revoked: a second one for it means the token is dead. */
   revokedToken: string | null;
 }
@@ -148,6 +194,15 @@ class RestClient extends EngineDatabase implements RestDatabase {
   private readonly maxMs: number;
   private readonly settleMs: number;
   private readonly idleMs: number;
+  /** The last request could not reach the backend (network, or it said it is unavailable). */
+  private unreachable = false;
+  private probing = false;
+  private readonly outbox: OutboxStore | undefined;
+  /** Replayed writes wait for the app to name the token they go with. */
+  private tokenNamed!: () => void;
+  private readonly tokenKnown = new Promise<void>((resolve) => {
+    this.tokenNamed = resolve;
+  });
 
   constructor(config: DatabaseConfig, opts: RestOptions) {
     super(opts);
@@ -171,6 +226,100 @@ class RestClient extends EngineDatabase implements RestDatabase {
     // The service sends keep-alive every 30 s or so; a phone that changed networks
     // may never see the old connection close.
     this.idleMs = opts.idleMs ?? 90_000;
+    this.outbox = opts.outbox;
+    this.replay();
+  }
+
+  // ---- outbox ----
+
+  private replay(): void {
+    const box = this.outbox;
+    if (!box) return;
+    let raw: string | null = null;
+    try {
+      raw = box.getItem(OUTBOX_KEY);
+    } catch {
+      return;
+    }
+    if (raw === null) return;
+    let saved: unknown;
+    try {
+      saved = JSON.parse(raw);
+    } catch {
+      saved = undefined;
+    }
+    if (!Array.isArray(saved) || !saved.every(isSavedWrite)) {
+      // Not ours to drop: set aside where it can be looked at, and say so.
+      try {
+        box.setItem(`${OUTBOX_KEY}.damaged`, raw);
+        box.removeItem(OUTBOX_KEY);
+      } catch {
+        // storage refused; nothing more to do
+      }
+      console.error('Unsent changes from before the reload could not be read; they were set aside.');
+      return;
+    }
+    for (const w of saved) this.enqueue(w.op, w.path, w.value, true);
+  }
+
+  private saveOutbox(): void {
+    const box = this.outbox;
+    if (!box) return;
+    const saved: SavedWrite[] = this.writes
+      .filter((w) => w.state === 'pending' && !w.rejected)
+      .map((w) => ({ op: w.op, path: w.segs, value: w.value }));
+    try {
+      if (saved.length === 0) box.removeItem(OUTBOX_KEY);
+      else box.setItem(OUTBOX_KEY, JSON.stringify(saved));
+    } catch {
+      // A full or blocked storage keeps the writes in memory only.
+    }
+  }
+
+  // ---- connection ----
+
+  private reportConnection(): void {
+    let down = false;
+    for (const s of this.streams.values()) if (s.down && !s.halted) down = true;
+    const pending = this.writes.filter((w) => w.state === 'pending' && !w.rejected).length;
+    this.connection.update(!this.unreachable && !down && !this.closed, pending);
+  }
+
+  /** Whether a response (or its absence) says the backend is out of reach. */
+  private reached(res: Response | null): void {
+    const unreachable = res === null || transient(res.status);
+    if (unreachable === this.unreachable) return;
+    this.unreachable = unreachable;
+    this.scheduleNotify();
+    if (unreachable) void this.probe();
+  }
+
+  /**
+   * While a failed read or write is all that says the backend is away, ask now and
+   * then whether it is back, so the app does not stay offline for want of a request.
+   * Any answer that is not "unavailable" will do, a refusal included.
+   */
+  private async probe(): Promise<void> {
+    if (this.probing) return;
+    this.probing = true;
+    try {
+      for (let attempt = 0; this.unreachable && !this.closed; attempt++) {
+        await this.sleep(this.backoff(attempt));
+        if (!this.unreachable || this.closed) return;
+        let res: Response | null = null;
+        try {
+          const at = new URL(this.url([], null));
+          at.searchParams.set('shallow', 'true');
+          res = await this.fetch(at.href, { cache: 'no-store' });
+          await res.body?.cancel().catch(() => {});
+        } catch {
+          // still away
+        }
+        this.reached(res);
+      }
+    } finally {
+      this.probing = false;
+    }
   }
 
   onReadCancelled(listener: (c: CancelledRead) => void): () => void {
@@ -179,6 +328,7 @@ class RestClient extends EngineDatabase implements RestDatabase {
   }
 
   setAuthToken(token: string | null): void {
+    this.tokenNamed();
     if (token === this.token) return;
     this.token = token;
     this.refusedToken = null;
@@ -229,8 +379,10 @@ class RestClient extends EngineDatabase implements RestDatabase {
     try {
       res = await this.fetch(this.url(segs, q), { cache: 'no-store' });
     } catch {
+      this.reached(null);
       throw new Error(UNREACHABLE);
     }
+    this.reached(res);
     if (!res.ok) throw new Error(await errorMessage(res));
     let body: Json;
     try {
@@ -260,6 +412,7 @@ class RestClient extends EngineDatabase implements RestDatabase {
         watchdog: null,
         attempt: 0,
         halted: false,
+        down: false,
         revokedToken: null,
       };
       this.streams.set(key, stream);
@@ -278,6 +431,7 @@ class RestClient extends EngineDatabase implements RestDatabase {
       if (s.subs.size > 0) return;
       this.stop(s);
       this.streams.delete(s.key);
+      if (s.down) this.scheduleNotify();
       for (const w of [...this.writes]) if (w.waiting.delete(s)) this.settleCheck(w);
     };
   }
@@ -317,6 +471,10 @@ class RestClient extends EngineDatabase implements RestDatabase {
 
   private retryLater(s: Stream): void {
     if (this.closed || s.halted || s.timer) return;
+    if (!s.down) {
+      s.down = true;
+      this.scheduleNotify();
+    }
     s.timer = this.later(this.backoff(s.attempt++), () => {
       s.timer = null;
       void this.connect(s);
@@ -343,10 +501,12 @@ class RestClient extends EngineDatabase implements RestDatabase {
     } catch {
       if (s.ctrl === ctrl) {
         s.ctrl = null;
+        this.reached(null);
         this.retryLater(s);
       }
       return;
     }
+    if (s.ctrl === ctrl) this.reached(res);
     if (s.ctrl !== ctrl) {
       await res.body?.cancel().catch(() => {});
       return;
@@ -413,6 +573,7 @@ class RestClient extends EngineDatabase implements RestDatabase {
         for (const [rel, value] of changes) s.data = setAt(s.data, rel, value);
         if (!s.ready || e.event === 'put') s.attempt = 0;
         s.ready = true;
+        s.down = false;
         for (const w of [...this.writes]) {
           if (!w.waiting.has(s)) continue;
           const heard = changes.some(([rel]) => touches(w, [...s.segs, ...rel]));
@@ -456,6 +617,10 @@ class RestClient extends EngineDatabase implements RestDatabase {
 
   protected write(op: WriteOp, segs: string[], value: Json): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The database connection is closed'));
+    return this.enqueue(op, segs, value, false);
+  }
+
+  private enqueue(op: WriteOp, segs: string[], value: Json, replayed: boolean): Promise<void> {
     const w: Write = {
       id: this.nextId++,
       op,
@@ -464,11 +629,15 @@ class RestClient extends EngineDatabase implements RestDatabase {
       changes: changesOf(op, segs, value),
       state: 'pending',
       rejected: false,
+      replayed,
       waiting: new Set(),
     };
     this.writes.push(w);
+    this.saveOutbox();
     this.scheduleNotify();
-    const result = this.sendQueue.then(() => this.send(w));
+    const turn = replayed ? this.sendQueue.then(() => this.tokenKnown) : this.sendQueue;
+    const result = turn.then(() => this.send(w));
+    if (replayed) result.catch(() => {});
     this.sendQueue = result.then(
       () => {},
       () => {},
@@ -491,6 +660,7 @@ class RestClient extends EngineDatabase implements RestDatabase {
       } catch {
         // Offline: hold this write (and those behind it) and try again.
       }
+      this.reached(res);
       if (res?.ok) {
         await res.body?.cancel().catch(() => {});
         this.acknowledged(w);
@@ -499,6 +669,11 @@ class RestClient extends EngineDatabase implements RestDatabase {
       if (res && !transient(res.status)) {
         const message = await errorMessage(res);
         if (token !== null && isTokenRefusal(res.status, message)) this.tokenRefused(token);
+        // Sent before the reload and answered then: the server holds it already.
+        if (w.replayed && (await this.alreadyThere(w))) {
+          this.acknowledged(w);
+          return;
+        }
         return this.refuse(w, message);
       }
       if (res) {
@@ -509,12 +684,28 @@ class RestClient extends EngineDatabase implements RestDatabase {
     }
   }
 
+  private async alreadyThere(w: Write): Promise<boolean> {
+    try {
+      const res = await this.fetch(this.url(w.segs, null), { cache: 'no-store' });
+      if (!res.ok) return false;
+      const body = (await res.json()) as Json;
+      if (w.op !== 'update') return deepEqual(toTree(body), toTree(w.value));
+      return w.changes.every((c) =>
+        deepEqual(getAt(toTree(body), c.segs.slice(w.segs.length)), toTree(c.value)),
+      );
+    } catch {
+      return false;
+    }
+  }
+
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => this.later(ms, resolve));
   }
 
   private acknowledged(w: Write): void {
     w.state = 'settling';
+    this.saveOutbox();
+    this.scheduleNotify();
     for (const s of this.streams.values()) {
       if (!s.ready || !touches(w, s.segs)) continue;
       // Already echoed when laying the write over the stream's copy changes nothing.
@@ -540,6 +731,7 @@ class RestClient extends EngineDatabase implements RestDatabase {
     w.rejected = true;
     const i = this.writes.indexOf(w);
     if (i >= 0) this.writes.splice(i, 1);
+    this.saveOutbox();
     this.scheduleNotify();
     const report: RejectedWrite = { path: w.segs.join('/'), op: w.op, message };
     for (const l of [...this.rejectedListeners]) safely(() => l(report));
@@ -558,6 +750,7 @@ class RestClient extends EngineDatabase implements RestDatabase {
   }
 
   private notifyAll(): void {
+    this.reportConnection();
     for (const s of this.streams.values()) {
       const writes = this.writes.filter((w) => !w.rejected && (w.state === 'pending' || w.waiting.has(s)));
       // A write over the whole location is enough to answer before the server does.

@@ -41,4 +41,16 @@ describe('scopeDatabase', () => {
     expect(ref.path).toBe(`cart/${ref.key}`);
     expect(db.tree(ref.path)).toEqual({ n: 1 });
   });
+
+  it('hears the connection change until the page closes', async () => {
+    const db = new MemoryDatabase();
+    const cancels: Array<() => void> = [];
+    const scoped = scopeDatabase(db, { track: (c) => cancels.push(c) });
+    const heard: boolean[] = [];
+    scoped.connection.onChange(() => heard.push(scoped.connection.online));
+    db.setOnline(false);
+    for (const c of cancels) c();
+    db.setOnline(true);
+    expect([heard, scoped.connection.online]).toEqual([[false], true]);
+  });
 });

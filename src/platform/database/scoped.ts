@@ -11,7 +11,7 @@ export interface Scope {
 }
 
 export function scopeDatabase(db: Database, scope: Scope): Database {
-  return wrapDatabase(db, {
+  const scoped = wrapDatabase(db, {
     on(q, cb) {
       let live = true;
       const off = q.on((snap) => {
@@ -28,4 +28,22 @@ export function scopeDatabase(db: Database, scope: Scope): Database {
       return cancel;
     },
   });
+  // Connection listeners end with the page too.
+  const { connection } = scoped;
+  return {
+    ...scoped,
+    connection: {
+      get online() {
+        return connection.online;
+      },
+      get pendingWrites() {
+        return connection.pendingWrites;
+      },
+      onChange(listener) {
+        const off = connection.onChange(listener);
+        scope.track(off);
+        return off;
+      },
+    },
+  };
 }

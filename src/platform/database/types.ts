@@ -54,8 +54,19 @@ export interface RejectedWrite {
   message: string;
 }
 
+/** Whether the backend can be reached, and what is still waiting for it. */
+export interface Connection {
+  /** False while the backend cannot be reached or a live read is down and retrying. */
+  readonly online: boolean;
+  /** Writes issued and not yet acknowledged by the backend. */
+  readonly pendingWrites: number;
+  /** Runs after every change of `online` or `pendingWrites`. Returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
+}
+
 export interface Database {
   ref(path?: string): Reference;
+  readonly connection: Connection;
   /** The one channel on which rejected writes are reported. Returns the unsubscribe. */
   onWriteRejected(listener: (w: RejectedWrite) => void): () => void;
   /** Sets or clears the auth token sent with every request. */

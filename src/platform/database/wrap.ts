@@ -2,7 +2,7 @@
 // reads, writes and subscriptions are answered; what the hooks leave out passes
 // straight through. The page scope and the redraw-on-settle layer are both this.
 
-import type { Database, DataSnapshot, Query, Reference } from './types';
+import type { Connection, Database, DataSnapshot, Query, Reference } from './types';
 
 export interface DatabaseHooks {
   /** A one-time read's answer. */
@@ -25,7 +25,13 @@ function wrapQuery(q: Query, hooks: DatabaseHooks): Query {
 }
 
 function wrapRef(r: Reference, hooks: DatabaseHooks): Reference {
-  const written = (ack: Promise<void>) => (hooks.written ? hooks.written(ack) : ack);
+  // Screens do not await writes (a refusal is reported to onWriteRejected), so the
+  // wrapped acknowledgement must not surface as an unhandled rejection either.
+  const written = (ack: Promise<void>) => {
+    const p = hooks.written ? hooks.written(ack) : ack;
+    p.catch(() => {});
+    return p;
+  };
   return {
     ...wrapQuery(r, hooks),
     key: r.key,
@@ -40,10 +46,23 @@ function wrapRef(r: Reference, hooks: DatabaseHooks): Reference {
   };
 }
 
+function wrapConnection(c: Connection, report: DatabaseHooks['report']): Connection {
+  return {
+    get online() {
+      return c.online;
+    },
+    get pendingWrites() {
+      return c.pendingWrites;
+    },
+    onChange: (l) => c.onChange(report ? () => report(l) : l),
+  };
+}
+
 export function wrapDatabase(db: Database, hooks: DatabaseHooks): Database {
   const { report } = hooks;
   return {
     ref: (path) => wrapRef(db.ref(path), hooks),
+    connection: wrapConnection(db.connection, report),
     onWriteRejected: (l) => db.onWriteRejected(report ? (w) => report(() => l(w)) : l),
     setAuthToken: (t) => db.setAuthToken(t),
     onAuthRevoked: (l) => db.onAuthRevoked(report ? () => report(() => l()) : l),

@@ -5,8 +5,10 @@
 import '../styles/global.css';
 import { type ComponentType, render } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import type { Connection } from '../database/types';
 import type { Host, Modal } from '../nav/host';
 import type { AlertRecord, LoadingRecord, ShownToast, SystemAlertRecord } from '../nav/overlays';
+import { ConnectionBanner } from './connection';
 import { ShellContext, type ShellValue } from './context';
 import { canTakeFocus, focusFirst } from './focus';
 import { HistorySync } from './history';
@@ -16,6 +18,8 @@ import './shell.css';
 export interface MountOptions {
   /** The app's side menu content (its entries are the app's business). */
   menu: ComponentType;
+  /** The database's connection, shown as a banner while it is down. */
+  connection?: Connection;
 }
 
 export interface Shell {
@@ -200,7 +204,8 @@ function LoadingView({ loading }: { loading: LoadingRecord }) {
 }
 
 function Toasts({ toasts }: { toasts: ShownToast[] }) {
-  const at = (position: ShownToast['position']) => toasts.filter((t) => t.position === position);
+  // A new toast replaces the one showing at its place: old news never sits under new.
+  const at = (position: ShownToast['position']) => toasts.filter((t) => t.position === position).slice(-1);
   return (
     <>
       {(['top', 'middle', 'bottom'] as const).map((position) => (
@@ -302,7 +307,7 @@ function Dialogs({ host }: { host: Host }) {
   );
 }
 
-function AppView({ host, Menu }: { host: Host; Menu: ComponentType }) {
+function AppView({ host, Menu, connection }: { host: Host; Menu: ComponentType; connection?: Connection }) {
   const layers = host.layers();
   const dialogs = host.overlays.openDialogs().length > 0;
   const menuOpen = host.menu.isOpen;
@@ -320,6 +325,7 @@ function AppView({ host, Menu }: { host: Host; Menu: ComponentType }) {
           <LoadingView key={`l${layer.loading.seq}`} loading={layer.loading} />
         );
       })}
+      {connection && <ConnectionBanner connection={connection} />}
       <Toasts toasts={host.overlays.toasts} />
       <Dialogs host={host} />
     </div>
@@ -342,7 +348,7 @@ export function mountApp(host: Host, element: HTMLElement, opts: MountOptions): 
     frame = 0;
     render(
       <ShellContext.Provider value={value}>
-        <AppView host={host} Menu={opts.menu} />
+        <AppView host={host} Menu={opts.menu} connection={opts.connection} />
       </ShellContext.Provider>,
       element,
     );
@@ -372,6 +378,7 @@ export function mountApp(host: Host, element: HTMLElement, opts: MountOptions): 
     if (!frame) frame = requestAnimationFrame(draw);
   };
   const stopRedraws = host.scheduler.onAfterRun(request);
+  const stopConnection = opts.connection?.onChange(request);
 
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Escape') return;
@@ -391,6 +398,7 @@ export function mountApp(host: Host, element: HTMLElement, opts: MountOptions): 
     redraw: draw,
     unmount() {
       stopRedraws();
+      stopConnection?.();
       if (frame) cancelAnimationFrame(frame);
       document.removeEventListener('keydown', onKey);
       removeSwipe?.();

@@ -166,7 +166,7 @@ describe('closing a page', () => {
         this.ctx.db.ref('cart').on(() => log.push('late'));
       }
     }
-    const t = createTestPlatform({ pages: { Live }, data: { cart: { o1: { email: 'a' } } } });
+    const t = createTestPlatform({ pages: { Live }, rules: false, data: { cart: { o1: { email: 'a' } } } });
     t.open('A');
     const page = t.push(Live);
     await t.flush();

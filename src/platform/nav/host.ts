@@ -144,6 +144,18 @@ export type Layer =
   | { kind: 'modal'; modal: Modal }
   | { kind: 'loading'; loading: import('./overlays').LoadingRecord };
 
+/** One page of a stack an address opens: root first. */
+export interface LinkedPage {
+  name: string;
+  params?: Params;
+}
+
+/**
+ * What an address naming page `name` opens in the content area: a stack of pages
+ * (root first), or nothing. Without a policy the named page becomes the root.
+ */
+export type LinkPolicy = (name: string) => LinkedPage[] | null;
+
 export interface HostOptions {
   registry: Registry;
   db: Database;
@@ -171,6 +183,8 @@ export class Host {
   readonly menu = new MenuModel();
   readonly platform: PlatformModel;
   readonly services: AppServices;
+  /** Set by the app to decide what an address opens (sign-in, missing data). */
+  linkPolicy: LinkPolicy | undefined;
   private readonly opts: HostOptions;
   private readonly pageStorage: Storage;
   private readonly pageTranslate: Translate;
@@ -250,7 +264,11 @@ export class Host {
   openLink(segment: string): boolean {
     const name = Object.keys(this.registry).find((n) => this.registry[n].segment === segment);
     if (name === undefined) return false;
-    this.root.setRoot(name);
+    const pages = this.linkPolicy ? this.linkPolicy(name) : [{ name }];
+    if (!pages || pages.length === 0) return false;
+    const [first, ...rest] = pages;
+    this.root.setRoot(first.name, first.params);
+    for (const page of rest) this.root.push(page.name, page.params);
     return true;
   }
 

@@ -13,6 +13,7 @@ import {
   UNREACHABLE,
   USERNAME_TAKEN,
 } from '../accounts';
+import { MemoryDatabase } from '../database/memory';
 import type { Database, Json } from '../database/types';
 
 const HASH_PREFIX = 'hashed:';
@@ -36,7 +37,12 @@ export class MemoryAccounts implements Accounts {
   // sign-ups for one name must not both see it free.
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly db: Database) {}
+  private readonly db: Database;
+
+  // The backend's accounts see past the rules; so does their stand-in.
+  constructor(db: Database) {
+    this.db = db instanceof MemoryDatabase ? db.admin() : db;
+  }
 
   signup(username: string, email: string, password: string): Promise<SignupResult> {
     return this.serial(async () => {

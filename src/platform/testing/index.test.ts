@@ -21,7 +21,12 @@ describe('createTestPlatform', () => {
           .then((snap) => this.got.push(snap.val()));
       }
     }
-    const t = createTestPlatform({ pages: { Opener }, storage: { k: 'stored' }, data: { n: 5 } });
+    const t = createTestPlatform({
+      pages: { Opener },
+      storage: { k: 'stored' },
+      data: { n: 5 },
+      rules: false,
+    });
     const page = t.open(Opener);
     page.go();
     t.dismissModal('result');

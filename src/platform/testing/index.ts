@@ -2,6 +2,8 @@
 // in-memory database and storage whose answers wait for flush(), a fixed clock.
 // A page test opens its page, calls its actions, flushes and reads what resulted.
 
+import { readFileSync } from 'node:fs';
+import { type CompiledRules, compileRules, type RulesAuth } from '../../rules';
 import type { Json } from '../../tree';
 import { FakeCamera } from '../camera';
 import { FixedClock } from '../clock';
@@ -32,6 +34,17 @@ export interface TestPlatformOptions {
   pages?: Record<string, TestPageClass>;
   /** Initial database tree (JSON). */
   data?: object | null;
+  /**
+   * The access rules the database enforces: by default the app's database.rules.json,
+   * as the backend does; `false` for a test that needs none.
+   */
+  rules?: CompiledRules | boolean;
+  /**
+   * Who the database's rules see. By default the session in `storage` (zelto_userid
+   * and zelto_useremail, as its token would carry them), else a signed-in stand-in;
+   * null is signed out.
+   */
+  auth?: { uid: string; email: string } | null;
   /** Initial stored values. */
   storage?: Record<string, unknown>;
   /** A fixed clock (millis defaults to the millisecond part of iso), or any Clock. */
@@ -51,6 +64,31 @@ export interface OpenModal {
   params: Params;
   /** The modal's root page instance. */
   page: object;
+}
+
+let appRules: CompiledRules | undefined;
+
+/** The rules file the backend enforces, read once. */
+export function appRulesFile(): CompiledRules {
+  if (!appRules) {
+    const url = new URL('../../../database.rules.json', import.meta.url);
+    appRules = compileRules(readFileSync(url, 'utf8'), 'database.rules.json');
+  }
+  return appRules;
+}
+
+/**
+ * Who the rules see: the session in storage (its user key and e-mail, as its token
+ * carries them), else a signed-in stand-in; `auth: null` is signed out.
+ */
+function sessionAuth(opts: TestPlatformOptions): { uid: string; email: string } | null {
+  if (opts.auth !== undefined) return opts.auth;
+  const uid = opts.storage?.zelto_userid;
+  const email = opts.storage?.zelto_useremail;
+  return {
+    uid: typeof uid === 'string' && uid !== '' && uid !== 'null' ? uid : 'test-user',
+    email: typeof email === 'string' ? email : 'test-user@example.com',
+  };
 }
 
 const MAX_ROUNDS = 1000;
@@ -110,7 +148,30 @@ export class TestPlatform {
   private readonly pages: Record<string, TestPageClass>;
 
   constructor(opts: TestPlatformOptions = {}) {
-    this.db = new MemoryDatabase((opts.data ?? null) as Json);
+    const rules =
+      opts.rules === false
+        ? undefined
+        : opts.rules === true || opts.rules === undefined
+          ? appRulesFile()
+          : opts.rules;
+    const auth = sessionAuth(opts);
+    this.db = new MemoryDatabase((opts.data ?? null) as Json, {
+      rules,
+      // Tokens of the accounts stand-in name their user; the session's token is that user.
+      authOf: (token, tree) => {
+        const m = token === null ? null : /^token-(.+)$/.exec(token);
+        if (m) {
+          const email = (tree as { users?: Record<string, { email?: unknown }> } | undefined)?.users?.[m[1]]
+            ?.email;
+          return {
+            uid: m[1],
+            token: { uid: m[1], email: typeof email === 'string' ? email : '' },
+          } as RulesAuth;
+        }
+        // Any other token (none included) is the session the test starts with.
+        return auth ? { uid: auth.uid, token: { ...auth } } : null;
+      },
+    });
     this.storage = new MemoryStorage(opts.storage);
     this.pageStorage = new DeferredStorage(this.storage);
     const clock = opts.clock ?? { iso: '2026-01-01T00:00:00.000Z' };

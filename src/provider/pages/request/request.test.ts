@@ -45,6 +45,17 @@ describe('accepting a request', () => {
     expect(t.db.writes).toHaveLength(1);
   });
 
+  it('is refused by the rules when another provider took it a moment before', async () => {
+    const { t, page } = await setup();
+    // Taken on the server; this page has not heard of it yet.
+    t.db.serverUpdate('cart/k1', { status: 1, service_provider: 'p2' });
+    const done = page.accept();
+    await t.flush();
+    await done;
+    expect(t.alerts.map((a) => a.subTitle)).toEqual([TAKEN]);
+    expect(t.db.tree('cart/k1')).toMatchObject({ status: 1, service_provider: 'p2' });
+  });
+
   it.each([
     [
       'taken by another while open',

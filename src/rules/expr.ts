@@ -3,7 +3,7 @@
 // variable, member and method a rule can name is listed here.
 
 import jsep from 'jsep';
-import { isContainer, isValidKey, type Json, own, type QueryParams } from '../../src/tree';
+import { isContainer, isValidKey, type Json, own, type QueryParams } from '../tree';
 
 /** What the rules see as `auth`; null when signed out. */
 export interface RulesAuth {

@@ -1,0 +1,251 @@
+/**
+ * Access rules in the hosted database's rules format (database.rules.json), so the
+ * file that protects the hosted database protects ours too.
+ *
+ *   compileRules(text, fileName): CompiledRules
+ *     Parses and compiles the file once. A file it cannot use (bad JSON, a rule that
+ *     does not parse, an unknown variable or key, a bad .indexOn) throws RulesError
+ *     naming the file, the line and the reason: the server should stop with it.
+ *
+ *   canRead(rules, { path, query, auth, root, now }): boolean
+ *     A read of `path` (with its query, if any) is allowed when a .read on the way
+ *     from the root down to `path` is true. Rules are not filters: nothing below
+ *     the location can grant part of it.
+ *
+ *   canWrite(rules, { path, newRoot, oldRoot, auth, now }): boolean
+ *     A write at `path` turning `oldRoot` into `newRoot` is allowed when a .write on
+ *     the way down to `path` is true and every .validate that applies holds: those
+ *     on that way and those below it that name a node of the new data, except where
+ *     the new data does not exist (a delete). For a multi-location update, call it
+ *     once per written path with the same merged `newRoot`; for an append, `path`
+ *     is the new child's.
+ *
+ *   indexOn(rules, path): string[]
+ *     The .indexOn entries at that location.
+ *
+ * A rule that faults while it runs (val() of nothing, an unknown method, a type
+ * mismatch) or gives anything but a boolean counts as false. Requests made with
+ * the admin secret skip the rules: that is for the caller to decide.
+ */
+
+import { getAt, type Json, type QueryParams } from '../tree';
+import {
+  CompileError,
+  type Ctx,
+  compileRule,
+  QueryView,
+  type Rule,
+  type RuleKind,
+  type RulesAuth,
+  TreeVersion,
+} from './expr';
+import { JsonSyntaxError, type PValue, parseJson } from './json';
+
+export type { RulesAuth } from './expr';
+
+export class RulesError extends Error {
+  constructor(
+    readonly file: string,
+    readonly line: number,
+    readonly reason: string,
+  ) {
+    super(`${file}:${line}: ${reason}`);
+    this.name = 'RulesError';
+  }
+}
+
+interface RuleNode {
+  read?: Rule;
+  write?: Rule;
+  validate?: Rule;
+  indexOn: string[];
+  children: Map<string, RuleNode>;
+  wild?: { name: string; node: RuleNode };
+}
+
+export interface CompiledRules {
+  readonly root: RuleNode;
+}
+
+const VAR_NAME = /^\$[A-Za-z0-9_]+$/;
+const RULE_KINDS: Record<string, RuleKind> = { '.read': 'read', '.write': 'write', '.validate': 'validate' };
+
+export function compileRules(text: string, fileName: string): CompiledRules {
+  let doc: PValue;
+  try {
+    doc = parseJson(text);
+  } catch (e) {
+    if (e instanceof JsonSyntaxError) throw new RulesError(fileName, e.line, `bad JSON: ${e.message}`);
+    throw e;
+  }
+  const fail = (line: number, reason: string): never => {
+    throw new RulesError(fileName, line, reason);
+  };
+  if (doc.kind !== 'object') return fail(doc.line, 'expected {"rules": {...}}');
+  for (const key of doc.entries.keys())
+    if (key !== 'rules') fail(doc.line, `unknown key "${key}" beside "rules"`);
+  const top = doc.entries.get('rules');
+  if (!top) return fail(doc.line, 'expected {"rules": {...}}');
+
+  const compileAt = (pv: PValue, where: string, vars: ReadonlySet<string>): RuleNode => {
+    if (pv.kind !== 'object') return fail(pv.line, `${where || '/'}: expected an object of rules`);
+    const node: RuleNode = { indexOn: [], children: new Map() };
+    for (const [key, v] of pv.entries) {
+      const at = `${where}/${key}`;
+      if (Object.hasOwn(RULE_KINDS, key)) {
+        if (v.kind !== 'text' && v.kind !== 'boolean') fail(v.line, `${at}: expected a text or a boolean`);
+        const source = (v as { value: string | boolean }).value;
+        try {
+          node[RULE_KINDS[key]] = compileRule(source, { kind: RULE_KINDS[key], vars });
+        } catch (e) {
+          if (e instanceof CompileError) fail(v.line, `${at}: ${e.message}`);
+          throw e;
+        }
+      } else if (key === '.indexOn') {
+        const items = v.kind === 'list' ? v.items : [v];
+        for (const item of items) {
+          if (item.kind !== 'text' || item.value === '')
+            fail(item.line, `${at}: expected a text or a list of texts`);
+          else node.indexOn.push(item.value);
+        }
+      } else if (key.startsWith('.')) {
+        fail(v.line, `${at}: unknown rule "${key}"`);
+      } else if (key.startsWith('$')) {
+        if (!VAR_NAME.test(key)) fail(v.line, `${at}: bad variable name`);
+        if (node.wild) fail(v.line, `${at}: a second $ variable beside ${node.wild.name}`);
+        if (vars.has(key)) fail(v.line, `${at}: ${key} is already taken above`);
+        node.wild = { name: key, node: compileAt(v, at, new Set([...vars, key])) };
+      } else {
+        node.children.set(key, compileAt(v, at, vars));
+      }
+    }
+    return node;
+  };
+
+  return { root: compileAt(top, '', new Set()) };
+}
+
+/** The rule node for one key below `node`, binding the $ variable it captures. */
+function step(node: RuleNode, key: string, vars: Record<string, string>): RuleNode | undefined {
+  const lit = node.children.get(key);
+  if (lit) return lit;
+  if (!node.wild) return undefined;
+  vars[node.wild.name] = key;
+  return node.wild.node;
+}
+
+/** A read has no tree after it. */
+const NOTHING = new TreeVersion(undefined);
+
+export interface ReadRequest {
+  path: string[];
+  query?: QueryParams;
+  auth: RulesAuth | null;
+  root: Json | undefined;
+  now: number;
+}
+
+export function canRead(rules: CompiledRules, opts: ReadRequest): boolean {
+  const { path } = opts;
+  const vars: Record<string, string> = Object.create(null);
+  const query = new QueryView(opts.query);
+  const oldRoot = new TreeVersion(opts.root);
+  let node: RuleNode | undefined = rules.root;
+  for (let d = 0; node; d++) {
+    if (node.read) {
+      const c: Ctx = {
+        auth: opts.auth,
+        now: opts.now,
+        oldRoot,
+        newRoot: NOTHING,
+        path: path.slice(0, d),
+        vars,
+        query,
+      };
+      if (node.read(c)) return true;
+    }
+    if (d === path.length) return false;
+    node = step(node, path[d], vars);
+  }
+  return false;
+}
+
+export interface WriteRequest {
+  path: string[];
+  newRoot: Json | undefined;
+  oldRoot: Json | undefined;
+  auth: RulesAuth | null;
+  now: number;
+}
+
+const NO_QUERY = new QueryView(undefined);
+
+export function canWrite(rules: CompiledRules, opts: WriteRequest): boolean {
+  const { path } = opts;
+  const vars: Record<string, string> = Object.create(null);
+  const oldRoot = new TreeVersion(opts.oldRoot);
+  const newRoot = new TreeVersion(opts.newRoot);
+  const ctx = (segs: string[]): Ctx => ({
+    auth: opts.auth,
+    now: opts.now,
+    oldRoot,
+    newRoot,
+    path: segs,
+    vars,
+    query: NO_QUERY,
+  });
+
+  // Each $ name is taken once on a path, so the captures of the whole way serve
+  // every rule on it.
+  const way: RuleNode[] = [];
+  let granted = false;
+  let node: RuleNode | undefined = rules.root;
+  for (let d = 0; node; d++) {
+    way.push(node);
+    if (!granted && node.write?.(ctx(path.slice(0, d)))) granted = true;
+    if (d === path.length) break;
+    node = step(node, path[d], vars);
+  }
+  if (!granted) return false;
+
+  for (let d = 0; d < way.length; d++) {
+    const n = way[d];
+    const segs = path.slice(0, d);
+    if (n.validate && newRoot.at(segs) !== undefined && !n.validate(ctx(segs))) return false;
+  }
+  // The rule path may stop above the written location; nothing below it is named then.
+  if (way.length <= path.length) return true;
+  return validateBelow(way[way.length - 1], [...path], vars, newRoot, ctx);
+}
+
+/** Every .validate that names a node of the new data below `segs`. */
+function validateBelow(
+  node: RuleNode,
+  segs: string[],
+  vars: Record<string, string>,
+  newRoot: TreeVersion,
+  ctx: (segs: string[]) => Ctx,
+): boolean {
+  const value = newRoot.at(segs);
+  if (typeof value !== 'object' || value === null) return true;
+  const keys = Array.isArray(value) ? value.map((_, i) => String(i)) : Object.keys(value);
+  for (const key of keys) {
+    if (getAt(value, [key]) === undefined) continue;
+    const child = step(node, key, vars);
+    if (!child) continue;
+    const at = [...segs, key];
+    if (child.validate && !child.validate(ctx(at))) return false;
+    if (!validateBelow(child, at, vars, newRoot, ctx)) return false;
+  }
+  return true;
+}
+
+export function indexOn(rules: CompiledRules, path: string[]): string[] {
+  const vars: Record<string, string> = Object.create(null);
+  let node: RuleNode | undefined = rules.root;
+  for (const key of path) {
+    node = step(node, key, vars);
+    if (!node) return [];
+  }
+  return [...node.indexOn];
+}
