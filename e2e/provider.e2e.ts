@@ -158,9 +158,22 @@ test.describe("the providers' app", () => {
       await requestOf(p.page, c.address).click();
       await expect(p.page.getByRole('button', { name: 'Accept', exact: true })).toBeVisible();
     }
-    await Promise.all([a, b].map((p) => p.page.getByRole('button', { name: 'Accept', exact: true }).click()));
+    // Both taps at once, without waiting for a button that the other's accept may take away.
+    await Promise.all(
+      [a, b].map((p) =>
+        p.page.evaluate(() => {
+          for (const el of document.querySelectorAll('button'))
+            if (el.textContent?.trim() === 'Accept' && el.checkVisibility()) el.click();
+        }),
+      ),
+    );
+    // Told by the refusal's dialog, or, when the winner's write reached him first, by the screen.
     const told = async (p: typeof a) =>
-      (await p.page.getByRole('alertdialog').filter({ hasText: 'the request was taken' }).count()) > 0;
+      (await p.page
+        .getByRole('alert')
+        .or(p.page.getByRole('alertdialog'))
+        .filter({ hasText: 'the request was taken' })
+        .count()) > 0;
     await expect.poll(async () => (await told(a)) !== (await told(b))).toBe(true);
     const [winner, loser] = (await told(a)) ? [b, a] : [a, b];
     await expect(title(winner.page, 'Requests')).toBeVisible();

@@ -60,7 +60,8 @@ async function main(): Promise<void> {
   // Pages read the provider's services through ctx.services.
   Object.assign(services, app.services);
   app.start();
-  mountApp(host, element, { menu: () => null });
+  element.replaceChildren();
+  mountApp(host, element, { menu: () => null, connection: db.connection });
 }
 
 void main();
