@@ -225,6 +225,16 @@ describe('login', () => {
       body: { outcomes: [{ ok: true }] },
     });
   });
+  it('bounds the guesses of many addresses at one identifier, each with nothing on record', async () => {
+    await signup('spread', 'spread@x.io', 'right-password');
+    const guesses = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => login('spread', `bad-${i}`, `10.6.${i >> 8}.${i & 255}`)),
+    );
+    const ran = guesses.filter((r) => r.status === 200).length;
+    // The identifier's budget of 3, and four times as many from addresses new to it.
+    expect(ran).toBe(15);
+    expect(guesses.filter((r) => r.status === 429)).toHaveLength(45);
+  });
 });
 
 describe('LoginLimiter', () => {

@@ -7,7 +7,8 @@
 // budget an attempt must wait a delay that doubles with every further attempt
 // (429 with Retry-After meanwhile); nothing is locked. An address with no attempts
 // on record passes the identifier's delay, so a stranger's guesses cannot keep the
-// owner out. Sign-ups have a budget per address of their own, and every password
+// owner out; four times the identifier's budget of such passes per window, so that
+// many addresses together cannot guess without end. Sign-ups have a budget per address of their own, and every password
 // hash waits its turn in one small queue, where the address that asked least goes
 // first.
 //
@@ -205,6 +206,8 @@ interface Tally {
   inFlight: number;
   /** When the latest attempt started. */
   last: number;
+  /** When attempts from addresses new to this key went past its delay, within the window. */
+  passes: number[];
 }
 
 export interface LoginAttempt {
@@ -242,6 +245,7 @@ export class LoginLimiter {
     if (!t) return undefined;
     const cutoff = this.now() - this.windowMs;
     if (t.failures.length > 0 && t.failures[0] <= cutoff) t.failures = t.failures.filter((f) => f > cutoff);
+    if (t.passes.length > 0 && t.passes[0] <= cutoff) t.passes = t.passes.filter((f) => f > cutoff);
     if (t.failures.length === 0 && t.inFlight === 0 && t.last <= cutoff) {
       this.tallies.delete(key);
       return undefined;
@@ -263,12 +267,17 @@ export class LoginLimiter {
   begin(identifier: string, address: string): AttemptGate {
     const a = `a:${address}`;
     const i = identifierKey(identifier);
-    const fromClean = this.isClean(a);
-    const wait = Math.max(this.wait(a, this.perAddress), fromClean ? 0 : this.wait(i, this.perIdentifier));
+    const idWait = this.wait(i, this.perIdentifier);
+    // Strangers' guesses must not keep the owner out, yet many addresses together
+    // get only so many past the identifier's delay.
+    const pass =
+      idWait > 0 && this.isClean(a) && (this.tally(i)?.passes.length ?? 0) < this.perIdentifier * 4;
+    const wait = Math.max(this.wait(a, this.perAddress), pass ? 0 : idWait);
     if (wait > 0) return { ok: false, retryAfterMs: wait };
     const t = this.now();
     for (const key of [a, i]) {
-      const tally = this.tally(key) ?? { failures: [], inFlight: 0, last: 0 };
+      const tally = this.tally(key) ?? { failures: [], inFlight: 0, last: 0, passes: [] };
+      if (pass && key === i) tally.passes.push(t);
       tally.inFlight++;
       tally.last = t;
       // Kept in the order of their latest attempt, for bound().

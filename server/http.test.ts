@@ -1,8 +1,9 @@
 // The per-address connection cap, with sockets from two loopback addresses.
 
+import type { IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isLoopback } from './http';
+import { clientAddress, isLoopback } from './http';
 import { startTestServer, type TestServer } from './testing';
 
 let s: TestServer | undefined;
@@ -74,5 +75,24 @@ describe('connections per address', () => {
     ['::2', false],
   ])('%s is loopback: %s', (address, want) => {
     expect(isLoopback(address)).toBe(want);
+  });
+
+  // One IPv6 host holds a whole /64: counting each of its addresses apart would give it
+  // budgets without end. IPv4, also written inside IPv6, stays one address each.
+  it.each<[string, string]>([
+    ['10.0.0.1', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '::ffff:10.0.0.1'],
+    ['::1', '::1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002::7', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['2001:db8:1:2::1.2.3.4', '2001:db8:1:2::/64'],
+  ])('the client at %s is counted as %s', (address, want) => {
+    const req = (headers: Record<string, string>, remoteAddress = address) =>
+      ({ headers, socket: { remoteAddress } }) as unknown as IncomingMessage;
+    expect(clientAddress(req({}), false)).toBe(want);
+    expect(clientAddress(req({ 'x-forwarded-for': `${address}, 10.9.9.9` }, '10.1.1.1'), true)).toBe(want);
   });
 });

@@ -1,7 +1,7 @@
 // Small helpers shared by the handlers: error bodies, JSON replies, bounded bodies.
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIPv6, type Socket } from 'node:net';
 
 export class HttpError extends Error {
   constructor(
@@ -156,14 +156,37 @@ export function parseJsonBody(buf: Buffer): unknown {
   }
 }
 
-/** The client's address; X-Forwarded-For only when the proxy in front is trusted. */
+/**
+ * The client's address as the per-address budgets count it; X-Forwarded-For only when
+ * the proxy in front is trusted.
+ */
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   if (trustProxy) {
     const fwd = req.headers['x-forwarded-for'];
     const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0]?.trim();
-    if (first) return first;
+    if (first) return addressKey(first);
   }
-  return req.socket.remoteAddress ?? 'unknown';
+  return addressKey(req.socket.remoteAddress ?? 'unknown');
+}
+
+/**
+ * One IPv6 host commonly holds a whole /64, so its addresses count as one; IPv4
+ * (also written inside IPv6) and loopback stay as they are.
+ */
+export function addressKey(address: string): string {
+  const bare = address.split('%')[0];
+  if (!isIPv6(bare) || isLoopback(bare) || /^::ffff:[\d.]+$/i.test(bare)) return address;
+  const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, undefined];
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  // A dotted IPv4 tail takes two groups.
+  const backGroups = back.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
+  const groups =
+    tail === undefined ? front : [...front, ...Array(8 - front.length - backGroups).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 /** 127.0.0.0/8 and ::1, also written as IPv4 inside IPv6. */
@@ -197,8 +220,9 @@ export function capConnectionsPerAddress(
 ): { count(address: string): number } {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? 'unknown';
-    if (opts.exemptLoopback && isLoopback(address)) return;
+    const raw = socket.remoteAddress ?? 'unknown';
+    if (opts.exemptLoopback && isLoopback(raw)) return;
+    const address = addressKey(raw);
     const n = (open.get(address) ?? 0) + 1;
     if (n > max) {
       refused.add(socket);

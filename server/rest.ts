@@ -364,6 +364,8 @@ async function write(
   if (method !== 'DELETE') {
     const limit = caller.admin ? ctx.maxBodyBytes : Math.min(ctx.maxBodyBytes, ctx.maxCustomerBodyBytes);
     const buf = await readBody(req, limit, ctx.bodyTimeoutMs);
+    // The session may have ended while the body was on its way.
+    if (caller.auth && !ctx.sessions.holds(caller.auth)) throw new HttpError(401, TOKEN_INVALID);
     spend(ctx, req, spender, 0, buf.length);
     body = parseJsonBody(buf);
   } else {

@@ -3,7 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { Json, QueryParams } from '../src/tree';
-import { type CompiledRules, canRead, canWrite, compileRules, indexOn, RulesError } from './security';
+import { type CompiledRules, canRead, canWriteEach, compileRules, indexOn, RulesError } from './security';
 import type { AuthContext } from './token';
 import type { Op } from './wal';
 
@@ -72,8 +72,12 @@ export function rulesAuthorize(rules: Rules, now: () => number = Date.now): Auth
     const op = req.op ?? [];
     if (op.length === 0) return false;
     const newRoot = req.newRoot?.();
-    return op.every(([path]) =>
-      canWrite(rules.compiled, { path, newRoot, oldRoot: req.root, auth: req.auth, now: at }),
-    );
+    return canWriteEach(rules.compiled, {
+      paths: op.map(([path]) => path),
+      newRoot,
+      oldRoot: req.root,
+      auth: req.auth,
+      now: at,
+    });
   };
 }

@@ -1,6 +1,7 @@
 // Sessions held by the backend: a token works only while its session does.
 
 import { rmSync } from 'node:fs';
+import { type ClientRequest, request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleOrder } from '../src/data/fixtures';
@@ -113,6 +114,40 @@ describe('a session ends', () => {
     expect(await s.req(s.authed('/db/cart.json', old.token), json('POST', sampleOrder(email)))).toMatchObject(
       { status: 401, body: { error: 'Invalid auth token' } },
     );
+  });
+  it.each<[string, (a: { key: string; token: string }) => Promise<unknown>]>([
+    ['by logout', (a) => logout(a.token)],
+    ['by deleting the account', (a) => admin(`/db/users/${a.key}.json`, { method: 'DELETE' })],
+  ])('%s while a write of its token is still sending its body: the write is refused', async (_how, end) => {
+    const a = await account();
+    const body = JSON.stringify(sampleOrder(a.email));
+    const started = await new Promise<ClientRequest>((resolve) => {
+      const r = request(new URL(s.url + s.authed('/db/cart.json', a.token)), {
+        method: 'POST',
+        headers: { 'Content-Length': String(Buffer.byteLength(body)) },
+      });
+      r.write(body.slice(0, 10), () => resolve(r));
+    });
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      started.on('response', (res) => {
+        let text = '';
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      started.on('error', reject);
+    });
+    // The request has been taken in (its token checked) before the session ends.
+    await new Promise((r) => setTimeout(r, 100));
+    await end(a);
+    started.end(body.slice(10));
+    expect(await answer).toEqual({ status: 401, text: JSON.stringify({ error: 'Invalid auth token' }) });
+    const orders = await admin(
+      `/db/cart.json?orderBy=${encodeURIComponent('"email"')}&equalTo=${encodeURIComponent(`"${a.email}"`)}`,
+      {},
+    );
+    expect(orders.body).toBeNull();
   });
 });
 

@@ -19,6 +19,8 @@ import type { Op } from './wal';
 
 // A client this far behind is not reading; dropping it keeps our memory bounded.
 const MAX_BUFFERED = 16 * 1024 * 1024;
+// The same over all the streams of one address, which may open many.
+const MAX_BUFFERED_PER_ADDRESS = 64 * 1024 * 1024;
 // setTimeout cannot wait longer than this.
 const MAX_TIMER = 2 ** 31 - 1;
 
@@ -62,6 +64,7 @@ export class StreamHub {
   private readonly groups = new Map<string, Group>();
   private readonly keepAlive: NodeJS.Timeout;
   private readonly perAddress = new Map<string, number>();
+  private readonly byAddress = new Map<string, Set<Stream>>();
 
   constructor(
     private readonly store: Store,
@@ -145,6 +148,12 @@ export class StreamHub {
     const stream: Stream = { res, group, auth, admin, address, open: true, counted: true };
     group.streams.add(stream);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    let mine = this.byAddress.get(address);
+    if (!mine) {
+      mine = new Set();
+      this.byAddress.set(address, mine);
+    }
+    mine.add(stream);
     res.writeHead(200, {
       ...CORS_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -287,11 +296,20 @@ export class StreamHub {
 
   private write(s: Stream, text: string): void {
     if (!s.open) return;
-    if (s.res.writableLength > MAX_BUFFERED) {
-      this.end(s);
+    if (s.res.writableLength > MAX_BUFFERED || this.backlog(s.address) > MAX_BUFFERED_PER_ADDRESS) {
+      // Ending would keep the backlog until the client reads it: cut the connection.
+      this.drop(s);
+      s.res.destroy();
       return;
     }
     s.res.write(text);
+  }
+
+  /** What the streams of an address have been sent and not yet taken. */
+  private backlog(address: string): number {
+    let n = 0;
+    for (const s of this.byAddress.get(address) ?? []) n += s.res.writableLength;
+    return n;
   }
 
   private broadcast(text: string): void {
@@ -312,6 +330,9 @@ export class StreamHub {
       const n = (this.perAddress.get(s.address) ?? 1) - 1;
       if (n > 0) this.perAddress.set(s.address, n);
       else this.perAddress.delete(s.address);
+      const mine = this.byAddress.get(s.address);
+      mine?.delete(s);
+      if (mine?.size === 0) this.byAddress.delete(s.address);
     }
     if (s.expiry) clearTimeout(s.expiry);
     const g = s.group;

@@ -7,6 +7,9 @@ import { describe, expect, it } from 'vitest';
 import { sampleOrder, sampleUser } from '../../src/data/fixtures';
 import { orderJson } from '../../src/data/orders';
 import { type Json, type QueryParams, setAt } from '../../src/tree';
+import { rulesAuthorize } from '../rules';
+import type { AuthContext } from '../token';
+import type { Op } from '../wal';
 import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from './index';
 import { catalogue, catalogueLine, orderOf } from './order-fixtures';
 
@@ -296,6 +299,47 @@ describe('cart', () => {
     ['an order number with a fraction', order('ann@x.io', { orderId: 1.5 }), false],
   ])('an order with %s', (_what, value, expected) => {
     expect(writes('ann', 'cart/o3', value)).toBe(expected);
+  });
+  it('decides a multi-path write of many keys into one record in one look at the record', () => {
+    // An attribute of 2000 fields, each written as a path of its own: allowed, but every
+    // path must not walk all its siblings again.
+    let enumerations = 0;
+    const fields: Record<string, Json> = {};
+    for (let i = 0; i < 2000; i++) fields[`f${i}`] = i;
+    const attribute = new Proxy(fields, {
+      ownKeys: (t) => {
+        enumerations++;
+        return Reflect.ownKeys(t);
+      },
+    });
+    const placed = orderOf('ann@x.io', [catalogueLine('cs01')]) as { [k: string]: Json };
+    const lines = placed.services as Array<{ [k: string]: Json }>;
+    const newOrder = { ...placed, services: [{ ...lines[0], attributes: [attribute] }] };
+    const newRoot = { ...(tree as object), cart: { ...(tree as { cart: object }).cart, o3: newOrder } };
+    const op: Op = [
+      ...Object.keys(placed)
+        .filter((k) => k !== 'services')
+        .map((k): [string[], Json] => [['cart', 'o3', k], placed[k]]),
+      ...Object.keys(lines[0])
+        .filter((k) => k !== 'attributes')
+        .map((k): [string[], Json] => [['cart', 'o3', 'services', '0', k], lines[0][k]]),
+      ...Object.keys(fields).map((k): [string[], Json] => [
+        ['cart', 'o3', 'services', '0', 'attributes', '0', k],
+        fields[k],
+      ]),
+    ];
+    const authorize = rulesAuthorize({ compiled: rules });
+    const allowed = authorize({
+      kind: 'write',
+      path: [],
+      auth: actors.ann as AuthContext,
+      admin: false,
+      op,
+      root: tree,
+      newRoot: () => newRoot as Json,
+    });
+    expect(allowed).toBe(true);
+    expect(enumerations).toBeLessThan(20);
   });
 });
 

@@ -62,6 +62,17 @@ export class TreeVersion {
   }
 
   at(segs: readonly string[]): Json | undefined {
+    return this.found(segs).v;
+  }
+
+  /** The value at `segs`, a container without children counting as nothing; looked at once. */
+  present(segs: readonly string[]): Json | undefined {
+    const f = this.found(segs);
+    f.empty ??= isContainer(f.v) && !hasAnyChild(f.v);
+    return f.empty ? undefined : f.v;
+  }
+
+  private found(segs: readonly string[]): Found {
     let f = this.top;
     for (const s of segs) {
       let next = f.kids?.get(s);
@@ -73,13 +84,15 @@ export class TreeVersion {
       }
       f = next;
     }
-    return f.v;
+    return f;
   }
 }
 
 interface Found {
   v: Json | undefined;
   kids?: Map<string, Found>;
+  /** Whether v is a container without children, once asked. */
+  empty?: boolean;
 }
 
 /** A location in one version of the tree. */
@@ -90,8 +103,7 @@ export class Snap {
   ) {}
 
   value(): Json | undefined {
-    const v = this.tree.at(this.segs);
-    return isContainer(v) && !hasAnyChild(v) ? undefined : v;
+    return this.tree.present(this.segs);
   }
 }
 

@@ -16,9 +16,9 @@
  *     A write at `path` turning `oldRoot` into `newRoot` is allowed when a .write on
  *     the way down to `path` is true and every .validate that applies holds: those
  *     on that way and those below it that name a node of the new data, except where
- *     the new data does not exist (a delete). For a multi-location update, call it
- *     once per written path with the same merged `newRoot`; for an append, `path`
- *     is the new child's.
+ *     the new data does not exist (a delete). For a multi-location update, call
+ *     canWriteEach with every written path and the same merged `newRoot`; for an
+ *     append, `path` is the new child's.
  *
  *   indexOn(rules, path): string[]
  *     The .indexOn entries at that location.
@@ -181,10 +181,32 @@ export interface WriteRequest {
 const NO_QUERY = new QueryView(undefined);
 
 export function canWrite(rules: CompiledRules, opts: WriteRequest): boolean {
-  const { path } = opts;
-  const vars: Record<string, string> = Object.create(null);
+  return canWriteEach(rules, { ...opts, paths: [opts.path] });
+}
+
+export interface WriteEachRequest extends Omit<WriteRequest, 'path'> {
+  paths: string[][];
+}
+
+/**
+ * Whether every one of the paths of one multi-location update may be written. The
+ * two trees are looked at once for all of them: an update of many keys into one
+ * record must not walk that record's children again for each key.
+ */
+export function canWriteEach(rules: CompiledRules, opts: WriteEachRequest): boolean {
   const oldRoot = new TreeVersion(opts.oldRoot);
   const newRoot = new TreeVersion(opts.newRoot);
+  return opts.paths.every((path) => writeAllowed(rules, path, opts, oldRoot, newRoot));
+}
+
+function writeAllowed(
+  rules: CompiledRules,
+  path: string[],
+  opts: { auth: RulesAuth | null; now: number },
+  oldRoot: TreeVersion,
+  newRoot: TreeVersion,
+): boolean {
+  const vars: Record<string, string> = Object.create(null);
   const ctx = (segs: string[]): Ctx => ({
     auth: opts.auth,
     now: opts.now,
