@@ -356,6 +356,11 @@ describe("a provider's column", () => {
       }),
     );
     await s.req(s.authed('/db/service_ratings.json'), json('PATCH', { rP: rating('ann@x.io') }));
+    const booked = { email: 'ann@x.io', timeZone: 'UTC', asap: true };
+    await s.req(
+      s.authed('/db/bookings.json'),
+      json('PATCH', { pOpen: booked, pHis: booked, pOther: booked }),
+    );
   });
 
   type Case = [string, (path: string) => string, string, string, Json | undefined, boolean];
@@ -377,6 +382,9 @@ describe("a provider's column", () => {
     ['an open request', asPat, 'GET', 'cart/pOpen', undefined, true],
     ['his job', asPat, 'GET', 'cart/pHis', undefined, true],
     ["someone else's job", asPat, 'GET', 'cart/pOther', undefined, false],
+    ["an open request's booking", asPat, 'GET', 'bookings/pOpen', undefined, true],
+    ["his job's booking", asPat, 'GET', 'bookings/pHis', undefined, true],
+    ["someone else's job's booking", asPat, 'GET', 'bookings/pOther', undefined, false],
     ['users', asPat, 'GET', 'users', undefined, false],
     ['a user by e-mail', asPat, 'GET', `users${byEmail('pat@x.io')}`, undefined, false],
     ['a user by key', asPat, 'GET', 'users/uA', undefined, false],
