@@ -138,4 +138,9 @@ describe('joining and signing in', () => {
     expect(out.status).toBe(200);
     expect(await reads(second)).toBe(401);
   });
+
+  it('sends /provider on to /provider/, where the app loads its files from', async () => {
+    const r = await fetch(`${s.url}/provider?x=1`, { redirect: 'manual' });
+    expect([r.status, r.headers.get('location')]).toEqual([301, '/provider/?x=1']);
+  });
 });
