@@ -1,4 +1,5 @@
 // An order as the providers' screens show it in full.
+import type { ComponentChildren } from 'preact';
 import { Note, Row, Section, Table } from '../platform/dom/widgets';
 import type { ShownOrder } from './requests';
 
@@ -35,14 +36,19 @@ export function OrderDetails({ order, customer }: { order: ShownOrder; customer?
   );
 }
 
+/** A muted line inside a list item's button, where only phrasing content belongs. */
+export function SummaryNote({ children }: { children?: ComponentChildren }) {
+  return <span class="hs-note pv-summary__note">{children}</span>;
+}
+
 /** One line of a list: what, where, when, how much. */
 export function OrderSummary({ order }: { order: ShownOrder }) {
   const what = order.lines.map((l) => (l.attributes ? `${l.title} (${l.attributes})` : l.title)).join(', ');
   return (
     <span class="pv-summary">
       <strong class="pv-summary__what">{what || 'No services listed'}</strong>
-      <Note>{order.booking.when || `Placed ${order.date}`}</Note>
-      <Note>{[order.address, order.location].filter((t) => t !== '').join(', ')}</Note>
+      <SummaryNote>{order.booking.when || `Placed ${order.date}`}</SummaryNote>
+      <SummaryNote>{[order.address, order.location].filter((t) => t !== '').join(', ')}</SummaryNote>
       <span class="pv-summary__amount">
         {order.ftotal}
         {order.tip !== '' && <span class="pv-summary__tip"> incl. {order.tip} tip</span>}

@@ -1,5 +1,5 @@
-import { Button, Content, Header, List, ListItem, Note } from '../../../platform/dom/widgets';
-import { ListState, OrderSummary } from '../../order-details';
+import { Button, Content, Header, List, ListItem } from '../../../platform/dom/widgets';
+import { ListState, OrderSummary, SummaryNote } from '../../order-details';
 import type { JobsPage } from './jobs';
 
 export function JobsView({ page }: { page: JobsPage }) {
@@ -23,7 +23,7 @@ export function JobsView({ page }: { page: JobsPage }) {
               <span class="pv-summary">
                 <strong>{j.customer || 'Customer'}</strong>
                 <OrderSummary order={j} />
-                {j.booking.cancelled && <Note>The customer cancelled this booking.</Note>}
+                {j.booking.cancelled && <SummaryNote>The customer cancelled this booking.</SummaryNote>}
               </span>
             </ListItem>
           ))}
