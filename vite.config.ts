@@ -15,23 +15,28 @@ function copyAssets(): Plugin {
   };
 }
 
-// The providers' app (/provider/) is built right after the customer app, on its own,
-// so neither bundle carries or shares a byte of the other.
-const PROVIDER_BUILD = process.env.HS_BUILD_ENTRY === 'provider';
+// Apps beside the customer app, each with its own page (<name>/index.html), served
+// under /<name>/. Each is built right after the customer app, on its own, so no
+// bundle carries or shares a byte of another.
+const OTHER_APPS = ['admin', 'provider'];
+const ENTRY = process.env.HS_BUILD_ENTRY;
+const OTHER_BUILD = ENTRY !== undefined && OTHER_APPS.includes(ENTRY);
 
-function providerApp(): Plugin {
+function otherApps(): Plugin {
   let logLevel: LogLevel | undefined;
   return {
-    name: 'provider-app',
+    name: 'other-apps',
     apply: 'build',
     configResolved(config) {
       logLevel = config.logLevel;
     },
     async closeBundle() {
-      if (PROVIDER_BUILD) return;
-      process.env.HS_BUILD_ENTRY = 'provider';
+      if (OTHER_BUILD) return;
       try {
-        await build({ configFile: 'vite.config.ts', logLevel });
+        for (const app of OTHER_APPS) {
+          process.env.HS_BUILD_ENTRY = app;
+          await build({ configFile: 'vite.config.ts', logLevel });
+        }
       } finally {
         delete process.env.HS_BUILD_ENTRY;
       }
@@ -42,15 +47,15 @@ function providerApp(): Plugin {
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: PROVIDER_BUILD ? [preact()] : [preact(), copyAssets(), providerApp()],
+  plugins: OTHER_BUILD ? [preact()] : [preact(), copyAssets(), otherApps()],
   base: './',
   publicDir: false,
   build: {
     outDir: 'dist',
-    emptyOutDir: !PROVIDER_BUILD,
+    emptyOutDir: !OTHER_BUILD,
     assetsDir: 'static',
     sourcemap: false,
-    rollupOptions: { input: PROVIDER_BUILD ? 'provider/index.html' : 'index.html' },
+    rollupOptions: { input: OTHER_BUILD ? `${ENTRY}/index.html` : 'index.html' },
   },
   server: {
     port: 5173,

@@ -408,7 +408,15 @@ test.describe('the road of one order', () => {
     const [key] = await orderKeys(request, user.email);
     const listed = await provider('list', '--email', user.email);
     expect(listed).toHaveLength(2);
-    expect(listed[1].split('\t')).toEqual([key, '0 Request Sent', user.email, expect.any(String), '-']);
+    expect(listed[1].split('\t')).toEqual([
+      key,
+      '0 Request Sent',
+      user.email,
+      expect.any(String),
+      '-',
+      'As soon as possible',
+      '-',
+    ]);
 
     await bookings(page).first().getByRole('button', { name: 'View appointment' }).click();
     await expect(valueAfter(page, 'Order Status')).toHaveText('Request Sent');

@@ -14,11 +14,13 @@ function newest(path: string): number {
 
 /** Returns false when a build was needed and failed. */
 export function buildIfStale(root = process.cwd()): boolean {
-  // Both apps' pages: the providers' is written last.
-  const pages = [join(root, 'dist', 'index.html'), join(root, 'dist', 'provider', 'index.html')];
+  // Every app's page: the customer app's is written first, the others after it.
+  const pages = ['index.html', 'admin/index.html', 'provider/index.html'].map((p) => join(root, 'dist', p));
   const built = Math.min(...pages.map((page) => (existsSync(page) ? statSync(page).mtimeMs : 0)));
   const sources = Math.max(
-    ...['src', 'assets', 'index.html', 'provider', 'vite.config.ts'].map((p) => newest(join(root, p))),
+    ...['src', 'assets', 'index.html', 'admin', 'provider', 'vite.config.ts'].map((p) =>
+      newest(join(root, p)),
+    ),
   );
   if (built >= sources) return true;
   console.log('Building the app...');

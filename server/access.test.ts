@@ -43,6 +43,8 @@ beforeAll(async () => {
   await put('/db/users.json', { uA: user('ann', 'ann@x.io'), uB: user('bob', 'bob@x.io') });
   tokens.ann = await s.signIn('uA', 3600);
   tokens.bob = await s.signIn('uB', 3600);
+  await put('/db/staff_accounts.json', { st1: { email: 'sue@biz.io', password: 'scrypt$stand-in' } });
+  tokens.staff = await s.signInStaff('st1', 3600);
   await put('/db/cart.json', {
     o1: order('ann@x.io'),
     o2: order('bob@x.io', { status: 2, service_provider: 'prov01', username: 'bob' }),
@@ -54,7 +56,7 @@ afterAll(async () => {
   await s?.stop();
 });
 
-type Who = 'ann' | 'bob' | 'nobody' | 'admin';
+type Who = 'ann' | 'bob' | 'nobody' | 'admin' | 'staff';
 const as = (who: Who, path: string) => (who === 'nobody' ? path : s.authed(path, tokens[who]));
 const q = (params: Record<string, Json>) =>
   `?${Object.entries(params)
@@ -126,6 +128,95 @@ describe('the catalogue', () => {
     ['the whole tree', 'ann', 'GET', '', undefined, false],
     ['the whole tree', 'admin', 'GET', '', undefined, true],
   ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+});
+
+describe('the staff column: the catalogue, the providers, the orders, and no more', () => {
+  const cat = { id: 99, title: 'Gardening', picture: 'assets/img/card_1.png' };
+  const sub = { id: 990, serviceid: 99, title: 'Lawn', price: 12.5 };
+  it.each<Access>([
+    ['a new category', 'staff', 'PUT', 'services/svc99', cat, true],
+    ['a new category', 'bob', 'PUT', 'services/svc99', cat, false],
+    ['a category with no title', 'staff', 'PUT', 'services/svc98', { id: 98, title: '' }, false],
+    [
+      'a category with a title too long',
+      'staff',
+      'PUT',
+      'services/svc98',
+      { id: 98, title: 'x'.repeat(101) },
+      false,
+    ],
+    [
+      'a category with a picture from elsewhere',
+      'staff',
+      'PUT',
+      'services/svc98',
+      { id: 98, title: 'A', picture: 'https://x.io/a.png' },
+      false,
+    ],
+    ['a new sub-service', 'staff', 'PUT', 'child_services/cs99', sub, true],
+    [
+      'a sub-service with a text price',
+      'staff',
+      'PUT',
+      'child_services/cs98',
+      { ...sub, price: '12.50' },
+      true,
+    ],
+    ['a negative price', 'staff', 'PUT', 'child_services/cs98', { ...sub, price: -1 }, false],
+    [
+      'a price of three decimals as text',
+      'staff',
+      'PUT',
+      'child_services/cs98',
+      { ...sub, price: '1.005' },
+      false,
+    ],
+    [
+      'a sub-service with no price',
+      'staff',
+      'PUT',
+      'child_services/cs98',
+      { id: 1, serviceid: 1, title: 'x' },
+      false,
+    ],
+    ['a sub-service retired', 'staff', 'PUT', 'child_services/cs99/retired', true, true],
+    ['a sub-service brought back', 'staff', 'DELETE', 'child_services/cs99/retired', undefined, true],
+    ['a retired flag that is no flag', 'staff', 'PUT', 'child_services/cs99/retired', 'yes', false],
+    ['a sub-service retired', 'ann', 'PUT', 'child_services/cs99/retired', true, false],
+    ['a sub-service deleted', 'staff', 'DELETE', 'child_services/cs99', undefined, false],
+    ['a new attribute', 'staff', 'PUT', 'attributes/at99', { childservice: 990, name: 'Edges' }, true],
+    ['an attribute with no name', 'staff', 'PUT', 'attributes/at98', { childservice: 990, name: '' }, false],
+    ["a provider's phone", 'staff', 'PUT', 'users_service/prov01/phone', '555-0199', true],
+    ['every order', 'staff', 'GET', 'cart', undefined, true],
+    ['every order', 'ann', 'GET', 'cart', undefined, false],
+    ["an order's status", 'staff', 'PUT', 'cart/o1/status', 2, false],
+    ['a new order', 'staff', 'PUT', 'cart/o99', order('ann@x.io'), false],
+    ['the customers', 'staff', 'GET', 'users', undefined, false],
+    ['a customer record', 'staff', 'GET', 'users/uA', undefined, false],
+    ['the ratings', 'staff', 'PUT', 'service_ratings/r9', rating('sue@biz.io'), false],
+    ['the staff accounts', 'staff', 'GET', 'staff_accounts', undefined, false],
+    ['the sessions', 'staff', 'GET', 'auth_sessions', undefined, false],
+    ['the whole tree', 'staff', 'GET', '', undefined, false],
+  ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+
+  it('a retired sub-service cannot be ordered, not even from a selection made before; brought back, it can', async () => {
+    const place = () =>
+      s.req(as('ann', '/db/cart.json'), json('POST', orderOf('ann@x.io', [catalogueLine('cs03')])));
+    const retired = as('staff', '/db/child_services/cs03/retired.json');
+    expect((await s.req(retired, json('PUT', true))).status).toBe(200);
+    try {
+      expect(await place()).toMatchObject({ status: 401, body: { error: 'Permission denied' } });
+    } finally {
+      expect((await s.req(retired, { method: 'DELETE' })).status).toBe(200);
+    }
+    expect((await place()).status).toBe(200);
+  });
+
+  it('a staff token is no customer token: a forged role is refused with the token', async () => {
+    const forged = signToken({ uid: 'uA', email: 'ann@x.io', sid: 'nope', role: 'staff' }, AUTH_SECRET, 3600);
+    const r = await s.req(s.authed('/db/cart.json', forged));
+    expect(r.status).toBe(401);
+  });
 });
 
 describe('users', () => {

@@ -381,8 +381,8 @@ function takenRefusal(db: Database, username: string, email: string): string | u
 
 // --- endpoints ---------------------------------------------------------------------
 
-async function readFields<K extends string>(
-  ctx: AccountsContext,
+export async function readFields<K extends string>(
+  ctx: Pick<AccountsContext, 'bodyTimeoutMs'>,
   req: IncomingMessage,
   names: K[],
 ): Promise<Record<K, string>> {

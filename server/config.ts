@@ -38,11 +38,13 @@
 //   HASH_QUEUE            password hashes waiting, in all      default: 64
 //   HASH_QUEUE_PER_ADDRESS   password hashes waiting per client address   default: 8
 //   TRUST_PROXY           take the client address and scheme from X-Forwarded-For/-Proto   default: false
+//   BUSINESS_TIME_ZONE    time zone of the booking windows, seeded into booking_windows   default: Europe/Berlin
 //
 // Generated secret files are created with mode 0600 and never printed.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DEFAULT_TIME_ZONE, isValidTimeZone } from '../src/data/bookings';
 
 /** A setting we cannot start with; the message names it and says why. */
 export class ConfigError extends Error {
@@ -92,6 +94,7 @@ export interface ServerConfig {
   hashQueue: number;
   hashQueuePerAddress: number;
   trustProxy: boolean;
+  businessTimeZone: string;
 }
 
 type Source = Record<string, string | number | boolean | undefined>;
@@ -161,6 +164,11 @@ function configFrom(
     if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} must be a whole number of at least 1`);
     return n;
   };
+  const zone = (name: string, def: string): string => {
+    const v = raw(name) ?? def;
+    if (!isValidTimeZone(v)) throw new Error(`${name} must be a time zone such as Europe/Berlin`);
+    return v;
+  };
   return {
     port: num('PORT', 8080),
     host: text('HOST', '127.0.0.1'),
@@ -201,5 +209,6 @@ function configFrom(
     hashQueue: num('HASH_QUEUE', 64),
     hashQueuePerAddress: num('HASH_QUEUE_PER_ADDRESS', 8),
     trustProxy: bool('TRUST_PROXY', false),
+    businessTimeZone: zone('BUSINESS_TIME_ZONE', DEFAULT_TIME_ZONE),
   };
 }

@@ -7,6 +7,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs';
@@ -42,6 +43,10 @@ const digest = (dir: string) =>
         .digest('hex'),
     ]),
   );
+const link = (target: string, at: string) => {
+  symlinkSync(target, at);
+  return at;
+};
 const flipByte = (file: string, at: number) => {
   const b = readFileSync(file);
   b[at] ^= 0x20;
@@ -236,9 +241,26 @@ describe('salvage', () => {
     expect(await readTree(to)).toEqual(expected);
   });
 
-  it('refuses a target that is not empty', async () => {
-    const r = await salvage(fixture, fixture);
+  it.each<[string, (dir: string, other: string) => string]>([
+    ['the data directory', (d) => d],
+    ['a directory that is not empty', (_d, other) => other],
+    ['a new directory inside the data directory', (d) => join(d, 'copy')],
+    ['a symlink to the data directory', (d, other) => link(d, join(other, 'to-data'))],
+    [
+      'a new directory below a symlink to the data directory',
+      (d, other) => join(link(d, join(other, 'l')), 'copy'),
+    ],
+  ])('refuses as its target %s, and changes nothing', async (_name, target) => {
+    const dir = freshDir();
+    cpSync(fixture, dir, { recursive: true });
+    const other = freshDir();
+    writeFileSync(join(other, 'kept'), 'x');
+    const to = target(dir, other);
+    const before = digest(dir);
+    const r = await salvage(dir, to);
     expect(r.code).toBe(2);
+    expect(readdirSync(dir).sort()).toEqual(Object.keys(before).sort());
+    expect(digest(dir)).toEqual(before);
   });
 });
 

@@ -3,9 +3,18 @@
 // refused while the log file is open for writing, so EROFS cannot be had this way.)
 
 import { spawnSync } from 'node:child_process';
-import { closeSync, openSync, rmdirSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  openSync,
+  readdirSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { json, openStream, startTestServer, type TestServer, tempDir } from './testing';
 
 const mountPoint = tempDir('diskfail-');
@@ -32,6 +41,7 @@ function fillDisk(): void {
     closeSync(fd);
   }
 }
+const statSize = (f: string) => statSync(f).size;
 const big = (tag: string) => ({ tag, pad: 'b'.repeat(200 * 1024) });
 
 describe.skipIf(!mounted)('a disk that fails and comes back', () => {
@@ -89,4 +99,39 @@ describe.skipIf(!mounted)('a disk that fails and comes back', () => {
       rmSync(dataDir, { recursive: true, force: true });
     },
   );
+});
+
+describe.skipIf(!mounted)('a snapshot that does not fit', () => {
+  it('gives its room back to the log, which goes on taking writes', async () => {
+    rmSync(filler, { force: true });
+    const dataDir = join(mountPoint, `data-${Date.now()}`);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      server = await startTestServer({
+        dataDir,
+        seed: false,
+        compactLogBytes: 1_500_000,
+        defaultAuth: 'admin',
+      });
+      const s = server;
+      for (let i = 0; i < 6; i++)
+        expect((await s.req(`/db/t/k${i}.json`, json('PUT', big(`k${i}`)))).status).toBe(200);
+      // Room for two more big writes and a little, not for a snapshot of the tree.
+      fillDisk();
+      truncateSync(filler, Math.max(0, statSize(filler) - 600 * 1024));
+      for (let i = 6; i < 8; i++)
+        expect((await s.req(`/db/t/k${i}.json`, json('PUT', big(`k${i}`)))).status).toBe(200);
+      await vi.waitFor(() => expect(errors.mock.calls.flat().join('\n')).toMatch(/snapshot .* failed/), {
+        timeout: 5000,
+      });
+      expect(readdirSync(dataDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+      expect((await s.req('/db/t/small.json', json('PUT', 'fits'))).status).toBe(200);
+      await s.close();
+      server = undefined;
+    } finally {
+      errors.mockRestore();
+      rmSync(filler, { force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -131,6 +131,37 @@ describe('a disk step that fails', () => {
   );
 });
 
+describe('a write the disk refused', () => {
+  it('is off the log file before its caller hears of it', async () => {
+    const dir = freshDir();
+    let failing = false;
+    const faults = {
+      before(s: string) {
+        if (failing && s === 'sync') throw Object.assign(new Error('EIO: i/o error, sync'), { code: 'EIO' });
+      },
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { log } = await WriteAheadLog.load(dir, { compactBytes: 1e9, faults }, applyOp);
+      await log.append([[['a'], 1]]);
+      const file = join(dir, logFiles(dir)[0]);
+      const size = statSync(file).size;
+      failing = true;
+      // The record is in the file, its fsync fails: a crash right after the refusal
+      // must not bring it back.
+      const refused = log.append([[['b'], 2]]).then(
+        () => 'stored',
+        () => statSync(file).size,
+      );
+      expect(await refused).toBe(size);
+      failing = false;
+      await log.close();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
 describe('restart', () => {
   it('answers every write while a snapshot fails, reports it, and writes it once it can', async () => {
     const dataDir = freshDir();

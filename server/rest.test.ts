@@ -6,7 +6,7 @@ import { compileRules } from './security';
 import { SEED } from './seed';
 import { Store } from './store';
 import { StreamHub } from './streams';
-import { json, openStream, startTestServer, type TestServer, tempDir } from './testing';
+import { type EventReader, json, openStream, startTestServer, type TestServer, tempDir } from './testing';
 import type { Op } from './wal';
 
 let s: TestServer;
@@ -290,27 +290,29 @@ describe('refusals', () => {
   });
 });
 
+// The next event that is not a keep-alive: one may fall between two data events
+// on a busy machine.
+async function nextData(st: EventReader) {
+  for (;;) {
+    const e = await st.next();
+    if (e.event !== 'keep-alive') return e;
+  }
+}
+
 describe('streams', () => {
   it('sends the whole value first, then puts and patches below the location', async () => {
     await s.req('/db/live.json', json('PUT', { a: 1 }));
     const st = await openStream(`${s.url}${s.authed('/db/live.json')}`);
-    // A keep-alive may fall between two data events on a busy machine.
-    const data = async () => {
-      for (;;) {
-        const e = await st.next();
-        if (e.event !== 'keep-alive') return e;
-      }
-    };
     try {
-      expect(await data()).toEqual({ event: 'put', data: { path: '/', data: { a: 1 } } });
+      expect(await nextData(st)).toEqual({ event: 'put', data: { path: '/', data: { a: 1 } } });
       await s.req('/db/live/b.json', json('PUT', [1, 2]));
-      expect(await data()).toEqual({ event: 'put', data: { path: '/b', data: [1, 2] } });
+      expect(await nextData(st)).toEqual({ event: 'put', data: { path: '/b', data: [1, 2] } });
       await s.req('/db/live.json', json('PATCH', { 'c/x': 1, 'c/y': 2 }));
-      expect(await data()).toEqual({ event: 'patch', data: { path: '/c', data: { x: 1, y: 2 } } });
+      expect(await nextData(st)).toEqual({ event: 'patch', data: { path: '/c', data: { x: 1, y: 2 } } });
       await s.req('/db.json', json('PATCH', { 'live/a': 5, 'elsewhere/z': 1 }));
-      expect(await data()).toEqual({ event: 'put', data: { path: '/a', data: 5 } });
+      expect(await nextData(st)).toEqual({ event: 'put', data: { path: '/a', data: 5 } });
       await s.req('/db/live.json', { method: 'DELETE' });
-      expect(await data()).toEqual({ event: 'put', data: { path: '/', data: null } });
+      expect(await nextData(st)).toEqual({ event: 'put', data: { path: '/', data: null } });
       // Writes elsewhere send nothing; keep-alives arrive on their own.
       await s.req('/db/other.json', json('PUT', 1));
       expect(await st.next()).toEqual({ event: 'keep-alive', data: null });
@@ -325,18 +327,18 @@ describe('streams', () => {
       `${s.url}${s.authed(`/db/cart.json${q({ orderBy: 'email', equalTo: 'me' })}`)}`,
     );
     try {
-      expect(await st.next()).toEqual({
+      expect(await nextData(st)).toEqual({
         event: 'put',
         data: { path: '/', data: { o1: { email: 'me', n: 1 } } },
       });
       await s.req('/db/cart/o2/n.json', json('PUT', 3));
       await s.req('/db/cart/o3.json', json('PUT', { email: 'me', n: 4 }));
-      expect(await st.next()).toEqual({
+      expect(await nextData(st)).toEqual({
         event: 'put',
         data: { path: '/', data: { o1: { email: 'me', n: 1 }, o3: { email: 'me', n: 4 } } },
       });
       await s.req('/db/cart/o1/email.json', json('PUT', 'other'));
-      expect(await st.next()).toEqual({
+      expect(await nextData(st)).toEqual({
         event: 'put',
         data: { path: '/', data: { o3: { email: 'me', n: 4 } } },
       });

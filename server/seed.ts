@@ -1,6 +1,8 @@
 // The demo catalogue written into an empty database at first start. Some sub-services
-// hold their category id or price as text, as records kept by hand often do.
+// hold their category id or price as text, as records kept by hand often do. The
+// booking windows are the business's defaults, in its time zone (a setting).
 
+import { DEFAULT_TIME_ZONE, defaultBookingWindows } from '../src/data/bookings';
 import type { Json } from '../src/tree';
 
 export const SEED: { [node: string]: { [key: string]: Json } } = {
@@ -36,3 +38,8 @@ export const SEED: { [node: string]: { [key: string]: Json } } = {
     prov02: { username: 'Sam Rivera', phone: 5550102 },
   },
 };
+
+/** The demo data with the booking windows in the business's time zone. */
+export function seedData(timeZone = DEFAULT_TIME_ZONE): { [node: string]: Json } {
+  return { ...SEED, booking_windows: defaultBookingWindows(timeZone) };
+}

@@ -21,8 +21,9 @@ import { CORS_HEADERS, capConnectionsPerAddress, refused, sendError, sendJson } 
 import { handleProviderAccounts, type ProviderAccountsContext } from './provider-accounts';
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
-import { SEED } from './seed';
-import { Sessions, sessionToken } from './sessions';
+import { seedData } from './seed';
+import { Sessions, STAFF_NODE, sessionToken } from './sessions';
+import { handleStaffAccounts } from './staff-accounts';
 import { serveAppConfig, serveStatic } from './static';
 import { checkToken } from './token';
 
@@ -46,6 +47,8 @@ export interface RunningServer {
    * give, without the password (tests, tools in the same process).
    */
   signIn(uid: string, ttlSeconds?: number): Promise<string>;
+  /** A session token for the staff account at staff_accounts/<key> (tests). */
+  signInStaff(key: string, ttlSeconds?: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -85,7 +88,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const admin = await secret(cfg.adminSecret, join(cfg.dataDir, 'admin-secret'));
   const auth = await secret(cfg.authSecret, join(cfg.dataDir, 'auth-secret'));
-  if (db.fresh && cfg.seed) await db.commit(Object.entries(SEED).map(([node, v]) => [[node], v]));
+  if (db.fresh && cfg.seed) {
+    await db.commit(Object.entries(seedData(cfg.businessTimeZone)).map(([node, v]) => [[node], v]));
+  }
   const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
 
   const shared = {
@@ -162,15 +167,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     if (path === '/db' || path === '/db.json' || path.startsWith('/db/')) {
       await handleDb(rest, req, res, url, path.slice(3));
+    } else if (path.startsWith('/auth/staff/')) {
+      await handleStaffAccounts(accounts, req, res, path.slice('/auth/staff/'.length));
     } else if (path.startsWith('/auth/provider/')) {
       await handleProviderAccounts(providers, req, res, path.slice('/auth/provider/'.length));
     } else if (path.startsWith('/auth/')) {
       await handleAccounts(accounts, req, res, path.slice(6));
     } else if (path === '/app-config.json') {
       serveAppConfig(req, res, cfg);
-    } else if (path === '/provider') {
-      // The providers' app loads its files relative to /provider/.
-      res.writeHead(301, { Location: `/provider/${url.search}` }).end();
+    } else if (path === '/admin' || path === '/provider') {
+      // Those apps load their files relative to /admin/ and /provider/.
+      res.writeHead(301, { Location: `${path}/${url.search}` }).end();
     } else {
       await serveStatic(cfg.distDir, req, res, path);
     }
@@ -265,6 +272,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (typeof email !== 'string') throw new Error(`no account at users/${uid}`);
       const stored = db.get(['users', uid, 'password']);
       return sessionToken(await sessions.create(uid, email, stored, ttlSeconds * 1000), auth.value);
+    },
+    signInStaff: async (key, ttlSeconds = cfg.sessionTtlSeconds) => {
+      const record = db.get([STAFF_NODE, key]);
+      const email =
+        typeof record === 'object' && record !== null ? (record as { email?: unknown }).email : undefined;
+      if (typeof email !== 'string') throw new Error(`no account at ${STAFF_NODE}/${key}`);
+      const stored = db.get([STAFF_NODE, key, 'password']);
+      return sessionToken(await sessions.create(key, email, stored, ttlSeconds * 1000, 'staff'), auth.value);
     },
     close,
   };

@@ -193,6 +193,28 @@ describe('where sessions are kept', () => {
     expect((await read(ended.token)).status).toBe(401);
   });
 
+  it("of staff: held across a restart, checked against the staff account, not a customer's of the same key", async () => {
+    const a = await account();
+    // A staff account under the very key of a customer's.
+    await admin(
+      `/db/staff_accounts/${a.key}.json`,
+      json('PUT', { email: 'sue@biz.io', password: 'staff-hash' }),
+    );
+    const staff = await s.signInStaff(a.key, 3600);
+    const cart = (token: string) => read(token, '/db/cart.json');
+    expect((await cart(staff)).status).toBe(200);
+    expect((await cart(a.token)).status).toBe(401);
+    await s.close();
+    s = await start();
+    expect((await cart(staff)).status).toBe(200);
+    // The customer's password changes: his session ends, the staff one stays.
+    await admin(`/db/users/${a.key}/password.json`, json('PUT', 'changed'));
+    expect((await read(a.token)).status).toBe(401);
+    expect((await cart(staff)).status).toBe(200);
+    await admin(`/db/staff_accounts/${a.key}/password.json`, json('PUT', 'changed too'));
+    expect((await cart(staff)).status).toBe(401);
+  });
+
   it('written by the admin through REST, as an accounts service running apart would', async () => {
     const a = await account();
     const session = { uid: a.key, email: a.email, created: Date.now(), expires: Date.now() + 60_000 };

@@ -6,8 +6,7 @@
 // nobody, so only the admin secret reaches it), each
 //   { uid, email, created, expires, credential }
 // with times in ms and `credential` a fingerprint of the stored password at log-in
-// (see `credentialOf`). A provider's session also holds `role: 'provider'`; its uid
-// is his key, and its account is provider_accounts/<uid> instead of users/<uid>. The map here follows every write to that node, whoever
+// (see `credentialOf`). The map here follows every write to that node, whoever
 // makes it, so an accounts service running apart can keep sessions through the
 // REST interface; requests are checked against the map, never the disk.
 
@@ -20,6 +19,9 @@ import type { Op } from './wal';
 
 export const SESSIONS_NODE = 'auth_sessions';
 const USERS = 'users';
+/** Staff accounts of the business console; the rules grant the node to nobody. */
+export const STAFF_NODE = 'staff_accounts';
+export type SessionRole = 'staff' | 'provider';
 
 export interface Session {
   id: string;
@@ -28,8 +30,8 @@ export interface Session {
   created: number;
   expires: number;
   credential: string;
-  /** Set for a provider's session. */
-  role?: 'provider';
+  /** Absent for a customer; a staff session's account lives under STAFF_NODE. */
+  role?: SessionRole;
 }
 
 export interface SessionOptions {
@@ -55,27 +57,35 @@ export function newSession(
   storedPassword: Json | undefined,
   ttlMs: number,
   now = Date.now(),
-  role?: 'provider',
+  role?: SessionRole,
 ): Session {
-  const s: Session = {
+  return {
     id: randomBytes(16).toString('base64url'),
     uid,
     email,
     created: now,
     expires: now + ttlMs,
     credential: credentialOf(storedPassword),
+    ...(role ? { role } : {}),
   };
-  if (role) s.role = role;
-  return s;
+}
+
+function accountNode(s: Session): string {
+  return s.role === 'staff' ? STAFF_NODE : s.role === 'provider' ? PROVIDER_ACCOUNTS : USERS;
 }
 
 /** The token of a session: it lives exactly as long as the session. */
 export function sessionToken(s: Session, secret: string): string {
   const iat = Math.floor(s.created / 1000);
-  // A provider's token names his role and key, for the rules (auth.token.role, .pid).
-  const claims = s.role === 'provider' ? { role: s.role, pid: s.uid } : {};
   return signToken(
-    { uid: s.uid, email: s.email, sid: s.id, ...claims },
+    // A provider's token also names his key, for the rules (auth.token.pid).
+    {
+      uid: s.uid,
+      email: s.email,
+      sid: s.id,
+      ...(s.role ? { role: s.role } : {}),
+      ...(s.role === 'provider' ? { pid: s.uid } : {}),
+    },
     secret,
     Math.floor(s.expires / 1000) - iat,
     iat,
@@ -84,8 +94,15 @@ export function sessionToken(s: Session, secret: string): string {
 
 /** The record of a session as the tree holds it. */
 export function recordOf(s: Session): Json {
-  const r = { uid: s.uid, email: s.email, created: s.created, expires: s.expires, credential: s.credential };
-  return s.role ? { ...r, role: s.role } : r;
+  const record: { [k: string]: Json } = {
+    uid: s.uid,
+    email: s.email,
+    created: s.created,
+    expires: s.expires,
+    credential: s.credential,
+  };
+  if (s.role) record.role = s.role;
+  return record;
 }
 
 function parse(id: string, v: Json | undefined): Session | undefined {
@@ -94,10 +111,8 @@ function parse(id: string, v: Json | undefined): Session | undefined {
   if (typeof uid !== 'string' || typeof email !== 'string' || typeof credential !== 'string')
     return undefined;
   if (typeof created !== 'number' || typeof expires !== 'number') return undefined;
-  if (role !== undefined && role !== 'provider') return undefined;
-  const s: Session = { id, uid, email, created, expires, credential };
-  if (role) s.role = role;
-  return s;
+  if (role !== undefined && role !== 'staff' && role !== 'provider') return undefined;
+  return { id, uid, email, created, expires, credential, ...(role ? { role } : {}) };
 }
 
 export class Sessions {
@@ -143,7 +158,7 @@ export class Sessions {
     email: string,
     storedPassword: Json | undefined,
     ttlMs: number,
-    role?: 'provider',
+    role?: SessionRole,
   ): Promise<Session> {
     const s = newSession(uid, email, storedPassword, ttlMs, this.now(), role);
     const op: Op = [[[SESSIONS_NODE, s.id], recordOf(s)]];
@@ -187,7 +202,7 @@ export class Sessions {
       } else if (p[0] === SESSIONS_NODE) {
         if (p.length === 1) allSessions = true;
         else sessionIds.add(p[1]);
-      } else if (p[0] === USERS || p[0] === PROVIDER_ACCOUNTS) {
+      } else if (p[0] === USERS || p[0] === STAFF_NODE || p[0] === PROVIDER_ACCOUNTS) {
         if (p.length === 1) allUsers = true;
         else uids.add(p[1]);
       }
@@ -240,7 +255,7 @@ export class Sessions {
       if (!ids) continue;
       for (const id of ids) {
         const s = this.byId.get(id) as Session;
-        const record = this.db.get([s.role === 'provider' ? PROVIDER_ACCOUNTS : USERS, uid]);
+        const record = this.db.get([accountNode(s), uid]);
         const isRecord = typeof record === 'object' && record !== null && !Array.isArray(record);
         const email = isRecord ? (record as Record<string, Json>).email : undefined;
         const credential = isRecord ? credentialOf((record as Record<string, Json>).password) : undefined;

@@ -15,7 +15,7 @@
 // changes nothing, and what the walk read before a write is replaced by the replay.
 
 import { closeSync, fsyncSync, openSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { Json } from '../src/tree';
@@ -200,9 +200,13 @@ export async function writeSnapshot(
     emit(JSON.stringify(trailer));
     await flush();
     await fh.sync();
-  } finally {
-    await fh.close();
+  } catch (e) {
+    await fh.close().catch(() => {});
+    // A full disk is the likeliest cause: what was written goes, so the log has the room.
+    await rm(tmp, { force: true }).catch(() => {});
+    throw e;
   }
+  await fh.close();
   await rename(tmp, join(dir, name));
   fsyncDir(dir);
   return bytes;

@@ -288,7 +288,7 @@ export class WriteAheadLog {
           try {
             await this.writeGroup(g);
           } catch (e) {
-            this.fail(e instanceof Error ? e : new Error(String(e)), groups.slice(i));
+            await this.fail(e instanceof Error ? e : new Error(String(e)), groups.slice(i));
             return;
           }
           g.done = true;
@@ -336,20 +336,21 @@ export class WriteAheadLog {
     return fh;
   }
 
-  private fail(err: Error, lostGroups: Group[]): void {
+  private async fail(err: Error, lostGroups: Group[]): Promise<void> {
     this.failure = err;
-    const lost = [...lostGroups, ...this.queue];
-    this.queue = [];
     console.error(`write-ahead log: ${err.message}; writes are refused until the disk takes them again`);
     if (this.snapshot) this.snapshot.tainted = true;
+    // Before anyone hears of the refusal: a crash after it must not bring the write back.
+    // If the disk refuses this too, the recovery below keeps trying.
+    await this.cutBroken().catch(() => {});
+    const lost = [...lostGroups, ...this.queue];
+    this.queue = [];
     this.hooks.lost(lost.flatMap((g) => g.undos));
     for (const g of lost) {
       g.done = true;
       g.reject(err);
     }
     this.probeBytes = Math.max(PROBE_BYTES, ...lost.map((g) => g.bytes));
-    // The first try at once: the sooner a partial write is cut off, the smaller the
-    // window in which a crash could bring a refused write back.
     this.retryMs = 0;
     this.scheduleRecovery();
   }
@@ -360,16 +361,19 @@ export class WriteAheadLog {
     this.retryMs = Math.min(Math.max(this.retryMs * 2, FIRST_RETRY_MS), MAX_RETRY_MS);
   }
 
+  private async cutBroken(): Promise<void> {
+    if (this.broken === undefined) return;
+    const fh = await this.fileFor(this.broken);
+    await fh.truncate(this.sizes.get(this.broken) ?? 0);
+    await fh.datasync();
+    this.broken = undefined;
+  }
+
   // Cuts a partial write off, then checks that the current log takes a block.
   private async recover(): Promise<void> {
     this.retryTimer = undefined;
     try {
-      if (this.broken !== undefined) {
-        const fh = await this.fileFor(this.broken);
-        await fh.truncate(this.sizes.get(this.broken) ?? 0);
-        await fh.datasync();
-        this.broken = undefined;
-      }
+      await this.cutBroken();
       const fh = await this.fileFor(this.seq);
       const size = this.sizes.get(this.seq) ?? 0;
       this.broken = this.seq;

@@ -4,8 +4,12 @@ import { parseAppConfig } from './app/app-config';
 import { createAppModule } from './app/app-module';
 import { AppMenu } from './app/menu.view';
 import { MyApp } from './app/my-app';
+import { StatusNotices } from './app/status-notices';
+import { SESSION } from './data/session';
 import { createRestDatabase, type OutboxStore } from './platform/database/rest';
+import { mountNotices } from './platform/dom/notices';
 import { mountApp } from './platform/dom/shell';
+import { scheduler } from './platform/scheduler';
 
 async function main(): Promise<void> {
   const element = document.getElementById('app') as HTMLElement;
@@ -23,6 +27,26 @@ async function main(): Promise<void> {
   const db = createRestDatabase(config.database, { outbox: sessionOutbox() });
   const { host, storage, translate, restored, links, accounts } = createAppModule(config, db);
   await restored;
+  // A session begins and ends with the database token: status notices follow it.
+  const { notices } = host.services;
+  const watcher = new StatusNotices(db, notices, (key) =>
+    scheduler.run(() => host.root.push('ViewappoitmentPage', { key })),
+  );
+  const setToken = db.setAuthToken.bind(db);
+  db.setAuthToken = (token) => {
+    setToken(token);
+    if (token === null || token === '') {
+      watcher.stop();
+      return;
+    }
+    storage.get(SESSION.email).then(
+      (email) => {
+        if (typeof email === 'string' && email !== '') watcher.start(email);
+      },
+      () => undefined,
+    );
+  };
+  mountNotices(notices, scheduler);
   let shell: ReturnType<typeof mountApp> | undefined;
   const app = new MyApp({
     translate,

@@ -5,8 +5,8 @@
 //                         and says whether the server would start
 //   salvage --to DIR      writes everything that can be read into a new data directory
 
-import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { copyFile, mkdir, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { loadConfig } from '../server/config';
 import { scanLog } from '../server/records';
 import { listDataDir, loadDataDir, logName, readLegacy } from '../server/recovery';
@@ -88,6 +88,17 @@ async function check(_args: string[], dataDir: string, out: Out): Promise<number
   }
 }
 
+/** The path with every symlink resolved, also when its last parts do not exist yet. */
+async function realPath(p: string): Promise<string> {
+  try {
+    return await realpath(p);
+  } catch (e) {
+    const parent = dirname(p);
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || parent === p) throw e;
+    return join(await realPath(parent), basename(p));
+  }
+}
+
 async function salvage(args: string[], dataDir: string, out: Out): Promise<number> {
   const i = args.indexOf('--to');
   const to = i >= 0 ? args[i + 1] : undefined;
@@ -96,8 +107,10 @@ async function salvage(args: string[], dataDir: string, out: Out): Promise<numbe
     return 2;
   }
   const target = resolve(to);
-  if (target === resolve(dataDir)) {
-    out('--to must name another directory than the data directory');
+  // Through symlinks too: the copy never lands in the data directory or below it.
+  const [realTarget, realData] = [await realPath(target), await realPath(resolve(dataDir))];
+  if (realTarget === realData || realTarget.startsWith(`${realData}${sep}`)) {
+    out('--to must name a directory outside the data directory');
     return 2;
   }
   try {
@@ -165,7 +178,7 @@ async function salvage(args: string[], dataDir: string, out: Out): Promise<numbe
   }
   out(
     `Wrote ${target}: ${snapshotName(1)} (${bytes} bytes) from ${from === undefined ? 'no snapshot' : `the snapshot before ${logName(from)}`} and ${plural(applied, 'log record')}` +
-      `; skipped ${plural(stretches, 'damaged stretch')} (${skippedBytes} bytes)` +
+      `; skipped ${stretches} damaged stretch${stretches === 1 ? '' : 'es'} (${skippedBytes} bytes)` +
       (copied.length > 0 ? `; copied ${copied.join(', ')}` : ''),
   );
   out(`${dataDir} is unchanged. Start the server with DATA_DIR=${target} to use the copy.`);

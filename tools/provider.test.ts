@@ -16,6 +16,7 @@ function harness(env: Record<string, string> = { ADMIN_SECRET: SECRET }) {
   const tree: Record<string, Record<string, unknown>> = {
     cart: {
       o1: sampleOrder('a@b.c'),
+      c1: sampleOrder('a@b.c', { cdate: '2026-01-04T03:04:05.678Z' }),
       // Generated keys start with a dash; they must not read as options.
       '-Nq2': sampleOrder('z@b.c', {
         cdate: '2026-01-03T03:04:05.678Z',
@@ -25,6 +26,17 @@ function harness(env: Record<string, string> = { ADMIN_SECRET: SECRET }) {
       }),
     },
     users_service: { p1: sampleProvider({ username: 'Pat' }) },
+    bookings: {
+      o1: {
+        email: 'a@b.c',
+        timeZone: 'Europe/Berlin',
+        date: '2026-12-29',
+        window: 'w08',
+        start: '08:00',
+        end: '12:00',
+      },
+      c1: { email: 'a@b.c', timeZone: 'Europe/Berlin', asap: true, cancelled: '2026-01-04T10:00:00.000Z' },
+    },
   };
   const calls: Call[] = [];
   const lines: string[] = [];
@@ -77,6 +89,7 @@ describe('order changes', () => {
     { argv: ['complete', 'nope'], message: /No order "nope"/ },
     { argv: ['accept', 'o1', 'ghost'], message: /No provider "ghost"/ },
     { argv: ['reject', 'o1', '--provider', 'ghost'], message: /No provider "ghost"/ },
+    { argv: ['accept', 'c1', 'p1'], message: /Order c1 was cancelled by the customer .*cannot be accepted/ },
   ])('refuses $argv with nothing written', async ({ argv, message }) => {
     const h = harness();
     expect(await h.run(...argv)).toBe(1);
@@ -99,14 +112,21 @@ describe('listings', () => {
   it('lists orders with their status text, filtered by a JSON-quoted e-mail', async () => {
     const h = harness();
     expect(await h.run('list')).toBe(0);
-    expect(h.lines[1]).toBe('-Nq2\t1 Request Accepted\tz@b.c\t2026-01-03T03:04:05.678Z\tp1');
-    expect(h.lines[2]).toMatch(/^o1\t0 Request Sent\ta@b\.c\t.*\t-$/);
+    expect(h.lines[0]).toBe('KEY\tSTATUS\tEMAIL\tDATE\tPROVIDER\tBOOKED\tCANCELLED');
+    // An order from before bookings has no booked time.
+    expect(h.lines[1]).toBe('-Nq2\t1 Request Accepted\tz@b.c\t2026-01-03T03:04:05.678Z\tp1\t-\t-');
+    expect(h.lines[2]).toMatch(
+      /^c1\t0 Request Sent\ta@b\.c\t.*\t-\tAs soon as possible\t2026-01-04T10:00:00.000Z$/,
+    );
+    expect(h.lines[3]).toMatch(
+      /^o1\t0 Request Sent\ta@b\.c\t.*\t-\tTue 29 Dec, 08:00–12:00 \(Europe\/Berlin\)\t-$/,
+    );
 
     h.lines.length = 0;
     expect(await h.run('list', '--email', 'a@b.c')).toBe(0);
     expect(h.calls.at(-1)?.params.get('orderBy')).toBe('"email"');
     expect(h.calls.at(-1)?.params.get('equalTo')).toBe('"a@b.c"');
-    expect(h.lines.slice(1).map((l) => l.split('\t')[0])).toEqual(['o1']);
+    expect(h.lines.slice(1).map((l) => l.split('\t')[0])).toEqual(['c1', 'o1']);
   });
 
   it('lists providers by key and name', async () => {

@@ -14,9 +14,10 @@ import {
   newInviteCode,
   PROVIDER_ACCOUNTS,
 } from '../server/provider-invites';
+import { BOOKINGS, bookingLabel, readBooking } from '../src/data/bookings';
 import { CART, STATUS, statusText } from '../src/data/orders';
 import { PROVIDERS } from '../src/data/providers';
-import { isValidKey } from '../src/tree';
+import { isValidKey, type Json } from '../src/tree';
 
 export interface ProviderDeps {
   fetch: (
@@ -41,7 +42,8 @@ export interface ProviderDeps {
 const HELP = `Usage: npm run provider -- <command> [arguments]
 
 Commands:
-  list [--email <address>]             orders: key, status, customer e-mail, date, provider
+  list [--email <address>]             orders: key, status, customer e-mail, date, provider,
+                                       booked time, and when the customer cancelled
   providers                            provider keys and names (users_service)
   accept <orderKey> <providerKey>      status 1, and the order names that provider
   complete <orderKey>                  status 2
@@ -51,7 +53,8 @@ Commands:
                                        link (72 hours) to choose his password
 
 Only the order's status and service_provider are changed; an order or provider
-key that does not exist is refused.
+key that does not exist is refused, and so is accepting an order the customer
+has cancelled.
 
 Environment:
   DATABASE_URL   database address (default http://localhost:8080/db)
@@ -105,17 +108,27 @@ const COMMANDS: Record<
 > = {
   async list(args, db, out) {
     const query = args.email === undefined ? undefined : { orderBy: 'email', equalTo: args.email };
-    const orders = asTree(await db.get(CART, query));
+    const [orders, bookings] = (await Promise.all([db.get(CART, query), db.get(BOOKINGS, query)])).map(
+      asTree,
+    );
     const keys = Object.keys(orders).sort();
     if (keys.length === 0) {
       out('No orders.');
       return;
     }
-    out(['KEY', 'STATUS', 'EMAIL', 'DATE', 'PROVIDER'].join('\t'));
+    out(['KEY', 'STATUS', 'EMAIL', 'DATE', 'PROVIDER', 'BOOKED', 'CANCELLED'].join('\t'));
     for (const key of keys) {
       const o = asTree(orders[key]);
       const status = `${show(o.status)} ${statusText(o.status)}`.trim();
-      out([key, status, show(o.email), show(o.cdate), show(o.service_provider) || '-'].join('\t'));
+      // Orders from before bookings have none: they are shown as such.
+      const booking = readBooking(Object.hasOwn(bookings, key) ? (bookings[key] as Json) : null);
+      const booked = booking === undefined ? '-' : bookingLabel(booking);
+      const cancelled = booking?.cancelled ?? '-';
+      out(
+        [key, status, show(o.email), show(o.cdate), show(o.service_provider) || '-', booked, cancelled].join(
+          '\t',
+        ),
+      );
     }
   },
 
@@ -134,6 +147,12 @@ const COMMANDS: Record<
     const [order, provider] = args.positional;
     await mustExist(db, CART, order, 'order');
     await mustExist(db, PROVIDERS, provider, 'provider');
+    const booking = readBooking((await db.get(`${BOOKINGS}/${order}`)) as Json);
+    if (booking?.cancelled !== undefined) {
+      throw new Refused(
+        `Order ${order} was cancelled by the customer (${booking.cancelled}); it cannot be accepted.`,
+      );
+    }
     await db.patch(`${CART}/${order}`, { status: STATUS.accepted, service_provider: provider });
     out(`Order ${order} accepted by ${provider}.`);
   },

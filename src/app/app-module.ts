@@ -6,11 +6,13 @@ import { BrowserCamera } from '../platform/camera';
 import { SystemClock } from '../platform/clock';
 import type { Database } from '../platform/database/types';
 import { wrapDatabase } from '../platform/database/wrap';
+import { BrowserFiles } from '../platform/files';
 import { FetchHttp } from '../platform/http';
 import { httpTranslationLoader, TranslateService } from '../platform/i18n';
 import { Host, type LinkedPage } from '../platform/nav/host';
 import { PlatformModel } from '../platform/nav/platform';
 import { settledStorage, settledTranslate } from '../platform/nav/settled';
+import { browserNotifications, Notices } from '../platform/notices';
 import { scheduler } from '../platform/scheduler';
 import { BrowserStorage } from '../platform/storage';
 import type { AppServices, Storage, Translate } from '../platform/types';
@@ -62,6 +64,8 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     items: new Items(),
     api,
     user: new User(api),
+    files: new BrowserFiles(),
+    notices: new Notices({ system: browserNotifications(), storage: browserStorage }),
   };
   // A sign-in on the login screen goes on to the address's screen, if one waited.
   const pageDb: Database = {

@@ -62,6 +62,8 @@ export class MyApp {
       );
     });
     deps.db.onWriteRejected((w) => {
+      // Multi-location updates (bookings) are awaited and explained by their screen.
+      if (w.op === 'update') return;
       deps.overlays.alert({
         title: 'Error',
         subTitle: `Your change was not saved: ${w.message}`,

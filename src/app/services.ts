@@ -2,6 +2,8 @@
 
 import type { Items } from '../mocks/providers/items';
 import type { Accounts } from '../platform/accounts';
+import type { Files } from '../platform/files';
+import type { Notices } from '../platform/notices';
 import type { Api } from '../providers/api/api';
 import type { Settings } from '../providers/settings/settings';
 import type { User } from '../providers/user/user';
@@ -15,5 +17,7 @@ declare module '../platform/types' {
     items: Items;
     api: Api;
     user: User;
+    files: Files;
+    notices: Notices;
   }
 }

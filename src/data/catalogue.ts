@@ -41,20 +41,44 @@ function typed<T>(value: { [field: string]: Json }, ids: string[], texts: string
   return out as T;
 }
 
-/** A delivered category; undefined when the child is no record. */
+/**
+ * A record the business has retired: customers no longer see it, while the orders
+ * that hold it keep it (a rebook of one is refused, since its line no longer
+ * matches the catalogue's record).
+ */
+export function isRetired(value: Json): boolean {
+  return isRecord(value) && value.retired === true;
+}
+
+/** A delivered category; undefined when the child is no record or is retired. */
 export function readService(value: Json): ServiceRecord | undefined {
+  return isRetired(value) ? undefined : readAnyService(value);
+}
+
+/** A delivered sub-service, whole; undefined when the child is no record or is retired. */
+export function readChildService(value: Json): ChildServiceRecord | undefined {
+  return isRetired(value) ? undefined : readAnyChildService(value);
+}
+
+/** A delivered attribute, whole; undefined when the child is no record or is retired. */
+export function readAttribute(value: Json): AttributeRecord | undefined {
+  return isRetired(value) ? undefined : readAnyAttribute(value);
+}
+
+/** A category, retired or not (the business's side). */
+export function readAnyService(value: Json): ServiceRecord | undefined {
   return isRecord(value) ? typed<ServiceRecord>(value, ['id'], ['title']) : undefined;
 }
 
-/** A delivered sub-service, whole; undefined when the child is no record. */
-export function readChildService(value: Json): ChildServiceRecord | undefined {
+/** A sub-service, retired or not (the business's side). */
+export function readAnyChildService(value: Json): ChildServiceRecord | undefined {
   return isRecord(value)
     ? typed<ChildServiceRecord>(value, ['id', 'serviceid', 'price'], ['title'])
     : undefined;
 }
 
-/** A delivered attribute, whole; undefined when the child is no record. */
-export function readAttribute(value: Json): AttributeRecord | undefined {
+/** An attribute, retired or not (the business's side). */
+export function readAnyAttribute(value: Json): AttributeRecord | undefined {
   return isRecord(value) ? typed<AttributeRecord>(value, ['childservice'], ['name']) : undefined;
 }
 
@@ -85,4 +109,85 @@ export function childServicesByCategory(db: Database) {
 /** The attributes whose `childservice` equals `id`, strictly (same type). */
 export function attributesOf(db: Database, id: Id | boolean) {
   return db.ref(ATTRIBUTES).orderByChild('childservice').equalTo(id);
+}
+
+// ---- The business's side: staff edit the catalogue through the console. ----
+
+/** Longest title or name the rules take. */
+export const MAX_TITLE = 100;
+/** Pictures a category may show: the app's own. */
+export const PICTURES = [
+  'assets/img/card_1.png',
+  'assets/img/card_2.png',
+  'assets/img/card_3.png',
+  'assets/img/bg_ser.png',
+  'assets/img/logo_inner.png',
+] as const;
+
+/** Why a title or name cannot be stored, or undefined when it can. */
+export function titleRefusal(title: string, noun = 'title'): string | undefined {
+  if (title.trim() === '') return `Enter a ${noun}`;
+  if ([...title].length > MAX_TITLE) return `A ${noun} may have at most ${MAX_TITLE} characters`;
+  return undefined;
+}
+
+const PRICE = /^(0|[1-9][0-9]{0,6})(\.[0-9]{1,2})?$/;
+
+/**
+ * A price as entered: a non-negative decimal with at most two decimals, stored as
+ * a number (what the customer app sums and multiplies).
+ */
+export function parsePrice(text: string): { price: number } | { refused: string } {
+  const t = text.trim();
+  if (t === '') return { refused: 'Enter a price' };
+  if (!PRICE.test(t)) return { refused: 'A price is a number like 12 or 12.50, at most two decimals' };
+  return { price: Number(t) };
+}
+
+/** A numeric id one above every numeric id the records hold (unique over the node). */
+export function nextId(records: ReadonlyArray<{ id?: Id }>): number {
+  let max = 0;
+  for (const r of records) {
+    const n = typeof r.id === 'number' ? r.id : typeof r.id === 'string' ? Number(r.id) : Number.NaN;
+    if (Number.isFinite(n) && n > max) max = Math.floor(n);
+  }
+  return max + 1;
+}
+
+/** Writes a record at `node/key`, or under a fresh key when there is none; gives the key. */
+function save(db: Database, node: string, key: string | undefined, record: Json): Promise<string> {
+  if (key !== undefined)
+    return db
+      .ref(node)
+      .child(key)
+      .set(record)
+      .then(() => key);
+  const ref = db.ref(node).push(record);
+  return ref.done.then(() => ref.key as string);
+}
+
+export function saveService(db: Database, key: string | undefined, record: { [f: string]: Json }) {
+  return save(db, SERVICES, key, record);
+}
+
+export function saveChildService(db: Database, key: string | undefined, record: { [f: string]: Json }) {
+  return save(db, CHILD_SERVICES, key, record);
+}
+
+export function saveAttribute(db: Database, key: string | undefined, record: { [f: string]: Json }) {
+  return save(db, ATTRIBUTES, key, record);
+}
+
+export type CatalogueNode = typeof SERVICES | typeof CHILD_SERVICES | typeof ATTRIBUTES;
+
+/**
+ * Retires a record or brings it back. Back means the field is gone, not false, so
+ * the record is again exactly what older orders copied.
+ */
+export function setRetired(db: Database, node: CatalogueNode, key: string, retired: boolean) {
+  return db
+    .ref(node)
+    .child(key)
+    .child('retired')
+    .set(retired ? true : null);
 }

@@ -1,5 +1,6 @@
 // The app's page names with the navigation parameters each page takes, and the page
 // names that the app opens by constant rather than by literal.
+import type { Choice } from '../data/bookings';
 import type { AttributeRecord } from '../data/catalogue';
 import type { SelectedService } from '../data/orders';
 import type { Id } from '../data/values';
@@ -14,7 +15,8 @@ export type PageParams = {
   AddappointmentPage: None;
   AppointmentsPage: None;
   CardsPage: None;
-  CheckoutPage: None;
+  /** When the provider should come; as soon as possible without one. */
+  CheckoutPage: { when?: Choice };
   ContentPage: None;
   EditprofilePage: None;
   IndividualselectionPage: None;

@@ -1,4 +1,12 @@
 // What the providers' screens show of an order: its lines, amounts, where, when.
+import {
+  bookingLabel,
+  isCancelled,
+  isValidTimeZone,
+  isWindowBooking,
+  readBooking,
+  zonedInstant,
+} from '../data/bookings';
 import { dayMonthYear } from '../data/dates';
 import { money } from '../data/money';
 import { readOrder, readOrders, type StoredOrder } from '../data/orders';
@@ -17,16 +25,17 @@ export interface ShownBooking {
 export const NO_BOOKING: ShownBooking = { cancelled: false, when: '', sortKey: '' };
 
 /** A delivered booking (`bookings/<orderKey>`); no record reads as none. */
-export function readBooking(v: Json): ShownBooking {
-  if (!isRecord(v)) return NO_BOOKING;
-  const cancelled = Object.hasOwn(v, 'cancelled');
-  if (v.asap === true) return { cancelled, when: 'As soon as possible', sortKey: '' };
-  const date = shownText(v.date);
-  const start = shownText(v.start);
-  const end = shownText(v.end);
-  if (date === '') return { cancelled, when: '', sortKey: '' };
-  const window = start !== '' && end !== '' ? ` ${start}–${end}` : start !== '' ? ` ${start}` : '';
-  return { cancelled, when: `${date}${window}`, sortKey: `${date}T${start}` };
+export function readShownBooking(v: Json): ShownBooking {
+  const b = readBooking(v);
+  if (!b) return NO_BOOKING;
+  const booked = isWindowBooking(b) && isValidTimeZone(b.timeZone);
+  const at = booked ? zonedInstant(b.date, b.start, b.timeZone) : Number.NaN;
+  return {
+    cancelled: isCancelled(b),
+    when: bookingLabel(b),
+    // An ISO time, so that it sorts with the placing times of orders booked for no time.
+    sortKey: Number.isFinite(at) ? new Date(at).toISOString() : '',
+  };
 }
 
 export interface ShownLine {

@@ -2,6 +2,7 @@ import { sumLineTotals } from '../../data/money';
 import type { SelectedService } from '../../data/orders';
 import { type DeliveredUser, followSignedInUser } from '../../data/users';
 import type { Ctx } from '../pages';
+import { WhenChoice } from '../when/when';
 
 export class AddappointmentPage {
   chk: SelectedService[];
@@ -11,14 +12,18 @@ export class AddappointmentPage {
   phone?: string;
   address?: string;
   location?: string;
+  /** When the provider should come: as soon as possible unless a window is chosen. */
+  readonly when: WhenChoice;
 
   constructor(private readonly ctx: Ctx<'AddappointmentPage'>) {
     // The store's own list, so the lines are the ones checkout will write.
     this.chk = ctx.services.sidebar.getMyGlobalVar();
     this.total = sumLineTotals(this.chk);
+    this.when = new WhenChoice(ctx.db, ctx.clock);
   }
 
   opened(): void {
+    this.when.open();
     followSignedInUser(this.ctx, { indicatorUntil: 'delivery', onUsers: (users) => this.showDetails(users) });
   }
 
@@ -27,7 +32,12 @@ export class AddappointmentPage {
   }
 
   appointmentlist(): void {
-    this.ctx.nav.push('CheckoutPage');
+    const chosen = this.when.choice();
+    if (!chosen.ok) {
+      this.ctx.overlays.toast({ message: chosen.message, duration: 2000 });
+      return;
+    }
+    this.ctx.nav.push('CheckoutPage', { when: chosen.choice });
   }
 
   // Two accounts may share the address; the last one delivered wins.

@@ -1,6 +1,7 @@
 import { money } from '../../data/money';
 import { shownText } from '../../data/values';
 import { Button, CheckFooter, Content, Header, Row, Section, Table } from '../../platform/dom/widgets';
+import { WhenSection } from '../when/when.view';
 import type { AddappointmentPage } from './addappointment';
 
 const COLUMNS = [
@@ -46,6 +47,8 @@ export function AddappointmentView({ page }: { page: AddappointmentPage }) {
             <Row key={label} label={label} value={value ?? ''} />
           ))}
         </Section>
+
+        <WhenSection when={page.when} />
       </Content>
       <CheckFooter onCheck={() => page.appointmentlist()} />
     </>

@@ -229,3 +229,34 @@ describe('waiting, empty and failing', () => {
     expect(t.toasts.map((m) => m.message)).toEqual(['No connection — please try again once it is back']);
   });
 });
+
+it('each row shows the status and the booked time beside the order number', async () => {
+  const t = createTestPlatform({
+    pages: { AppointmentsPage },
+    data: {
+      cart: { '-A1': order(1), '-A2': order(2, { status: 1, service_provider: 'p1' }), '-A3': order(3) },
+      bookings: {
+        '-A1': { email: EMAIL, timeZone: 'Europe/Berlin', asap: true, cancelled: '2026-01-02T10:00:00.000Z' },
+        '-A2': {
+          email: EMAIL,
+          timeZone: 'Europe/Berlin',
+          date: '2026-12-29',
+          window: 'w08',
+          start: '08:00',
+          end: '12:00',
+        },
+      },
+    },
+    storage: { zelto_useremail: EMAIL },
+    clock: CLOCK,
+    services: { sidebar: new SidebarService() },
+  });
+  const page = t.open(AppointmentsPage);
+  await t.flush();
+  // Newest first; the newest has no booking at all, as orders placed before bookings.
+  expect(page.bookings.map((b) => [b.key, page.statusOf(b), page.bookedTimeOf(b)])).toEqual([
+    ['-A3', 'Request Sent', 'As soon as possible'],
+    ['-A2', 'Request Accepted', 'Tue 29 Dec, 08:00–12:00 (Europe/Berlin)'],
+    ['-A1', 'Request Cancelled', 'As soon as possible'],
+  ]);
+});

@@ -1,5 +1,21 @@
+import {
+  type BookingRecord,
+  bookingLabel,
+  bookingsOf,
+  CANCELLED_TEXT,
+  isCancelled,
+  readBookings,
+} from '../../data/bookings';
 import { CHILD_SERVICES } from '../../data/catalogue';
-import { appendRebook, orderAt, ordersOf, readOrder, readOrders, type StoredOrder } from '../../data/orders';
+import {
+  appendRebook,
+  orderAt,
+  ordersOf,
+  readOrder,
+  readOrders,
+  type StoredOrder,
+  statusText,
+} from '../../data/orders';
 import { sessionEmail } from '../../data/session';
 import type { LoadingHandle } from '../../platform/types';
 import { readFailed, serverReachable } from '../offline';
@@ -13,6 +29,8 @@ export type Booking = StoredOrder & { key: string };
 
 export class AppointmentsPage {
   bookings: Booking[] = [];
+  /** The booked time of each listed order, by key (an order from before bookings has none). */
+  booked = new Map<string, BookingRecord>();
   /** Whether the list has been delivered: until then it is loading, not empty. */
   loaded = false;
   private listLoading: LoadingHandle | undefined;
@@ -74,6 +92,15 @@ export class AppointmentsPage {
       });
   }
 
+  /** What a row says the order is: its status, or that it was cancelled. */
+  statusOf(b: Booking): string {
+    return isCancelled(this.booked.get(b.key)) ? CANCELLED_TEXT : statusText(b.status);
+  }
+
+  bookedTimeOf(b: Booking): string {
+    return bookingLabel(this.booked.get(b.key));
+  }
+
   showAlert(msg: string): void {
     void this.ctx.overlays.alert({ title: '', subTitle: msg, buttons: ['OK'] });
   }
@@ -102,6 +129,15 @@ export class AppointmentsPage {
             done();
             if (!this.ctx.isClosed) readFailed(this.ctx, 'Your appointments could not be loaded.');
           },
+        );
+      bookingsOf(this.ctx.db, email)
+        .once()
+        .then(
+          (snap) => {
+            if (!this.ctx.isClosed) this.booked = readBookings(snap);
+          },
+          // Without them the rows still show, with "as soon as possible".
+          () => undefined,
         );
     }, done);
   }

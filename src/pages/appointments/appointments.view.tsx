@@ -47,6 +47,8 @@ export function AppointmentsView({ page }: { page: AppointmentsPage }) {
                   {'Order No : '}
                   {b.orderId ?? ''}
                 </Note>
+                <Note>{page.statusOf(b)}</Note>
+                <Note>{page.bookedTimeOf(b)}</Note>
               </ItemLine>
             </ListItem>
           ))}

@@ -34,12 +34,16 @@ function choose(page: CheckoutPage, tip: string) {
   page.getAmount(tip);
 }
 
-// The orders as they were written, fields in the order given.
-function orders(t: ReturnType<typeof setup>['t']) {
+// The orders as they were written, fields in the order given: each goes in one update
+// with its booking beside it.
+function written(t: ReturnType<typeof setup>['t'], node: string) {
   return t.db.writes
-    .filter((w) => w.op === 'push' && w.path.startsWith('cart/'))
-    .map((w) => w.value as Record<string, Json>);
+    .filter((w) => w.op === 'update')
+    .flatMap((w) => Object.entries(w.value as Record<string, Json>))
+    .filter(([path]) => path.startsWith(`${node}/`))
+    .map(([path, value]) => [path.slice(node.length + 1), value as Record<string, Json>] as const);
 }
+const orders = (t: ReturnType<typeof setup>['t']) => written(t, 'cart').map(([, v]) => v);
 
 describe('tip', () => {
   it.each([
@@ -110,6 +114,9 @@ describe('placing the order', () => {
       location: 'Springfield',
       orderId: 417,
     });
+    // Beside it, under the same key: as soon as possible, and nothing else.
+    const [[key]] = written(t, 'cart');
+    expect(written(t, 'bookings')).toEqual([[key, { email: EMAIL, timeZone: 'Europe/Berlin', asap: true }]]);
     expect(sidebar.getMyGlobalVar()).toEqual([]);
     expect(held).toHaveLength(2);
     expect(t.stack()).toEqual(['AppointmentsPage']);
@@ -207,5 +214,85 @@ describe('without the server', () => {
     expect(t.toasts.map((m) => m.message)).toEqual([
       'Your order was not placed. Please check your connection and try again.',
     ]);
+  });
+});
+
+describe('placing the order in a time window', () => {
+  const WHEN = { date: '2026-03-05', window: 'w08' };
+  const windows = {
+    daysAhead: 14,
+    timeZone: 'Europe/Berlin',
+    capacity: 4,
+    windows: { w08: { start: '08:00', end: '12:00' } },
+  };
+
+  function inWindow(taken: number) {
+    const sidebar = new SidebarService();
+    sidebar.setMyGlobalVar(line('a', 10));
+    const t = createTestPlatform({
+      pages: { CheckoutPage },
+      data: {
+        users: { u1: ANN },
+        booking_windows: windows,
+        booking_counts: { [WHEN.date]: { w08: { count: taken, last: 'k0' } } },
+      },
+      storage: { zelto_useremail: EMAIL },
+      clock: CLOCK,
+      services: { sidebar },
+      // The lines are checked against a catalogue elsewhere; here only the window counts.
+      rules: false,
+    });
+    t.open('AddappointmentPage');
+    const page = t.push(CheckoutPage, { when: WHEN });
+    return { t, page, sidebar };
+  }
+
+  it('writes order, booking and the raised count in one update, then shows the appointments', async () => {
+    const { t, page, sidebar } = inWindow(2);
+    await t.flush();
+    choose(page, '15');
+    page.appointmentlist();
+    await t.flush();
+    const [[key]] = written(t, 'cart');
+    expect(written(t, 'bookings')).toEqual([
+      [
+        key,
+        {
+          email: EMAIL,
+          timeZone: 'Europe/Berlin',
+          date: WHEN.date,
+          window: 'w08',
+          start: '08:00',
+          end: '12:00',
+        },
+      ],
+    ]);
+    expect(t.db.tree(`booking_counts/${WHEN.date}/w08`)).toEqual({ count: 3, last: key });
+    expect(sidebar.getMyGlobalVar()).toEqual([]);
+    expect(t.stack()).toEqual(['AppointmentsPage']);
+  });
+
+  it('a window filled meanwhile: nothing written, told to choose again, back to the details', async () => {
+    const { t, page, sidebar } = inWindow(3);
+    await t.flush();
+    // Another customer takes the last place; the database refuses ours whole.
+    t.db.serverSet(`booking_counts/${WHEN.date}/w08`, { count: 4, last: 'other' });
+    t.db.rejectWrites((w) => w.op === 'update');
+    choose(page, '15');
+    page.appointmentlist();
+    await t.flush();
+    expect(t.db.tree('cart')).toBeNull();
+    expect(t.db.tree('bookings')).toBeNull();
+    expect(t.alerts.at(-1)).toMatchObject({
+      title: 'Please choose again',
+      subTitle:
+        'Thu 5 Mar, 08:00–12:00 (Europe/Berlin) has just been fully booked. Please choose another time.',
+      open: true,
+    });
+    expect(t.loadingShown).toBe(false);
+    expect(sidebar.getMyGlobalVar()).toHaveLength(1);
+    t.tapAlert('OK');
+    await t.flush();
+    expect(t.stack()).toEqual(['AddappointmentPage']);
   });
 });

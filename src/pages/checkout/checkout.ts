@@ -1,8 +1,20 @@
+import {
+  ASAP,
+  type BookingWindowsRecord,
+  bookingFor,
+  bookingWindowsRef,
+  type Choice,
+  isBookable,
+  placeOrder,
+  readBookingWindows,
+  windowFull,
+  windowLabel,
+} from '../../data/bookings';
 import { readDecimal, sumLineTotals } from '../../data/money';
-import { appendOrder, type SelectedService, STATUS } from '../../data/orders';
+import { orderJson, type SelectedService, STATUS } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
 import { readUser, usersByEmail } from '../../data/users';
-import type { DataSnapshot } from '../../platform/database/types';
+import type { DataSnapshot, Json } from '../../platform/database/types';
 import { readFailed, serverReachable } from '../offline';
 import type { Ctx } from '../pages';
 
@@ -23,6 +35,8 @@ export class CheckoutPage {
   /** True between a press and the append: one press places one order. */
   placing = false;
   readonly tipOptions = TIP_OPTIONS;
+  /** The time chosen on the details screen. */
+  readonly when: Choice;
 
   constructor(private readonly ctx: Ctx<'CheckoutPage'>) {
     this.date = ctx.clock.isoNow();
@@ -30,6 +44,7 @@ export class CheckoutPage {
     this.chk = ctx.services.sidebar.getMyGlobalVar();
     this.total = sumLineTotals(this.chk);
     if (this.chk.length > 0) this.ftotal = this.total;
+    this.when = ctx.params.when ?? ASAP;
   }
 
   getAmount(tip: string): void {
@@ -67,11 +82,11 @@ export class CheckoutPage {
       );
   }
 
-  private place(email: string, users: DataSnapshot): boolean {
+  private async place(email: string, users: DataSnapshot): Promise<boolean> {
     const accounts = users.children.flatMap((c) => readUser(c.val()) ?? []);
     if (accounts.length === 0) return false;
-    for (const user of accounts) {
-      appendOrder(this.ctx.db, {
+    const orders = accounts.map((user) =>
+      orderJson({
         email,
         cdate: this.date,
         services: this.chk,
@@ -84,10 +99,66 @@ export class CheckoutPage {
         address: user.address ?? '',
         location: user.location ?? '',
         orderId: this.orderId,
-      });
+      }),
+    );
+    if ('asap' in this.when) {
+      // Nothing can fill up: placed without waiting, as an append would be.
+      const booking = bookingFor(email, ASAP, undefined);
+      for (const order of orders) placeOrder(this.ctx.db, order, booking);
+      this.done();
+      return true;
     }
+    return this.placeInWindow(email, orders, this.when);
+  }
+
+  /** A window can fill up meanwhile: wait for the database's word before going on. */
+  private async placeInWindow(email: string, orders: Json[], when: { date: string; window: string }) {
+    let settings: BookingWindowsRecord | undefined;
+    try {
+      settings = readBookingWindows((await bookingWindowsRef(this.ctx.db).once()).val());
+    } catch {
+      settings = undefined;
+    }
+    if (!settings || !isBookable(settings, when, Date.parse(this.ctx.clock.isoNow()))) {
+      this.chooseAgain('This time can no longer be booked. Please choose another time.');
+      return false;
+    }
+    const booking = bookingFor(email, when, settings);
+    const loading = this.ctx.overlays.loading('Please wait...');
+    loading.present();
+    try {
+      for (const order of orders) await placeOrder(this.ctx.db, order, booking).done;
+    } catch (err) {
+      loading.dismiss();
+      const full = await windowFull(this.ctx.db, booking, settings.capacity).catch(() => false);
+      const w = settings.windows[when.window];
+      const label = windowLabel(when.date, w.start, w.end, settings.timeZone);
+      if (full) {
+        this.chooseAgain(`${label} has just been fully booked. Please choose another time.`);
+      } else {
+        const reason = err instanceof Error && err.message !== '' ? err.message : 'no answer';
+        this.ctx.overlays.alert({
+          title: 'Not placed',
+          subTitle: `Your request could not be placed (${reason}). Please try again.`,
+          buttons: ['OK'],
+        });
+      }
+      return false;
+    }
+    loading.dismiss();
+    this.done();
+    return true;
+  }
+
+  /** Back to the details screen, where the places left are shown afresh. */
+  private chooseAgain(message: string): void {
+    void this.ctx.overlays
+      .alert({ title: 'Please choose again', subTitle: message, buttons: ['OK'] })
+      .then(() => this.ctx.nav.pop());
+  }
+
+  private done(): void {
     this.ctx.services.sidebar.emptyMyGlobalVar();
     this.ctx.nav.setRoot('AppointmentsPage');
-    return true;
   }
 }

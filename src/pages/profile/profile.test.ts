@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Notices } from '../../platform/notices';
 import { createTestPlatform } from '../../platform/testing';
 import { ProfilePage } from './profile';
 
@@ -80,3 +81,40 @@ describe('ProfilePage counters', () => {
 });
 
 type Platform = ReturnType<typeof createTestPlatform>;
+
+describe('ProfilePage booking', () => {
+  it('a cancelled request is left out of the pending count, also when cancelled while open', async () => {
+    const { t, page } = await open({
+      cart: {
+        o1: { email: me, status: 0 },
+        o2: { email: me, status: 0 },
+        o3: { email: me, status: 2 },
+      },
+      bookings: {
+        o1: { email: me, timeZone: 'Europe/Berlin', asap: true, cancelled: '2026-01-01T00:00:00.000Z' },
+      },
+    });
+    expect([page.completed, page.pending]).toEqual([1, 1]);
+    t.db.serverSet('bookings/o2', { email: me, timeZone: 'Europe/Berlin', asap: true, cancelled: 'now' });
+    await t.flush();
+    expect([page.completed, page.pending]).toEqual([1, 0]);
+  });
+
+  it('the system-notification switch is off by default and stays off where the browser says no', async () => {
+    const notices = new Notices({
+      system: { permission: () => 'default', request: async () => 'denied', show: () => undefined },
+    });
+    const t = createTestPlatform({
+      pages: { ProfilePage },
+      storage: { zelto_useremail: me },
+      services: { notices },
+    });
+    const page = t.open(ProfilePage);
+    await t.flush();
+    expect(page.systemNotices).toBe(false);
+    page.systemNotices = true;
+    await page.setSystemNotices(true);
+    expect(page.systemNotices).toBe(false);
+    expect(t.toasts.at(-1)?.message).toBe('Notifications are blocked in this browser’s settings');
+  });
+});

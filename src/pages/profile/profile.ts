@@ -1,3 +1,4 @@
+import { type BookingRecord, bookingsOf, isCancelled, readBookings } from '../../data/bookings';
 import { hasStatus, ordersOf, STATUS } from '../../data/orders';
 import { type DeliveredUser, followSignedInUser } from '../../data/users';
 import { fieldOf } from '../../data/values';
@@ -12,13 +13,48 @@ export class ProfilePage {
   completed = 0;
   pending = 0;
   loading?: LoadingHandle;
+  /** Status notices also as system notifications: the customer's consent, off by default. */
+  systemNotices = false;
+  private orders?: DataSnapshot;
+  private booked = new Map<string, BookingRecord>();
 
-  constructor(private readonly ctx: Ctx<'ProfilePage'>) {}
+  constructor(private readonly ctx: Ctx<'ProfilePage'>) {
+    this.systemNotices = ctx.services.notices?.consent ?? false;
+  }
+
+  /** The switch: asks the browser when turned on; stays off when it says no. */
+  async setSystemNotices(on: boolean): Promise<void> {
+    const notices = this.ctx.services.notices;
+    if (!notices) {
+      this.systemNotices = false;
+      return;
+    }
+    this.systemNotices = await notices.setConsent(on);
+    if (on && !this.systemNotices) {
+      this.ctx.overlays.toast({
+        message:
+          notices.permission() === 'unsupported'
+            ? 'This browser cannot show notifications'
+            : 'Notifications are blocked in this browser’s settings',
+        duration: 2000,
+      });
+    }
+  }
 
   opened(): void {
     this.loading = followSignedInUser(this.ctx, {
       indicatorUntil: 'email',
-      onEmail: (email) => ordersOf(this.ctx.db, email).on((snap) => this.countOrders(snap)),
+      onEmail: (email) => {
+        ordersOf(this.ctx.db, email).on((snap) => {
+          this.orders = snap;
+          this.countOrders();
+        });
+        // A cancelled request is no longer pending.
+        bookingsOf(this.ctx.db, email).on((snap) => {
+          this.booked = readBookings(snap);
+          this.countOrders();
+        });
+      },
       onUsers: (users) => this.showAccount(users),
     });
   }
@@ -46,12 +82,12 @@ export class ProfilePage {
     this.profileName = last.user.username;
   }
 
-  private countOrders(snap: DataSnapshot): void {
+  private countOrders(): void {
     let completed = 0;
     let pending = 0;
-    for (const order of snap.children) {
+    for (const order of this.orders?.children ?? []) {
       if (hasStatus(order.val(), STATUS.completed)) completed++;
-      else pending++;
+      else if (!isCancelled(this.booked.get(order.key ?? ''))) pending++;
     }
     this.completed = completed;
     this.pending = pending;

@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { Content, Header, Icon, List, ListItem } from '../../platform/dom/widgets';
+import { Content, Header, Icon, List, ListItem, Toggle } from '../../platform/dom/widgets';
 import type { ProfilePage } from './profile';
 
 const s = {
@@ -51,6 +51,16 @@ export function ProfileView({ page }: { page: ProfilePage }) {
             <span>PENDING</span>
           </div>
         </div>
+        <List>
+          <ListItem>
+            <Toggle
+              of={page}
+              field="systemNotices"
+              label="Status notices as system notifications"
+              onChange={(on) => void page.setSystemNotices(on)}
+            />
+          </ListItem>
+        </List>
       </Content>
     </>
   );

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sampleLine, sampleOrder, sampleProvider } from '../../data/fixtures';
 import type { OrderRecord, SelectedService } from '../../data/orders';
 import { statusText } from '../../data/orders';
+import { MemoryFiles } from '../../platform/files';
 import { createTestPlatform } from '../../platform/testing';
 import { SidebarService } from '../../services/sidebar';
 import { ViewappoitmentPage } from './viewappoitment';
@@ -132,5 +133,104 @@ describe('contents', () => {
     t.db.setOnline(true);
     await t.flush();
     expect([page.delivered, page.found]).toEqual([true, false]);
+  });
+});
+
+describe('booking: cancel, move, calendar', () => {
+  const windows = {
+    daysAhead: 14,
+    timeZone: 'Europe/Berlin',
+    capacity: 4,
+    windows: { w08: { start: '08:00', end: '12:00' }, w12: { start: '12:00', end: '16:00' } },
+  };
+  const booked = {
+    email: 'ann@example.com',
+    timeZone: 'Europe/Berlin',
+    date: '2026-03-05',
+    window: 'w08',
+    start: '08:00',
+    end: '12:00',
+  };
+
+  async function booking(o: OrderRecord) {
+    const files = new MemoryFiles();
+    const t = createTestPlatform({
+      pages: { ViewappoitmentPage },
+      data: {
+        cart: { k1: o },
+        users_service: PROVIDERS,
+        booking_windows: windows,
+        bookings: { k1: booked },
+        booking_counts: { '2026-03-05': { w08: { count: 2, last: 'k1' }, w12: { count: 1, last: 'x' } } },
+      },
+      clock: { iso: '2026-03-04T05:06:07.890Z', millis: 890 },
+      storage: { zelto_useremail: 'ann@example.com' },
+      services: { sidebar: new SidebarService(), files },
+    });
+    const page = t.open(ViewappoitmentPage, { key: 'k1' });
+    await t.flush();
+    return { t, page, files };
+  }
+
+  it('at status 0 the customer cancels for free: "Request Cancelled", the place given back', async () => {
+    const { t, page } = await booking(order());
+    expect(page.bookedText).toBe('Thu 5 Mar, 08:00–12:00 (Europe/Berlin)');
+    expect([page.canChange, page.throughProvider]).toEqual([true, false]);
+    page.cancelRequest();
+    t.tapAlert('Cancel request');
+    await t.flush();
+    expect(t.db.tree('bookings/k1')).toEqual({ ...booked, cancelled: '2026-03-04T05:06:07.890Z' });
+    expect(t.db.tree('booking_counts/2026-03-05/w08')).toEqual({ count: 1, last: 'k1' });
+    expect(t.db.tree('cart/k1')).toEqual(JSON.parse(JSON.stringify(order())));
+    expect(page.statusShown).toBe('Request Cancelled');
+    expect([page.canChange, page.hasCalendar]).toEqual([false, false]);
+  });
+
+  it('"Keep it" changes nothing', async () => {
+    const { t, page } = await booking(order());
+    page.cancelRequest();
+    t.tapAlert('Keep it');
+    await t.flush();
+    expect(t.db.writes).toEqual([]);
+  });
+
+  it('moving carries the place from one window to the other in one update', async () => {
+    const { t, page } = await booking(order());
+    page.changeTime();
+    await t.flush();
+    page.when.chooseDate('2026-03-05');
+    await t.flush();
+    expect(page.when.windowOptions.map((w) => w.label)).toEqual([
+      '08:00–12:00 (Europe/Berlin) · 2 places left',
+      '12:00–16:00 (Europe/Berlin) · 3 places left',
+    ]);
+    page.when.window = 'w12';
+    page.moveTime();
+    await t.flush();
+    expect(t.db.writes.map((w) => w.op)).toEqual(['update']);
+    expect(t.db.tree('booking_counts/2026-03-05')).toEqual({
+      w08: { count: 1, last: 'k1' },
+      w12: { count: 2, last: 'k1' },
+    });
+    expect(page.bookedText).toBe('Thu 5 Mar, 12:00–16:00 (Europe/Berlin)');
+    expect(page.changing).toBe(false);
+  });
+
+  it('once taken, no cancel or move: changes go through the provider', async () => {
+    const { t, page } = await booking(order({ status: 1, service_provider: 'p2' }));
+    expect([page.canChange, page.throughProvider, page.service_phone]).toEqual([false, true, '555-0202']);
+    page.cancelRequest();
+    page.changeTime();
+    await t.flush();
+    expect(t.alerts).toEqual([]);
+    expect(page.changing).toBe(false);
+  });
+
+  it('"Add to calendar" hands over the order\'s .ics', async () => {
+    const { page, files } = await booking(order());
+    page.addToCalendar();
+    expect(files.saved).toHaveLength(1);
+    expect(files.saved[0]).toMatchObject({ name: 'request-417.ics', type: 'text/calendar' });
+    expect(files.saved[0].text).toContain('DTSTART:20260305T070000Z\r\n');
   });
 });

@@ -1,10 +1,26 @@
-import { hasStatus, orderAt, readOrder, STATUS, type StoredOrder } from '../../data/orders';
+import {
+  type BookingRecord,
+  bookingAt,
+  bookingFor,
+  bookingLabel,
+  CANCELLED_TEXT,
+  cancelBooking,
+  icsFileName,
+  icsFor,
+  isCancelled,
+  isWindowBooking,
+  moveBooking,
+  readBooking,
+  windowFull,
+} from '../../data/bookings';
+import { hasStatus, orderAt, readOrder, STATUS, type StoredOrder, statusText } from '../../data/orders';
 import { providerAt, readProvider } from '../../data/providers';
 import { isRecord, listOf, sameCode, shownText } from '../../data/values';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 
 import { isValidKey } from '../../tree';
 import type { Ctx } from '../pages';
+import { WhenChoice } from '../when/when';
 
 /** One line of the order as the table shows it. */
 export interface ServiceRow {
@@ -38,6 +54,16 @@ export class ViewappoitmentPage {
   serviceRows: ServiceRow[] = [];
   /** The contact block: the order carries no phone, so its e-mail stands in that row. */
   details: { label: string; value: string }[] = contact({});
+  /** The order's booking; undefined for an order placed before bookings. */
+  booking?: BookingRecord;
+  /** True once the order has been delivered. */
+  loaded = false;
+  /** The "Change Time" chooser is open. */
+  changing = false;
+  /** A cancel or a move is on its way. */
+  busy = false;
+  readonly when: WhenChoice;
+  private whenOpened = false;
 
   /** The provider key being followed (undefined before the first delivery). */
   private followed?: string;
@@ -46,6 +72,121 @@ export class ViewappoitmentPage {
   constructor(private readonly ctx: Ctx<'ViewappoitmentPage'>) {
     const key = ctx.params.key;
     this.key = typeof key === 'string' ? key : '';
+    this.when = new WhenChoice(ctx.db, ctx.clock);
+  }
+
+  /** The status line: a cancelled request says so, whatever its code. */
+  get statusShown(): string {
+    return isCancelled(this.booking) ? CANCELLED_TEXT : statusText(this.status);
+  }
+
+  get bookedText(): string {
+    return this.loaded ? bookingLabel(this.booking) : '';
+  }
+
+  /** Cancel and move are the customer's while no provider has taken the request. */
+  get canChange(): boolean {
+    return this.loaded && hasStatus({ status: this.status }, STATUS.sent) && !isCancelled(this.booking);
+  }
+
+  /** Once taken, changes go through the provider. */
+  get throughProvider(): boolean {
+    return this.loaded && this.drivershow && !isCancelled(this.booking);
+  }
+
+  get hasCalendar(): boolean {
+    return isWindowBooking(this.booking) && !isCancelled(this.booking);
+  }
+
+  cancelRequest(): void {
+    if (!this.canChange || this.busy) return;
+    this.ctx.overlays
+      .alert({
+        title: 'Cancel this request?',
+        subTitle: 'No provider has taken it yet, so cancelling is free.',
+        buttons: ['Keep it', 'Cancel request'],
+      })
+      .then((button) => {
+        if (button !== 'Cancel request') return;
+        const email = shownText(this.email);
+        const at = this.ctx.clock.isoNow();
+        return this.change(
+          () => cancelBooking(this.ctx.db, this.key, this.booking, email, at),
+          'Request cancelled',
+        );
+      });
+  }
+
+  changeTime(): void {
+    if (!this.canChange) return;
+    if (!this.whenOpened) {
+      this.whenOpened = true;
+      this.when.open();
+    }
+    this.changing = true;
+  }
+
+  keepTime(): void {
+    this.changing = false;
+  }
+
+  moveTime(): void {
+    if (!this.canChange || this.busy) return;
+    const chosen = this.when.choice();
+    if (!chosen.ok) {
+      this.ctx.overlays.toast({ message: chosen.message, duration: 2000 });
+      return;
+    }
+    const after = bookingFor(shownText(this.email), chosen.choice, this.when.settings);
+    const before = this.booking;
+    void this.change(() => moveBooking(this.ctx.db, this.key, before, after), 'Time changed', after);
+  }
+
+  addToCalendar(): void {
+    const text = icsFor(
+      {
+        key: this.key,
+        orderId: this.orderId,
+        services: this.services,
+        address: this.address,
+        location: this.location,
+      },
+      this.booking,
+      Date.parse(this.ctx.clock.isoNow()),
+    );
+    if (text === undefined) return;
+    this.ctx.services.files?.save(icsFileName(this.orderId), 'text/calendar', text);
+  }
+
+  private async change(write: () => Promise<void>, done: string, moved?: BookingRecord): Promise<void> {
+    this.busy = true;
+    const loading = this.ctx.overlays.loading('Please wait...');
+    loading.present();
+    try {
+      await write();
+      this.changing = false;
+      loading.dismiss();
+      this.ctx.overlays.toast({ message: done, duration: 2000 });
+    } catch (err) {
+      loading.dismiss();
+      const full =
+        moved !== undefined && this.when.settings !== undefined
+          ? await windowFull(this.ctx.db, moved, this.when.settings.capacity).catch(() => false)
+          : false;
+      const taken = await this.takenMeanwhile();
+      const subTitle = full
+        ? `${bookingLabel(moved)} has just been fully booked. Please choose another time.`
+        : taken
+          ? 'A provider has taken this request meanwhile: changes now go through the provider.'
+          : `Your change could not be saved (${err instanceof Error ? err.message : 'no answer'}). Please try again.`;
+      this.ctx.overlays.alert({
+        title: full ? 'Please choose again' : 'Not changed',
+        subTitle,
+        buttons: ['OK'],
+      });
+    } finally {
+      this.busy = false;
+    }
   }
 
   opened(): void {
@@ -54,6 +195,9 @@ export class ViewappoitmentPage {
     loading.dismiss();
     if (!isValidKey(this.key)) return;
     orderAt(this.ctx.db, this.key).on((snap) => this.showOrder(snap));
+    bookingAt(this.ctx.db, this.key).on((snap) => {
+      this.booking = readBooking(snap.val());
+    });
   }
 
   // The order's key goes too: the database takes a rating only for an order it can find.
@@ -61,10 +205,20 @@ export class ViewappoitmentPage {
     this.ctx.nav.push('RatingservicePage', { sid, oid, key: this.key });
   }
 
+  private async takenMeanwhile(): Promise<boolean> {
+    try {
+      const order = readOrder((await orderAt(this.ctx.db, this.key).once()).val());
+      return order !== undefined && !hasStatus(order, STATUS.sent);
+    } catch {
+      return false;
+    }
+  }
+
   private showOrder(snap: DataSnapshot): void {
     this.delivered = true;
     const order = readOrder(snap.val());
     if (order === undefined) return;
+    this.loaded = true;
     this.found = true;
     this.status = order.status;
     this.total = order.total;

@@ -1,9 +1,9 @@
 import { dayMonthYear } from '../../data/dates';
 import { money } from '../../data/money';
-import { statusText } from '../../data/orders';
 import { shownText } from '../../data/values';
 import { EmptyState, Waiting } from '../../platform/dom/status';
 import { Button, Content, Footer, Header, Note, Row, Section, Table } from '../../platform/dom/widgets';
+import { WhenSection } from '../when/when.view';
 import type { ViewappoitmentPage } from './viewappoitment';
 
 const COLUMNS = [
@@ -21,8 +21,44 @@ export function ViewappoitmentView({ page }: { page: ViewappoitmentPage }) {
         <Section title="Order Info">
           <Row label="Order Id" value={shownText(page.orderId)} />
           <Row label="Order Date" value={dayMonthYear(page.cdate)} />
-          <Row label="Order Status" value={statusText(page.status)} />
+          <Row label="Order Status" value={page.statusShown} />
+          <Row label="Booked Time" value={page.bookedText} />
+          {page.hasCalendar && (
+            <Button clear icon="calendar" onClick={() => page.addToCalendar()}>
+              Add to calendar
+            </Button>
+          )}
+          {page.canChange && !page.changing && (
+            <>
+              <Button clear icon="clock" disabled={page.busy} onClick={() => page.changeTime()}>
+                Change Time
+              </Button>
+              <Button clear icon="close" disabled={page.busy} onClick={() => page.cancelRequest()}>
+                Cancel Request
+              </Button>
+              <Note>Free while no provider has taken the request.</Note>
+            </>
+          )}
+          {page.throughProvider && (
+            <Note>
+              {page.service_phone === ''
+                ? 'Changes go through the provider.'
+                : `Changes go through the provider: ${page.service_phone}`}
+            </Note>
+          )}
         </Section>
+
+        {page.canChange && page.changing && (
+          <>
+            <WhenSection when={page.when} title="Change Time" />
+            <Button block disabled={page.busy} onClick={() => page.moveTime()}>
+              Move to this time
+            </Button>
+            <Button block clear onClick={() => page.keepTime()}>
+              Keep the current time
+            </Button>
+          </>
+        )}
 
         <Section title="Services List">
           {!page.delivered && <Waiting />}

@@ -124,6 +124,8 @@ export function DateInput<T extends object>(
 export interface SelectOption {
   label: string;
   value: unknown;
+  /** Shown but not choosable (a full time window, say). */
+  disabled?: boolean;
 }
 
 export function Select<T extends object>(
@@ -167,7 +169,7 @@ export function Select<T extends object>(
             </option>
           )}
           {options.map((o, i) => (
-            <option key={i} value={String(i)}>
+            <option key={i} value={String(i)} disabled={o.disabled}>
               {o.label}
             </option>
           ))}

@@ -1,3 +1,4 @@
+import { bookingAt } from '../../../data/bookings';
 import {
   completeOrder,
   jobsOf,
@@ -8,10 +9,9 @@ import {
   type StoredOrder,
 } from '../../../data/orders';
 import { sameCode } from '../../../data/values';
-import { bookingAt } from '../../bookings';
 import { KeyedFollower } from '../../follow';
 import type { Ctx } from '../../pages';
-import { NO_BOOKING, readBooking, type ShownBooking, type ShownOrder, shownOrder } from '../../requests';
+import { NO_BOOKING, readShownBooking, type ShownBooking, type ShownOrder, shownOrder } from '../../requests';
 
 /** One of his accepted jobs, with Complete and Reject. */
 export class JobPage {
@@ -30,7 +30,7 @@ export class JobPage {
   constructor(private readonly ctx: Ctx<'JobPage'>) {
     const key = ctx.params.key;
     this.key = typeof key === 'string' ? key : '';
-    this.booking = new KeyedFollower(ctx.db, bookingAt, readBooking, NO_BOOKING, () => this.show());
+    this.booking = new KeyedFollower(ctx.db, bookingAt, readShownBooking, NO_BOOKING, () => this.show());
   }
 
   opened(): void {

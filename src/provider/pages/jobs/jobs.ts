@@ -1,11 +1,11 @@
+import { bookingAt } from '../../../data/bookings';
 import { jobsOf, readOrders, STATUS, type StoredOrder } from '../../../data/orders';
 import { sameCode } from '../../../data/values';
-import { bookingAt } from '../../bookings';
 import { KeyedFollower } from '../../follow';
 import type { Ctx } from '../../pages';
 import {
   NO_BOOKING,
-  readBooking,
+  readShownBooking,
   type ShownBooking,
   type ShownOrder,
   shownOrder,
@@ -20,7 +20,7 @@ export class JobsPage {
   private readonly bookings: KeyedFollower<ShownBooking>;
 
   constructor(private readonly ctx: Ctx<'JobsPage'>) {
-    this.bookings = new KeyedFollower(ctx.db, bookingAt, readBooking, NO_BOOKING, () => this.rebuild());
+    this.bookings = new KeyedFollower(ctx.db, bookingAt, readShownBooking, NO_BOOKING, () => this.rebuild());
   }
 
   opened(): void {

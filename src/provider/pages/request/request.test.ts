@@ -66,7 +66,7 @@ describe('accepting a request', () => {
     [
       'cancelled while open',
       (t: ReturnType<typeof providerPlatform>['t']) =>
-        t.db.serverSet('bookings/k1', { email: 'ann@x.io', asap: true, cancelled: 'x' }),
+        t.db.serverSet('bookings/k1', { email: 'ann@x.io', timeZone: 'UTC', asap: true, cancelled: 'x' }),
       'cancelled',
     ],
   ] as const)('shows a request %s as gone and offers no accept', async (_n, change, gone) => {
@@ -83,7 +83,7 @@ describe('accepting a request', () => {
     t.db.rejectWrites();
     // The cancellation is heard only after the refusal.
     const done = page.accept();
-    t.db.serverSet('bookings/k1', { email: 'ann@x.io', asap: true, cancelled: 'x' });
+    t.db.serverSet('bookings/k1', { email: 'ann@x.io', timeZone: 'UTC', asap: true, cancelled: 'x' });
     await t.flush();
     await done;
     expect(page.gone).toBe('cancelled');

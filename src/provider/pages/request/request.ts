@@ -1,8 +1,8 @@
+import { bookingAt } from '../../../data/bookings';
 import { acceptOrder, openRequests, readOrders } from '../../../data/orders';
-import { bookingAt } from '../../bookings';
 import { KeyedFollower } from '../../follow';
 import type { Ctx } from '../../pages';
-import { NO_BOOKING, readBooking, type ShownBooking, type ShownOrder, shownOrder } from '../../requests';
+import { NO_BOOKING, readShownBooking, type ShownBooking, type ShownOrder, shownOrder } from '../../requests';
 
 export const TAKEN = 'Sorry, the request was taken by another provider.';
 export const CANCELLED = 'Sorry, the request was cancelled by the customer.';
@@ -20,7 +20,7 @@ export class RequestPage {
   constructor(private readonly ctx: Ctx<'RequestPage'>) {
     const key = ctx.params.key;
     this.key = typeof key === 'string' ? key : '';
-    this.booking = new KeyedFollower(ctx.db, bookingAt, readBooking, NO_BOOKING, () => this.show());
+    this.booking = new KeyedFollower(ctx.db, bookingAt, readShownBooking, NO_BOOKING, () => this.show());
   }
 
   private order?: ReturnType<typeof readOrders>[number];

@@ -50,7 +50,7 @@ describe('the open requests', () => {
     await t.flush();
     expect(page.requests.map((r) => r.key)).toEqual(['booked', 'a', 'b']);
     const [booked, , b] = page.requests;
-    expect(booked.booking.when).toBe('2026-02-26 09:00–12:00');
+    expect(booked.booking.when).toContain('09:00–12:00');
     expect(b.lines).toEqual([{ title: 'Sofa', attributes: 'Leather, Large', qty: '1', price: '$40' }]);
     expect([b.total, b.tip, b.ftotal, b.address, b.location]).toEqual([
       '$40',

@@ -1,11 +1,11 @@
+import { bookingAt } from '../../../data/bookings';
 import { openRequests, readOrders, STATUS, type StoredOrder } from '../../../data/orders';
 import { sameCode } from '../../../data/values';
-import { bookingAt } from '../../bookings';
 import { KeyedFollower } from '../../follow';
 import type { Ctx } from '../../pages';
 import {
   NO_BOOKING,
-  readBooking,
+  readShownBooking,
   type ShownBooking,
   type ShownOrder,
   shownOrder,
@@ -21,7 +21,7 @@ export class RequestsPage {
   private readonly bookings: KeyedFollower<ShownBooking>;
 
   constructor(private readonly ctx: Ctx<'RequestsPage'>) {
-    this.bookings = new KeyedFollower(ctx.db, bookingAt, readBooking, NO_BOOKING, () => this.rebuild());
+    this.bookings = new KeyedFollower(ctx.db, bookingAt, readShownBooking, NO_BOOKING, () => this.rebuild());
   }
 
   opened(): void {

@@ -1,0 +1,569 @@
+// When the provider should come. Three nodes beside the orders:
+//
+//   booking_windows          the business's settings (admin): days ahead, time zone,
+//                            places per window, the windows of a day
+//   booking_counts/<d>/<w>   places taken in window w of day d: { count, last }
+//   bookings/<orderKey>      the order's booking: the customer's e-mail, the chosen
+//                            window (or as soon as possible), its time zone, and
+//                            `cancelled` once cancelled
+//
+// The database keeps the counts honest: a booking that takes or gives back a place
+// must raise or lower that window's count by one in the same update, naming itself
+// as `last`, and a count may not pass the capacity. So every write here is one
+// multi-location update, and a window filled meanwhile refuses the whole of it.
+import type { Database, DataSnapshot, Json } from '../platform/database/types';
+import { CART } from './orders';
+import { fieldOf, isRecord, listOf } from './values';
+
+export const BOOKING_WINDOWS = 'booking_windows';
+export const BOOKING_COUNTS = 'booking_counts';
+export const BOOKINGS = 'bookings';
+
+export const ASAP_TEXT = 'As soon as possible';
+export const CANCELLED_TEXT = 'Request Cancelled';
+export const DEFAULT_TIME_ZONE = 'Europe/Berlin';
+
+/** A window of a day, in the business's wall-clock time ("08:00"). */
+export type TimeWindow = { start: string; end: string };
+
+export type BookingWindowsRecord = {
+  /** How many days, today included, can be booked. */
+  daysAhead: number;
+  /** IANA time zone the windows are in. */
+  timeZone: string;
+  /** Places per window. */
+  capacity: number;
+  windows: { [id: string]: TimeWindow };
+};
+
+export function defaultBookingWindows(timeZone = DEFAULT_TIME_ZONE): BookingWindowsRecord {
+  return {
+    daysAhead: 14,
+    timeZone,
+    capacity: 4,
+    windows: {
+      w08: { start: '08:00', end: '12:00' },
+      w12: { start: '12:00', end: '16:00' },
+      w16: { start: '16:00', end: '20:00' },
+    },
+  };
+}
+
+type BookingBase = { email: string; timeZone: string; cancelled?: string };
+export type AsapBooking = BookingBase & { asap: true };
+export type WindowBooking = BookingBase & { date: string; window: string; start: string; end: string };
+export type BookingRecord = AsapBooking | WindowBooking;
+
+/** What the customer chose: as soon as possible, or a window of a day. */
+export type Choice = { asap: true } | { date: string; window: string };
+
+export const ASAP: Choice = { asap: true };
+
+// ---- reading ----
+
+const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const WINDOW_ID = /^[A-Za-z0-9_-]{1,32}$/;
+
+export function isValidTimeZone(tz: unknown): tz is string {
+  if (typeof tz !== 'string' || tz === '' || tz.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The business's settings as delivered; undefined when they cannot be used (no
+ * usable time zone, capacity or window), in which case only "as soon as possible"
+ * is offered. Windows that do not read are left out.
+ */
+export function readBookingWindows(v: Json): BookingWindowsRecord | undefined {
+  if (!isRecord(v)) return undefined;
+  const timeZone = fieldOf(v, 'timeZone');
+  const capacity = fieldOf(v, 'capacity');
+  const days = fieldOf(v, 'daysAhead');
+  if (!isValidTimeZone(timeZone)) return undefined;
+  if (typeof capacity !== 'number' || !Number.isInteger(capacity) || capacity < 1) return undefined;
+  const daysAhead =
+    typeof days === 'number' && Number.isInteger(days) && days >= 1 ? Math.min(days, 366) : 14;
+  const windows: { [id: string]: TimeWindow } = {};
+  const given = fieldOf(v, 'windows');
+  if (isRecord(given)) {
+    for (const [id, w] of Object.entries(given)) {
+      if (!WINDOW_ID.test(id) || !isRecord(w)) continue;
+      const start = fieldOf(w, 'start');
+      const end = fieldOf(w, 'end');
+      if (typeof start !== 'string' || typeof end !== 'string') continue;
+      if (!TIME.test(start) || !TIME.test(end) || end <= start) continue;
+      windows[id] = { start, end };
+    }
+  }
+  if (Object.keys(windows).length === 0) return undefined;
+  return { daysAhead, timeZone, capacity, windows };
+}
+
+/** A delivered booking; undefined when nothing usable is there. */
+export function readBooking(v: Json): BookingRecord | undefined {
+  if (!isRecord(v)) return undefined;
+  const email = fieldOf(v, 'email');
+  const timeZone = fieldOf(v, 'timeZone');
+  if (typeof email !== 'string' || typeof timeZone !== 'string') return undefined;
+  const cancelledAt = fieldOf(v, 'cancelled');
+  const cancelled = typeof cancelledAt === 'string' ? { cancelled: cancelledAt } : {};
+  const date = fieldOf(v, 'date');
+  const window = fieldOf(v, 'window');
+  const start = fieldOf(v, 'start');
+  const end = fieldOf(v, 'end');
+  if (
+    typeof date === 'string' &&
+    typeof window === 'string' &&
+    typeof start === 'string' &&
+    typeof end === 'string'
+  ) {
+    return { email, timeZone, date, window, start, end, ...cancelled };
+  }
+  if (fieldOf(v, 'asap') === true) return { email, timeZone, asap: true, ...cancelled };
+  return undefined;
+}
+
+/** The bookings of one delivery, by order key. */
+export function readBookings(snap: DataSnapshot): Map<string, BookingRecord> {
+  const out = new Map<string, BookingRecord>();
+  snap.forEach((child) => {
+    const b = readBooking(child.val());
+    if (b !== undefined && child.key !== null) out.set(child.key, b);
+  });
+  return out;
+}
+
+/** Places taken in each window of one day, by window id. */
+export function readDayCounts(v: Json): { [window: string]: number } {
+  const out: { [window: string]: number } = {};
+  if (!isRecord(v)) return out;
+  for (const [id, c] of Object.entries(v)) out[id] = countOf(c);
+  return out;
+}
+
+function countOf(v: Json | undefined): number {
+  const n = isRecord(v) ? fieldOf(v, 'count') : undefined;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function isCancelled(b: BookingRecord | undefined): boolean {
+  return b?.cancelled !== undefined;
+}
+
+export function isWindowBooking(b: BookingRecord | undefined): b is WindowBooking {
+  return b !== undefined && 'date' in b;
+}
+
+// ---- time ----
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(kind: 'parts' | 'day' | 'time', timeZone: string): Intl.DateTimeFormat {
+  const id = `${kind} ${timeZone}`;
+  let f = formatters.get(id);
+  if (!f) {
+    const opts: Intl.DateTimeFormatOptions =
+      kind === 'parts'
+        ? {
+            year: 'numeric',
+            month: '2-digit',
+            day: '2-digit',
+            hour: '2-digit',
+            minute: '2-digit',
+            second: '2-digit',
+            hourCycle: 'h23',
+          }
+        : kind === 'day'
+          ? { weekday: 'short', day: 'numeric', month: 'short' }
+          : { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+    f = new Intl.DateTimeFormat('en-GB', { ...opts, timeZone });
+    formatters.set(id, f);
+  }
+  return f;
+}
+
+/** The wall-clock fields of an instant in a zone. */
+function wallClock(ms: number, timeZone: string) {
+  const parts: Record<string, number> = {};
+  for (const p of formatter('parts', timeZone).formatToParts(ms)) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  return parts as { year: number; month: number; day: number; hour: number; minute: number; second: number };
+}
+
+/** How far the zone's wall clock is ahead of UTC at an instant (ms). */
+function zoneOffset(ms: number, timeZone: string): number {
+  const w = wallClock(ms, timeZone);
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+/**
+ * The instant at which a zone's wall clock shows `date` `time`. A time the clock
+ * skips (the hour lost in spring) comes out as the same span after the change.
+ */
+export function zonedInstant(date: string, time: string, timeZone: string): number {
+  const [y, m, d] = date.split('-').map(Number);
+  const [hh, mm] = time.split(':').map(Number);
+  const guess = Date.UTC(y, m - 1, d, hh, mm);
+  const first = guess - zoneOffset(guess, timeZone);
+  const second = zoneOffset(first, timeZone);
+  return guess - second === first ? first : guess - second;
+}
+
+/** The calendar date ("YYYY-MM-DD") in a zone at an instant. */
+export function dateIn(ms: number, timeZone: string): string {
+  const w = wallClock(ms, timeZone);
+  return `${String(w.year).padStart(4, '0')}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')}`;
+}
+
+export function addDays(date: string, n: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+}
+
+/** "Tue 29 Dec" for a day of the zone. */
+export function dayLabel(date: string, timeZone: string): string {
+  // Noon is on the same date in every zone's wall clock.
+  return formatter('day', timeZone)
+    .format(zonedInstant(date, '12:00', timeZone))
+    .replace(',', '');
+}
+
+/** "08:00–12:00 (Europe/Berlin)": a window of a day, with its zone. */
+export function timesLabel(date: string, start: string, end: string, timeZone: string): string {
+  const time = formatter('time', timeZone);
+  const from = time.format(zonedInstant(date, start, timeZone));
+  const to = time.format(zonedInstant(date, end, timeZone));
+  return `${from}–${to} (${timeZone})`;
+}
+
+/** "Tue 29 Dec, 08:00–12:00 (Europe/Berlin)". */
+export function windowLabel(date: string, start: string, end: string, timeZone: string): string {
+  return `${dayLabel(date, timeZone)}, ${timesLabel(date, start, end, timeZone)}`;
+}
+
+/** What a booking shows: its window with the time zone, or "As soon as possible". */
+export function bookingLabel(b: BookingRecord | undefined): string {
+  if (!isWindowBooking(b) || !isValidTimeZone(b.timeZone) || !DATE.test(b.date)) return ASAP_TEXT;
+  if (!TIME.test(b.start) || !TIME.test(b.end)) return ASAP_TEXT;
+  return windowLabel(b.date, b.start, b.end, b.timeZone);
+}
+
+export interface BookableWindow {
+  id: string;
+  start: string;
+  end: string;
+  /** "08:00–12:00 (Europe/Berlin)". */
+  label: string;
+}
+
+export interface BookableDay {
+  date: string;
+  /** "Tue 29 Dec". */
+  label: string;
+  windows: BookableWindow[];
+}
+
+/**
+ * The days that can be booked from `nowMs`: today and the following days, `daysAhead`
+ * in all, each with its windows that have not yet begun, earliest first. A day with
+ * none left is not offered.
+ */
+export function bookableDays(settings: BookingWindowsRecord, nowMs: number): BookableDay[] {
+  const { timeZone } = settings;
+  const windows = Object.entries(settings.windows).sort(([, a], [, b]) => (a.start < b.start ? -1 : 1));
+  const today = dateIn(nowMs, timeZone);
+  const days: BookableDay[] = [];
+  for (let i = 0; i < settings.daysAhead; i++) {
+    const date = addDays(today, i);
+    const open = windows
+      .filter(([, w]) => zonedInstant(date, w.start, timeZone) > nowMs)
+      .map(([id, w]) => ({
+        id,
+        start: w.start,
+        end: w.end,
+        label: timesLabel(date, w.start, w.end, timeZone),
+      }));
+    if (open.length > 0) days.push({ date, label: dayLabel(date, timeZone), windows: open });
+  }
+  return days;
+}
+
+/** Whether `choice` names a window that `bookableDays` offers now. */
+export function isBookable(settings: BookingWindowsRecord, choice: Choice, nowMs: number): boolean {
+  if ('asap' in choice) return true;
+  const w = settings.windows[choice.window];
+  if (!w || !DATE.test(choice.date)) return false;
+  const today = dateIn(nowMs, settings.timeZone);
+  if (choice.date < today || choice.date > addDays(today, settings.daysAhead - 1)) return false;
+  return zonedInstant(choice.date, w.start, settings.timeZone) > nowMs;
+}
+
+// ---- references ----
+
+export function bookingWindowsRef(db: Database) {
+  return db.ref(BOOKING_WINDOWS);
+}
+
+/** The places taken in the windows of one day. */
+export function dayCountsRef(db: Database, date: string) {
+  return db.ref(BOOKING_COUNTS).child(date);
+}
+
+/** One customer's bookings (as his orders, by `email`). */
+export function bookingsOf(db: Database, email: string) {
+  return db.ref(BOOKINGS).orderByChild('email').equalTo(email);
+}
+
+export function bookingAt(db: Database, orderKey: string) {
+  return db.ref(BOOKINGS).child(orderKey);
+}
+
+// ---- writing ----
+
+/** The booking record for a choice, with the window's times and zone as they are now. */
+export function bookingFor(
+  email: string,
+  choice: Choice,
+  settings: BookingWindowsRecord | undefined,
+): BookingRecord {
+  const timeZone = settings?.timeZone ?? DEFAULT_TIME_ZONE;
+  if ('asap' in choice) return { email, timeZone, asap: true };
+  const w = settings?.windows[choice.window];
+  if (!settings || !w) throw new Error(`No booking window "${choice.window}"`);
+  return { email, timeZone, date: choice.date, window: choice.window, start: w.start, end: w.end };
+}
+
+type Patch = { [path: string]: Json };
+
+const countPath = (date: string, window: string) => `${BOOKING_COUNTS}/${date}/${window}`;
+
+/** The count entries for a booking moving from `before` to `after` (either may hold no place). */
+function countChanges(
+  key: string,
+  before: BookingRecord | undefined,
+  after: BookingRecord,
+  counts: { [path: string]: number },
+): Patch {
+  const held = (b: BookingRecord | undefined) => (isWindowBooking(b) && !isCancelled(b) ? b : undefined);
+  const from = held(before);
+  const to = held(after);
+  if (from && to && from.date === to.date && from.window === to.window) return {};
+  const out: Patch = {};
+  if (from) {
+    const p = countPath(from.date, from.window);
+    out[p] = { count: (counts[p] ?? 0) - 1, last: key };
+  }
+  if (to) {
+    const p = countPath(to.date, to.window);
+    out[p] = { count: (counts[p] ?? 0) + 1, last: key };
+  }
+  return out;
+}
+
+/** The count paths a change touches, so they can be read just before writing. */
+function touchedCounts(before: BookingRecord | undefined, after: BookingRecord): string[] {
+  const paths: string[] = [];
+  for (const b of [before, after]) {
+    if (isWindowBooking(b) && !isCancelled(b)) paths.push(countPath(b.date, b.window));
+  }
+  return paths;
+}
+
+/**
+ * One update placing `order` under `key` with its booking and, for a window, that
+ * window's count raised by one from `counts` (the places taken as last read).
+ */
+export function placementPatch(
+  key: string,
+  order: Json,
+  booking: BookingRecord,
+  counts: { [path: string]: number },
+): Patch {
+  return {
+    [`${CART}/${key}`]: order,
+    [`${BOOKINGS}/${key}`]: booking as Json,
+    ...countChanges(key, undefined, booking, counts),
+  };
+}
+
+/** One update moving an existing booking to `after` (another window, or cancelled). */
+export function changePatch(
+  key: string,
+  before: BookingRecord | undefined,
+  after: BookingRecord,
+  counts: { [path: string]: number },
+): Patch {
+  return { [`${BOOKINGS}/${key}`]: after as Json, ...countChanges(key, before, after, counts) };
+}
+
+async function readCounts(db: Database, paths: string[]): Promise<{ [path: string]: number }> {
+  const out: { [path: string]: number } = {};
+  await Promise.all(
+    paths.map(async (p) => {
+      out[p] = countOf((await db.ref(p).once()).val());
+    }),
+  );
+  return out;
+}
+
+export interface Placed {
+  /** The new order's key (a generated key, as an append would give). */
+  key: string;
+  /** Resolves when the database has taken the whole update; rejects when it refused it. */
+  done: Promise<void>;
+}
+
+/**
+ * Places an order with its booking in one update. For a window the count is read
+ * first; if another customer took the place meanwhile, the database refuses the whole
+ * update and nothing is written.
+ */
+export function placeOrder(db: Database, order: Json, booking: BookingRecord): Placed {
+  const key = db.ref(CART).push().key as string;
+  const paths = touchedCounts(undefined, booking);
+  if (paths.length === 0) return { key, done: db.ref().update(placementPatch(key, order, booking, {})) };
+  const done = readCounts(db, paths).then((counts) =>
+    db.ref().update(placementPatch(key, order, booking, counts)),
+  );
+  return { key, done };
+}
+
+/** Moves a booking to another window (or to as soon as possible). */
+export async function moveBooking(
+  db: Database,
+  key: string,
+  before: BookingRecord | undefined,
+  after: BookingRecord,
+): Promise<void> {
+  const counts = await readCounts(db, touchedCounts(before, after));
+  await db.ref().update(changePatch(key, before, after, counts));
+}
+
+/**
+ * Cancels a booking, giving its place back. An order placed before bookings existed
+ * has none: it gets an "as soon as possible" one, cancelled.
+ */
+export async function cancelBooking(
+  db: Database,
+  key: string,
+  before: BookingRecord | undefined,
+  email: string,
+  at: string,
+  timeZone = DEFAULT_TIME_ZONE,
+): Promise<void> {
+  const base: BookingRecord = before ?? { email, timeZone, asap: true };
+  const after = { ...base, cancelled: at } as BookingRecord;
+  await moveBooking(db, key, before, after);
+}
+
+/** Whether a refused placement or move found its window full when read again. */
+export async function windowFull(db: Database, booking: BookingRecord, capacity: number): Promise<boolean> {
+  if (!isWindowBooking(booking)) return false;
+  const snap = await db.ref(countPath(booking.date, booking.window)).once();
+  return countOf(snap.val()) >= capacity;
+}
+
+// ---- calendar ----
+
+function icsStamp(ms: number): string {
+  return `${new Date(ms).toISOString().replace(/[-:]/g, '').slice(0, 15)}Z`;
+}
+
+/** Text values escaped as the calendar format wants them. */
+function icsText(s: string): string {
+  return s.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r?\n/g, '\\n');
+}
+
+/** Lines longer than 75 octets are folded: the rest goes on after CRLF and a space. */
+function fold(line: string): string {
+  const bytes = new TextEncoder();
+  if (bytes.encode(line).length <= 75) return line;
+  const out: string[] = [];
+  let cur = '';
+  let size = 0;
+  for (const ch of line) {
+    const n = bytes.encode(ch).length;
+    if (size + n > (out.length === 0 ? 75 : 74)) {
+      out.push(cur);
+      cur = '';
+      size = 0;
+    }
+    cur += ch;
+    size += n;
+  }
+  out.push(cur);
+  return out.join('\r\n ');
+}
+
+export interface CalendarOrder {
+  key: string;
+  orderId: Json | undefined;
+  services: Json | undefined;
+  address: Json | undefined;
+  location: Json | undefined;
+}
+
+/** "request-620.ics". */
+export function icsFileName(orderId: Json | undefined): string {
+  const id = typeof orderId === 'number' || typeof orderId === 'string' ? String(orderId) : '';
+  const safe = id.replace(/[^A-Za-z0-9_-]/g, '');
+  return safe === '' ? 'request.ics' : `request-${safe}.ics`;
+}
+
+function serviceLines(services: Json | undefined): string[] {
+  const list = listOf(services);
+  const lines: string[] = [];
+  for (const s of list) {
+    if (!isRecord(s)) continue;
+    const title = fieldOf(s, 'title');
+    const qty = fieldOf(s, 'qty');
+    if (typeof title !== 'string' || title === '') continue;
+    lines.push(typeof qty === 'number' || typeof qty === 'string' ? `${title} × ${qty}` : title);
+  }
+  return lines;
+}
+
+/**
+ * The calendar file of an order with a window: one event from the window's start to
+ * its end, in UTC, the services as its description and the address as its location.
+ * Undefined for an order without a window.
+ */
+export function icsFor(
+  order: CalendarOrder,
+  booking: BookingRecord | undefined,
+  nowMs: number,
+): string | undefined {
+  if (!isWindowBooking(booking) || !isValidTimeZone(booking.timeZone)) return undefined;
+  if (!DATE.test(booking.date) || !TIME.test(booking.start) || !TIME.test(booking.end)) return undefined;
+  const start = zonedInstant(booking.date, booking.start, booking.timeZone);
+  const end = zonedInstant(booking.date, booking.end, booking.timeZone);
+  const id =
+    typeof order.orderId === 'number' || typeof order.orderId === 'string' ? String(order.orderId) : '';
+  const place = [order.address, order.location].filter((v): v is string => typeof v === 'string' && v !== '');
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//HomeServe//Customer app//EN',
+    'CALSCALE:GREGORIAN',
+    'METHOD:PUBLISH',
+    'BEGIN:VEVENT',
+    `UID:${order.key}@homeserve`,
+    `DTSTAMP:${icsStamp(nowMs)}`,
+    `DTSTART:${icsStamp(start)}`,
+    `DTEND:${icsStamp(end)}`,
+    `SUMMARY:${icsText(id === '' ? 'Request' : `Request No ${id}`)}`,
+    `DESCRIPTION:${icsText(serviceLines(order.services).join('\n'))}`,
+    ...(place.length > 0 ? [`LOCATION:${icsText(place.join(', '))}`] : []),
+    'END:VEVENT',
+    'END:VCALENDAR',
+  ];
+  return `${lines.map(fold).join('\r\n')}\r\n`;
+}
