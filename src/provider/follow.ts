@@ -1,5 +1,7 @@
-// One live subscription per key of a changing set (the booking or the note beside
-// each order of a list): new keys are followed, keys that left are let go.
+// The value beside each key of a changing set (the booking or the note beside each
+// order of a list): new keys are read, keys that left are let go. Live, one stream
+// per key; or, for a list that may grow long, one read per key when it appears, so
+// that a long list does not spend the connection's budget of live reads.
 import type { Database, Json, Query } from '../platform/database/types';
 import { isValidKey } from '../tree';
 
@@ -12,6 +14,7 @@ export class KeyedFollower<T> {
     private readonly read: (v: Json) => T,
     private readonly empty: T,
     private readonly changed: () => void,
+    private readonly live = true,
   ) {}
 
   follow(keys: Iterable<string>): void {
@@ -26,10 +29,21 @@ export class KeyedFollower<T> {
       if (this.held.has(key)) continue;
       const h = { value: this.empty, stop: () => {} };
       this.held.set(key, h);
-      h.stop = this.at(this.db, key).on((snap) => {
-        h.value = this.read(snap.val());
+      const take = (v: Json) => {
+        if (this.held.get(key) !== h) return;
+        h.value = this.read(v);
         this.changed();
-      });
+      };
+      if (this.live) {
+        h.stop = this.at(this.db, key).on((snap) => take(snap.val()));
+      } else {
+        this.at(this.db, key)
+          .once()
+          .then(
+            (snap) => take(snap.val()),
+            () => undefined,
+          );
+      }
     }
   }
 

@@ -39,6 +39,7 @@ export class HistoryPage {
       (v: Json) => readNote(v),
       undefined,
       () => this.rebuild(),
+      false,
     );
   }
 

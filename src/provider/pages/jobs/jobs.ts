@@ -20,7 +20,14 @@ export class JobsPage {
   private readonly bookings: KeyedFollower<ShownBooking>;
 
   constructor(private readonly ctx: Ctx<'JobsPage'>) {
-    this.bookings = new KeyedFollower(ctx.db, bookingAt, readShownBooking, NO_BOOKING, () => this.rebuild());
+    this.bookings = new KeyedFollower(
+      ctx.db,
+      bookingAt,
+      readShownBooking,
+      NO_BOOKING,
+      () => this.rebuild(),
+      false,
+    );
   }
 
   opened(): void {

@@ -21,7 +21,14 @@ export class RequestsPage {
   private readonly bookings: KeyedFollower<ShownBooking>;
 
   constructor(private readonly ctx: Ctx<'RequestsPage'>) {
-    this.bookings = new KeyedFollower(ctx.db, bookingAt, readShownBooking, NO_BOOKING, () => this.rebuild());
+    this.bookings = new KeyedFollower(
+      ctx.db,
+      bookingAt,
+      readShownBooking,
+      NO_BOOKING,
+      () => this.rebuild(),
+      false,
+    );
   }
 
   opened(): void {
