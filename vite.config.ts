@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import preact from '@preact/preset-vite';
-import { build, defineConfig, type LogLevel, type Plugin } from 'vite';
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress';
 
 // Screens name their pictures and translation files by relative path
 // ("assets/img/logo.png", "./assets/i18n/en.json"), so the assets folder is
@@ -23,19 +24,15 @@ const ENTRY = process.env.HS_BUILD_ENTRY;
 const OTHER_BUILD = ENTRY !== undefined && OTHER_APPS.includes(ENTRY);
 
 function otherApps(): Plugin {
-  let logLevel: LogLevel | undefined;
   return {
     name: 'other-apps',
     apply: 'build',
-    configResolved(config) {
-      logLevel = config.logLevel;
-    },
     async closeBundle() {
       if (OTHER_BUILD) return;
       try {
         for (const app of OTHER_APPS) {
           process.env.HS_BUILD_ENTRY = app;
-          await build({ configFile: 'vite.config.ts', logLevel });
+          await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
         }
       } finally {
         delete process.env.HS_BUILD_ENTRY;
@@ -44,10 +41,41 @@ function otherApps(): Plugin {
   };
 }
 
+// What the login screen paints, asked for with the page instead of after the script
+// has run: the logo (the largest paint) and the field icons.
+const FIRST_SCREEN_PICTURES = ['assets/img/logo.png', 'assets/img/user_icon.png', 'assets/img/lock.png'];
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        // The entry's stylesheet needs none: its link is in the head already.
+        return FIRST_SCREEN_PICTURES.map(
+          (href, i): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'image',
+              href: `./${href}`,
+              ...(i === 0 ? { fetchpriority: 'high' } : {}),
+            },
+            injectTo: 'head',
+          }),
+        );
+      },
+    },
+  };
+}
+
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: OTHER_BUILD ? [preact()] : [preact(), copyAssets(), otherApps()],
+  plugins: OTHER_BUILD
+    ? [preact()]
+    : [preact(), copyAssets(), preloadFirstScreen(), otherApps(), precompress()],
   base: './',
   publicDir: false,
   build: {

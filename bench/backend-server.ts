@@ -18,10 +18,14 @@ const running = await startServer({
 });
 process.send?.({ url: running.url });
 process.on('message', (m) => {
-  if (m === 'mem') {
-    (globalThis as { gc?: () => void }).gc?.();
+  if (m !== 'mem') return;
+  // At rest: a full collection, a moment for the freed pages to go back, another.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  setTimeout(() => {
+    gc?.();
     process.send?.({ mem: process.memoryUsage() });
-  }
+  }, 500);
 });
 process.on('SIGTERM', () => {
   running.close().then(() => process.exit(0));

@@ -1,27 +1,85 @@
-// What every benchmark needs: a backend in a child process on a temporary data
-// directory (so the load generator does not share its event loop), and figures.
+// What every benchmark needs: a backend (or the bare server it is measured
+// against) in a child process on a temporary data directory, so the load
+// generator does not share its event loop, and figures.
 
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { newSession, recordOf, SESSIONS_NODE, sessionToken } from '../server/sessions';
 import { sampleUser } from '../src/data/fixtures';
 
 export interface BenchBackend {
   url: string;
   dataDir: string;
-  /** The backend's memory after a full collection. */
+  /** The backend's memory at rest, after full collections. */
   memory(): Promise<NodeJS.MemoryUsage>;
   /** Stops the backend (SIGTERM, then SIGKILL after 5 s) and removes its data. */
   stop(): Promise<void>;
 }
 
-export async function startBackend(prefix: string, env: Record<string, string> = {}): Promise<BenchBackend> {
+export function startBackend(prefix: string, env: Record<string, string> = {}): Promise<BenchBackend> {
+  return startProcess('backend-server.ts', prefix, env);
+}
+
+/** The bare node:http server of bench/bare-server.ts, answering GETs with `body`. */
+export function startBare(body: string): Promise<BenchBackend> {
+  return startProcess('bare-server.ts', 'bare', { BARE_BODY: body });
+}
+
+// How npm start runs the backend: its environment settings (malloc arenas kept
+// few: each thread's arena would hold on to what it once held) and Node flags (a
+// young generation kept small, which after a burst of writes would hold tens of
+// megabytes). The benchmarks run it the same way.
+const START = (
+  JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')).scripts.start as string
+).split(/\s+/);
+export const START_ENV: Record<string, string> = Object.fromEntries(
+  START.filter((a) => /^[A-Z_]+=/.test(a)).map((a) => [
+    a.slice(0, a.indexOf('=')),
+    a.slice(a.indexOf('=') + 1),
+  ]),
+);
+export const START_FLAGS: string[] = START.filter((a) => a.startsWith('--'));
+
+/**
+ * The server script compiled as npm start compiles the backend, so that the
+ * figures are those of what runs in production (BENCH_LOADER=1: through tsx).
+ */
+async function compiled(script: string): Promise<string> {
+  const outdir = join(import.meta.dirname, '..', 'dist-server', 'bench');
+  await build({
+    entryPoints: [join(import.meta.dirname, script)],
+    outdir,
+    bundle: true,
+    packages: 'external',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outExtension: { '.js': '.mjs' },
+    logLevel: 'warning',
+  });
+  return join(outdir, script.replace(/\.ts$/, '.mjs'));
+}
+
+// BENCH_CPU_PROF=<dir> writes CPU profiles of the servers into that directory.
+function profile(): string[] {
+  const dir = process.env.BENCH_CPU_PROF;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
+async function startProcess(
+  script: string,
+  prefix: string,
+  env: Record<string, string>,
+): Promise<BenchBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), `bench-${prefix}-`));
-  const child: ChildProcess = fork(join(import.meta.dirname, 'backend-server.ts'), {
-    env: { ...process.env, DATA_DIR: dataDir, ...env },
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+  const loader = process.env.BENCH_LOADER === '1';
+  const file = loader ? join(import.meta.dirname, script) : await compiled(script);
+  const child: ChildProcess = fork(file, {
+    env: { ...process.env, ...START_ENV, DATA_DIR: dataDir, ...env },
+    execArgv: [...(loader ? ['--import', 'tsx'] : []), ...START_FLAGS, '--expose-gc', ...profile()],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const gone = () => child.exitCode !== null || child.signalCode !== null;
@@ -34,7 +92,7 @@ export async function startBackend(prefix: string, env: Record<string, string> =
     child.on('message', (m: { url?: string }) => {
       if (m.url) resolve(m.url);
     });
-    child.once('exit', (code) => reject(new Error(`the backend exited (${code}) before it listened`)));
+    child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before it listened`)));
   });
   return {
     url,

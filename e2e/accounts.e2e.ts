@@ -203,4 +203,54 @@ test.describe('accounts', () => {
       .toEqual([expect.objectContaining({ phone: '555-0200', dob: '1990-03-05', location: ' North ' })]);
     expect(errors).toEqual([]);
   });
+
+  test('login and signup are forms: Enter submits once, fields say what fills them', async ({
+    page,
+    request,
+  }) => {
+    const errors = watchConsole(page);
+    const formWarnings: string[] = [];
+    page.on('console', (msg) => {
+      if (/not contained in a form/.test(msg.text())) formWarnings.push(msg.text());
+    });
+    // The page carries its configuration: the file is never fetched.
+    const configFetches: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/app-config.json')) configFetches.push(r.url());
+    });
+    const autocomplete = (name: string) => field(page, name).getAttribute('autocomplete');
+
+    const user = freshUser('enter');
+    await page.goto('./#/signup');
+    expect([
+      await autocomplete('Username'),
+      await autocomplete('Email ID'),
+      await autocomplete('Password'),
+    ]).toEqual(['username', 'email', 'new-password']);
+    // The screen's own checks run, not the browser's: a bad address gets its toast.
+    await field(page, 'Username').fill(user.username);
+    await field(page, 'Email ID').fill('no-at-sign');
+    await field(page, 'Email ID').press('Enter');
+    await expect(page.getByText('Enter Valid Email ID')).toBeVisible();
+    await field(page, 'Email ID').fill(user.email);
+    await field(page, 'Password').fill(user.password);
+    await field(page, 'Password').press('Enter');
+    await expect(page.getByRole('alertdialog')).toContainText('User added successfully');
+    await page.getByRole('button', { name: 'OK' }).click();
+    expect(Object.keys(await adminFind(request, 'users', 'email', user.email))).toHaveLength(1);
+
+    expect([await autocomplete('Username/Email'), await autocomplete('Password')]).toEqual([
+      'username',
+      'current-password',
+    ]);
+    await field(page, 'Username/Email').fill(user.username);
+    await field(page, 'Password').fill(user.password);
+    await field(page, 'Username/Email').press('Enter');
+    await expect(title(page, 'Services')).toBeVisible();
+    await expect(page.getByText('User Login Successfull')).toHaveCount(1);
+
+    expect(configFetches).toEqual([]);
+    expect(formWarnings).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

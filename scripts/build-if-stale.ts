@@ -18,8 +18,8 @@ export function buildIfStale(root = process.cwd()): boolean {
   const pages = ['index.html', 'admin/index.html', 'provider/index.html'].map((p) => join(root, 'dist', p));
   const built = Math.min(...pages.map((page) => (existsSync(page) ? statSync(page).mtimeMs : 0)));
   const sources = Math.max(
-    ...['src', 'assets', 'index.html', 'admin', 'provider', 'vite.config.ts'].map((p) =>
-      newest(join(root, p)),
+    ...['src', 'assets', 'index.html', 'admin', 'provider', 'vite.config.ts', 'scripts/precompress.ts'].map(
+      (p) => newest(join(root, p)),
     ),
   );
   if (built >= sources) return true;

@@ -75,12 +75,13 @@ export class Database {
   /**
    * Applies an op now and resolves once it is on disk. Streams hear of it only
    * after that, so nobody sees a write that a crash could still take back.
+   * `text`, the op's JSON when the caller has it, saves making it again.
    */
-  commit(op: Op): Promise<void> {
+  commit(op: Op, text?: string): Promise<void> {
     this.checkWritable();
     const undo = undoOf(this.store.root, op);
     this.store.apply(op);
-    const durable = this.log.append(op, undo);
+    const durable = this.log.append(op, undo, text);
     this.hub.publish(op, durable);
     for (const w of this.watchers) w(op);
     return durable.catch(() => {

@@ -2,6 +2,8 @@
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 export class HttpError extends Error {
   constructor(
@@ -34,22 +36,115 @@ export function sendJson(
   sendText(res, status, text, opts.headers);
 }
 
-/** Sends a body that is already JSON text. */
+export type Encoding = 'br' | 'gzip';
+
+/**
+ * The encoding the client prefers among `offered` (in our order of preference),
+ * from its Accept-Encoding header; undefined for the body as it is.
+ */
+export function chooseEncoding(
+  header: string | string[] | undefined,
+  offered: readonly Encoding[] = ['br', 'gzip'],
+): Encoding | undefined {
+  if (!header) return undefined;
+  const q = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp === undefined ? 1 : Number(qp.slice(2));
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  let best: Encoding | undefined;
+  let bestQ = 0;
+  for (const enc of offered) {
+    const weight = q.get(enc) ?? (enc === 'gzip' ? q.get('x-gzip') : undefined) ?? q.get('*') ?? 0;
+    if (weight > bestQ) {
+      best = enc;
+      bestQ = weight;
+    }
+  }
+  return best;
+}
+
+// Below this, compressing saves less than it costs.
+export const COMPRESS_MIN_BYTES = 1024;
+// Cheap settings: answers are compressed per request, on the thread pool.
+const BROTLI_JSON = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+const GZIP_JSON = { level: 6 };
+
+/**
+ * What an answer other than a preflight needs of CORS: the methods, headers and
+ * max-age above are read only from the preflight's answer.
+ */
+export const ANSWER_CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': CORS_HEADERS['Access-Control-Allow-Origin'],
+  'Access-Control-Expose-Headers': CORS_HEADERS['Access-Control-Expose-Headers'],
+};
+
+// Every JSON answer's headers but its length, built once as the flat list that
+// writeHead takes as it is.
+const JSON_HEADERS: string[] = Object.entries({
+  ...ANSWER_CORS_HEADERS,
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-cache',
+}).flat();
+
+/** Sends a body that is already JSON text, compressed when it is large and the client takes it. */
 export function sendText(
   res: ServerResponse,
   status: number,
   text: string,
-  headers: Record<string, string> = {},
+  headers?: Record<string, string>,
 ) {
   if (res.headersSent || res.destroyed) return;
+  const size = Buffer.byteLength(text);
+  const given = (name: string) =>
+    headers && Object.keys(headers).find((k) => k.toLowerCase() === name) !== undefined;
+  const type = headers?.['Content-Type'] ?? '';
+  const compressible =
+    size >= COMPRESS_MIN_BYTES &&
+    status !== 204 &&
+    status !== 304 &&
+    !given('content-encoding') &&
+    !type.startsWith('text/event-stream');
+  const encoding = compressible ? chooseEncoding(res.req?.headers['accept-encoding']) : undefined;
+  if (!encoding || res.req?.method === 'HEAD') {
+    const list = [...JSON_HEADERS, 'Content-Length', String(size)];
+    if (compressible) list.push('Vary', 'Accept-Encoding');
+    if (headers) {
+      for (const name of Object.keys(headers)) {
+        // A header given here replaces the standard one of the same name.
+        const lower = name.toLowerCase();
+        for (let i = 0; i < list.length; i += 2) {
+          if (list[i].toLowerCase() === lower) {
+            list.splice(i, 2);
+            break;
+          }
+        }
+        list.push(name, headers[name]);
+      }
+    }
+    res.writeHead(status, list);
+    res.end(text);
+    return;
+  }
+  // The head goes now, so the answer counts as started for callers; the body follows
+  // from the thread pool.
   res.writeHead(status, {
-    ...CORS_HEADERS,
+    ...ANSWER_CORS_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
     'Cache-Control': 'no-cache',
     ...headers,
+    'Content-Encoding': encoding,
+    Vary: 'Accept-Encoding',
   });
-  res.end(text);
+  const done = (err: Error | null, body: Buffer) => {
+    if (err) res.destroy(err);
+    else res.end(body);
+  };
+  if (encoding === 'br') brotliCompress(text, BROTLI_JSON, done);
+  else gzip(text, GZIP_JSON, done);
 }
 
 export function sendError(res: ServerResponse, err: unknown, pretty = false): void {
@@ -75,6 +170,41 @@ const timedOut = () => new HttpError(408, 'Request body timed out', { Connection
  * stops sending halfway must not hold the request (and its memory) open.
  */
 export function readBody(req: IncomingMessage, limit: number, timeoutMs = 30_000): Promise<Buffer> {
+  return collect(req, limit, timeoutMs, () => {
+    const chunks: Buffer[] = [];
+    return { add: (c) => chunks.push(c), done: () => Buffer.concat(chunks) };
+  });
+}
+
+/**
+ * `readBody` decoded as UTF-8 while it arrives: a large body then never sits in
+ * one big buffer beside its text, which the allocator would keep long after.
+ */
+export function readText(
+  req: IncomingMessage,
+  limit: number,
+  timeoutMs = 30_000,
+): Promise<{ text: string; bytes: number }> {
+  return collect(req, limit, timeoutMs, () => {
+    const decoder = new StringDecoder('utf8');
+    const parts: string[] = [];
+    let bytes = 0;
+    return {
+      add: (c) => {
+        bytes += c.length;
+        parts.push(decoder.write(c));
+      },
+      done: () => ({ text: parts.join('') + decoder.end(), bytes }),
+    };
+  });
+}
+
+function collect<T>(
+  req: IncomingMessage,
+  limit: number,
+  timeoutMs: number,
+  sink: () => { add: (c: Buffer) => void; done: () => T },
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -82,7 +212,7 @@ export function readBody(req: IncomingMessage, limit: number, timeoutMs = 30_000
       reject(tooLarge());
       return;
     }
-    const chunks: Buffer[] = [];
+    const body = sink();
     let size = 0;
     let failed = false;
     const fail = (e: unknown) => {
@@ -104,11 +234,11 @@ export function readBody(req: IncomingMessage, limit: number, timeoutMs = 30_000
         fail(tooLarge());
         return;
       }
-      chunks.push(c);
+      body.add(c);
     });
     req.on('end', () => {
       clearTimeout(timer);
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (!failed) resolve(body.done());
     });
     req.on('error', fail);
     req.on('close', () => {
@@ -146,8 +276,8 @@ function jsonDepth(text: string): number {
 // object. Anything deeper could never be stored.
 const MAX_BODY_DEPTH = 32;
 
-export function parseJsonBody(buf: Buffer): unknown {
-  const text = buf.toString('utf8');
+export function parseJsonBody(body: Buffer | string): unknown {
+  const text = typeof body === 'string' ? body : body.toString('utf8');
   if (jsonDepth(text) > MAX_BODY_DEPTH) throw new HttpError(400, 'Invalid data; nesting too deep');
   try {
     return JSON.parse(text);
@@ -187,6 +317,36 @@ export function addressKey(address: string): string {
     .slice(0, 4)
     .map((g) => Number.parseInt(g, 16).toString(16))
     .join(':')}::/64`;
+}
+
+export interface RequestTarget {
+  pathname: string;
+  /** "?..." or empty; for a database path, as sent rather than as URL would escape it. */
+  search: string;
+  searchParams: URLSearchParams;
+}
+
+// A database path that URL parsing would leave as it is: no dot segments (also
+// encoded ones), no backslashes, nothing it would encode. Other paths go through
+// URL, which normalises them.
+const PLAIN_DB_PATH = /^\/db(?:\/[A-Za-z0-9\-_~!$&'()*+,;=:@%]*)*(?:\.json)?$/;
+const ENCODED_DOT = /%2e/i;
+
+/** The path and parameters of a request line's target; undefined when it is no URL. */
+export function parseTarget(raw: string): RequestTarget | undefined {
+  const q = raw.indexOf('?');
+  const pathname = q < 0 ? raw : raw.slice(0, q);
+  if (PLAIN_DB_PATH.test(pathname) && !ENCODED_DOT.test(pathname)) {
+    const hash = raw.indexOf('#', q);
+    const search = q < 0 ? '' : raw.slice(q + 1, hash < 0 ? undefined : hash);
+    return { pathname, search: search === '' ? '' : `?${search}`, searchParams: new URLSearchParams(search) };
+  }
+  try {
+    // Prefixed so that a request line like "//host/x" cannot pass for an authority.
+    return new URL(`http://localhost${raw}`);
+  } catch {
+    return undefined;
+  }
 }
 
 /** 127.0.0.0/8 and ::1, also written as IPv4 inside IPv6. */

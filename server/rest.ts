@@ -6,21 +6,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromTree, isValidKey, type Json, MAX_DEPTH, type QueryParams } from '../src/tree';
 import type { WriteBudget } from './budget';
 import type { Database } from './database';
-import {
-  BAD_JSON,
-  clientAddress,
-  HttpError,
-  parseJsonBody,
-  readBody,
-  sendError,
-  sendJson,
-  sendText,
-} from './http';
+import { BAD_JSON, clientAddress, HttpError, parseJsonBody, readText, sendError, sendText } from './http';
 import { orderProblem } from './orders';
 import type { AccessRequest } from './rules';
 import { viewAfter } from './store';
 import { selects } from './streams';
-import { type AuthContext, checkToken, sameSecret } from './token';
+import { type AuthContext, checkToken, secretMatcher } from './token';
 import type { Op } from './wal';
 
 export interface RestContext {
@@ -50,6 +41,16 @@ const INVALID_PATH =
   'Invalid path. Keys must be non-empty, at most 768 bytes, and can\'t contain ".", "#", "$", "[", "]", "/" or control characters';
 const QUERY_PARAMS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'];
 
+const ANONYMOUS: Caller = { auth: null, admin: false };
+const ADMIN: Caller = { auth: null, admin: true };
+
+// The admin secret's matcher, made once rather than on every request.
+let adminMatcher: { secret: string; matches: (given: string) => boolean } | undefined;
+function isAdmin(secret: string, given: string): boolean {
+  if (adminMatcher?.secret !== secret) adminMatcher = { secret, matches: secretMatcher(secret) };
+  return adminMatcher.matches(given);
+}
+
 /**
  * The one place where the `auth` parameter becomes an identity. A token we cannot
  * use answers 401 "Auth token is expired" (ours, but out of date) or 401 "Invalid
@@ -58,8 +59,8 @@ const QUERY_PARAMS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 
  * only the texts can say which, since both are 401.
  */
 function resolveCaller(ctx: RestContext, auth: string | null): Caller {
-  if (auth === null || auth === '') return { auth: null, admin: false };
-  if (sameSecret(auth, ctx.adminSecret)) return { auth: null, admin: true };
+  if (auth === null || auth === '') return ANONYMOUS;
+  if (isAdmin(ctx.adminSecret, auth)) return ADMIN;
   const checked = checkToken(auth, ctx.authSecret);
   if (!checked.ok) throw new HttpError(401, checked.reason === 'expired' ? TOKEN_EXPIRED : TOKEN_INVALID);
   // Logged out, or the account is gone or changed: the token names nothing now.
@@ -77,11 +78,13 @@ function locationOf(rawPath: string): string[] {
   const segs: string[] = [];
   for (const raw of rawPath.slice(0, -5).split('/')) {
     if (raw === '') continue;
-    let key: string;
-    try {
-      key = decodeURIComponent(raw);
-    } catch {
-      throw new HttpError(400, INVALID_PATH);
+    let key = raw;
+    if (raw.includes('%')) {
+      try {
+        key = decodeURIComponent(raw);
+      } catch {
+        throw new HttpError(400, INVALID_PATH);
+      }
     }
     // An encoded "/" must not become a second level.
     if (!isValidKey(key)) throw new HttpError(400, INVALID_PATH);
@@ -100,8 +103,7 @@ function parseLiteral(text: string): Json | undefined {
 }
 
 function parseQuery(params: URLSearchParams): QueryParams | undefined {
-  const present = QUERY_PARAMS.filter((n) => params.has(n));
-  if (present.length === 0) return undefined;
+  if (params.size === 0 || !QUERY_PARAMS.some((n) => params.has(n))) return undefined;
   const orderText = params.get('orderBy');
   if (orderText === null)
     throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
@@ -158,7 +160,9 @@ const INVALID_KEY = (key: string) =>
 
 /**
  * Checks a body value and resolves server values ({".sv": ...}) against the tree
- * as it stands. Returns the value to store.
+ * as it stands. Returns the value to store: the parsed body itself, changed in
+ * place where a server value stood, since a copy of a large body costs as much
+ * again in memory and time. `segs` is its location (kept as it was on return).
  */
 function prepareValue(db: Database, v: unknown, segs: string[], now: number): Json {
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
@@ -168,19 +172,30 @@ function prepareValue(db: Database, v: unknown, segs: string[], now: number): Js
   }
   if (segs.length > MAX_DEPTH) throw new HttpError(400, 'Path exceeds maximum depth');
   if (Array.isArray(v)) {
-    return v.map((x, i) => prepareValue(db, x, [...segs, String(i)], now));
+    for (let i = 0; i < v.length; i++) {
+      segs.push(String(i));
+      const x = v[i];
+      const p = prepareValue(db, x, segs, now);
+      segs.pop();
+      if (p !== x) v[i] = p;
+    }
+    return v as Json;
   }
   if (typeof v === 'object') {
     const obj = v as Record<string, unknown>;
     const keys = Object.keys(obj);
-    if (keys.length === 1 && keys[0] === '.sv') return serverValue(db, obj['.sv'], segs, now);
-    const out: { [k: string]: Json } = {};
+    if (keys.length === 1 && keys[0] === '.sv') return serverValue(db, obj['.sv'], [...segs], now);
     for (const k of keys) {
       if (!isValidKey(k)) throw new HttpError(400, INVALID_KEY(k));
-      const child = prepareValue(db, obj[k], [...segs, k], now);
-      Object.defineProperty(out, k, { value: child, enumerable: true, writable: true, configurable: true });
+      const x = obj[k];
+      segs.push(k);
+      const p = prepareValue(db, x, segs, now);
+      segs.pop();
+      // Parsed JSON holds "__proto__" as an own key; assigning it would not.
+      if (p !== x)
+        Object.defineProperty(obj, k, { value: p, enumerable: true, writable: true, configurable: true });
     }
-    return out;
+    return obj as Json;
   }
   throw new HttpError(400, BAD_JSON);
 }
@@ -230,13 +245,14 @@ function checkIfMatch(
   throw new HttpError(412, 'ETag mismatch', { ETag: actual }, fromTree(current));
 }
 
-export async function handleDb(
+/** Answers one request; returns a promise only while the answer waits for something. */
+export function handleDb(
   ctx: RestContext,
   req: IncomingMessage,
   res: ServerResponse,
-  url: URL,
+  url: Pick<URL, 'searchParams'>,
   rawPath: string,
-): Promise<void> {
+): Promise<void> | undefined {
   const params = url.searchParams;
   const print = params.get('print');
   const pretty = print === 'pretty';
@@ -254,18 +270,22 @@ export async function handleDb(
     const caller = resolveCaller(ctx, params.get('auth'));
     const silent = print === 'silent';
     const wantEtag = req.headers['x-firebase-etag'] === 'true';
+    let waiting: Promise<void> | undefined;
     switch (method) {
       case 'GET':
       case 'HEAD':
-        return await read(ctx, req, res, segs, params, caller, { pretty, silent, wantEtag });
+        waiting = read(ctx, req, res, segs, params, caller, { pretty, silent, wantEtag });
+        break;
       case 'PUT':
       case 'POST':
       case 'PATCH':
       case 'DELETE':
-        return await write(ctx, req, res, method, segs, caller, { pretty, silent, wantEtag });
+        waiting = write(ctx, req, res, method, segs, caller, { pretty, silent, wantEtag });
+        break;
       default:
         throw new HttpError(405, `Method ${method} not supported`);
     }
+    return waiting?.catch((err) => sendError(res, err, pretty));
   } catch (err) {
     sendError(res, err, pretty);
   }
@@ -277,7 +297,7 @@ interface Output {
   wantEtag: boolean;
 }
 
-async function read(
+function read(
   ctx: RestContext,
   req: IncomingMessage,
   res: ServerResponse,
@@ -285,7 +305,7 @@ async function read(
   params: URLSearchParams,
   caller: Caller,
   out: Output,
-): Promise<void> {
+): Promise<void> | undefined {
   const { db } = ctx;
   const query = parseQuery(params);
   const shallow = params.get('shallow');
@@ -315,7 +335,7 @@ async function read(
     const address = clientAddress(req, ctx.trustProxy);
     if (!db.hub.admits(address)) throw new HttpError(429, 'Too many open streams');
     db.hub.open(res, segs, query, caller, address, db.settled());
-    return;
+    return undefined;
   }
   let text: string;
   const headers: Record<string, string> = {};
@@ -336,13 +356,13 @@ async function read(
     }
   }
   if (out.pretty) text = JSON.stringify(JSON.parse(text), null, 2);
-  // The reply waits until what it shows is on disk.
-  await db.settled();
-  if (out.silent) {
-    res.writeHead(204, headers).end();
-    return;
-  }
-  sendText(res, 200, text, headers);
+  const answer = () => {
+    if (out.silent) res.writeHead(204, headers).end();
+    else sendText(res, 200, text, headers);
+  };
+  // The reply waits until what it shows is on disk; a wait costs a turn, so only then.
+  if (db.log.pending) return db.settled().then(answer);
+  answer();
 }
 
 async function write(
@@ -363,42 +383,49 @@ async function write(
   let body: unknown = null;
   if (method !== 'DELETE') {
     const limit = caller.admin ? ctx.maxBodyBytes : Math.min(ctx.maxBodyBytes, ctx.maxCustomerBodyBytes);
-    const buf = await readBody(req, limit, ctx.bodyTimeoutMs);
+    const { text, bytes } = await readText(req, limit, ctx.bodyTimeoutMs);
     // The session may have ended while the body was on its way.
     if (caller.auth && !ctx.sessions.holds(caller.auth)) throw new HttpError(401, TOKEN_INVALID);
-    spend(ctx, req, spender, 0, buf.length);
-    body = parseJsonBody(buf);
+    spend(ctx, req, spender, 0, bytes);
+    body = parseJsonBody(text);
   } else {
     req.resume();
   }
   const now = Date.now();
+  const show = (v: unknown) => (out.pretty ? JSON.stringify(v, null, 2) : JSON.stringify(v));
   let op: Op;
-  let reply: Json;
+  // The answer, made before the value joins the tree, where later writes change it.
+  let answer: string;
+  // The op's JSON for the log when it is at hand; else the log makes it.
+  let text: string | undefined;
   switch (method) {
     case 'PUT': {
-      const v = prepareValue(db, body, segs, now);
+      const v = prepareValue(db, body, [...segs], now);
       op = [[segs, v]];
-      reply = v;
+      const valueText = JSON.stringify(v);
+      text = `[[${JSON.stringify(segs)},${valueText}]]`;
+      answer = out.pretty ? show(v) : valueText;
       break;
     }
     case 'DELETE':
       op = [[segs, null]];
-      reply = null;
+      answer = show(null);
       break;
     case 'POST': {
       const key = db.pushId(now);
       const at = [...segs, key];
       if (at.length > MAX_DEPTH) throw new HttpError(400, 'Path exceeds maximum depth');
-      op = [[at, prepareValue(db, body, at, now)]];
-      reply = { name: key };
+      op = [[at, prepareValue(db, body, [...at], now)]];
+      answer = show({ name: key });
       break;
     }
     default: {
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
         throw new HttpError(400, BAD_JSON);
       }
+      // Answered as sent, server values and all.
+      answer = show(body);
       op = patchOp(db, body as Record<string, unknown>, segs, now);
-      reply = body as Json;
     }
   }
   const root = db.store.root;
@@ -421,7 +448,7 @@ async function write(
   // What the rules cannot say about an order's sums.
   if (!caller.admin && orderProblem(op, newRoot) !== undefined) throw new HttpError(401, PERMISSION_DENIED);
   if (method === 'PUT' || method === 'DELETE') checkIfMatch(ctx, req, segs, caller, db.get(segs));
-  const done = db.commit(op);
+  const done = db.commit(op, text);
   // Taken right after the write is applied, before anything else can change it.
   if (out.wantEtag && method === 'PUT') res.setHeader('ETag', etagOf(db.get(segs)));
   await done;
@@ -429,7 +456,7 @@ async function write(
     res.writeHead(204).end();
     return;
   }
-  sendJson(res, 200, reply, { pretty: out.pretty });
+  sendText(res, 200, answer);
 }
 
 /** Takes from the customer's write budget; past it, 429 with the wait in Retry-After. */
@@ -459,7 +486,7 @@ function patchOp(db: Database, body: Record<string, unknown>, segs: string[], no
     for (const s of rel) if (!isValidKey(s)) throw new HttpError(400, INVALID_KEY(key));
     const at = [...segs, ...rel];
     if (at.length > MAX_DEPTH) throw new HttpError(400, 'Path exceeds maximum depth');
-    op.push([at, prepareValue(db, body[key], at, now)]);
+    op.push([at, prepareValue(db, body[key], [...at], now)]);
   }
   // Sorted with a separator below every key character, a path's descendants follow
   // it directly, so comparing neighbours finds every overlap.

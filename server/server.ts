@@ -17,7 +17,7 @@ import { HashQueue, handleAccounts, hashPassword, LoginLimiter, SignupLimiter, v
 import { WriteBudget } from './budget';
 import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
 import { Database } from './database';
-import { CORS_HEADERS, capConnectionsPerAddress, refused, sendError, sendJson } from './http';
+import { CORS_HEADERS, capConnectionsPerAddress, parseTarget, refused, sendError, sendJson } from './http';
 import { handleProviderAccounts, type ProviderAccountsContext } from './provider-accounts';
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
@@ -152,11 +152,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       res.destroy();
       return;
     }
-    let url: URL;
-    try {
-      // Prefixed so that a request line like "//host/x" cannot pass for an authority.
-      url = new URL(`http://localhost${req.url ?? '/'}`);
-    } catch {
+    const url = parseTarget(req.url ?? '/');
+    if (!url) {
       sendJson(res, 400, { error: 'Bad request' });
       return;
     }
@@ -166,7 +163,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return;
     }
     if (path === '/db' || path === '/db.json' || path.startsWith('/db/')) {
-      await handleDb(rest, req, res, url, path.slice(3));
+      // Awaited only when it waits: most reads answer at once.
+      const waiting = handleDb(rest, req, res, url, path.slice(3));
+      if (waiting) await waiting;
     } else if (path.startsWith('/auth/staff/')) {
       await handleStaffAccounts(accounts, req, res, path.slice('/auth/staff/'.length));
     } else if (path.startsWith('/auth/provider/')) {
@@ -179,7 +178,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       // Those apps load their files relative to /admin/ and /provider/.
       res.writeHead(301, { Location: `${path}/${url.search}` }).end();
     } else {
-      await serveStatic(cfg.distDir, req, res, path);
+      await serveStatic(cfg.distDir, req, res, path, cfg);
     }
   };
 

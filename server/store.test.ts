@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getAt, type Json, setAt } from '../src/tree';
-import { viewAfter } from './store';
+import { Store, viewAfter } from './store';
 import type { Op } from './wal';
 
 /** The view read back into plain objects, through the same accessors the rules use. */
@@ -59,5 +59,43 @@ describe('the tree as a write would leave it', () => {
       }
     }
     expect(JSON.stringify(tree)).toBe(before);
+  });
+});
+
+describe('equality index', () => {
+  // After each op, every value's keys from the index must be those a scan finds.
+  const steps: Array<[string, Op]> = [
+    [
+      'fill',
+      [[['u'], { a: { e: 'x' }, b: { e: 'x' }, c: { e: 3 }, d: { e: '3' }, f: { e: true }, n: { o: 1 } }]],
+    ],
+    ['a shared value loses one key', [[['u', 'a', 'e'], 'y']]],
+    ['the last key of a value leaves', [[['u', 'a'], null]]],
+    [
+      'a value gains keys again',
+      [
+        [['u', 'h'], { e: 'x' }],
+        [['u', 'i'], { e: 'x' }],
+      ],
+    ],
+    ['a field becomes an object', [[['u', 'b', 'e'], { deep: 1 }]]],
+    ['the node replaced', [[['u'], { z: { e: 'x' }, q: { e: null } }]]],
+  ];
+  const values: Json[] = ['x', 'y', 3, '3', true, 'true', null, 0];
+  const scan = (store: Store, v: Json) =>
+    Object.entries((store.get(['u']) ?? {}) as Record<string, { e?: Json }>)
+      .filter(([, c]) => (c.e ?? null) === v)
+      .map(([k]) => k)
+      .sort();
+
+  it('answers as a scan of the node does after every change', () => {
+    const store = new Store(undefined);
+    store.apply(steps[0][1]);
+    store.equalKeys(['u'], 'e', 'x'); // builds the index
+    for (const [name, op] of steps) {
+      store.apply(op);
+      for (const v of values)
+        expect([name, v, store.equalKeys(['u'], 'e', v).sort()]).toEqual([name, v, scan(store, v)]);
+    }
   });
 });

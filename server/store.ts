@@ -75,24 +75,24 @@ export function applyOp(tree: Json | undefined, op: Op): Json | undefined {
   return isContainer(root) && isEmpty(root as Obj) ? undefined : root;
 }
 
-// Index entries are keyed by type and value, so 3 and "3" never share one.
-function indexCode(v: Json | undefined): string | undefined {
-  if (v === undefined || v === null) return 'z';
-  switch (typeof v) {
-    case 'string':
-      return `s${v}`;
-    case 'number':
-      return `n${v}`;
-    case 'boolean':
-      return v ? 'bt' : 'bf';
-    default:
-      return undefined;
-  }
+// Index entries are keyed by the value itself: a Map tells 3 from "3" and true
+// from "true", and holds the very strings of the tree rather than copies. Absent
+// and null share one entry; objects are not indexed.
+type IndexValue = string | number | boolean | undefined;
+
+function indexValue(v: Json | undefined): IndexValue | null {
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'object' ? null : v;
 }
 
+/**
+ * Children of one node by the value of one field. Most values belong to one child
+ * (an email, a username), so a lone key is held as it is and a Set only once a
+ * second one shares the value: on 100 000 orders that is most of the memory.
+ */
 class EqualityIndex {
-  private readonly byValue = new Map<string, Set<string>>();
-  private readonly byKey = new Map<string, string>();
+  private readonly byValue = new Map<IndexValue, string | Set<string>>();
+  private readonly byKey = new Map<string, IndexValue>();
 
   constructor(readonly field: string) {}
 
@@ -104,29 +104,32 @@ class EqualityIndex {
   }
 
   update(key: string, child: Json | undefined): void {
+    const had = this.byKey.has(key);
     const before = this.byKey.get(key);
-    const after = child === undefined ? undefined : indexCode(orderingValue(key, child, this.field));
-    if (before === after) return;
-    if (before !== undefined) {
-      const set = this.byValue.get(before);
-      set?.delete(key);
-      if (set?.size === 0) this.byValue.delete(before);
+    const after = child === undefined ? null : indexValue(orderingValue(key, child, this.field));
+    if (had && before === after) return;
+    if (had) {
+      const entry = this.byValue.get(before);
+      if (entry === key) this.byValue.delete(before);
+      else if (entry instanceof Set) {
+        entry.delete(key);
+        if (entry.size === 1) this.byValue.set(before, entry.values().next().value as string);
+      }
       this.byKey.delete(key);
     }
-    if (after !== undefined) {
-      let set = this.byValue.get(after);
-      if (!set) {
-        set = new Set();
-        this.byValue.set(after, set);
-      }
-      set.add(key);
-      this.byKey.set(key, after);
-    }
+    if (after === null) return;
+    const entry = this.byValue.get(after);
+    if (entry === undefined) this.byValue.set(after, key);
+    else if (entry instanceof Set) entry.add(key);
+    else if (entry !== key) this.byValue.set(after, new Set([entry, key]));
+    this.byKey.set(key, after);
   }
 
   keys(value: Json): Iterable<string> {
-    const code = indexCode(value);
-    return (code !== undefined && this.byValue.get(code)) || [];
+    const v = indexValue(value);
+    if (v === null) return [];
+    const entry = this.byValue.get(v);
+    return entry === undefined ? [] : typeof entry === 'string' ? [entry] : entry;
   }
 }
 

@@ -1,5 +1,7 @@
 // Server-sent event streams. Streams on the same location (and query) form a group,
 // so each change is turned into event text once, however many clients listen.
+// Groups are filed by location and streams by what their read rule looked at, so a
+// write costs in proportion to the streams it concerns, not to all that are open.
 
 import type { ServerResponse } from 'node:http';
 import {
@@ -11,11 +13,12 @@ import {
   orderingValue,
   type QueryParams,
 } from '../src/tree';
-import { CORS_HEADERS } from './http';
+import { ANSWER_CORS_HEADERS } from './http';
 import { type Authorize, isIndexed, type Rules } from './rules';
 import type { Store } from './store';
 import type { AuthContext } from './token';
 import type { Op } from './wal';
+import { PathIndex, recordReads } from './watch';
 
 // A client this far behind is not reading; dropping it keeps our memory bounded.
 const MAX_BUFFERED = 16 * 1024 * 1024;
@@ -34,7 +37,15 @@ interface Stream {
   open: boolean;
   /** Still counted against its address. */
   counted: boolean;
+  /** The paths its read rule rested on when last run, as filed in the hub. */
+  reads: string[][];
+  readsId: string;
+  /** Bytes it was last seen holding unsent, as counted in its address's total. */
+  held: number;
 }
+
+/** Read checks already made in one round of deliveries, by group. */
+type Answers = Map<Group, { ok: boolean; reads: string[][] }>;
 
 interface Group {
   id: string;
@@ -62,9 +73,18 @@ export function selects(q: QueryParams): boolean {
 
 export class StreamHub {
   private readonly groups = new Map<string, Group>();
+  /** Groups by location. */
+  private readonly located = new PathIndex<Group>();
+  /** Streams by the paths their read rule rested on. */
+  private readonly watched = new PathIndex<Stream>();
   private readonly keepAlive: NodeJS.Timeout;
   private readonly perAddress = new Map<string, number>();
-  private readonly byAddress = new Map<string, Set<Stream>>();
+  /**
+   * What each address's streams hold unsent, kept as they are written and drained:
+   * summing every stream of the address on each write would make one write to a
+   * thousand streams a million steps.
+   */
+  private readonly heldBy = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -135,6 +155,7 @@ export class StreamHub {
         streams: new Set(),
       };
       this.groups.set(id, group);
+      this.located.add(segs, group);
     }
     let first: string;
     if (q) {
@@ -145,17 +166,27 @@ export class StreamHub {
     } else {
       first = eventText('put', { path: '/', data: fromTree(this.store.get(segs)) });
     }
-    const stream: Stream = { res, group, auth, admin, address, open: true, counted: true };
+    const stream: Stream = {
+      res,
+      group,
+      auth,
+      admin,
+      address,
+      open: true,
+      counted: true,
+      reads: [],
+      readsId: '',
+      held: 0,
+    };
     group.streams.add(stream);
+    // The caller's read was allowed just now; this run learns what it rests on.
+    this.allowed(stream);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
-    let mine = this.byAddress.get(address);
-    if (!mine) {
-      mine = new Set();
-      this.byAddress.set(address, mine);
-    }
-    mine.add(stream);
+    res.on('drain', () => {
+      if (stream.open) this.hold(stream, res.writableLength);
+    });
     res.writeHead(200, {
-      ...CORS_HEADERS,
+      ...ANSWER_CORS_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
@@ -203,35 +234,71 @@ export class StreamHub {
 
   /**
    * Works out the events of one applied op; sends them once `durable` resolves.
-   * Every stream's read is checked again then, also those the write sends nothing:
-   * a rule may rest on data beside the location (an order's email decides who may
-   * follow its status).
+   * A stream's read is checked again before anything is sent to it, and whenever
+   * the write touched what its rule looked at: a rule may rest on data beside the
+   * location (an order's email decides who may follow its status).
    */
   publish(op: Op, durable: Promise<void>): void {
-    const out = new Map<Group, string>();
-    for (const group of this.groups.values()) {
-      const text = group.query ? this.queryEvent(group, op) : this.plainEvent(group, op);
-      if (text !== undefined) out.set(group, text);
+    const hit = new Map<Group, string | undefined>();
+    const recheck = new Set<Stream>();
+    for (const [p] of op) {
+      this.located.visit(p, (g) => hit.set(g, undefined));
+      this.watched.visit(p, (s) => recheck.add(s));
     }
-    const streams = [...this.groups.values()].flatMap((g) => [...g.streams]);
-    if (streams.length === 0) return;
+    if (hit.size === 0 && recheck.size === 0) return;
+    const targets = [...recheck];
+    for (const g of hit.keys()) {
+      const text = g.query ? this.queryEvent(g, op) : this.plainEvent(g, op);
+      hit.set(g, text);
+      if (text !== undefined) for (const s of g.streams) if (!recheck.has(s)) targets.push(s);
+    }
+    if (targets.length === 0) return;
     durable.then(
       () => {
-        for (const s of streams) this.deliver(s, out.get(s.group));
+        const anonymous: Answers = new Map();
+        for (const s of targets) this.deliver(s, hit.get(s.group), anonymous);
       },
       () => {},
     );
   }
 
-  private deliver(s: Stream, text: string | undefined): void {
+  private deliver(s: Stream, text: string | undefined, anonymous: Answers): void {
     if (!s.open) return;
-    const g = s.group;
-    const root = this.store.root;
-    if (!this.authorize({ kind: 'read', path: g.segs, auth: s.auth, admin: s.admin, query: g.query, root })) {
+    if (!this.allowed(s, anonymous)) {
       this.cancel(s);
       return;
     }
     if (text !== undefined) this.write(s, text);
+  }
+
+  /**
+   * Runs the stream's read rule on the tree as it stands and files what it read.
+   * Signed-out streams of one group ask the very same question of the same tree,
+   * so within one round (`anonymous`) the first answer serves them all.
+   */
+  private allowed(s: Stream, anonymous?: Answers): boolean {
+    const g = s.group;
+    const req = { kind: 'read' as const, path: g.segs, auth: s.auth, admin: s.admin, query: g.query };
+    // The rules let the admin secret read anything, whatever the tree holds.
+    if (s.admin) return this.authorize({ ...req, root: this.store.root });
+    let answer = s.auth === null ? anonymous?.get(g) : undefined;
+    if (!answer) {
+      const { view, paths } = recordReads(this.store.root);
+      const ok = this.authorize({ ...req, root: view });
+      answer = { ok, reads: ok ? paths() : [] };
+      if (s.auth === null) anonymous?.set(g, answer);
+    }
+    this.file(s, answer.reads);
+    return answer.ok;
+  }
+
+  private file(s: Stream, reads: string[][]): void {
+    const id = reads.map((p) => p.join('/')).join('\n');
+    if (id === s.readsId && reads.length === s.reads.length) return;
+    for (const p of s.reads) this.watched.remove(p, s);
+    s.reads = reads;
+    s.readsId = id;
+    for (const p of reads) this.watched.add(p, s);
   }
 
   private valueText(segs: string[]): string {
@@ -296,20 +363,24 @@ export class StreamHub {
 
   private write(s: Stream, text: string): void {
     if (!s.open) return;
-    if (s.res.writableLength > MAX_BUFFERED || this.backlog(s.address) > MAX_BUFFERED_PER_ADDRESS) {
+    this.hold(s, s.res.writableLength);
+    if (s.held > MAX_BUFFERED || (this.heldBy.get(s.address) ?? 0) > MAX_BUFFERED_PER_ADDRESS) {
       // Ending would keep the backlog until the client reads it: cut the connection.
       this.drop(s);
       s.res.destroy();
       return;
     }
     s.res.write(text);
+    this.hold(s, s.res.writableLength);
   }
 
-  /** What the streams of an address have been sent and not yet taken. */
-  private backlog(address: string): number {
-    let n = 0;
-    for (const s of this.byAddress.get(address) ?? []) n += s.res.writableLength;
-    return n;
+  /** Records what a stream holds unsent, in its address's total. */
+  private hold(s: Stream, bytes: number): void {
+    if (bytes === s.held) return;
+    const total = (this.heldBy.get(s.address) ?? 0) + bytes - s.held;
+    s.held = bytes;
+    if (total > 0) this.heldBy.set(s.address, total);
+    else this.heldBy.delete(s.address);
   }
 
   private broadcast(text: string): void {
@@ -330,14 +401,16 @@ export class StreamHub {
       const n = (this.perAddress.get(s.address) ?? 1) - 1;
       if (n > 0) this.perAddress.set(s.address, n);
       else this.perAddress.delete(s.address);
-      const mine = this.byAddress.get(s.address);
-      mine?.delete(s);
-      if (mine?.size === 0) this.byAddress.delete(s.address);
     }
+    this.hold(s, 0);
     if (s.expiry) clearTimeout(s.expiry);
+    this.file(s, []);
     const g = s.group;
     g.streams.delete(s);
-    if (g.streams.size === 0 && this.groups.get(g.id) === g) this.groups.delete(g.id);
+    if (g.streams.size === 0 && this.groups.get(g.id) === g) {
+      this.groups.delete(g.id);
+      this.located.remove(g.segs, g);
+    }
   }
 
   closeAll(): void {

@@ -91,3 +91,18 @@ export function sameSecret(given: string, secret: string): boolean {
   const b = createHash('sha256').update(secret).digest();
   return timingSafeEqual(a, b);
 }
+
+/**
+ * `sameSecret` against one fixed secret, for the check that every request naming
+ * a credential goes through: no hashing, and constant-time in the contents. Only
+ * the length can show, and the secret's length is no secret (32 random bytes,
+ * base64url, unless configured).
+ */
+export function secretMatcher(secret: string): (given: string) => boolean {
+  const expected = Buffer.from(secret, 'utf8');
+  return (given) => {
+    if (given.length > expected.length) return false;
+    const buf = Buffer.from(given, 'utf8');
+    return buf.length === expected.length && timingSafeEqual(buf, expected);
+  };
+}

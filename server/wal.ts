@@ -10,11 +10,11 @@
 // are taken back in memory (their callers get an error), new writes are refused,
 // and the log probes the disk with back-off until it takes writes again.
 
-import { constants } from 'node:fs';
+import { constants, writeSync } from 'node:fs';
 import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '../src/tree';
-import { encodeRecord, type Op } from './records';
+import { encodePayload, encodeRecord, type Op } from './records';
 import { LOG_NAME, type Loaded, loadDataDir, logName } from './recovery';
 import { fsyncDir, LEGACY_SNAPSHOT, SNAPSHOT_NAME, snapshotName, writeSnapshot } from './snapshot';
 
@@ -159,10 +159,12 @@ export class WriteAheadLog {
    * Queues one op (already applied in memory) and resolves once it is on disk.
    * `undo` is handed back through `lost` if the op never gets there.
    */
-  append(op: Op, undo?: unknown): Promise<void> {
+  append(op: Op, undo?: unknown, text?: string): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('log closed'));
-    const buf = encodeRecord(op);
+    // The record is made now: the values in the op belong to the tree from here on
+    // and change with it. `text`, the op's JSON when the caller has it, saves making it again.
+    const buf = text === undefined ? encodeRecord(op) : encodePayload(Buffer.from(text, 'utf8'));
     let g = this.queue.at(-1);
     if (!g || g.seq !== this.seq) {
       g = newGroup(this.seq);
@@ -175,6 +177,11 @@ export class WriteAheadLog {
     if (!this.snapshot && this.logBytes >= this.compactBytes) this.rotate();
     this.schedule();
     return g.promise;
+  }
+
+  /** Whether some appended op is not on disk yet. */
+  get pending(): boolean {
+    return this.last !== undefined && !this.last.done;
   }
 
   /** Resolves when everything appended so far is on disk; rejects if some of it never gets there. */
@@ -307,7 +314,9 @@ export class WriteAheadLog {
     this.broken = g.seq;
     let off = 0;
     this.faults?.before('write', g.seq);
-    while (off < buf.length) off += (await fh.write(buf, off, buf.length - off, at + off)).bytesWritten;
+    // Into the page cache, which takes microseconds: a round through the thread
+    // pool would cost more than the copy. The fsync is what waits.
+    while (off < buf.length) off += writeSync(fh.fd, buf, off, buf.length - off, at + off);
     // Each log is on disk before the next one gets a byte, so only the last log can
     // ever end in a torn record.
     this.faults?.before('sync', g.seq);

@@ -1,6 +1,6 @@
 // Start-up: read the configuration, configure the database client once, then
 // build the root component and draw it.
-import { parseAppConfig } from './app/app-config';
+import { inlineAppConfig, parseAppConfig } from './app/app-config';
 import { createAppModule } from './app/app-module';
 import { AppMenu } from './app/menu.view';
 import { MyApp } from './app/my-app';
@@ -11,13 +11,17 @@ import { mountNotices } from './platform/dom/notices';
 import { mountApp } from './platform/dom/shell';
 import { scheduler } from './platform/scheduler';
 
+async function fetchAppConfig(): Promise<unknown> {
+  const res = await fetch('./app-config.json', { cache: 'no-cache' });
+  if (!res.ok) throw new Error(`The app configuration could not be loaded (${res.status})`);
+  return res.json();
+}
+
 async function main(): Promise<void> {
   const element = document.getElementById('app') as HTMLElement;
   let config: ReturnType<typeof parseAppConfig>;
   try {
-    const res = await fetch('./app-config.json', { cache: 'no-store' });
-    if (!res.ok) throw new Error(`The app configuration could not be loaded (${res.status})`);
-    config = parseAppConfig(await res.json(), location.href);
+    config = parseAppConfig(inlineAppConfig(document) ?? (await fetchAppConfig()), location.href);
   } catch (err) {
     element.textContent = err instanceof Error ? err.message : 'The app configuration could not be loaded';
     element.setAttribute('role', 'alert');

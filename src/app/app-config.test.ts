@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseAppConfig } from './app-config';
+import { inlineAppConfig, parseAppConfig } from './app-config';
 
 const database = (databaseURL: string) => ({
   apiKey: 'k',
@@ -33,5 +33,21 @@ describe('parseAppConfig', () => {
     );
     expect(config.database.databaseURL).toBe(wantDb);
     expect(config.accountsURL).toBe(wantAccounts);
+  });
+});
+
+describe('inlineAppConfig', () => {
+  const page = (text: string | undefined) => ({
+    getElementById: (id: string) =>
+      (id === 'app-config' && text !== undefined ? { textContent: text } : null) as HTMLElement | null,
+  });
+
+  it.each<[string, string | undefined, unknown]>([
+    ['the element holds the configuration', '{"accountsURL":"/auth"}', { accountsURL: '/auth' }],
+    ['no element: the file is fetched', undefined, undefined],
+    ['an empty element: the file is fetched', '', undefined],
+    ['text that is not JSON: the file is fetched', '{"accountsURL":', undefined],
+  ])('%s', (_, text, want) => {
+    expect(inlineAppConfig(page(text))).toEqual(want);
   });
 });

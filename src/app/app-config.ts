@@ -32,3 +32,18 @@ export function parseAppConfig(raw: unknown, base: string): AppConfig {
   const apiURL = typeof obj.apiURL === 'string' ? obj.apiURL : DEFAULT_API_URL;
   return { database, accountsURL: accountsURL.replace(/\/$/, ''), apiURL };
 }
+
+/**
+ * The configuration the backend writes into the page, so that the first screen
+ * waits for no further request; undefined where the page carries none (another
+ * host, the dev server), or none that reads as JSON, and the file is fetched.
+ */
+export function inlineAppConfig(doc: Pick<Document, 'getElementById'>): unknown {
+  const text = doc.getElementById('app-config')?.textContent;
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,28 +1,32 @@
-import { Button, TextInput } from '../../platform/dom/widgets';
+import { Button, Form, TextInput } from '../../platform/dom/widgets';
 import { AuthFrame } from './auth-frame';
 import type { LoginPage } from './login';
 
 export function LoginView({ page }: { page: LoginPage }) {
   return (
     <AuthFrame current="SIGN IN" onOther={() => page.signuppage()} note="Forgot Password">
-      <TextInput
-        of={page}
-        field="username"
-        placeholder="Username/Email"
-        label="Username/Email"
-        icon="assets/img/user_icon.png"
-      />
-      <TextInput
-        of={page}
-        field="password"
-        type="password"
-        placeholder="Password"
-        label="Password"
-        icon="assets/img/lock.png"
-      />
-      <Button block onClick={() => page.onSubmit()}>
-        Continue
-      </Button>
+      <Form onSubmit={() => page.onSubmit()}>
+        <TextInput
+          of={page}
+          field="username"
+          placeholder="Username/Email"
+          label="Username/Email"
+          icon="assets/img/user_icon.png"
+          autocomplete="username"
+        />
+        <TextInput
+          of={page}
+          field="password"
+          type="password"
+          placeholder="Password"
+          label="Password"
+          icon="assets/img/lock.png"
+          autocomplete="current-password"
+        />
+        <Button block type="submit">
+          Continue
+        </Button>
+      </Form>
     </AuthFrame>
   );
 }

@@ -332,6 +332,7 @@ describe('overlays', () => {
       camera: t.camera,
       timers: { setTimeout: (fn, ms) => due.push({ fn, ms }), clearTimeout: () => {} },
     });
+    const history = host.overlays.keepHistory();
     host.overlays.toast({ message: 'one', duration: 2000 });
     host.overlays.toast({ message: 'two', duration: 3000, position: 'top' });
     expect(host.overlays.toasts.map((x) => [x.message, x.position])).toEqual([
@@ -341,7 +342,7 @@ describe('overlays', () => {
     expect(due.map((d) => d.ms)).toEqual([2000, 3000]);
     due[0].fn();
     expect(host.overlays.toasts.map((x) => x.message)).toEqual(['two']);
-    expect(host.overlays.toastLog).toEqual([
+    expect(history.toasts).toEqual([
       { message: 'one', duration: 2000 },
       { message: 'two', duration: 3000, position: 'top' },
     ]);

@@ -1,5 +1,7 @@
 // Loading indicators, toasts, alert dialogs and system alerts, as plain state.
-// Every record stays in its list after it closes, so tests can read what was shown.
+// Only what is on screen is kept; a closed record is dropped at once, so a long
+// session neither grows these lists nor filters them on every redraw. Tests ask
+// for a history of everything shown (keepHistory).
 
 import type { Scheduler } from '../scheduler';
 import type { LoadingHandle, Overlays, ToastPosition } from '../types';
@@ -62,6 +64,7 @@ export class LoadingRecord implements LoadingHandle {
     this.owner.scheduler.run(() => {
       this.state = 'shown';
       this.seq = this.owner.nextSeq();
+      this.owner.shown.push(this);
     });
   }
 
@@ -69,8 +72,22 @@ export class LoadingRecord implements LoadingHandle {
     if (this.state !== 'shown') return;
     this.owner.scheduler.run(() => {
       this.state = 'dismissed';
+      remove(this.owner.shown, this);
     });
   }
+}
+
+function remove<T>(list: T[], item: T): void {
+  const at = list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
+}
+
+/** Everything shown since keepHistory(), oldest first, closed records included. */
+export interface OverlayHistory {
+  toasts: ToastRequest[];
+  alerts: AlertRecord[];
+  systemAlerts: SystemAlertRecord[];
+  loadings: LoadingRecord[];
 }
 
 /** The platform's default toast position. */
@@ -78,13 +95,15 @@ export const DEFAULT_TOAST_POSITION: ToastPosition = 'bottom';
 const FALLBACK_TOAST_MS = 2000;
 
 export class OverlayModel implements Overlays {
-  /** Every toast requested, as requested. */
-  readonly toastLog: ToastRequest[] = [];
   /** Toasts on screen now. */
   readonly toasts: ShownToast[] = [];
-  readonly alerts: AlertRecord[] = [];
-  readonly systemAlerts: SystemAlertRecord[] = [];
-  readonly loadings: LoadingRecord[] = [];
+  /** Indicators on screen now, in stacking order (each presented after the one before). */
+  readonly shown: LoadingRecord[] = [];
+  /** Set by keepHistory(). */
+  history: OverlayHistory | undefined;
+  /** Open dialogs, oldest first, as drawn; each beside the record it was made from. */
+  private readonly open: Array<{ dialog: Dialog; record: AlertRecord | SystemAlertRecord }> = [];
+  private openView: readonly Dialog[] = [];
   private readonly resolvers = new Map<number, (button: string) => void>();
   private ids = 0;
 
@@ -94,23 +113,29 @@ export class OverlayModel implements Overlays {
     private readonly timers: Timers | null,
   ) {}
 
+  /** From now on, records everything shown, closed or not (tests read it). */
+  keepHistory(): OverlayHistory {
+    this.history ??= { toasts: [], alerts: [], systemAlerts: [], loadings: [] };
+    return this.history;
+  }
+
   loading(text: string): LoadingHandle {
     const record = new LoadingRecord(String(text ?? ''), this);
-    this.loadings.push(record);
+    this.history?.loadings.push(record);
     return record;
   }
 
   get loadingShown(): boolean {
-    return this.loadings.some((l) => l.shown);
+    return this.shown.length > 0;
   }
 
   /** Indicators on screen now, in stacking order. */
-  shownLoadings(): LoadingRecord[] {
-    return this.loadings.filter((l) => l.shown).sort((a, b) => a.seq - b.seq);
+  shownLoadings(): readonly LoadingRecord[] {
+    return this.shown;
   }
 
   toast(opts: { message: string; duration: number; position?: ToastPosition }): void {
-    this.toastLog.push({ ...opts });
+    this.history?.toasts.push({ ...opts });
     const shown: ShownToast = {
       id: ++this.ids,
       message: String(opts.message ?? ''),
@@ -119,14 +144,7 @@ export class OverlayModel implements Overlays {
     this.scheduler.run(() => this.toasts.push(shown));
     if (!this.timers) return;
     const ms = Number.isFinite(opts.duration) && opts.duration > 0 ? opts.duration : FALLBACK_TOAST_MS;
-    this.timers.setTimeout(
-      () =>
-        this.scheduler.run(() => {
-          const at = this.toasts.indexOf(shown);
-          if (at >= 0) this.toasts.splice(at, 1);
-        }),
-      ms,
-    );
+    this.timers.setTimeout(() => this.scheduler.run(() => remove(this.toasts, shown)), ms);
   }
 
   alert(opts: { title: string; subTitle: string; buttons: string[] }): Promise<string> {
@@ -137,33 +155,31 @@ export class OverlayModel implements Overlays {
       buttons: [...(opts.buttons ?? [])],
       open: true,
     };
+    this.history?.alerts.push(record);
     return new Promise<string>((resolve) => {
       this.resolvers.set(record.id, resolve);
-      this.scheduler.run(() => this.alerts.push(record));
+      this.scheduler.run(() => this.opened({ kind: 'alert', ...record }, record));
     });
   }
 
   systemAlert(message: string): void {
     const record: SystemAlertRecord = { id: ++this.ids, message: String(message ?? ''), open: true };
-    this.scheduler.run(() => this.systemAlerts.push(record));
+    this.history?.systemAlerts.push(record);
+    this.scheduler.run(() => this.opened({ kind: 'system', ...record }, record));
   }
 
   /** Open dialogs, oldest first; the last one is in front. */
-  openDialogs(): Dialog[] {
-    const open: Dialog[] = [
-      ...this.alerts.filter((a) => a.open).map((a) => ({ kind: 'alert' as const, ...a })),
-      ...this.systemAlerts.filter((a) => a.open).map((a) => ({ kind: 'system' as const, ...a })),
-    ];
-    return open.sort((a, b) => a.id - b.id);
+  openDialogs(): readonly Dialog[] {
+    return this.openView;
   }
 
   /** A tap on one of the alert's buttons: closes it and hands the button's text to the page. */
   tapAlert(id: number, button: string): void {
-    const record = this.alerts.find((a) => a.id === id);
-    if (!record?.open) return;
+    const entry = this.open.find((e) => e.dialog.kind === 'alert' && e.record.id === id);
+    if (!entry) return;
     this.scheduler.run(() => {
-      record.open = false;
-      record.tapped = button;
+      if (!this.closed(entry)) return;
+      (entry.record as AlertRecord).tapped = button;
       const resolve = this.resolvers.get(id);
       this.resolvers.delete(id);
       resolve?.(button);
@@ -171,19 +187,33 @@ export class OverlayModel implements Overlays {
   }
 
   closeSystemAlert(id: number): void {
-    const record = this.systemAlerts.find((a) => a.id === id);
-    if (!record?.open) return;
+    const entry = this.open.find((e) => e.dialog.kind === 'system' && e.record.id === id);
+    if (!entry) return;
     this.scheduler.run(() => {
-      record.open = false;
+      this.closed(entry);
     });
   }
 
   /** Closes the front dialog (the back action); returns whether there was one. */
   closeTopDialog(): boolean {
-    const top = this.openDialogs().pop();
+    const top = this.openView[this.openView.length - 1];
     if (!top) return false;
     if (top.kind === 'alert') this.tapAlert(top.id, '');
     else this.closeSystemAlert(top.id);
+    return true;
+  }
+
+  private opened(dialog: Dialog, record: AlertRecord | SystemAlertRecord): void {
+    this.open.push({ dialog, record });
+    this.openView = this.open.map((e) => e.dialog);
+  }
+
+  /** Closes an open dialog's record; false when it was closed already. */
+  private closed(entry: { dialog: Dialog; record: AlertRecord | SystemAlertRecord }): boolean {
+    if (!entry.record.open) return false;
+    entry.record.open = false;
+    remove(this.open, entry);
+    this.openView = this.open.map((e) => e.dialog);
     return true;
   }
 }

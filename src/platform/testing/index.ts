@@ -11,7 +11,7 @@ import { MemoryDatabase } from '../database/memory';
 import { TranslateService, type TranslationTable } from '../i18n';
 import { Host, type Registry } from '../nav/host';
 import type { MenuModel } from '../nav/menu';
-import type { AlertRecord, LoadingRecord, ToastRequest } from '../nav/overlays';
+import type { AlertRecord, LoadingRecord, OverlayHistory, ToastRequest } from '../nav/overlays';
 import { type Mode, PlatformModel } from '../nav/platform';
 import { Scheduler } from '../scheduler';
 import { MemoryStorage } from '../storage';
@@ -133,6 +133,8 @@ function isClock(c: unknown): c is Clock {
 
 export class TestPlatform {
   readonly host: Host;
+  /** Every overlay shown, closed ones included. */
+  private readonly shown: OverlayHistory;
   readonly scheduler = new Scheduler();
   readonly db: MemoryDatabase;
   /** The stored values. Reads by a test answer at once; reads by pages wait for flush(). */
@@ -204,6 +206,7 @@ export class TestPlatform {
       stubUnknown: true,
       onError: (err) => this.errors.push(err),
     });
+    this.shown = this.host.overlays.keepHistory();
   }
 
   /**
@@ -274,17 +277,17 @@ export class TestPlatform {
 
   /** Every toast requested, as requested. */
   get toasts(): ToastRequest[] {
-    return this.host.overlays.toastLog;
+    return this.shown.toasts;
   }
 
   /** Every alert dialog, open and closed, oldest first. */
   get alerts(): AlertRecord[] {
-    return this.host.overlays.alerts;
+    return this.shown.alerts;
   }
 
   /** The messages of every system alert, oldest first. */
   get systemAlerts(): string[] {
-    return this.host.overlays.systemAlerts.map((a) => a.message);
+    return this.shown.systemAlerts.map((a) => a.message);
   }
 
   /** Whether any loading indicator is shown now. */
@@ -294,7 +297,7 @@ export class TestPlatform {
 
   /** Every loading indicator created, oldest first, with its text and state. */
   get loadings(): LoadingRecord[] {
-    return this.host.overlays.loadings;
+    return this.shown.loadings;
   }
 
   /** Open modals, bottom first. */
@@ -318,7 +321,7 @@ export class TestPlatform {
 
   /** Taps a button of the newest open alert dialog. */
   tapAlert(button: string): void {
-    const open = this.host.overlays.alerts.filter((a) => a.open);
+    const open = this.shown.alerts.filter((a) => a.open);
     const alert = open[open.length - 1];
     if (!alert) throw new Error('No alert dialog is open');
     if (!alert.buttons.includes(button)) {

@@ -16,7 +16,7 @@ import './tabs';
 export { Button, IconButton } from './buttons';
 export { CheckFooter, Content, Footer, Header } from './frame';
 export { Icon, type IconName } from './icons';
-export { Checkbox, DateInput, Searchbar, Select, type SelectOption, TextInput, Toggle } from './inputs';
+export { Checkbox, DateInput, Form, Searchbar, Select, type SelectOption, TextInput, Toggle } from './inputs';
 export {
   Amount,
   IconText,

@@ -1,7 +1,7 @@
 // Form inputs. Each bound one (`of` + `field`) writes the new value into the field
 // first and only then calls onChange (see binding.ts).
 
-import type { JSX } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { useRun } from '../context';
 import { formatCalendarDate, looselyEqual } from '../format';
@@ -21,6 +21,29 @@ function FieldIcon({ icon }: { icon: string }) {
   return <img class="hs-field__img" src={icon} alt="" />;
 }
 
+/**
+ * A real form: Enter in any of its fields, or its submit button, runs `onSubmit`
+ * once, and password managers know the fields belong together. The page
+ * validates; the browser's own checks are off. It adds no box of its own: its
+ * fields lay out as if it were not there.
+ */
+export function Form(props: { onSubmit: () => void; children?: ComponentChildren }) {
+  const run = useRun();
+  return (
+    <form
+      class="hs-form"
+      style={{ display: 'contents' }}
+      noValidate
+      onSubmit={run((e: JSX.TargetedEvent<HTMLFormElement>) => {
+        e.preventDefault();
+        props.onSubmit();
+      })}
+    >
+      {props.children}
+    </form>
+  );
+}
+
 export function TextInput<T extends object>(
   props: Binding<T> & {
     type?: 'text' | 'password' | 'email' | 'tel';
@@ -29,6 +52,8 @@ export function TextInput<T extends object>(
     /** An Icon name or a picture path. */
     icon?: string;
     readOnly?: boolean;
+    /** What a browser or password manager may fill in (e-mail fields default to 'email'). */
+    autocomplete?: string;
     onChange?: (value: string) => void;
     onEnter?: () => void;
   },
@@ -57,7 +82,7 @@ export function TextInput<T extends object>(
           placeholder={props.placeholder}
           aria-label={showLabel ? undefined : props.label || props.placeholder}
           readOnly={props.readOnly}
-          autocomplete={type === 'email' ? 'email' : undefined}
+          autocomplete={props.autocomplete ?? (type === 'email' ? 'email' : undefined)}
           onInput={(e: JSX.TargetedEvent<HTMLInputElement>) => bound.write(e.currentTarget.value)}
           onKeyDown={run((e: JSX.TargetedKeyboardEvent<HTMLInputElement>) => {
             if (e.key === 'Enter') props.onEnter?.();

@@ -1,0 +1,138 @@
+// The load generator of the benchmarks: autocannon, which drives one server far
+// harder than loops of fetch can, and the same client for the backend and the
+// bare server it is measured against, so that their figures compare.
+
+import { request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import autocannon, { type Request } from 'autocannon';
+import { fmt } from './harness';
+
+export interface LoadOptions {
+  /** Concurrent connections, each waiting for its answer before the next request. */
+  connections: number;
+  /** The requests each connection sends in turn. */
+  requests: Request[];
+  seconds?: number;
+  /** Client threads; more than one where a single thread could not keep up. */
+  workers?: number;
+}
+
+export interface LoadResult {
+  rps: number;
+  p99: number;
+}
+
+export async function load(base: string, opts: LoadOptions): Promise<LoadResult> {
+  const r = await autocannon({
+    url: base,
+    connections: opts.connections,
+    duration: opts.seconds ?? 3,
+    workers: opts.workers,
+    requests: opts.requests,
+  });
+  if (r.errors > 0 || r.timeouts > 0 || r.non2xx > 0) {
+    throw new Error(`${base}: ${r.non2xx} answers not 2xx, ${r.errors} errors, ${r.timeouts} timeouts`);
+  }
+  return { rps: r['2xx'] / r.duration, p99: r.latency.p99 };
+}
+
+/**
+ * Runs the same load against both servers, alternating, `rounds` times; prints
+ * every round and the ratio of the totals.
+ */
+export async function compare(
+  name: string,
+  unit: string,
+  runs: { backend: () => Promise<number>; bare: () => Promise<number> },
+  rounds = 2,
+): Promise<{ backend: number; bare: number; ratio: number }> {
+  const b: number[] = [];
+  const z: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    b.push(await runs.backend());
+    z.push(await runs.bare());
+  }
+  const sum = (xs: number[]) => xs.reduce((a, x) => a + x, 0);
+  const backend = sum(b) / rounds;
+  const bare = sum(z) / rounds;
+  const ratio = backend / bare;
+  const each = b.map((x, i) => `${fmt(x)} ÷ ${fmt(z[i])}`).join(', ');
+  console.log(
+    `${name.padEnd(44)} backend ${fmt(backend)} ${unit}, bare ${fmt(bare)} ${unit}, ratio ${fmt(ratio, 2)}   (rounds: ${each})`,
+  );
+  return { backend, bare, ratio };
+}
+
+export interface StreamSet {
+  /** Milliseconds from `mark` to each event matching the pattern, per stream. */
+  deliveries: number[];
+  mark(): void;
+  /** Resolves once `count` deliveries have arrived since the start. */
+  until(count: number): Promise<void>;
+  close(): void;
+}
+
+/**
+ * Opens an event stream on each URL and waits for every first event. Events whose
+ * text matches `pattern` count as deliveries, timed from the last `mark()`.
+ */
+export async function openStreams(urls: string[], pattern: RegExp): Promise<StreamSet> {
+  const deliveries: number[] = [];
+  const closers: Array<() => void> = [];
+  let markedAt = 0;
+  let waiter: { count: number; resolve: () => void } | undefined;
+  const seen = () => {
+    if (waiter && deliveries.length >= waiter.count) {
+      const w = waiter;
+      waiter = undefined;
+      w.resolve();
+    }
+  };
+  let opened = 0;
+  await new Promise<void>((resolve, reject) => {
+    for (const url of urls) {
+      const req = request(url, { headers: { Accept: 'text/event-stream' }, agent: false }, (res) => {
+        if (res.statusCode !== 200) {
+          reject(new Error(`stream ${url}: ${res.statusCode}`));
+          return;
+        }
+        let buf = '';
+        let first = true;
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buf += chunk;
+          let cut = buf.indexOf('\n\n');
+          while (cut >= 0) {
+            const block = buf.slice(0, cut);
+            buf = buf.slice(cut + 2);
+            if (first) {
+              first = false;
+              if (++opened === urls.length) resolve();
+            } else if (pattern.test(block)) {
+              deliveries.push(performance.now() - markedAt);
+              seen();
+            }
+            cut = buf.indexOf('\n\n');
+          }
+        });
+      });
+      req.on('error', reject);
+      req.end();
+      closers.push(() => req.destroy());
+    }
+  });
+  return {
+    deliveries,
+    mark: () => {
+      markedAt = performance.now();
+    },
+    until: (count) =>
+      new Promise<void>((resolve) => {
+        waiter = { count, resolve };
+        seen();
+      }),
+    close: () => {
+      for (const c of closers) c();
+    },
+  };
+}
