@@ -681,6 +681,27 @@ describe("a provider's column", () => {
     expect(after).toEqual(expected);
   });
 
+  it('a provider deactivated by staff: his sessions end, a new one ends at once, he accepts nothing; his jobs stay his', async () => {
+    await s.req(s.authed('/db/users_service/p3.json'), json('PUT', { username: 'Ray', phone: '555' }));
+    const job = await fresh({ status: 1, service_provider: 'p3' });
+    await signInProvider('p3', 'ray@x.io');
+    const asRay = (path: string) => s.authed(path, providerTokens.p3);
+    expect((await s.req(asRay(`/db/cart.json${byStatus0}`))).status).toBe(200);
+    const off = await s.req(as('staff', '/db/users_service/p3/active.json'), json('PUT', false));
+    expect(off.status).toBe(200);
+    expect((await s.req(asRay(`/db/cart.json${byStatus0}`))).status).toBe(401);
+    // Signed in again while deactivated: that session goes too.
+    await signInProvider('p3', 'ray@x.io');
+    const key = await fresh();
+    expect((await s.req(asRay(`/db/cart/${key}.json`), json('PATCH', accept('p3')))).status).toBe(401);
+    expect((await s.req(s.authed(`/db/cart/${key}.json`))).body).toEqual(open());
+    expect((await s.req(s.authed(`/db/cart/${job}/service_provider.json`))).body).toBe('p3');
+    // Brought back, he signs in and accepts again.
+    await s.req(as('staff', '/db/users_service/p3/active.json'), { method: 'DELETE' });
+    await signInProvider('p3', 'ray@x.io');
+    expect((await s.req(asRay(`/db/cart/${key}.json`), json('PATCH', accept('p3')))).status).toBe(200);
+  });
+
   it('lets one of two providers racing for a request take it', async () => {
     const key = await fresh();
     const [a, b] = await Promise.all([
