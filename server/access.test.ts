@@ -281,6 +281,43 @@ describe('the staff column: the catalogue, the providers, the orders, and no mor
     expect((await place()).status).toBe(200);
   });
 
+  it("staff invite a provider with the providers' one-time code; nobody else can", async () => {
+    const invite = (token: string | undefined, body: Json) =>
+      s.req('/auth/staff/provider-invite', {
+        ...json('POST', body),
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      });
+    const body = { provider: 'prov01', email: 'Alex@Pro.io' };
+    expect((await invite(tokens.ann, body)).status).toBe(401);
+    expect((await invite(undefined, body)).status).toBe(401);
+    expect(await invite(tokens.staff, { provider: 'nobody', email: 'a@b.io' })).toMatchObject({
+      status: 400,
+      body: { error: 'No such provider' },
+    });
+    expect(await invite(tokens.staff, { provider: 'prov01', email: 'not an address' })).toMatchObject({
+      status: 400,
+    });
+    const r = await invite(tokens.staff, body);
+    expect(r.status).toBe(200);
+    const link = (r.body as { link: string }).link;
+    expect(link).toMatch(/^\/provider\/#\/join\?code=/);
+    const code = decodeURIComponent(link.split('code=')[1]);
+    // The tree keeps only the code's hash.
+    const stored = (await s.req(s.authed('/db/provider_accounts/prov01.json'))).body as {
+      invite: { hash: string };
+    };
+    expect(JSON.stringify(stored)).not.toContain(code);
+    const joined = await s.req('/auth/provider/join', json('POST', { code, password: 'alex-password-1' }));
+    expect(joined).toMatchObject({ status: 200, body: { pid: 'prov01', email: 'Alex@Pro.io' } });
+    // Spent once.
+    expect(
+      (await s.req('/auth/provider/join', json('POST', { code, password: 'alex-password-2' }))).status,
+    ).toBe(400);
+  });
+
   it('a staff token is no customer token: a forged role is refused with the token', async () => {
     const forged = signToken({ uid: 'uA', email: 'ann@x.io', sid: 'nope', role: 'staff' }, AUTH_SECRET, 3600);
     const r = await s.req(s.authed('/db/cart.json', forged));

@@ -11,11 +11,14 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PROVIDERS } from '../src/data/providers';
 import { emailKey, MIN_PASSWORD } from '../src/platform/accounts';
 import type { Json } from '../src/tree';
 import { type AccountsContext, hashPassword, readFields, verifyHash } from './accounts';
 import { clientAddress, HttpError, sendError, sendJson } from './http';
+import { InviteRefused, invitePatch, PROVIDER_ACCOUNTS } from './provider-invites';
 import { STAFF_NODE, sessionToken } from './sessions';
+import { checkToken } from './token';
 
 export const WRONG_LOGIN = 'Wrong e-mail or password';
 export const BAD_CODE = 'This code is not valid or has expired; ask for a new one';
@@ -48,6 +51,7 @@ export async function handleStaffAccounts(
     if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
     if (endpoint === 'login') return await login(ctx, req, res);
     if (endpoint === 'join') return await join(ctx, req, res);
+    if (endpoint === 'provider-invite') return await inviteProvider(ctx, req, res);
     throw new HttpError(404, 'Not found');
   } catch (err) {
     sendError(res, err);
@@ -139,4 +143,39 @@ async function signIn(
 ): Promise<void> {
   const session = await ctx.sessions.create(key, email, stored, ctx.sessionTtlSeconds * 1000, 'staff');
   sendJson(res, 200, { key, email, token: sessionToken(session, ctx.authSecret) });
+}
+
+/**
+ * A provider's invitation made from the console: the same one-time code as the
+ * providers' tool makes, for a signed-in staff member only. Answers the join path.
+ */
+async function inviteProvider(
+  ctx: AccountsContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
+  const checked = m ? checkToken(m[1], ctx.authSecret) : undefined;
+  const session = checked?.ok ? ctx.sessions.get(checked.auth.token.sid) : undefined;
+  if (!checked?.ok || session?.role !== 'staff' || session.uid !== checked.auth.uid) {
+    req.resume();
+    throw new HttpError(401, 'Invalid auth token');
+  }
+  const { provider, email } = await readFields(ctx, req, ['provider', 'email']);
+  let made: ReturnType<typeof invitePatch>;
+  try {
+    made = invitePatch(
+      provider,
+      email,
+      ctx.db.get([PROVIDERS, provider]),
+      ctx.db.get([PROVIDER_ACCOUNTS]),
+      Date.now(),
+    );
+  } catch (err) {
+    if (err instanceof InviteRefused) throw new HttpError(400, err.message);
+    throw err;
+  }
+  await ctx.db.commit(made.ops);
+  sendJson(res, 200, { link: made.link });
 }
