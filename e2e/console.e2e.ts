@@ -160,6 +160,16 @@ test.describe('the business console', () => {
 
     await staff.getByRole('button', { name: 'Providers', exact: true }).click();
     await expect(staff.getByRole('cell', { name: 'Alex Carter', exact: true })).toBeVisible();
+    // A new provider, invited to the providers' app: the link leads to its join screen.
+    const ray = `Ray ${stamp}`;
+    await staff.getByRole('button', { name: 'Add provider' }).click();
+    await field(staff, 'Name').fill(ray);
+    await field(staff, 'Phone').fill('555 0100');
+    await staff.getByRole('button', { name: 'Save provider' }).click();
+    await staff.getByRole('button', { name: `Invite ${ray}` }).click();
+    await field(staff, 'E-mail he signs in with').fill(`ray${stamp}@pro.example`);
+    await staff.getByRole('button', { name: 'Make invitation' }).click();
+    await expect(field(staff, 'Invitation link')).toHaveValue(/\/provider\/#\/join\?code=/);
     await axeClean(staff);
 
     expect(errors).toEqual([]);

@@ -20,6 +20,13 @@ export interface ProviderEntry {
   active: boolean;
 }
 
+export interface InviteForm {
+  key: string;
+  email: string;
+  /** The join link once made, to hand to the provider. */
+  link: string;
+}
+
 export interface ProviderForm {
   key?: string;
   username: string;
@@ -32,6 +39,7 @@ export class ProvidersPage extends StaffSection<'ProvidersPage'> {
   providers: ProviderEntry[] = [];
   loaded = false;
   form?: ProviderForm;
+  inviteForm?: InviteForm;
   error = '';
   saving = false;
 
@@ -51,6 +59,7 @@ export class ProvidersPage extends StaffSection<'ProvidersPage'> {
 
   newProvider(): void {
     this.error = '';
+    this.inviteForm = undefined;
     this.form = { username: '', phone: '' };
   }
 
@@ -58,6 +67,7 @@ export class ProvidersPage extends StaffSection<'ProvidersPage'> {
     const p = this.providers.find((e) => e.key === key);
     if (!p) return;
     this.error = '';
+    this.inviteForm = undefined;
     this.form = { key, username: p.shown.username, phone: p.shown.phone };
   }
 
@@ -131,5 +141,52 @@ export class ProvidersPage extends StaffSection<'ProvidersPage'> {
     } finally {
       this.saving = false;
     }
+  }
+
+  nameOf(key: string): string {
+    const p = this.providers.find((e) => e.key === key);
+    return p?.shown.username || key;
+  }
+
+  startInvite(key: string): void {
+    if (!this.providers.some((p) => p.key === key)) return;
+    this.form = undefined;
+    this.error = '';
+    this.inviteForm = { key, email: '', link: '' };
+  }
+
+  cancelInvite(): void {
+    this.inviteForm = undefined;
+    this.error = '';
+  }
+
+  /** A one-time link for the provider to choose his password in the providers' app (72 hours). */
+  async invite(): Promise<void> {
+    const form = this.inviteForm;
+    if (!form || this.saving) return;
+    const email = form.email.trim();
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) {
+      this.error = 'Enter the e-mail address he will sign in with';
+      return;
+    }
+    const staff = this.ctx.services.staff;
+    if (!staff) {
+      this.error = 'Please sign in again';
+      return;
+    }
+    this.saving = true;
+    this.error = '';
+    try {
+      const r = await staff.inviteProvider(form.key, email);
+      if (r.ok) form.link = new URL(r.link, this.origin).href;
+      else this.error = `No invitation: ${r.error}`;
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  /** Where the app is served from; the join link is below it. */
+  private get origin(): string {
+    return typeof location === 'undefined' ? 'http://localhost/' : location.origin;
   }
 }

@@ -1,10 +1,11 @@
 import { EmptyState, Waiting } from '../../../platform/dom/status';
-import { Button, Content, Header, Table, TextInput } from '../../../platform/dom/widgets';
+import { Button, Content, Header, Note, Table, TextInput } from '../../../platform/dom/widgets';
 import { StaffBar } from '../../nav';
 import type { ProvidersPage } from './providers';
 
 export function ProvidersView({ page }: { page: ProvidersPage }) {
   const form = page.form;
+  const invite = page.inviteForm;
   return (
     <>
       <Header title="Providers">
@@ -49,6 +50,41 @@ export function ProvidersView({ page }: { page: ProvidersPage }) {
                 {page.saving && <Waiting label="Saving…" />}
               </form>
             )}
+            {invite && (
+              <form
+                class="hs-admin-form"
+                aria-label={`Invite ${page.nameOf(invite.key)}`}
+                onSubmit={(e) => e.preventDefault()}
+              >
+                <TextInput
+                  of={invite}
+                  field="email"
+                  type="email"
+                  label="E-mail he signs in with"
+                  onEnter={() => void page.invite()}
+                />
+                {page.error !== '' && (
+                  <p class="hs-admin-error" role="alert">
+                    {page.error}
+                  </p>
+                )}
+                {invite.link !== '' && (
+                  <div role="status">
+                    <Note>Send him this link: it works once, for 72 hours.</Note>
+                    <TextInput of={invite} field="link" label="Invitation link" readOnly />
+                  </div>
+                )}
+                <div class="hs-admin-actions">
+                  <Button onClick={() => void page.invite()} disabled={page.saving}>
+                    {invite.link === '' ? 'Make invitation' : 'Make a new invitation'}
+                  </Button>
+                  <Button clear onClick={() => page.cancelInvite()}>
+                    {invite.link === '' ? 'Cancel' : 'Done'}
+                  </Button>
+                </div>
+                {page.saving && <Waiting label="Making the invitation…" />}
+              </form>
+            )}
             {page.providers.length === 0 ? (
               <EmptyState
                 action={
@@ -78,6 +114,13 @@ export function ProvidersView({ page }: { page: ProvidersPage }) {
                       label={`Edit ${p.shown.username || p.key}`}
                     >
                       Edit
+                    </Button>
+                    <Button
+                      clear
+                      onClick={() => page.startInvite(p.key)}
+                      label={`Invite ${p.shown.username || p.key}`}
+                    >
+                      Invite
                     </Button>
                     <Button
                       clear
