@@ -1,44 +1,33 @@
-import { bookingAt } from '../../../data/bookings';
-import { jobsOf, readOrders, STATUS, type StoredOrder } from '../../../data/orders';
+import { jobsOf, STATUS } from '../../../data/orders';
 import { sameCode } from '../../../data/values';
-import { KeyedFollower } from '../../follow';
+import { OrderList } from '../../order-list';
 import type { Ctx } from '../../pages';
-import {
-  NO_BOOKING,
-  readShownBooking,
-  type ShownBooking,
-  type ShownOrder,
-  shownOrder,
-  soonestFirst,
-} from '../../requests';
+import { BOOKING_BESIDE, type ShownBooking, type ShownOrder, shownOrder, soonestFirst } from '../../requests';
 
 /** His accepted jobs, live, soonest first. */
 export class JobsPage {
-  jobs: ShownOrder[] = [];
-  loaded = false;
-  private orders: Array<StoredOrder & { key: string }> = [];
-  private readonly bookings: KeyedFollower<ShownBooking>;
+  private readonly list: OrderList<ShownBooking, ShownOrder>;
 
   constructor(private readonly ctx: Ctx<'JobsPage'>) {
-    this.bookings = new KeyedFollower(
+    this.list = new OrderList(
       ctx.db,
-      bookingAt,
-      readShownBooking,
-      NO_BOOKING,
-      () => this.rebuild(),
-      false,
+      BOOKING_BESIDE,
+      (o) => sameCode(o.status, STATUS.accepted),
+      (orders, booking) => orders.map((o) => shownOrder(o.key, o, booking(o.key))).sort(soonestFirst),
     );
+  }
+
+  get jobs(): ShownOrder[] {
+    return this.list.rows;
+  }
+
+  get loaded(): boolean {
+    return this.list.loaded;
   }
 
   opened(): void {
     const pid = this.ctx.services.session.current?.pid;
-    if (!pid) return;
-    jobsOf(this.ctx.db, pid).on((snap) => {
-      this.loaded = true;
-      this.orders = readOrders(snap).filter((o) => sameCode(o.status, STATUS.accepted));
-      this.bookings.follow(this.orders.map((o) => o.key));
-      this.rebuild();
-    });
+    if (pid) this.list.follow(jobsOf(this.ctx.db, pid));
   }
 
   open(key: string): void {
@@ -47,9 +36,5 @@ export class JobsPage {
 
   logout(): void {
     this.ctx.services.logout();
-  }
-
-  private rebuild(): void {
-    this.jobs = this.orders.map((o) => shownOrder(o.key, o, this.bookings.get(o.key))).sort(soonestFirst);
   }
 }
