@@ -17,26 +17,25 @@ export interface Beside<S> {
   none: S;
 }
 
-export class OrderList<S, Row> {
+/** A list page's data: which orders it keeps, and the rows it builds of them. */
+export abstract class OrderList<S, Row> {
   rows: Row[] = [];
   /** False until the first delivery: the list shows its loading state. */
   loaded = false;
   private orders: ListedOrder[] = [];
   private readonly beside: KeyedFollower<S>;
 
-  constructor(
-    db: Database,
-    beside: Beside<S>,
-    private readonly keep: (o: ListedOrder) => boolean,
-    private readonly build: (orders: ListedOrder[], beside: (key: string) => S) => Row[],
-  ) {
+  constructor(db: Database, beside: Beside<S>) {
     this.beside = new KeyedFollower(db, beside.at, beside.read, beside.none, () => this.rebuild(), false);
   }
 
-  follow(query: Query): void {
+  protected abstract keep(o: ListedOrder): boolean;
+  protected abstract build(orders: ListedOrder[], beside: (key: string) => S): Row[];
+
+  protected follow(query: Query): void {
     query.on((snap) => {
       this.loaded = true;
-      this.orders = readOrders(snap).filter(this.keep);
+      this.orders = readOrders(snap).filter((o) => this.keep(o));
       this.beside.follow(this.orders.map((o) => o.key));
       this.rebuild();
     });

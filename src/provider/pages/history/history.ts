@@ -18,36 +18,29 @@ export interface PastJob {
 }
 
 /** His completed and rejected jobs of the last 30 days, latest first. */
-export class HistoryPage {
-  private readonly list: OrderList<OrderNote | undefined, PastJob>;
-
+export class HistoryPage extends OrderList<OrderNote | undefined, PastJob> {
   constructor(private readonly ctx: Ctx<'HistoryPage'>) {
-    this.list = new OrderList(
-      ctx.db,
-      { at: noteAt, read: (v: Json) => readNote(v), none: undefined },
-      (o) => sameCode(o.status, STATUS.completed) || sameCode(o.status, STATUS.rejected),
-      (orders, note) => this.pastJobs(orders, note),
-    );
+    super(ctx.db, { at: noteAt, read: (v: Json) => readNote(v), none: undefined });
   }
 
   get jobs(): PastJob[] {
-    return this.list.rows;
-  }
-
-  get loaded(): boolean {
-    return this.list.loaded;
+    return this.rows;
   }
 
   opened(): void {
     const pid = this.ctx.services.session.current?.pid;
-    if (pid) this.list.follow(jobsOf(this.ctx.db, pid));
+    if (pid) this.follow(jobsOf(this.ctx.db, pid));
   }
 
   logout(): void {
     this.ctx.services.logout();
   }
 
-  private pastJobs(orders: ListedOrder[], noteOf: (key: string) => OrderNote | undefined): PastJob[] {
+  protected keep(o: ListedOrder): boolean {
+    return sameCode(o.status, STATUS.completed) || sameCode(o.status, STATUS.rejected);
+  }
+
+  protected build(orders: ListedOrder[], noteOf: (key: string) => OrderNote | undefined): PastJob[] {
     const since = Date.parse(this.ctx.clock.isoNow()) - HISTORY_DAYS * DAY_MS;
     const rows: Array<PastJob & { at: number }> = [];
     for (const o of orders) {

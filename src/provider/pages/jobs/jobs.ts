@@ -1,33 +1,22 @@
 import { jobsOf, STATUS } from '../../../data/orders';
 import { sameCode } from '../../../data/values';
-import { OrderList } from '../../order-list';
+import { type ListedOrder, OrderList } from '../../order-list';
 import type { Ctx } from '../../pages';
 import { BOOKING_BESIDE, type ShownBooking, type ShownOrder, shownOrder, soonestFirst } from '../../requests';
 
 /** His accepted jobs, live, soonest first. */
-export class JobsPage {
-  private readonly list: OrderList<ShownBooking, ShownOrder>;
-
+export class JobsPage extends OrderList<ShownBooking, ShownOrder> {
   constructor(private readonly ctx: Ctx<'JobsPage'>) {
-    this.list = new OrderList(
-      ctx.db,
-      BOOKING_BESIDE,
-      (o) => sameCode(o.status, STATUS.accepted),
-      (orders, booking) => orders.map((o) => shownOrder(o.key, o, booking(o.key))).sort(soonestFirst),
-    );
+    super(ctx.db, BOOKING_BESIDE);
   }
 
   get jobs(): ShownOrder[] {
-    return this.list.rows;
-  }
-
-  get loaded(): boolean {
-    return this.list.loaded;
+    return this.rows;
   }
 
   opened(): void {
     const pid = this.ctx.services.session.current?.pid;
-    if (pid) this.list.follow(jobsOf(this.ctx.db, pid));
+    if (pid) this.follow(jobsOf(this.ctx.db, pid));
   }
 
   open(key: string): void {
@@ -36,5 +25,13 @@ export class JobsPage {
 
   logout(): void {
     this.ctx.services.logout();
+  }
+
+  protected keep(o: ListedOrder): boolean {
+    return sameCode(o.status, STATUS.accepted);
+  }
+
+  protected build(orders: ListedOrder[], booking: (key: string) => ShownBooking): ShownOrder[] {
+    return orders.map((o) => shownOrder(o.key, o, booking(o.key))).sort(soonestFirst);
   }
 }

@@ -1,36 +1,21 @@
 import { openRequests, STATUS } from '../../../data/orders';
 import { sameCode } from '../../../data/values';
-import { OrderList } from '../../order-list';
+import { type ListedOrder, OrderList } from '../../order-list';
 import type { Ctx } from '../../pages';
 import { BOOKING_BESIDE, type ShownBooking, type ShownOrder, shownOrder, soonestFirst } from '../../requests';
 
 /** The live list of open requests, soonest first; cancelled bookings left out. */
-export class RequestsPage {
-  private readonly list: OrderList<ShownBooking, ShownOrder>;
-
+export class RequestsPage extends OrderList<ShownBooking, ShownOrder> {
   constructor(private readonly ctx: Ctx<'RequestsPage'>) {
-    this.list = new OrderList(
-      ctx.db,
-      BOOKING_BESIDE,
-      (o) => sameCode(o.status, STATUS.sent),
-      (orders, booking) =>
-        orders
-          .map((o) => shownOrder(o.key, o, booking(o.key)))
-          .filter((r) => !r.booking.cancelled)
-          .sort(soonestFirst),
-    );
+    super(ctx.db, BOOKING_BESIDE);
   }
 
   get requests(): ShownOrder[] {
-    return this.list.rows;
-  }
-
-  get loaded(): boolean {
-    return this.list.loaded;
+    return this.rows;
   }
 
   opened(): void {
-    this.list.follow(openRequests(this.ctx.db));
+    this.follow(openRequests(this.ctx.db));
   }
 
   open(key: string): void {
@@ -39,5 +24,16 @@ export class RequestsPage {
 
   logout(): void {
     this.ctx.services.logout();
+  }
+
+  protected keep(o: ListedOrder): boolean {
+    return sameCode(o.status, STATUS.sent);
+  }
+
+  protected build(orders: ListedOrder[], booking: (key: string) => ShownBooking): ShownOrder[] {
+    return orders
+      .map((o) => shownOrder(o.key, o, booking(o.key)))
+      .filter((r) => !r.booking.cancelled)
+      .sort(soonestFirst);
   }
 }
