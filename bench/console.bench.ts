@@ -6,16 +6,15 @@
 // of the whole cart, and one animation frame.
 // Run: npm run bench -- console
 
-import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, expect } from '@playwright/test';
-import { buildIfStale } from '../scripts/build-if-stale';
 import { sampleOrder } from '../src/data/fixtures';
 import { orderJson } from '../src/data/orders';
 import { runAdmin } from '../tools/admin';
-import { fmt, quantile, startBackend } from './harness';
+import { startAppBackend } from './app-bench';
+import { fmt, quantile } from './harness';
 
 const ORDERS = 20_000;
 const BATCH = 2_000;
@@ -41,16 +40,8 @@ function bundleSize(): string {
 }
 
 async function main() {
-  if (!buildIfStale(root)) throw new Error('the app did not build');
+  const { backend, url, adminSecret } = await startAppBackend('console');
   console.log(`console bundle: ${bundleSize()}`);
-  const adminSecret = randomBytes(24).toString('base64url');
-  const backend = await startBackend('console', {
-    ADMIN_SECRET: adminSecret,
-    DIST_DIR: join(root, 'dist'),
-    RULES_FILE: join(root, 'database.rules.json'),
-    SEED: 'true',
-  });
-  const { url } = backend;
   let browser: Browser | undefined;
   try {
     // 20 000 orders of 200 customers over the last 30 days, every status.
