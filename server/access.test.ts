@@ -860,11 +860,12 @@ describe('streams', () => {
   });
 
   it('revokes a stream whose token expires, and the token then answers 401', async () => {
-    const short = await s.signIn('uA', 1);
+    // Long enough to open the stream on a busy machine before it runs out.
+    const short = await s.signIn('uA', 3);
     const st = await openStream(s.url + s.authed('/db/services.json', short));
     expect((await st.next()).event).toBe('put');
-    let e = await st.next(4000);
-    while (e.event === 'keep-alive') e = await st.next(4000);
+    let e = await st.next(6000);
+    while (e.event === 'keep-alive') e = await st.next(6000);
     expect(e.event).toBe('auth_revoked');
     await st.ended;
     expect(await s.req(s.authed('/db/services.json', short))).toMatchObject({

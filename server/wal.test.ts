@@ -85,3 +85,25 @@ describe('group commit', () => {
     expect(decodeRecords(readFileSync(join(dir, file))).ops).toEqual([op(0), op(1), op(2)]);
   });
 });
+
+describe('compaction', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('starts the next snapshot by itself when the log outgrew its limit while one was written', async () => {
+    dir = tempDir();
+    const { log } = await WriteAheadLog.load(dir, { compactBytes: 2000 }, applyOp);
+    let tree: unknown;
+    log.attach({ tree: () => tree as never, lost: () => {} });
+    const write = (i: number) => {
+      const op: Op = [[['k', `n${i}`], 'x'.repeat(100)]];
+      tree = applyOp(tree as never, op);
+      return log.append(op);
+    };
+    // One tick: the first appends cross the limit and start a snapshot; the rest,
+    // arriving while it runs, cross it again in the next log and ask for none.
+    await Promise.all(Array.from({ length: 60 }, (_, i) => write(i)));
+    await vi.waitFor(() => expect(log.snapshotsWritten).toBe(2), { timeout: 10_000 });
+    await log.close();
+  });
+});

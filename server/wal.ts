@@ -201,7 +201,11 @@ export class WriteAheadLog {
     this.snapshot = task;
     task.done = this.runSnapshot(task).finally(() => {
       task.markTried?.();
-      if (this.snapshot === task) this.snapshot = undefined;
+      if (this.snapshot !== task) return;
+      this.snapshot = undefined;
+      // The log may have outgrown its limit while this one was written: appends
+      // then saw a snapshot running and asked for none.
+      if (!this.closed && !this.failure && this.logBytes >= this.compactBytes) this.rotate();
     });
   }
 
