@@ -4,6 +4,7 @@ import { inlineAppConfig, parseAppConfig } from './app/app-config';
 import { createAppModule } from './app/app-module';
 import { AppMenu } from './app/menu.view';
 import { MyApp } from './app/my-app';
+import { preloadScreens } from './app/registry';
 import { StatusNotices } from './app/status-notices';
 import { SESSION } from './data/session';
 import { createRestDatabase, type OutboxStore } from './platform/database/rest';
@@ -66,6 +67,25 @@ async function main(): Promise<void> {
   });
   element.replaceChildren();
   shell = mountApp(host, element, { menu: () => <AppMenu app={app} />, connection: db.connection });
+  preloadWhenUsed();
+}
+
+// The other screens are fetched at the first touch or key press, or once the page has
+// sat idle a while: the first screen's bytes come first, and a tap seldom waits.
+function preloadWhenUsed(): void {
+  const events = ['pointerdown', 'keydown', 'touchstart'] as const;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const start = () => {
+    for (const e of events) removeEventListener(e, start, true);
+    clearTimeout(timer);
+    void preloadScreens();
+  };
+  for (const e of events) addEventListener(e, start, { capture: true, passive: true });
+  timer = setTimeout(() => {
+    const idle = globalThis.requestIdleCallback;
+    if (idle) idle(start, { timeout: 2000 });
+    else start();
+  }, 3000);
 }
 
 function sessionOutbox(): OutboxStore | undefined {

@@ -26,10 +26,8 @@ export {
   List,
   ListItem,
   Note,
-  RichText,
   Row,
   Section,
-  sanitizeRich,
   Table,
   type TableColumn,
 } from './lists';
