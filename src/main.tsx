@@ -5,7 +5,7 @@ import { createAppModule } from './app/app-module';
 import { AppMenu } from './app/menu.view';
 import { MyApp } from './app/my-app';
 import { preloadScreens } from './app/registry';
-import { StatusNotices } from './app/status-notices';
+import type { StatusNotices } from './app/status-notices';
 import { SESSION } from './data/session';
 import { createRestDatabase, type OutboxStore } from './platform/database/rest';
 import { mountNotices } from './platform/dom/notices';
@@ -34,21 +34,31 @@ async function main(): Promise<void> {
   await restored;
   // A session begins and ends with the database token: status notices follow it.
   const { notices } = host.services;
-  const watcher = new StatusNotices(db, notices, (key) =>
-    scheduler.run(() => host.root.push('ViewappoitmentPage', { key })),
-  );
+  // Loaded with the first session only; a session that ended meanwhile starts nothing.
+  let watcher: Promise<StatusNotices> | undefined;
+  let session = 0;
+  const loadWatcher = () =>
+    (watcher ??= import('./app/status-notices').then(
+      ({ StatusNotices }) =>
+        new StatusNotices(db, notices, (key) =>
+          scheduler.run(() => host.root.push('ViewappoitmentPage', { key })),
+        ),
+    ));
   const setToken = db.setAuthToken.bind(db);
   db.setAuthToken = (token) => {
     setToken(token);
+    const current = ++session;
     if (token === null || token === '') {
-      watcher.stop();
+      void watcher?.then((w) => w.stop());
       return;
     }
-    storage.get(SESSION.email).then(
-      (email) => {
-        if (typeof email === 'string' && email !== '') watcher.start(email);
+    Promise.all([storage.get(SESSION.email), loadWatcher()]).then(
+      ([email, w]) => {
+        if (current === session && typeof email === 'string' && email !== '') w.start(email);
       },
-      () => undefined,
+      () => {
+        watcher = undefined;
+      },
     );
   };
   mountNotices(notices, scheduler);
