@@ -262,6 +262,11 @@ export class Host {
     return layers.sort((a, b) => seqOf(a) - seqOf(b));
   }
 
+  /** Whether a change waits for a screen's module. */
+  get waitsForScreen(): boolean {
+    return this.loadChain !== null;
+  }
+
   /** The page's link segment (`#/<segment>`), if it has one. */
   segmentOf(page: PageRecord | undefined): string | undefined {
     return page?.entry?.segment;

@@ -12,6 +12,7 @@ import './inputs';
 import './lists';
 import './slides';
 import './tabs';
+import './window';
 
 export { Button, IconButton } from './buttons';
 export { CheckFooter, Content, Footer, Header } from './frame';
@@ -33,3 +34,4 @@ export {
 } from './lists';
 export { Slide, Slides } from './slides';
 export { NavOutlet, Tabs } from './tabs';
+export { WindowedList } from './window';
