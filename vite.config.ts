@@ -88,7 +88,10 @@ function inlineEntryStyles(): Plugin {
           const text = String(
             typeof css.source === 'string' ? css.source : new TextDecoder().decode(css.source),
           );
-          return `<style>${text.replaceAll('</style', '<\\/style')}</style>`;
+          // Its relative addresses were relative to the sheet's folder, not the page's.
+          const dir = file.slice(0, file.lastIndexOf('/') + 1);
+          const moved = text.replace(/url\((['"]?)(?![a-z][a-z0-9+.-]*:|\/|#)(?:\.\/)?/gi, `url($1./${dir}`);
+          return `<style>${moved.replaceAll('</style', '<\\/style')}</style>`;
         },
       );
     },
