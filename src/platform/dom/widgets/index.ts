@@ -4,14 +4,14 @@
 
 // Loaded in this order, so their sheets are too: the shared one (variables, reset)
 // first, then each kind's own; a later sheet wins a tie between equally specific rules.
+// Slides and tabs serve only the starter screens: they import them from their modules,
+// so they load with those screens.
 import '../../styles/global.css';
 import './icons';
 import './frame';
 import './buttons';
 import './inputs';
 import './lists';
-import './slides';
-import './tabs';
 import './window';
 
 export { Button, IconButton } from './buttons';
@@ -32,6 +32,4 @@ export {
   Table,
   type TableColumn,
 } from './lists';
-export { Slide, Slides } from './slides';
-export { NavOutlet, Tabs } from './tabs';
 export { WindowedList } from './window';
