@@ -19,7 +19,7 @@ function copyAssets(): Plugin {
 // Apps beside the customer app, each with its own page (<name>/index.html), served
 // under /<name>/. Each is built right after the customer app, on its own, so no
 // bundle carries or shares a byte of another.
-const OTHER_APPS = ['admin'];
+const OTHER_APPS = ['admin', 'provider'];
 const ENTRY = process.env.HS_BUILD_ENTRY;
 const OTHER_BUILD = ENTRY !== undefined && OTHER_APPS.includes(ENTRY);
 

@@ -14,13 +14,12 @@ function newest(path: string): number {
 
 /** Returns false when a build was needed and failed. */
 export function buildIfStale(root = process.cwd()): boolean {
-  const index = join(root, 'dist', 'index.html');
-  // Both pages must be there: the customer app and the console.
-  const built =
-    existsSync(index) && existsSync(join(root, 'dist', 'admin', 'index.html')) ? statSync(index).mtimeMs : 0;
+  // Every app's page: the customer app's is written first, the others after it.
+  const pages = ['index.html', 'admin/index.html', 'provider/index.html'].map((p) => join(root, 'dist', p));
+  const built = Math.min(...pages.map((page) => (existsSync(page) ? statSync(page).mtimeMs : 0)));
   const sources = Math.max(
-    ...['src', 'assets', 'index.html', 'admin', 'vite.config.ts', 'scripts/precompress.ts'].map((p) =>
-      newest(join(root, p)),
+    ...['src', 'assets', 'index.html', 'admin', 'provider', 'vite.config.ts', 'scripts/precompress.ts'].map(
+      (p) => newest(join(root, p)),
     ),
   );
   if (built >= sources) return true;

@@ -9,6 +9,7 @@ import { sampleOrder, sampleUser } from '../src/data/fixtures';
 import { orderJson } from '../src/data/orders';
 import type { Json } from '../src/platform/database/types';
 import { catalogueLine, orderOf } from './security/order-fixtures';
+import { sessionToken } from './sessions';
 import { json, openStream, startTestServer, type TestServer, tempDir } from './testing';
 import { signToken } from './token';
 
@@ -403,6 +404,245 @@ describe('bounded writes', () => {
     } finally {
       await b.stop();
     }
+  });
+});
+
+describe("a provider's column", () => {
+  // Pat (p1) and Quinn (p2) are providers; their sessions' tokens name their keys.
+  const providerTokens: Record<string, string> = {};
+  const signInProvider = async (pid: string, email: string) => {
+    const stored = 'scrypt$stand-in';
+    await s.req(s.authed(`/db/provider_accounts/${pid}.json`), json('PUT', { email, password: stored }));
+    const session = await s.sessions.create(pid, email, stored, 3600_000, 'provider');
+    providerTokens[pid] = sessionToken(session, AUTH_SECRET);
+  };
+  const asPat = (path: string) => s.authed(path, providerTokens.p1);
+  const asQuinn = (path: string) => s.authed(path, providerTokens.p2);
+  // A provider whose key and e-mail are also a customer's gets no customer rights by them.
+  const asPatAnn = (path: string) => s.authed(path, providerTokens.uA);
+  const open = (extra: { [f: string]: Json } = {}) => order('ann@x.io', extra);
+  const note = (by: string, reason = '') => ({ by, at: '2026-01-03T00:00:00.000Z', reason });
+  let n = 0;
+  /** A fresh order in the given state, so each transition starts from a known one. */
+  const fresh = async (extra: { [f: string]: Json } = {}) => {
+    const key = `pj${++n}`;
+    await s.req(s.authed(`/db/cart/${key}.json`), json('PUT', open(extra)));
+    return key;
+  };
+  const accept = (pid: string) => ({ status: 1, service_provider: pid });
+  const byStatus0 = q({ orderBy: 'status', equalTo: 0 });
+  const jobsOf = (pid: string) => q({ orderBy: 'service_provider', equalTo: pid });
+
+  beforeAll(async () => {
+    await signInProvider('p1', 'pat@x.io');
+    await signInProvider('p2', 'quinn@x.io');
+    await signInProvider('uA', 'ann@x.io');
+    await s.req(
+      s.authed('/db/cart.json'),
+      json('PATCH', {
+        pOpen: open(),
+        pHis: open({ status: 1, service_provider: 'p1' }),
+        pOther: open({ status: 1, service_provider: 'p2' }),
+        pDone: open({ status: 2, service_provider: 'p1' }),
+      }),
+    );
+    await s.req(s.authed('/db/service_ratings.json'), json('PATCH', { rP: rating('ann@x.io') }));
+    const booked = { email: 'ann@x.io', timeZone: 'UTC', asap: true };
+    await s.req(
+      s.authed('/db/bookings.json'),
+      json('PATCH', { pOpen: booked, pHis: booked, pOther: booked }),
+    );
+  });
+
+  type Case = [string, (path: string) => string, string, string, Json | undefined, boolean];
+  it.each<Case>([
+    ['the open requests', asPat, 'GET', `cart${byStatus0}`, undefined, true],
+    ['his jobs', asPat, 'GET', `cart${jobsOf('p1')}`, undefined, true],
+    ["another provider's jobs", asPat, 'GET', `cart${jobsOf('p2')}`, undefined, false],
+    [
+      'requests by a text status',
+      asPat,
+      'GET',
+      `cart${q({ orderBy: 'status', equalTo: '0' })}`,
+      undefined,
+      false,
+    ],
+    ['the completed orders', asPat, 'GET', `cart${q({ orderBy: 'status', equalTo: 2 })}`, undefined, false],
+    ['cart whole', asPat, 'GET', 'cart', undefined, false],
+    ["a customer's orders by email", asPat, 'GET', `cart${byEmail('ann@x.io')}`, undefined, false],
+    ['an open request', asPat, 'GET', 'cart/pOpen', undefined, true],
+    ['his job', asPat, 'GET', 'cart/pHis', undefined, true],
+    ["someone else's job", asPat, 'GET', 'cart/pOther', undefined, false],
+    ["an open request's booking", asPat, 'GET', 'bookings/pOpen', undefined, true],
+    ["his job's booking", asPat, 'GET', 'bookings/pHis', undefined, true],
+    ["someone else's job's booking", asPat, 'GET', 'bookings/pOther', undefined, false],
+    ['users', asPat, 'GET', 'users', undefined, false],
+    ['a user by e-mail', asPat, 'GET', `users${byEmail('pat@x.io')}`, undefined, false],
+    ['a user by key', asPat, 'GET', 'users/uA', undefined, false],
+    [
+      'his ratings',
+      asPat,
+      'GET',
+      `service_ratings${q({ orderBy: 'serviceprovider', equalTo: 'p1' })}`,
+      undefined,
+      true,
+    ],
+    [
+      "another's ratings",
+      asPat,
+      'GET',
+      `service_ratings${q({ orderBy: 'serviceprovider', equalTo: 'p2' })}`,
+      undefined,
+      false,
+    ],
+    ['the providers', asPat, 'GET', 'users_service/p1', undefined, true],
+    ['a checkout', asPat, 'POST', 'cart', order('pat@x.io'), false],
+    ['a rating', asPat, 'POST', 'service_ratings', rating('pat@x.io'), false],
+    // Same e-mail as a customer: still none of her rights.
+    ["the customer's orders, same e-mail", asPatAnn, 'GET', `cart${byEmail('ann@x.io')}`, undefined, false],
+    ["the customer's order taken by another, same e-mail", asPatAnn, 'GET', 'cart/pOther', undefined, false],
+    ["the customer's record, same key", asPatAnn, 'GET', 'users/uA', undefined, false],
+    ['a checkout in her name', asPatAnn, 'POST', 'cart', order('ann@x.io'), false],
+    // A customer's token has no provider rights.
+    ['the open requests, as a customer', (p) => as('ann', p), 'GET', `cart${byStatus0}`, undefined, false],
+    ["a provider's jobs, as a customer", (p) => as('ann', p), 'GET', `cart${jobsOf('p1')}`, undefined, false],
+    [
+      'ratings of a provider, as a customer',
+      (p) => as('ann', p),
+      'GET',
+      `service_ratings${q({ orderBy: 'serviceprovider', equalTo: 'p1' })}`,
+      undefined,
+      false,
+    ],
+  ])('%s', async (_what, who, method, path, body, allowed) => {
+    const [loc, query = ''] = path.split('?');
+    const url = who(`/db/${loc}.json${query ? `?${query}` : ''}`);
+    const r = await s.req(url, body === undefined ? { method } : json(method, body));
+    if (allowed) expect(r.status).toBe(200);
+    else expect(r).toMatchObject({ status: 401, body: { error: 'Permission denied' } });
+  });
+
+  type Transition = [string, { [f: string]: Json }, string, { [p: string]: Json }, boolean];
+  const asCustomer = (p: string) => as('ann', p);
+  it.each<[...Transition, (path: string) => string]>([
+    ['accepting an open request', {}, '', accept('p1'), true, asPat],
+    ["accepting in another provider's name", {}, '', accept('p2'), false, asPat],
+    ['accepting a taken request', { status: 1, service_provider: 'p2' }, '', accept('p1'), false, asPat],
+    ['accepting a completed order', { status: 2, service_provider: 'p2' }, '', accept('p1'), false, asPat],
+    ['accepting straight to completed', {}, '', { status: 2, service_provider: 'p1' }, false, asPat],
+    ['accepting with another field changed', {}, '', { ...accept('p1'), total: 1 }, false, asPat],
+    ['naming himself without accepting', {}, '', { service_provider: 'p1' }, false, asPat],
+    ['accepting as a customer', {}, '', accept('p1'), false, asCustomer],
+    ['completing his job', { status: 1, service_provider: 'p1' }, '', { status: 2 }, true, asPat],
+    [
+      'completing with the note',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 2, note: note('p1') },
+      true,
+      asPat,
+    ],
+    [
+      'rejecting with a reason',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 3, note: note('p1', 'Too far') },
+      true,
+      asPat,
+    ],
+    [
+      'rejecting with no reason',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 3, note: note('p1') },
+      false,
+      asPat,
+    ],
+    ["completing someone else's job", { status: 1, service_provider: 'p2' }, '', { status: 2 }, false, asPat],
+    [
+      "a note on someone else's job",
+      { status: 1, service_provider: 'p2' },
+      'root',
+      { status: 3, note: note('p1', 'x') },
+      false,
+      asPat,
+    ],
+    ['completing an open request', {}, '', { status: 2 }, false, asPat],
+    [
+      'reopening his job',
+      { status: 1, service_provider: 'p1' },
+      '',
+      { status: 0, service_provider: '' },
+      false,
+      asPat,
+    ],
+    ['reopening a completed job', { status: 2, service_provider: 'p1' }, '', { status: 1 }, false, asPat],
+    [
+      'handing his job to another',
+      { status: 1, service_provider: 'p1' },
+      '',
+      { service_provider: 'p2' },
+      false,
+      asPat,
+    ],
+    [
+      'completing as the customer',
+      { status: 1, service_provider: 'p1' },
+      '',
+      { status: 2 },
+      false,
+      asCustomer,
+    ],
+  ])('%s', async (_what, start, form, change, allowed, who) => {
+    const key = await fresh(start);
+    let r: { status: number; body: unknown };
+    if (form === 'root') {
+      const { note: written, ...order } = change;
+      const patch: { [p: string]: Json } = { [`order_notes/${key}`]: written };
+      for (const [f, v] of Object.entries(order)) patch[`cart/${key}/${f}`] = v;
+      r = await s.req(who('/db/.json'), json('PATCH', patch));
+    } else {
+      r = await s.req(who(`/db/cart/${key}.json`), json('PATCH', change));
+    }
+    expect(r.status).toBe(allowed ? 200 : 401);
+    const after = (await s.req(s.authed(`/db/cart/${key}.json`))).body as { [f: string]: Json };
+    const expected = allowed
+      ? { ...open(start), ...Object.fromEntries(Object.entries(change).filter(([f]) => f !== 'note')) }
+      : open(start);
+    expect(after).toEqual(expected);
+  });
+
+  it('lets one of two providers racing for a request take it', async () => {
+    const key = await fresh();
+    const [a, b] = await Promise.all([
+      s.req(asPat(`/db/cart/${key}.json`), json('PATCH', accept('p1'))),
+      s.req(asQuinn(`/db/cart/${key}.json`), json('PATCH', accept('p2'))),
+    ]);
+    expect([a.status, b.status].sort()).toEqual([200, 401]);
+    const after = (await s.req(s.authed(`/db/cart/${key}.json`))).body as { service_provider: string };
+    expect(after.service_provider).toBe(a.status === 200 ? 'p1' : 'p2');
+  });
+
+  it("refuses a cancelled booking's request", async () => {
+    const key = await fresh();
+    await s.req(
+      s.authed(`/db/bookings/${key}.json`),
+      json('PUT', { email: 'ann@x.io', cancelled: '2026-01-02T00:00:00.000Z' }),
+    );
+    const r = await s.req(asPat(`/db/cart/${key}.json`), json('PATCH', accept('p1')));
+    expect(r.status).toBe(401);
+  });
+
+  it('reads the note of his own closed job, and the customer reads hers', async () => {
+    const key = await fresh({ status: 1, service_provider: 'p1' });
+    await s.req(
+      asPat('/db/.json'),
+      json('PATCH', { [`cart/${key}/status`]: 3, [`order_notes/${key}`]: note('p1', 'Too far') }),
+    );
+    expect((await s.req(asPat(`/db/order_notes/${key}.json`))).body).toEqual(note('p1', 'Too far'));
+    expect((await s.req(as('ann', `/db/order_notes/${key}.json`))).body).toEqual(note('p1', 'Too far'));
+    expect((await s.req(asQuinn(`/db/order_notes/${key}.json`))).status).toBe(401);
+    expect((await s.req(as('bob', `/db/order_notes/${key}.json`))).status).toBe(401);
   });
 });
 

@@ -13,6 +13,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Json } from '../src/tree';
 import type { Database } from './database';
+import { PROVIDER_ACCOUNTS } from './provider-invites';
 import { type AuthContext, signToken } from './token';
 import type { Op } from './wal';
 
@@ -20,7 +21,7 @@ export const SESSIONS_NODE = 'auth_sessions';
 const USERS = 'users';
 /** Staff accounts of the business console; the rules grant the node to nobody. */
 export const STAFF_NODE = 'staff_accounts';
-export type SessionRole = 'staff';
+export type SessionRole = 'staff' | 'provider';
 
 export interface Session {
   id: string;
@@ -70,14 +71,21 @@ export function newSession(
 }
 
 function accountNode(s: Session): string {
-  return s.role === 'staff' ? STAFF_NODE : USERS;
+  return s.role === 'staff' ? STAFF_NODE : s.role === 'provider' ? PROVIDER_ACCOUNTS : USERS;
 }
 
 /** The token of a session: it lives exactly as long as the session. */
 export function sessionToken(s: Session, secret: string): string {
   const iat = Math.floor(s.created / 1000);
   return signToken(
-    { uid: s.uid, email: s.email, sid: s.id, ...(s.role ? { role: s.role } : {}) },
+    // A provider's token also names his key, for the rules (auth.token.pid).
+    {
+      uid: s.uid,
+      email: s.email,
+      sid: s.id,
+      ...(s.role ? { role: s.role } : {}),
+      ...(s.role === 'provider' ? { pid: s.uid } : {}),
+    },
     secret,
     Math.floor(s.expires / 1000) - iat,
     iat,
@@ -103,7 +111,7 @@ function parse(id: string, v: Json | undefined): Session | undefined {
   if (typeof uid !== 'string' || typeof email !== 'string' || typeof credential !== 'string')
     return undefined;
   if (typeof created !== 'number' || typeof expires !== 'number') return undefined;
-  if (role !== undefined && role !== 'staff') return undefined;
+  if (role !== undefined && role !== 'staff' && role !== 'provider') return undefined;
   return { id, uid, email, created, expires, credential, ...(role ? { role } : {}) };
 }
 
@@ -194,7 +202,7 @@ export class Sessions {
       } else if (p[0] === SESSIONS_NODE) {
         if (p.length === 1) allSessions = true;
         else sessionIds.add(p[1]);
-      } else if (p[0] === USERS || p[0] === STAFF_NODE) {
+      } else if (p[0] === USERS || p[0] === STAFF_NODE || p[0] === PROVIDER_ACCOUNTS) {
         if (p.length === 1) allUsers = true;
         else uids.add(p[1]);
       }

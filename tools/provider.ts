@@ -6,6 +6,14 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import {
+  emailKey,
+  INVITE_TTL_MS,
+  inviteHash,
+  joinPath,
+  newInviteCode,
+  PROVIDER_ACCOUNTS,
+} from '../server/provider-invites';
 import { BOOKINGS, bookingLabel, readBooking } from '../src/data/bookings';
 import { CART, STATUS, statusText } from '../src/data/orders';
 import { PROVIDERS } from '../src/data/providers';
@@ -21,6 +29,8 @@ export interface ProviderDeps {
     text(): Promise<string>;
   }>;
   env: Record<string, string | undefined>;
+  /** The clock, for the invitation's expiry; defaults to Date.now. */
+  now?: () => number;
   /** Normal output, one line per call. */
   out: (line: string) => void;
   /** Error output; defaults to `out`. */
@@ -38,6 +48,9 @@ Commands:
   accept <orderKey> <providerKey>      status 1, and the order names that provider
   complete <orderKey>                  status 2
   reject <orderKey> [--provider <key>] status 3, optionally naming a provider
+  invite <providerKey> --email <address>
+                                       the provider's sign-in e-mail, and a one-time
+                                       link (72 hours) to choose his password
 
 Only the order's status and service_provider are changed; an order or provider
 key that does not exist is refused, and so is accepting an order the customer
@@ -79,7 +92,7 @@ export async function runProvider(argv: string[], deps: ProviderDeps): Promise<n
       throw new Refused(`Unknown command "${args.command}". See --help.`);
     checkArgs(args);
     secret = adminSecret(deps);
-    await COMMANDS[args.command](args, new Rest(deps, baseUrl(deps.env), secret), deps.out);
+    await COMMANDS[args.command](args, new Rest(deps, baseUrl(deps.env), secret), deps.out, deps);
     return 0;
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
@@ -89,7 +102,10 @@ export async function runProvider(argv: string[], deps: ProviderDeps): Promise<n
   }
 }
 
-const COMMANDS: Record<string, (args: Args, db: Rest, out: (line: string) => void) => Promise<void>> = {
+const COMMANDS: Record<
+  string,
+  (args: Args, db: Rest, out: (line: string) => void, deps: ProviderDeps) => Promise<void>
+> = {
   async list(args, db, out) {
     const query = args.email === undefined ? undefined : { orderBy: 'email', equalTo: args.email };
     const [orders, bookings] = (await Promise.all([db.get(CART, query), db.get(BOOKINGS, query)])).map(
@@ -159,7 +175,36 @@ const COMMANDS: Record<string, (args: Args, db: Rest, out: (line: string) => voi
     await db.patch(`${CART}/${order}`, change);
     out(`Order ${order} rejected.`);
   },
+
+  async invite(args, db, out, deps) {
+    const [provider] = args.positional;
+    const email = (args.email ?? '').trim();
+    if (!/^[^\s@]+@[^\s@]+$/.test(email))
+      throw new Refused(`"${args.email ?? ''}" is not an e-mail address.`);
+    await mustExist(db, PROVIDERS, provider, 'provider');
+    const accounts = asTree(await db.get(PROVIDER_ACCOUNTS));
+    for (const [key, account] of Object.entries(accounts)) {
+      const taken = asTree(account).email;
+      if (key !== provider && typeof taken === 'string' && emailKey(taken) === emailKey(email)) {
+        throw new Refused(`${email} already signs in provider ${key}.`);
+      }
+    }
+    const code = newInviteCode();
+    const expires = (deps.now ?? Date.now)() + INVITE_TTL_MS;
+    // A password he already has stays until he chooses a new one with this code.
+    await db.patch(`${PROVIDER_ACCOUNTS}/${provider}`, {
+      email,
+      invite: { hash: inviteHash(code), expires },
+    });
+    out(`Provider ${provider} signs in as ${email}. Send him this link (valid 72 hours, once):`);
+    out(`${appOrigin(deps.env)}${joinPath(code)}`);
+  },
 };
+
+/** The app's address: the database's, without its /db. */
+function appOrigin(env: ProviderDeps['env']): string {
+  return baseUrl(env).replace(/\/db$/, '');
+}
 
 function parseArgs(argv: string[]): Args {
   const args: Args = { positional: [], help: false };
@@ -190,6 +235,11 @@ function parseArgs(argv: string[]): Args {
 
 const SHAPES: Record<string, { usage: string; count: number; keys: (a: Args) => [string, string][] }> = {
   list: { usage: 'list [--email <address>]', count: 0, keys: () => [] },
+  invite: {
+    usage: 'invite <providerKey> --email <address>',
+    count: 1,
+    keys: (a) => [[a.positional[0], 'provider']],
+  },
   providers: { usage: 'providers', count: 0, keys: () => [] },
   accept: {
     usage: 'accept <orderKey> <providerKey>',
@@ -214,7 +264,10 @@ const SHAPES: Record<string, { usage: string; count: number; keys: (a: Args) => 
 function checkArgs(args: Args): void {
   const shape = SHAPES[args.command ?? ''];
   if (args.positional.length !== shape.count) throw new Refused(`Usage: npm run provider -- ${shape.usage}`);
-  if (args.email !== undefined && args.command !== 'list') throw new Refused('--email belongs to list.');
+  if (args.email !== undefined && args.command !== 'list' && args.command !== 'invite')
+    throw new Refused('--email belongs to list and invite.');
+  if (args.command === 'invite' && args.email === undefined)
+    throw new Refused(`Usage: npm run provider -- ${shape.usage}`);
   if (args.provider !== undefined && args.command !== 'reject')
     throw new Refused('--provider belongs to reject.');
   for (const [key, what] of shape.keys(args)) checkKey(key, what);

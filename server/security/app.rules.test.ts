@@ -102,7 +102,7 @@ describe('catalogue: services, child_services, attributes, users_service', () =>
 
   it.each<[string[], string[]]>([
     [['users'], ['username', 'email']],
-    [['cart'], ['email']],
+    [['cart'], ['email', 'status', 'service_provider']],
     [['child_services'], ['serviceid']],
     [['attributes'], ['childservice']],
     [['services'], []],

@@ -145,3 +145,66 @@ export function appendRebook(db: Database, source: StoredOrder, cdate: string, o
   }
   return db.ref(CART).push(written);
 }
+
+// --- the providers' side -------------------------------------------------------------
+
+/** The open requests: orders not taken yet, status 0 as written (a text "0" is not found). */
+export function openRequests(db: Database) {
+  return db.ref(CART).orderByChild('status').equalTo(STATUS.sent);
+}
+
+/** Every order naming this provider, whatever its status. */
+export function jobsOf(db: Database, providerKey: string) {
+  return db.ref(CART).orderByChild('service_provider').equalTo(providerKey);
+}
+
+/**
+ * Takes an open request: status and provider in one write. The rules let it through
+ * only while the order is still open, so of two providers racing, one is refused.
+ */
+export function acceptOrder(db: Database, key: string, providerKey: string) {
+  return orderAt(db, key).update({ status: STATUS.accepted, service_provider: providerKey });
+}
+
+/** What a provider leaves beside an order he closes: when, and for a rejection why. */
+export type OrderNote = {
+  /** The provider's key. */
+  by: string;
+  /** ISO 8601 UTC time of closing. */
+  at: string;
+  /** Why the job was rejected; '' for a completed one. */
+  reason: string;
+};
+
+export const ORDER_NOTES = 'order_notes';
+/** The longest rejection reason kept. */
+export const MAX_REASON = 200;
+
+function closeOrder(db: Database, key: string, status: StatusCode, note: OrderNote) {
+  return db.ref().update({
+    [`${CART}/${key}/status`]: status,
+    [`${ORDER_NOTES}/${key}`]: { by: note.by, at: note.at, reason: note.reason },
+  });
+}
+
+/** Marks one of his jobs done, with the time beside it. */
+export function completeOrder(db: Database, key: string, providerKey: string, at: string) {
+  return closeOrder(db, key, STATUS.completed, { by: providerKey, at, reason: '' });
+}
+
+/** Turns one of his jobs down, with the reason beside it. */
+export function rejectOrder(db: Database, key: string, providerKey: string, at: string, reason: string) {
+  return closeOrder(db, key, STATUS.rejected, { by: providerKey, at, reason });
+}
+
+/** The note beside an order. */
+export function noteAt(db: Database, key: string) {
+  return db.ref(ORDER_NOTES).child(key);
+}
+
+/** A delivered note; undefined when there is none. */
+export function readNote(value: Json): OrderNote | undefined {
+  if (!isRecord(value)) return undefined;
+  const text = (v: Json | undefined) => (typeof v === 'string' ? v : '');
+  return { by: text(value.by), at: text(value.at), reason: text(value.reason) };
+}

@@ -20,3 +20,8 @@ export type RatingRecord = {
 export function appendRating(db: Database, rating: RatingRecord) {
   return db.ref(RATINGS).push({ ...rating });
 }
+
+/** The ratings one provider received, oldest first. */
+export function ratingsOf(db: Database, providerKey: string) {
+  return db.ref(RATINGS).orderByChild('serviceprovider').equalTo(providerKey);
+}

@@ -1,0 +1,186 @@
+// The providers' app against the real backend, beside the customer's: a request
+// placed by a customer, taken, done and rated, each side seeing the other live.
+import AxeBuilder from '@axe-core/playwright';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import {
+  field,
+  menuEntry,
+  newSession,
+  provider,
+  title,
+  valueAfter,
+  visibleRows,
+  watchConsole,
+} from './helpers';
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+
+async function expectAccessible(page: Page, screen: string) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  expect
+    .soft(
+      violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      screen,
+    )
+    .toEqual([]);
+}
+
+let invited = 0;
+/** Invites a provider of the demo catalogue under a fresh e-mail and joins with the link; ends on Requests. */
+async function providerSession(browser: Browser, pid: string) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors = watchConsole(page, [/the server responded with a status of 401/]);
+  const email = `${pid}.${Date.now().toString(36)}${++invited}@example.com`;
+  const lines = await provider('invite', pid, '--email', email);
+  const link = new URL(lines.at(-1) ?? '');
+  await page.goto(`provider/${link.hash}`);
+  await expect(title(page, 'Choose your password')).toBeVisible();
+  await expectAccessible(page, 'join');
+  await field(page, 'New password').fill('provider-password');
+  await field(page, 'Repeat the password').fill('provider-password');
+  await page.getByRole('button', { name: 'Set password and sign in' }).click();
+  await expect(title(page, 'Requests')).toBeVisible();
+  return { context, page, email, errors };
+}
+
+/** A customer with an address of his own, who orders one Window Cleaning; ends on the order's view. */
+async function customerOrder(browser: Browser) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors = watchConsole(page);
+  const user = await newSession(page, 'pvc');
+  const address = `${user.username} Lane 7`;
+  await menuEntry(page, 'Profile');
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await field(page, 'Address').fill(address);
+  await field(page, 'Location').fill('Riverside');
+  await field(page, 'Phone').fill('555-0123');
+  await page.getByRole('textbox', { name: /^Date Of Birth/ }).fill('1985-11-30');
+  await page.getByRole('button', { name: 'Update' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await menuEntry(page, 'Home');
+  await page.getByRole('button', { name: 'Cleaning', exact: true }).first().click();
+  await page.getByRole('checkbox', { name: 'Window Cleaning' }).check();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(title(page, 'Services Selected')).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(title(page, 'Appointment Details')).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(title(page, 'Checkout')).toBeVisible();
+  await page.getByRole('combobox', { name: 'Tip' }).selectOption({ label: '20 %' });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(title(page, 'Appointments')).toBeVisible();
+  await visibleRows(page, '.hs-item').last().getByRole('button', { name: 'View appointment' }).click();
+  await expect(valueAfter(page, 'Order Status')).toHaveText('Request Sent');
+  return { context, page, address, errors };
+}
+
+/** The request of that address in the visible list. */
+const requestOf = (page: Page, address: string) => visibleRows(page, '.hs-item').filter({ hasText: address });
+
+test.describe("the providers' app", () => {
+  test('accept, the customer sees it live, complete, rate, the provider sees the rating', async ({
+    browser,
+  }) => {
+    const c = await customerOrder(browser);
+    const p = await providerSession(browser, 'prov01');
+    await expectAccessible(p.page, 'requests');
+
+    await requestOf(p.page, c.address).click();
+    await expect(title(p.page, 'Request')).toBeVisible();
+    await expect(valueAfter(p.page, 'Address')).toHaveText(c.address);
+    await expect(valueAfter(p.page, 'Total')).toHaveText('$18');
+    await expect(valueAfter(p.page, 'Tip')).toHaveText('20%');
+    await expectAccessible(p.page, 'request');
+    await p.page.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect(title(p.page, 'Requests')).toBeVisible();
+    await expect(requestOf(p.page, c.address)).toHaveCount(0);
+
+    // The customer's open view follows, with no reload.
+    await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Accepted');
+    await expect(c.page.getByText('Alex Carter', { exact: true })).toBeVisible();
+    await expect(c.page.getByText('555-0101', { exact: true })).toBeVisible();
+
+    await p.page.getByRole('tab', { name: 'My jobs' }).click();
+    await expect(title(p.page, 'My jobs')).toBeVisible();
+    await requestOf(p.page, c.address).click();
+    await expect(title(p.page, 'Job')).toBeVisible();
+    await expectAccessible(p.page, 'job');
+    await p.page.getByRole('button', { name: 'Complete', exact: true }).click();
+    await expect(title(p.page, 'My jobs')).toBeVisible();
+    await expect(requestOf(p.page, c.address)).toHaveCount(0);
+    await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Completed');
+
+    await p.page.getByRole('tab', { name: 'History' }).click();
+    await expect(visibleRows(p.page, '.hs-item').filter({ hasText: c.address })).toContainText('Completed');
+
+    await c.page.getByRole('button', { name: 'Rate Service Provider' }).click();
+    await c.page.getByRole('combobox', { name: 'Rate Now' }).selectOption({ label: '4' });
+    await c.page.getByRole('button', { name: 'Submit Rating' }).click();
+    await expect(c.page.getByRole('alertdialog')).toContainText('Rating Submitted Successfully');
+    await c.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+
+    await p.page.getByRole('tab', { name: 'My ratings' }).click();
+    await expect(title(p.page, 'My ratings')).toBeVisible();
+    await expect(valueAfter(p.page, 'Average rating')).toHaveText(/of 5$/);
+    await expect(visibleRows(p.page, '.hs-item').first()).toContainText('4 of 5');
+    await expectAccessible(p.page, 'ratings');
+
+    // Signed in again with the e-mail and password, after a log-out.
+    await p.page.getByRole('button', { name: 'Log out' }).first().click();
+    await expect(title(p.page, 'Provider sign in')).toBeVisible();
+    await expectAccessible(p.page, 'login');
+    await field(p.page, 'E-mail').fill(p.email);
+    await field(p.page, 'Password').fill('provider-password');
+    await p.page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(title(p.page, 'Requests')).toBeVisible();
+
+    expect(c.errors).toEqual([]);
+    expect(p.errors).toEqual([]);
+    await c.context.close();
+    await p.context.close();
+  });
+
+  test('two providers racing for one request: one takes it, the other is told', async ({ browser }) => {
+    const c = await customerOrder(browser);
+    const [a, b] = await Promise.all([
+      providerSession(browser, 'prov01'),
+      providerSession(browser, 'prov02'),
+    ]);
+    for (const p of [a, b]) {
+      await requestOf(p.page, c.address).click();
+      await expect(p.page.getByRole('button', { name: 'Accept', exact: true })).toBeVisible();
+    }
+    // Both taps at once, without waiting for a button that the other's accept may take away.
+    await Promise.all(
+      [a, b].map((p) =>
+        p.page.evaluate(() => {
+          for (const el of document.querySelectorAll('button'))
+            if (el.textContent?.trim() === 'Accept' && el.checkVisibility()) el.click();
+        }),
+      ),
+    );
+    // Told by the refusal's dialog, or, when the winner's write reached him first, by the screen.
+    const told = async (p: typeof a) =>
+      (await p.page
+        .getByRole('alert')
+        .or(p.page.getByRole('alertdialog'))
+        .filter({ hasText: 'the request was taken' })
+        .count()) > 0;
+    await expect.poll(async () => (await told(a)) !== (await told(b))).toBe(true);
+    const [winner, loser] = (await told(a)) ? [b, a] : [a, b];
+    await expect(title(winner.page, 'Requests')).toBeVisible();
+    await expect(title(loser.page, 'Request')).toBeVisible();
+    await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Accepted');
+    const name = winner === a ? 'Alex Carter' : 'Sam Rivera';
+    await expect(c.page.getByText(name, { exact: true })).toBeVisible();
+    for (const ctx of [a.context, b.context, c.context]) await ctx.close();
+  });
+});
