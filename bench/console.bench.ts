@@ -1,4 +1,4 @@
-// Benchmark of the console's orders table with 20 000 orders: the console's bundle
+// Benchmark of the console's orders table with 20 000 orders, each with its booking: the console's bundle
 // size, the time from opening the console (signed in) to the first rows, and the
 // latency of a filter change, measured in Chromium. Starts its own backend (rules
 // on, a throwaway admin secret) with a temporary data directory; prints beside each
@@ -6,16 +6,15 @@
 // of the whole cart, and one animation frame.
 // Run: npm run bench -- console
 
-import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, expect } from '@playwright/test';
-import { buildIfStale } from '../scripts/build-if-stale';
 import { sampleOrder } from '../src/data/fixtures';
 import { orderJson } from '../src/data/orders';
 import { runAdmin } from '../tools/admin';
-import { fmt, quantile, startBackend } from './harness';
+import { startAppBackend } from './app-bench';
+import { fmt, quantile } from './harness';
 
 const ORDERS = 20_000;
 const BATCH = 2_000;
@@ -41,16 +40,8 @@ function bundleSize(): string {
 }
 
 async function main() {
-  if (!buildIfStale(root)) throw new Error('the app did not build');
+  const { backend, url, adminSecret } = await startAppBackend('console');
   console.log(`console bundle: ${bundleSize()}`);
-  const adminSecret = randomBytes(24).toString('base64url');
-  const backend = await startBackend('console', {
-    ADMIN_SECRET: adminSecret,
-    DIST_DIR: join(root, 'dist'),
-    RULES_FILE: join(root, 'database.rules.json'),
-    SEED: 'true',
-  });
-  const { url } = backend;
   let browser: Browser | undefined;
   try {
     // 20 000 orders of 200 customers over the last 30 days, every status.
@@ -71,6 +62,27 @@ async function main() {
         body: JSON.stringify(batch),
       });
       if (!r.ok) throw new Error(`seeding orders: ${r.status} ${await r.text()}`);
+      // Each its booking: every other one as soon as possible, the rest over the next 14 days.
+      const booked: Record<string, unknown> = {};
+      for (let i = start; i < Math.min(ORDERS, start + BATCH); i++) {
+        const email = `customer${i % 200}@example.com`;
+        booked[`o${String(i).padStart(6, '0')}`] =
+          i % 2 === 0
+            ? { email, timeZone: 'Europe/Berlin', asap: true }
+            : {
+                email,
+                timeZone: 'Europe/Berlin',
+                date: new Date(Date.now() + (i % 14) * day).toISOString().slice(0, 10),
+                window: 'w08',
+                start: '08:00',
+                end: '12:00',
+              };
+      }
+      const b = await fetch(`${url}/db/bookings.json?auth=${encodeURIComponent(adminSecret)}`, {
+        method: 'PATCH',
+        body: JSON.stringify(booked),
+      });
+      if (!b.ok) throw new Error(`seeding bookings: ${b.status} ${await b.text()}`);
     }
 
     const lines: string[] = [];
@@ -153,9 +165,22 @@ async function main() {
       await expect(heading).toHaveText(i % 2 ? `${fmt(ORDERS).replace(',', '')} orders` : /of 20000 orders/);
       statusTimes.push(Date.now() - t0);
     }
+    const bookedTimes: number[] = [];
+    for (const [i, label] of [
+      'As soon as possible',
+      'Any booked time',
+      'As soon as possible',
+      'Any booked time',
+    ].entries()) {
+      const t0 = Date.now();
+      await page.getByRole('combobox', { name: 'Booked for' }).selectOption({ label });
+      await expect(heading).toHaveText(i % 2 ? `${fmt(ORDERS).replace(',', '')} orders` : /of 20000 orders/);
+      bookedTimes.push(Date.now() - t0);
+    }
     console.log(`e-mail filter, keystroke to new count drawn: ${summary(filterTimes)}`);
     console.log(`  reference, one animation frame: ${summary(frames)}`);
     console.log(`status filter through Playwright, choice to new count: ${summary(statusTimes)}`);
+    console.log(`booked-for filter through Playwright, choice to new count: ${summary(bookedTimes)}`);
   } finally {
     await browser?.close();
     await backend.stop();

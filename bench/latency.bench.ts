@@ -5,15 +5,17 @@
 // screens, then changes the status with the tool's own code and prints figures.
 // Run: npm run bench -- latency
 
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { type Browser, chromium, expect, type Page } from '@playwright/test';
-import { newSession, title } from '../e2e/helpers';
-import { buildIfStale } from '../scripts/build-if-stale';
+import type { Browser } from '@playwright/test';
 import { statusText } from '../src/data/orders';
-import { runProvider } from '../tools/provider';
-import { fmt, quantile, startBackend } from './harness';
+import {
+  clockOffset,
+  launchChromium,
+  openNewOrder,
+  providerTool,
+  spread,
+  startAppBackend,
+} from './app-bench';
+import { fmt } from './harness';
 
 const WARMUP = 6;
 const CHANGES = 200;
@@ -24,8 +26,6 @@ const STEPS = [
   { args: (key: string) => ['reject', key], status: 3 },
 ];
 
-const root = join(import.meta.dirname, '..');
-
 /** One change of the shown status, stamped with the page's clock. */
 interface Seen {
   text: string;
@@ -33,105 +33,25 @@ interface Seen {
   rendered?: number;
 }
 
-const summary = (xs: number[]) =>
-  `median ${fmt(quantile(xs, 0.5), 2)} ms, p99 ${fmt(quantile(xs, 0.99), 2)} ms, ` +
-  `min ${fmt(Math.min(...xs), 2)} ms, max ${fmt(Math.max(...xs), 2)} ms (${xs.length} changes)`;
-
-/** Epoch milliseconds at sub-millisecond resolution, the same formula in Node and the page. */
-const nodeNow = () => performance.timeOrigin + performance.now();
-
-/**
- * Offset of the page's clock from this process's, from the page.evaluate round trip
- * that was shortest; the estimate is off by at most half that trip.
- */
-async function clockOffset(page: Page): Promise<{ offset: number; error: number }> {
-  let best = { offset: 0, error: Number.POSITIVE_INFINITY };
-  for (let i = 0; i < 30; i++) {
-    const before = nodeNow();
-    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = nodeNow();
-    const error = (after - before) / 2;
-    if (error < best.error) best = { offset: inPage - (before + after) / 2, error };
-  }
-  return best;
-}
+const summary = (xs: number[]) => spread(xs, 2, 'changes');
 
 async function main() {
-  if (!buildIfStale(root)) throw new Error('the app did not build');
-  const adminSecret = randomBytes(24).toString('base64url');
-  const backend = await startBackend('latency', {
-    ADMIN_SECRET: adminSecret,
-    DIST_DIR: join(root, 'dist'),
-    RULES_FILE: join(root, 'database.rules.json'),
-    SEED: 'true',
-  });
-  const { url } = backend;
+  const { backend, url, adminSecret } = await startAppBackend('latency');
   let browser: Browser | undefined;
   try {
-    const env = { ADMIN_SECRET: adminSecret, DATABASE_URL: `${url}/db` };
     let writeAt = 0;
-    const tool = async (...argv: string[]) => {
-      const lines: string[] = [];
-      const code = await runProvider(argv, {
-        // The clock starts as the tool sends its write, after its existence checks.
-        fetch: (u, init) => {
-          if (init?.method === 'PATCH') writeAt = nodeNow();
-          return fetch(u, init);
-        },
-        env,
-        out: (line) => lines.push(line),
-      });
-      if (code !== 0) throw new Error(`provider ${argv.join(' ')}: ${lines.join('\n')}`);
-      return lines;
-    };
-
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
+    const tool = providerTool(url, adminSecret, (at) => {
+      writeAt = at;
     });
+
+    browser = await launchChromium();
     const context = await browser.newContext({ baseURL: `${url}/`, viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(String(e)));
 
     // One Window Cleaning order, checked out with a tip, through the app's screens.
-    const user = await newSession(page, 'bench');
-    await page.getByRole('button', { name: 'Cleaning', exact: true }).first().click();
-    await page.getByRole('checkbox', { name: 'Window Cleaning' }).check();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await expect(title(page, 'Services Selected')).toBeVisible();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await expect(title(page, 'Appointment Details')).toBeVisible();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await expect(title(page, 'Checkout')).toBeVisible();
-    await page.getByRole('combobox', { name: 'Tip' }).selectOption({ label: '18 %' });
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await expect(title(page, 'Appointments')).toBeVisible();
-
-    const listed = await tool('list', '--email', user.email);
-    const rows = listed.slice(1).map((line) => line.split('\t')[0]);
-    if (rows.length !== 1) throw new Error(`expected one order, the tool lists:\n${listed.join('\n')}`);
-    const [key] = rows;
-
-    await page
-      .locator('.hs-item')
-      .filter({ visible: true })
-      .first()
-      .getByRole('button', { name: 'View appointment' })
-      .click();
-    await expect(title(page, 'View Appoitment')).toBeVisible();
-    const status = page
-      .getByText('Order Status', { exact: true })
-      .filter({ visible: true })
-      .locator('xpath=following-sibling::*[1]');
-    await expect(status).toHaveText(statusText(0));
+    const { key, status } = await openNewOrder(page, 'bench', tool);
 
     // Records, in the page, each change of the status text: when the DOM took it, and
     // when that frame's rendering was done. The app draws in an animation frame, so

@@ -6,64 +6,30 @@
 // catalogue, throwaway secrets) on a free port with a temporary data directory.
 // Run: npm run bench -- provider
 
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { type Browser, chromium, expect, type Page } from '@playwright/test';
-import { newSession, title } from '../e2e/helpers';
-import { buildIfStale } from '../scripts/build-if-stale';
+import { type Browser, expect } from '@playwright/test';
+import { title } from '../e2e/helpers';
 import { statusText } from '../src/data/orders';
-import { runProvider } from '../tools/provider';
-import { fmt, quantile, startBackend } from './harness';
+import {
+  clockOffset,
+  launchChromium,
+  openNewOrder,
+  providerTool,
+  spread,
+  startAppBackend,
+} from './app-bench';
+import { fmt } from './harness';
 
 const WARMUP = 3;
 const ROUNDS = 30;
 
-const root = join(import.meta.dirname, '..');
-const nodeNow = () => performance.timeOrigin + performance.now();
-
-const summary = (xs: number[]) =>
-  `median ${fmt(quantile(xs, 0.5), 1)} ms, p99 ${fmt(quantile(xs, 0.99), 1)} ms, ` +
-  `min ${fmt(Math.min(...xs), 1)} ms, max ${fmt(Math.max(...xs), 1)} ms (${xs.length} accepts)`;
-
-/** Offset of a page's clock from this process's, from the shortest evaluate round trip. */
-async function clockOffset(page: Page): Promise<{ offset: number; error: number }> {
-  let best = { offset: 0, error: Number.POSITIVE_INFINITY };
-  for (let i = 0; i < 30; i++) {
-    const before = nodeNow();
-    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = nodeNow();
-    const error = (after - before) / 2;
-    if (error < best.error) best = { offset: inPage - (before + after) / 2, error };
-  }
-  return best;
-}
+const summary = (xs: number[]) => spread(xs, 1, 'accepts');
 
 async function main() {
-  if (!buildIfStale(root)) throw new Error('the app did not build');
-  const adminSecret = randomBytes(24).toString('base64url');
-  const backend = await startBackend('provider', {
-    ADMIN_SECRET: adminSecret,
-    DIST_DIR: join(root, 'dist'),
-    RULES_FILE: join(root, 'database.rules.json'),
-    SEED: 'true',
-  });
-  const { url } = backend;
-  const env = { ADMIN_SECRET: adminSecret, DATABASE_URL: `${url}/db` };
+  const { backend, url, adminSecret } = await startAppBackend('provider');
   let toolWriteAt = 0;
-  const tool = async (...argv: string[]) => {
-    const lines: string[] = [];
-    const code = await runProvider(argv, {
-      fetch: (u, init) => {
-        if (init?.method === 'PATCH') toolWriteAt = nodeNow();
-        return fetch(u, init);
-      },
-      env,
-      out: (line) => lines.push(line),
-    });
-    if (code !== 0) throw new Error(`provider ${argv.join(' ')}: ${lines.join('\n')}`);
-    return lines;
-  };
+  const tool = providerTool(url, adminSecret, (at) => {
+    toolWriteAt = at;
+  });
   const reopen = async (key: string) => {
     const r = await fetch(`${url}/db/cart/${key}.json?auth=${encodeURIComponent(adminSecret)}`, {
       method: 'PATCH',
@@ -74,17 +40,7 @@ async function main() {
 
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchChromium();
     const open = async () => {
       const context = await browser?.newContext({
         baseURL: `${url}/`,
@@ -100,28 +56,7 @@ async function main() {
     // The customer orders one Window Cleaning and keeps its view open.
     const customer = await open();
     const cp = customer.page;
-    const user = await newSession(cp, 'pbench');
-    await cp.getByRole('button', { name: 'Cleaning', exact: true }).first().click();
-    await cp.getByRole('checkbox', { name: 'Window Cleaning' }).check();
-    for (const next of ['Services Selected', 'Appointment Details', 'Checkout']) {
-      await cp.getByRole('button', { name: 'Continue' }).click();
-      await expect(title(cp, next)).toBeVisible();
-    }
-    await cp.getByRole('combobox', { name: 'Tip' }).selectOption({ label: '18 %' });
-    await cp.getByRole('button', { name: 'Continue' }).click();
-    await expect(title(cp, 'Appointments')).toBeVisible();
-    const [key] = (await tool('list', '--email', user.email)).slice(1).map((l) => l.split('\t')[0]);
-    await cp
-      .locator('.hs-item')
-      .filter({ visible: true })
-      .first()
-      .getByRole('button', { name: 'View appointment' })
-      .click();
-    const status = cp
-      .getByText('Order Status', { exact: true })
-      .filter({ visible: true })
-      .locator('xpath=following-sibling::*[1]');
-    await expect(status).toHaveText(statusText(0));
+    const { key, status } = await openNewOrder(cp, 'pbench', tool);
     // Stamps, in the customer's page, each time the status text becomes "Request Accepted".
     await status.evaluate((el, accepted) => {
       const w = window as unknown as { acceptedAt: number[] };

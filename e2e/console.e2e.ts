@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type BookingWindowsRecord, bookableDays, readBookingWindows } from '../src/data/bookings';
+import type { Json } from '../src/platform/database/types';
 import { runAdmin } from '../tools/admin';
 import {
   ADMIN_SECRET,
@@ -9,6 +11,7 @@ import {
   newSession,
   orderKeys,
   title,
+  valueAfter,
   visibleRows,
   watchConsole,
 } from './helpers';
@@ -157,11 +160,79 @@ test.describe('the business console', () => {
 
     await staff.getByRole('button', { name: 'Providers', exact: true }).click();
     await expect(staff.getByRole('cell', { name: 'Alex Carter', exact: true })).toBeVisible();
+    // A new provider, invited to the providers' app: the link leads to its join screen.
+    const ray = `Ray ${stamp}`;
+    await staff.getByRole('button', { name: 'Add provider' }).click();
+    await field(staff, 'Name').fill(ray);
+    await field(staff, 'Phone').fill('555 0100');
+    await staff.getByRole('button', { name: 'Save provider' }).click();
+    await staff.getByRole('button', { name: `Invite ${ray}` }).click();
+    await field(staff, 'E-mail he signs in with').fill(`ray${stamp}@pro.example`);
+    await staff.getByRole('button', { name: 'Make invitation' }).click();
+    await expect(field(staff, 'Invitation link')).toHaveValue(/\/provider\/#\/join\?code=/);
     await axeClean(staff);
 
     expect(errors).toEqual([]);
     expect(staffErrors).toEqual([]);
     await staff.context().close();
+  });
+
+  test("a booking window added here is offered in the customer's choice of time", async ({
+    page,
+    browser,
+    request,
+  }) => {
+    const stored = await adminGet(request, 'booking_windows');
+    const settings = readBookingWindows(stored as Json);
+    expect(settings).toBeDefined();
+    const zone = settings?.timeZone;
+    const errors = watchConsole(page);
+    const staff = await staffWindow(browser, `windows${Date.now().toString(36)}@biz.example`);
+    const staffErrors = watchConsole(staff);
+    try {
+      await staff.getByRole('button', { name: 'Booking windows', exact: true }).click();
+      await expect(title(staff, 'Booking windows')).toBeVisible();
+      await expect(valueAfter(staff, 'Time zone')).toHaveText(zone as string);
+      await axeClean(staff);
+      await staff.getByRole('button', { name: 'Add window' }).click();
+      const added = Object.keys(settings?.windows ?? {}).length + 1;
+      // An overlap is refused, saying which windows, and the form keeps what was typed.
+      await field(staff, `Window ${added} starts`).fill('19:00');
+      await field(staff, `Window ${added} ends`).fill('21:30');
+      await staff.getByRole('button', { name: 'Save windows' }).click();
+      await expect(staff.getByRole('alert')).toHaveText('The windows 16:00–20:00 and 19:00–21:30 overlap');
+      await field(staff, `Window ${added} starts`).fill('20:00');
+      await staff.getByRole('button', { name: 'Save windows' }).click();
+      await expect(staff.getByText('Booking windows saved')).toBeVisible();
+
+      // A customer who opens the details screen now is offered it.
+      await newSession(page, 'windows');
+      await page.getByRole('button', { name: 'Cleaning', exact: true }).first().click();
+      await page.getByRole('checkbox', { name: 'Window Cleaning' }).check();
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await expect(title(page, 'Services Selected')).toBeVisible();
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await expect(title(page, 'Appointment Details')).toBeVisible();
+      // The day after tomorrow: all its windows are open.
+      const day = bookableDays(settings as BookingWindowsRecord, Date.now())[2];
+      await page.getByRole('combobox', { name: 'Day' }).selectOption({ label: day.label });
+
+      await expect(
+        page.getByRole('option', { name: `20:00–21:30 (${zone}) · ${settings?.capacity} places left` }),
+      ).toBeAttached();
+      expect(errors).toEqual([]);
+      expect(staffErrors).toEqual([]);
+    } finally {
+      // Other tests count on the windows as the server set them.
+      const res = await request.put(
+        `${BASE_URL}/db/booking_windows.json?auth=${encodeURIComponent(ADMIN_SECRET)}`,
+        {
+          data: stored,
+        },
+      );
+      expect(res.ok()).toBe(true);
+      await staff.context().close();
+    }
   });
 
   test('sign-in refuses a wrong password plainly', async ({ browser }) => {

@@ -5,6 +5,8 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultBookingWindows } from '../src/data/bookings';
+import { MAX_PICTURE_CHARS } from '../src/data/catalogue';
 import { sampleOrder, sampleUser } from '../src/data/fixtures';
 import { orderJson } from '../src/data/orders';
 import type { Json } from '../src/platform/database/types';
@@ -26,6 +28,18 @@ const order = (email: string, extra: { [field: string]: Json } = {}) => ({
   ...orderJson(sampleOrder(email)),
   ...extra,
 });
+
+const windows = (extra: { [field: string]: Json } = {}): Json => ({
+  ...defaultBookingWindows('Europe/Berlin'),
+  daysAhead: 7,
+  ...extra,
+});
+
+// An uploaded JPEG picture's data URL of `chars` characters.
+const dataPicture = (chars: number) => {
+  const prefix = 'data:image/jpeg;base64,';
+  return prefix + 'A'.repeat(chars - prefix.length);
+};
 
 // A rating of o6, ann's completed order.
 const rating = (by: string, orderkey = 'o6') => ({
@@ -51,6 +65,8 @@ beforeAll(async () => {
     o6: order('ann@x.io', { status: 2, service_provider: 'prov01' }),
   });
   await put('/db/service_ratings.json', { r1: rating('bob@x.io', 'o2') });
+  await put('/db/booking_windows.json', defaultBookingWindows('Europe/Berlin'));
+  await put('/db/bookings.json', { o1: { email: 'ann@x.io', timeZone: 'Europe/Berlin', asap: true } });
 });
 afterAll(async () => {
   await s?.stop();
@@ -153,6 +169,30 @@ describe('the staff column: the catalogue, the providers, the orders, and no mor
       { id: 98, title: 'A', picture: 'https://x.io/a.png' },
       false,
     ],
+    [
+      'an uploaded picture at the size limit',
+      'staff',
+      'PUT',
+      'services/svc99/picture',
+      dataPicture(MAX_PICTURE_CHARS),
+      true,
+    ],
+    [
+      'an uploaded picture past the size limit',
+      'staff',
+      'PUT',
+      'services/svc99/picture',
+      dataPicture(MAX_PICTURE_CHARS + 4),
+      false,
+    ],
+    [
+      'an uploaded picture that is markup',
+      'staff',
+      'PUT',
+      'services/svc99/picture',
+      'data:image/svg+xml;base64,PHN2Zz4=',
+      false,
+    ],
     ['a new sub-service', 'staff', 'PUT', 'child_services/cs99', sub, true],
     [
       'a sub-service with a text price',
@@ -187,10 +227,39 @@ describe('the staff column: the catalogue, the providers, the orders, and no mor
     ['a new attribute', 'staff', 'PUT', 'attributes/at99', { childservice: 990, name: 'Edges' }, true],
     ['an attribute with no name', 'staff', 'PUT', 'attributes/at98', { childservice: 990, name: '' }, false],
     ["a provider's phone", 'staff', 'PUT', 'users_service/prov01/phone', '555-0199', true],
+    ['a provider deactivated', 'staff', 'PUT', 'users_service/prov01/active', false, true],
+    ['a provider deactivated', 'ann', 'PUT', 'users_service/prov01/active', false, false],
+    ['a provider flagged active otherwise', 'staff', 'PUT', 'users_service/prov01/active', 'no', false],
+    ['a provider reactivated', 'staff', 'DELETE', 'users_service/prov01/active', undefined, true],
     ['every order', 'staff', 'GET', 'cart', undefined, true],
     ['every order', 'ann', 'GET', 'cart', undefined, false],
     ["an order's status", 'staff', 'PUT', 'cart/o1/status', 2, false],
     ['a new order', 'staff', 'PUT', 'cart/o99', order('ann@x.io'), false],
+    ['every booking', 'staff', 'GET', 'bookings', undefined, true],
+    ['every booking', 'ann', 'GET', 'bookings', undefined, false],
+    [
+      'a booking moved',
+      'staff',
+      'PUT',
+      'bookings/o1',
+      { email: 'ann@x.io', timeZone: 'UTC', asap: true },
+      false,
+    ],
+    ['the booking windows', 'staff', 'PUT', 'booking_windows', windows(), true],
+    ['the booking windows', 'ann', 'PUT', 'booking_windows', windows(), false],
+    ['the time zone of the windows', 'staff', 'PUT', 'booking_windows', windows({ timeZone: 'UTC' }), false],
+    ['half a place per window', 'staff', 'PUT', 'booking_windows/capacity', 1.5, false],
+    ['no places per window', 'staff', 'PUT', 'booking_windows/capacity', 0, false],
+    [
+      'a window that ends before it starts',
+      'staff',
+      'PUT',
+      'booking_windows/windows/w1',
+      { start: '12:00', end: '08:00' },
+      false,
+    ],
+    ['a window at no time', 'staff', 'PUT', 'booking_windows/windows/w1', { start: '8', end: '9' }, false],
+    ['the booking windows removed', 'staff', 'DELETE', 'booking_windows', undefined, false],
     ['the customers', 'staff', 'GET', 'users', undefined, false],
     ['a customer record', 'staff', 'GET', 'users/uA', undefined, false],
     ['the ratings', 'staff', 'PUT', 'service_ratings/r9', rating('sue@biz.io'), false],
@@ -210,6 +279,43 @@ describe('the staff column: the catalogue, the providers, the orders, and no mor
       expect((await s.req(retired, { method: 'DELETE' })).status).toBe(200);
     }
     expect((await place()).status).toBe(200);
+  });
+
+  it("staff invite a provider with the providers' one-time code; nobody else can", async () => {
+    const invite = (token: string | undefined, body: Json) =>
+      s.req('/auth/staff/provider-invite', {
+        ...json('POST', body),
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      });
+    const body = { provider: 'prov01', email: 'Alex@Pro.io' };
+    expect((await invite(tokens.ann, body)).status).toBe(401);
+    expect((await invite(undefined, body)).status).toBe(401);
+    expect(await invite(tokens.staff, { provider: 'nobody', email: 'a@b.io' })).toMatchObject({
+      status: 400,
+      body: { error: 'No such provider' },
+    });
+    expect(await invite(tokens.staff, { provider: 'prov01', email: 'not an address' })).toMatchObject({
+      status: 400,
+    });
+    const r = await invite(tokens.staff, body);
+    expect(r.status).toBe(200);
+    const link = (r.body as { link: string }).link;
+    expect(link).toMatch(/^\/provider\/#\/join\?code=/);
+    const code = decodeURIComponent(link.split('code=')[1]);
+    // The tree keeps only the code's hash.
+    const stored = (await s.req(s.authed('/db/provider_accounts/prov01.json'))).body as {
+      invite: { hash: string };
+    };
+    expect(JSON.stringify(stored)).not.toContain(code);
+    const joined = await s.req('/auth/provider/join', json('POST', { code, password: 'alex-password-1' }));
+    expect(joined).toMatchObject({ status: 200, body: { pid: 'prov01', email: 'Alex@Pro.io' } });
+    // Spent once.
+    expect(
+      (await s.req('/auth/provider/join', json('POST', { code, password: 'alex-password-2' }))).status,
+    ).toBe(400);
   });
 
   it('a staff token is no customer token: a forged role is refused with the token', async () => {
@@ -610,6 +716,27 @@ describe("a provider's column", () => {
       ? { ...open(start), ...Object.fromEntries(Object.entries(change).filter(([f]) => f !== 'note')) }
       : open(start);
     expect(after).toEqual(expected);
+  });
+
+  it('a provider deactivated by staff: his sessions end, a new one ends at once, he accepts nothing; his jobs stay his', async () => {
+    await s.req(s.authed('/db/users_service/p3.json'), json('PUT', { username: 'Ray', phone: '555' }));
+    const job = await fresh({ status: 1, service_provider: 'p3' });
+    await signInProvider('p3', 'ray@x.io');
+    const asRay = (path: string) => s.authed(path, providerTokens.p3);
+    expect((await s.req(asRay(`/db/cart.json${byStatus0}`))).status).toBe(200);
+    const off = await s.req(as('staff', '/db/users_service/p3/active.json'), json('PUT', false));
+    expect(off.status).toBe(200);
+    expect((await s.req(asRay(`/db/cart.json${byStatus0}`))).status).toBe(401);
+    // Signed in again while deactivated: that session goes too.
+    await signInProvider('p3', 'ray@x.io');
+    const key = await fresh();
+    expect((await s.req(asRay(`/db/cart/${key}.json`), json('PATCH', accept('p3')))).status).toBe(401);
+    expect((await s.req(s.authed(`/db/cart/${key}.json`))).body).toEqual(open());
+    expect((await s.req(s.authed(`/db/cart/${job}/service_provider.json`))).body).toBe('p3');
+    // Brought back, he signs in and accepts again.
+    await s.req(as('staff', '/db/users_service/p3/active.json'), { method: 'DELETE' });
+    await signInProvider('p3', 'ray@x.io');
+    expect((await s.req(asRay(`/db/cart/${key}.json`), json('PATCH', accept('p3')))).status).toBe(200);
   });
 
   it('lets one of two providers racing for a request take it', async () => {

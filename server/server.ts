@@ -12,20 +12,18 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { MIN_PASSWORD } from '../src/platform/accounts';
-import { HashQueue, handleAccounts, hashPassword, LoginLimiter, SignupLimiter, verifyHash } from './accounts';
+import { HashQueue, handleAccounts, LoginLimiter, SignupLimiter } from './accounts';
 import { WriteBudget } from './budget';
 import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
 import { Database } from './database';
 import { CORS_HEADERS, capConnectionsPerAddress, parseTarget, refused, sendError, sendJson } from './http';
-import { handleProviderAccounts, type ProviderAccountsContext } from './provider-accounts';
+import { handleProviderAccounts } from './provider-accounts';
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
 import { seedData } from './seed';
 import { Sessions, STAFF_NODE, sessionToken } from './sessions';
 import { handleStaffAccounts } from './staff-accounts';
 import { serveAppConfig, serveStatic } from './static';
-import { checkToken } from './token';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** Replaces the rules' access check (tests). */
@@ -120,32 +118,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     hashes: new HashQueue(cfg.hashConcurrency, cfg.hashQueue, cfg.hashQueuePerAddress),
   };
 
-  const providers: ProviderAccountsContext = {
-    ...shared,
-    hash: (address, password) => accounts.hashes.run(address, () => hashPassword(password)),
-    verify: (address, password, stored) => accounts.hashes.run(address, () => verifyHash(password, stored)),
-    passwordRefusal: (password) =>
-      [...password].length < MIN_PASSWORD
-        ? `A password needs at least ${MIN_PASSWORD} characters`
-        : undefined,
-    attempt: (identifier, address) => {
-      const gate = accounts.limiter.begin(identifier, address);
-      if (!gate.ok) return gate;
-      return { ok: true, done: (outcome) => accounts.limiter.finish(gate.attempt, outcome) };
-    },
-    issue: async (pid, email, stored) =>
-      sessionToken(
-        await sessions.create(pid, email, stored, cfg.sessionTtlSeconds * 1000, 'provider'),
-        auth.value,
-      ),
-    end: async (token) => {
-      const checked = checkToken(token, auth.value);
-      if (!checked.ok) return;
-      const s = sessions.get(checked.auth.token.sid);
-      if (s?.role === 'provider' && s.uid === checked.auth.uid) await sessions.end(s.id);
-    },
-  };
-
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     // Already answered 429 by the connection cap.
     if (refused.has(req.socket)) {
@@ -169,7 +141,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     } else if (path.startsWith('/auth/staff/')) {
       await handleStaffAccounts(accounts, req, res, path.slice('/auth/staff/'.length));
     } else if (path.startsWith('/auth/provider/')) {
-      await handleProviderAccounts(providers, req, res, path.slice('/auth/provider/'.length));
+      await handleProviderAccounts(accounts, req, res, path.slice('/auth/provider/'.length));
     } else if (path.startsWith('/auth/')) {
       await handleAccounts(accounts, req, res, path.slice(6));
     } else if (path === '/app-config.json') {

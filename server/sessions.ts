@@ -11,6 +11,7 @@
 // REST interface; requests are checked against the map, never the disk.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { PROVIDERS } from '../src/data/providers';
 import type { Json } from '../src/tree';
 import type { Database } from './database';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
@@ -202,7 +203,8 @@ export class Sessions {
       } else if (p[0] === SESSIONS_NODE) {
         if (p.length === 1) allSessions = true;
         else sessionIds.add(p[1]);
-      } else if (p[0] === USERS || p[0] === STAFF_NODE || p[0] === PROVIDER_ACCOUNTS) {
+      } else if (p[0] === USERS || p[0] === STAFF_NODE || p[0] === PROVIDER_ACCOUNTS || p[0] === PROVIDERS) {
+        // A provider's record counts too: deactivating him ends his sessions.
         if (p.length === 1) allUsers = true;
         else uids.add(p[1]);
       }
@@ -259,10 +261,17 @@ export class Sessions {
         const isRecord = typeof record === 'object' && record !== null && !Array.isArray(record);
         const email = isRecord ? (record as Record<string, Json>).email : undefined;
         const credential = isRecord ? credentialOf((record as Record<string, Json>).password) : undefined;
-        if (s.email !== email || s.credential !== credential) stale.push(id);
+        if (s.email !== email || s.credential !== credential || this.deactivated(s)) stale.push(id);
       }
     }
     this.remove(stale);
+  }
+
+  /** A provider the business has deactivated (`active: false` on his record) holds no session. */
+  private deactivated(s: Session): boolean {
+    if (s.role !== 'provider') return false;
+    const record = this.db.get([PROVIDERS, s.uid]);
+    return typeof record === 'object' && record !== null && !Array.isArray(record) && record.active === false;
   }
 
   /**

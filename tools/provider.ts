@@ -3,9 +3,6 @@
 // and changes nothing of an order but its status and its provider.
 //
 //   npm run provider -- --help
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import {
   emailKey,
   INVITE_TTL_MS,
@@ -18,26 +15,19 @@ import { BOOKINGS, bookingLabel, readBooking } from '../src/data/bookings';
 import { CART, STATUS, statusText } from '../src/data/orders';
 import { PROVIDERS } from '../src/data/providers';
 import { isValidKey, type Json } from '../src/tree';
+import {
+  AdminRest,
+  adminSecret,
+  appOrigin,
+  asTree,
+  databaseUrl,
+  Refused,
+  runIfMain,
+  type ToolDeps,
+  type Tree,
+} from './admin-rest';
 
-export interface ProviderDeps {
-  fetch: (
-    url: string,
-    init?: { method?: string; headers?: Record<string, string>; body?: string },
-  ) => Promise<{
-    ok: boolean;
-    status: number;
-    text(): Promise<string>;
-  }>;
-  env: Record<string, string | undefined>;
-  /** The clock, for the invitation's expiry; defaults to Date.now. */
-  now?: () => number;
-  /** Normal output, one line per call. */
-  out: (line: string) => void;
-  /** Error output; defaults to `out`. */
-  err?: (line: string) => void;
-  /** Reads the secret file; defaults to the file system. */
-  readFile?: (path: string) => string;
-}
+export type ProviderDeps = ToolDeps;
 
 const HELP = `Usage: npm run provider -- <command> [arguments]
 
@@ -61,10 +51,6 @@ Environment:
   ADMIN_SECRET   the backend's admin secret; when unset it is read from
                  DATA_DIR/admin-secret (DATA_DIR default ./data)
 `;
-
-class Refused extends Error {}
-
-type Tree = { [key: string]: unknown };
 
 interface Args {
   command?: string;
@@ -92,7 +78,7 @@ export async function runProvider(argv: string[], deps: ProviderDeps): Promise<n
       throw new Refused(`Unknown command "${args.command}". See --help.`);
     checkArgs(args);
     secret = adminSecret(deps);
-    await COMMANDS[args.command](args, new Rest(deps, baseUrl(deps.env), secret), deps.out, deps);
+    await COMMANDS[args.command](args, new AdminRest(deps, databaseUrl(deps.env), secret), deps.out, deps);
     return 0;
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
@@ -104,7 +90,7 @@ export async function runProvider(argv: string[], deps: ProviderDeps): Promise<n
 
 const COMMANDS: Record<
   string,
-  (args: Args, db: Rest, out: (line: string) => void, deps: ProviderDeps) => Promise<void>
+  (args: Args, db: AdminRest, out: (line: string) => void, deps: ProviderDeps) => Promise<void>
 > = {
   async list(args, db, out) {
     const query = args.email === undefined ? undefined : { orderBy: 'email', equalTo: args.email };
@@ -201,11 +187,6 @@ const COMMANDS: Record<
   },
 };
 
-/** The app's address: the database's, without its /db. */
-function appOrigin(env: ProviderDeps['env']): string {
-  return baseUrl(env).replace(/\/db$/, '');
-}
-
 function parseArgs(argv: string[]): Args {
   const args: Args = { positional: [], help: false };
   for (let i = 0; i < argv.length; i++) {
@@ -283,85 +264,10 @@ function checkKey(key: string, what: string): string {
   return key;
 }
 
-async function mustExist(db: Rest, node: string, key: string, what: string): Promise<void> {
+async function mustExist(db: AdminRest, node: string, key: string, what: string): Promise<void> {
   checkKey(key, what);
   const value = await db.get(`${node}/${key}`);
   if (value === null || value === undefined) throw new Refused(`No ${what} "${key}" under ${node}.`);
-}
-
-function adminSecret(deps: ProviderDeps): string {
-  const fromEnv = deps.env.ADMIN_SECRET;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  const file = join(deps.env.DATA_DIR || './data', 'admin-secret');
-  let secret = '';
-  try {
-    secret = (deps.readFile ?? ((p) => readFileSync(p, 'utf8')))(file).trim();
-  } catch {
-    // reported below
-  }
-  if (secret === '') {
-    throw new Refused(
-      `No admin secret: set ADMIN_SECRET, or start the backend once so that it writes ${file}.`,
-    );
-  }
-  return secret;
-}
-
-function baseUrl(env: ProviderDeps['env']): string {
-  const url = env.DATABASE_URL || 'http://localhost:8080/db';
-  return url.replace(/\/+$/, '');
-}
-
-class Rest {
-  constructor(
-    private readonly deps: ProviderDeps,
-    private readonly base: string,
-    private readonly secret: string,
-  ) {}
-
-  get(path: string, query?: Record<string, string>): Promise<unknown> {
-    return this.request('GET', path, query);
-  }
-
-  patch(path: string, body: Tree): Promise<unknown> {
-    return this.request('PATCH', path, undefined, body);
-  }
-
-  private async request(method: string, path: string, query?: Record<string, string>, body?: Tree) {
-    const url = new URL(`${this.base}/${path}.json`);
-    url.searchParams.set('auth', this.secret);
-    // Query values are JSON literals: texts in quotes.
-    for (const [name, value] of Object.entries(query ?? {}))
-      url.searchParams.set(name, JSON.stringify(value));
-    let res: Awaited<ReturnType<ProviderDeps['fetch']>>;
-    try {
-      res = await this.deps.fetch(url.href, {
-        method,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch (e) {
-      throw new Refused(`Cannot reach the database at ${this.base}: ${e instanceof Error ? e.message : e}`);
-    }
-    const text = await res.text();
-    let parsed: unknown = null;
-    try {
-      parsed = text === '' ? null : JSON.parse(text);
-    } catch {
-      throw new Refused(
-        `The database at ${this.base} answered ${res.status} with something other than JSON.`,
-      );
-    }
-    if (!res.ok) {
-      const reason = typeof asTree(parsed).error === 'string' ? asTree(parsed).error : `HTTP ${res.status}`;
-      throw new Refused(`The database refused ${method} /${path}: ${reason}`);
-    }
-    return parsed;
-  }
-}
-
-function asTree(v: unknown): Tree {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Tree) : {};
 }
 
 function show(v: unknown): string {
@@ -369,15 +275,4 @@ function show(v: unknown): string {
   return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
-const invoked =
-  process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
-if (invoked) {
-  runProvider(process.argv.slice(2), {
-    fetch: (url, init) => fetch(url, init),
-    env: process.env,
-    out: (line) => console.log(line),
-    err: (line) => console.error(line),
-  }).then((code) => {
-    process.exitCode = code;
-  });
-}
+runIfMain(import.meta.url, runProvider);

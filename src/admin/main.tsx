@@ -53,7 +53,8 @@ async function main(): Promise<void> {
     host.root.setRoot('StaffLoginPage');
     host.overlays.toast({ message: 'Your session has ended; please sign in again', duration: 4000 });
   });
-  const shell = mountApp(host, element, { menu: () => null });
+  // The same strip as the customer app while the backend cannot be reached.
+  const shell = mountApp(host, element, { menu: () => null, connection: db.connection });
   if (invite) host.root.setRoot('StaffLoginPage', { code: invite });
   else if (await staff.restore()) {
     host.root.setRoot('OrdersPage');

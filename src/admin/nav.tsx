@@ -13,6 +13,7 @@ const SECTIONS: [AdminPageName, string][] = [
   ['OrdersPage', 'Orders'],
   ['CataloguePage', 'Catalogue'],
   ['ProvidersPage', 'Providers'],
+  ['WindowsPage', 'Booking windows'],
 ];
 
 export function StaffBar({ page }: { page: StaffBarPage }) {

@@ -9,6 +9,7 @@ export type AdminPageParams = {
   CataloguePage: None;
   OrdersPage: None;
   ProvidersPage: None;
+  WindowsPage: None;
 };
 
 export type AdminPageName = keyof AdminPageParams;

@@ -6,11 +6,14 @@ import type { Storage } from '../platform/types';
 
 export const STAFF_SESSION = { token: 'hs_staff_token', email: 'hs_staff_email' } as const;
 
+export type InviteResult = { ok: true; link: string } | { ok: false; error: string };
 export type StaffResult = { ok: true; email: string; token: string } | { ok: false; error: string };
 
 export interface StaffAuth {
   login(email: string, password: string): Promise<StaffResult>;
   join(code: string, password: string): Promise<StaffResult>;
+  /** A provider's invitation (the join link's path); made by a signed-in staff member only. */
+  inviteProvider?(token: string, provider: string, email: string): Promise<InviteResult>;
   /** Ends the token's session on the server; never fails. */
   logout(token: string): Promise<void>;
 }
@@ -42,6 +45,28 @@ export class HttpStaffAuth implements StaffAuth {
       });
     } catch {
       // The console forgets the token anyway.
+    }
+  }
+
+  async inviteProvider(token: string, provider: string, email: string): Promise<InviteResult> {
+    try {
+      let res: Response;
+      try {
+        res = await this.fetchImpl(`${this.base}/staff/provider-invite`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ provider, email }),
+        });
+      } catch {
+        throw new AccountsError(UNREACHABLE);
+      }
+      const answer = (await res.json().catch(() => ({}))) as { link?: unknown; error?: unknown };
+      if (res.ok && typeof answer.link === 'string') return { ok: true, link: answer.link };
+      if (res.status === 400 && typeof answer.error === 'string') return { ok: false, error: answer.error };
+      if (res.status === 401) return { ok: false, error: 'Your session has ended; please sign in again' };
+      throw new Error(`provider invite: ${res.status}`);
+    } catch (err) {
+      return { ok: false, error: plainMessage(err) };
     }
   }
 
@@ -101,6 +126,13 @@ export class StaffService {
     this.db.setAuthToken(token);
     this.storage.set(STAFF_SESSION.token, token).catch(() => undefined);
     this.storage.set(STAFF_SESSION.email, email).catch(() => undefined);
+  }
+
+  /** Invites a provider to the providers' app, as the signed-in staff member. */
+  inviteProvider(provider: string, email: string): Promise<InviteResult> {
+    if (!this.token || !this.auth.inviteProvider)
+      return Promise.resolve({ ok: false, error: 'Please sign in again' });
+    return this.auth.inviteProvider(this.token, provider, email);
   }
 
   /** Forgets the session here at once, and ends it on the server. */

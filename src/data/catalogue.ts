@@ -124,6 +124,32 @@ export const PICTURES = [
   'assets/img/logo_inner.png',
 ] as const;
 
+/** The largest uploaded category picture, in bytes of the image file: its data URL, with
+ * the rest of the category, stays inside the largest body the backend takes from staff. */
+export const MAX_PICTURE_BYTES = 40 * 1024;
+/** ...and as the data URL that stores it: base64 of that many bytes with the longest prefix. */
+export const MAX_PICTURE_CHARS = 'data:image/jpeg;base64,'.length + Math.ceil(MAX_PICTURE_BYTES / 3) * 4;
+
+const ASSET_PICTURE = /^assets\/img\/[a-z0-9_-]+\.png$/;
+const DATA_PICTURE = /^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/** A category's picture fit to draw (one of the app's or an uploaded image), or undefined. */
+export function pictureOf(record: { [field: string]: unknown } | undefined): string | undefined {
+  const p = record?.picture;
+  if (typeof p !== 'string') return undefined;
+  if (ASSET_PICTURE.test(p)) return p;
+  return p.length <= MAX_PICTURE_CHARS && DATA_PICTURE.test(p) ? p : undefined;
+}
+
+/** Why a picked file cannot be a category picture, or undefined when it can. */
+export function pictureRefusal(file: { type: string; size: number }): string | undefined {
+  if (!['image/png', 'image/jpeg', 'image/webp'].includes(file.type))
+    return 'Choose a PNG, JPEG or WebP picture';
+  if (file.size > MAX_PICTURE_BYTES)
+    return `The picture is ${Math.ceil(file.size / 1024)} KB; it may have at most ${MAX_PICTURE_BYTES / 1024} KB`;
+  return undefined;
+}
+
 /** Why a title or name cannot be stored, or undefined when it can. */
 export function titleRefusal(title: string, noun = 'title'): string | undefined {
   if (title.trim() === '') return `Enter a ${noun}`;

@@ -54,3 +54,17 @@ export function saveProvider(db: Database, key: string | undefined, record: { [f
   const ref = db.ref(PROVIDERS).push(record);
   return ref.done.then(() => ref.key as string);
 }
+
+/** A provider the business has deactivated: he takes no new requests; his history stays. */
+export function isDeactivated(value: unknown): boolean {
+  return fieldOf(value, 'active') === false;
+}
+
+/** Deactivates a provider (`active: false` on his record) or takes the flag off again. */
+export function setProviderActive(db: Database, key: string, active: boolean) {
+  return db
+    .ref(PROVIDERS)
+    .child(key)
+    .child('active')
+    .set(active ? null : false);
+}

@@ -1,5 +1,6 @@
 // What the providers' screens show of an order: its lines, amounts, where, when.
 import {
+  bookingAt,
   bookingLabel,
   isCancelled,
   isValidTimeZone,
@@ -12,6 +13,7 @@ import { money } from '../data/money';
 import { readOrder, readOrders, type StoredOrder } from '../data/orders';
 import { isRecord, listOf, shownText } from '../data/values';
 import type { DataSnapshot, Json } from '../platform/database/types';
+import type { Beside } from './order-list';
 
 /** The booking beside an order, as far as a provider needs it. */
 export interface ShownBooking {
@@ -37,6 +39,13 @@ export function readShownBooking(v: Json): ShownBooking {
     sortKey: Number.isFinite(at) ? new Date(at).toISOString() : '',
   };
 }
+
+/** Each listed order's booking, read once. */
+export const BOOKING_BESIDE: Beside<ShownBooking> = {
+  at: bookingAt,
+  read: readShownBooking,
+  none: NO_BOOKING,
+};
 
 export interface ShownLine {
   title: string;

@@ -1,8 +1,8 @@
 import type { VNode } from 'preact';
 import { describe, expect, it } from 'vitest';
-import { readService } from '../../data/catalogue';
+import { MAX_PICTURE_CHARS, readService } from '../../data/catalogue';
 import { createTestPlatform } from '../../platform/testing';
-import { ServicesPage } from './services';
+import { DEFAULT_PICTURE, ServicesPage } from './services';
 import { ServicesView } from './services.view';
 
 const data = {
@@ -107,5 +107,19 @@ describe('ServicesPage', () => {
     const { t, page } = open();
     page.searchpage();
     expect(t.modals.map((m: { name: string }) => m.name)).toEqual(['SearchpopServPage']);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no picture', undefined, DEFAULT_PICTURE],
+    ["one of the app's", 'assets/img/card_2.png', 'assets/img/card_2.png'],
+    ['an uploaded one', 'data:image/webp;base64,UklGRg==', 'data:image/webp;base64,UklGRg=='],
+    ['an outside address', 'https://x.example/a.png', DEFAULT_PICTURE],
+    ['a picture that is markup', 'data:image/svg+xml;base64,PHN2Zz4=', DEFAULT_PICTURE],
+    ['one past the size limit', `data:image/png;base64,${'A'.repeat(MAX_PICTURE_CHARS)}`, DEFAULT_PICTURE],
+    ['no text', 7, DEFAULT_PICTURE],
+  ])("a category's tile draws %s as its picture", async (_name, picture, shown) => {
+    const { t, page } = open({ services: { k1: { id: 1, title: 'Plumbing', picture } } });
+    await t.flush();
+    expect(page.picture(page.services[0])).toBe(shown);
   });
 });

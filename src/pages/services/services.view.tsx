@@ -33,7 +33,7 @@ export function ServicesView({ page }: { page: ServicesPage }) {
             const logo = (
               <div key="logo" class="services-tile services-tile--logo">
                 <Button clear block label={full} onClick={open}>
-                  <Img src="assets/img/logo_inner.png" alt="" />
+                  <Img src={page.picture(entry)} alt="" />
                 </Button>
               </div>
             );

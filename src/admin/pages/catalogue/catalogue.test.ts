@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAll, readAttribute, readChildService } from '../../../data/catalogue';
+import { MAX_PICTURE_BYTES, readAll, readAttribute, readChildService } from '../../../data/catalogue';
 import { staffPlatform } from '../../testing';
 import { CataloguePage } from './catalogue';
 
@@ -150,5 +150,30 @@ describe('the catalogue console', () => {
     await saving;
     expect(page.category?.record).toEqual({ id: 3, title: 'Gardening', picture: 'assets/img/card_2.png' });
     expect(page.subsOfCategory).toEqual([]);
+  });
+
+  it('an uploaded small picture is stored as a data URL and drawn by the rules; a big or foreign file is refused', async () => {
+    const { t, page } = await opened();
+    page.editCategory('s2');
+    const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], { type: 'image/png' });
+    await page.uploadPicture(png);
+    expect(page.error).toBe('');
+    expect(page.categoryForm?.picture).toBe('data:image/png;base64,iVBORwECAw==');
+    expect(page.pictureOptions.at(-1)).toEqual({
+      label: 'Uploaded picture',
+      value: 'data:image/png;base64,iVBORwECAw==',
+    });
+    const saving = page.saveCategory();
+    await t.flush();
+    await saving;
+    expect(t.db.tree('services/s2/picture')).toBe('data:image/png;base64,iVBORwECAw==');
+
+    page.editCategory('s2');
+    expect(page.categoryForm?.picture).toBe('data:image/png;base64,iVBORwECAw==');
+    await page.uploadPicture(new Blob([new Uint8Array(MAX_PICTURE_BYTES + 1)], { type: 'image/jpeg' }));
+    expect(page.error).toBe('The picture is 41 KB; it may have at most 40 KB');
+    await page.uploadPicture(new Blob(['<svg onload="x()"/>'], { type: 'image/svg+xml' }));
+    expect(page.error).toBe('Choose a PNG, JPEG or WebP picture');
+    expect(page.categoryForm?.picture).toBe('data:image/png;base64,iVBORwECAw==');
   });
 });

@@ -8,6 +8,8 @@ import {
   nextId,
   PICTURES,
   parsePrice,
+  pictureOf,
+  pictureRefusal,
   readAnyAttribute,
   readAnyChildService,
   readAnyService,
@@ -20,6 +22,7 @@ import {
   titleRefusal,
 } from '../../../data/catalogue';
 import { isRecord, sameCode } from '../../../data/values';
+import { pickFileAsDataURL } from '../../../platform/camera';
 import type { DataSnapshot, Json } from '../../../platform/database/types';
 import type { AdminCtx } from '../../pages';
 import { StaffSection } from '../../section';
@@ -149,8 +152,36 @@ export class CataloguePage extends StaffSection<'CataloguePage'> {
     const c = this.categories.find((e) => e.key === key);
     if (!c) return;
     this.cancel();
-    const picture = typeof c.raw.picture === 'string' ? c.raw.picture : PICTURES[0];
+    const picture = pictureOf(c.raw) ?? PICTURES[0];
     this.categoryForm = { key, title: c.record.title, picture };
+  }
+
+  /** The app's pictures, and the uploaded one when the form holds it. */
+  get pictureOptions(): { label: string; value: string }[] {
+    const picture = this.categoryForm?.picture ?? '';
+    return [
+      ...PICTURES.map((p) => ({ label: p.replace(/^assets\/img\//, ''), value: p })),
+      ...(picture.startsWith('data:') ? [{ label: 'Uploaded picture', value: picture }] : []),
+    ];
+  }
+
+  /** A picked file as the category's picture, once it is known to be a small image. */
+  async uploadPicture(file: Blob): Promise<void> {
+    const form = this.categoryForm;
+    if (!form) return;
+    const refused = pictureRefusal(file);
+    if (refused) return this.refuse(refused);
+    this.error = '';
+    let url: string;
+    try {
+      url = await pickFileAsDataURL(file);
+    } catch (err) {
+      return this.refuse(err instanceof Error ? err.message : 'Could not read the file');
+    }
+    // Read back as the customer app will: what it would not draw is not stored.
+    if (pictureOf({ picture: url }) === undefined)
+      return this.refuse('This picture cannot be used; choose another');
+    form.picture = url;
   }
 
   async saveCategory(): Promise<void> {

@@ -1,5 +1,7 @@
-import { ATTRIBUTES, CHILD_SERVICES, SERVICES } from '../../../data/catalogue';
+import { ATTRIBUTES, CHILD_SERVICES, MAX_PICTURE_BYTES, SERVICES } from '../../../data/catalogue';
 import { money } from '../../../data/money';
+import { useShell } from '../../../platform/dom/context';
+import { EmptyState, Waiting } from '../../../platform/dom/status';
 import { Button, Content, Header, Img, Note, Select, Table, TextInput } from '../../../platform/dom/widgets';
 import { StaffBar } from '../../nav';
 import type { CataloguePage, Entry } from './catalogue';
@@ -68,11 +70,13 @@ function FormButtons({ page, onSave, what }: { page: CataloguePage; onSave: () =
           Cancel
         </Button>
       </div>
+      {page.saving && <Waiting label="Saving…" />}
     </>
   );
 }
 
 export function CatalogueView({ page }: { page: CataloguePage }) {
+  const { scheduler } = useShell();
   const category = page.category;
   const sub = page.sub;
   return (
@@ -82,7 +86,7 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
       </Header>
       <Content padding>
         {page.loading ? (
-          <p role="status">Please wait...</p>
+          <Waiting label="Loading the catalogue…" />
         ) : (
           <div class="hs-admin-columns">
             <section aria-labelledby="cat-h">
@@ -106,14 +110,30 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                     of={page.categoryForm}
                     field="picture"
                     label="Picture"
-                    options={page.pictures.map((p) => ({ label: p.replace(/^assets\/img\//, ''), value: p }))}
+                    options={page.pictureOptions}
                   />
+                  <div class="hs-field">
+                    <label class="hs-field__label" for="category-upload">
+                      Or upload a picture (PNG, JPEG or WebP, at most {MAX_PICTURE_BYTES / 1024} KB)
+                    </label>
+                    <input
+                      id="category-upload"
+                      type="file"
+                      accept="image/png,image/jpeg,image/webp"
+                      onChange={(e) => {
+                        const file = e.currentTarget.files?.[0];
+                        // Settled through the scheduler, so the picture is drawn once it has been read.
+                        if (file) void scheduler.settle(page.uploadPicture(file));
+                        e.currentTarget.value = '';
+                      }}
+                    />
+                  </div>
                   <Img src={page.categoryForm.picture} alt="" class="hs-admin-thumb" />
                   <FormButtons page={page} what="category" onSave={() => void page.saveCategory()} />
                 </form>
               )}
               {page.categories.length === 0 ? (
-                <Note>No categories yet.</Note>
+                <EmptyState>No categories yet.</EmptyState>
               ) : (
                 <Table
                   columns={[{ title: 'Category' }, { title: 'State' }, { title: 'Actions' }]}
@@ -167,7 +187,7 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
               {!category ? (
                 <Note>Choose a category.</Note>
               ) : page.subsOfCategory.length === 0 ? (
-                <Note>No sub-services in this category yet.</Note>
+                <EmptyState>No sub-services in this category yet.</EmptyState>
               ) : (
                 <Table
                   columns={[
@@ -221,7 +241,7 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
               {!sub ? (
                 <Note>Choose a sub-service.</Note>
               ) : page.attributesOfSub.length === 0 ? (
-                <Note>No attributes for this sub-service.</Note>
+                <EmptyState>No attributes for this sub-service.</EmptyState>
               ) : (
                 <Table
                   columns={[{ title: 'Attribute' }, { title: 'State' }, { title: 'Actions' }]}

@@ -1,3 +1,4 @@
+import { Waiting } from '../../../platform/dom/status';
 import { Button, Content, Header, TextInput } from '../../../platform/dom/widgets';
 import type { StaffLoginPage } from './login';
 
@@ -38,6 +39,7 @@ export function StaffLoginView({ page }: { page: StaffLoginPage }) {
           <Button block disabled={page.busy} onClick={() => void page.submit()}>
             {page.joining ? 'Set password and sign in' : 'Sign in'}
           </Button>
+          {page.busy && <Waiting label="Signing in…" />}
           {page.joining && (
             <Button clear onClick={() => page.signInInstead()}>
               I have a password: sign in

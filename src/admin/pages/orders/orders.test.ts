@@ -24,6 +24,34 @@ const data = () => ({
     o5: order('dan@x.io', 'not a date', { ftotal: '7', status: 'odd' }),
   },
   users_service: { p1: { username: 'Alex', phone: '555' }, p2: { username: 'Sam', phone: 5 } },
+  bookings: {
+    o1: {
+      email: 'ann@x.io',
+      timeZone: 'Europe/Berlin',
+      date: '2026-03-12',
+      window: 'w08',
+      start: '08:00',
+      end: '12:00',
+    },
+    o2: { email: 'bob@x.io', timeZone: 'Europe/Berlin', asap: true },
+    o3: {
+      email: 'ann@x.io',
+      timeZone: 'Europe/Berlin',
+      date: '2026-03-10',
+      window: 'w12',
+      start: '12:00',
+      end: '16:00',
+      cancelled: '2026-03-09T10:00:00Z',
+    },
+    o4: {
+      email: 'cid@x.io',
+      timeZone: 'Europe/Berlin',
+      date: '2026-03-12',
+      window: 'w16',
+      start: '16:00',
+      end: '20:00',
+    },
+  },
 });
 
 async function opened(tree: object = data()) {
@@ -54,6 +82,10 @@ describe('the orders console', () => {
     ['part of an e-mail, any case', { email: ' BOB@x ' }, ['o2']],
     ['a day', { day: '2026-03-09' }, ['o3']],
     ['two at once', { email: 'ann', status: '3' }, ['o3']],
+    ['a booked day', { booked: '2026-03-12' }, ['o1', 'o4']],
+    ['a booked day, its booking cancelled', { booked: '2026-03-10' }, ['o3']],
+    // o5 has no booking: it came before bookings, so as soon as possible.
+    ['as soon as possible', { booked: 'asap' }, ['o2', 'o5']],
     ['nothing matching', { email: 'zed' }, []],
   ])('filters by %s', async (_name, filter, want) => {
     const { page } = await opened();
@@ -62,6 +94,22 @@ describe('the orders console', () => {
     expect(keys(page)).toEqual(want);
     page.clearFilters();
     expect(page.matching).toBe(5);
+  });
+
+  it('shows the booked time with its zone, and offers each booked day once, earliest first', async () => {
+    const { t, page } = await opened();
+    expect(page.booked('o1')).toBe('Thu 12 Mar, 08:00–12:00 (Europe/Berlin)');
+    expect(page.booked('o2')).toBe('As soon as possible');
+    expect(page.booked('o3')).toBe('Tue 10 Mar, 12:00–16:00 (Europe/Berlin) (cancelled)');
+    expect(page.booked('o5')).toBe('As soon as possible');
+    expect(page.bookedOptions.map((o) => o.value)).toEqual(['', 'asap', '2026-03-10', '2026-03-12']);
+    // A rescheduled booking moves in the table and the filter at once.
+    page.filter.booked = '2026-03-12';
+    page.filterChanged();
+    t.db.serverSet('bookings/o4/date', '2026-03-13');
+    await t.flush();
+    expect(keys(page)).toEqual(['o1']);
+    expect(page.booked('o4')).toBe('Fri 13 Mar, 16:00–20:00 (Europe/Berlin)');
   });
 
   it('follows changes live, filters and detail included', async () => {

@@ -1,3 +1,14 @@
+import {
+  ASAP_TEXT,
+  BOOKINGS,
+  type BookingRecord,
+  bookingLabel,
+  dayLabel,
+  isCancelled,
+  isValidTimeZone,
+  isWindowBooking,
+  readBookings,
+} from '../../../data/bookings';
 import { readDecimal } from '../../../data/money';
 import { CART, readOrder, STATUS, type StoredOrder, statusText } from '../../../data/orders';
 import { PROVIDERS, readProvider, type ShownProvider } from '../../../data/providers';
@@ -30,6 +41,19 @@ export interface OrderFilter {
   email: string;
   /** A day "YYYY-MM-DD" in the device's zone, or '' for any. */
   day: string;
+  /** The booked day "YYYY-MM-DD", 'asap', or '' for any. */
+  booked: string;
+}
+
+/** What an order is booked for: a window's day, or 'asap' (also orders with no booking). */
+export function bookedDay(b: BookingRecord | undefined): string {
+  return isWindowBooking(b) ? b.date : 'asap';
+}
+
+/** The booked time as shown, with "(cancelled)" once the booking is. */
+export function bookedText(b: BookingRecord | undefined): string {
+  const label = bookingLabel(b);
+  return isCancelled(b) ? `${label} (cancelled)` : label;
 }
 
 export interface Tally {
@@ -70,7 +94,11 @@ export function localDay(ms: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-export function filterOrders(rows: readonly OrderRow[], f: OrderFilter): OrderRow[] {
+export function filterOrders(
+  rows: readonly OrderRow[],
+  f: OrderFilter,
+  bookings?: ReadonlyMap<string, BookingRecord>,
+): OrderRow[] {
   const email = f.email.trim().toLowerCase();
   const status = f.status === 'all' ? undefined : Number(f.status);
   return rows.filter(
@@ -78,7 +106,8 @@ export function filterOrders(rows: readonly OrderRow[], f: OrderFilter): OrderRo
       (status === undefined || r.status === status) &&
       (f.provider === 'all' || (f.provider === 'none' ? r.provider === '' : r.provider === f.provider)) &&
       (email === '' || r.email.includes(email)) &&
-      (f.day === '' || (!Number.isNaN(r.time) && localDay(r.time) === f.day)),
+      (f.day === '' || (!Number.isNaN(r.time) && localDay(r.time) === f.day)) &&
+      (f.booked === '' || bookedDay(bookings?.get(r.key)) === f.booked),
   );
 }
 
@@ -115,7 +144,8 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   rows: OrderRow[] = [];
   providers = new Map<string, ShownProvider>();
   loaded = false;
-  filter: OrderFilter = { status: 'all', provider: 'all', email: '', day: '' };
+  filter: OrderFilter = { status: 'all', provider: 'all', email: '', day: '', booked: '' };
+  bookings = new Map<string, BookingRecord>();
   shown: OrderRow[] = [];
   limit = PAGE_ROWS;
   today: Tally = { count: 0, total: 0 };
@@ -135,6 +165,10 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
       this.loaded = true;
       this.refresh();
     });
+    ctx.db.ref(BOOKINGS).on((snap) => {
+      this.bookings = readBookings(snap);
+      this.refresh();
+    });
     ctx.db.ref(PROVIDERS).on((snap) => {
       const next = new Map<string, ShownProvider>();
       snap.forEach((child) => {
@@ -152,6 +186,31 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
     ];
   }
 
+  /** Any time, as soon as possible, then each day orders are booked for, earliest first. */
+  get bookedOptions(): { label: string; value: string }[] {
+    const days = new Map<string, string>();
+    for (const b of this.bookings.values()) {
+      if (isWindowBooking(b) && !days.has(b.date)) {
+        days.set(
+          b.date,
+          isValidTimeZone(b.timeZone) ? `${dayLabel(b.date, b.timeZone)} ${b.date.slice(0, 4)}` : b.date,
+        );
+      }
+    }
+    // A chosen day stays offered after its last booking goes, so the choice still reads.
+    const chosen = this.filter.booked;
+    if (chosen !== '' && chosen !== 'asap' && !days.has(chosen)) days.set(chosen, chosen);
+    return [
+      { label: 'Any booked time', value: '' },
+      { label: ASAP_TEXT, value: 'asap' },
+      ...[...days].sort(([a], [b]) => (a < b ? -1 : 1)).map(([value, label]) => ({ label, value })),
+    ];
+  }
+
+  booked(key: string): string {
+    return bookedText(this.bookings.get(key));
+  }
+
   /** Every filter change comes here; the list goes back to its first rows. */
   filterChanged(): void {
     this.limit = PAGE_ROWS;
@@ -159,7 +218,7 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   }
 
   clearFilters(): void {
-    this.filter = { status: 'all', provider: 'all', email: '', day: '' };
+    this.filter = { status: 'all', provider: 'all', email: '', day: '', booked: '' };
     this.filterChanged();
   }
 
@@ -193,7 +252,7 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   }
 
   private refresh(): void {
-    this.shown = filterOrders(this.rows, this.filter);
+    this.shown = filterOrders(this.rows, this.filter, this.bookings);
     const t = tallies(this.rows, Date.parse(this.ctx.clock.isoNow()));
     this.today = t.today;
     this.week = t.week;

@@ -2,6 +2,7 @@ import { dayMonthYear } from '../../../data/dates';
 import { money } from '../../../data/money';
 import { statusText } from '../../../data/orders';
 import { isRecord, listOf, shownText } from '../../../data/values';
+import { EmptyState, Waiting } from '../../../platform/dom/status';
 import {
   Button,
   Content,
@@ -41,6 +42,7 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
       </div>
       <Row label="Key" value={row.key} />
       <Row label="Date" value={dayMonthYear(o.cdate)} />
+      <Row label="Booked for" value={page.booked(row.key)} />
       <Row label="Status" value={statusText(o.status) || shownText(o.status)} />
       <Row label="Customer" value={shownText(o.username)} />
       <Row label="E-mail" value={shownText(o.email)} />
@@ -92,7 +94,7 @@ export function OrdersView({ page }: { page: OrdersPage }) {
       </Header>
       <Content padding>
         {!page.loaded ? (
-          <p role="status">Please wait...</p>
+          <Waiting label="Loading the orders…" />
         ) : (
           <>
             <section class="hs-admin-figures" aria-label="Figures">
@@ -129,6 +131,13 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                 placeholder="Any date"
                 onChange={() => page.filterChanged()}
               />
+              <Select
+                of={page.filter}
+                field="booked"
+                label="Booked for"
+                options={page.bookedOptions}
+                onChange={() => page.filterChanged()}
+              />
               <Button clear onClick={() => page.clearFilters()}>
                 Clear filters
               </Button>
@@ -141,12 +150,19 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                     : `${page.matching} of ${page.rows.length} orders`}
                 </h2>
                 {page.matching === 0 ? (
-                  <Note>{page.rows.length === 0 ? 'No orders yet.' : 'No orders match these filters.'}</Note>
+                  page.rows.length === 0 ? (
+                    <EmptyState>No orders yet.</EmptyState>
+                  ) : (
+                    <EmptyState action={{ label: 'Clear filters', onClick: () => page.clearFilters() }}>
+                      No orders match these filters.
+                    </EmptyState>
+                  )
                 ) : (
                   <Table
                     columns={[
                       { title: 'Order' },
                       { title: 'Date' },
+                      { title: 'Booked for' },
                       { title: 'Customer' },
                       { title: 'Status' },
                       { title: 'Provider' },
@@ -162,6 +178,7 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                         {shownText(r.order.orderId) || '—'}
                       </Button>,
                       dayMonthYear(r.order.cdate),
+                      page.booked(r.key),
                       shownText(r.order.email),
                       statusText(r.order.status) || shownText(r.order.status),
                       page.providerName(r.provider),

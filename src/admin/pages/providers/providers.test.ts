@@ -52,4 +52,70 @@ describe('the providers console', () => {
     expect(page.error).toBe(message);
     expect(t.db.writes).toEqual([]);
   });
+
+  it('deactivating asks first, then flags the record and keeps it; an edit keeps the flag; reactivating takes it off', async () => {
+    const { t, page } = await opened();
+    const stored = { username: 'Alex', phone: 5550101, email: 'alex@x.io' };
+    const asking = page.setActive('p1', false);
+    await t.flush();
+    expect(t.alerts.at(-1)).toMatchObject({ title: 'Deactivate Alex?' });
+    t.tapAlert('Keep him');
+    await asking;
+    expect(t.db.writes).toEqual([]);
+
+    const deactivating = page.setActive('p1', false);
+    await t.flush();
+    t.tapAlert('Deactivate');
+    await t.flush();
+    await deactivating;
+    expect(t.db.tree('users_service/p1')).toEqual({ ...stored, active: false });
+    expect(page.providers[0].active).toBe(false);
+
+    page.edit('p1');
+    Object.assign(page.form ?? {}, { phone: '555' });
+    await save(t, page);
+    expect(t.db.tree('users_service/p1')).toEqual({ ...stored, phone: '555', active: false });
+
+    const back = page.setActive('p1', true);
+    await t.flush();
+    await back;
+    expect(t.db.tree('users_service/p1')).toEqual({ ...stored, phone: '555' });
+    expect(page.providers[0].active).toBe(true);
+  });
+
+  it('invites a provider through the staff session and shows the link; a refusal says why', async () => {
+    const calls: string[][] = [];
+    const staff = {
+      email: 'staff@biz.example',
+      inviteProvider: async (provider: string, email: string) => {
+        calls.push([provider, email]);
+        return email === 'taken@x.io'
+          ? { ok: false as const, error: 'taken@x.io already signs in another provider' }
+          : { ok: true as const, link: '/provider/#/join?code=abc' };
+      },
+    };
+    const t = staffPlatform({
+      pages: { ProvidersPage },
+      data: { users_service: { p1: { username: 'Alex', phone: '5' } } },
+      services: { staff: staff as never },
+    });
+    const page = t.open(ProvidersPage);
+    await t.flush();
+    page.startInvite('p1');
+    Object.assign(page.inviteForm ?? {}, { email: 'alex' });
+    await page.invite();
+    expect(page.error).toBe('Enter the e-mail address he will sign in with');
+    Object.assign(page.inviteForm ?? {}, { email: 'taken@x.io' });
+    await page.invite();
+    expect(page.error).toBe('No invitation: taken@x.io already signs in another provider');
+    expect(page.inviteForm?.link).toBe('');
+    Object.assign(page.inviteForm ?? {}, { email: ' alex@x.io ' });
+    await page.invite();
+    expect(page.error).toBe('');
+    expect(page.inviteForm?.link).toMatch(/^https?:\/\/[^/]+\/provider\/#\/join\?code=abc$/);
+    expect(calls).toEqual([
+      ['p1', 'taken@x.io'],
+      ['p1', 'alex@x.io'],
+    ]);
+  });
 });

@@ -1,16 +1,8 @@
 import { dayMonthYear } from '../../../data/dates';
-import {
-  jobsOf,
-  noteAt,
-  type OrderNote,
-  readNote,
-  readOrders,
-  STATUS,
-  type StoredOrder,
-} from '../../../data/orders';
+import { jobsOf, noteAt, type OrderNote, readNote, STATUS } from '../../../data/orders';
 import { sameCode } from '../../../data/values';
 import type { Json } from '../../../platform/database/types';
-import { KeyedFollower } from '../../follow';
+import { type ListedOrder, OrderList } from '../../order-list';
 import type { Ctx } from '../../pages';
 import { type ShownOrder, shownOrder } from '../../requests';
 
@@ -26,45 +18,33 @@ export interface PastJob {
 }
 
 /** His completed and rejected jobs of the last 30 days, latest first. */
-export class HistoryPage {
-  jobs: PastJob[] = [];
-  loaded = false;
-  private orders: Array<StoredOrder & { key: string }> = [];
-  private readonly notes: KeyedFollower<OrderNote | undefined>;
-
+export class HistoryPage extends OrderList<OrderNote | undefined, PastJob> {
   constructor(private readonly ctx: Ctx<'HistoryPage'>) {
-    this.notes = new KeyedFollower(
-      ctx.db,
-      noteAt,
-      (v: Json) => readNote(v),
-      undefined,
-      () => this.rebuild(),
-      false,
-    );
+    super(ctx.db, { at: noteAt, read: (v: Json) => readNote(v), none: undefined });
+  }
+
+  get jobs(): PastJob[] {
+    return this.rows;
   }
 
   opened(): void {
     const pid = this.ctx.services.session.current?.pid;
-    if (!pid) return;
-    jobsOf(this.ctx.db, pid).on((snap) => {
-      this.loaded = true;
-      this.orders = readOrders(snap).filter(
-        (o) => sameCode(o.status, STATUS.completed) || sameCode(o.status, STATUS.rejected),
-      );
-      this.notes.follow(this.orders.map((o) => o.key));
-      this.rebuild();
-    });
+    if (pid) this.follow(jobsOf(this.ctx.db, pid));
   }
 
   logout(): void {
     this.ctx.services.logout();
   }
 
-  private rebuild(): void {
+  protected keep(o: ListedOrder): boolean {
+    return sameCode(o.status, STATUS.completed) || sameCode(o.status, STATUS.rejected);
+  }
+
+  protected build(orders: ListedOrder[], noteOf: (key: string) => OrderNote | undefined): PastJob[] {
     const since = Date.parse(this.ctx.clock.isoNow()) - HISTORY_DAYS * DAY_MS;
     const rows: Array<PastJob & { at: number }> = [];
-    for (const o of this.orders) {
-      const note = this.notes.get(o.key);
+    for (const o of orders) {
+      const note = noteOf(o.key);
       const order = shownOrder(o.key, o);
       // Closed outside this app (the tool) leaves no note: the order date stands in.
       const at = Date.parse(note?.at || order.cdate);
@@ -78,6 +58,6 @@ export class HistoryPage {
       });
     }
     rows.sort((a, b) => b.at - a.at || (a.order.key < b.order.key ? 1 : -1));
-    this.jobs = rows.map(({ at: _at, ...job }) => job);
+    return rows.map(({ at: _at, ...job }) => job);
   }
 }

@@ -1,44 +1,22 @@
-import { bookingAt } from '../../../data/bookings';
-import { jobsOf, readOrders, STATUS, type StoredOrder } from '../../../data/orders';
+import { jobsOf, STATUS } from '../../../data/orders';
 import { sameCode } from '../../../data/values';
-import { KeyedFollower } from '../../follow';
+import { type ListedOrder, OrderList } from '../../order-list';
 import type { Ctx } from '../../pages';
-import {
-  NO_BOOKING,
-  readShownBooking,
-  type ShownBooking,
-  type ShownOrder,
-  shownOrder,
-  soonestFirst,
-} from '../../requests';
+import { BOOKING_BESIDE, type ShownBooking, type ShownOrder, shownOrder, soonestFirst } from '../../requests';
 
 /** His accepted jobs, live, soonest first. */
-export class JobsPage {
-  jobs: ShownOrder[] = [];
-  loaded = false;
-  private orders: Array<StoredOrder & { key: string }> = [];
-  private readonly bookings: KeyedFollower<ShownBooking>;
-
+export class JobsPage extends OrderList<ShownBooking, ShownOrder> {
   constructor(private readonly ctx: Ctx<'JobsPage'>) {
-    this.bookings = new KeyedFollower(
-      ctx.db,
-      bookingAt,
-      readShownBooking,
-      NO_BOOKING,
-      () => this.rebuild(),
-      false,
-    );
+    super(ctx.db, BOOKING_BESIDE);
+  }
+
+  get jobs(): ShownOrder[] {
+    return this.rows;
   }
 
   opened(): void {
     const pid = this.ctx.services.session.current?.pid;
-    if (!pid) return;
-    jobsOf(this.ctx.db, pid).on((snap) => {
-      this.loaded = true;
-      this.orders = readOrders(snap).filter((o) => sameCode(o.status, STATUS.accepted));
-      this.bookings.follow(this.orders.map((o) => o.key));
-      this.rebuild();
-    });
+    if (pid) this.follow(jobsOf(this.ctx.db, pid));
   }
 
   open(key: string): void {
@@ -49,7 +27,11 @@ export class JobsPage {
     this.ctx.services.logout();
   }
 
-  private rebuild(): void {
-    this.jobs = this.orders.map((o) => shownOrder(o.key, o, this.bookings.get(o.key))).sort(soonestFirst);
+  protected keep(o: ListedOrder): boolean {
+    return sameCode(o.status, STATUS.accepted);
+  }
+
+  protected build(orders: ListedOrder[], booking: (key: string) => ShownBooking): ShownOrder[] {
+    return orders.map((o) => shownOrder(o.key, o, booking(o.key))).sort(soonestFirst);
   }
 }

@@ -1,30 +1,19 @@
-import { Button, Content, Header, List, ListItem } from '../../../platform/dom/widgets';
-import { ListState, OrderSummary } from '../../order-details';
+import { OrderSummary } from '../../order-details';
+import { OrderListView } from '../../order-list';
 import type { RequestsPage } from './requests';
 
 export function RequestsView({ page }: { page: RequestsPage }) {
   return (
-    <>
-      <Header title="Requests">
-        <Button clear onClick={() => page.logout()}>
-          Log out
-        </Button>
-      </Header>
-      <Content>
-        <ListState
-          loaded={page.loaded}
-          count={page.requests.length}
-          loading="Loading the open requests…"
-          empty="No open requests right now. New ones show here as they come in."
-        />
-        <List>
-          {page.requests.map((r) => (
-            <ListItem key={r.key} onClick={() => page.open(r.key)}>
-              <OrderSummary order={r} />
-            </ListItem>
-          ))}
-        </List>
-      </Content>
-    </>
+    <OrderListView
+      title="Requests"
+      page={page}
+      rows={page.requests}
+      rowKey={(r) => r.key}
+      loading="Loading the open requests…"
+      empty="No open requests right now. New ones show here as they come in."
+      onOpen={(r) => page.open(r.key)}
+    >
+      {(r) => <OrderSummary order={r} />}
+    </OrderListView>
   );
 }

@@ -1,0 +1,118 @@
+// What the command-line tools share: the admin secret, and the database's REST
+// interface spoken with it. A Refused error is a message for the tool's user.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export class Refused extends Error {}
+
+export type Tree = { [key: string]: unknown };
+
+export interface ToolDeps {
+  fetch: (
+    url: string,
+    init?: { method?: string; headers?: Record<string, string>; body?: string },
+  ) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+  env: Record<string, string | undefined>;
+  /** The clock, for a one-time code's expiry; defaults to Date.now. */
+  now?: () => number;
+  /** Normal output, one line per call. */
+  out: (line: string) => void;
+  /** Error output; defaults to `out`. */
+  err?: (line: string) => void;
+  /** Reads the secret file; defaults to the file system. */
+  readFile?: (path: string) => string;
+}
+
+export function asTree(v: unknown): Tree {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Tree) : {};
+}
+
+/** The database's address, without a trailing slash. */
+export function databaseUrl(env: ToolDeps['env']): string {
+  return (env.DATABASE_URL || 'http://localhost:8080/db').replace(/\/+$/, '');
+}
+
+/** The app's address: the database's, without its /db. */
+export function appOrigin(env: ToolDeps['env']): string {
+  return databaseUrl(env).replace(/\/db$/, '');
+}
+
+export function adminSecret(deps: ToolDeps): string {
+  const fromEnv = deps.env.ADMIN_SECRET;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  const file = join(deps.env.DATA_DIR || './data', 'admin-secret');
+  let secret = '';
+  try {
+    secret = (deps.readFile ?? ((p) => readFileSync(p, 'utf8')))(file).trim();
+  } catch {
+    // reported below
+  }
+  if (secret === '') {
+    throw new Refused(
+      `No admin secret: set ADMIN_SECRET, or start the backend once so that it writes ${file}.`,
+    );
+  }
+  return secret;
+}
+
+export class AdminRest {
+  constructor(
+    private readonly deps: ToolDeps,
+    private readonly base: string,
+    private readonly secret: string,
+  ) {}
+
+  get(path: string, query?: Record<string, string>): Promise<unknown> {
+    return this.request('GET', path, undefined, query);
+  }
+
+  patch(path: string, body: Tree): Promise<unknown> {
+    return this.request('PATCH', path, body);
+  }
+
+  async request(method: string, path: string, body?: Tree, query?: Record<string, string>): Promise<unknown> {
+    const url = new URL(`${this.base}/${path}.json`);
+    url.searchParams.set('auth', this.secret);
+    // Query values are JSON literals: texts in quotes.
+    for (const [name, value] of Object.entries(query ?? {}))
+      url.searchParams.set(name, JSON.stringify(value));
+    let res: Awaited<ReturnType<ToolDeps['fetch']>>;
+    try {
+      res = await this.deps.fetch(url.href, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (e) {
+      throw new Refused(`Cannot reach the database at ${this.base}: ${e instanceof Error ? e.message : e}`);
+    }
+    const text = await res.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text === '' ? null : JSON.parse(text);
+    } catch {
+      throw new Refused(
+        `The database at ${this.base} answered ${res.status} with something other than JSON.`,
+      );
+    }
+    if (!res.ok) {
+      const reason = typeof asTree(parsed).error === 'string' ? asTree(parsed).error : `HTTP ${res.status}`;
+      throw new Refused(`The database refused ${method} /${path}: ${reason}`);
+    }
+    return parsed;
+  }
+}
+
+/** Runs a tool when its module is the one node was started with. */
+export function runIfMain(moduleUrl: string, run: (argv: string[], deps: ToolDeps) => Promise<number>): void {
+  if (process.argv[1] === undefined || moduleUrl !== pathToFileURL(resolve(process.argv[1])).href) return;
+  run(process.argv.slice(2), {
+    fetch: (url, init) => fetch(url, init),
+    env: process.env,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  }).then((code) => {
+    process.exitCode = code;
+  });
+}
