@@ -70,12 +70,40 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+// The entry's stylesheet goes into the page itself: a linked one holds the first paint
+// back by a round trip. The file stays for anything that names it.
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'inline-entry-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (html?.type !== 'asset' || typeof html.source !== 'string') return;
+      html.source = html.source.replace(
+        /<link rel="stylesheet"[^>]*href="\.\/(static\/[^"]+\.css)"[^>]*>/g,
+        (tag, file: string) => {
+          const css = bundle[file];
+          if (css?.type !== 'asset') return tag;
+          const text = String(
+            typeof css.source === 'string' ? css.source : new TextDecoder().decode(css.source),
+          );
+          // Its relative addresses were relative to the sheet's folder, not the page's.
+          const dir = file.slice(0, file.lastIndexOf('/') + 1);
+          const moved = text.replace(/url\((['"]?)(?![a-z][a-z0-9+.-]*:|\/|#)(?:\.\/)?/gi, `url($1./${dir}`);
+          return `<style>${moved.replaceAll('</style', '<\\/style')}</style>`;
+        },
+      );
+    },
+  };
+}
+
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: OTHER_BUILD
     ? [preact()]
-    : [preact(), copyAssets(), preloadFirstScreen(), otherApps(), precompress()],
+    : [preact(), copyAssets(), preloadFirstScreen(), inlineEntryStyles(), otherApps(), precompress()],
   base: './',
   publicDir: false,
   build: {

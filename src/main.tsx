@@ -4,7 +4,8 @@ import { inlineAppConfig, parseAppConfig } from './app/app-config';
 import { createAppModule } from './app/app-module';
 import { AppMenu } from './app/menu.view';
 import { MyApp } from './app/my-app';
-import { StatusNotices } from './app/status-notices';
+import { preloadScreens } from './app/registry';
+import type { StatusNotices } from './app/status-notices';
 import { SESSION } from './data/session';
 import { createRestDatabase, type OutboxStore } from './platform/database/rest';
 import { mountNotices } from './platform/dom/notices';
@@ -33,21 +34,31 @@ async function main(): Promise<void> {
   await restored;
   // A session begins and ends with the database token: status notices follow it.
   const { notices } = host.services;
-  const watcher = new StatusNotices(db, notices, (key) =>
-    scheduler.run(() => host.root.push('ViewappoitmentPage', { key })),
-  );
+  // Loaded with the first session only; a session that ended meanwhile starts nothing.
+  let watcher: Promise<StatusNotices> | undefined;
+  let session = 0;
+  const loadWatcher = () =>
+    (watcher ??= import('./app/status-notices').then(
+      ({ StatusNotices }) =>
+        new StatusNotices(db, notices, (key) =>
+          scheduler.run(() => host.root.push('ViewappoitmentPage', { key })),
+        ),
+    ));
   const setToken = db.setAuthToken.bind(db);
   db.setAuthToken = (token) => {
     setToken(token);
+    const current = ++session;
     if (token === null || token === '') {
-      watcher.stop();
+      void watcher?.then((w) => w.stop());
       return;
     }
-    storage.get(SESSION.email).then(
-      (email) => {
-        if (typeof email === 'string' && email !== '') watcher.start(email);
+    Promise.all([storage.get(SESSION.email), loadWatcher()]).then(
+      ([email, w]) => {
+        if (current === session && typeof email === 'string' && email !== '') w.start(email);
       },
-      () => undefined,
+      () => {
+        watcher = undefined;
+      },
     );
   };
   mountNotices(notices, scheduler);
@@ -66,6 +77,25 @@ async function main(): Promise<void> {
   });
   element.replaceChildren();
   shell = mountApp(host, element, { menu: () => <AppMenu app={app} />, connection: db.connection });
+  preloadWhenUsed();
+}
+
+// The other screens are fetched at the first touch or key press, or once the page has
+// sat idle a while: the first screen's bytes come first, and a tap seldom waits.
+function preloadWhenUsed(): void {
+  const events = ['pointerdown', 'keydown', 'touchstart'] as const;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const start = () => {
+    for (const e of events) removeEventListener(e, start, true);
+    clearTimeout(timer);
+    void preloadScreens();
+  };
+  for (const e of events) addEventListener(e, start, { capture: true, passive: true });
+  timer = setTimeout(() => {
+    const idle = globalThis.requestIdleCallback;
+    if (idle) idle(start, { timeout: 2000 });
+    else start();
+  }, 3000);
 }
 
 function sessionOutbox(): OutboxStore | undefined {

@@ -7,9 +7,9 @@ import {
   IconText,
   ImageButton,
   ItemLine,
-  List,
   ListItem,
   Note,
+  WindowedList,
 } from '../../platform/dom/widgets';
 import type { AppointmentsPage } from './appointments';
 
@@ -23,8 +23,12 @@ export function AppointmentsView({ page }: { page: AppointmentsPage }) {
             No appointments yet
           </EmptyState>
         )}
-        <List>
-          {page.bookings.map((b) => (
+        <WindowedList
+          class="hs-list"
+          items={page.bookings}
+          keyOf={(b) => b.key}
+          estimate={120}
+          row={(b) => (
             <ListItem key={b.key}>
               <ItemLine
                 end={
@@ -51,8 +55,8 @@ export function AppointmentsView({ page }: { page: AppointmentsPage }) {
                 <Note>{page.bookedTimeOf(b)}</Note>
               </ItemLine>
             </ListItem>
-          ))}
-        </List>
+          )}
+        />
       </Content>
     </>
   );

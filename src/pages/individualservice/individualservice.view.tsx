@@ -7,8 +7,8 @@ import {
   Content,
   Header,
   ItemLine,
-  List,
   ListItem,
+  WindowedList,
 } from '../../platform/dom/widgets';
 import type { IndividualservicePage } from './individualservice';
 import '../rows.css';
@@ -21,8 +21,11 @@ export function IndividualserviceView({ page }: { page: IndividualservicePage })
         {page.loaded && page.services.length === 0 && (
           <EmptyState>No services in this category yet</EmptyState>
         )}
-        <List>
-          {page.services.map((entry, i) => {
+        <WindowedList
+          class="hs-list"
+          items={page.services}
+          keyOf={(_, i) => i}
+          row={(entry, i) => {
             const { title } = entry;
             return (
               <ListItem key={i}>
@@ -46,8 +49,8 @@ export function IndividualserviceView({ page }: { page: IndividualservicePage })
                 </label>
               </ListItem>
             );
-          })}
-        </List>
+          }}
+        />
       </Content>
       <CheckFooter onCheck={() => page.showcart()} />
     </>

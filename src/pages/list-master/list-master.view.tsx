@@ -1,4 +1,4 @@
-import { Button, Content, Header, Icon, List, ListItem } from '../../platform/dom/widgets';
+import { Button, Content, Header, Icon, ListItem, WindowedList } from '../../platform/dom/widgets';
 import type { ListMasterPage } from './list-master';
 
 const AVATAR = {
@@ -22,8 +22,12 @@ export function ListMasterView({ page }: { page: ListMasterPage }) {
         </Button>
       </Header>
       <Content>
-        <List>
-          {page.currentItems.map((item, i) => (
+        <WindowedList
+          class="hs-list"
+          items={page.currentItems}
+          keyOf={(_, i) => i}
+          estimate={72}
+          row={(item, i) => (
             <div style={ROW} key={i}>
               <div style={GROW}>
                 <ListItem onClick={() => page.openItem(item)}>
@@ -44,8 +48,8 @@ export function ListMasterView({ page }: { page: ListMasterPage }) {
                 <Icon name="trash" />
               </Button>
             </div>
-          ))}
-        </List>
+          )}
+        />
       </Content>
     </>
   );

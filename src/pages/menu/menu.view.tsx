@@ -1,4 +1,5 @@
-import { Button, Header, IconButton, List, NavOutlet } from '../../platform/dom/widgets';
+import { Button, Header, IconButton, List } from '../../platform/dom/widgets';
+import { NavOutlet } from '../../platform/dom/widgets/tabs';
 import type { MenuPage } from './menu';
 
 const DRAWER = {

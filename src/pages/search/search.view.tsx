@@ -1,4 +1,4 @@
-import { Content, Header, List, ListItem, Searchbar } from '../../platform/dom/widgets';
+import { Content, Header, ListItem, Searchbar, WindowedList } from '../../platform/dom/widgets';
 import type { SearchPage } from './search';
 
 const AVATAR = {
@@ -17,8 +17,12 @@ export function SearchView({ page }: { page: SearchPage }) {
       <Header title={page.title} />
       <Content>
         <Searchbar placeholder={page.placeholder} onInput={(text) => page.getItems(text)} />
-        <List>
-          {page.currentItems.map((item, i) => (
+        <WindowedList
+          class="hs-list"
+          items={page.currentItems}
+          keyOf={(_, i) => i}
+          estimate={72}
+          row={(item, i) => (
             <ListItem key={i} onClick={() => page.openItem(item)}>
               <div style={ROW}>
                 <img src={item.profilePic} alt="" style={AVATAR} />
@@ -29,8 +33,8 @@ export function SearchView({ page }: { page: SearchPage }) {
                 {item.note && <span class="item-note">{item.note}</span>}
               </div>
             </ListItem>
-          ))}
-        </List>
+          )}
+        />
       </Content>
     </>
   );

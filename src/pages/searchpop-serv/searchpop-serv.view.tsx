@@ -1,5 +1,5 @@
 import { EmptyState, Waiting } from '../../platform/dom/status';
-import { Content, Header, IconButton, List, ListItem, Searchbar } from '../../platform/dom/widgets';
+import { Content, Header, IconButton, ListItem, Searchbar, WindowedList } from '../../platform/dom/widgets';
 import type { SearchpopServPage } from './searchpop-serv';
 
 export function SearchpopServView({ page }: { page: SearchpopServPage }) {
@@ -15,13 +15,17 @@ export function SearchpopServView({ page }: { page: SearchpopServPage }) {
         ) : page.services.length === 0 && page.searched.trim() !== '' ? (
           <EmptyState>Nothing matches “{page.searched}”</EmptyState>
         ) : (
-          <List>
-            {page.services.map((entry, i) => (
+          <WindowedList
+            class="hs-list"
+            items={page.services}
+            keyOf={(_, i) => i}
+            estimate={48}
+            row={(entry, i) => (
               <ListItem key={i} onClick={() => page.pagego(entry.id, entry.title)}>
                 {entry.title}
               </ListItem>
-            ))}
-          </List>
+            )}
+          />
         )}
       </Content>
     </>

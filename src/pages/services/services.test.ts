@@ -31,6 +31,12 @@ function drawnRows(page: ServicesPage): Cell[][] {
     }
     if (!node || typeof node !== 'object') return;
     const v = node as VNode<{ class?: string; children?: unknown }>;
+    // A windowed list draws its rows through its `row` callback.
+    const list = v.props as { items?: unknown[]; row?: (item: unknown, i: number) => unknown };
+    if (list?.row && list.items) {
+      walk(list.items.map((item, i) => list.row?.(item, i)));
+      return;
+    }
     if (v.props?.class === 'services-row') {
       const cells = v.props.children as VNode<{ children: VNode<{ onClick: () => void }> }>[];
       rows.push(cells.map((cell) => ({ side: String(cell.key), tap: cell.props.children.props.onClick })));

@@ -1,5 +1,5 @@
 import { Waiting } from '../../platform/dom/status';
-import { Button, Content, Header, Img } from '../../platform/dom/widgets';
+import { Button, Content, Header, Img, WindowedList } from '../../platform/dom/widgets';
 import type { ServicesPage } from './services';
 import './services.css';
 
@@ -15,8 +15,12 @@ export function ServicesView({ page }: { page: ServicesPage }) {
       </Header>
       <Content>
         {!page.loaded && <Waiting />}
-        <div class="services-grid">
-          {page.services.map((entry, i) => {
+        <WindowedList
+          class="services-grid"
+          items={page.services}
+          keyOf={(_, i) => i}
+          estimate={120}
+          row={(entry, i) => {
             const full = entry.title;
             const open = () => page.individual(entry.id, entry.title);
             const title = (
@@ -38,8 +42,8 @@ export function ServicesView({ page }: { page: ServicesPage }) {
                 {i % 2 === 0 ? [title, logo] : [logo, title]}
               </div>
             );
-          })}
-        </div>
+          }}
+        />
       </Content>
     </>
   );

@@ -1,4 +1,4 @@
-import { Tabs } from '../../platform/dom/widgets';
+import { Tabs } from '../../platform/dom/widgets/tabs';
 import type { TabsPage } from './tabs';
 
 export function TabsView({ page }: { page: TabsPage }) {

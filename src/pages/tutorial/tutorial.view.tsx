@@ -1,4 +1,6 @@
-import { Button, Content, Header, Icon, RichText, Slide, Slides } from '../../platform/dom/widgets';
+import { Button, Content, Header, Icon } from '../../platform/dom/widgets';
+import { RichText } from '../../platform/dom/widgets/rich';
+import { Slide, Slides } from '../../platform/dom/widgets/slides';
 import type { TutorialPage } from './tutorial';
 
 const PICTURE = { display: 'block', maxWidth: '80%', maxHeight: '45vh', margin: '24px auto' } as const;

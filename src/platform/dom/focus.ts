@@ -26,7 +26,10 @@ export function useScrollableByKeys(ref: { current: HTMLElement | null }) {
   const update = () => {
     const el = ref.current;
     if (!el) return;
-    const alone = el.scrollHeight > el.clientHeight && !el.querySelector(FOCUSABLE);
+    // The control check first: it needs no layout, and most areas hold a control, so
+    // a redraw of a long list does not force one just to learn its height.
+    const alone = !el.querySelector(FOCUSABLE) && el.scrollHeight > el.clientHeight;
+    if (alone === el.hasAttribute('tabindex')) return;
     if (alone) el.tabIndex = 0;
     else el.removeAttribute('tabindex');
   };

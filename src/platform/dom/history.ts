@@ -55,6 +55,8 @@ export class HistorySync {
   /** Brings the address and the extra entry in line with the host. */
   sync(): void {
     if (this.ownBacks > 0) return; // our own history.back() is still on its way
+    // A screen still loading: the address keeps naming it (a reload opens it) until it shows.
+    if (this.host.waitsForScreen) return;
     const { history } = this.win;
     const url = this.urlFor();
     const wanted = this.host.canGoBack();

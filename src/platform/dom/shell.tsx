@@ -181,11 +181,29 @@ function ModalView({ modal, covered }: { modal: Modal; covered: boolean }) {
   );
 }
 
-// Takes the focus while it covers the screen (which goes inert and drops it), and
-// gives it back when done.
+// Covers the screen from the start, taking taps and keeping the focus (the page
+// beneath stays as it is), and gives the focus back when done. It shows itself only
+// after a short delay (in its style), so a quick wait does not flash.
 function LoadingView({ loading }: { loading: LoadingRecord }) {
   const ref = useRef<HTMLDivElement>(null);
   useFocusOnMount(ref);
+  useEffect(() => {
+    const cover = ref.current;
+    if (!cover) return;
+    const keep = (e: FocusEvent) => {
+      if (!isFrontLoading(cover) || !(e.target instanceof Node) || cover.contains(e.target)) return;
+      cover.focus({ preventScroll: true });
+    };
+    const noTab = (e: KeyboardEvent) => {
+      if (e.key === 'Tab' && isFrontLoading(cover)) e.preventDefault();
+    };
+    document.addEventListener('focusin', keep, true);
+    document.addEventListener('keydown', noTab, true);
+    return () => {
+      document.removeEventListener('focusin', keep, true);
+      document.removeEventListener('keydown', noTab, true);
+    };
+  }, []);
   return (
     <div
       ref={ref}
@@ -201,6 +219,13 @@ function LoadingView({ loading }: { loading: LoadingRecord }) {
       </div>
     </div>
   );
+}
+
+/** Whether the cover is the front layer (a dialog or a later layer has the focus then). */
+function isFrontLoading(cover: HTMLElement): boolean {
+  const app = cover.closest('.hs-app');
+  const layers = app?.querySelectorAll(':scope > .hs-layer');
+  return layers !== undefined && layers[layers.length - 1] === cover;
 }
 
 function Toasts({ toasts }: { toasts: ShownToast[] }) {
@@ -314,11 +339,13 @@ function AppView({ host, Menu, connection }: { host: Host; Menu: ComponentType; 
   return (
     <div class={`hs-app hs-mode-${host.platform.mode}`} dir={host.platform.dir}>
       <SideMenu host={host} Menu={Menu} />
-      <main class="hs-main" inert={menuOpen || dialogs || layers.length > 0}>
+      {/* A loading cover takes the taps and the focus itself: making the page inert on
+          every tick would restyle all of it. */}
+      <main class="hs-main" inert={menuOpen || dialogs || host.modals.length > 0}>
         <StackView stack={host.root} />
       </main>
       {layers.map((layer, i) => {
-        const covered = dialogs || i < layers.length - 1;
+        const covered = dialogs || layers.slice(i + 1).some((l) => l.kind === 'modal');
         return layer.kind === 'modal' ? (
           <ModalView key={`m${layer.modal.seq}`} modal={layer.modal} covered={covered} />
         ) : (

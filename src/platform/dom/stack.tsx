@@ -29,7 +29,18 @@ class PageBoundary extends Component<{ name: string; children?: ComponentChildre
   }
 }
 
-function PageView({ page, active }: { page: PageRecord; active: boolean }) {
+/** A page under the top one is hidden: it is redrawn when it comes back on top, not meanwhile. */
+class PageView extends Component<{ page: PageRecord; active: boolean }> {
+  override shouldComponentUpdate(next: { page: PageRecord; active: boolean }): boolean {
+    return next.active || next.active !== this.props.active || next.page !== this.props.page;
+  }
+
+  override render() {
+    return <PageDraw page={this.props.page} active={this.props.active} />;
+  }
+}
+
+function PageDraw({ page, active }: { page: PageRecord; active: boolean }) {
   const View = page.entry?.view as ComponentType<{ page: object }> | undefined;
   return (
     <PageScope.Provider value={page}>

@@ -428,3 +428,91 @@ describe('platform services', () => {
     expect(host.root.pages.map((p) => [p.name, host.segmentOf(p)])).toEqual([['ServicesPage', 'services']]);
   });
 });
+
+describe('screens loaded on first use', () => {
+  function lazySetup(fail = false) {
+    const log: string[] = [];
+    const Rec = recorder(log);
+    const releases: Array<() => void> = [];
+    let attempts = 0;
+    const lazy = (segment: string) => {
+      const e: Registry[string] = {
+        segment,
+        load: () =>
+          new Promise<void>((resolve, reject) => {
+            attempts++;
+            releases.push(() => {
+              if (fail && attempts === 1) return reject(new Error('offline'));
+              e.page = Rec;
+              resolve();
+            });
+          }),
+      };
+      return e;
+    };
+    const errors: unknown[] = [];
+    const t = createTestPlatform();
+    const host = new Host({
+      registry: { A: { page: Rec, segment: 'a' }, L: lazy('l'), M: lazy('m') },
+      db: t.db,
+      storage: t.storage,
+      clock: t.clock,
+      translate: t.translate,
+      camera: t.camera,
+      timers: null,
+      onError: (err) => errors.push(err),
+    });
+    const names = () => host.root.pages.map((p) => `${p.name}:${p.params.tag}`);
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return { host, log, releases, names, settle, errors, attempts: () => attempts };
+  }
+
+  it('waits for the module under a loading indicator and keeps later changes in order', async () => {
+    const { host, releases, names, settle } = lazySetup();
+    host.root.setRoot('A', { tag: 'a' });
+    host.root.push('L', { tag: 'l' });
+    // Loaded already, but asked for after a waiting change: it must not overtake it.
+    host.root.push('A', { tag: 'a2' });
+    host.root.push('M', { tag: 'm' });
+    expect(names()).toEqual(['A:a']);
+    expect(host.overlays.loadingShown).toBe(true);
+    releases.shift()?.();
+    await settle();
+    expect(names()).toEqual(['A:a', 'L:l', 'A:a2']);
+    expect(host.overlays.loadingShown).toBe(true);
+    releases.shift()?.();
+    await settle();
+    expect(names()).toEqual(['A:a', 'L:l', 'A:a2', 'M:m']);
+    expect(host.overlays.loadingShown).toBe(false);
+    // Loaded now: the next opening is immediate.
+    host.root.push('L', { tag: 'again' });
+    expect(names().at(-1)).toBe('L:again');
+  });
+
+  it('drops a change whose module failed, and tries again on the next opening', async () => {
+    const { host, releases, names, settle, errors, attempts } = lazySetup(true);
+    host.root.setRoot('A', { tag: 'a' });
+    host.root.push('L', { tag: 'l' });
+    releases.shift()?.();
+    await settle();
+    expect(names()).toEqual(['A:a']);
+    expect(errors).toHaveLength(1);
+    expect(host.overlays.loadingShown).toBe(false);
+    host.root.push('L', { tag: 'l2' });
+    expect(attempts()).toBe(2);
+    releases.shift()?.();
+    await settle();
+    expect(names()).toEqual(['A:a', 'L:l2']);
+  });
+
+  it('opens a modal of a lazy screen and hands back its result', async () => {
+    const { host, releases, settle } = lazySetup();
+    host.root.setRoot('A', { tag: 'a' });
+    const result = host.openModal('L', { tag: 'modal' });
+    releases.shift()?.();
+    await settle();
+    expect(host.topModal?.name).toBe('L');
+    host.closeModal(host.topModal as NonNullable<typeof host.topModal>, 'done');
+    await expect(result).resolves.toBe('done');
+  });
+});

@@ -36,8 +36,11 @@ import { PlatformModel } from './platform';
 import { settledCamera, settledDatabase, settledStorage, settledTranslate } from './settled';
 
 export interface RegistryEntry {
-  page: PageClass;
+  /** Unset until `load()` has fetched the screen's module. */
+  page?: PageClass;
   view?: ComponentType<{ page: never }>;
+  /** Fetches the module and sets `page` and `view`. */
+  load?: () => Promise<void>;
   /** Link segment: the page shows as `#/<segment>`. */
   segment: string;
 }
@@ -194,6 +197,10 @@ export class Host {
   private seq = 0;
   private busy = false;
   private readonly queue: Array<() => void> = [];
+  /** Changes waiting for a screen's module, in the order asked; null when none waits. */
+  private loadChain: Promise<void> | null = null;
+  private loadWaiting = 0;
+  private loadDraining = false;
 
   constructor(opts: HostOptions) {
     this.opts = opts;
@@ -253,6 +260,11 @@ export class Host {
     ];
     const seqOf = (l: Layer) => (l.kind === 'modal' ? l.modal.seq : l.loading.seq);
     return layers.sort((a, b) => seqOf(a) - seqOf(b));
+  }
+
+  /** Whether a change waits for a screen's module. */
+  get waitsForScreen(): boolean {
+    return this.loadChain !== null;
   }
 
   /** The page's link segment (`#/<segment>`), if it has one. */
@@ -327,6 +339,7 @@ export class Host {
 
   pushPage(stack: NavStack, name: string, params: Params): void {
     if (stack.isClosed) return;
+    if (this.deferForLoad(name, () => this.pushPage(stack, name, params))) return;
     this.transact(() => {
       this.place(stack, this.create(stack, name, params, stack.length === 0));
       return [];
@@ -335,6 +348,7 @@ export class Host {
 
   setRootPage(stack: NavStack, name: string, params: Params): void {
     if (stack.isClosed) return;
+    if (this.deferForLoad(name, () => this.setRootPage(stack, name, params))) return;
     this.transact(() => {
       const page = this.create(stack, name, params, true);
       const removed = stack.pages.splice(0).reverse();
@@ -345,6 +359,7 @@ export class Host {
 
   popPage(stack: NavStack): void {
     if (stack.isClosed) return;
+    if (this.deferForLoad(undefined, () => this.popPage(stack))) return;
     this.transact(() => (stack.length > 1 ? [stack.pages.pop() as PageRecord] : []));
   }
 
@@ -358,6 +373,7 @@ export class Host {
 
   openModal(name: string, params: Params = {}): Promise<unknown> {
     return new Promise((resolve) => {
+      if (this.deferForLoad(name, () => void this.openModal(name, params).then(resolve))) return;
       this.transact(() => {
         const modal = new Modal(this, name, params, ++this.seq, resolve);
         const page = this.create(modal.stack, name, params, true);
@@ -396,6 +412,14 @@ export class Host {
       stack.isClosed = true;
       return stack;
     }
+    if (this.needsLoad(name)) {
+      // The area is there at once; its first page follows its module.
+      owner.navs.push(stack);
+      this.deferForLoad(name, () => {
+        if (!stack.isClosed) this.pushPage(stack, name, params);
+      });
+      return stack;
+    }
     // Additive, so it may join a change already running (tabs made in a constructor).
     this.transact(
       () => {
@@ -409,13 +433,58 @@ export class Host {
     return stack;
   }
 
+  private needsLoad(name: string): boolean {
+    const entry = Object.hasOwn(this.registry, name) ? this.registry[name] : undefined;
+    return entry !== undefined && entry.page === undefined && entry.load !== undefined;
+  }
+
+  /**
+   * Puts off a change whose screen is not loaded yet, or that was asked for after one
+   * that waits (so changes keep their order), under a loading indicator: no tap lands
+   * meanwhile. Returns whether it was put off.
+   */
+  private deferForLoad(name: string | undefined, run: () => void): boolean {
+    const waits = name !== undefined && this.needsLoad(name);
+    if (!waits && (this.loadDraining || this.loadChain === null)) return false;
+    const entry = waits && name !== undefined ? this.registry[name] : undefined;
+    const indicator = this.overlays.loading('');
+    indicator.present();
+    this.loadWaiting++;
+    // Fetched at once; applied after the changes asked for before it.
+    const loading = Promise.resolve(entry?.load?.()).then(
+      () => true,
+      (err: unknown) => {
+        this.report(err);
+        return false;
+      },
+    );
+    const prev = this.loadChain ?? Promise.resolve();
+    const step = prev
+      .then(() => loading)
+      .then((loaded) => {
+        if (--this.loadWaiting === 0) this.loadChain = null;
+        this.scheduler.run(() => {
+          indicator.dismiss();
+          if (!loaded) return;
+          this.loadDraining = true;
+          try {
+            run();
+          } finally {
+            this.loadDraining = false;
+          }
+        });
+      });
+    this.loadChain = step;
+    return true;
+  }
+
   private create(stack: NavStack, name: string, params: Params, asRoot: boolean): PageRecord {
     const entry = Object.hasOwn(this.registry, name) ? this.registry[name] : undefined;
     if (!entry && !this.opts.stubUnknown) throw new Error(`No page is registered as "${name}"`);
     const record = new PageRecord(++this.ids, name, params, stack, entry);
     record.placingAsRoot = asRoot;
     record.ctx = this.contextFor(record);
-    record.instance = entry
+    record.instance = entry?.page
       ? new entry.page(record.ctx)
       : ({ name, params } satisfies StubPage as object & PageHooks);
     return record;

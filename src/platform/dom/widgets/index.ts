@@ -4,14 +4,15 @@
 
 // Loaded in this order, so their sheets are too: the shared one (variables, reset)
 // first, then each kind's own; a later sheet wins a tie between equally specific rules.
+// Slides and tabs serve only the starter screens: they import them from their modules,
+// so they load with those screens.
 import '../../styles/global.css';
 import './icons';
 import './frame';
 import './buttons';
 import './inputs';
 import './lists';
-import './slides';
-import './tabs';
+import './window';
 
 export { Button, IconButton } from './buttons';
 export { CheckFooter, Content, Footer, Header } from './frame';
@@ -26,12 +27,9 @@ export {
   List,
   ListItem,
   Note,
-  RichText,
   Row,
   Section,
-  sanitizeRich,
   Table,
   type TableColumn,
 } from './lists';
-export { Slide, Slides } from './slides';
-export { NavOutlet, Tabs } from './tabs';
+export { WindowedList } from './window';

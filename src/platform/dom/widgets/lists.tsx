@@ -1,7 +1,6 @@
 // Lists and what screens show in them: items, rows, sections, tables, amounts,
-// notes, pictures and rich text.
+// notes and pictures (rich text is in rich.tsx, loaded only where it shows).
 
-import DOMPurify from 'dompurify';
 import type { ComponentChildren } from 'preact';
 import { useRun } from '../context';
 import { Icon, type IconName } from './icons';
@@ -156,21 +155,4 @@ export function ImageButton({ src, label, onClick }: { src: string; label: strin
 export function Img({ src, alt, class: className }: { src: string; alt: string; class?: string }) {
   if (typeof src !== 'string' || src === '') return <span class={cx('hs-img-missing', className)} />;
   return <img class={cx('hs-img', className)} src={src} alt={alt ?? ''} />;
-}
-
-const RICH_TAGS = ['b', 'strong', 'i', 'em', 'br'];
-
-/** Markup reduced to bold, italic and line breaks, without attributes. */
-export function sanitizeRich(html: unknown): string {
-  const text = typeof html === 'string' ? html : '';
-  return DOMPurify.sanitize(text, { ALLOWED_TAGS: RICH_TAGS, ALLOWED_ATTR: [] });
-}
-
-export function RichText({ html }: { html: string }) {
-  if (!DOMPurify.isSupported) {
-    // No DOM to sanitise with: show the words only, never markup.
-    return <span>{String(html ?? '').replace(/<[^>]*>/g, '')}</span>;
-  }
-  // Sanitised above to b/strong/i/em/br with no attributes.
-  return <span class="hs-rich" dangerouslySetInnerHTML={{ __html: sanitizeRich(html) }} />;
 }

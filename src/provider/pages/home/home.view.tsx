@@ -1,4 +1,4 @@
-import { Tabs } from '../../../platform/dom/widgets';
+import { Tabs } from '../../../platform/dom/widgets/tabs';
 import type { ProviderHomePage } from './home';
 
 export function ProviderHomeView({ page }: { page: ProviderHomePage }) {
