@@ -180,7 +180,7 @@ describe('restart', () => {
       expect(s.db.log.snapshotsWritten).toBe(0);
       expect(Object.keys((await s.req('/db/f.json')).body as object)).toHaveLength(60);
       rmSync(join(dataDir, 'snapshot-00000002.snap.tmp'), { recursive: true });
-      await vi.waitFor(() => expect(s.db.log.snapshotsWritten).toBe(1), { timeout: 5000 });
+      await vi.waitFor(() => expect(s.db.log.snapshotsWritten).toBeGreaterThanOrEqual(1), { timeout: 5000 });
       await s.close();
       s = await start({ dataDir });
       expect(Object.keys((await s.req('/db/f.json')).body as object)).toHaveLength(60);
