@@ -1,13 +1,9 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getAt, type Json } from '../src/tree';
-import { compileRules } from './security';
+import { getAt } from '../src/tree';
 import { SEED } from './seed';
-import { Store } from './store';
-import { StreamHub } from './streams';
 import { type EventReader, json, openStream, startTestServer, type TestServer, tempDir } from './testing';
-import type { Op } from './wal';
 
 let s: TestServer;
 let root: string;
@@ -346,81 +342,6 @@ describe('streams', () => {
     } finally {
       st.close();
     }
-  });
-
-  describe('a client that does not read', () => {
-    // A response that keeps what is written to it until the client reads, which it never does.
-    const lagging = () => {
-      const closers: Array<() => void> = [];
-      const res = {
-        writableLength: 0,
-        destroyed: false,
-        writeHead: () => res,
-        flushHeaders() {},
-        write(t: string) {
-          res.writableLength += Buffer.byteLength(t);
-          return false;
-        },
-        end() {},
-        destroy() {
-          res.destroyed = true;
-          res.writableLength = 0;
-          for (const c of closers) c();
-        },
-        on(name: string, f: () => void) {
-          if (name === 'close') closers.push(f);
-          return res;
-        },
-      };
-      return res;
-    };
-    const hubOver = (value: Json) => {
-      const store = new Store(value);
-      const hub = new StreamHub(
-        store,
-        { compiled: compileRules('{"rules": {}}', 'x') },
-        () => true,
-        60_000,
-        100,
-      );
-      const change = (v: Json) => {
-        const op: Op = [[['big'], v]];
-        store.apply(op);
-        hub.publish(op, Promise.resolve());
-        return new Promise((r) => setTimeout(r, 0));
-      };
-      return { hub, change };
-    };
-    const MB = 'x'.repeat(1024 * 1024);
-    const held = (rs: Array<ReturnType<typeof lagging>>) => rs.reduce((n, r) => n + r.writableLength, 0);
-
-    it('is cut off, and what it held let go, once it falls far behind', async () => {
-      const { hub, change } = hubOver({ big: MB });
-      const res = lagging();
-      hub.open(res as never, ['big'], undefined, { auth: null, admin: true }, 'a', Promise.resolve());
-      for (let i = 0; i < 40 && !res.destroyed; i++) await change(`${MB}${i}`);
-      expect(res.destroyed).toBe(true);
-      expect(hub.size).toBe(0);
-      hub.closeAll();
-    });
-
-    it('cannot make one address hold more than a bounded backlog over many streams', async () => {
-      const { hub, change } = hubOver({ big: MB });
-      const from = (address: string, n: number) =>
-        Array.from({ length: n }, () => {
-          const res = lagging();
-          hub.open(res as never, ['big'], undefined, { auth: null, admin: true }, address, Promise.resolve());
-          return res;
-        });
-      const flood = from('a', 100);
-      const [reader] = from('b', 1);
-      // This one takes everything at once.
-      reader.write = () => true;
-      for (let i = 0; i < 30; i++) await change(`${MB}${i}`);
-      expect(held(flood)).toBeLessThan(80 * 1024 * 1024);
-      expect(reader.destroyed).toBe(false);
-      hub.closeAll();
-    });
   });
 
   it('refuses a stream with a missing index before it opens', async () => {

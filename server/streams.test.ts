@@ -36,30 +36,28 @@ function slowReader() {
   return res;
 }
 
-describe("an address's unsent bytes", () => {
-  const MB = 'x'.repeat(1024 * 1024);
-  const setup = () => {
-    const store = new Store({ big: MB });
-    const hub = new StreamHub(
-      store,
-      { compiled: compileRules('{"rules": {}}', 'x') },
-      () => true,
-      60_000,
-      100,
-    );
-    const change = async (v: Json) => {
-      const op: Op = [[['big'], v]];
-      store.apply(op);
-      hub.publish(op, Promise.resolve());
-      await new Promise((r) => setTimeout(r, 0));
-    };
-    const open = (address: string) => {
-      const res = slowReader();
-      hub.open(res as never, ['big'], undefined, { auth: null, admin: true }, address, Promise.resolve());
-      return res;
-    };
-    return { hub, change, open };
+const MB = 'x'.repeat(1024 * 1024);
+
+/** A hub over a store holding `value`, with every read allowed; `change` rewrites `big`. */
+function hubOver(value: Json) {
+  const store = new Store(value);
+  const hub = new StreamHub(store, { compiled: compileRules('{"rules": {}}', 'x') }, () => true, 60_000, 100);
+  const change = async (v: Json) => {
+    const op: Op = [[['big'], v]];
+    store.apply(op);
+    hub.publish(op, Promise.resolve());
+    await new Promise((r) => setTimeout(r, 0));
   };
+  const open = (address: string) => {
+    const res = slowReader();
+    hub.open(res as never, ['big'], undefined, { auth: null, admin: true }, address, Promise.resolve());
+    return res;
+  };
+  return { hub, change, open };
+}
+
+describe("an address's unsent bytes", () => {
+  const setup = () => hubOver({ big: MB });
 
   it('count only what is still unsent: readers that keep up are never cut', async () => {
     const { hub, change, open } = setup();
@@ -87,6 +85,38 @@ describe("an address's unsent bytes", () => {
     const later = Array.from({ length: 10 }, () => open('a'));
     await change(`${MB}c`);
     expect(later.filter((r) => r.destroyed)).toEqual([]);
+    hub.closeAll();
+  });
+});
+
+describe('a client that does not read', () => {
+  const held = (rs: Array<ReturnType<typeof slowReader>>) => rs.reduce((n, r) => n + r.writableLength, 0);
+
+  it('is cut off, and what it held let go, once it falls far behind', async () => {
+    const { hub, change } = hubOver({ big: MB });
+    const res = slowReader();
+    hub.open(res as never, ['big'], undefined, { auth: null, admin: true }, 'a', Promise.resolve());
+    for (let i = 0; i < 40 && !res.destroyed; i++) await change(`${MB}${i}`);
+    expect(res.destroyed).toBe(true);
+    expect(hub.size).toBe(0);
+    hub.closeAll();
+  });
+
+  it('cannot make one address hold more than a bounded backlog over many streams', async () => {
+    const { hub, change } = hubOver({ big: MB });
+    const from = (address: string, n: number) =>
+      Array.from({ length: n }, () => {
+        const res = slowReader();
+        hub.open(res as never, ['big'], undefined, { auth: null, admin: true }, address, Promise.resolve());
+        return res;
+      });
+    const flood = from('a', 100);
+    const [reader] = from('b', 1);
+    // This one takes everything at once.
+    reader.write = () => true;
+    for (let i = 0; i < 30; i++) await change(`${MB}${i}`);
+    expect(held(flood)).toBeLessThan(80 * 1024 * 1024);
+    expect(reader.destroyed).toBe(false);
     hub.closeAll();
   });
 });
