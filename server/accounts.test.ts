@@ -92,6 +92,13 @@ describe('signup', () => {
       'A username may have at most 64 characters',
     ],
     ['an empty email', ['nomail', '', 'password'], 400, 'Enter Email ID'],
+    ['an email of 256 characters', ['long256', `${'a'.repeat(251)}@x.io`, 'password'], 200, undefined],
+    [
+      'an email of 257 characters',
+      ['long257', `${'a'.repeat(252)}@x.io`, 'password'],
+      400,
+      'An e-mail address may have at most 256 characters',
+    ],
     ['an email without a dot after "@"', ['nodot', 'nodot@example', 'password'], 400, 'Enter Valid Email ID'],
     ['an email with a capital before "@"', ['cap', 'caP@x.io', 'password'], 400, 'Enter Valid Email ID'],
     ['an empty password', ['nopw', 'nopw@x.io', ''], 400, 'A password needs at least 8 characters'],

@@ -33,6 +33,8 @@ export const EMAIL_PATTERN =
 
 export const MIN_PASSWORD = 8;
 export const MAX_USERNAME = 64;
+// The rules bound an order's and a record's e-mail to this many UTF-16 units.
+export const MAX_EMAIL = 256;
 const CONTROL = /\p{Cc}/u;
 
 /**
@@ -46,6 +48,7 @@ export function signupRefusal(username: string, email: string, password: string)
   if ([...username].length > MAX_USERNAME) return `A username may have at most ${MAX_USERNAME} characters`;
   if (email === '') return 'Enter Email ID';
   if (!EMAIL_PATTERN.test(email)) return 'Enter Valid Email ID';
+  if (email.length > MAX_EMAIL) return `An e-mail address may have at most ${MAX_EMAIL} characters`;
   if ([...password].length < MIN_PASSWORD) return `A password needs at least ${MIN_PASSWORD} characters`;
   return undefined;
 }
