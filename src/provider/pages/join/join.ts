@@ -1,13 +1,12 @@
 import { MIN_PASSWORD } from '../../../platform/accounts';
-import type { SessionResult } from '../../accounts';
 import type { Ctx } from '../../pages';
-import { startSession } from '../../session';
+import { signInWith } from '../../session';
 
 export class ProviderJoinPage {
   readonly code: string;
   password = '';
   confirm = '';
-  private busy = false;
+  busy = false;
 
   constructor(private readonly ctx: Ctx<'ProviderJoinPage'>) {
     const code = ctx.params.code;
@@ -19,21 +18,13 @@ export class ProviderJoinPage {
     if ([...this.password].length < MIN_PASSWORD)
       return this.toast(`Choose a password of at least ${MIN_PASSWORD} characters`);
     if (this.password !== this.confirm) return this.toast('The two passwords differ');
-    if (this.busy) return;
-    this.busy = true;
-    const loading = this.ctx.overlays.loading('Please wait...');
-    loading.present();
-    let result: SessionResult;
-    try {
-      result = await this.ctx.services.accounts.join(this.code, this.password);
-    } finally {
-      loading.dismiss();
-      this.busy = false;
-    }
+    const result = await signInWith(this.ctx, this, () =>
+      this.ctx.services.accounts.join(this.code, this.password),
+    );
+    if (!result) return;
     if (!result.ok) return this.toast(result.error);
     this.password = '';
     this.confirm = '';
-    startSession(this.ctx, result.session);
     this.toast('Welcome! Your password is set.');
     this.ctx.nav.setRoot('ProviderHomePage');
   }

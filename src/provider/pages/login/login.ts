@@ -1,31 +1,22 @@
-import type { SessionResult } from '../../accounts';
 import type { Ctx } from '../../pages';
-import { startSession } from '../../session';
+import { signInWith } from '../../session';
 
 export class ProviderLoginPage {
   email = '';
   password = '';
-  private busy = false;
+  busy = false;
 
   constructor(private readonly ctx: Ctx<'ProviderLoginPage'>) {}
 
   async signIn(): Promise<void> {
     if (this.email === '') return this.toast('Enter your e-mail');
     if (this.password === '') return this.toast('Enter your password');
-    if (this.busy) return;
-    this.busy = true;
-    const loading = this.ctx.overlays.loading('Please wait...');
-    loading.present();
-    let result: SessionResult;
-    try {
-      result = await this.ctx.services.accounts.login(this.email, this.password);
-    } finally {
-      loading.dismiss();
-      this.busy = false;
-    }
+    const result = await signInWith(this.ctx, this, () =>
+      this.ctx.services.accounts.login(this.email, this.password),
+    );
+    if (!result) return;
     if (!result.ok) return this.toast(result.error);
     this.password = '';
-    startSession(this.ctx, result.session);
     this.ctx.nav.setRoot('ProviderHomePage');
   }
 
