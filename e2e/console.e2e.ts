@@ -10,6 +10,7 @@ import {
   field,
   newSession,
   orderKeys,
+  placeOrder,
   title,
   valueAfter,
   visibleRows,
@@ -99,15 +100,7 @@ test.describe('the business console', () => {
     await chooser.getByRole('button', { name: 'Continue' }).click();
     await expect(chooser).toHaveCount(0);
     await expect(page.getByRole('checkbox', { name })).toBeChecked();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await expect(title(page, 'Services Selected')).toBeVisible();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await expect(title(page, 'Appointment Details')).toBeVisible();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await expect(title(page, 'Checkout')).toBeVisible();
-    await page.getByRole('combobox', { name: 'Tip' }).selectOption({ label: '15 %' });
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await expect(title(page, 'Appointments')).toBeVisible();
+    await placeOrder(page, '15');
     const [key] = await orderKeys(request, user.email);
     expect(key).toBeDefined();
 

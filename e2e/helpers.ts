@@ -158,3 +158,16 @@ export function counter(page: Page, word: 'COMPLETED' | 'PENDING') {
 
 /** Elements of the visible screen only: lower screens of a stack stay mounted. */
 export const visibleRows = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
+
+/** From a list with ticked sub-services through to the placed order, with the tip given. */
+export async function placeOrder(page: Page, tip: '15' | '18' | '20') {
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(title(page, 'Services Selected')).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(title(page, 'Appointment Details')).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(title(page, 'Checkout')).toBeVisible();
+  await page.getByRole('combobox', { name: 'Tip' }).selectOption({ label: `${tip} %` });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(title(page, 'Appointments')).toBeVisible();
+}

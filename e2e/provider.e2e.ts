@@ -6,6 +6,7 @@ import {
   field,
   menuEntry,
   newSession,
+  placeOrder,
   provider,
   title,
   valueAfter,
@@ -68,15 +69,7 @@ async function customerOrder(browser: Browser) {
   await menuEntry(page, 'Home');
   await page.getByRole('button', { name: 'Cleaning', exact: true }).first().click();
   await page.getByRole('checkbox', { name: 'Window Cleaning' }).check();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(title(page, 'Services Selected')).toBeVisible();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(title(page, 'Appointment Details')).toBeVisible();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(title(page, 'Checkout')).toBeVisible();
-  await page.getByRole('combobox', { name: 'Tip' }).selectOption({ label: '20 %' });
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(title(page, 'Appointments')).toBeVisible();
+  await placeOrder(page, '20');
   await visibleRows(page, '.hs-item').last().getByRole('button', { name: 'View appointment' }).click();
   await expect(valueAfter(page, 'Order Status')).toHaveText('Request Sent');
   return { context, page, address, errors };
