@@ -129,8 +129,9 @@ export class Database {
  * node in place once it is off the tree.
  */
 export function undoOf(root: Json | undefined, op: Op): Op {
-  const out: Op = [];
-  for (const [segs] of op) {
+  const out: Op = new Array(op.length);
+  for (let i = 0; i < op.length; i++) {
+    const segs = op[i][0];
     let node = root;
     let depth = 0;
     while (depth < segs.length && isContainer(node)) {
@@ -138,7 +139,10 @@ export function undoOf(root: Json | undefined, op: Op): Op {
       node = Object.hasOwn(obj, segs[depth]) ? obj[segs[depth]] : undefined;
       depth++;
     }
-    out.unshift([segs.slice(0, depth), node === undefined ? null : node]);
+    out[op.length - 1 - i] = [
+      depth === segs.length ? segs : segs.slice(0, depth),
+      node === undefined ? null : node,
+    ];
   }
   return out;
 }

@@ -99,6 +99,23 @@ export function sendText(
 ) {
   if (res.headersSent || res.destroyed) return;
   const size = Buffer.byteLength(text);
+  if (size < COMPRESS_MIN_BYTES && headers === undefined) {
+    // Most answers: small, with the standard headers only.
+    res.writeHead(status, [
+      'Access-Control-Allow-Origin',
+      ANSWER_CORS_HEADERS['Access-Control-Allow-Origin'],
+      'Access-Control-Expose-Headers',
+      ANSWER_CORS_HEADERS['Access-Control-Expose-Headers'],
+      'Content-Type',
+      'application/json; charset=utf-8',
+      'Cache-Control',
+      'no-cache',
+      'Content-Length',
+      String(size),
+    ]);
+    res.end(text);
+    return;
+  }
   const given = (name: string) =>
     headers && Object.keys(headers).find((k) => k.toLowerCase() === name) !== undefined;
   const type = headers?.['Content-Type'] ?? '';
@@ -186,15 +203,28 @@ export function readText(
   timeoutMs = 30_000,
 ): Promise<{ text: string; bytes: number }> {
   return collect(req, limit, timeoutMs, () => {
-    const decoder = new StringDecoder('utf8');
+    // Most bodies come in one chunk, decoded at the end; a decoder only from the second.
+    let first: Buffer | undefined;
+    let decoder: StringDecoder | undefined;
     const parts: string[] = [];
     let bytes = 0;
     return {
       add: (c) => {
         bytes += c.length;
-        parts.push(decoder.write(c));
+        if (decoder) {
+          parts.push(decoder.write(c));
+        } else if (first === undefined) {
+          first = c;
+        } else {
+          decoder = new StringDecoder('utf8');
+          parts.push(decoder.write(first), decoder.write(c));
+          first = undefined;
+        }
       },
-      done: () => ({ text: parts.join('') + decoder.end(), bytes }),
+      done: () => {
+        if (decoder) return { text: parts.join('') + decoder.end(), bytes };
+        return { text: first === undefined ? '' : first.toString('utf8'), bytes };
+      },
     };
   });
 }

@@ -23,6 +23,36 @@ export function encodeRecord(op: Op): Buffer {
   return encodePayload(Buffer.from(JSON.stringify(op), 'utf8'));
 }
 
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+/** The CRC-32 of a length field (u32 little endian), as crc32 would give for its bytes. */
+function crcOfLength(len: number): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < 4; i++) c = CRC_TABLE[(c ^ (len >>> (8 * i))) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * Writes the record of `text` (`bytes` long in UTF-8) into `buf` at `off`, the
+ * text encoded in place rather than through a buffer of its own; returns where
+ * the record ends.
+ */
+export function encodeTextInto(buf: Buffer, off: number, text: string, bytes: number): number {
+  const written = buf.write(text, off + HEADER, 'utf8');
+  if (written !== bytes) throw new Error(`record of ${bytes} bytes came out as ${written}`);
+  buf.writeUInt32LE(bytes, off);
+  buf.writeUInt32LE(crc32(buf.subarray(off + HEADER, off + HEADER + bytes), crcOfLength(bytes)), off + 4);
+  return off + HEADER + bytes;
+}
+
 /** The record at `off` if it is whole and its checksum holds. */
 export function readRecordAt(buf: Buffer, off: number): { payload: Buffer; next: number } | undefined {
   if (off + HEADER > buf.length) return undefined;

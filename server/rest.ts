@@ -11,7 +11,7 @@ import { orderProblem } from './orders';
 import type { AccessRequest } from './rules';
 import { viewAfter } from './store';
 import { selects } from './streams';
-import { type AuthContext, checkToken, secretMatcher } from './token';
+import { type AuthContext, checkToken } from './token';
 import type { Op } from './wal';
 
 export interface RestContext {
@@ -44,11 +44,16 @@ const QUERY_PARAMS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 
 const ANONYMOUS: Caller = { auth: null, admin: false };
 const ADMIN: Caller = { auth: null, admin: true };
 
-// The admin secret's matcher, made once rather than on every request.
-let adminMatcher: { secret: string; matches: (given: string) => boolean } | undefined;
+/**
+ * Whether `given` is the admin secret, in time that does not depend on where they
+ * differ: only the length can show, and the secret's length is no secret. Compared
+ * as text rather than bytes, so that no buffer is made on every request.
+ */
 function isAdmin(secret: string, given: string): boolean {
-  if (adminMatcher?.secret !== secret) adminMatcher = { secret, matches: secretMatcher(secret) };
-  return adminMatcher.matches(given);
+  if (given.length !== secret.length) return false;
+  let diff = 0;
+  for (let i = 0; i < secret.length; i++) diff |= secret.charCodeAt(i) ^ given.charCodeAt(i);
+  return diff === 0;
 }
 
 /**
@@ -72,8 +77,27 @@ function check(ctx: RestContext, req: AccessRequest): void {
   if (!ctx.db.authorize(req)) throw new HttpError(401, PERMISSION_DENIED);
 }
 
+// Locations seen lately, as locationOf returns them: most requests name one of a
+// few. Frozen, since every request for the location shares the one array.
+const LOCATIONS = new Map<string, readonly string[]>();
+const MAX_LOCATIONS = 4096;
+const MAX_CACHED_PATH = 256;
+
 /** Splits the raw URL path (after /db) into validated keys. */
 function locationOf(rawPath: string): string[] {
+  let segs = LOCATIONS.get(rawPath);
+  if (segs === undefined) {
+    segs = parseLocation(rawPath);
+    // Long paths are rare and would make the cache large.
+    if (rawPath.length <= MAX_CACHED_PATH) {
+      if (LOCATIONS.size >= MAX_LOCATIONS) LOCATIONS.clear();
+      LOCATIONS.set(rawPath, segs);
+    }
+  }
+  return segs as string[];
+}
+
+function parseLocation(rawPath: string): string[] {
   if (!rawPath.endsWith('.json')) throw new HttpError(404, 'Not found: database paths end in .json');
   const segs: string[] = [];
   for (const raw of rawPath.slice(0, -5).split('/')) {
@@ -103,7 +127,10 @@ function parseLiteral(text: string): Json | undefined {
 }
 
 function parseQuery(params: URLSearchParams): QueryParams | undefined {
-  if (params.size === 0 || !QUERY_PARAMS.some((n) => params.has(n))) return undefined;
+  // Most requests carry no parameter but the credential.
+  const size = params.size;
+  if (size === 0 || (size === 1 && params.has('auth'))) return undefined;
+  if (!QUERY_PARAMS.some((n) => params.has(n))) return undefined;
   const orderText = params.get('orderBy');
   if (orderText === null)
     throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
@@ -223,15 +250,10 @@ function etagOf(value: Json | undefined): string {
  * allowed; the current value and its ETag go back only to a caller who may read
  * them, since the answer would otherwise hand out what the rules keep hidden.
  */
-function checkIfMatch(
-  ctx: RestContext,
-  req: IncomingMessage,
-  segs: string[],
-  caller: Caller,
-  current: Json | undefined,
-): void {
+function checkIfMatch(ctx: RestContext, req: IncomingMessage, segs: string[], caller: Caller): void {
   const want = req.headers['if-match'];
   if (want === undefined) return;
+  const current = ctx.db.get(segs);
   const actual = current === undefined ? 'null_etag' : etagOf(current);
   if (want === actual) return;
   const readable = ctx.db.authorize({
@@ -338,13 +360,13 @@ function read(
     return undefined;
   }
   let text: string;
-  const headers: Record<string, string> = {};
+  let headers: Record<string, string> | undefined;
   if (query && selects(query)) {
     // Unindexed orderings were refused above.
     text = db.hub.queryResult(segs, query, true).json;
   } else {
     const value = db.get(segs);
-    if (out.wantEtag) headers.ETag = value === undefined ? 'null_etag' : etagOf(value);
+    if (out.wantEtag) headers = { ETag: value === undefined ? 'null_etag' : etagOf(value) };
     if (shallow === 'true') {
       const sh: Json =
         typeof value === 'object' && value !== null
@@ -352,17 +374,23 @@ function read(
           : (value ?? null);
       text = JSON.stringify(sh);
     } else {
-      text = JSON.stringify(fromTree(value));
+      text = db.store.json(segs);
     }
   }
   if (out.pretty) text = JSON.stringify(JSON.parse(text), null, 2);
-  const answer = () => {
-    if (out.silent) res.writeHead(204, headers).end();
-    else sendText(res, 200, text, headers);
-  };
   // The reply waits until what it shows is on disk; a wait costs a turn, so only then.
-  if (db.log.pending) return db.settled().then(answer);
-  answer();
+  if (db.log.pending) return db.settled().then(() => answerRead(res, text, headers, out.silent));
+  answerRead(res, text, headers, out.silent);
+}
+
+function answerRead(
+  res: ServerResponse,
+  text: string,
+  headers: Record<string, string> | undefined,
+  silent: boolean,
+): void {
+  if (silent) res.writeHead(204, headers).end();
+  else sendText(res, 200, text, headers);
 }
 
 async function write(
@@ -447,7 +475,7 @@ async function write(
   });
   // What the rules cannot say about an order's sums.
   if (!caller.admin && orderProblem(op, newRoot) !== undefined) throw new HttpError(401, PERMISSION_DENIED);
-  if (method === 'PUT' || method === 'DELETE') checkIfMatch(ctx, req, segs, caller, db.get(segs));
+  if (method === 'PUT' || method === 'DELETE') checkIfMatch(ctx, req, segs, caller);
   const done = db.commit(op, text);
   // Taken right after the write is applied, before anything else can change it.
   if (out.wantEtag && method === 'PUT') res.setHeader('ETag', etagOf(db.get(segs)));

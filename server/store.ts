@@ -2,6 +2,7 @@
 // big nodes), with equality indexes kept up to date on every write.
 
 import {
+  fromTree,
   getAt,
   isContainer,
   isPrefix,
@@ -36,17 +37,18 @@ function removeAt(root: Json | undefined, segs: string[]): void {
  */
 export function applyOp(tree: Json | undefined, op: Op): Json | undefined {
   let root = tree;
-  const emptied = new Map<string, string[]>();
+  let emptied: Map<string, string[]> | undefined;
   for (const [segs, raw] of op) {
     const value = raw === null ? undefined : toTree(raw);
     if (segs.length === 0) {
       root = value;
-      emptied.clear();
+      emptied?.clear();
       continue;
     }
     if (value === undefined) {
       removeAt(root, segs);
       const parent = segs.slice(0, -1);
+      emptied ??= new Map();
       emptied.set(parent.join('/'), parent);
       continue;
     }
@@ -63,7 +65,7 @@ export function applyOp(tree: Json | undefined, op: Op): Json | undefined {
     put(cur, segs[segs.length - 1], value);
   }
   // Deepest first, so that a chain of emptied parents goes in one pass.
-  const parents = [...emptied.values()].sort((a, b) => b.length - a.length);
+  const parents = emptied ? [...emptied.values()].sort((a, b) => b.length - a.length) : [];
   for (let p of parents) {
     while (p.length > 0) {
       const node = getAt(root, p);
@@ -138,8 +140,19 @@ interface Location {
   indexes: Map<string, EqualityIndex>;
 }
 
+// Texts of nodes read lately. Bounded in count and size: a read of a large node
+// is rare, and keeping its text would double what it holds.
+const MAX_TEXTS = 512;
+const MAX_TEXT_LENGTH = 16 * 1024;
+
 export class Store {
   private readonly locations = new Map<string, Location>();
+  /**
+   * The JSON of nodes as clients get it, by node. A write changes nodes in place
+   * only on its own path, where it drops their texts; a node off the tree never
+   * changes again.
+   */
+  private readonly texts = new Map<Json, string>();
 
   constructor(public root: Json | undefined) {}
 
@@ -147,8 +160,24 @@ export class Store {
     return getAt(this.root, segs);
   }
 
+  /** The value at `segs` as JSON text in the form clients get (arrays where they were). */
+  json(segs: readonly string[]): string {
+    const node = getAt(this.root, segs as string[]);
+    if (!isContainer(node)) return JSON.stringify(node ?? null);
+    let text = this.texts.get(node);
+    if (text === undefined) {
+      text = JSON.stringify(fromTree(node));
+      if (text.length <= MAX_TEXT_LENGTH) {
+        if (this.texts.size >= MAX_TEXTS) this.texts.clear();
+        this.texts.set(node, text);
+      }
+    }
+    return text;
+  }
+
   /** Applies an op (values in tree form or null) and keeps the indexes current. */
   apply(op: Op): void {
+    if (this.texts.size > 0) this.forgetTexts(op);
     this.root = applyOp(this.root, op);
     for (const loc of this.locations.values()) {
       const touched = new Set<string>();
@@ -165,6 +194,18 @@ export class Store {
       for (const idx of loc.indexes.values()) {
         if (rebuild) idx.rebuild(node);
         else for (const k of touched) idx.update(k, isContainer(node) ? own(node as Obj, k) : undefined);
+      }
+    }
+  }
+
+  // Every node on the op's paths, the only ones it changes in place.
+  private forgetTexts(op: Op): void {
+    for (const [segs] of op) {
+      let node = this.root;
+      for (let i = 0; isContainer(node); i++) {
+        this.texts.delete(node);
+        if (i === segs.length) break;
+        node = own(node as Obj, segs[i]);
       }
     }
   }

@@ -302,7 +302,7 @@ export class StreamHub {
   }
 
   private valueText(segs: string[]): string {
-    return JSON.stringify(fromTree(this.store.get(segs)));
+    return this.store.json(segs);
   }
 
   private plainEvent(group: Group, op: Op): string | undefined {

@@ -29,7 +29,8 @@ describe('group commit', () => {
       });
       entered();
       await held;
-      return real.call(this);
+      await real.call(this);
+      events.push('synced');
     });
     return {
       events,
@@ -59,8 +60,16 @@ describe('group commit', () => {
     await inFlight;
     syncs.release();
     await Promise.all([first, ...later]);
-    // One fsync for the ten, and none of them acknowledged before it.
-    expect(syncs.events).toEqual(['fsync', 'ack 0', 'fsync', ...later.map((_, i) => `ack ${i + 1}`)]);
+    // One fsync for the ten, and none of them acknowledged before it; the first write
+    // is acknowledged once its own fsync is done and the next one under way.
+    expect(syncs.events).toEqual([
+      'fsync',
+      'synced',
+      'fsync',
+      'ack 0',
+      'synced',
+      ...later.map((_, i) => `ack ${i + 1}`),
+    ]);
     await log.close();
     const file = readdirSync(dir).find((n) => n.endsWith('.wal')) ?? '';
     expect(decodeRecords(readFileSync(join(dir, file))).ops).toEqual(

@@ -14,7 +14,7 @@ import { constants, writeSync } from 'node:fs';
 import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '../src/tree';
-import { encodePayload, encodeRecord, type Op } from './records';
+import { encodeTextInto, HEADER, type Op } from './records';
 import { LOG_NAME, type Loaded, loadDataDir, logName } from './recovery';
 import { fsyncDir, LEGACY_SNAPSHOT, SNAPSHOT_NAME, snapshotName, writeSnapshot } from './snapshot';
 
@@ -24,7 +24,9 @@ type Handle = Awaited<ReturnType<typeof open>>;
 
 interface Group {
   seq: number;
-  bufs: Buffer[];
+  /** The ops' JSON and its length in UTF-8; the records are made when the group is written. */
+  texts: string[];
+  lengths: number[];
   bytes: number;
   undos: unknown[];
   done: boolean;
@@ -42,7 +44,12 @@ function newGroup(seq: number): Group {
   });
   // Callers hear of a failure through their own promise; nobody has to await every group.
   promise.catch(() => {});
-  return { seq, bufs: [], bytes: 0, undos: [], done: false, promise, resolve, reject };
+  return { seq, texts: [], lengths: [], bytes: 0, undos: [], done: false, promise, resolve, reject };
+}
+
+function acknowledge(g: Group): void {
+  g.done = true;
+  g.resolve();
 }
 
 export interface LogHooks {
@@ -162,18 +169,20 @@ export class WriteAheadLog {
   append(op: Op, undo?: unknown, text?: string): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('log closed'));
-    // The record is made now: the values in the op belong to the tree from here on
+    // The JSON is made now: the values in the op belong to the tree from here on
     // and change with it. `text`, the op's JSON when the caller has it, saves making it again.
-    const buf = text === undefined ? encodeRecord(op) : encodePayload(Buffer.from(text, 'utf8'));
+    const json = text ?? JSON.stringify(op);
+    const bytes = Buffer.byteLength(json);
     let g = this.queue.at(-1);
     if (!g || g.seq !== this.seq) {
       g = newGroup(this.seq);
       this.queue.push(g);
       this.last = g;
     }
-    g.bufs.push(buf);
+    g.texts.push(json);
+    g.lengths.push(bytes);
     g.undos.push(undo);
-    g.bytes += buf.length;
+    g.bytes += HEADER + bytes;
     if (!this.snapshot && this.logBytes >= this.compactBytes) this.rotate();
     this.schedule();
     return g.promise;
@@ -290,43 +299,60 @@ export class WriteAheadLog {
   private async flush(): Promise<void> {
     if (this.writing || this.failure) return;
     this.writing = true;
+    // A group on disk is acknowledged once the next one is on its way, so that the
+    // disk does not wait while the writers of the first are answered.
+    let synced: Group | undefined;
     try {
       while (this.queue.length > 0 && !this.failure) {
-        const groups = this.queue;
-        this.queue = [];
-        for (let i = 0; i < groups.length; i++) {
-          const g = groups[i];
-          try {
-            await this.writeGroup(g);
-          } catch (e) {
-            await this.fail(e instanceof Error ? e : new Error(String(e)), groups.slice(i));
-            return;
-          }
-          g.done = true;
-          g.resolve();
+        // Appends from here on start a group of their own.
+        const g = this.queue.shift() as Group;
+        const writing = this.writeGroup(g);
+        if (synced) acknowledge(synced);
+        synced = undefined;
+        try {
+          await writing;
+        } catch (e) {
+          await this.fail(e instanceof Error ? e : new Error(String(e)), [g]);
+          return;
         }
+        synced = g;
       }
     } finally {
+      if (synced) acknowledge(synced);
       this.writing = false;
     }
   }
 
-  private async writeGroup(g: Group): Promise<void> {
-    const fh = await this.fileFor(g.seq);
-    const buf = g.bufs.length === 1 ? g.bufs[0] : Buffer.concat(g.bufs);
-    const at = this.sizes.get(g.seq) ?? 0;
-    this.broken = g.seq;
-    let off = 0;
-    this.faults?.before('write', g.seq);
-    // Into the page cache, which takes microseconds: a round through the thread
-    // pool would cost more than the copy. The fsync is what waits.
-    while (off < buf.length) off += writeSync(fh.fd, buf, off, buf.length - off, at + off);
-    // Each log is on disk before the next one gets a byte, so only the last log can
-    // ever end in a torn record.
-    this.faults?.before('sync', g.seq);
-    await fh.datasync();
-    this.sizes.set(g.seq, at + buf.length);
-    this.broken = undefined;
+  private writeGroup(g: Group): Promise<void> {
+    const fh = this.file?.seq === g.seq ? this.file.fh : undefined;
+    return fh ? this.syncGroup(fh, g) : this.fileFor(g.seq).then((h) => this.syncGroup(h, g));
+  }
+
+  // Started at once when the log is open, so that the fsync is under way before
+  // anything else runs.
+  private syncGroup(fh: Handle, g: Group): Promise<void> {
+    let at: number;
+    try {
+      const buf = Buffer.allocUnsafe(g.bytes);
+      let end = 0;
+      for (let i = 0; i < g.texts.length; i++) end = encodeTextInto(buf, end, g.texts[i], g.lengths[i]);
+      at = this.sizes.get(g.seq) ?? 0;
+      this.broken = g.seq;
+      let off = 0;
+      this.faults?.before('write', g.seq);
+      // Into the page cache, which takes microseconds: a round through the thread
+      // pool would cost more than the copy. The fsync is what waits.
+      while (off < buf.length) off += writeSync(fh.fd, buf, off, buf.length - off, at + off);
+      // Each log is on disk before the next one gets a byte, so only the last log can
+      // ever end in a torn record.
+      this.faults?.before('sync', g.seq);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return fh.datasync().then(() => {
+      this.sizes.set(g.seq, at + g.bytes);
+      this.broken = undefined;
+    });
   }
 
   private async fileFor(seq: number): Promise<Handle> {
