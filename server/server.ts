@@ -118,7 +118,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     hashes: new HashQueue(cfg.hashConcurrency, cfg.hashQueue, cfg.hashQueuePerAddress),
   };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+  // A promise only while the answer waits: most reads answer at once.
+  const handle = (req: IncomingMessage, res: ServerResponse): Promise<void> | undefined => {
     // Already answered 429 by the connection cap.
     if (refused.has(req.socket)) {
       res.destroy();
@@ -135,22 +136,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return;
     }
     if (path === '/db' || path === '/db.json' || path.startsWith('/db/')) {
-      // Awaited only when it waits: most reads answer at once.
-      const waiting = handleDb(rest, req, res, url, path.slice(3));
-      if (waiting) await waiting;
+      return handleDb(rest, req, res, url, path.slice(3));
     } else if (path.startsWith('/auth/staff/')) {
-      await handleStaffAccounts(accounts, req, res, path.slice('/auth/staff/'.length));
+      return handleStaffAccounts(accounts, req, res, path.slice('/auth/staff/'.length));
     } else if (path.startsWith('/auth/provider/')) {
-      await handleProviderAccounts(accounts, req, res, path.slice('/auth/provider/'.length));
+      return handleProviderAccounts(accounts, req, res, path.slice('/auth/provider/'.length));
     } else if (path.startsWith('/auth/')) {
-      await handleAccounts(accounts, req, res, path.slice(6));
+      return handleAccounts(accounts, req, res, path.slice(6));
     } else if (path === '/app-config.json') {
       serveAppConfig(req, res, cfg);
     } else if (path === '/admin' || path === '/provider') {
       // Those apps load their files relative to /admin/ and /provider/.
       res.writeHead(301, { Location: `${path}/${url.search}` }).end();
     } else {
-      await serveStatic(cfg.distDir, req, res, path, cfg);
+      return serveStatic(cfg.distDir, req, res, path, cfg);
     }
   };
 
@@ -166,12 +165,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ),
     },
     (req, res) => {
-      handle(req, res).catch((err) => {
+      const fail = (err: unknown) => {
         // An answer already under way cannot turn into an error: cut it short.
         const started = res.headersSent;
         sendError(res, err);
         if (started) res.destroy();
-      });
+      };
+      try {
+        handle(req, res)?.catch(fail);
+      } catch (err) {
+        fail(err);
+      }
     },
   );
   // Requests that never became requests (too slow, malformed, headers too big) get
