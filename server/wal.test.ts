@@ -13,68 +13,66 @@ describe('group commit', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Every fsync of the log, held open until `release` so that appends meet it in flight. */
+  /**
+   * Every fsync of the log, held until `release(i)` (the i-th fsync, from 0; with an
+   * error it fails) so that appends meet it in flight.
+   */
   async function watchSyncs() {
     const probe = await open(join(dir, 'probe'), 'w');
     const proto = Object.getPrototypeOf(probe) as FileHandle;
     await probe.close();
     const real = proto.datasync;
     const events: string[] = [];
-    let entered: () => void = () => {};
-    let release: () => void = () => {};
+    const held: Array<(fault?: Error) => void> = [];
     const spy = vi.spyOn(proto, 'datasync').mockImplementation(async function (this: FileHandle) {
-      events.push('fsync');
-      const held = new Promise<void>((r) => {
-        release = r;
-      });
-      entered();
-      await held;
+      const i = held.length;
+      events.push(`fsync ${i}`);
+      const fault = await new Promise<Error | undefined>((r) => held.push(r));
+      if (fault) throw fault;
       await real.call(this);
-      events.push('synced');
+      events.push(`synced ${i}`);
     });
     return {
       events,
       spy,
-      inFlight: () =>
-        new Promise<void>((r) => {
-          entered = r;
-        }),
-      release: () => release(),
+      /** Resolves once `n` fsyncs have started. */
+      started: (n: number) =>
+        vi.waitFor(() => expect(held.length).toBeGreaterThanOrEqual(n), { interval: 1 }),
+      release: (i: number, fault?: Error) => held[i](fault),
     };
   }
 
   const op = (i: number): Op => [[['k', `n${i}`], i]];
+  const logged = () => {
+    const file = readdirSync(dir).find((n) => n.endsWith('.wal')) ?? '';
+    return decodeRecords(readFileSync(join(dir, file))).ops;
+  };
 
-  it('gathers every append that arrives during a flush into the next one', async () => {
+  it('gathers every append that arrives during a flush into the next one, whose fsync starts meanwhile', async () => {
     dir = tempDir();
     const { log } = await WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp);
     const syncs = await watchSyncs();
-    let inFlight = syncs.inFlight();
     const first = log.append(op(0)).then(() => syncs.events.push('ack 0'));
-    await inFlight;
-    inFlight = syncs.inFlight();
+    await syncs.started(1);
     const later = Array.from({ length: 10 }, (_, i) =>
       log.append(op(i + 1)).then(() => syncs.events.push(`ack ${i + 1}`)),
     );
-    syncs.release();
-    await inFlight;
-    syncs.release();
-    await Promise.all([first, ...later]);
-    // One fsync for the ten, and none of them acknowledged before it; the first write
-    // is acknowledged once its own fsync is done and the next one under way.
+    // The ten go to disk together while the first fsync is still running.
+    await syncs.started(2);
+    syncs.release(0);
+    await first;
+    syncs.release(1);
+    await Promise.all(later);
     expect(syncs.events).toEqual([
-      'fsync',
-      'synced',
-      'fsync',
+      'fsync 0',
+      'fsync 1',
+      'synced 0',
       'ack 0',
-      'synced',
+      'synced 1',
       ...later.map((_, i) => `ack ${i + 1}`),
     ]);
     await log.close();
-    const file = readdirSync(dir).find((n) => n.endsWith('.wal')) ?? '';
-    expect(decodeRecords(readFileSync(join(dir, file))).ops).toEqual(
-      Array.from({ length: 11 }, (_, i) => op(i)),
-    );
+    expect(logged()).toEqual(Array.from({ length: 11 }, (_, i) => op(i)));
   });
 
   it('gives one writer one fsync per write, and writes the text it is handed', async () => {
@@ -82,16 +80,66 @@ describe('group commit', () => {
     const { log } = await WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp);
     const syncs = await watchSyncs();
     for (let i = 0; i < 3; i++) {
-      const inFlight = syncs.inFlight();
       const done = log.append(op(i), undefined, JSON.stringify(op(i)));
-      await inFlight;
-      syncs.release();
+      await syncs.started(i + 1);
+      syncs.release(i);
       await done;
     }
     expect(syncs.spy).toHaveBeenCalledTimes(3);
     await log.close();
-    const file = readdirSync(dir).find((n) => n.endsWith('.wal')) ?? '';
-    expect(decodeRecords(readFileSync(join(dir, file))).ops).toEqual([op(0), op(1), op(2)]);
+    expect(logged()).toEqual([op(0), op(1), op(2)]);
+  });
+
+  it('runs two fsyncs at most, and acknowledges in the order of the log when they end out of it', async () => {
+    dir = tempDir();
+    const { log } = await WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp);
+    const syncs = await watchSyncs();
+    const acks: number[] = [];
+    const append = (i: number) => log.append(op(i)).then(() => acks.push(i));
+    const a = append(0);
+    await syncs.started(1);
+    const b = append(1);
+    await syncs.started(2);
+    const c = [append(2), append(3)];
+    await new Promise((r) => setTimeout(r, 20));
+    expect(syncs.spy).toHaveBeenCalledTimes(2);
+    // The second ends first: its write waits for the first one's.
+    syncs.release(1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(acks).toEqual([]);
+    syncs.release(0);
+    await Promise.all([a, b]);
+    await syncs.started(3);
+    syncs.release(2);
+    await Promise.all(c);
+    expect(acks).toEqual([0, 1, 2, 3]);
+    await log.close();
+    expect(logged()).toEqual([0, 1, 2, 3].map(op));
+  });
+
+  it('refuses a write whose fsync fails with every one after it, and cuts them all from the log', async () => {
+    dir = tempDir();
+    const { log } = await WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp);
+    const syncs = await watchSyncs();
+    const kept = log.append(op(0));
+    await syncs.started(1);
+    syncs.release(0);
+    await kept;
+    const failing = log.append(op(1));
+    await syncs.started(2);
+    const after = log.append(op(2));
+    await syncs.started(3);
+    const outcomes = Promise.allSettled([failing, after]);
+    // The later fsync succeeds, but its bytes follow ones the disk may not hold.
+    syncs.release(2);
+    syncs.release(1, new Error('EIO: i/o error, fsync'));
+    // The cut of the log is made durable before anyone hears of the refusal.
+    await syncs.started(4);
+    syncs.release(3);
+    expect((await outcomes).map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(logged()).toEqual([op(0)]);
+    vi.restoreAllMocks();
+    await log.close();
   });
 });
 

@@ -47,6 +47,24 @@ function newGroup(seq: number): Group {
   return { seq, texts: [], lengths: [], bytes: 0, undos: [], done: false, promise, resolve, reject };
 }
 
+interface Flight {
+  g: Group;
+  /** The log's size once this group is on disk. */
+  end: number;
+  /** Resolves once the fsync has ended: with its error, if it failed. */
+  done: Promise<Error | undefined>;
+  /** It failed before its fsync: nothing may follow it into the log. */
+  failed: boolean;
+}
+
+// A second fsync started while one runs ends little later than the first: the disk
+// works on both at once.
+const MAX_IN_FLIGHT = 2;
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
 function acknowledge(g: Group): void {
   g.done = true;
   g.resolve();
@@ -93,6 +111,10 @@ const MAX_SNAPSHOT_RETRY_MS = 60_000;
 
 export class WriteAheadLog {
   private queue: Group[] = [];
+  /** Groups written and waiting for their fsync, oldest first. */
+  private flight: Flight[] = [];
+  /** Where the next group goes in the current log (the fsync'd size plus what is in flight). */
+  private tail: { seq: number; end: number } | undefined;
   private last: Group | undefined;
   private writing = false;
   private scheduled = false;
@@ -288,34 +310,59 @@ export class WriteAheadLog {
 
   // Deferred by one turn so that writes arriving together share the fsync.
   private schedule(): void {
-    if (this.scheduled || this.writing) return;
+    if (this.scheduled || this.failure) return;
+    // With every fsync slot taken, the flush starts the group once one is free.
+    if (this.writing && this.flight.length >= MAX_IN_FLIGHT) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      void this.flush();
+      if (this.writing) this.startGroups();
+      else void this.flush();
     });
   }
 
+  /**
+   * Writes the queued groups, up to MAX_IN_FLIGHT fsyncs at once, and acknowledges
+   * them in order, each once its own fsync is done. The disk then has the next
+   * group while the writers of the last are answered, and a slow fsync does not
+   * hold back the one behind it.
+   */
   private async flush(): Promise<void> {
     if (this.writing || this.failure) return;
     this.writing = true;
-    // A group on disk is acknowledged once the next one is on its way, so that the
-    // disk does not wait while the writers of the first are answered.
+    // On disk, acknowledged once whatever can start has started.
     let synced: Group | undefined;
     try {
-      while (this.queue.length > 0 && !this.failure) {
-        // Appends from here on start a group of their own.
-        const g = this.queue.shift() as Group;
-        const writing = this.writeGroup(g);
+      while (!this.failure) {
+        this.startGroups();
         if (synced) acknowledge(synced);
         synced = undefined;
-        try {
-          await writing;
-        } catch (e) {
-          await this.fail(e instanceof Error ? e : new Error(String(e)), [g]);
+        const oldest = this.flight[0];
+        if (!oldest) {
+          const g = this.queue[0];
+          if (!g) break;
+          // The first group of a log: it is opened with nothing in flight.
+          try {
+            await this.fileFor(g.seq);
+          } catch (e) {
+            this.queue.shift();
+            await this.fail(asError(e), [g]);
+            return;
+          }
+          continue;
+        }
+        const err = await oldest.done;
+        this.flight.shift();
+        if (err) {
+          // What follows it in the log goes with it, once its own fsync has ended.
+          const later = this.flight.splice(0);
+          await Promise.all(later.map((f) => f.done));
+          await this.fail(err, [oldest.g, ...later.map((f) => f.g)]);
           return;
         }
-        synced = g;
+        this.sizes.set(oldest.g.seq, oldest.end);
+        if (this.flight.length === 0) this.broken = undefined;
+        synced = oldest.g;
       }
     } finally {
       if (synced) acknowledge(synced);
@@ -323,36 +370,50 @@ export class WriteAheadLog {
     }
   }
 
-  private writeGroup(g: Group): Promise<void> {
-    const fh = this.file?.seq === g.seq ? this.file.fh : undefined;
-    return fh ? this.syncGroup(fh, g) : this.fileFor(g.seq).then((h) => this.syncGroup(h, g));
+  /** Starts queued groups while an fsync slot is free and their log is open. */
+  private startGroups(): void {
+    while (this.flight.length < MAX_IN_FLIGHT && this.queue.length > 0 && !this.failure) {
+      const g = this.queue[0];
+      // A later log is opened by the flush once this one is on disk.
+      const fh = this.file?.seq === g.seq ? this.file.fh : undefined;
+      if (!fh) return;
+      // Appends from here on start a group of their own.
+      this.queue.shift();
+      const f = this.startGroup(fh, g);
+      this.flight.push(f);
+      if (f.failed) return;
+    }
   }
 
-  // Started at once when the log is open, so that the fsync is under way before
-  // anything else runs.
-  private syncGroup(fh: Handle, g: Group): Promise<void> {
-    let at: number;
+  // Into the page cache at once, which takes microseconds (a round through the
+  // thread pool would cost more than the copy); the fsync is what waits.
+  private startGroup(fh: Handle, g: Group): Flight {
+    const at = this.tail?.seq === g.seq ? this.tail.end : (this.sizes.get(g.seq) ?? 0);
+    const end = at + g.bytes;
     try {
       const buf = Buffer.allocUnsafe(g.bytes);
-      let end = 0;
-      for (let i = 0; i < g.texts.length; i++) end = encodeTextInto(buf, end, g.texts[i], g.lengths[i]);
-      at = this.sizes.get(g.seq) ?? 0;
+      let pos = 0;
+      for (let i = 0; i < g.texts.length; i++) pos = encodeTextInto(buf, pos, g.texts[i], g.lengths[i]);
       this.broken = g.seq;
       let off = 0;
       this.faults?.before('write', g.seq);
-      // Into the page cache, which takes microseconds: a round through the thread
-      // pool would cost more than the copy. The fsync is what waits.
       while (off < buf.length) off += writeSync(fh.fd, buf, off, buf.length - off, at + off);
+      this.tail = { seq: g.seq, end };
       // Each log is on disk before the next one gets a byte, so only the last log can
       // ever end in a torn record.
       this.faults?.before('sync', g.seq);
     } catch (e) {
-      return Promise.reject(e);
+      return { g, end, done: Promise.resolve(asError(e)), failed: true };
     }
-    return fh.datasync().then(() => {
-      this.sizes.set(g.seq, at + g.bytes);
-      this.broken = undefined;
-    });
+    return {
+      g,
+      end,
+      done: fh.datasync().then(
+        () => undefined,
+        (e) => asError(e),
+      ),
+      failed: false,
+    };
   }
 
   private async fileFor(seq: number): Promise<Handle> {
@@ -377,6 +438,7 @@ export class WriteAheadLog {
 
   private async fail(err: Error, lostGroups: Group[]): Promise<void> {
     this.failure = err;
+    this.tail = undefined;
     console.error(`write-ahead log: ${err.message}; writes are refused until the disk takes them again`);
     if (this.snapshot) this.snapshot.tainted = true;
     // Before anyone hears of the refusal: a crash after it must not bring the write back.
