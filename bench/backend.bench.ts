@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sampleOrder } from '../src/data/fixtures';
 import { customerToken, fmt, quantile, startBackend, startBare } from './harness';
-import { compare, load, openStreams } from './load';
+import { compare, load, median, openStreams } from './load';
 
-const ROUNDS = 2;
+const ROUNDS = 3;
 const IDLE_STREAMS = 3000;
 const FEED_STREAMS = 1000;
 const FEED_WRITES = 20;
@@ -179,9 +179,10 @@ for (let i = 0; i < ROUNDS; i++) {
   // The server takes the closes in before the next round.
   await new Promise((r) => setTimeout(r, 1000));
 }
-const mean = (xs: number[]) => xs.reduce((a, x) => a + x, 0) / xs.length;
+// Each round against the one without streams just before it.
+const idleRatio = median(withIdle.map((x, i) => x / none[i]));
 console.log(
-  `appends, 50 writers, ${IDLE_STREAMS} idle streams ÷ none   ${fmt(mean(withIdle))} ÷ ${fmt(mean(none))} writes/s, ratio ${fmt(mean(withIdle) / mean(none), 2)}   (rounds: ${withIdle.map((x) => fmt(x)).join(', ')} ÷ ${none.map((x) => fmt(x)).join(', ')})`,
+  `appends, 50 writers, ${IDLE_STREAMS} idle streams ÷ none   ${fmt(median(withIdle))} ÷ ${fmt(median(none))} writes/s, ratio ${fmt(idleRatio, 2)}   (rounds: ${withIdle.map((x) => fmt(x)).join(', ')} ÷ ${none.map((x) => fmt(x)).join(', ')})`,
 );
 
 // One write at a time, each delivered to every open stream; the time from the
@@ -211,7 +212,7 @@ const fan = await compare(`one write to ${FEED_STREAMS} streams, p99`, 'ms', {
 
 console.log(
   `summary: GET ${fmt(get.ratio, 2)}, 50 writers ${fmt(w50.ratio, 2)}, 1 writer ${fmt(w1.backend)} writes/s, ` +
-    `idle streams ${fmt(mean(withIdle) / mean(none), 2)}, fan-out p99 ${fmt(fan.ratio, 2)}, RSS ${fmt(mem.rss / 2 ** 20)} MB`,
+    `idle streams ${fmt(idleRatio, 2)}, fan-out p99 ${fmt(fan.ratio, 2)}, RSS ${fmt(mem.rss / 2 ** 20)} MB`,
 );
 
 await backend.stop();

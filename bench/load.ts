@@ -36,15 +36,24 @@ export async function load(base: string, opts: LoadOptions): Promise<LoadResult>
   return { rps: r['2xx'] / r.duration, p99: r.latency.p99 };
 }
 
+/** The middle value (the mean of the two middle ones for an even count). */
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
 /**
  * Runs the same load against both servers, alternating, `rounds` times; prints
- * every round and the ratio of the totals.
+ * every round and the medians. The ratio is the median of each round's ratio: a
+ * round meets the machine as it is then, for both servers alike, and a round that
+ * met a busy moment of another process does not tip the figure.
  */
 export async function compare(
   name: string,
   unit: string,
   runs: { backend: () => Promise<number>; bare: () => Promise<number> },
-  rounds = 2,
+  rounds = 3,
 ): Promise<{ backend: number; bare: number; ratio: number }> {
   const b: number[] = [];
   const z: number[] = [];
@@ -52,10 +61,9 @@ export async function compare(
     b.push(await runs.backend());
     z.push(await runs.bare());
   }
-  const sum = (xs: number[]) => xs.reduce((a, x) => a + x, 0);
-  const backend = sum(b) / rounds;
-  const bare = sum(z) / rounds;
-  const ratio = backend / bare;
+  const backend = median(b);
+  const bare = median(z);
+  const ratio = median(b.map((x, i) => x / z[i]));
   const each = b.map((x, i) => `${fmt(x)} ÷ ${fmt(z[i])}`).join(', ');
   console.log(
     `${name.padEnd(44)} backend ${fmt(backend)} ${unit}, bare ${fmt(bare)} ${unit}, ratio ${fmt(ratio, 2)}   (rounds: ${each})`,

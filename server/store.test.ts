@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getAt, type Json, setAt } from '../src/tree';
+import { fromTree, getAt, type Json, setAt } from '../src/tree';
+import { undoOf } from './database';
 import { Store, viewAfter } from './store';
 import type { Op } from './wal';
 
@@ -96,6 +97,42 @@ describe('equality index', () => {
       store.apply(op);
       for (const v of values)
         expect([name, v, store.equalKeys(['u'], 'e', v).sort()]).toEqual([name, v, scan(store, v)]);
+    }
+  });
+});
+
+describe('texts of nodes', () => {
+  // After each op, every node's text must be what serialising it afresh gives,
+  // however many of them were read (and kept) before.
+  const steps: Array<[string, Op]> = [
+    ['fill', [[['u'], { a: { e: 'x', list: [1, 2] }, b: { e: 'y' } }]]],
+    ['a field deep below', [[['u', 'a', 'e'], 'z']]],
+    ['an array item', [[['u', 'a', 'list', '1'], 5]]],
+    ['a removed only child, taking its parent', [[['u', 'b', 'e'], null]]],
+    [
+      'several paths at once',
+      [
+        [['u', 'c'], { e: 1 }],
+        [['v'], 2],
+      ],
+    ],
+    ['the root replaced', [[[], { u: { a: { e: 'w' } } }]]],
+  ];
+  const paths = [[], ['u'], ['u', 'a'], ['u', 'a', 'list'], ['u', 'b'], ['u', 'c'], ['v'], ['none']];
+  const fresh = (store: Store, p: string[]) => JSON.stringify(fromTree(store.get(p)));
+
+  it('changes with every write on its path, and a write undone takes it back', () => {
+    const store = new Store(undefined);
+    for (const [name, op] of steps) {
+      for (const p of paths) store.json(p);
+      const undo = undoOf(store.root, op);
+      store.apply(op);
+      for (const p of paths) expect([name, p, store.json(p)]).toEqual([name, p, fresh(store, p)]);
+      // As the log takes back a write the disk refused.
+      const after = paths.map((p) => store.json(p));
+      store.apply(undo);
+      store.apply(op);
+      expect([name, paths.map((p) => store.json(p))]).toEqual([name, after]);
     }
   });
 });
