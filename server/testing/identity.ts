@@ -71,7 +71,11 @@ export interface IdentityStandIn {
   jwksUrl: string;
   /** The iss of minted ID tokens. */
   issuer: string;
-  /** The OAuth2 token endpoint (JWT-bearer grant). */
+  /**
+   * The OAuth2 token endpoint (JWT-bearer grant). google-auth-library 11 posts to
+   * Google's endpoint whatever the key file's token_uri says, so a caller must route
+   * that request here itself (e.g. a request interceptor on the client's transporter).
+   */
   tokenUri: string;
   /** Access tokens handed out by the token endpoint. */
   accessTokens: Set<string>;
