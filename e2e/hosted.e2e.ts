@@ -1,12 +1,20 @@
 // The customer's road against a backend set up as a hosted database is: it takes
 // only ID tokens of the identity service (here its stand-in), so everything the app
-// reads and writes proves the app exchanged its custom token and keeps it fresh.
+// reads and writes proves the app exchanged its custom token and keeps it fresh. The
+// accounts service runs apart and reaches the data only with access tokens.
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { ADMIN_SECRET, freshUser, newSession, placeOrder, title, valueAfter, watchConsole } from './helpers';
-import { API_KEY, HOSTED_URL, ID_TOKEN_TTL_SECONDS, IDENTITY_URL, ISSUER } from './hosted/settings';
+import {
+  ACCOUNTS_URL,
+  API_KEY,
+  HOSTED_URL,
+  ID_TOKEN_TTL_SECONDS,
+  IDENTITY_URL,
+  ISSUER,
+} from './hosted/settings';
 
 test.use({ baseURL: `${HOSTED_URL}/` });
 
@@ -24,14 +32,21 @@ function claimsOf(token: string): Record<string, unknown> & { header: Record<str
   return { ...read(payload), header: read(header) };
 }
 
+interface SentToken {
+  token: string;
+  /** Sent to open a live read. */
+  live: boolean;
+}
+
 /** Every auth= credential the page sent to the database, in order. */
-function watchDatabaseTokens(page: Page): string[] {
-  const tokens: string[] = [];
+function watchDatabaseTokens(page: Page): SentToken[] {
+  const tokens: SentToken[] = [];
   page.on('request', (req) => {
     const url = new URL(req.url());
     if (url.origin === HOSTED_URL && url.pathname.startsWith('/db/')) {
-      const auth = url.searchParams.get('auth');
-      if (auth) tokens.push(auth);
+      const token = url.searchParams.get('auth');
+      const live = (req.headers().accept ?? '').includes('text/event-stream');
+      if (token) tokens.push({ token, live });
     }
   });
   return tokens;
@@ -91,9 +106,9 @@ async function rate(page: Page, stars: string) {
 /** Signs up and logs in through the accounts endpoints, as the app does. */
 async function accountWithTokens(request: APIRequestContext) {
   const user = freshUser('api');
-  const signup = await request.post(`${HOSTED_URL}/auth/signup`, { data: user });
+  const signup = await request.post(`${ACCOUNTS_URL}/signup`, { data: user });
   expect(signup.ok(), await signup.text()).toBe(true);
-  const login = await request.post(`${HOSTED_URL}/auth/login`, {
+  const login = await request.post(`${ACCOUNTS_URL}/login`, {
     data: { identifier: user.username, password: user.password },
   });
   expect(login.ok()).toBe(true);
@@ -154,7 +169,7 @@ test.describe('the hosted road', () => {
       await request.get(adminURL('users', `&orderBy="email"&equalTo="${user.email}"`))
     ).json();
     const [uid] = Object.keys(users);
-    for (const token of new Set(tokens)) {
+    for (const token of new Set(tokens.map((t) => t.token))) {
       expect(claimsOf(token)).toMatchObject({
         header: { alg: 'RS256' },
         iss: ISSUER,
@@ -162,9 +177,17 @@ test.describe('the hosted road', () => {
         email: user.email,
       });
     }
+    // The app exchanged a custom token; the accounts service reached the data with access tokens.
     const log = await standInLog(request);
     expect(log).toContainEqual(
       expect.objectContaining({ path: '/v1/accounts:signInWithCustomToken', status: 200 }),
+    );
+    expect(log).toContainEqual(
+      expect.objectContaining({
+        path: '/token',
+        grantType: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        status: 200,
+      }),
     );
     expect(errors).toEqual([]);
   });
@@ -177,7 +200,7 @@ test.describe('the hosted road', () => {
     const user = await newSession(page, 'renew');
     const loggedInAt = Date.now();
     const key = await orderAndOpen(page, request, user.email);
-    const first = claimsOf(tokens[0]);
+    const first = claimsOf(tokens[0].token);
 
     // Past the first token's expiry with the order's view still open.
     await page.waitForTimeout(Math.max(0, loggedInAt + (ID_TOKEN_TTL_SECONDS + 5) * 1000 - Date.now()));
@@ -192,9 +215,10 @@ test.describe('the hosted road', () => {
     );
     expect(refreshes.length).toBeGreaterThan(0);
     expect(refreshes.every((r) => r.status === 200)).toBe(true);
-    const last = claimsOf(tokens.at(-1) as string);
-    expect(last.sub).toBe(first.sub);
-    expect(last.exp as number).toBeGreaterThan(first.exp as number);
+    // Live reads were opened again with a renewed token of the same user.
+    const renewed = tokens.filter((t) => t.live && (claimsOf(t.token).exp as number) > (first.exp as number));
+    expect(renewed.length).toBeGreaterThan(0);
+    expect(renewed.every((t) => claimsOf(t.token).sub === first.sub)).toBe(true);
     expect(errors).toEqual([]);
   });
 

@@ -1,14 +1,30 @@
-// Starts the identity stand-in and a backend configured as for a hosted database:
-// it accepts the stand-in's ID tokens and refuses its own session tokens on /db,
-// and its accounts endpoints hold a service-account key, so log-ins also answer a
-// custom token for the app to exchange.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Starts what the hosted road needs, as it runs against a hosted database:
+// - the identity stand-in;
+// - the accounts service on its own, holding a service-account key, reaching the
+//   data only through a gate that takes the stand-in's OAuth2 access tokens;
+// - our backend in the database's place: on /db it takes the stand-in's ID tokens
+//   and refuses its own session tokens, and it serves the app, whose config names
+//   the accounts service and the identity service.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startIdentityStandIn } from '../../server/testing/identity';
 import { makeServiceAccount } from '../../server/testing/service-account';
-import { API_KEY, HOSTED_PORT, ID_TOKEN_TTL_SECONDS, IDENTITY_PORT, PROJECT_ID } from './settings';
+import {
+  ACCOUNTS_PORT,
+  API_KEY,
+  GATE_PORT,
+  HOSTED_PORT,
+  HOSTED_URL,
+  ID_TOKEN_TTL_SECONDS,
+  IDENTITY_PORT,
+  PROJECT_ID,
+} from './settings';
+import { startTokenGate } from './token-gate';
 
+const adminSecret = process.env.ADMIN_SECRET;
+if (!adminSecret) throw new Error('ADMIN_SECRET must be set');
 const dataDir = mkdtempSync(join(tmpdir(), 'e2e-hosted-data-'));
 const keyDir = mkdtempSync(join(tmpdir(), 'e2e-hosted-key-'));
 process.on('exit', () => {
@@ -28,12 +44,38 @@ account.token_uri = standIn.tokenUri;
 const keyFile = join(keyDir, 'service-account.json');
 writeFileSync(keyFile, JSON.stringify(account), { mode: 0o600 });
 
+// Before the backend, whose answer tells the test runner that all is up.
+const gate = await startTokenGate({
+  port: GATE_PORT,
+  target: HOSTED_URL,
+  adminSecret,
+  accepts: (token) => standIn.accessTokens.has(token),
+});
+// The accounts service served apart arrives with the backend's hosted settings;
+// until then the backend's own accounts endpoints answer.
+const accountsModule = '../../server/accounts-server.ts';
+const apart = existsSync(new URL(accountsModule, import.meta.url));
+if (apart) {
+  const { startAccountsServer } = await import(accountsModule);
+  await startAccountsServer({
+    port: ACCOUNTS_PORT,
+    host: '127.0.0.1',
+    dataDir: keyDir,
+    accountsDatabaseURL: gate.url,
+    serviceAccountFile: keyFile,
+    authSecret: randomBytes(32).toString('base64url'),
+    adminSecret: undefined,
+    signupMaxPerAddress: Number(process.env.SIGNUP_MAX_PER_ADDRESS ?? 20),
+  });
+}
+
 Object.assign(process.env, {
   PORT: String(HOSTED_PORT),
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
   PROJECT_ID,
   API_KEY,
+  ...(apart ? { ACCOUNTS_URL: `http://127.0.0.1:${ACCOUNTS_PORT}/auth` } : {}),
   ID_TOKEN_ISSUER: standIn.issuer,
   ID_TOKEN_AUDIENCE: PROJECT_ID,
   ID_TOKEN_KEYS: standIn.certsUrl,
@@ -43,5 +85,5 @@ Object.assign(process.env, {
   SECURE_TOKEN_URL: standIn.url,
 });
 
-// The backend stops the process on SIGTERM; the stand-in goes with it.
+// The backend stops the process on SIGTERM; the rest goes with it.
 await import('../../server/main');
