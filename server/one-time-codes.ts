@@ -50,3 +50,9 @@ export function spendCode(at: string[], record: Record_, password: string): Op {
   if ('inviteExpires' in record) writes.push([[...at, 'inviteExpires'], null]);
   return writes;
 }
+
+/** The record with its code spent and the password set, for writing back whole. */
+export function spentRecord(record: Record_, password: string): Record_ {
+  const { invite: _invite, inviteExpires: _expires, ...rest } = record;
+  return { ...rest, password };
+}
