@@ -59,7 +59,10 @@ export function loopbackBase(host: string, port: number): string {
 }
 
 /** The setting when given; else the file in the data directory, created on first use. */
-async function secret(given: string | undefined, file: string): Promise<{ value: string; file?: string }> {
+export async function secret(
+  given: string | undefined,
+  file: string,
+): Promise<{ value: string; file?: string }> {
   if (given) return { value: given };
   try {
     // Owner only, and never over a secret that is already there.
