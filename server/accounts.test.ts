@@ -192,6 +192,7 @@ describe('login', () => {
     ['a wrong password', 'ann', 'wrong'],
     ['a name in another case', 'ANN', 'pw-ann-123'],
     ['a name with a trailing space', 'ann ', 'pw-ann-123'],
+    ['an identifier of 7000 characters', 'é'.repeat(7000), 'pw-ann-123'],
   ])('answers a single refusal for %s', async (_name, id, pw) => {
     expect(await login(id, pw, '10.3.0.1')).toMatchObject({
       status: 200,

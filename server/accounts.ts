@@ -69,6 +69,9 @@ const USERS = ['users'];
 const MAX_BODY = 16 * 1024;
 
 const TOO_MANY = 'Too many attempts, try again later';
+// The rules keep a username and an e-mail address to 256 characters; a query of
+// more would only make a long address.
+const MAX_IDENTIFIER = 1024;
 const TOKEN_INVALID = 'Invalid auth token';
 
 function retryAfter(ms: number): Record<string, string> {
@@ -546,10 +549,16 @@ async function login(ctx: AccountsContext, req: IncomingMessage, res: ServerResp
   if (!gate.ok) throw new HttpError(429, TOO_MANY, retryAfter(gate.retryAfterMs));
   let outcome: 'ok' | 'failed' | 'not-counted' = 'not-counted';
   try {
-    const found = new Map([
-      ...(await usersWhere(ctx, 'username', identifier)),
-      ...(await usersWhere(ctx, 'email', identifier)),
-    ]);
+    // Longer than any name or address a record may hold: nothing to ask the database.
+    const askable = identifier.length <= MAX_IDENTIFIER;
+    const found = new Map(
+      askable
+        ? [
+            ...(await usersWhere(ctx, 'username', identifier)),
+            ...(await usersWhere(ctx, 'email', identifier)),
+          ]
+        : [],
+    );
     const candidates: Candidate[] = [...found].map(([key, record]) => ({ key, record }));
     candidates.sort(
       (a, b) => compareValues(a.record.username, b.record.username) || compareKeys(a.key, b.key),
