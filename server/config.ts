@@ -46,6 +46,8 @@
 //   ID_TOKEN_KEYS         their public keys: a file or an http(s) address serving {kid: PEM certificate} or a JWKS   default: none (needed with ID_TOKEN_ISSUER)
 //   SESSION_TOKENS        accept | refuse our own session tokens on /db   default: accept
 //   ACCOUNTS_DATABASE_URL the database the accounts endpoints read and write, e.g. https://<db>.firebaseio.com   default: this backend, over loopback with the admin secret
+//                         (required by `npm run accounts`, which writes there with ADMIN_SECRET when set, else with
+//                         the service account's access token; the backend sends its own admin secret nowhere else)
 //   SERVICE_ACCOUNT_FILE  a service account's JSON key: log-ins also answer a custom token, the app config names
 //                         the identity service, and toward ACCOUNTS_DATABASE_URL the accounts endpoints use its
 //                         OAuth2 access token   default: none
