@@ -11,6 +11,7 @@
 // holds the name, a new sign-up may take the claim over; a claim not yet done
 // stands for as long as a sign-up may take to write its record.
 
+import * as crypto from 'node:crypto';
 import { createHash } from 'node:crypto';
 import { emailKey } from '../src/platform/accounts';
 import type { Json } from '../src/tree';
@@ -29,8 +30,13 @@ function normal(kind: ClaimKind, value: string): string {
   return kind === 'email' ? emailKey(value) : value;
 }
 
+// The one-shot form where this node has it: twice as quick for the claims made at start.
+const oneShot = (crypto as { hash?: (alg: string, data: string, enc: 'base64url') => string }).hash;
+const sha256 = (text: string): string =>
+  oneShot ? oneShot('sha256', text, 'base64url') : createHash('sha256').update(text).digest('base64url');
+
 export function claimPath(kind: ClaimKind, value: string): string[] {
-  return [CLAIMS_NODE, kind, createHash('sha256').update(normal(kind, value)).digest('base64url')];
+  return [CLAIMS_NODE, kind, sha256(normal(kind, value))];
 }
 
 /** Whether a users record holds the name or the address. */
@@ -76,4 +82,38 @@ export class Claims {
   async release(kind: ClaimKind, value: string, etag: string): Promise<void> {
     await this.tree.delete(claimPath(kind, value), etag ? { ifMatch: etag } : {});
   }
+}
+
+/**
+ * The claims that records made before claims existed lack, as writes: each
+ * record's username and address, unless a claim already stands there (for a name
+ * two old records share, one of them keeps it). Made once from the tree in
+ * memory at start, so that later sign-ups need not scan for them.
+ */
+export function missingClaims(
+  users: Json | undefined,
+  claims: Json | undefined,
+  at: number,
+): [string[], Json][] {
+  if (!isRecord(users)) return [];
+  const held = (kind: ClaimKind) => {
+    const node = isRecord(claims) ? claims[kind] : undefined;
+    return isRecord(node) ? node : {};
+  };
+  const have = { username: held('username'), email: held('email') };
+  const out: [string[], Json][] = [];
+  const made = new Set<string>();
+  for (const uid in users) {
+    const record = users[uid];
+    if (!isRecord(record)) continue;
+    for (const kind of ['username', 'email'] as const) {
+      const value = record[kind];
+      if (typeof value !== 'string' || value === '') continue;
+      const key = sha256(normal(kind, value));
+      if (Object.hasOwn(have[kind], key) || made.has(kind + key)) continue;
+      made.add(kind + key);
+      out.push([[CLAIMS_NODE, kind, key], { uid, at, done: true }]);
+    }
+  }
+  return out;
 }

@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HashQueue, LoginLimiter, SignupLimiter } from './accounts';
-import { json, startTestServer, type TestServer } from './testing';
+import { json, startTestServer, type TestServer, tempDir } from './testing';
 import { signToken } from './token';
 
 const AUTH_SECRET = 'test-auth-secret-0123456789abcdef';
@@ -134,6 +134,38 @@ describe('signup', () => {
     await vi.waitFor(() => expect(readdirSync(s.dataDir).some((f) => f.endsWith('.snap'))).toBe(true));
     const files = readdirSync(s.dataDir);
     for (const f of files) expect(readFileSync(join(s.dataDir, f), 'utf8')).not.toContain(secret);
+  });
+});
+
+describe('records made before sign-ups claimed their names', () => {
+  it('are claimed at the next start, so an address in other letters is still taken', async () => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir });
+    // As an older sign-up or a tool left it: no claim, and capitals no query for small letters finds.
+    await first.req(
+      first.authed('/db/users/old1.json'),
+      json('PUT', {
+        username: 'olga',
+        email: 'Olga@x.io',
+        password: 'x',
+        dob: '',
+        phone: '',
+        address: '',
+        location: '',
+      }),
+    );
+    await first.stop();
+    const again = await startTestServer({ dataDir });
+    try {
+      const r = await again.req(
+        '/auth/signup',
+        json('POST', { username: 'olga2', email: 'olga@x.io', password: 'password' }),
+      );
+      expect(r).toMatchObject({ status: 409, body: { error: 'email already exists' } });
+    } finally {
+      await again.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -69,8 +69,8 @@ const USERS = ['users'];
 const MAX_BODY = 16 * 1024;
 
 const TOO_MANY = 'Too many attempts, try again later';
-// The rules keep a username and an e-mail address to 256 characters; a query of
-// more would only make a long address.
+// The rules keep a username and an e-mail address to 256 characters; nothing
+// longer is looked up (its query would not even fit in an address).
 const MAX_IDENTIFIER = 1024;
 const TOKEN_INVALID = 'Invalid auth token';
 

@@ -12,6 +12,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { CLAIMS_NODE, missingClaims } from './account-claims';
 import { type AccountsService, accountsCredential, accountsService } from './accounts-service';
 import { WriteBudget } from './budget';
 import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
@@ -115,6 +116,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await db.commit(Object.entries(seedData(cfg.businessTimeZone)).map(([node, v]) => [[node], v]));
   }
   const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
+  const claims = missingClaims(db.get(['users']), db.get([CLAIMS_NODE]), Date.now());
+  if (claims.length > 0) await db.commit(claims);
 
   const shared = {
     db,
