@@ -6,7 +6,6 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { Json } from '../src/tree';
-import type { Op } from './records';
 
 type Record_ = { [k: string]: Json };
 
@@ -39,16 +38,6 @@ export function storedCode(record: Record_): { hash: string; expires: number } |
 export function holdsCode(record: Record_, hash: string, now: number): boolean {
   const code = storedCode(record);
   return code !== undefined && code.hash === hash && code.expires > now;
-}
-
-/** The writes that spend a record's code, alongside the password it sets. */
-export function spendCode(at: string[], record: Record_, password: string): Op {
-  const writes: Op = [
-    [[...at, 'password'], password],
-    [[...at, 'invite'], null],
-  ];
-  if ('inviteExpires' in record) writes.push([[...at, 'inviteExpires'], null]);
-  return writes;
 }
 
 /** The record with its code spent and the password set, for writing back whole. */
