@@ -116,8 +116,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await db.commit(Object.entries(seedData(cfg.businessTimeZone)).map(([node, v]) => [[node], v]));
   }
   const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
-  const claims = missingClaims(db.get(['users']), db.get([CLAIMS_NODE]), Date.now());
-  if (claims.length > 0) await db.commit(claims);
+  if (!cfg.accountsDatabaseURL) {
+    const claims = missingClaims(db.get(['users']), db.get([CLAIMS_NODE]), Date.now());
+    // Tried again at the next start; sign-ups still find those records by exact address meanwhile.
+    try {
+      if (claims.length > 0) await db.commit(claims);
+    } catch (err) {
+      console.error(`account claims: ${String(err)}`);
+    }
+  }
 
   const shared = {
     db,
