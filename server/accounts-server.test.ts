@@ -1,12 +1,17 @@
 // The accounts endpoints run alone, toward a backend they reach only through its
 // REST interface: the same answers, one winner among racing sign-ups, and tokens
 // that stop at once wherever the session ends.
+import { writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleProvider } from '../src/data/fixtures';
 import { type RunningAccounts, startAccountsServer } from './accounts-server';
 import { inviteHash, newInviteCode } from './one-time-codes';
 import { json, startTestServer, type TestServer, tempDir } from './testing';
+import { type IdentityStandIn, startIdentityStandIn } from './testing/identity';
+import { makeServiceAccount } from './testing/service-account';
 
 const RULES = join(import.meta.dirname, '..', 'database.rules.json');
 const AUTH_SECRET = 'accounts-apart-auth-secret-0123456789';
@@ -140,5 +145,96 @@ describe('accounts served apart', () => {
     ],
   ])('will not start with %s', async (_n, opts, error) => {
     await expect(startAccountsServer({ port: 0, dataDir: tempDir(), ...opts })).rejects.toThrow(error);
+  });
+});
+
+describe('toward a database that takes only access tokens', () => {
+  // Stands for the hosted database: a bearer token the token endpoint issued, or 401.
+  let idp: IdentityStandIn;
+  let gate: Server;
+  let apart: RunningAccounts;
+  const seen: string[] = [];
+  beforeAll(async () => {
+    const sa = makeServiceAccount('p');
+    idp = await startIdentityStandIn({ projectId: 'p', apiKey: 'k', serviceAccount: sa });
+    sa.token_uri = idp.tokenUri;
+    const keyFile = join(tempDir(), 'sa.json');
+    writeFileSync(keyFile, JSON.stringify(sa));
+    const target = new URL(db.url);
+    gate = createServer((req, res) => {
+      const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+      const url = new URL(req.url ?? '/', db.url);
+      if (!bearer || !idp.accessTokens.has(bearer) || url.searchParams.has('auth')) {
+        req.resume();
+        res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"Unauthorized request."}');
+        return;
+      }
+      seen.push(`${req.method} ${url.pathname}`);
+      url.searchParams.set('auth', db.adminSecret);
+      const { authorization: _a, host: _h, ...headers } = req.headers;
+      const fwd = request(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: req.method,
+          path: `/db${url.pathname}${url.search}`,
+          headers,
+        },
+        (r) => {
+          res.writeHead(r.statusCode ?? 500, r.headers);
+          r.pipe(res);
+        },
+      );
+      req.pipe(fwd);
+    });
+    await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
+    apart = await startAccountsServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: tempDir(),
+      accountsDatabaseURL: `http://127.0.0.1:${(gate.address() as AddressInfo).port}`,
+      serviceAccountFile: keyFile,
+      authSecret: AUTH_SECRET,
+      trustProxy: true,
+      signupMaxPerAddress: 1000,
+    });
+  });
+  afterAll(async () => {
+    await apart?.close();
+    gate?.closeAllConnections();
+    await new Promise<void>((r) => (gate ? gate.close(() => r()) : r()));
+    await idp?.close();
+  });
+
+  it('signs up, lets one of racing sign-ups win, logs in with a custom token and out', async () => {
+    const to = (path: string, body: unknown, address: string) =>
+      fetch(`${apart.url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': address },
+        body: JSON.stringify(body),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+    const rs = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        to('/auth/signup', { username: 'bea', email: `bea${i}@x.io`, password: 'password-1' }, `10.8.0.${i}`),
+      ),
+    );
+    expect(rs.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    const r = await to('/auth/login', { identifier: 'bea', password: 'password-1' }, '10.8.1.1');
+    const [o] = r.body.outcomes as Array<{ ok: boolean; key: string; token: string; customToken?: string }>;
+    expect(o.ok).toBe(true);
+    expect((await db.req(db.authed(`/db/users/${o.key}.json`, o.token))).status).toBe(200);
+    expect(o.customToken).toBeDefined();
+    const out = await fetch(`${apart.url}/auth/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${o.token}` },
+    });
+    expect(out.status).toBe(200);
+    expect(await db.req(db.authed(`/db/users/${o.key}.json`, o.token))).toMatchObject({
+      status: 401,
+      body: { error: 'Invalid auth token' },
+    });
+    expect(seen.some((x) => x.startsWith('DELETE /auth_sessions/'))).toBe(true);
+    // One token served every request.
+    expect(idp.requests.filter((x) => x.path === '/token')).toHaveLength(1);
   });
 });
