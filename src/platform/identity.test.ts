@@ -298,11 +298,16 @@ describe('renewing the ID token', () => {
     await s.timers.advance(0);
     expect(s.inner.current()).toBe('id-2');
     expect(s.ended()).toBe(0);
+    // Much later (a device that slept past the token's end): renewed again.
+    await s.timers.advance(120_000);
+    s.inner.refuse();
+    await s.timers.advance(0);
+    expect(s.inner.current()).toBe('id-3');
     // Refused again at once: renewing does not help, the session ends.
     s.inner.refuse();
     await s.timers.advance(0);
     expect(s.ended()).toBe(1);
-    expect(s.service.calls).toHaveLength(2);
+    expect(s.service.calls).toHaveLength(3);
   });
 
   it('logging out stops the renewals and forgets the tokens', async () => {
@@ -439,6 +444,29 @@ describe('with the database client', () => {
     const snap = await h.db.ref('a').once();
     expect(snap.val()).toEqual({ n: 1 });
     expect(h.dbCalls.map((c) => authOf(c.url))).toEqual(['id-1']);
+  });
+
+  it('a live read refused for an expired token reopens with the renewed one, the session going on', async () => {
+    const storage = new MemoryStorage();
+    const h = hosted(storage, (url) => {
+      if (authOf(url) === 'id-1') return json({ error: 'Auth token is expired' }, 401);
+      const body = `event: put\ndata: ${JSON.stringify({ path: '/', data: { n: 2 } })}\n\n`;
+      return new Response(body, { status: 200, headers: { 'Content-Type': 'text/event-stream' } });
+    });
+    let ended = 0;
+    h.db.onAuthRevoked(() => ended++);
+    h.db.expect('s1', 'c1');
+    h.db.setAuthToken('s1');
+    const got: unknown[] = [];
+    h.db.ref('a').on((snap) => got.push(snap.val()));
+    for (let i = 0; i < 50 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+    expect(got[0]).toEqual({ n: 2 });
+    // The stream ends after its one event, so it may have been reopened since.
+    const [first, ...later] = h.dbCalls.map((c) => authOf(c.url));
+    expect(first).toBe('id-1');
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.every((t) => t === 'id-2')).toBe(true);
+    expect(ended).toBe(0);
   });
 
   it('a write refused for an expired token is sent again with the renewed one', async () => {

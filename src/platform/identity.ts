@@ -61,6 +61,7 @@ function isHeld(v: unknown): v is Held {
 }
 
 const FIVE_MINUTES = 5 * 60_000;
+const REFUSED_AGAIN_MS = 60_000;
 
 /** How long before its end an ID token is renewed: 5 min, or a tenth of a short lifetime. */
 export function refreshMargin(lifetimeMs: number): number {
@@ -110,8 +111,8 @@ class IdentityBroker implements IdentityDatabase {
   private generation = 0;
   private timer: unknown = null;
   private refreshing = false;
-  /** The ID token in use came from a refresh that a refusal asked for. */
-  private forced = false;
+  /** When the database last refused a token and a new one was asked for. */
+  private refusedAt: number | null = null;
   /** Lets held requests go once the first attempt for a token is over. */
   private release: (() => void) | null = null;
 
@@ -184,7 +185,7 @@ class IdentityBroker implements IdentityDatabase {
     this.stopTimer();
     this.letGo();
     this.refreshing = false;
-    this.forced = false;
+    this.refusedAt = null;
     this.held = null;
     this.session = token || null;
     if (!token) {
@@ -312,7 +313,6 @@ class IdentityBroker implements IdentityDatabase {
     const wait = Math.max(0, held.expiresAt - refreshMargin(held.lifetime) - this.now());
     this.timer = this.timers.set(() => {
       this.timer = null;
-      this.forced = false;
       void this.refresh(gen);
     }, wait);
   }
@@ -325,12 +325,13 @@ class IdentityBroker implements IdentityDatabase {
       return;
     }
     if (this.refreshing) return;
-    // A token fresh from such a refresh refused as well: renewing will not help.
-    if (this.forced) {
+    // Refused again within a minute of asking for a new one: renewing will not help.
+    const now = this.now();
+    if (this.refusedAt !== null && now - this.refusedAt < REFUSED_AGAIN_MS) {
       this.end();
       return;
     }
-    this.forced = true;
+    this.refusedAt = now;
     this.stopTimer();
     void this.refresh(this.generation);
   }
