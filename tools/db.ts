@@ -338,7 +338,7 @@ const commands: Record<string, Command> = {
     remote: (args) => args.includes('--from'),
   },
   import: {
-    usage: 'import FILE --to URL [--force]',
+    usage: 'import FILE --to URL [--force] [--batch-bytes N]',
     summary: 'write such a file into the database at URL in batches, then compare',
     run: importTree,
     remote: () => true,
@@ -356,7 +356,9 @@ export async function main(
   if (!cmd || !Object.hasOwn(commands, name as string)) {
     if (name !== undefined && name !== 'help' && name !== '--help') out(`unknown command: ${name}`);
     out('usage: npm run db -- <command>   (the data directory is DATA_DIR, as for the server)');
-    for (const c of Object.values(commands)) out(`  ${c.usage.padEnd(32)} ${c.summary}`);
+    for (const c of Object.values(commands)) out(`  ${c.usage.padEnd(50)} ${c.summary}`);
+    out('A database at URL is reached as the service account of SERVICE_ACCOUNT_FILE (the hosted');
+    out('database), else with the admin secret (ADMIN_SECRET, or the one in the data directory).');
     return name === undefined || name === 'help' || name === '--help' ? 0 : 2;
   }
   const dataDir = loadConfig(env).dataDir;
