@@ -68,10 +68,7 @@ export function refreshMargin(lifetimeMs: number): number {
   return Math.min(FIVE_MINUTES, lifetimeMs / 10);
 }
 
-type Answer =
-  | { kind: 'ok'; body: Record<string, unknown> }
-  | { kind: 'refused'; reason: string }
-  | { kind: 'retry' };
+type Answer = { kind: 'ok'; body: Record<string, unknown> } | { kind: 'refused' } | { kind: 'retry' };
 
 /** A database client whose token is the identity service's while a log-in carried a custom token. */
 export interface IdentityDatabase extends RestDatabase {
@@ -375,8 +372,8 @@ class IdentityBroker implements IdentityDatabase {
     const rec = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     if (res.ok) return { kind: 'ok', body: rec };
     if (res.status >= 500 || res.status === 408 || res.status === 429) return { kind: 'retry' };
-    const error = rec.error as { message?: unknown } | undefined;
-    return { kind: 'refused', reason: typeof error?.message === 'string' ? error.message : `${res.status}` };
+    // INVALID_REFRESH_TOKEN, TOKEN_EXPIRED, USER_DISABLED, INVALID_CUSTOM_TOKEN, …: asking again cannot help.
+    return { kind: 'refused' };
   }
 
   /** Waits before the next attempt; false when the token changed meanwhile. */
