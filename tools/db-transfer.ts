@@ -157,6 +157,7 @@ export class Remote {
   ): Promise<unknown> {
     let last = '';
     for (let attempt = 1; ; attempt++) {
+      let asked = 0;
       const url = new URL(`${this.base}/${segs.map(encodeURIComponent).join('/')}.json`);
       if (shallow) url.searchParams.set('shallow', 'true');
       const headers: Record<string, string> =
@@ -182,10 +183,12 @@ export class Remote {
         if (res.status < 500 && res.status !== 429)
           throw new Refused(`${this.base} refused ${what}: ${reason}`);
         last = `answered ${res.status} (${reason})`;
+        asked = Number(res.headers.get('Retry-After')) * 1000 || 0;
       }
       if (attempt >= this.attempts)
         throw new Refused(`${this.base} ${last} on ${what}; gave up after ${attempt} attempts.`);
-      const wait = Math.min(30_000, 500 * 2 ** (attempt - 1));
+      // The service's own Retry-After, when it gives one, up to a minute.
+      const wait = Math.min(60_000, Math.max(asked, Math.min(30_000, 500 * 2 ** (attempt - 1))));
       this.deps.out(`  ${what}: ${last}; trying again in ${wait / 1000} s`);
       await this.sleep(wait);
     }

@@ -7,13 +7,15 @@ import { makeServiceAccount } from '../server/testing/service-account';
 import { main } from './db';
 import { planBatches } from './db-transfer';
 
-const noWait = async () => undefined;
-
-/** Runs the tool; its output, one string. */
+/** Runs the tool, never waiting between attempts; its output as one string, and the waits asked for. */
 async function run(argv: string[], env: Record<string, string | undefined>, fetchImpl?: typeof fetch) {
   const lines: string[] = [];
-  const code = await main(argv, env, (l) => lines.push(l), { fetch: fetchImpl, sleep: noWait });
-  return { code, text: lines.join('\n') };
+  const waits: number[] = [];
+  const sleep = async (ms: number) => {
+    waits.push(ms);
+  };
+  const code = await main(argv, env, (l) => lines.push(l), { fetch: fetchImpl, sleep });
+  return { code, text: lines.join('\n'), waits };
 }
 
 const records = {
@@ -90,10 +92,10 @@ describe('export and import', () => {
   });
 
   it.each([
-    ['503 twice', [503, 503], 0],
-    ['429, then a broken connection', [429, 'network'], 0],
-    ['400: refused, never asked again', [400], 1],
-  ] as const)('a batch answered %s', async (_n, failures, code) => {
+    ['503 twice', [503, 503], 0, [500, 1000]],
+    ['429 asking for 3 s, then a broken connection', [429, 'network'], 0, [3000, 1000]],
+    ['400: refused, never asked again', [400], 1, []],
+  ] as const)('a batch answered %s', async (_n, failures, code, waits) => {
     const fresh = await startTestServer({ seed: false });
     try {
       const left: Array<number | 'network'> = [...failures];
@@ -103,7 +105,10 @@ describe('export and import', () => {
         if (init?.method === 'PATCH' && ++patches >= 2 && left.length > 0) {
           const f = left.shift();
           if (f === 'network') throw new TypeError('fetch failed');
-          return new Response(JSON.stringify({ error: 'try later' }), { status: f });
+          return new Response(JSON.stringify({ error: 'try later' }), {
+            status: f,
+            headers: f === 429 ? { 'Retry-After': '3' } : {},
+          });
         }
         return fetch(input, init);
       }) as typeof fetch;
@@ -113,6 +118,7 @@ describe('export and import', () => {
         flaky,
       );
       expect(result.code).toBe(code);
+      expect(result.waits).toEqual(waits);
       const tree = JSON.parse(readFileSync(file, 'utf8'));
       const landed = (await fresh.req(fresh.authed('/db/.json'))).body;
       if (code === 0) {
