@@ -375,13 +375,17 @@ describe('after a reload', () => {
     await s.timers.advance(0);
     expect(s.inner.held()).toBe(false);
     expect(s.inner.current()).toBe('id-1');
-    // The database's refusal meanwhile does not end the session.
+    // The service still away: the pause runs out, and the next attempt is made.
+    s.service.replies.secure.push('offline');
+    await s.timers.advance(750);
+    expect(s.service.calls).toHaveLength(2);
+    // The database answering (with a refusal) says the network is back: asked again
+    // at once, and the session goes on.
     s.inner.refuse();
     await s.timers.advance(0);
-    expect(s.ended()).toBe(0);
-    expect(s.service.calls).toHaveLength(1);
-    await s.timers.advance(1000);
+    expect(s.service.calls).toHaveLength(3);
     expect(s.inner.current()).toBe('new-id-1');
+    expect(s.ended()).toBe(0);
   });
 
   it('kept tokens of another session are not used', async () => {

@@ -112,6 +112,8 @@ class IdentityBroker implements IdentityDatabase {
   private refusedAt: number | null = null;
   /** Lets held requests go once the first attempt for a token is over. */
   private release: (() => void) | null = null;
+  /** Ends the pause before the next attempt early. */
+  private wake: (() => void) | null = null;
 
   constructor(
     private readonly inner: RestDatabase,
@@ -321,7 +323,11 @@ class IdentityBroker implements IdentityDatabase {
       this.tell();
       return;
     }
-    if (this.refreshing) return;
+    if (this.refreshing) {
+      // The database answered, so the network is back: try again now.
+      this.wake?.();
+      return;
+    }
     // Refused again within a minute of asking for a new one: renewing will not help.
     const now = this.now();
     if (this.refusedAt !== null && now - this.refusedAt < REFUSED_AGAIN_MS) {
@@ -382,16 +388,20 @@ class IdentityBroker implements IdentityDatabase {
     const ms = full / 2 + (this.random() * full) / 2;
     return new Promise((resolve) => {
       this.stopTimer();
-      this.timer = this.timers.set(() => {
-        this.timer = null;
+      const done = () => {
+        this.stopTimer();
+        this.wake = null;
         resolve(gen === this.generation);
-      }, ms);
+      };
+      this.wake = done;
+      this.timer = this.timers.set(done, ms);
     });
   }
 
   private stopTimer(): void {
     if (this.timer !== null) this.timers.clear(this.timer);
     this.timer = null;
+    this.wake = null;
   }
 
   private now(): number {
