@@ -6,6 +6,7 @@
 // as a bearer token) for the hosted database; else the admin secret (ADMIN_SECRET,
 // or the one the backend wrote into DATA_DIR) for our own backend.
 
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -220,7 +221,7 @@ export async function readRemote(remote: Remote): Promise<Json | null> {
 
 /** Writes `text` to `file` so that the file is either the old one or all of the new one. */
 export async function writeAtomically(file: string, text: string): Promise<void> {
-  const tmp = join(dirname(file), `.${basename(file)}.${process.pid}.tmp`);
+  const tmp = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   // The tree holds password hashes and session records: for the owner only.
   const fh = await open(tmp, 'wx', 0o600);
   try {

@@ -161,13 +161,18 @@ describe('export and import', () => {
   });
 
   it.each([
-    [['import', 'x.json'], 'import needs a FILE to read and --to URL'],
-    [['import', join(dir, 'none.json'), '--to', 'http://127.0.0.1:1/db'], 'cannot be read (ENOENT)'],
-    [['import', 'x.json', '--to', 'http://127.0.0.1:1/db', '--batch-bytes', '10'], '--batch-bytes must be'],
-    [['export'], 'export needs a FILE'],
-  ])('explains a wrong call %j', async (argv, message) => {
+    [['import', 'x.json'], 2, 'import needs a FILE to read and --to URL'],
+    [['import', join(dir, 'none.json'), '--to', 'http://127.0.0.1:1/db'], 2, 'cannot be read (ENOENT)'],
+    [
+      ['import', 'x.json', '--to', 'http://127.0.0.1:1/db', '--batch-bytes', '10'],
+      2,
+      '--batch-bytes must be',
+    ],
+    [['export'], 2, 'export needs a FILE'],
+    [['export', join(dir, 'no', 'such', 'dir.json')], 1, 'cannot be written (ENOENT); nothing was written'],
+  ])('explains a wrong call %j', async (argv, code, message) => {
     const result = await run(argv, { ADMIN_SECRET: 'x'.repeat(32), DATA_DIR: dir });
-    expect(result.code).toBe(2);
+    expect(result.code).toBe(code);
     expect(result.text).toContain(message);
   });
 

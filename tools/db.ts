@@ -245,7 +245,13 @@ async function exportTree(args: string[], dataDir: string, out: Out, deps: Trans
     out(`Reading the data directory ${dataDir}`);
   }
   const text = JSON.stringify(tree ?? null);
-  await writeAtomically(resolve(file), text);
+  try {
+    await writeAtomically(resolve(file), text);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    out(`${file} cannot be written${code ? ` (${code})` : ''}; nothing was written.`);
+    return 1;
+  }
   out(`Wrote ${file}: ${describeTree(tree)}, ${text.length} bytes.`);
   return 0;
 }
