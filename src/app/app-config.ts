@@ -39,7 +39,8 @@ export function parseAppConfig(raw: unknown, base: string): AppConfig {
   const accountsURL = new URL(typeof obj.accountsURL === 'string' ? obj.accountsURL : '/auth', base).href;
   const apiURL = typeof obj.apiURL === 'string' ? obj.apiURL : DEFAULT_API_URL;
   const config: AppConfig = { database, accountsURL: accountsURL.replace(/\/$/, ''), apiURL };
-  if (obj.identity !== undefined) config.identity = parseIdentity(obj.identity, base);
+  if (obj.identity !== undefined && obj.identity !== null)
+    config.identity = parseIdentity(obj.identity, base);
   return config;
 }
 
