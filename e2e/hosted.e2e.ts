@@ -3,8 +3,6 @@
 // reads and writes proves the app exchanged its custom token and keeps it fresh. The
 // accounts service runs apart and reaches the data only with access tokens.
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { ADMIN_SECRET, freshUser, newSession, placeOrder, title, valueAfter, watchConsole } from './helpers';
 import {
@@ -124,30 +122,8 @@ async function exchange(request: APIRequestContext, customToken: string): Promis
   return (await res.json()).idToken;
 }
 
-// Until both sides of the hosted path exist there is no hosted road to drive.
-function appExchangesTokens(dir = 'src'): boolean {
-  return readdirSync(dir, { withFileTypes: true }).some((e) =>
-    e.isDirectory()
-      ? appExchangesTokens(join(dir, e.name))
-      : /\.tsx?$/.test(e.name) &&
-        !e.name.includes('.test.') &&
-        readFileSync(join(dir, e.name), 'utf8').includes('signInWithCustomToken'),
-  );
-}
-let serverReady = false;
-test.beforeAll(async ({ request }) => {
-  const config = await (await request.get(`${HOSTED_URL}/app-config.json`)).json();
-  serverReady = typeof config.identity === 'object' && config.identity !== null;
-});
-
 test.describe('the hosted road', () => {
-  test.beforeEach(() => {
-    test.skip(!serverReady, 'the backend does not hand the app identity settings yet');
-  });
-  const appReady = appExchangesTokens();
-
   test('sign up, log in, order, follow live and rate, with ID tokens only', async ({ page, request }) => {
-    test.skip(!appReady, 'the app does not exchange custom tokens yet');
     const errors = watchConsole(page);
     const tokens = watchDatabaseTokens(page);
     const user = await newSession(page, 'hosted');
@@ -193,7 +169,6 @@ test.describe('the hosted road', () => {
   });
 
   test('an expired ID token is renewed while a live read stays open', async ({ page, request }) => {
-    test.skip(!appReady, 'the app does not exchange custom tokens yet');
     test.setTimeout(120_000);
     const errors = watchConsole(page);
     const tokens = watchDatabaseTokens(page);

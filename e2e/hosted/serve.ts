@@ -6,9 +6,10 @@
 //   and refuses its own session tokens, and it serves the app, whose config names
 //   the accounts service and the identity service.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startAccountsServer } from '../../server/accounts-server';
 import { startIdentityStandIn } from '../../server/testing/identity';
 import { makeServiceAccount } from '../../server/testing/service-account';
 import {
@@ -51,23 +52,16 @@ const gate = await startTokenGate({
   adminSecret,
   accepts: (token) => standIn.accessTokens.has(token),
 });
-// The accounts service served apart arrives with the backend's hosted settings;
-// until then the backend's own accounts endpoints answer.
-const accountsModule = '../../server/accounts-server.ts';
-const apart = existsSync(new URL(accountsModule, import.meta.url));
-if (apart) {
-  const { startAccountsServer } = await import(accountsModule);
-  await startAccountsServer({
-    port: ACCOUNTS_PORT,
-    host: '127.0.0.1',
-    dataDir: keyDir,
-    accountsDatabaseURL: gate.url,
-    serviceAccountFile: keyFile,
-    authSecret: randomBytes(32).toString('base64url'),
-    adminSecret: undefined,
-    signupMaxPerAddress: Number(process.env.SIGNUP_MAX_PER_ADDRESS ?? 20),
-  });
-}
+await startAccountsServer({
+  port: ACCOUNTS_PORT,
+  host: '127.0.0.1',
+  dataDir: keyDir,
+  accountsDatabaseURL: gate.url,
+  serviceAccountFile: keyFile,
+  authSecret: randomBytes(32).toString('base64url'),
+  adminSecret: undefined,
+  signupMaxPerAddress: Number(process.env.SIGNUP_MAX_PER_ADDRESS ?? 20),
+});
 
 Object.assign(process.env, {
   PORT: String(HOSTED_PORT),
@@ -75,7 +69,7 @@ Object.assign(process.env, {
   DATA_DIR: dataDir,
   PROJECT_ID,
   API_KEY,
-  ...(apart ? { ACCOUNTS_URL: `http://127.0.0.1:${ACCOUNTS_PORT}/auth` } : {}),
+  ACCOUNTS_URL: `http://127.0.0.1:${ACCOUNTS_PORT}/auth`,
   ID_TOKEN_ISSUER: standIn.issuer,
   ID_TOKEN_AUDIENCE: PROJECT_ID,
   ID_TOKEN_KEYS: standIn.certsUrl,
