@@ -46,15 +46,12 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
       res.writeHead(204, CORS_HEADERS).end();
       return;
     }
-    service
-      .handle(req, res, url.pathname)
-      .then((handled) => {
-        if (!handled) {
-          req.resume();
-          sendJson(res, 404, { error: 'Not found' });
-        }
-      })
-      .catch((err) => sendError(res, err));
+    if (!url.pathname.startsWith('/auth/')) {
+      req.resume();
+      sendJson(res, 404, { error: 'Not found' });
+      return;
+    }
+    service.handle(req, res, url.pathname).catch((err) => sendError(res, err));
   });
   server.headersTimeout = cfg.headersTimeoutSeconds * 1000;
   server.requestTimeout = cfg.requestTimeoutSeconds * 1000;
