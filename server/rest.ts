@@ -11,7 +11,7 @@ import { orderProblem } from './orders';
 import type { AccessRequest } from './rules';
 import { viewAfter } from './store';
 import { selects } from './streams';
-import { type AuthContext, checkToken } from './token';
+import { type AuthContext, checkToken, type TokenCheck } from './token';
 import type { Op } from './wal';
 
 export interface RestContext {
@@ -27,6 +27,8 @@ export interface RestContext {
   trustProxy: boolean;
   /** Whether the session a valid token names is still held. */
   sessions: { holds(auth: AuthContext): boolean };
+  /** Replaces the check of our own session tokens (to take ID tokens as well). */
+  checkToken?: (token: string) => TokenCheck;
 }
 
 interface Caller {
@@ -66,7 +68,7 @@ function isAdmin(secret: string, given: string): boolean {
 function resolveCaller(ctx: RestContext, auth: string | null): Caller {
   if (auth === null || auth === '') return ANONYMOUS;
   if (isAdmin(ctx.adminSecret, auth)) return ADMIN;
-  const checked = checkToken(auth, ctx.authSecret);
+  const checked = ctx.checkToken ? ctx.checkToken(auth) : checkToken(auth, ctx.authSecret);
   if (!checked.ok) throw new HttpError(401, checked.reason === 'expired' ? TOKEN_EXPIRED : TOKEN_INVALID);
   // Logged out, or the account is gone or changed: the token names nothing now.
   if (!ctx.sessions.holds(checked.auth)) throw new HttpError(401, TOKEN_INVALID);
@@ -78,7 +80,7 @@ function check(ctx: RestContext, req: AccessRequest): void {
 }
 
 // Locations seen lately, as locationOf returns them: most requests name one of a
-// few. Frozen, since every request for the location shares the one array.
+// few. Every request for the location shares the one array, which nothing changes.
 const LOCATIONS = new Map<string, readonly string[]>();
 const MAX_LOCATIONS = 4096;
 const MAX_CACHED_PATH = 256;

@@ -11,6 +11,7 @@ import { createRestDatabase, type OutboxStore } from './platform/database/rest';
 import { mountNotices } from './platform/dom/notices';
 import { mountApp } from './platform/dom/shell';
 import { scheduler } from './platform/scheduler';
+import { BrowserStorage } from './platform/storage';
 
 async function fetchAppConfig(): Promise<unknown> {
   const res = await fetch('./app-config.json', { cache: 'no-cache' });
@@ -29,8 +30,19 @@ async function main(): Promise<void> {
     return;
   }
   // Writes not yet acknowledged wait in this tab's session storage across a reload.
-  const db = createRestDatabase(config.database, { outbox: sessionOutbox() });
+  const rest = createRestDatabase(config.database, { outbox: sessionOutbox() });
+  // The hosted database takes the identity service's tokens only; loaded for it alone.
+  const identity = config.identity
+    ? (await import('./platform/identity')).withIdentity(rest, {
+        apiKey: config.database.apiKey,
+        identity: config.identity,
+        storage: new BrowserStorage(),
+        storageKey: 'identity_session',
+      })
+    : undefined;
+  const db = identity ?? rest;
   const { host, storage, translate, restored, links, accounts } = createAppModule(config, db);
+  identity?.trackLogins(accounts);
   await restored;
   // A session begins and ends with the database token: status notices follow it.
   const { notices } = host.services;
