@@ -141,6 +141,45 @@ describe('group commit', () => {
     vi.restoreAllMocks();
     await log.close();
   });
+
+  it('takes a write the disk refuses while an earlier one is in flight: the earlier one stands', async () => {
+    dir = tempDir();
+    let refuse = false;
+    const faults = {
+      before: (step: string) => {
+        if (refuse && step === 'write') throw new Error('ENOSPC: no space left on device, write');
+      },
+    };
+    const { log } = await WriteAheadLog.load(dir, { compactBytes: 1e9, faults }, applyOp);
+    const syncs = await watchSyncs();
+    const earlier = log.append(op(0));
+    await syncs.started(1);
+    refuse = true;
+    const message = (p: Promise<void>) =>
+      p.then(
+        () => 'written',
+        (e: Error) => e.message,
+      );
+    const refused = message(log.append(op(1)));
+    await new Promise((r) => setTimeout(r, 20));
+    refuse = false;
+    const after = message(log.append(op(2)));
+    await new Promise((r) => setTimeout(r, 20));
+    syncs.release(0);
+    await earlier;
+    // Nothing follows the refused one into the log, though the disk takes writes
+    // again: the next fsync is the cut of its bytes, made before the refusal is told.
+    await syncs.started(2);
+    syncs.release(1);
+    expect(syncs.spy).toHaveBeenCalledTimes(2);
+    expect([await refused, await after]).toEqual([
+      expect.stringMatching('ENOSPC'),
+      expect.stringMatching('ENOSPC'),
+    ]);
+    vi.restoreAllMocks();
+    await log.close();
+    expect(logged()).toEqual([op(0)]);
+  });
 });
 
 describe('compaction', () => {

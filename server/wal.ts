@@ -372,6 +372,8 @@ export class WriteAheadLog {
 
   /** Starts queued groups while an fsync slot is free and their log is open. */
   private startGroups(): void {
+    // Nothing goes into the log behind a group that failed on its way there.
+    if (this.flight.at(-1)?.failed) return;
     while (this.flight.length < MAX_IN_FLIGHT && this.queue.length > 0 && !this.failure) {
       const g = this.queue[0];
       // A later log is opened by the flush once this one is on disk.
