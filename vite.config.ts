@@ -111,7 +111,24 @@ export default defineConfig({
     emptyOutDir: !OTHER_BUILD,
     assetsDir: 'static',
     sourcemap: false,
-    rollupOptions: { input: OTHER_BUILD ? `${ENTRY}/index.html` : 'index.html' },
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: OTHER_BUILD ? `${ENTRY}/index.html` : 'index.html',
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: 'kit',
+              test: /node_modules[\\/]preact[\\/]|src[\\/]platform[\\/](scheduler|dom[\\/]context|dom[\\/]widgets[\\/](icons|util))\.tsx?$|preload-helper/,
+            },
+          ],
+        },
+      },
+      treeshake: {
+        moduleSideEffects: [{ test: /src\/platform\/dom\/widgets\/[^/]+\.tsx?$/, sideEffects: false }],
+      },
+    },
   },
   server: {
     port: 5173,
