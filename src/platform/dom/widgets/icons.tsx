@@ -4,7 +4,6 @@
 // them. Until they are in, an icon keeps its place as an empty box of its size.
 
 import { useEffect, useState } from 'preact/hooks';
-import './icons.css';
 
 const NAMES = [
   'menu',
