@@ -9,6 +9,12 @@ function fakeClient(start: { online?: boolean; pendingWrites?: number } = {}) {
   const changed = new Set<() => void>();
   const state = { online: start.online ?? true, pendingWrites: start.pendingWrites ?? 0 };
   const tokens: Array<string | null> = [];
+  const listen =
+    <L>(set: Set<L>) =>
+    (l: L) => {
+      set.add(l);
+      return () => set.delete(l);
+    };
   const db: Database = {
     ref: (path) => ({ path }) as never,
     connection: {
@@ -18,10 +24,10 @@ function fakeClient(start: { online?: boolean; pendingWrites?: number } = {}) {
       get pendingWrites() {
         return state.pendingWrites;
       },
-      onChange: (l) => (changed.add(l), () => changed.delete(l)),
+      onChange: listen(changed),
     },
-    onWriteRejected: (l) => (rejected.add(l), () => rejected.delete(l)),
-    onAuthRevoked: (l) => (revoked.add(l), () => revoked.delete(l)),
+    onWriteRejected: listen(rejected),
+    onAuthRevoked: listen(revoked),
     setAuthToken: (t) => tokens.push(t),
   };
   return {
