@@ -1,7 +1,8 @@
 // The platform's icons by the names views use, and the Icon widget that draws them.
 // The drawings come in a chunk of their own, fetched when an icon is first drawn or
 // ahead of time with loadIcons(): the login screen shows none and need not wait for
-// them. Until they are in, an icon keeps its place as an empty box of its size.
+// them. Until they are in, an icon keeps its place as an empty box of its size. Its
+// sheet comes with the kit's index, in the sheets' order.
 
 import { useEffect, useState } from 'preact/hooks';
 
