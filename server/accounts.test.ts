@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HashQueue, LoginLimiter, SignupLimiter } from './accounts';
-import { json, startTestServer, type TestServer } from './testing';
+import { json, startTestServer, type TestServer, tempDir } from './testing';
 import { signToken } from './token';
 
 const AUTH_SECRET = 'test-auth-secret-0123456789abcdef';
@@ -137,6 +137,38 @@ describe('signup', () => {
   });
 });
 
+describe('records made before sign-ups claimed their names', () => {
+  it('are claimed at the next start, so an address in other letters is still taken', async () => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir });
+    // As an older sign-up or a tool left it: no claim, and capitals no query for small letters finds.
+    await first.req(
+      first.authed('/db/users/old1.json'),
+      json('PUT', {
+        username: 'olga',
+        email: 'Olga@x.io',
+        password: 'x',
+        dob: '',
+        phone: '',
+        address: '',
+        location: '',
+      }),
+    );
+    await first.stop();
+    const again = await startTestServer({ dataDir });
+    try {
+      const r = await again.req(
+        '/auth/signup',
+        json('POST', { username: 'olga2', email: 'olga@x.io', password: 'password' }),
+      );
+      expect(r).toMatchObject({ status: 409, body: { error: 'email already exists' } });
+    } finally {
+      await again.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('sign-up budget', () => {
   let small: TestServer;
   beforeAll(async () => {
@@ -192,6 +224,7 @@ describe('login', () => {
     ['a wrong password', 'ann', 'wrong'],
     ['a name in another case', 'ANN', 'pw-ann-123'],
     ['a name with a trailing space', 'ann ', 'pw-ann-123'],
+    ['an identifier of 7000 characters', 'é'.repeat(7000), 'pw-ann-123'],
   ])('answers a single refusal for %s', async (_name, id, pw) => {
     expect(await login(id, pw, '10.3.0.1')).toMatchObject({
       status: 200,

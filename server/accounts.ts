@@ -12,21 +12,32 @@
 // hash waits its turn in one small queue, where the address that asked least goes
 // first.
 //
-// These endpoints write as the admin does: straight through db.commit, past the
-// rules, since no customer may write another's record and sign-up writes one that
-// nobody owns yet. What they write is decided here, never by the request.
+// These endpoints write as the admin does, past the rules, through the database's
+// REST interface (tree-client.ts), since no customer may write another's record
+// and sign-up writes one that nobody owns yet. What they write is decided here,
+// never by the request. They keep nothing but the throttles above in memory, and
+// those count per running service.
+//
+// A username or address is held either by a claim that sign-up made
+// (account-claims.ts), which keeps racing sign-ups apart wherever they run, or by
+// a record made some other way, found by the indexed queries on users.
 
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { emailKey, signupRefusal } from '../src/platform/accounts';
 import { compareKeys, compareValues, type Json } from '../src/tree';
-import type { Database } from './database';
+import { type ClaimKind, type Claims, claimPath } from './account-claims';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendError, sendJson } from './http';
-import { type Sessions, sessionToken } from './sessions';
+import type { CustomClaims, CustomTokenSigner } from './service-account';
+import type { RestSessions } from './session-store';
+import { type Session, sessionToken } from './sessions';
 import { checkToken, sameSecret } from './token';
+import type { TreeClient } from './tree-client';
 
 export interface AccountsContext {
-  db: Database;
+  tree: TreeClient;
+  claims: Claims;
+  pushId: () => string;
   authSecret: string;
   sessionTtlSeconds: number;
   trustProxy: boolean;
@@ -34,7 +45,23 @@ export interface AccountsContext {
   limiter: LoginLimiter;
   signups: SignupLimiter;
   hashes: HashQueue;
-  sessions: Sessions;
+  sessions: RestSessions;
+  /** Set when a service account signs custom tokens for the identity service. */
+  customTokens?: CustomTokenSigner;
+}
+
+/** The tokens of a new session: ours, and a custom token when the hosted path is on. */
+export function sessionTokens(ctx: AccountsContext, s: Session): { token: string; customToken?: string } {
+  const token = sessionToken(s, ctx.authSecret);
+  if (!ctx.customTokens) return { token };
+  const claims: CustomClaims = {
+    email: s.email,
+    ...(s.role ? { role: s.role } : {}),
+    ...(s.role === 'provider' ? { pid: s.uid } : {}),
+    sid: s.id,
+  };
+  const customToken = ctx.customTokens.sign(s.uid, claims);
+  return customToken ? { token, customToken } : { token };
 }
 
 const USERS = ['users'];
@@ -42,6 +69,9 @@ const USERS = ['users'];
 const MAX_BODY = 16 * 1024;
 
 const TOO_MANY = 'Too many attempts, try again later';
+// The rules keep a username and an e-mail address to 256 characters; nothing
+// longer is looked up (its query would not even fit in an address).
+const MAX_IDENTIFIER = 1024;
 const TOKEN_INVALID = 'Invalid auth token';
 
 function retryAfter(ms: number): Record<string, string> {
@@ -361,20 +391,58 @@ export class SignupLimiter {
 
 // --- identity policy ---------------------------------------------------------------
 
-function sameEmail(a: string): (b: Json) => boolean {
-  const key = emailKey(a);
-  return (b) => typeof b === 'string' && emailKey(b) === key;
+const isRecord = (v: unknown): v is { [k: string]: Json } =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The records a users query selects, by key. */
+async function usersWhere(
+  ctx: AccountsContext,
+  field: string,
+  value: string,
+): Promise<Map<string, { [k: string]: Json }>> {
+  const found = await ctx.tree.get(USERS, { orderBy: field, equalTo: value });
+  const out = new Map<string, { [k: string]: Json }>();
+  if (isRecord(found)) for (const [k, v] of Object.entries(found)) if (isRecord(v)) out.set(k, v);
+  return out;
 }
 
+/** Whether a record other than `except` holds the name or the address, by the indexed queries. */
+async function recordTaken(
+  ctx: AccountsContext,
+  kind: ClaimKind,
+  value: string,
+  except?: string,
+): Promise<boolean> {
+  // Addresses are one account's whatever their case: asked as given and as stored by sign-up.
+  const asked = kind === 'email' ? [...new Set([value, emailKey(value)])] : [value];
+  for (const v of asked) {
+    for (const [key, record] of await usersWhere(ctx, kind, v)) {
+      if (key === except) continue;
+      if (
+        kind === 'username' ? record.username === value : emailKey(String(record.email)) === emailKey(value)
+      )
+        return true;
+    }
+  }
+  return false;
+}
+
+const TAKEN: Record<ClaimKind, string> = {
+  username: 'username already exists',
+  email: 'email already exists',
+};
+
 /** Whether a username or e-mail address is already held: the message, else undefined. */
-function takenRefusal(db: Database, username: string, email: string): string | undefined {
-  if (db.store.equalKeys(USERS, 'username', username).length > 0) return 'username already exists';
-  const users = db.get(USERS);
-  if (typeof users !== 'object' || users === null || Array.isArray(users)) return undefined;
-  const same = sameEmail(email);
-  for (const record of Object.values(users)) {
-    if (typeof record === 'object' && record !== null && !Array.isArray(record) && same(record.email ?? null))
-      return 'email already exists';
+async function takenRefusal(
+  ctx: AccountsContext,
+  username: string,
+  email: string,
+): Promise<string | undefined> {
+  for (const [kind, value] of [
+    ['username', username],
+    ['email', email],
+  ] as const) {
+    if ((await ctx.claims.held(kind, value)) || (await recordTaken(ctx, kind, value))) return TAKEN[kind];
   }
   return undefined;
 }
@@ -423,9 +491,8 @@ async function signup(ctx: AccountsContext, req: IncomingMessage, res: ServerRes
   const address = clientAddress(req, ctx.trustProxy);
   const gate = ctx.signups.begin(address);
   if (!gate.ok) throw new HttpError(429, TOO_MANY, retryAfter(gate.retryAfterMs));
-  const { db } = ctx;
-  // Checked before the costly hash, and again after it, right before the append.
-  const early = takenRefusal(db, username, email);
+  // Checked before the costly hash, and again after it, by the claims.
+  const early = await takenRefusal(ctx, username, email);
   if (early) throw new HttpError(409, early);
   let hash: string;
   try {
@@ -435,15 +502,36 @@ async function signup(ctx: AccountsContext, req: IncomingMessage, res: ServerRes
     ctx.signups.undo(address);
     throw err;
   }
-  // From here to commit there is no await: the checks and the append are one step.
-  const taken = takenRefusal(db, username, email);
-  if (taken) {
-    await db.settled();
-    throw new HttpError(409, taken);
+  const key = ctx.pushId();
+  const taken: Array<[ClaimKind, string, string]> = [];
+  const giveBack = () =>
+    Promise.all(taken.map(([kind, value, etag]) => ctx.claims.release(kind, value, etag)));
+  for (const [kind, value] of [
+    ['username', username],
+    ['email', email],
+  ] as const) {
+    const etag = await ctx.claims.take(kind, value, key);
+    // Claimed first, then checked against records made without a claim.
+    if (etag === undefined || (await recordTaken(ctx, kind, value, key))) {
+      if (etag !== undefined) taken.push([kind, value, etag]);
+      await giveBack();
+      throw new HttpError(409, TAKEN[kind]);
+    }
+    taken.push([kind, value, etag]);
   }
-  const key = db.pushId();
   const record: Json = { username, email, password: hash, dob: '', phone: '', address: '', location: '' };
-  await db.commit([[[...USERS, key], record]]);
+  try {
+    // The record and its claims' completion in one write.
+    await ctx.tree.patch([], {
+      [[...USERS, key].join('/')]: record,
+      ...Object.fromEntries(
+        taken.map(([kind, value]) => [[...claimPath(kind, value), 'done'].join('/'), true]),
+      ),
+    });
+  } catch (err) {
+    await giveBack().catch(() => {});
+    throw err;
+  }
   sendJson(res, 200, { key });
 }
 
@@ -452,7 +540,7 @@ interface Candidate {
   record: { [k: string]: Json };
 }
 
-type Outcome = { ok: true; key: string; email: string; token: string } | { ok: false };
+type Outcome = { ok: true; key: string; email: string; token: string; customToken?: string } | { ok: false };
 
 async function login(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { identifier, password } = await readFields(ctx, req, ['identifier', 'password']);
@@ -461,21 +549,20 @@ async function login(ctx: AccountsContext, req: IncomingMessage, res: ServerResp
   if (!gate.ok) throw new HttpError(429, TOO_MANY, retryAfter(gate.retryAfterMs));
   let outcome: 'ok' | 'failed' | 'not-counted' = 'not-counted';
   try {
-    const { db } = ctx;
-    const keys = new Set([
-      ...db.store.equalKeys(USERS, 'username', identifier),
-      ...db.store.equalKeys(USERS, 'email', identifier),
-    ]);
-    const candidates: Candidate[] = [];
-    for (const key of keys) {
-      const record = db.get([...USERS, key]);
-      if (typeof record === 'object' && record !== null && !Array.isArray(record))
-        candidates.push({ key, record });
-    }
+    // Longer than any name or address a record may hold: nothing to ask the database.
+    const askable = identifier.length <= MAX_IDENTIFIER;
+    const found = new Map(
+      askable
+        ? [
+            ...(await usersWhere(ctx, 'username', identifier)),
+            ...(await usersWhere(ctx, 'email', identifier)),
+          ]
+        : [],
+    );
+    const candidates: Candidate[] = [...found].map(([key, record]) => ({ key, record }));
     candidates.sort(
       (a, b) => compareValues(a.record.username, b.record.username) || compareKeys(a.key, b.key),
     );
-    await db.settled();
 
     const outcomes: Outcome[] = [];
     for (const c of candidates) {
@@ -486,8 +573,7 @@ async function login(ctx: AccountsContext, req: IncomingMessage, res: ServerResp
       }
       const email = typeof c.record.email === 'string' ? c.record.email : '';
       const session = await ctx.sessions.create(c.key, email, stored, ctx.sessionTtlSeconds * 1000);
-      const token = sessionToken(session, ctx.authSecret);
-      outcomes.push({ ok: true, key: c.key, email, token });
+      outcomes.push({ ok: true, key: c.key, email, ...sessionTokens(ctx, session) });
     }
     if (candidates.length === 0) {
       dummyHash ??= hashPassword('not a password');
@@ -520,12 +606,12 @@ async function checkPassword(
   if (typeof stored !== 'string' || !sameSecret(password, stored)) return undefined;
   // A record made outside the app with the password in clear: hash it now.
   const hash = await ctx.hashes.run(address, () => hashPassword(password));
-  const { db } = ctx;
   const at = [...USERS, c.key, 'password'];
   // Only if nobody changed or removed the record meanwhile.
-  if (db.get(at) !== stored) return stored;
-  await db.commit([[at, hash]]);
-  return hash;
+  const now = await ctx.tree.getWithEtag(at);
+  if (now.value !== stored) return stored;
+  const written = await ctx.tree.put(at, hash, { ifMatch: now.etag });
+  return written.ok ? hash : stored;
 }
 
 async function logout(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -540,7 +626,8 @@ async function logout(ctx: AccountsContext, req: IncomingMessage, res: ServerRes
     sendJson(res, 200, {});
     return;
   }
-  const { sid } = checked.auth.token;
-  if (ctx.sessions.get(sid)?.uid === checked.auth.uid) await ctx.sessions.end(sid);
+  // Staff log out here too: any session the token names ends.
+  const session = await ctx.sessions.check(m[1], { anyAccountState: true });
+  if (session) await ctx.sessions.end(session.id);
   sendJson(res, 200, {});
 }

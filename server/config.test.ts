@@ -1,4 +1,6 @@
+import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config';
 import { startServer } from './server';
@@ -43,6 +45,98 @@ describe('secrets', () => {
     ['HASH_CONCURRENCY', '1.5'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value }, tempDir())).toThrow(new RegExp(`^${name} must be`));
+  });
+});
+
+describe('the hosted path', () => {
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'an issuer without keys',
+      { ID_TOKEN_ISSUER: 'https://securetoken.google.com/p' },
+      'ID_TOKEN_KEYS must name the public keys when ID_TOKEN_ISSUER is set',
+    ],
+    [
+      'keys without an issuer',
+      { ID_TOKEN_KEYS: 'keys.json' },
+      'ID_TOKEN_KEYS is set but ID_TOKEN_ISSUER is not: set both or neither',
+    ],
+    [
+      'refusing our tokens with no others',
+      { SESSION_TOKENS: 'refuse' },
+      'SESSION_TOKENS=refuse needs ID_TOKEN_ISSUER: else only the admin could sign in',
+    ],
+    ['an unknown token policy', { SESSION_TOKENS: 'maybe' }, 'SESSION_TOKENS must be "accept" or "refuse"'],
+    [
+      'a keys address that is none',
+      { ID_TOKEN_ISSUER: 'i', ID_TOKEN_KEYS: 'ftp://keys' },
+      'ID_TOKEN_KEYS must be an http or https address',
+    ],
+    [
+      'a database that is no address',
+      { ACCOUNTS_DATABASE_URL: 'db.example.com' },
+      'ACCOUNTS_DATABASE_URL must be an address such as https://example.com',
+    ],
+  ])('refuses %s', (_n, env, error) => {
+    expect(() => loadConfig(env, tempDir())).toThrow(new ConfigError(error));
+  });
+
+  it('reads the settings, with the audience left to PROJECT_ID and file paths made absolute', () => {
+    const cwd = tempDir();
+    const cfg = loadConfig(
+      {
+        ID_TOKEN_ISSUER: 'https://securetoken.google.com/p',
+        ID_TOKEN_KEYS: 'keys/certs.json',
+        SESSION_TOKENS: 'refuse',
+        SERVICE_ACCOUNT_FILE: 'sa.json',
+        ACCOUNTS_DATABASE_URL: 'https://p-default-rtdb.firebaseio.com/',
+      },
+      cwd,
+    );
+    expect(cfg).toMatchObject({
+      idTokenIssuer: 'https://securetoken.google.com/p',
+      idTokenKeys: join(cwd, 'keys/certs.json'),
+      sessionTokens: 'refuse',
+      serviceAccountFile: join(cwd, 'sa.json'),
+      accountsDatabaseURL: 'https://p-default-rtdb.firebaseio.com',
+      identityToolkitURL: 'https://identitytoolkit.googleapis.com',
+      secureTokenURL: 'https://securetoken.googleapis.com',
+    });
+    expect(cfg.idTokenAudience).toBeUndefined();
+    expect(
+      loadConfig({ ID_TOKEN_ISSUER: 'i', ID_TOKEN_KEYS: 'https://keys.example/x' }, cwd).idTokenKeys,
+    ).toBe('https://keys.example/x');
+  });
+
+  it.each<[string, (dir: string) => Record<string, unknown>, RegExp]>([
+    [
+      'a key file that is not there',
+      (d) => ({ serviceAccountFile: join(d, 'none.json') }),
+      /SERVICE_ACCOUNT_FILE .*none\.json: not found/,
+    ],
+    [
+      'a key file without its key',
+      (d) => {
+        writeFileSync(
+          join(d, 'sa.json'),
+          JSON.stringify({
+            type: 'service_account',
+            project_id: 'p',
+            private_key_id: 'k',
+            client_email: 'a@b',
+          }),
+        );
+        return { serviceAccountFile: join(d, 'sa.json') };
+      },
+      /SERVICE_ACCOUNT_FILE .*sa\.json: "private_key" is missing/,
+    ],
+    [
+      'a hosted database for the accounts without a key file',
+      () => ({ accountsDatabaseURL: 'https://p.firebaseio.com' }),
+      /ACCOUNTS_DATABASE_URL needs SERVICE_ACCOUNT_FILE/,
+    ],
+  ])('will not start the backend with %s', async (_n, opts, error) => {
+    const dataDir = tempDir();
+    await expect(startServer({ dataDir, port: 0, ...opts(dataDir) })).rejects.toThrow(error);
   });
 });
 

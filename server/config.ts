@@ -40,6 +40,20 @@
 //   TRUST_PROXY           take the client address and scheme from X-Forwarded-For/-Proto   default: false
 //   BUSINESS_TIME_ZONE    time zone of the booking windows, seeded into booking_windows   default: Europe/Berlin
 //
+// For a hosted database (its identity service's ID tokens, an accounts service apart):
+//   ID_TOKEN_ISSUER       accept RS256 ID tokens with this "iss" on /db   default: none (off)
+//   ID_TOKEN_AUDIENCE     the "aud" those tokens must have      default: PROJECT_ID
+//   ID_TOKEN_KEYS         their public keys: a file or an http(s) address serving {kid: PEM certificate} or a JWKS   default: none (needed with ID_TOKEN_ISSUER)
+//   SESSION_TOKENS        accept | refuse our own session tokens on /db   default: accept
+//   ACCOUNTS_DATABASE_URL the database the accounts endpoints read and write, e.g. https://<db>.firebaseio.com   default: this backend, over loopback with the admin secret
+//                         (required by `npm run accounts`, which writes there with ADMIN_SECRET when set, else with
+//                         the service account's access token; the backend sends its own admin secret nowhere else)
+//   SERVICE_ACCOUNT_FILE  a service account's JSON key: log-ins also answer a custom token, the app config names
+//                         the identity service, and toward ACCOUNTS_DATABASE_URL the accounts endpoints use its
+//                         OAuth2 access token   default: none
+//   IDENTITY_TOOLKIT_URL  the identity service handed to the app   default: https://identitytoolkit.googleapis.com
+//   SECURE_TOKEN_URL      its token service handed to the app   default: https://securetoken.googleapis.com
+//
 // Generated secret files are created with mode 0600 and never printed.
 
 import { existsSync, readFileSync } from 'node:fs';
@@ -95,6 +109,14 @@ export interface ServerConfig {
   hashQueuePerAddress: number;
   trustProxy: boolean;
   businessTimeZone: string;
+  idTokenIssuer?: string;
+  idTokenAudience?: string;
+  idTokenKeys?: string;
+  sessionTokens: 'accept' | 'refuse';
+  accountsDatabaseURL?: string;
+  serviceAccountFile?: string;
+  identityToolkitURL: string;
+  secureTokenURL: string;
 }
 
 type Source = Record<string, string | number | boolean | undefined>;
@@ -169,7 +191,37 @@ function configFrom(
     if (!isValidTimeZone(v)) throw new Error(`${name} must be a time zone such as Europe/Berlin`);
     return v;
   };
+  const choice = <T extends string>(name: string, options: readonly T[], def: T): T => {
+    const v = raw(name) ?? def;
+    if (!(options as readonly string[]).includes(v))
+      throw new ConfigError(`${name} must be ${options.map((o) => `"${o}"`).join(' or ')}`);
+    return v as T;
+  };
+  // A file path, or an http(s) address kept as it is.
+  const source = (name: string): string | undefined => {
+    const v = raw(name);
+    if (v === undefined) return undefined;
+    return /^[a-z][a-z0-9+.-]*:\/\//i.test(v) ? url(name) : resolve(cwd, v);
+  };
+  const idTokenIssuer = raw('ID_TOKEN_ISSUER');
+  const idTokenKeys = source('ID_TOKEN_KEYS');
+  const sessionTokens = choice('SESSION_TOKENS', ['accept', 'refuse'] as const, 'accept');
+  if (idTokenIssuer !== undefined && idTokenKeys === undefined)
+    throw new ConfigError('ID_TOKEN_KEYS must name the public keys when ID_TOKEN_ISSUER is set');
+  if (idTokenIssuer === undefined && idTokenKeys !== undefined)
+    throw new ConfigError('ID_TOKEN_KEYS is set but ID_TOKEN_ISSUER is not: set both or neither');
+  if (sessionTokens === 'refuse' && idTokenIssuer === undefined)
+    throw new ConfigError('SESSION_TOKENS=refuse needs ID_TOKEN_ISSUER: else only the admin could sign in');
+  const serviceAccountFile = raw('SERVICE_ACCOUNT_FILE');
   return {
+    idTokenIssuer,
+    idTokenAudience: raw('ID_TOKEN_AUDIENCE'),
+    idTokenKeys,
+    sessionTokens,
+    accountsDatabaseURL: url('ACCOUNTS_DATABASE_URL'),
+    serviceAccountFile: serviceAccountFile === undefined ? undefined : resolve(cwd, serviceAccountFile),
+    identityToolkitURL: url('IDENTITY_TOOLKIT_URL') ?? 'https://identitytoolkit.googleapis.com',
+    secureTokenURL: url('SECURE_TOKEN_URL') ?? 'https://securetoken.googleapis.com',
     port: num('PORT', 8080),
     host: text('HOST', '127.0.0.1'),
     dataDir: resolve(cwd, text('DATA_DIR', 'data')),

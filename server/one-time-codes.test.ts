@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holdsCode, inviteHash, spendCode, storedCode } from './one-time-codes';
+import { holdsCode, inviteHash, spentRecord, storedCode } from './one-time-codes';
 
 const h = inviteHash('the-code');
 
@@ -21,15 +21,14 @@ describe('one-time codes on a record', () => {
     expect(holdsCode(record, inviteHash('other'), 1000)).toBe(false);
   });
 
-  it('spends either form, leaving the password', () => {
-    expect(spendCode(['n', 'k'], { invite: h, inviteExpires: 1 }, 'pw')).toEqual([
-      [['n', 'k', 'password'], 'pw'],
-      [['n', 'k', 'invite'], null],
-      [['n', 'k', 'inviteExpires'], null],
-    ]);
-    expect(spendCode(['n', 'k'], { invite: { hash: h, expires: 1 } }, 'pw')).toEqual([
-      [['n', 'k', 'password'], 'pw'],
-      [['n', 'k', 'invite'], null],
-    ]);
+  it('spends either form, keeping the rest of the record', () => {
+    expect(spentRecord({ email: 'a@x.io', invite: h, inviteExpires: 1 }, 'pw')).toEqual({
+      email: 'a@x.io',
+      password: 'pw',
+    });
+    expect(spentRecord({ email: 'a@x.io', invite: { hash: h, expires: 1 }, password: 'old' }, 'pw')).toEqual({
+      email: 'a@x.io',
+      password: 'pw',
+    });
   });
 });

@@ -6,7 +6,6 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { Json } from '../src/tree';
-import type { Op } from './records';
 
 type Record_ = { [k: string]: Json };
 
@@ -41,12 +40,8 @@ export function holdsCode(record: Record_, hash: string, now: number): boolean {
   return code !== undefined && code.hash === hash && code.expires > now;
 }
 
-/** The writes that spend a record's code, alongside the password it sets. */
-export function spendCode(at: string[], record: Record_, password: string): Op {
-  const writes: Op = [
-    [[...at, 'password'], password],
-    [[...at, 'invite'], null],
-  ];
-  if ('inviteExpires' in record) writes.push([[...at, 'inviteExpires'], null]);
-  return writes;
+/** The record with its code spent and the password set, for writing back whole. */
+export function spentRecord(record: Record_, password: string): Record_ {
+  const { invite: _invite, inviteExpires: _expires, ...rest } = record;
+  return { ...rest, password };
 }

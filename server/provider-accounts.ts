@@ -12,7 +12,6 @@ import type { AccountsContext } from './accounts';
 import { HttpError, sendError, sendJson } from './http';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
 import { type Role, roleJoin, roleLogin } from './role-accounts';
-import { checkToken } from './token';
 
 const PROVIDER: Role = {
   node: PROVIDER_ACCOUNTS,
@@ -45,9 +44,8 @@ async function logout(ctx: AccountsContext, req: IncomingMessage, res: ServerRes
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   if (m) {
-    const checked = checkToken(m[1], ctx.authSecret);
-    const s = checked.ok ? ctx.sessions.get(checked.auth.token.sid) : undefined;
-    if (checked.ok && s?.role === 'provider' && s.uid === checked.auth.uid) await ctx.sessions.end(s.id);
+    const s = await ctx.sessions.check(m[1], { anyAccountState: true });
+    if (s?.role === 'provider') await ctx.sessions.end(s.id);
   }
   sendJson(res, 200, {});
 }

@@ -11,7 +11,7 @@ import { orderProblem } from './orders';
 import type { AccessRequest } from './rules';
 import { viewAfter } from './store';
 import { selects } from './streams';
-import { type AuthContext, checkToken, secretMatcher } from './token';
+import { type AuthContext, checkToken, secretMatcher, type TokenCheck } from './token';
 import type { Op } from './wal';
 
 export interface RestContext {
@@ -27,6 +27,8 @@ export interface RestContext {
   trustProxy: boolean;
   /** Whether the session a valid token names is still held. */
   sessions: { holds(auth: AuthContext): boolean };
+  /** Replaces the check of our own session tokens (to take ID tokens as well). */
+  checkToken?: (token: string) => TokenCheck;
 }
 
 interface Caller {
@@ -61,7 +63,7 @@ function isAdmin(secret: string, given: string): boolean {
 function resolveCaller(ctx: RestContext, auth: string | null): Caller {
   if (auth === null || auth === '') return ANONYMOUS;
   if (isAdmin(ctx.adminSecret, auth)) return ADMIN;
-  const checked = checkToken(auth, ctx.authSecret);
+  const checked = ctx.checkToken ? ctx.checkToken(auth) : checkToken(auth, ctx.authSecret);
   if (!checked.ok) throw new HttpError(401, checked.reason === 'expired' ? TOKEN_EXPIRED : TOKEN_INVALID);
   // Logged out, or the account is gone or changed: the token names nothing now.
   if (!ctx.sessions.holds(checked.auth)) throw new HttpError(401, TOKEN_INVALID);

@@ -6,12 +6,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { emailKey, MIN_PASSWORD } from '../src/platform/accounts';
 import type { Json } from '../src/tree';
-import { type AccountsContext, hashPassword, readFields, verifyHash } from './accounts';
-import type { Database } from './database';
+import { type AccountsContext, hashPassword, readFields, sessionTokens, verifyHash } from './accounts';
 import { clientAddress, HttpError, sendJson } from './http';
-import { holdsCode, inviteHash, spendCode } from './one-time-codes';
+import { holdsCode, inviteHash, spentRecord } from './one-time-codes';
 import type { SessionRole } from './sessions';
-import { sessionToken } from './sessions';
 
 export const WRONG_LOGIN = 'Wrong e-mail or password';
 const TOO_MANY = 'Too many attempts, try again later';
@@ -30,8 +28,12 @@ export interface Role {
 
 type Account = { key: string; email: string; record: { [k: string]: Json } };
 
-function accounts(db: Database, node: string): Account[] {
-  const all = db.get([node]);
+const isRecord = (v: unknown): v is { [k: string]: Json } =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// These nodes hold the business's staff and providers: few enough to read whole.
+async function accounts(ctx: AccountsContext, node: string): Promise<Account[]> {
+  const all = await ctx.tree.get([node]);
   if (typeof all !== 'object' || all === null || Array.isArray(all)) return [];
   const out: Account[] = [];
   for (const [key, record] of Object.entries(all)) {
@@ -42,8 +44,8 @@ function accounts(db: Database, node: string): Account[] {
 }
 
 /** The account of an e-mail, letter case aside; none when two claim it (a mistake of the tool's user). */
-function byEmail(db: Database, node: string, email: string): Account | undefined {
-  const found = accounts(db, node).filter((a) => emailKey(a.email) === emailKey(email));
+async function byEmail(ctx: AccountsContext, node: string, email: string): Promise<Account | undefined> {
+  const found = (await accounts(ctx, node)).filter((a) => emailKey(a.email) === emailKey(email));
   return found.length === 1 ? found[0] : undefined;
 }
 
@@ -68,11 +70,7 @@ async function signIn(ctx: AccountsContext, res: ServerResponse, role: Role, acc
     ctx.sessionTtlSeconds * 1000,
     role.role,
   );
-  sendJson(res, 200, {
-    [role.keyName]: acc.key,
-    email: acc.email,
-    token: sessionToken(session, ctx.authSecret),
-  });
+  sendJson(res, 200, { [role.keyName]: acc.key, email: acc.email, ...sessionTokens(ctx, session) });
 }
 
 /** POST { email, password } → { <keyName>, email, token } */
@@ -88,8 +86,7 @@ export async function roleLogin(
   let outcome: 'ok' | 'failed' = 'failed';
   const wrong = () => new HttpError(role.wrongLoginStatus, WRONG_LOGIN);
   try {
-    const acc = byEmail(ctx.db, role.node, email);
-    await ctx.db.settled();
+    const acc = await byEmail(ctx, role.node, email);
     const stored = acc?.record.password;
     if (acc === undefined || typeof stored !== 'string') {
       dummyHash ??= hashPassword('not a password');
@@ -99,7 +96,7 @@ export async function roleLogin(
     }
     if (!(await ctx.hashes.run(address, () => verifyHash(password, stored)))) throw wrong();
     // The account may have changed while the hash ran.
-    const now = byEmail(ctx.db, role.node, email);
+    const now = await byEmail(ctx, role.node, email);
     if (now?.key !== acc.key || now.record.password !== stored) throw wrong();
     outcome = 'ok';
     await signIn(ctx, res, role, acc, stored);
@@ -122,7 +119,7 @@ export async function roleJoin(
   const attempt = begin(ctx, `${role.role}:join:${hash.slice(0, 16)}`, address);
   let outcome: 'ok' | 'failed' | 'not-counted' = 'failed';
   try {
-    const acc = accounts(ctx.db, role.node).find((a) => holdsCode(a.record, hash, Date.now()));
+    const acc = (await accounts(ctx, role.node)).find((a) => holdsCode(a.record, hash, Date.now()));
     if (!acc) throw new HttpError(400, role.badCode);
     if ([...password].length < MIN_PASSWORD) {
       // Not the code's fault: he may try again with it.
@@ -130,12 +127,17 @@ export async function roleJoin(
       throw new HttpError(400, `A password needs at least ${MIN_PASSWORD} characters`);
     }
     const stored = await ctx.hashes.run(address, () => hashPassword(password));
-    // Once only: the code must still be there, unspent, after the hash ran.
-    const again = accounts(ctx.db, role.node).find((a) => a.key === acc.key);
-    if (!again || !holdsCode(again.record, hash, Date.now())) throw new HttpError(400, role.badCode);
-    await ctx.db.commit(spendCode([role.node, acc.key], again.record, stored));
+    // Once only: the code must still be there, unspent, after the hash ran, and
+    // the record is written back only if nobody wrote it since.
+    const at = [role.node, acc.key];
+    const again = await ctx.tree.getWithEtag(at);
+    const record = again.value;
+    if (!isRecord(record) || typeof record.email !== 'string' || !holdsCode(record, hash, Date.now()))
+      throw new HttpError(400, role.badCode);
+    const written = await ctx.tree.put(at, spentRecord(record, stored), { ifMatch: again.etag });
+    if (!written.ok) throw new HttpError(400, role.badCode);
     outcome = 'ok';
-    await signIn(ctx, res, role, again, stored);
+    await signIn(ctx, res, role, { key: acc.key, email: record.email, record }, stored);
   } finally {
     ctx.limiter.finish(attempt, outcome);
   }

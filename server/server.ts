@@ -12,18 +12,21 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { HashQueue, handleAccounts, LoginLimiter, SignupLimiter } from './accounts';
+import { CLAIMS_NODE, missingClaims } from './account-claims';
+import { type AccountsService, accountsCredential, accountsService } from './accounts-service';
 import { WriteBudget } from './budget';
 import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
 import { Database } from './database';
 import { CORS_HEADERS, capConnectionsPerAddress, parseTarget, refused, sendError, sendJson } from './http';
-import { handleProviderAccounts } from './provider-accounts';
+import { IdTokenVerifier } from './id-tokens';
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
 import { seedData } from './seed';
+import { loadServiceAccount } from './service-account';
 import { Sessions, STAFF_NODE, sessionToken } from './sessions';
-import { handleStaffAccounts } from './staff-accounts';
 import { serveAppConfig, serveStatic } from './static';
+import { type AuthContext, checkToken, isSessionTokenShape, type TokenCheck } from './token';
+import { adminSecretCredential } from './tree-client';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** Replaces the rules' access check (tests). */
@@ -50,8 +53,17 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The address of a server listening on `host`, from this machine. */
+export function loopbackBase(host: string, port: number): string {
+  const h = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`;
+}
+
 /** The setting when given; else the file in the data directory, created on first use. */
-async function secret(given: string | undefined, file: string): Promise<{ value: string; file?: string }> {
+export async function secret(
+  given: string | undefined,
+  file: string,
+): Promise<{ value: string; file?: string }> {
   if (given) return { value: given };
   try {
     // Owner only, and never over a secret that is already there.
@@ -76,6 +88,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       throw new ConfigError(`${name} must be at least ${MIN_SECRET_LENGTH} characters long`);
   }
   const rules = loadRules(cfg.rulesFile);
+  const serviceAccount = cfg.serviceAccountFile ? loadServiceAccount(cfg.serviceAccountFile) : undefined;
+  // Our admin secret goes to no other database.
+  if (cfg.accountsDatabaseURL && !serviceAccount)
+    throw new ConfigError(
+      'ACCOUNTS_DATABASE_URL needs SERVICE_ACCOUNT_FILE, whose access token the accounts use there',
+    );
+  const idTokens = cfg.idTokenIssuer
+    ? new IdTokenVerifier({
+        issuer: cfg.idTokenIssuer,
+        audience: cfg.idTokenAudience ?? cfg.projectId,
+        keys: cfg.idTokenKeys ?? '',
+      })
+    : undefined;
+  await idTokens?.start();
   const db = await Database.open({
     dataDir: cfg.dataDir,
     compactLogBytes: cfg.compactLogBytes,
@@ -90,6 +116,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await db.commit(Object.entries(seedData(cfg.businessTimeZone)).map(([node, v]) => [[node], v]));
   }
   const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
+  if (!cfg.accountsDatabaseURL) {
+    const claims = missingClaims(db.get(['users']), db.get([CLAIMS_NODE]), Date.now());
+    // Tried again at the next start; sign-ups still find those records by exact address meanwhile.
+    try {
+      if (claims.length > 0) await db.commit(claims);
+    } catch (err) {
+      console.error(`account claims: ${String(err)}`);
+    }
+  }
 
   const shared = {
     db,
@@ -97,26 +132,29 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     bodyTimeoutMs: cfg.bodyTimeoutSeconds * 1000,
     trustProxy: cfg.trustProxy,
   };
+  const refuseOwn = cfg.sessionTokens === 'refuse';
+  const INVALID: TokenCheck = { ok: false, reason: 'invalid' };
   const rest = {
     ...shared,
     adminSecret: admin.value,
     maxBodyBytes: cfg.maxBodyBytes,
     maxCustomerBodyBytes: cfg.maxCustomerBodyBytes,
     budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute),
-    sessions,
+    // An ID token lives by its own expiry; ours by the session it names.
+    sessions: {
+      holds: (a: AuthContext) => (idTokens?.owns(a) ? a.token.exp * 1000 > Date.now() : sessions.holds(a)),
+    },
+    ...(idTokens || refuseOwn
+      ? {
+          checkToken: (token: string): TokenCheck => {
+            if (idTokens && !isSessionTokenShape(token)) return idTokens.verify(token);
+            return refuseOwn ? INVALID : checkToken(token, auth.value);
+          },
+        }
+      : {}),
   };
-  const accounts = {
-    ...shared,
-    sessionTtlSeconds: cfg.sessionTtlSeconds,
-    sessions,
-    limiter: new LoginLimiter(
-      cfg.loginMaxFailuresPerIdentifier,
-      cfg.loginMaxFailuresPerAddress,
-      cfg.loginWindowSeconds * 1000,
-    ),
-    signups: new SignupLimiter(cfg.signupMaxPerAddress, cfg.signupWindowSeconds * 1000),
-    hashes: new HashQueue(cfg.hashConcurrency, cfg.hashQueue, cfg.hashQueuePerAddress),
-  };
+  // Set once the port is known: until then no request can arrive.
+  let accounts: AccountsService | undefined;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     // Already answered 429 by the connection cap.
@@ -138,12 +176,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       // Awaited only when it waits: most reads answer at once.
       const waiting = handleDb(rest, req, res, url, path.slice(3));
       if (waiting) await waiting;
-    } else if (path.startsWith('/auth/staff/')) {
-      await handleStaffAccounts(accounts, req, res, path.slice('/auth/staff/'.length));
-    } else if (path.startsWith('/auth/provider/')) {
-      await handleProviderAccounts(accounts, req, res, path.slice('/auth/provider/'.length));
-    } else if (path.startsWith('/auth/')) {
-      await handleAccounts(accounts, req, res, path.slice(6));
+    } else if (path.startsWith('/auth/') && accounts) {
+      await accounts.handle(req, res, path);
     } else if (path === '/app-config.json') {
       serveAppConfig(req, res, cfg);
     } else if (path === '/admin' || path === '/provider') {
@@ -210,6 +244,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   });
   const port = (server.address() as AddressInfo).port;
+  accounts = accountsService(cfg, {
+    databaseURL: cfg.accountsDatabaseURL ?? `${loopbackBase(cfg.host, port)}/db`,
+    credential: cfg.accountsDatabaseURL
+      ? accountsCredential(undefined, serviceAccount)
+      : adminSecretCredential(admin.value),
+    authSecret: auth.value,
+    serviceAccount,
+  });
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
 
   let closing: Promise<void> | undefined;
@@ -225,6 +267,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await stopped;
       clearTimeout(grace);
       sessions.close();
+      accounts?.close();
+      idTokens?.close();
       await db.close();
     })();
     return closing;

@@ -71,7 +71,8 @@ export function newSession(
   };
 }
 
-function accountNode(s: Session): string {
+/** Where the account of a session lives. */
+export function accountNode(s: Pick<Session, 'role'>): string {
   return s.role === 'staff' ? STAFF_NODE : s.role === 'provider' ? PROVIDER_ACCOUNTS : USERS;
 }
 
@@ -106,7 +107,8 @@ export function recordOf(s: Session): Json {
   return record;
 }
 
-function parse(id: string, v: Json | undefined): Session | undefined {
+/** A session record as the tree holds it, or undefined for anything else. */
+export function parseSession(id: string, v: Json | undefined): Session | undefined {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
   const { uid, email, created, expires, credential, role } = v as Record<string, Json>;
   if (typeof uid !== 'string' || typeof email !== 'string' || typeof credential !== 'string')
@@ -232,7 +234,7 @@ export class Sessions {
     const node = this.db.get([SESSIONS_NODE]);
     if (typeof node === 'object' && node !== null && !Array.isArray(node)) {
       for (const [id, v] of Object.entries(node)) {
-        const s = parse(id, v);
+        const s = parseSession(id, v);
         if (s) this.hold(s);
       }
     }
@@ -242,7 +244,7 @@ export class Sessions {
 
   private refresh(id: string): void {
     const was = this.byId.get(id);
-    const now = parse(id, this.db.get([SESSIONS_NODE, id]));
+    const now = parseSession(id, this.db.get([SESSIONS_NODE, id]));
     if (was) this.forget(was);
     if (now) this.hold(now);
     // A record rewritten for another account or e-mail is a new session.

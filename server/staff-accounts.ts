@@ -11,12 +11,12 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROVIDERS } from '../src/data/providers';
+import { isValidKey } from '../src/tree';
 import { type AccountsContext, readFields } from './accounts';
 import { HttpError, sendError, sendJson } from './http';
 import { InviteRefused, invitePatch, PROVIDER_ACCOUNTS } from './provider-invites';
 import { type Role, roleJoin, roleLogin } from './role-accounts';
 import { STAFF_NODE } from './sessions';
-import { checkToken } from './token';
 
 export { inviteHash } from './one-time-codes';
 export { WRONG_LOGIN } from './role-accounts';
@@ -58,26 +58,23 @@ async function inviteProvider(
 ): Promise<void> {
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-  const checked = m ? checkToken(m[1], ctx.authSecret) : undefined;
-  const session = checked?.ok ? ctx.sessions.get(checked.auth.token.sid) : undefined;
-  if (!checked?.ok || session?.role !== 'staff' || session.uid !== checked.auth.uid) {
+  const session = m ? await ctx.sessions.check(m[1]) : undefined;
+  if (session?.role !== 'staff') {
     req.resume();
     throw new HttpError(401, 'Invalid auth token');
   }
   const { provider, email } = await readFields(ctx, req, ['provider', 'email']);
   let made: ReturnType<typeof invitePatch>;
   try {
-    made = invitePatch(
-      provider,
-      email,
-      ctx.db.get([PROVIDERS, provider]),
-      ctx.db.get([PROVIDER_ACCOUNTS]),
-      Date.now(),
-    );
+    const [record, accounts] = await Promise.all([
+      isValidKey(provider) ? ctx.tree.get([PROVIDERS, provider]) : undefined,
+      ctx.tree.get([PROVIDER_ACCOUNTS]),
+    ]);
+    made = invitePatch(provider, email, record ?? undefined, accounts ?? undefined, Date.now());
   } catch (err) {
     if (err instanceof InviteRefused) throw new HttpError(400, err.message);
     throw err;
   }
-  await ctx.db.commit(made.ops);
+  await ctx.tree.patch([], Object.fromEntries(made.ops.map(([at, v]) => [at.join('/'), v])));
   sendJson(res, 200, { link: made.link });
 }

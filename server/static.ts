@@ -259,7 +259,8 @@ export type AppConfigSettings = Pick<
   | 'projectId'
   | 'storageBucket'
   | 'messagingSenderId'
->;
+> &
+  Partial<Pick<ServerConfig, 'serviceAccountFile' | 'identityToolkitURL' | 'secureTokenURL'>>;
 
 /**
  * What /app-config.json holds; index.html carries the same. Nothing of the
@@ -276,12 +277,21 @@ export function buildAppConfig(s: AppConfigSettings): AppConfigBody {
     storageBucket: s.storageBucket,
     messagingSenderId: s.messagingSenderId,
   };
-  return { database, accountsURL: s.accountsURL ?? `${base}/auth` };
+  const body: AppConfigBody = { database, accountsURL: s.accountsURL ?? `${base}/auth` };
+  // Only where log-ins hand out custom tokens is there anything to exchange them at.
+  if (s.serviceAccountFile) {
+    body.identity = {
+      identityToolkitURL: s.identityToolkitURL ?? 'https://identitytoolkit.googleapis.com',
+      secureTokenURL: s.secureTokenURL ?? 'https://securetoken.googleapis.com',
+    };
+  }
+  return body;
 }
 
 export interface AppConfigBody {
   database: DatabaseConfig;
   accountsURL: string;
+  identity?: { identityToolkitURL: string; secureTokenURL: string };
 }
 
 export function serveAppConfig(req: IncomingMessage, res: ServerResponse, s: AppConfigSettings): void {

@@ -46,6 +46,11 @@ export function signToken(
   return `${body}.${sign(body, secret).toString('base64url')}`;
 }
 
+/** Whether a token has our header: one of ours, whether or not it is good. */
+export function isSessionTokenShape(token: string): boolean {
+  return token.startsWith(`${HEADER}.`);
+}
+
 export type TokenCheck = { ok: true; auth: AuthContext } | { ok: false; reason: 'invalid' | 'expired' };
 
 /** The token's identity when its signature holds and it has not expired. */

@@ -11,7 +11,9 @@ import { outboxHolds } from './platform/database/outbox';
 import type { OutboxStore } from './platform/database/rest';
 import { mountApp } from './platform/dom/shell';
 import { loadIcons } from './platform/dom/widgets/icons';
+import type { IdentityDatabase } from './platform/identity';
 import { scheduler } from './platform/scheduler';
+import { BrowserStorage } from './platform/storage';
 
 async function fetchAppConfig(): Promise<unknown> {
   const res = await fetch('./app-config.json', { cache: 'no-cache' });
@@ -31,12 +33,25 @@ async function main(): Promise<void> {
   }
   // Writes not yet acknowledged wait in this tab's session storage across a reload.
   const outbox = sessionOutbox();
-  const db = lazyDatabase(() =>
-    import('./platform/database/rest').then((m) => m.createRestDatabase(config.database, { outbox })),
-  );
-  // Writes kept from before a reload go out at once, whatever the first screen.
-  if (outboxHolds(outbox)) void db.load().catch(() => undefined);
+  let identity: IdentityDatabase | undefined;
+  const db = lazyDatabase(async () => {
+    const rest = (await import('./platform/database/rest')).createRestDatabase(config.database, { outbox });
+    if (!config.identity) return rest;
+    // The hosted database takes the identity service's tokens only; loaded for it alone.
+    identity = (await import('./platform/identity')).withIdentity(rest, {
+      apiKey: config.database.apiKey,
+      identity: config.identity,
+      storage: new BrowserStorage(),
+      storageKey: 'identity_session',
+    });
+    return identity;
+  });
+  // Writes kept from before a reload go out at once, whatever the first screen. With
+  // the identity service the client is in before the first log-in, which it follows.
+  if (config.identity) await db.load();
+  else if (outboxHolds(outbox)) void db.load().catch(() => undefined);
   const { host, storage, translate, restored, links, accounts, preload } = createAppModule(config, db);
+  identity?.trackLogins(accounts);
   // A stored session opens on a screen with icons: they come while the rest starts.
   storage.get(SESSION.token).then(
     (token) => {

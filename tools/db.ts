@@ -4,6 +4,11 @@
 //   check                 verifies the snapshots and the logs, prints counts and damage,
 //                         and says whether the server would start
 //   salvage --to DIR      writes everything that can be read into a new data directory
+//   export FILE [--from URL]
+//                         writes the whole tree (the data directory's, or a database's)
+//                         into one JSON file
+//   import FILE --to URL [--force]
+//                         writes such a file into a database and compares the result
 
 import { copyFile, mkdir, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
@@ -19,17 +24,30 @@ import {
   writeSnapshot,
 } from '../server/snapshot';
 import { applyOp } from '../server/store';
-import type { Json } from '../src/tree';
+import { fromTree, type Json } from '../src/tree';
+import { Refused } from './admin-rest';
+import {
+  credentialOf,
+  describeTree,
+  planBatches,
+  Remote,
+  readRemote,
+  type TransferDeps,
+  verify,
+  writeAtomically,
+} from './db-transfer';
 
 type Out = (line: string) => void;
 
 interface Command {
   usage: string;
   summary: string;
-  run(args: string[], dataDir: string, out: Out): Promise<number>;
+  run(args: string[], dataDir: string, out: Out, deps: TransferDeps): Promise<number>;
+  /** Works on a database by its address, so no data directory is needed. */
+  remote?: (args: string[]) => boolean;
 }
 
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+const plural = (n: number, word: string, words = `${word}s`) => `${n} ${n === 1 ? word : words}`;
 
 function reason(e: unknown): string {
   if (e instanceof DataError) return e.reason;
@@ -185,6 +203,133 @@ async function salvage(args: string[], dataDir: string, out: Out): Promise<numbe
   return 0;
 }
 
+/** The value after `--name`, undefined when absent; '' when the flag has no value. */
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const v = args[i + 1];
+  return v === undefined || v.startsWith('--') ? '' : v;
+}
+
+/** The first argument that is neither a flag nor a flag's value. */
+function positional(args: string[], valued: string[]): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    if (valued.includes(args[i])) i++;
+    else if (!args[i].startsWith('--')) return args[i];
+  }
+  return undefined;
+}
+
+async function exportTree(args: string[], dataDir: string, out: Out, deps: TransferDeps): Promise<number> {
+  const file = positional(args, ['--from']);
+  const from = option(args, '--from');
+  if (!file || from === '') {
+    out('export needs a FILE to write, and --from URL names a database (default: the data directory)');
+    return 2;
+  }
+  let tree: Json | null | undefined;
+  if (from !== undefined) {
+    const credential = credentialOf(deps.env);
+    const remote = new Remote(from, credential, deps);
+    out(`Reading ${remote.base} as ${credential.describe}`);
+    tree = await readRemote(remote);
+  } else {
+    try {
+      // As the REST interface shows it (arrays where the keys are 0..n).
+      tree = fromTree((await loadDataDir(dataDir, applyOp, true)).tree);
+    } catch (e) {
+      if (!(e instanceof DataError)) throw e;
+      out(`The data directory ${dataDir} cannot be read: ${e.message}. Run \`npm run db -- check\`.`);
+      return 1;
+    }
+    out(`Reading the data directory ${dataDir}`);
+  }
+  const text = JSON.stringify(tree ?? null);
+  try {
+    await writeAtomically(resolve(file), text);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    out(`${file} cannot be written${code ? ` (${code})` : ''}; nothing was written.`);
+    return 1;
+  }
+  out(`Wrote ${file}: ${describeTree(tree)}, ${text.length} bytes.`);
+  return 0;
+}
+
+const DEFAULT_BATCH_BYTES = 1_000_000;
+
+async function importTree(args: string[], _dataDir: string, out: Out, deps: TransferDeps): Promise<number> {
+  const file = positional(args, ['--to', '--batch-bytes']);
+  const to = option(args, '--to');
+  const force = args.includes('--force');
+  const batchOption = option(args, '--batch-bytes');
+  const maxBytes = batchOption === undefined ? DEFAULT_BATCH_BYTES : Number(batchOption);
+  if (!file || !to) {
+    out('import needs a FILE to read and --to URL: the database to write into');
+    return 2;
+  }
+  if (!Number.isInteger(maxBytes) || maxBytes < 1024) {
+    out('--batch-bytes must be a whole number of at least 1024');
+    return 2;
+  }
+  let tree: unknown;
+  try {
+    tree = JSON.parse(await readFile(file, 'utf8'));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    out(`${file} ${code ? `cannot be read (${code})` : 'is not JSON'}`);
+    return 2;
+  }
+  if (tree !== null && (typeof tree !== 'object' || Array.isArray(tree))) {
+    out(`${file} does not hold a tree: its top level must be an object`);
+    return 2;
+  }
+  const nodes = (tree ?? {}) as Record<string, Json>;
+  const credential = credentialOf(deps.env);
+  const remote = new Remote(to, credential, deps);
+  out(`Writing ${file} (${describeTree(nodes)}) into ${remote.base} as ${credential.describe}`);
+  const top = await remote.get([], true);
+  const present =
+    typeof top === 'object' && top !== null ? Object.keys(top) : top === null ? [] : ['(a value)'];
+  if (present.length > 0 && !force) {
+    out(
+      `${remote.base} is not empty: it holds ${present.slice(0, 8).join(', ')}${present.length > 8 ? ', …' : ''}. ` +
+        'Writing the file over it would mix the two, and what is there could not be told from what was imported. ' +
+        'Nothing was written. Import into an empty database, or add --force to replace the top-level nodes the file holds (the others stay).',
+    );
+    return 2;
+  }
+  const replaced = present.filter((k) => Object.hasOwn(nodes, k));
+  if (replaced.length > 0) {
+    // Children the file lacks would otherwise survive under a node it replaces.
+    await remote.patch(Object.fromEntries(replaced.map((k) => [k, null])), 'clearing the nodes to replace');
+    out(`Cleared ${replaced.join(', ')} (--force)`);
+  }
+  const batches = planBatches(nodes, maxBytes);
+  for (const [i, batch] of batches.entries()) {
+    try {
+      await remote.patch(batch, `batch ${i + 1}/${batches.length}`);
+    } catch (e) {
+      if (!(e instanceof Refused)) throw e;
+      out(e.message);
+      out(
+        `Stopped after ${plural(i, 'batch', 'batches')} of ${batches.length}: the target holds part of the file. ` +
+          'Run the import again with --force once the cause is mended.',
+      );
+      return 1;
+    }
+  }
+  out(`Wrote ${plural(batches.length, 'batch', 'batches')}. Comparing the target with the file:`);
+  const problems = await verify(remote, nodes, out);
+  if (problems.length > 0) {
+    out('The target differs from the file:');
+    for (const p of problems) out(`  ${p}`);
+    return 1;
+  }
+  out('The target holds what the file holds.');
+  return 0;
+}
+
 const commands: Record<string, Command> = {
   check: { usage: 'check', summary: 'verify the snapshots and logs; print counts and damage', run: check },
   salvage: {
@@ -192,25 +337,52 @@ const commands: Record<string, Command> = {
     summary: 'copy everything that can be read into a new data directory',
     run: salvage,
   },
+  export: {
+    usage: 'export FILE [--from URL]',
+    summary: 'write the whole tree (the data directory, or the database at URL) into one JSON file',
+    run: exportTree,
+    remote: (args) => args.includes('--from'),
+  },
+  import: {
+    usage: 'import FILE --to URL [--force] [--batch-bytes N]',
+    summary: 'write such a file into the database at URL in batches, then compare',
+    run: importTree,
+    remote: () => true,
+  },
 };
 
-export async function main(argv: string[], env = process.env, out: Out = console.log): Promise<number> {
+export async function main(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+  out: Out = console.log,
+  io: Omit<TransferDeps, 'env' | 'out'> = {},
+): Promise<number> {
   const [name, ...args] = argv;
   const cmd = name === undefined ? undefined : commands[name];
   if (!cmd || !Object.hasOwn(commands, name as string)) {
     if (name !== undefined && name !== 'help' && name !== '--help') out(`unknown command: ${name}`);
     out('usage: npm run db -- <command>   (the data directory is DATA_DIR, as for the server)');
-    for (const c of Object.values(commands)) out(`  ${c.usage.padEnd(20)} ${c.summary}`);
+    for (const c of Object.values(commands)) out(`  ${c.usage.padEnd(50)} ${c.summary}`);
+    out('A database at URL is reached as the service account of SERVICE_ACCOUNT_FILE (the hosted');
+    out('database), else with the admin secret (ADMIN_SECRET, or the one in the data directory).');
     return name === undefined || name === 'help' || name === '--help' ? 0 : 2;
   }
   const dataDir = loadConfig(env).dataDir;
-  try {
-    await stat(dataDir);
-  } catch {
-    out(`no data directory at ${dataDir}`);
-    return 2;
+  if (!cmd.remote?.(args)) {
+    try {
+      await stat(dataDir);
+    } catch {
+      out(`no data directory at ${dataDir}`);
+      return 2;
+    }
   }
-  return cmd.run(args, dataDir, out);
+  try {
+    return await cmd.run(args, dataDir, out, { env, out, ...io });
+  } catch (e) {
+    if (!(e instanceof Refused)) throw e;
+    out(e.message);
+    return 1;
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

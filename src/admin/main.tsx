@@ -12,7 +12,7 @@ import { PlatformModel } from '../platform/nav/platform';
 import { BrowserStorage } from '../platform/storage';
 import type { AppServices } from '../platform/types';
 import { adminRegistry } from './registry';
-import { HttpStaffAuth, StaffService } from './services';
+import { HttpStaffAuth, StaffService, trackingCustomTokens } from './services';
 
 async function main(): Promise<void> {
   const element = document.getElementById('app') as HTMLElement;
@@ -31,9 +31,21 @@ async function main(): Promise<void> {
   const invite = /^#join=([A-Za-z0-9_-]+)$/.exec(location.hash)?.[1];
   if (invite) history.replaceState(null, '', location.pathname + location.search);
 
-  const db = createRestDatabase(config.database);
   const storage = new BrowserStorage();
-  const staff = new StaffService(new HttpStaffAuth(config.accountsURL), db, storage);
+  const rest = createRestDatabase(config.database);
+  // The hosted database takes the identity service's tokens only.
+  const identity = config.identity
+    ? (await import('../platform/identity')).withIdentity(rest, {
+        apiKey: config.database.apiKey,
+        identity: config.identity,
+        storage,
+        storageKey: 'hs_staff_identity',
+      })
+    : undefined;
+  const db = identity ?? rest;
+  const http = new HttpStaffAuth(config.accountsURL);
+  const auth = identity ? trackingCustomTokens(http, (t, c) => identity.expect(t, c)) : http;
+  const staff = new StaffService(auth, db, storage);
   const host = new Host({
     registry: adminRegistry,
     db,

@@ -7,7 +7,9 @@ import type { Storage } from '../platform/types';
 export const STAFF_SESSION = { token: 'hs_staff_token', email: 'hs_staff_email' } as const;
 
 export type InviteResult = { ok: true; link: string } | { ok: false; error: string };
-export type StaffResult = { ok: true; email: string; token: string } | { ok: false; error: string };
+export type StaffResult =
+  /** customToken: with the identity service, exchanged for the database's token. */
+  { ok: true; email: string; token: string; customToken?: string } | { ok: false; error: string };
 
 export interface StaffAuth {
   login(email: string, password: string): Promise<StaffResult>;
@@ -86,16 +88,38 @@ export class HttpStaffAuth implements StaffAuth {
       const answer = (await res.json().catch(() => ({}))) as {
         email?: unknown;
         token?: unknown;
+        customToken?: unknown;
         error?: unknown;
       };
-      if (res.ok && typeof answer.email === 'string' && typeof answer.token === 'string')
-        return { ok: true, email: answer.email, token: answer.token };
+      if (res.ok && typeof answer.email === 'string' && typeof answer.token === 'string') {
+        const { email, token, customToken } = answer;
+        if (typeof customToken === 'string' && customToken !== '')
+          return { ok: true, email, token, customToken };
+        return { ok: true, email, token };
+      }
       if (res.status === 400 && typeof answer.error === 'string') return { ok: false, error: answer.error };
       throw new Error(`staff ${endpoint}: ${res.status}`);
     } catch (err) {
       return { ok: false, error: plainMessage(err) };
     }
   }
+}
+
+/** Hands the custom token of every sign-in to `expect`, with the session token it came with. */
+export function trackingCustomTokens(
+  auth: StaffAuth,
+  expect: (token: string, customToken: string) => void,
+): StaffAuth {
+  const seen = (result: StaffResult) => {
+    if (result.ok && result.customToken) expect(result.token, result.customToken);
+    return result;
+  };
+  return {
+    login: (email, password) => auth.login(email, password).then(seen),
+    join: (code, password) => auth.join(code, password).then(seen),
+    inviteProvider: auth.inviteProvider?.bind(auth),
+    logout: (token) => auth.logout(token),
+  };
 }
 
 export class StaffService {

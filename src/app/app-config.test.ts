@@ -34,6 +34,21 @@ describe('parseAppConfig', () => {
     expect(config.database.databaseURL).toBe(wantDb);
     expect(config.accountsURL).toBe(wantAccounts);
   });
+  it('reads the identity service only when the file names one, and refuses half of one', () => {
+    const base = 'https://app.test/index.html';
+    expect(parseAppConfig({ database: database('/db') }, base).identity).toBeUndefined();
+    const identity = { identityToolkitURL: 'https://idt.test/', secureTokenURL: '/sts' };
+    expect(parseAppConfig({ database: database('/db'), identity }, base).identity).toEqual({
+      identityToolkitURL: 'https://idt.test',
+      secureTokenURL: 'https://app.test/sts',
+    });
+    expect(() =>
+      parseAppConfig(
+        { database: database('/db'), identity: { identityToolkitURL: 'https://idt.test' } },
+        base,
+      ),
+    ).toThrow('The app configuration lacks identity.secureTokenURL');
+  });
 });
 
 describe('inlineAppConfig', () => {

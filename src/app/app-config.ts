@@ -1,4 +1,5 @@
 import type { DatabaseConfig } from '../platform/database/types';
+import type { IdentityConfig } from '../platform/identity';
 
 /** What the app reads once at load from the file served next to it. */
 export interface AppConfig {
@@ -7,6 +8,8 @@ export interface AppConfig {
   accountsURL: string;
   /** Base address of the starter REST service, ending in "/api/v1". */
   apiURL: string;
+  /** The identity service, when the database takes its ID tokens only. */
+  identity?: IdentityConfig;
 }
 
 const FIELDS = [
@@ -21,7 +24,12 @@ export const DEFAULT_API_URL = 'https://api.example.com/api/v1';
 
 /** Checks the shape of the configuration file; a broken file stops the app with a plain message. */
 export function parseAppConfig(raw: unknown, base: string): AppConfig {
-  const obj = (raw ?? {}) as { database?: Record<string, unknown>; accountsURL?: unknown; apiURL?: unknown };
+  const obj = (raw ?? {}) as {
+    database?: Record<string, unknown>;
+    accountsURL?: unknown;
+    apiURL?: unknown;
+    identity?: unknown;
+  };
   const db = obj.database ?? {};
   for (const f of FIELDS) {
     if (typeof db[f] !== 'string') throw new Error(`The app configuration lacks database.${f}`);
@@ -30,7 +38,20 @@ export function parseAppConfig(raw: unknown, base: string): AppConfig {
   database.databaseURL = new URL(database.databaseURL, base).href.replace(/\/$/, '');
   const accountsURL = new URL(typeof obj.accountsURL === 'string' ? obj.accountsURL : '/auth', base).href;
   const apiURL = typeof obj.apiURL === 'string' ? obj.apiURL : DEFAULT_API_URL;
-  return { database, accountsURL: accountsURL.replace(/\/$/, ''), apiURL };
+  const config: AppConfig = { database, accountsURL: accountsURL.replace(/\/$/, ''), apiURL };
+  if (obj.identity !== undefined && obj.identity !== null)
+    config.identity = parseIdentity(obj.identity, base);
+  return config;
+}
+
+function parseIdentity(raw: unknown, base: string): IdentityConfig {
+  const id = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const url = (f: 'identityToolkitURL' | 'secureTokenURL') => {
+    const v = id[f];
+    if (typeof v !== 'string' || v === '') throw new Error(`The app configuration lacks identity.${f}`);
+    return new URL(v, base).href.replace(/\/$/, '');
+  };
+  return { identityToolkitURL: url('identityToolkitURL'), secureTokenURL: url('secureTokenURL') };
 }
 
 /**

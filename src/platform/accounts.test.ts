@@ -69,8 +69,12 @@ describe('HttpAccounts', () => {
   });
 
   describe('login', () => {
-    it('keeps the outcomes in the order the backend gave them', async () => {
-      const outcomes = [{ ok: false }, { ok: true, key: 'k2', email: 'b@x.io', token: 't2' }];
+    it('keeps the outcomes in the order the backend gave them, with their custom tokens', async () => {
+      const outcomes = [
+        { ok: false },
+        { ok: true, key: 'k2', email: 'b@x.io', token: 't2' },
+        { ok: true, key: 'k3', email: 'c@x.io', token: 't3', customToken: 'c3' },
+      ];
       const f = fakeFetch(200, { outcomes });
       expect(await new HttpAccounts('/accounts', f.impl).login('bob', 'pw')).toEqual(outcomes);
     });

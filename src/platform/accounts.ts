@@ -7,6 +7,8 @@ export interface LoginOutcome {
   key?: string;
   email?: string;
   token?: string;
+  /** With the identity service: exchanged for the database's token. */
+  customToken?: string;
 }
 
 export type SignupResult = { ok: true; key: string } | { ok: false; error: string };
@@ -164,7 +166,9 @@ function errorText(reply: Reply): string {
 function readOutcome(v: unknown): LoginOutcome {
   if (isRecord(v) && v.ok === true) {
     if (isText(v.key) && isText(v.email) && isText(v.token)) {
-      return { ok: true, key: v.key, email: v.email, token: v.token };
+      const outcome: LoginOutcome = { ok: true, key: v.key, email: v.email, token: v.token };
+      if (isText(v.customToken)) outcome.customToken = v.customToken;
+      return outcome;
     }
     throw new AccountsError(UNEXPECTED);
   }

@@ -22,6 +22,15 @@ describe('the providers accounts client', () => {
     expect(calls).toEqual([{ url: 'http://x/auth/provider/join', body: { code: 'c1', password: 'pw' } }]);
   });
 
+  it('passes on the custom token of a sign-in, outside the stored session', async () => {
+    const { accounts } = client(200, { pid: 'p1', email: 'pat@x.io', token: 't', customToken: 'c' });
+    expect(await accounts.login('pat@x.io', 'pw')).toEqual({
+      ok: true,
+      session: { pid: 'p1', email: 'pat@x.io', token: 't' },
+      customToken: 'c',
+    });
+  });
+
   it.each([
     [
       'a refusal worded by the backend',

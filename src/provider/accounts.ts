@@ -3,7 +3,9 @@
 import { AccountsError, plainMessage, UNREACHABLE } from '../platform/accounts';
 import type { ProviderSession } from './services';
 
-export type SessionResult = { ok: true; session: ProviderSession } | { ok: false; error: string };
+export type SessionResult =
+  /** customToken: with the identity service, exchanged for the database's token. */
+  { ok: true; session: ProviderSession; customToken?: string } | { ok: false; error: string };
 
 export interface ProviderAccounts {
   login(email: string, password: string): Promise<SessionResult>;
@@ -66,9 +68,11 @@ export class HttpProviderAccounts implements ProviderAccounts {
     }
     const rec = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     if (res.status === 200) {
-      const { pid, email, token } = rec;
+      const { pid, email, token, customToken } = rec;
       if (typeof pid === 'string' && pid !== '' && typeof token === 'string' && token !== '') {
-        return { ok: true, session: { pid, email: typeof email === 'string' ? email : '', token } };
+        const session = { pid, email: typeof email === 'string' ? email : '', token };
+        if (typeof customToken === 'string' && customToken !== '') return { ok: true, session, customToken };
+        return { ok: true, session };
       }
       return { ok: false, error: UNEXPECTED };
     }

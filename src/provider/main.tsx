@@ -12,7 +12,7 @@ import { settledStorage } from '../platform/nav/settled';
 import { scheduler } from '../platform/scheduler';
 import { BrowserStorage } from '../platform/storage';
 import type { AppServices } from '../platform/types';
-import { HttpProviderAccounts, type ProviderAccounts } from './accounts';
+import { HttpProviderAccounts, type ProviderAccounts, type SessionResult } from './accounts';
 import { joinCodeOf, ProviderApp } from './provider-app';
 import { providerRegistry } from './registry';
 import './provider.css';
@@ -29,15 +29,30 @@ async function main(): Promise<void> {
     element.setAttribute('role', 'alert');
     return;
   }
-  const db = createRestDatabase(config.database);
+  const storage = new BrowserStorage();
+  const rest = createRestDatabase(config.database);
+  // The hosted database takes the identity service's tokens only.
+  const identity = config.identity
+    ? (await import('../platform/identity')).withIdentity(rest, {
+        apiKey: config.database.apiKey,
+        identity: config.identity,
+        storage,
+        storageKey: 'provider_identity',
+      })
+    : undefined;
+  const db = identity ?? rest;
   const http = new HttpProviderAccounts(config.accountsURL);
+  // The custom token of a sign-in goes with the session token it came with.
+  const signedIn = (result: SessionResult) => {
+    if (result.ok && result.customToken) identity?.expect(result.session.token, result.customToken);
+    return result;
+  };
   // Answers from the accounts endpoints ask for a redraw like every other callback.
   const accounts: ProviderAccounts = {
-    login: (email, password) => scheduler.settle(http.login(email, password)),
-    join: (code, password) => scheduler.settle(http.join(code, password)),
+    login: (email, password) => scheduler.settle(http.login(email, password).then(signedIn)),
+    join: (code, password) => scheduler.settle(http.join(code, password).then(signedIn)),
     logout: (token) => http.logout(token),
   };
-  const storage = new BrowserStorage();
   const services = {} as AppServices;
   const host = new Host({
     registry: providerRegistry,

@@ -85,6 +85,13 @@ export interface RestDatabase extends Database {
   onReadCancelled(listener: (c: CancelledRead) => void): () => void;
   /** Ends every stream and timer; later writes fail. */
   close(): void;
+  /** Requests wait until `until` settles before they go (a token on its way). */
+  holdRequests(until: Promise<unknown>): void;
+  /**
+   * From now on a write refused for its token waits for the next token and is sent
+   * with it, instead of failing: for tokens that are renewed while the session lasts.
+   */
+  renewsTokens(): void;
 }
 
 const UNREACHABLE = 'Could not reach the database';
@@ -202,6 +209,10 @@ class RestClient extends EngineDatabase implements RestDatabase {
   private readonly tokenKnown = new Promise<void>((resolve) => {
     this.tokenNamed = resolve;
   });
+  private held: Promise<void> | null = null;
+  private renewing = false;
+  /** Writes refused for their token, waiting for the next one. */
+  private readonly tokenWaiters = new Set<() => void>();
 
   constructor(config: DatabaseConfig, opts: RestOptions) {
     super(opts);
@@ -331,11 +342,45 @@ class RestClient extends EngineDatabase implements RestDatabase {
     if (token === this.token) return;
     this.token = token;
     this.refusedToken = null;
+    this.wakeTokenWaiters();
     for (const s of this.streams.values()) this.restart(s);
+  }
+
+  holdRequests(until: Promise<unknown>): void {
+    const held = until.then(
+      () => {},
+      () => {},
+    );
+    this.held = held;
+    void held.then(() => {
+      if (this.held === held) this.held = null;
+    });
+  }
+
+  renewsTokens(): void {
+    this.renewing = true;
+  }
+
+  private wakeTokenWaiters(): void {
+    const waiters = [...this.tokenWaiters];
+    this.tokenWaiters.clear();
+    for (const w of waiters) w();
+  }
+
+  /** Resolves once the token is no longer `token` (or the client closed). */
+  private nextToken(token: string): Promise<void> {
+    if (this.token !== token || this.closed) return Promise.resolve();
+    return new Promise((resolve) => this.tokenWaiters.add(resolve));
+  }
+
+  /** Waits out every hold, also one placed while waiting. */
+  private async released(): Promise<void> {
+    while (this.held) await this.held;
   }
 
   close(): void {
     this.closed = true;
+    this.wakeTokenWaiters();
     for (const s of this.streams.values()) this.stop(s);
     this.streams.clear();
     for (const t of this.timers) clearTimeout(t);
@@ -373,6 +418,7 @@ class RestClient extends EngineDatabase implements RestDatabase {
   protected async read(segs: string[], q: QueryParams | null): Promise<DataSnapshot> {
     // Writes pending now must show even if acknowledged before the answer comes,
     // since the server may have answered the read before applying them.
+    if (this.held) await this.released();
     const before = this.writes.filter((w) => w.state === 'pending');
     let res: Response;
     try {
@@ -489,6 +535,10 @@ class RestClient extends EngineDatabase implements RestDatabase {
   private async connect(s: Stream): Promise<void> {
     const ctrl = new AbortController();
     s.ctrl = ctrl;
+    if (this.held) {
+      await this.released();
+      if (s.ctrl !== ctrl) return;
+    }
     const token = this.token;
     let res: Response;
     try {
@@ -647,6 +697,7 @@ class RestClient extends EngineDatabase implements RestDatabase {
   private async send(w: Write): Promise<void> {
     let failures = 0;
     for (let attempt = 0; ; attempt++) {
+      if (this.held) await this.released();
       if (this.closed) return this.refuse(w, 'The database connection is closed');
       let res: Response | null = null;
       const token = this.token;
@@ -667,7 +718,14 @@ class RestClient extends EngineDatabase implements RestDatabase {
       }
       if (res && !transient(res.status)) {
         const message = await errorMessage(res);
-        if (token !== null && isTokenRefusal(res.status, message)) this.tokenRefused(token);
+        if (token !== null && isTokenRefusal(res.status, message)) {
+          this.tokenRefused(token);
+          if (this.renewing) {
+            // Sent again with the renewed token; a session that ended refuses it below.
+            await this.nextToken(token);
+            if (this.token !== null && !this.closed) continue;
+          }
+        }
         // Sent before the reload and answered then: the server holds it already.
         if (w.replayed && (await this.alreadyThere(w))) {
           this.acknowledged(w);
