@@ -171,4 +171,31 @@ describe('public keys', () => {
     v.close();
     await other.close();
   });
+
+  it('gives up on a key address that never answers, and fetches again later', async () => {
+    let t = Date.now();
+    let hang = true;
+    const v = verifier('http://keys.invalid/certs', {
+      now: () => t,
+      minRefetchMs: 1000,
+      fetchTimeoutMs: 50,
+      // Answers only when not hanging; a hanging answer ends only by the caller's signal.
+      fetchImpl: ((_url: string, init?: RequestInit) =>
+        hang
+          ? new Promise((_resolve, reject) =>
+              init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+            )
+          : fetch(idp.certsUrl)) as typeof fetch,
+    });
+    await v.start();
+    const token = idp.signIdToken('u5');
+    expect(v.verify(token).ok).toBe(false);
+    await v.settled();
+    hang = false;
+    t += 1001;
+    expect(v.verify(token).ok).toBe(false);
+    await v.settled();
+    expect(v.verify(token).ok).toBe(true);
+    v.close();
+  });
 });

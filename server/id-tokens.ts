@@ -23,6 +23,8 @@ export interface IdTokenOptions {
   minRefetchMs?: number;
   /** Verified tokens remembered at most. */
   maxCached?: number;
+  /** How long one fetch of the keys may take. */
+  fetchTimeoutMs?: number;
 }
 
 // A token minted a little ahead of our clock is still fine.
@@ -175,7 +177,11 @@ export class IdTokenVerifier {
     let body: unknown;
     let maxAgeMs: number | undefined;
     if (this.remote) {
-      const res = await (this.opts.fetchImpl ?? fetch)(this.opts.keys, { redirect: 'error' });
+      // Bounded: a fetch that never ends would stall the start and every later fetch.
+      const res = await (this.opts.fetchImpl ?? fetch)(this.opts.keys, {
+        redirect: 'error',
+        signal: AbortSignal.timeout(this.opts.fetchTimeoutMs ?? 10_000),
+      });
       if (res.status !== 200) throw new Error(`answered ${res.status}`);
       body = await res.json();
       const m = /max-age=(\d+)/.exec(res.headers.get('cache-control') ?? '');
