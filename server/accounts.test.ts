@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Claims } from './account-claims';
 import { HashQueue, LoginLimiter, SignupLimiter } from './accounts';
+import { HttpError } from './http';
 import { json, startTestServer, type TestServer, tempDir } from './testing';
 import { signToken } from './token';
 
@@ -122,6 +124,24 @@ describe('signup', () => {
     );
     expect(rs.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409]);
     expect(Object.values(await users()).filter((u) => u.username === 'racer')).toHaveLength(1);
+  });
+
+  it('gives back its claims when the database fails in the middle, so that a retry may have the name', async () => {
+    const take = Claims.prototype.take;
+    const failing = vi.spyOn(Claims.prototype, 'take').mockImplementation(function (
+      this: Claims,
+      kind,
+      ...rest
+    ) {
+      if (kind === 'email') return Promise.reject(new HttpError(503, 'Service temporarily unavailable'));
+      return take.call(this, kind, ...rest);
+    });
+    try {
+      expect((await signup('retrier', 'retrier@x.io', 'password-1', '10.0.7.1')).status).toBe(503);
+    } finally {
+      failing.mockRestore();
+    }
+    expect(await signup('retrier', 'retrier@x.io', 'password-1', '10.0.7.1')).toMatchObject({ status: 200 });
   });
 
   it('leaves no clear-text password anywhere in the data directory', async () => {
