@@ -50,6 +50,8 @@ describe('ID tokens', () => {
     ],
     ['another audience', () => idp.signIdToken('u1', {}, { aud: 'other' }), 'invalid'],
     ['one issued in the future', () => idp.signIdToken('u1', {}, { iat: now() + 600 }), 'invalid'],
+    ['one without an expiry', () => idp.signIdToken('u1', {}, { exp: undefined }), 'invalid'],
+    ['an expiry that is a text', () => idp.signIdToken('u1', {}, { exp: String(now() + 600) }), 'invalid'],
     ['an empty subject', () => idp.signIdToken('u1', {}, { sub: '' }), 'invalid'],
     ['a subject of 129 characters', () => idp.signIdToken('u1', {}, { sub: 'x'.repeat(129) }), 'invalid'],
     [
