@@ -174,6 +174,35 @@ describe('public keys', () => {
     await other.close();
   });
 
+  it('keeps fetching the keys when they go stale after a fetch that failed', async () => {
+    const other = await startIdentityStandIn({
+      projectId: PROJECT,
+      apiKey: 'k',
+      serviceAccount: makeServiceAccount(PROJECT),
+    });
+    // Stale at once; the second answer fails; the third is another service's set.
+    const answers = [idp.certsUrl, undefined, other.certsUrl];
+    let fetches = 0;
+    const v = verifier('http://keys.invalid/certs', {
+      minRefetchMs: 20,
+      fetchImpl: (async () => {
+        const from = answers[Math.min(fetches++, answers.length - 1)];
+        if (from === undefined) return new Response('busy', { status: 503 });
+        return new Response(await (await fetch(from)).text(), { headers: { 'cache-control': 'max-age=0' } });
+      }) as typeof fetch,
+    });
+    await v.start();
+    const old = idp.signIdToken('u6');
+    expect(v.verify(old).ok).toBe(true);
+    for (let i = 0; i < 100 && fetches < 3; i++) await new Promise((r) => setTimeout(r, 10));
+    await v.settled();
+    expect(fetches).toBeGreaterThanOrEqual(3);
+    // The withdrawn key's tokens no longer count, not even from the cache.
+    expect(v.verify(old).ok).toBe(false);
+    v.close();
+    await other.close();
+  });
+
   it('gives up on a key address that never answers, and fetches again later', async () => {
     let t = Date.now();
     let hang = true;

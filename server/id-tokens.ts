@@ -75,6 +75,7 @@ export class IdTokenVerifier {
   private lastFetch = Number.NEGATIVE_INFINITY;
   private fetching: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private closed = false;
   private readonly now: () => number;
   private readonly minRefetchMs: number;
   private readonly maxCached: number;
@@ -94,11 +95,13 @@ export class IdTokenVerifier {
     } catch (err) {
       const why = err instanceof Error ? err.message : String(err);
       if (!this.remote) throw new ConfigError(`ID_TOKEN_KEYS ${this.opts.keys}: ${why}`);
-      console.error(`ID_TOKEN_KEYS: ${why}; trying again when a token needs them`);
+      console.error(`ID_TOKEN_KEYS: ${why}; trying again`);
+      this.fetchAgainIn(this.minRefetchMs);
     }
   }
 
   close(): void {
+    this.closed = true;
     clearTimeout(this.timer);
   }
 
@@ -158,13 +161,25 @@ export class IdTokenVerifier {
     this.verified.set(token, auth);
   }
 
-  private refetch(): void {
-    if (this.fetching || this.now() - this.lastFetch < this.minRefetchMs) return;
+  /** `due`: asked by the timer, which keeps the interval by itself. */
+  private refetch(due = false): void {
+    if (this.fetching || (!due && this.now() - this.lastFetch < this.minRefetchMs)) return;
     this.fetching = this.load()
-      .catch((err) => console.error(`ID_TOKEN_KEYS: ${err instanceof Error ? err.message : String(err)}`))
+      .catch((err) => {
+        console.error(`ID_TOKEN_KEYS: ${err instanceof Error ? err.message : String(err)}`);
+        // Else withdrawn keys would count until a token named a new one.
+        if (this.remote) this.fetchAgainIn(this.minRefetchMs);
+      })
       .finally(() => {
         this.fetching = undefined;
       });
+  }
+
+  private fetchAgainIn(ms: number): void {
+    clearTimeout(this.timer);
+    if (this.closed) return;
+    this.timer = setTimeout(() => this.refetch(true), ms);
+    this.timer.unref();
   }
 
   /** Resolves when a fetch under way is done (tests). */
@@ -192,12 +207,7 @@ export class IdTokenVerifier {
     const keys = parseKeys(body);
     this.keys = keys;
     // Keys that were withdrawn stop counting: fetched again when the answer goes stale.
-    if (this.remote) {
-      clearTimeout(this.timer);
-      const wait = Math.min(DAY_MS, Math.max(this.minRefetchMs, maxAgeMs ?? 3600_000));
-      this.timer = setTimeout(() => this.refetch(), wait);
-      this.timer.unref();
-    }
+    if (this.remote) this.fetchAgainIn(Math.min(DAY_MS, Math.max(this.minRefetchMs, maxAgeMs ?? 3600_000)));
     // A withdrawn key's tokens are not taken on trust from the cache either.
     for (const t of this.verified.keys()) {
       const kid = (decode(t.split('.')[0]) as { kid?: string } | undefined)?.kid;
