@@ -15,6 +15,7 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 4173);
+const adminSecret = process.env.E2E_ADMIN_SECRET ?? 'e2e-admin-secret-0123456789abcdefghij';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -39,17 +40,32 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: 'npx tsx e2e/serve.ts',
-    url: `http://127.0.0.1:${port}/app-config.json`,
-    env: {
-      PORT: String(port),
-      ADMIN_SECRET: process.env.E2E_ADMIN_SECRET ?? 'e2e-admin-secret-0123456789abcdefghij',
-      // Every test signs up a new account from this one address.
-      SIGNUP_MAX_PER_ADDRESS: '10000',
+  webServer: [
+    {
+      command: 'npx tsx e2e/serve.ts',
+      url: `http://127.0.0.1:${port}/app-config.json`,
+      env: {
+        PORT: String(port),
+        ADMIN_SECRET: adminSecret,
+        // Every test signs up a new account from this one address.
+        SIGNUP_MAX_PER_ADDRESS: '10000',
+      },
+      reuseExistingServer: false,
+      timeout: 120_000,
+      stdout: 'pipe',
     },
-    reuseExistingServer: false,
-    timeout: 120_000,
-    stdout: 'pipe',
-  },
+    {
+      // A backend set up as for a hosted database, with its identity stand-in.
+      command: 'npx tsx e2e/hosted/serve.ts',
+      url: `http://127.0.0.1:${port + 1}/app-config.json`,
+      env: {
+        E2E_PORT: String(port),
+        ADMIN_SECRET: adminSecret,
+        SIGNUP_MAX_PER_ADDRESS: '10000',
+      },
+      reuseExistingServer: false,
+      timeout: 120_000,
+      stdout: 'pipe',
+    },
+  ],
 });

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { accountsCredential, accountsService } from './accounts-service';
 import { ConfigError, defaultConfig, type ServerConfig } from './config';
-import { CORS_HEADERS, parseTarget, sendError, sendJson } from './http';
+import { CORS_HEADERS, capConnectionsPerAddress, parseTarget, refused, sendError, sendJson } from './http';
 import { secret } from './server';
 import { loadServiceAccount } from './service-account';
 
@@ -35,25 +35,32 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     serviceAccount,
   });
   const server: Server = createServer((req, res) => {
+    // Already answered 429 by the connection cap.
+    if (refused.has(req.socket)) {
+      res.destroy();
+      return;
+    }
     const url = parseTarget(req.url ?? '/');
     if (!url) return sendJson(res, 400, { error: 'Bad request' });
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS).end();
       return;
     }
-    service
-      .handle(req, res, url.pathname)
-      .then((handled) => {
-        if (!handled) {
-          req.resume();
-          sendJson(res, 404, { error: 'Not found' });
-        }
-      })
-      .catch((err) => sendError(res, err));
+    if (!url.pathname.startsWith('/auth/')) {
+      req.resume();
+      sendJson(res, 404, { error: 'Not found' });
+      return;
+    }
+    service.handle(req, res, url.pathname).catch((err) => sendError(res, err));
   });
   server.headersTimeout = cfg.headersTimeoutSeconds * 1000;
   server.requestTimeout = cfg.requestTimeoutSeconds * 1000;
   server.maxConnections = cfg.maxConnections;
+  if (!cfg.trustProxy) {
+    capConnectionsPerAddress(server, cfg.maxConnectionsPerAddress, {
+      exemptLoopback: cfg.exemptLoopbackConnections,
+    });
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(cfg.port, cfg.host, () => {

@@ -15,8 +15,8 @@ import { adminSecretCredential, type Credential, serviceAccountCredential, TreeC
 
 export interface AccountsService {
   ctx: AccountsContext;
-  /** Answers a request under /auth/; false for any other path. */
-  handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean>;
+  /** Answers a request for a path under /auth/. */
+  handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
   close(): void;
 }
 
@@ -58,17 +58,12 @@ export function accountsService(
   };
   return {
     ctx,
-    handle: async (req, res, path) => {
-      if (path.startsWith('/auth/staff/')) {
-        await handleStaffAccounts(ctx, req, res, path.slice('/auth/staff/'.length));
-      } else if (path.startsWith('/auth/provider/')) {
-        await handleProviderAccounts(ctx, req, res, path.slice('/auth/provider/'.length));
-      } else if (path.startsWith('/auth/')) {
-        await handleAccounts(ctx, req, res, path.slice('/auth/'.length));
-      } else {
-        return false;
-      }
-      return true;
+    handle: (req, res, path) => {
+      if (path.startsWith('/auth/staff/'))
+        return handleStaffAccounts(ctx, req, res, path.slice('/auth/staff/'.length));
+      if (path.startsWith('/auth/provider/'))
+        return handleProviderAccounts(ctx, req, res, path.slice('/auth/provider/'.length));
+      return handleAccounts(ctx, req, res, path.slice('/auth/'.length));
     },
     close: () => tree.close(),
   };

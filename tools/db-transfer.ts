@@ -7,19 +7,13 @@
 // or the one the backend wrote into DATA_DIR) for our own backend.
 
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { JWT } from 'google-auth-library';
+import { ConfigError } from '../server/config';
+import { loadServiceAccount, type ServiceAccount } from '../server/service-account';
+import { serviceAccountCredential } from '../server/tree-client';
 import type { Json } from '../src/tree';
 import { adminSecret, Refused, type ToolDeps } from './admin-rest';
-
-export const SCOPES = [
-  'https://www.googleapis.com/auth/firebase.database',
-  'https://www.googleapis.com/auth/userinfo.email',
-];
-// The client library always asks Google's endpoint; a key file naming another is sent there.
-const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 
 export interface TransferDeps {
   env: Record<string, string | undefined>;
@@ -41,66 +35,25 @@ interface Credential {
   apply(url: URL, headers: Record<string, string>): Promise<void>;
 }
 
-function readKeyFile(path: string): {
-  client_email: string;
-  private_key: string;
-  private_key_id?: string;
-  token_uri?: string;
-} {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'));
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    throw new Refused(`SERVICE_ACCOUNT_FILE ${path} ${code ? `cannot be read (${code})` : 'is not JSON'}.`);
-  }
-  const key = isTree(parsed) ? parsed : {};
-  if (
-    key.type !== 'service_account' ||
-    typeof key.client_email !== 'string' ||
-    typeof key.private_key !== 'string'
-  )
-    throw new Refused(`SERVICE_ACCOUNT_FILE ${path} is not a service-account key file.`);
-  return {
-    client_email: key.client_email,
-    private_key: key.private_key,
-    private_key_id: typeof key.private_key_id === 'string' ? key.private_key_id : undefined,
-    token_uri: typeof key.token_uri === 'string' ? key.token_uri : undefined,
-  };
-}
-
 export function credentialOf(env: TransferDeps['env']): Credential {
   const file = env.SERVICE_ACCOUNT_FILE;
   if (file) {
-    const key = readKeyFile(file);
-    const client = new JWT({
-      email: key.client_email,
-      key: key.private_key,
-      keyId: key.private_key_id,
-      scopes: SCOPES,
-    });
-    const tokenUri = key.token_uri;
-    if (tokenUri && tokenUri !== GOOGLE_TOKEN_URI) {
-      client.transporter.interceptors.request.add({
-        resolved: async (config) => {
-          if (String(config.url) === GOOGLE_TOKEN_URI) config.url = new URL(tokenUri);
-          return config;
-        },
-      });
+    let account: ServiceAccount;
+    try {
+      account = loadServiceAccount(file);
+    } catch (e) {
+      if (!(e instanceof ConfigError)) throw e;
+      throw new Refused(`${e.message}.`);
     }
+    const bearer = serviceAccountCredential(account);
     return {
-      describe: `the service account ${key.client_email}`,
-      async apply(_url, headers) {
-        let token: string | null | undefined;
+      describe: `the service account ${account.client_email}`,
+      async apply(url, headers) {
         try {
-          token = (await client.getAccessToken()).token;
-        } catch (e) {
-          throw new Refused(
-            `No access token for ${key.client_email}: ${e instanceof Error ? e.message : 'refused'}`,
-          );
+          await bearer.apply(url, headers);
+        } catch {
+          throw new Refused(`No access token for ${account.client_email}.`);
         }
-        if (!token) throw new Refused(`No access token for ${key.client_email}.`);
-        headers.Authorization = `Bearer ${token}`;
       },
     };
   }

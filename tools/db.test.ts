@@ -245,7 +245,7 @@ describe('writing into the hosted database with a service account', () => {
       SERVICE_ACCOUNT_FILE: bad,
     });
     expect(result.code).toBe(1);
-    expect(result.text).toContain('is not a service-account key file');
+    expect(result.text).toContain(`SERVICE_ACCOUNT_FILE ${bad}: "type" must be "service_account"`);
   });
 });
 

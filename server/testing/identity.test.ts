@@ -151,6 +151,24 @@ describe('custom-token sign-in', () => {
   });
 });
 
+describe('calls from a page', () => {
+  it('answers the preflight and the call with the headers a browser needs', async () => {
+    const pre = await fetch(`${standIn.url}/v1/accounts:signInWithCustomToken?key=${apiKey}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:1',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-client-version',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version');
+    const res = await fetch(`${standIn.url}/v1/token?key=${apiKey}`, { method: 'POST', body: '' });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
 describe('refresh', () => {
   it('answers a later ID token for the same user and claims', async () => {
     const first = (await signIn(signCustomToken(account, 'user-2', claims))).body;

@@ -347,7 +347,7 @@ export async function startIdentityStandIn(options: StandInOptions): Promise<Ide
       if (req.method === 'OPTIONS') {
         res.writeHead(204, {
           'access-control-allow-methods': 'GET, POST',
-          'access-control-allow-headers': 'content-type, x-client-version, x-firebase-gmpid',
+          'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'content-type',
           'access-control-max-age': '600',
         });
         res.end();
