@@ -1,8 +1,9 @@
 // ID tokens of an identity service (RS256 JWTs), accepted on the database beside
 // our own session tokens. Checked on every request, so the check is synchronous:
 // the public keys are held in memory and fetched again in the background when a
-// token names one we do not know (at most once per `minRefetchMs`), and a token
-// that passed is remembered until it expires.
+// token names one we do not know (at most once per `minRefetchMs`), when the last
+// answer goes stale, and soon after a fetch that failed; a token that passed is
+// remembered until it expires.
 //
 // The keys come from a file or an address, as a map {kid: PEM certificate} (how
 // Google publishes them) or as a JWKS {keys: [{kid, kty: "RSA", n, e}]}.
