@@ -55,6 +55,12 @@ describe('ID tokens', () => {
     ['an empty subject', () => idp.signIdToken('u1', {}, { sub: '' }), 'invalid'],
     ['a subject of 129 characters', () => idp.signIdToken('u1', {}, { sub: 'x'.repeat(129) }), 'invalid'],
     [
+      'one from e-mail sign-in',
+      () => idp.signIdToken('u1', { email: 'a@x.io' }, { firebase: { sign_in_provider: 'password' } }),
+      'invalid',
+    ],
+    ['one naming no sign-in method', () => idp.signIdToken('u1', {}, { firebase: undefined }), 'invalid'],
+    [
       'an unknown kid',
       () => {
         const [, p, s] = parts(good());

@@ -10,6 +10,7 @@
 
 import { createPublicKey, createVerify, type JsonWebKey, type KeyObject, X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { isRecord } from '../src/data/values';
 import { ConfigError } from './config';
 import type { AuthContext, TokenCheck, TokenClaims } from './token';
 
@@ -143,6 +144,10 @@ export class IdTokenVerifier {
     if (typeof p.sub !== 'string' || p.sub === '' || p.sub.length > MAX_UID) return invalid;
     if (typeof p.exp !== 'number' || typeof p.iat !== 'number' || p.iat > nowS + CLOCK_SKEW_S) return invalid;
     if (typeof p.auth_time === 'number' && p.auth_time > nowS + CLOCK_SKEW_S) return invalid;
+    // Every account here signs in through the accounts service's custom tokens. A
+    // token from another sign-in method (e-mail, anonymous) carries claims, such as
+    // an e-mail address, that nobody here has checked.
+    if (!isRecord(p.firebase) || p.firebase.sign_in_provider !== 'custom') return invalid;
     if (p.exp <= nowS) return { ok: false, reason: 'expired' };
     const auth: AuthContext = { uid: p.sub, token: p as TokenClaims };
     this.mine.add(auth);
