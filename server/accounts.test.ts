@@ -290,10 +290,10 @@ describe('login', () => {
     const guesses = await Promise.all(
       Array.from({ length: 60 }, (_, i) => login('spread', `bad-${i}`, `10.6.${i >> 8}.${i & 255}`)),
     );
-    const ran = guesses.filter((r) => r.status === 200).length;
+    const counts: Record<number, number> = {};
+    for (const r of guesses) counts[r.status] = (counts[r.status] ?? 0) + 1;
     // The identifier's budget of 3, and four times as many from addresses new to it.
-    expect(ran).toBe(15);
-    expect(guesses.filter((r) => r.status === 429)).toHaveLength(45);
+    expect(counts).toEqual({ 200: 15, 429: 45 });
   });
 });
 
