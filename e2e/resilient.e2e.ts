@@ -49,6 +49,8 @@ async function tickWindowCleaning(page: Page) {
   await expect(title(page, 'Cleaning')).toBeVisible();
   await page.getByRole('checkbox', { name: 'Window Cleaning' }).check();
   await expect(page.getByRole('checkbox', { name: 'Window Cleaning' })).toBeChecked();
+  // The tick is taken once its options are read; until then the cover is up.
+  await expect(page.locator('.hs-loading')).toHaveCount(0);
 }
 
 /** From the services screen to checkout with one Window Cleaning ($15). */

@@ -83,6 +83,41 @@ test.describe('app shell', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the login screen comes without the database client; a stored session asks for it with the page', async ({
+    page,
+  }) => {
+    // Each module as the page fetched it: whether it was asked for while the page
+    // itself was still being read (before any script of the app had run).
+    const fetched = () =>
+      page.evaluate(() => {
+        const read = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+          .domInteractive;
+        return performance
+          .getEntriesByType('resource')
+          .map((e) => ({ file: new URL(e.name).pathname.split('/').pop() ?? '', early: e.startTime < read }))
+          .filter((e) => e.file.endsWith('.js'));
+      });
+    const named = (files: { file: string; early: boolean }[], chunk: string) =>
+      files.filter((f) => f.file.startsWith(`${chunk}-`));
+
+    await page.goto('./');
+    await expect(field(page, 'Password')).toBeVisible();
+    const signedOut = await fetched();
+    expect(named(signedOut, 'rest')).toEqual([]);
+    expect(named(signedOut, 'services.view')).toEqual([]);
+
+    await newSession(page, 'early');
+    await page.reload();
+    await expect(title(page, 'Services')).toBeVisible();
+    const signedIn = await fetched();
+    for (const chunk of ['rest', 'services', 'services.view', 'glyphs']) {
+      expect(
+        named(signedIn, chunk).map((f) => f.early),
+        chunk,
+      ).toEqual([true]);
+    }
+  });
+
   test('browser back on a pushed screen runs the platform back action', async ({ page }) => {
     const errors = watchConsole(page);
     await newSession(page, 'back');

@@ -4,6 +4,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import { smallestPng } from './png';
 
 const root = join(import.meta.dirname, '..');
 const artDir = join(root, 'art');
@@ -48,7 +49,7 @@ function render(name: string): Buffer {
   if (image.width !== width || image.height !== height) {
     throw new Error(`${name}.svg is ${image.width}x${image.height}, expected ${width}x${height}`);
   }
-  return image.asPng();
+  return smallestPng(image.asPng());
 }
 
 function main(check: boolean): number {

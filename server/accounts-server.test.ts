@@ -95,6 +95,24 @@ describe('accounts served apart', () => {
     ).toHaveLength(1);
   });
 
+  it('lets one win among sign-ups racing for one name and one address through two services', async () => {
+    const rs = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => {
+        const [name, email] = i % 2 ? ['twin', `twin${i}@x.io`] : [`twin${i}`, 'Twin@x.io'];
+        if (i < 4) return signup(name, email, `10.9.2.${i}`);
+        const body = { username: name, email: i % 4 === 0 ? 'twin@x.io' : email, password: 'password-1' };
+        return db.req('/auth/signup', json('POST', body));
+      }),
+    );
+    const users = Object.values(
+      (await db.req(db.authed('/db/users.json'))).body as Record<string, { username: string; email: string }>,
+    );
+    expect(users.filter((u) => u.username === 'twin')).toHaveLength(1);
+    expect(users.filter((u) => u.email.toLowerCase() === 'twin@x.io')).toHaveLength(1);
+    expect(rs.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1);
+    expect(rs.every((r) => r.status === 200 || r.status === 409)).toBe(true);
+  });
+
   it('gives back the claims of a sign-up that lost, so that its other field stays free', async () => {
     // mail-racer1..7 lost the e-mail race above; their names were never kept.
     const winners = Object.values(

@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Claims } from './account-claims';
 import { HashQueue, LoginLimiter, SignupLimiter } from './accounts';
+import { HttpError } from './http';
 import { json, startTestServer, type TestServer, tempDir } from './testing';
 import { signToken } from './token';
 
@@ -122,6 +124,24 @@ describe('signup', () => {
     );
     expect(rs.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409]);
     expect(Object.values(await users()).filter((u) => u.username === 'racer')).toHaveLength(1);
+  });
+
+  it('gives back its claims when the database fails in the middle, so that a retry may have the name', async () => {
+    const take = Claims.prototype.take;
+    const failing = vi.spyOn(Claims.prototype, 'take').mockImplementation(function (
+      this: Claims,
+      kind,
+      ...rest
+    ) {
+      if (kind === 'email') return Promise.reject(new HttpError(503, 'Service temporarily unavailable'));
+      return take.call(this, kind, ...rest);
+    });
+    try {
+      expect((await signup('retrier', 'retrier@x.io', 'password-1', '10.0.7.1')).status).toBe(503);
+    } finally {
+      failing.mockRestore();
+    }
+    expect(await signup('retrier', 'retrier@x.io', 'password-1', '10.0.7.1')).toMatchObject({ status: 200 });
   });
 
   it('leaves no clear-text password anywhere in the data directory', async () => {
@@ -270,10 +290,10 @@ describe('login', () => {
     const guesses = await Promise.all(
       Array.from({ length: 60 }, (_, i) => login('spread', `bad-${i}`, `10.6.${i >> 8}.${i & 255}`)),
     );
-    const ran = guesses.filter((r) => r.status === 200).length;
+    const counts: Record<number, number> = {};
+    for (const r of guesses) counts[r.status] = (counts[r.status] ?? 0) + 1;
     // The identifier's budget of 3, and four times as many from addresses new to it.
-    expect(ran).toBe(15);
-    expect(guesses.filter((r) => r.status === 429)).toHaveLength(45);
+    expect(counts).toEqual({ 200: 15, 429: 45 });
   });
 });
 

@@ -506,18 +506,21 @@ async function signup(ctx: AccountsContext, req: IncomingMessage, res: ServerRes
   const taken: Array<[ClaimKind, string, string]> = [];
   const giveBack = () =>
     Promise.all(taken.map(([kind, value, etag]) => ctx.claims.release(kind, value, etag)));
-  for (const [kind, value] of [
-    ['username', username],
-    ['email', email],
-  ] as const) {
-    const etag = await ctx.claims.take(kind, value, key);
-    // Claimed first, then checked against records made without a claim.
-    if (etag === undefined || (await recordTaken(ctx, kind, value, key))) {
+  try {
+    for (const [kind, value] of [
+      ['username', username],
+      ['email', email],
+    ] as const) {
+      const etag = await ctx.claims.take(kind, value, key);
       if (etag !== undefined) taken.push([kind, value, etag]);
-      await giveBack();
-      throw new HttpError(409, TAKEN[kind]);
+      // Claimed first, then checked against records made without a claim.
+      if (etag === undefined || (await recordTaken(ctx, kind, value, key)))
+        throw new HttpError(409, TAKEN[kind]);
     }
-    taken.push([kind, value, etag]);
+  } catch (err) {
+    // Else a claim of this failed sign-up would keep the name from its own retry.
+    await giveBack().catch(() => {});
+    throw err;
   }
   const record: Json = { username, email, password: hash, dob: '', phone: '', address: '', location: '' };
   try {

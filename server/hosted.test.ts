@@ -138,6 +138,38 @@ describe('ID tokens on the database', () => {
     stream.close();
   });
 
+  it('stop counting once the session they name has ended, refreshed ones too', async () => {
+    const c = await customer('hana');
+    const signIn = await fetch(`${idp.url}/v1/accounts:signInWithCustomToken?key=${API_KEY}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: c.customToken, returnSecureToken: true }),
+    });
+    const { idToken, refreshToken } = (await signIn.json()) as { idToken: string; refreshToken: string };
+    const mine = s.authed(`/db/users/${c.key}.json`, idToken);
+    expect((await s.req(mine)).status).toBe(200);
+    const stream = await openStream(`${s.url}${mine}`);
+    expect((await stream.next()).event).toBe('put');
+    const out = await s.req('/auth/logout', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${c.token}` },
+    });
+    expect(out.status).toBe(200);
+    let e = await stream.next(5000);
+    while (e.event === 'keep-alive') e = await stream.next(5000);
+    expect(e.event).toBe('auth_revoked');
+    stream.close();
+    expect(await s.req(mine)).toMatchObject({ status: 401, body: { error: 'Invalid auth token' } });
+    // The identity service knows nothing of the log-out: what it renews names the same session.
+    const renewed = await fetch(`${idp.url}/v1/token?key=${API_KEY}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+    });
+    const { id_token } = (await renewed.json()) as { id_token: string };
+    expect((await s.req(s.authed(`/db/users/${c.key}.json`, id_token))).status).toBe(401);
+  });
+
   it.each<[string, () => string, string]>([
     [
       'an expired one',

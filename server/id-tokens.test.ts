@@ -50,8 +50,16 @@ describe('ID tokens', () => {
     ],
     ['another audience', () => idp.signIdToken('u1', {}, { aud: 'other' }), 'invalid'],
     ['one issued in the future', () => idp.signIdToken('u1', {}, { iat: now() + 600 }), 'invalid'],
+    ['one without an expiry', () => idp.signIdToken('u1', {}, { exp: undefined }), 'invalid'],
+    ['an expiry that is a text', () => idp.signIdToken('u1', {}, { exp: String(now() + 600) }), 'invalid'],
     ['an empty subject', () => idp.signIdToken('u1', {}, { sub: '' }), 'invalid'],
     ['a subject of 129 characters', () => idp.signIdToken('u1', {}, { sub: 'x'.repeat(129) }), 'invalid'],
+    [
+      'one from e-mail sign-in',
+      () => idp.signIdToken('u1', { email: 'a@x.io' }, { firebase: { sign_in_provider: 'password' } }),
+      'invalid',
+    ],
+    ['one naming no sign-in method', () => idp.signIdToken('u1', {}, { firebase: undefined }), 'invalid'],
     [
       'an unknown kid',
       () => {
@@ -170,5 +178,61 @@ describe('public keys', () => {
     expect(v.verify(idp.signIdToken('u4')).ok).toBe(false);
     v.close();
     await other.close();
+  });
+
+  it('keeps fetching the keys when they go stale after a fetch that failed', async () => {
+    const other = await startIdentityStandIn({
+      projectId: PROJECT,
+      apiKey: 'k',
+      serviceAccount: makeServiceAccount(PROJECT),
+    });
+    // Stale at once; the second answer fails; the third is another service's set.
+    const answers = [idp.certsUrl, undefined, other.certsUrl];
+    let fetches = 0;
+    const v = verifier('http://keys.invalid/certs', {
+      minRefetchMs: 20,
+      fetchImpl: (async () => {
+        const from = answers[Math.min(fetches++, answers.length - 1)];
+        if (from === undefined) return new Response('busy', { status: 503 });
+        return new Response(await (await fetch(from)).text(), { headers: { 'cache-control': 'max-age=0' } });
+      }) as typeof fetch,
+    });
+    await v.start();
+    const old = idp.signIdToken('u6');
+    expect(v.verify(old).ok).toBe(true);
+    for (let i = 0; i < 100 && fetches < 3; i++) await new Promise((r) => setTimeout(r, 10));
+    await v.settled();
+    expect(fetches).toBeGreaterThanOrEqual(3);
+    // The withdrawn key's tokens no longer count, not even from the cache.
+    expect(v.verify(old).ok).toBe(false);
+    v.close();
+    await other.close();
+  });
+
+  it('gives up on a key address that never answers, and fetches again later', async () => {
+    let t = Date.now();
+    let hang = true;
+    const v = verifier('http://keys.invalid/certs', {
+      now: () => t,
+      minRefetchMs: 1000,
+      fetchTimeoutMs: 50,
+      // Answers only when not hanging; a hanging answer ends only by the caller's signal.
+      fetchImpl: ((_url: string, init?: RequestInit) =>
+        hang
+          ? new Promise((_resolve, reject) =>
+              init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+            )
+          : fetch(idp.certsUrl)) as typeof fetch,
+    });
+    await v.start();
+    const token = idp.signIdToken('u5');
+    expect(v.verify(token).ok).toBe(false);
+    await v.settled();
+    hang = false;
+    t += 1001;
+    expect(v.verify(token).ok).toBe(false);
+    await v.settled();
+    expect(v.verify(token).ok).toBe(true);
+    v.close();
   });
 });

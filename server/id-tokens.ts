@@ -1,14 +1,16 @@
 // ID tokens of an identity service (RS256 JWTs), accepted on the database beside
 // our own session tokens. Checked on every request, so the check is synchronous:
 // the public keys are held in memory and fetched again in the background when a
-// token names one we do not know (at most once per `minRefetchMs`), and a token
-// that passed is remembered until it expires.
+// token names one we do not know (at most once per `minRefetchMs`), when the last
+// answer goes stale, and soon after a fetch that failed; a token that passed is
+// remembered until it expires.
 //
 // The keys come from a file or an address, as a map {kid: PEM certificate} (how
 // Google publishes them) or as a JWKS {keys: [{kid, kty: "RSA", n, e}]}.
 
 import { createPublicKey, createVerify, type JsonWebKey, type KeyObject, X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { isRecord } from '../src/data/values';
 import { ConfigError } from './config';
 import type { AuthContext, TokenCheck, TokenClaims } from './token';
 
@@ -23,6 +25,8 @@ export interface IdTokenOptions {
   minRefetchMs?: number;
   /** Verified tokens remembered at most. */
   maxCached?: number;
+  /** How long one fetch of the keys may take. */
+  fetchTimeoutMs?: number;
 }
 
 // A token minted a little ahead of our clock is still fine.
@@ -73,6 +77,7 @@ export class IdTokenVerifier {
   private lastFetch = Number.NEGATIVE_INFINITY;
   private fetching: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private closed = false;
   private readonly now: () => number;
   private readonly minRefetchMs: number;
   private readonly maxCached: number;
@@ -92,11 +97,13 @@ export class IdTokenVerifier {
     } catch (err) {
       const why = err instanceof Error ? err.message : String(err);
       if (!this.remote) throw new ConfigError(`ID_TOKEN_KEYS ${this.opts.keys}: ${why}`);
-      console.error(`ID_TOKEN_KEYS: ${why}; trying again when a token needs them`);
+      console.error(`ID_TOKEN_KEYS: ${why}; trying again`);
+      this.fetchAgainIn(this.minRefetchMs);
     }
   }
 
   close(): void {
+    this.closed = true;
     clearTimeout(this.timer);
   }
 
@@ -137,6 +144,10 @@ export class IdTokenVerifier {
     if (typeof p.sub !== 'string' || p.sub === '' || p.sub.length > MAX_UID) return invalid;
     if (typeof p.exp !== 'number' || typeof p.iat !== 'number' || p.iat > nowS + CLOCK_SKEW_S) return invalid;
     if (typeof p.auth_time === 'number' && p.auth_time > nowS + CLOCK_SKEW_S) return invalid;
+    // Every account here signs in through the accounts service's custom tokens. A
+    // token from another sign-in method (e-mail, anonymous) carries claims, such as
+    // an e-mail address, that nobody here has checked.
+    if (!isRecord(p.firebase) || p.firebase.sign_in_provider !== 'custom') return invalid;
     if (p.exp <= nowS) return { ok: false, reason: 'expired' };
     const auth: AuthContext = { uid: p.sub, token: p as TokenClaims };
     this.mine.add(auth);
@@ -156,13 +167,25 @@ export class IdTokenVerifier {
     this.verified.set(token, auth);
   }
 
-  private refetch(): void {
-    if (this.fetching || this.now() - this.lastFetch < this.minRefetchMs) return;
+  /** `due`: asked by the timer, which keeps the interval by itself. */
+  private refetch(due = false): void {
+    if (this.fetching || (!due && this.now() - this.lastFetch < this.minRefetchMs)) return;
     this.fetching = this.load()
-      .catch((err) => console.error(`ID_TOKEN_KEYS: ${err instanceof Error ? err.message : String(err)}`))
+      .catch((err) => {
+        console.error(`ID_TOKEN_KEYS: ${err instanceof Error ? err.message : String(err)}`);
+        // Else withdrawn keys would count until a token named a new one.
+        if (this.remote) this.fetchAgainIn(this.minRefetchMs);
+      })
       .finally(() => {
         this.fetching = undefined;
       });
+  }
+
+  private fetchAgainIn(ms: number): void {
+    clearTimeout(this.timer);
+    if (this.closed) return;
+    this.timer = setTimeout(() => this.refetch(true), ms);
+    this.timer.unref();
   }
 
   /** Resolves when a fetch under way is done (tests). */
@@ -175,7 +198,11 @@ export class IdTokenVerifier {
     let body: unknown;
     let maxAgeMs: number | undefined;
     if (this.remote) {
-      const res = await (this.opts.fetchImpl ?? fetch)(this.opts.keys, { redirect: 'error' });
+      // Bounded: a fetch that never ends would stall the start and every later fetch.
+      const res = await (this.opts.fetchImpl ?? fetch)(this.opts.keys, {
+        redirect: 'error',
+        signal: AbortSignal.timeout(this.opts.fetchTimeoutMs ?? 10_000),
+      });
       if (res.status !== 200) throw new Error(`answered ${res.status}`);
       body = await res.json();
       const m = /max-age=(\d+)/.exec(res.headers.get('cache-control') ?? '');
@@ -186,12 +213,7 @@ export class IdTokenVerifier {
     const keys = parseKeys(body);
     this.keys = keys;
     // Keys that were withdrawn stop counting: fetched again when the answer goes stale.
-    if (this.remote) {
-      clearTimeout(this.timer);
-      const wait = Math.min(DAY_MS, Math.max(this.minRefetchMs, maxAgeMs ?? 3600_000));
-      this.timer = setTimeout(() => this.refetch(), wait);
-      this.timer.unref();
-    }
+    if (this.remote) this.fetchAgainIn(Math.min(DAY_MS, Math.max(this.minRefetchMs, maxAgeMs ?? 3600_000)));
     // A withdrawn key's tokens are not taken on trust from the cache either.
     for (const t of this.verified.keys()) {
       const kid = (decode(t.split('.')[0]) as { kid?: string } | undefined)?.kid;

@@ -140,9 +140,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxBodyBytes: cfg.maxBodyBytes,
     maxCustomerBodyBytes: cfg.maxCustomerBodyBytes,
     budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute),
-    // An ID token lives by its own expiry; ours by the session it names.
+    // Ours live by the session they name. An ID token lives by its own expiry, and
+    // by the session it names when its sessions are kept here: the identity service
+    // keeps renewing it after a log-out, and would for as long as its refresh token lasts.
     sessions: {
-      holds: (a: AuthContext) => (idTokens?.owns(a) ? a.token.exp * 1000 > Date.now() : sessions.holds(a)),
+      holds: (a: AuthContext) =>
+        idTokens?.owns(a)
+          ? a.token.exp * 1000 > Date.now() &&
+            (typeof a.token.sid !== 'string' || !!cfg.accountsDatabaseURL || sessions.holds(a))
+          : sessions.holds(a),
     },
     ...(idTokens || refuseOwn
       ? {

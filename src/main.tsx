@@ -2,14 +2,16 @@
 // build the root component and draw it.
 import { inlineAppConfig, parseAppConfig } from './app/app-config';
 import { createAppModule } from './app/app-module';
+import { lazyDatabase } from './app/lazy-database';
 import { AppMenu } from './app/menu.view';
 import { MyApp } from './app/my-app';
-import { preloadScreens } from './app/registry';
 import type { StatusNotices } from './app/status-notices';
 import { SESSION } from './data/session';
-import { createRestDatabase, type OutboxStore } from './platform/database/rest';
-import { mountNotices } from './platform/dom/notices';
+import { outboxHolds } from './platform/database/outbox';
+import type { OutboxStore } from './platform/database/rest';
 import { mountApp } from './platform/dom/shell';
+import { loadIcons } from './platform/dom/widgets/icons';
+import type { IdentityDatabase } from './platform/identity';
 import { scheduler } from './platform/scheduler';
 import { BrowserStorage } from './platform/storage';
 
@@ -30,32 +32,53 @@ async function main(): Promise<void> {
     return;
   }
   // Writes not yet acknowledged wait in this tab's session storage across a reload.
-  const rest = createRestDatabase(config.database, { outbox: sessionOutbox() });
-  // The hosted database takes the identity service's tokens only; loaded for it alone.
-  const identity = config.identity
-    ? (await import('./platform/identity')).withIdentity(rest, {
-        apiKey: config.database.apiKey,
-        identity: config.identity,
-        storage: new BrowserStorage(),
-        storageKey: 'identity_session',
-      })
-    : undefined;
-  const db = identity ?? rest;
-  const { host, storage, translate, restored, links, accounts } = createAppModule(config, db);
+  const outbox = sessionOutbox();
+  let identity: IdentityDatabase | undefined;
+  const db = lazyDatabase(async () => {
+    const rest = (await import('./platform/database/rest')).createRestDatabase(config.database, { outbox });
+    if (!config.identity) return rest;
+    // The hosted database takes the identity service's tokens only; loaded for it alone.
+    identity = (await import('./platform/identity')).withIdentity(rest, {
+      apiKey: config.database.apiKey,
+      identity: config.identity,
+      storage: new BrowserStorage(),
+      storageKey: 'identity_session',
+    });
+    return identity;
+  });
+  // Writes kept from before a reload go out at once, whatever the first screen. With
+  // the identity service the client is in before the first log-in, which it follows.
+  if (config.identity) await db.load();
+  else if (outboxHolds(outbox)) void db.load().catch(() => undefined);
+  const { host, storage, translate, restored, links, accounts, preload } = createAppModule(config, db);
   identity?.trackLogins(accounts);
+  // A stored session opens on a screen with icons: they come while the rest starts.
+  storage.get(SESSION.token).then(
+    (token) => {
+      if (typeof token === 'string' && token !== '') void loadIcons().catch(() => undefined);
+    },
+    () => undefined,
+  );
   await restored;
   // A session begins and ends with the database token: status notices follow it.
   const { notices } = host.services;
-  // Loaded with the first session only; a session that ended meanwhile starts nothing.
+  // Loaded with the first session only, with the layer that draws the notices (only
+  // status notices make any); a session that ended meanwhile starts nothing.
   let watcher: Promise<StatusNotices> | undefined;
+  let mounted = false;
   let session = 0;
   const loadWatcher = () =>
-    (watcher ??= import('./app/status-notices').then(
-      ({ StatusNotices }) =>
-        new StatusNotices(db, notices, (key) =>
-          scheduler.run(() => host.root.push('ViewappoitmentPage', { key })),
-        ),
-    ));
+    (watcher ??= Promise.all([
+      import('./app/status-notices'),
+      import('./platform/dom/notices'),
+      db.load(),
+    ]).then(([{ StatusNotices }, { mountNotices }]) => {
+      if (!mounted) mountNotices(notices, scheduler);
+      mounted = true;
+      return new StatusNotices(db, notices, (key) =>
+        scheduler.run(() => host.root.push('ViewappoitmentPage', { key })),
+      );
+    }));
   const setToken = db.setAuthToken.bind(db);
   db.setAuthToken = (token) => {
     setToken(token);
@@ -73,7 +96,6 @@ async function main(): Promise<void> {
       },
     );
   };
-  mountNotices(notices, scheduler);
   let shell: ReturnType<typeof mountApp> | undefined;
   const app = new MyApp({
     translate,
@@ -89,18 +111,18 @@ async function main(): Promise<void> {
   });
   element.replaceChildren();
   shell = mountApp(host, element, { menu: () => <AppMenu app={app} />, connection: db.connection });
-  preloadWhenUsed();
+  preloadWhenUsed(() => Promise.all([preload(), loadIcons().catch(() => undefined)]));
 }
 
 // The other screens are fetched at the first touch or key press, or once the page has
 // sat idle a while: the first screen's bytes come first, and a tap seldom waits.
-function preloadWhenUsed(): void {
+function preloadWhenUsed(preload: () => Promise<unknown>): void {
   const events = ['pointerdown', 'keydown', 'touchstart'] as const;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const start = () => {
     for (const e of events) removeEventListener(e, start, true);
     clearTimeout(timer);
-    void preloadScreens();
+    void preload();
   };
   for (const e of events) addEventListener(e, start, { capture: true, passive: true });
   timer = setTimeout(() => {

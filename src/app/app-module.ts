@@ -1,13 +1,9 @@
 // Creates the app-wide services once and wires the platform to the screens.
-import { Items } from '../mocks/providers/items';
 import type { Accounts } from '../platform/accounts';
 import { HttpAccounts } from '../platform/accounts';
-import { BrowserCamera } from '../platform/camera';
 import { SystemClock } from '../platform/clock';
 import type { Database } from '../platform/database/types';
 import { wrapDatabase } from '../platform/database/wrap';
-import { BrowserFiles } from '../platform/files';
-import { FetchHttp } from '../platform/http';
 import { httpTranslationLoader, TranslateService } from '../platform/i18n';
 import { Host, type LinkedPage } from '../platform/nav/host';
 import { PlatformModel } from '../platform/nav/platform';
@@ -15,14 +11,13 @@ import { settledStorage, settledTranslate } from '../platform/nav/settled';
 import { browserNotifications, Notices } from '../platform/notices';
 import { scheduler } from '../platform/scheduler';
 import { BrowserStorage } from '../platform/storage';
-import type { AppServices, Storage, Translate } from '../platform/types';
-import { Api } from '../providers/api/api';
-import { provideSettings } from '../providers/settings/settings';
-import { User } from '../providers/user/user';
+import type { AppServices, Camera, Storage, Translate } from '../platform/types';
 import { SidebarService } from '../services/sidebar';
 import type { AppConfig } from './app-config';
+import type { LazyDatabase } from './lazy-database';
 import { LinkGuard } from './links';
-import { registry } from './registry';
+import { createRegistry, preloadScreens } from './registry';
+import type { StarterServices } from './starter-services';
 
 export interface AppModule {
   host: Host;
@@ -34,9 +29,11 @@ export interface AppModule {
   /** What addresses open; the root component tells it of sign-ins and logouts. */
   links: LinkGuard;
   accounts: Accounts;
+  /** Fetches every screen and what they need, so that later taps do not wait. */
+  preload(): Promise<void>;
 }
 
-export function createAppModule(config: AppConfig, db: Database): AppModule {
+export function createAppModule(config: AppConfig, db: LazyDatabase): AppModule {
   const browserStorage = new BrowserStorage();
   const storage = settledStorage(browserStorage, scheduler);
   const translate = new TranslateService({
@@ -44,7 +41,6 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     browserLang: () => navigator.language?.split(/[-_]/)[0] || undefined,
     browserCultureLang: () => navigator.language || undefined,
   });
-  const api = new Api(new FetchHttp(), config.apiURL);
   // Answers from the accounts endpoints ask for a redraw like every other callback.
   const http = new HttpAccounts(config.accountsURL);
   const accounts: Accounts = {
@@ -57,16 +53,46 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
   const tab = BrowserStorage.session();
   const sidebar = new SidebarService(tab);
   const links = new LinkGuard(tab, sidebar);
+  // Built with the first screen that is not a first screen: the registry waits for
+  // them before building one.
+  let starter: StarterServices | undefined;
+  let starterLoading: Promise<StarterServices> | undefined;
+  const loadStarter = () =>
+    (starterLoading ??= import('./starter-services').then(
+      (m) => (starter ??= m.createStarterServices(config.apiURL, storage)),
+      (err: unknown) => {
+        starterLoading = undefined;
+        throw err;
+      },
+    ));
+  const started = (): StarterServices => {
+    if (!starter) throw new Error('The screen was built before its services were loaded');
+    return starter;
+  };
   const services: AppServices = {
     sidebar,
     accounts,
-    settings: provideSettings(storage),
-    items: new Items(),
-    api,
-    user: new User(api),
-    files: new BrowserFiles(),
+    get settings() {
+      return started().settings;
+    },
+    get items() {
+      return started().items;
+    },
+    get api() {
+      return started().api;
+    },
+    get user() {
+      return started().user;
+    },
+    get files() {
+      return started().files;
+    },
     notices: new Notices({ system: browserNotifications(), storage: browserStorage }),
   };
+  const registry = createRegistry({
+    first: () => db.load(),
+    later: () => Promise.all([db.load(), loadStarter()]),
+  });
   // A sign-in on the login screen goes on to the address's screen, if one waited.
   const pageDb: Database = {
     ...wrapDatabase(db, {}),
@@ -83,7 +109,7 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     storage: browserStorage,
     clock: new SystemClock(),
     translate,
-    camera: new BrowserCamera(),
+    camera: lazyCamera(),
     services,
     platform: new PlatformModel(),
   });
@@ -103,6 +129,20 @@ export function createAppModule(config: AppConfig, db: Database): AppModule {
     restored: Promise.all([sidebar.restore(), links.restore()]).then(() => undefined),
     links,
     accounts,
+    preload: () =>
+      Promise.all([
+        preloadScreens(registry),
+        db.load().catch(() => undefined),
+        loadStarter().catch(() => undefined),
+      ]).then(() => undefined),
+  };
+}
+
+// A browser has no camera service; the module saying so comes with the screen that asks.
+function lazyCamera(): Camera {
+  return {
+    available: false,
+    getPicture: (opts) => import('../platform/camera').then((m) => new m.BrowserCamera().getPicture(opts)),
   };
 }
 

@@ -28,6 +28,7 @@ import {
   sameSelection,
   touches,
 } from './local';
+import { OUTBOX_KEY } from './outbox';
 import { EngineDatabase, type WriteOp } from './reference';
 import { makeSnapshot } from './snapshot';
 import { readEvents, type StreamEvent } from './sse';
@@ -55,8 +56,6 @@ export interface OutboxStore {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
 }
-
-const OUTBOX_KEY = 'hs:outbox';
 
 interface SavedWrite {
   op: WriteOp;

@@ -6,7 +6,7 @@ import { useContext, useRef } from 'preact/hooks';
 import { headerStart } from '../../nav/header';
 import { PageScope, useRun, useShell } from '../context';
 import { useScrollableByKeys } from '../focus';
-import { Icon, IosBack } from './icons';
+import { Glyph, Icon } from './icons';
 import { cx } from './util';
 import './frame.css';
 // The header's menu button is an icon button.
@@ -55,9 +55,7 @@ export function Header(props: {
           >
             {ios ? (
               <>
-                <span class="hs-icon" aria-hidden="true">
-                  <IosBack size={26} aria-hidden="true" />
-                </span>
+                <Glyph name="ios-back" size={26} />
                 <span class="hs-back__text">{backText}</span>
               </>
             ) : (

@@ -4,6 +4,7 @@
 import type { ComponentChildren } from 'preact';
 import { useRun } from '../context';
 import { Icon, type IconName } from './icons';
+import { Img } from './picture';
 import { cx, useId } from './util';
 import './lists.css';
 
@@ -150,9 +151,4 @@ export function ImageButton({ src, label, onClick }: { src: string; label: strin
       <Img src={src} alt="" />
     </button>
   );
-}
-
-export function Img({ src, alt, class: className }: { src: string; alt: string; class?: string }) {
-  if (typeof src !== 'string' || src === '') return <span class={cx('hs-img-missing', className)} />;
-  return <img class={cx('hs-img', className)} src={src} alt={alt ?? ''} />;
 }
