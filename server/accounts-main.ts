@@ -3,6 +3,7 @@
 
 import { startAccountsServer } from './accounts-server';
 import { ConfigError, loadConfig } from './config';
+import { closeOnSignals } from './signals';
 
 let running: Awaited<ReturnType<typeof startAccountsServer>>;
 try {
@@ -14,15 +15,4 @@ try {
 }
 console.log(`Accounts at ${running.url}/auth/`);
 
-const stop = (signal: string) => {
-  console.log(`${signal}: stopping`);
-  running.close().then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-};
-process.once('SIGINT', () => stop('SIGINT'));
-process.once('SIGTERM', () => stop('SIGTERM'));
+closeOnSignals(() => running.close());

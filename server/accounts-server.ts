@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { accountsCredential, accountsService } from './accounts-service';
 import { ConfigError, defaultConfig, type ServerConfig } from './config';
-import { CORS_HEADERS, capConnectionsPerAddress, parseTarget, refused, sendError, sendJson } from './http';
+import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from './http';
 import { secret } from './server';
 import { loadServiceAccount } from './service-account';
 
@@ -53,21 +53,7 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     }
     service.handle(req, res, url.pathname).catch((err) => sendError(res, err));
   });
-  server.headersTimeout = cfg.headersTimeoutSeconds * 1000;
-  server.requestTimeout = cfg.requestTimeoutSeconds * 1000;
-  server.maxConnections = cfg.maxConnections;
-  if (!cfg.trustProxy) {
-    capConnectionsPerAddress(server, cfg.maxConnectionsPerAddress, {
-      exemptLoopback: cfg.exemptLoopbackConnections,
-    });
-  }
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(cfg.port, cfg.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listenWithLimits(server, cfg);
   // Nobody else removes expired sessions from a hosted database.
   const purge = setInterval(
     () => service.ctx.sessions.purge().catch((err) => console.error(`sessions: ${String(err)}`)),

@@ -431,3 +431,37 @@ export function capConnectionsPerAddress(
   });
   return { count: (address) => open.get(address) ?? 0 };
 }
+
+/** Applies the time and connection limits of the settings, then listens. */
+export async function listenWithLimits(
+  server: Server,
+  cfg: {
+    port: number;
+    host: string;
+    headersTimeoutSeconds: number;
+    requestTimeoutSeconds: number;
+    maxConnections: number;
+    trustProxy: boolean;
+    maxConnectionsPerAddress: number;
+    exemptLoopbackConnections: boolean;
+  },
+): Promise<void> {
+  const requestMs = cfg.requestTimeoutSeconds * 1000;
+  // Node refuses a headers timeout longer than the request's; 0 means none.
+  server.headersTimeout = Math.min(cfg.headersTimeoutSeconds * 1000, requestMs || Number.POSITIVE_INFINITY);
+  server.requestTimeout = requestMs;
+  server.maxConnections = cfg.maxConnections;
+  // Behind a trusted proxy every socket is the proxy's: limiting them is its job.
+  if (!cfg.trustProxy) {
+    capConnectionsPerAddress(server, cfg.maxConnectionsPerAddress, {
+      exemptLoopback: cfg.exemptLoopbackConnections,
+    });
+  }
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(cfg.port, cfg.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}

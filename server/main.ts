@@ -3,6 +3,7 @@
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { RulesError } from './security';
 import { startServer } from './server';
+import { closeOnSignals } from './signals';
 import { DataError } from './snapshot';
 
 let config: ServerConfig;
@@ -29,18 +30,4 @@ const shown =
 console.log(`Open http://${shown}:${running.port}/`);
 if (running.secretFiles.admin) console.log(`The admin secret is in ${running.secretFiles.admin}`);
 
-let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal}: stopping`);
-  running.close().then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
+closeOnSignals(() => running.close());

@@ -17,7 +17,7 @@ import { type AccountsService, accountsCredential, accountsService } from './acc
 import { WriteBudget } from './budget';
 import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
 import { Database } from './database';
-import { CORS_HEADERS, capConnectionsPerAddress, parseTarget, refused, sendError, sendJson } from './http';
+import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from './http';
 import { IdTokenVerifier } from './id-tokens';
 import { handleDb } from './rest';
 import { type Authorize, loadRules } from './rules';
@@ -237,22 +237,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       socket.destroy();
     }
   });
-  server.headersTimeout = headersMs;
-  server.requestTimeout = requestMs;
-  server.maxConnections = cfg.maxConnections;
-  // Behind a trusted proxy every socket is the proxy's: limiting them is its job.
-  if (!cfg.trustProxy) {
-    capConnectionsPerAddress(server, cfg.maxConnectionsPerAddress, {
-      exemptLoopback: cfg.exemptLoopbackConnections,
-    });
-  }
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(cfg.port, cfg.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listenWithLimits(server, cfg);
   const port = (server.address() as AddressInfo).port;
   accounts = accountsService(cfg, {
     databaseURL: cfg.accountsDatabaseURL ?? `${loopbackBase(cfg.host, port)}/db`,

@@ -36,15 +36,16 @@ async function main(): Promise<void> {
   let identity: IdentityDatabase | undefined;
   const db = lazyDatabase(async () => {
     const rest = (await import('./platform/database/rest')).createRestDatabase(config.database, { outbox });
-    if (!config.identity) return rest;
     // The hosted database takes the identity service's tokens only; loaded for it alone.
-    identity = (await import('./platform/identity')).withIdentity(rest, {
-      apiKey: config.database.apiKey,
-      identity: config.identity,
-      storage: new BrowserStorage(),
-      storageKey: 'identity_session',
-    });
-    return identity;
+    identity = config.identity
+      ? await (await import('./platform/hosted-identity')).hostedIdentity(
+          rest,
+          config,
+          new BrowserStorage(),
+          'identity_session',
+        )
+      : undefined;
+    return identity ?? rest;
   });
   // Writes kept from before a reload go out at once, whatever the first screen. With
   // the identity service the client is in before the first log-in, which it follows.
