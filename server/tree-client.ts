@@ -8,7 +8,7 @@
 
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { JWT } from 'google-auth-library';
+import type { JWT } from 'google-auth-library';
 import type { Json } from '../src/tree';
 import { HttpError } from './http';
 import type { ServiceAccount } from './service-account';
@@ -33,7 +33,28 @@ const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 
 /** A service account's access token, fetched and refreshed by google-auth-library. */
 export function serviceAccountCredential(sa: ServiceAccount): Credential {
-  const jwt = new JWT({
+  // Loaded on first use: a backend without a key never pays for the library.
+  let client: Promise<JWT> | undefined;
+  const jwt = () => (client ??= import('google-auth-library').then(({ JWT }) => serviceAccountJwt(JWT, sa)));
+  return {
+    apply: async (_url, headers) => {
+      let token: string | null | undefined;
+      try {
+        token = (await (await jwt()).getAccessToken()).token;
+      } catch (err) {
+        console.error(
+          `service account: no access token: ${err instanceof Error ? err.message : String(err)}`,
+        );
+        throw unavailable();
+      }
+      if (!token) throw unavailable();
+      headers.Authorization = `Bearer ${token}`;
+    },
+  };
+}
+
+function serviceAccountJwt(Client: typeof JWT, sa: ServiceAccount): JWT {
+  const jwt = new Client({
     email: sa.client_email,
     key: sa.private_key,
     keyId: sa.private_key_id,
@@ -48,21 +69,7 @@ export function serviceAccountCredential(sa: ServiceAccount): Credential {
       },
     });
   }
-  return {
-    apply: async (_url, headers) => {
-      let token: string | null | undefined;
-      try {
-        token = (await jwt.getAccessToken()).token;
-      } catch (err) {
-        console.error(
-          `service account: no access token: ${err instanceof Error ? err.message : String(err)}`,
-        );
-        throw unavailable();
-      }
-      if (!token) throw unavailable();
-      headers.Authorization = `Bearer ${token}`;
-    },
-  };
+  return jwt;
 }
 
 const unavailable = () => new HttpError(503, 'Service temporarily unavailable');
