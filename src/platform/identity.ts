@@ -6,6 +6,7 @@
 
 import { SystemClock } from './clock';
 import type { CancelledRead, RestDatabase } from './database/rest';
+import { safely } from './listeners';
 import type { Clock, Storage } from './types';
 
 export interface IdentityConfig {
@@ -351,15 +352,7 @@ class IdentityBroker implements IdentityDatabase {
   }
 
   private tell(): void {
-    for (const l of [...this.revokedListeners]) {
-      try {
-        l();
-      } catch (err) {
-        setTimeout(() => {
-          throw err;
-        }, 0);
-      }
-    }
+    for (const l of [...this.revokedListeners]) safely(l);
   }
 
   private async call(url: string, init: { headers: Record<string, string>; body: string }): Promise<Answer> {

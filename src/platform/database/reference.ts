@@ -10,6 +10,7 @@ import {
   type QueryParams,
   splitPath,
 } from '../../tree';
+import { safely } from '../listeners';
 import type { Connection, DataSnapshot, Json, Query, Reference, RejectedWrite } from './types';
 
 export type WriteOp = 'set' | 'push' | 'update';
@@ -190,15 +191,7 @@ export class ConnectionState implements Connection {
     if (online === this.online && pendingWrites === this.pendingWrites) return;
     this.online = online;
     this.pendingWrites = pendingWrites;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (err) {
-        setTimeout(() => {
-          throw err;
-        }, 0);
-      }
-    }
+    for (const l of [...this.listeners]) safely(l);
   }
 
   onChange(listener: () => void): () => void {

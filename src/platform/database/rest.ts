@@ -19,6 +19,7 @@ import {
   splitPath,
   toTree,
 } from '../../tree';
+import { safely } from '../listeners';
 import {
   changesOf,
   deepEqual,
@@ -837,17 +838,6 @@ function eventChanges(e: StreamEvent): Array<[string[], Json]> {
   if (e.event === 'put') return [[at, data]];
   if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('bad patch');
   return Object.keys(data).map((k) => [[...at, ...splitPath(k)], data[k]]);
-}
-
-/** A listener's fault must not stop the others; it still surfaces as an uncaught error. */
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    setTimeout(() => {
-      throw err;
-    }, 0);
-  }
 }
 
 export function createRestDatabase(config: DatabaseConfig, opts: RestOptions = {}): RestDatabase {
