@@ -35,16 +35,14 @@ async function main(): Promise<void> {
   const outbox = sessionOutbox();
   let identity: IdentityDatabase | undefined;
   const db = lazyDatabase(async () => {
-    const rest = (await import('./platform/database/rest')).createRestDatabase(config.database, { outbox });
-    // The hosted database takes the identity service's tokens only; loaded for it alone.
-    identity = config.identity
-      ? await (await import('./platform/hosted-identity')).hostedIdentity(
-          rest,
-          config,
-          new BrowserStorage(),
-          'identity_session',
-        )
-      : undefined;
+    // The hosted database takes the identity service's tokens only; that layer loads
+    // for it alone, beside the client rather than after it.
+    const [{ createRestDatabase }, hosted] = await Promise.all([
+      import('./platform/database/rest'),
+      config.identity ? import('./platform/hosted-identity') : undefined,
+    ]);
+    const rest = createRestDatabase(config.database, { outbox });
+    identity = hosted?.hostedIdentity(rest, config, new BrowserStorage(), 'identity_session');
     return identity ?? rest;
   });
   // Writes kept from before a reload go out at once, whatever the first screen. With

@@ -6,7 +6,6 @@ import { BrowserCamera } from '../platform/camera';
 import { SystemClock } from '../platform/clock';
 import { createRestDatabase } from '../platform/database/rest';
 import { mountApp } from '../platform/dom/shell';
-import { hostedIdentity } from '../platform/hosted-identity';
 import { TranslateService } from '../platform/i18n';
 import { Host } from '../platform/nav/host';
 import { PlatformModel } from '../platform/nav/platform';
@@ -35,7 +34,8 @@ async function main(): Promise<void> {
   const storage = new BrowserStorage();
   const rest = createRestDatabase(config.database);
   // The hosted database takes the identity service's tokens only.
-  const identity = await hostedIdentity(rest, config, storage, 'hs_staff_identity');
+  const hosted = config.identity ? await import('../platform/hosted-identity') : undefined;
+  const identity = hosted?.hostedIdentity(rest, config, storage, 'hs_staff_identity');
   const db = identity ?? rest;
   const http = new HttpStaffAuth(config.accountsURL);
   const auth = identity ? trackingCustomTokens(http, (t, c) => identity.expect(t, c)) : http;

@@ -1,8 +1,8 @@
 // The identity layer for a database that takes the identity service's ID tokens
-// only. Loaded on its own, so an app without one never downloads it.
+// only. Apps import this module on demand, so one without it never downloads it.
 
 import type { RestDatabase } from './database/rest';
-import type { IdentityConfig, IdentityDatabase } from './identity';
+import { type IdentityConfig, type IdentityDatabase, withIdentity } from './identity';
 import type { Storage } from './types';
 
 export interface HostedConfig {
@@ -11,14 +11,13 @@ export interface HostedConfig {
 }
 
 /** The client wrapped in the identity layer when the config names one, else undefined. */
-export async function hostedIdentity(
+export function hostedIdentity(
   rest: RestDatabase,
   config: HostedConfig,
   storage: Storage,
   storageKey: string,
-): Promise<IdentityDatabase | undefined> {
+): IdentityDatabase | undefined {
   if (!config.identity) return undefined;
-  const { withIdentity } = await import('./identity');
   return withIdentity(rest, {
     apiKey: config.database.apiKey,
     identity: config.identity,

@@ -5,7 +5,6 @@ import { FakeCamera } from '../platform/camera';
 import { SystemClock } from '../platform/clock';
 import { createRestDatabase } from '../platform/database/rest';
 import { mountApp } from '../platform/dom/shell';
-import { hostedIdentity } from '../platform/hosted-identity';
 import { TranslateService } from '../platform/i18n/translate';
 import { Host } from '../platform/nav/host';
 import { PlatformModel } from '../platform/nav/platform';
@@ -33,7 +32,8 @@ async function main(): Promise<void> {
   const storage = new BrowserStorage();
   const rest = createRestDatabase(config.database);
   // The hosted database takes the identity service's tokens only.
-  const identity = await hostedIdentity(rest, config, storage, 'provider_identity');
+  const hosted = config.identity ? await import('../platform/hosted-identity') : undefined;
+  const identity = hosted?.hostedIdentity(rest, config, storage, 'provider_identity');
   const db = identity ?? rest;
   const http = new HttpProviderAccounts(config.accountsURL);
   // The custom token of a sign-in goes with the session token it came with.
