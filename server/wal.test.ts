@@ -75,6 +75,28 @@ describe('group commit', () => {
     expect(logged()).toEqual(Array.from({ length: 11 }, (_, i) => op(i)));
   });
 
+  it('counts what is in flight toward the log size, so a write arriving meanwhile starts the snapshot', async () => {
+    dir = tempDir();
+    const { log } = await WriteAheadLog.load(dir, { compactBytes: 1000 }, applyOp);
+    log.attach({ tree: () => ({ k: 'tree' }), lost: () => {} });
+    const syncs = await watchSyncs();
+    const big = (i: number): Op => [[['k', `n${i}`], 'x'.repeat(600)]];
+    const first = log.append(big(0));
+    await syncs.started(1);
+    // Together past the limit, though the first is neither queued nor counted on disk yet.
+    const second = log.append(big(1));
+    expect(log.snapshotting).toBe(true);
+    syncs.release(0);
+    await first;
+    await syncs.started(2);
+    syncs.release(1);
+    await second;
+    // The snapshot's own fsyncs need not be held.
+    vi.restoreAllMocks();
+    await vi.waitFor(() => expect(log.snapshotsWritten).toBe(1));
+    await log.close();
+  });
+
   it('gives one writer one fsync per write, and writes the text it is handed', async () => {
     dir = tempDir();
     const { log } = await WriteAheadLog.load(dir, { compactBytes: 1e9 }, applyOp);

@@ -151,7 +151,8 @@ export class WriteAheadLog {
   }
 
   private get logBytes(): number {
-    let n = this.sizes.get(this.seq) ?? 0;
+    // Groups in flight are in neither `sizes` nor the queue; the tail has them.
+    let n = this.tail?.seq === this.seq ? this.tail.end : (this.sizes.get(this.seq) ?? 0);
     for (const g of this.queue) if (g.seq === this.seq) n += g.bytes;
     return n;
   }
