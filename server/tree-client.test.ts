@@ -112,3 +112,36 @@ describe("with a service account's access token", () => {
     }
   });
 });
+
+describe('kept-alive sockets', () => {
+  it('sends a request again, once, when the kept-alive socket it took was reset', async () => {
+    // Each connection answers its first request and resets on the next, as a client
+    // sees a server that dropped the socket as idle just as it was taken again.
+    const answered: string[] = [];
+    let connections = 0;
+    const perSocket = new WeakMap<object, number>();
+    const server = createServer((req, res) => {
+      const n = (perSocket.get(req.socket) ?? 0) + 1;
+      perSocket.set(req.socket, n);
+      if (n === 2) {
+        req.socket.resetAndDestroy();
+        return;
+      }
+      answered.push(req.url ?? '');
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify('ok'));
+    });
+    server.on('connection', () => connections++);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    const tree = new TreeClient(`http://127.0.0.1:${port}`, adminSecretCredential('s'.repeat(32)));
+    try {
+      for (const key of ['a', 'b', 'c']) expect(await tree.get([key])).toBe('ok');
+      expect(answered.map((u) => u.split('?')[0])).toEqual(['/a.json', '/b.json', '/c.json']);
+      expect(connections).toBe(3);
+    } finally {
+      tree.close();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});

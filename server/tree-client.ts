@@ -72,6 +72,8 @@ function serviceAccountJwt(Client: typeof JWT, sa: ServiceAccount): JWT {
   return jwt;
 }
 
+class StaleSocket extends Error {}
+
 const unavailable = () => new HttpError(503, 'Service temporarily unavailable');
 
 /** The database refused a request for a reason other than a failed condition. */
@@ -121,7 +123,23 @@ export class TreeClient {
     this.agent.destroy();
   }
 
-  private request(
+  private async request(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    payload: Buffer | undefined,
+  ): Promise<{ status: number; text: string; etag: string | null }> {
+    try {
+      return await this.requestOnce(url, method, headers, payload);
+    } catch (err) {
+      // A kept-alive socket the server closed as idle just as we took it: the request
+      // never reached the server, so it is sent once more on a fresh one.
+      if (!(err instanceof StaleSocket)) throw err;
+      return await this.requestOnce(url, method, headers, payload);
+    }
+  }
+
+  private requestOnce(
     url: URL,
     method: string,
     headers: Record<string, string>,
@@ -143,7 +161,9 @@ export class TreeClient {
         });
       });
       req.on('timeout', () => req.destroy(new Error('timed out')));
-      req.on('error', reject);
+      req.on('error', (err: NodeJS.ErrnoException) =>
+        reject(req.reusedSocket && err.code === 'ECONNRESET' ? new StaleSocket(err.message) : err),
+      );
       req.end(payload);
     });
   }
