@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { newSession, recordOf, SESSIONS_NODE, sessionToken } from '../server/sessions';
+import { newSession, recordOf, SESSIONS_NODE, sessionToken } from '../server/accounts/sessions';
 import { sampleUser } from '../src/data/fixtures';
 
 export interface BenchBackend {

@@ -11,11 +11,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { orderProblem } from '../server/orders';
-import { canWrite, compileRules } from '../server/security';
-import { catalogue, catalogueLine, orderOf } from '../server/security/order-fixtures';
-import { viewAfter } from '../server/store';
-import type { Op } from '../server/wal';
+import { orderProblem } from '../server/db/orders';
+import { canWrite, compileRules } from '../src/rules';
+import { catalogue, catalogueLine, orderOf } from '../server/db/order-fixtures';
+import { viewAfter } from '../server/storage/store';
+import type { Op } from '../server/storage/wal';
 import { sampleOrder } from '../src/data/fixtures';
 import { orderJson } from '../src/data/orders';
 import type { Json } from '../src/tree';

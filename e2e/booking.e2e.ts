@@ -180,7 +180,7 @@ test.describe('status notices', () => {
       .poll(() =>
         page.evaluate(() => (window as unknown as { shownNotifications: unknown }).shownNotifications),
       )
-      .toEqual([['HomeServe', text]]);
+      .toEqual([['Zelto', text]]);
 
     await notice.click();
     await expect(title(page, 'View Appoitment')).toBeVisible();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config';
 import { startServer } from './server';
-import { startTestServer, type TestServer, tempDir } from './testing';
+import { startTestServer, type TestServer, tempDir } from './testing/index';
 
 const long = 'x'.repeat(32);
 

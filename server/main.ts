@@ -1,10 +1,10 @@
 // Starts the backend with the settings of config.ts and runs until SIGINT/SIGTERM.
 
 import { ConfigError, loadConfig, type ServerConfig } from './config';
-import { RulesError } from './security';
+import { RulesError } from '../src/rules';
 import { startServer } from './server';
-import { closeOnSignals } from './signals';
-import { DataError } from './snapshot';
+import { closeOnSignals } from './http/signals';
+import { DataError } from './storage/snapshot';
 
 let config: ServerConfig;
 let running: Awaited<ReturnType<typeof startServer>>;

@@ -4,7 +4,7 @@
 //
 //   npm run admin -- --help
 import { randomBytes } from 'node:crypto';
-import { inviteHash, newInviteCode } from '../server/one-time-codes';
+import { inviteHash, newInviteCode } from '../server/accounts/one-time-codes';
 import { EMAIL_PATTERN, emailKey } from '../src/platform/accounts';
 import {
   AdminRest,

@@ -13,8 +13,8 @@
 import { copyFile, mkdir, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { loadConfig } from '../server/config';
-import { scanLog } from '../server/records';
-import { listDataDir, loadDataDir, logName, readLegacy } from '../server/recovery';
+import { scanLog } from '../server/storage/records';
+import { listDataDir, loadDataDir, logName, readLegacy } from '../server/storage/recovery';
 import {
   DataError,
   LEGACY_SNAPSHOT,
@@ -22,8 +22,8 @@ import {
   SNAPSHOT_NAME,
   snapshotName,
   writeSnapshot,
-} from '../server/snapshot';
-import { applyOp } from '../server/store';
+} from '../server/storage/snapshot';
+import { applyOp } from '../server/storage/store';
 import { fromTree, type Json } from '../src/tree';
 import { Refused } from './admin-rest';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INVITE_TTL_MS, inviteHash } from '../server/provider-invites';
+import { INVITE_TTL_MS, inviteHash } from '../server/accounts/provider-invites';
 import { sampleProvider } from '../src/data/fixtures';
 import { type ProviderDeps, runProvider } from './provider';
 

@@ -10,7 +10,7 @@ import {
   joinPath,
   newInviteCode,
   PROVIDER_ACCOUNTS,
-} from '../server/provider-invites';
+} from '../server/accounts/provider-invites';
 import { BOOKINGS, bookingLabel, readBooking } from '../src/data/bookings';
 import { CART, STATUS, statusText } from '../src/data/orders';
 import { PROVIDERS } from '../src/data/providers';

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startAccountsServer } from '../../server/accounts-server';
+import { startAccountsServer } from '../../server/accounts/accounts-server';
 import { startIdentityStandIn } from '../../server/testing/identity';
 import { makeServiceAccount } from '../../server/testing/service-account';
 import {

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { JWT } from 'google-auth-library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../testing';
+import { tempDir } from './index';
 import { type IdentityStandIn, startIdentityStandIn } from './identity';
 import {
   GOOGLE_TOKEN_URI,

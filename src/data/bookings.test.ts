@@ -187,7 +187,7 @@ describe('the calendar file', () => {
     expect(text.split('\r\n')).toEqual([
       'BEGIN:VCALENDAR',
       'VERSION:2.0',
-      'PRODID:-//HomeServe//Customer app//EN',
+      'PRODID:-//Zelto//Customer app//EN',
       'CALSCALE:GREGORIAN',
       'METHOD:PUBLISH',
       'BEGIN:VEVENT',

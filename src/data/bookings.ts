@@ -551,7 +551,7 @@ export function icsFor(
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
-    'PRODID:-//HomeServe//Customer app//EN',
+    'PRODID:-//Zelto//Customer app//EN',
     'CALSCALE:GREGORIAN',
     'METHOD:PUBLISH',
     'BEGIN:VEVENT',

@@ -60,7 +60,7 @@ describe('system notifications', () => {
     const opened: string[] = [];
     n.notify('Your request No 620 was accepted', () => opened.push('view'));
     expect(f.shown.map((s) => [s.title, s.body])).toEqual([
-      ['HomeServe', 'Your request No 620 was accepted'],
+      ['Zelto', 'Your request No 620 was accepted'],
     ]);
     f.shown[0].click();
     expect(opened).toEqual(['view']);

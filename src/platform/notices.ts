@@ -29,7 +29,7 @@ export interface NoticesOptions {
 }
 
 export const CONSENT_KEY = 'homeserve_system_notices';
-const TITLE = 'HomeServe';
+const TITLE = 'Zelto';
 const MAX_SHOWN = 3;
 
 export class Notices {

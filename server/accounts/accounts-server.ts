@@ -1,0 +1,79 @@
+// The accounts endpoints served alone, toward the database at ACCOUNTS_DATABASE_URL:
+// our own backend elsewhere (with its ADMIN_SECRET) or a hosted database (with the
+// service account of SERVICE_ACCOUNT_FILE). It keeps no data; the log-in throttles
+// count per running service.
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { accountsCredential, accountsService } from './service';
+import { ConfigError, defaultConfig, type ServerConfig } from '../config';
+import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from '../http/http';
+import { secret } from '../server';
+import { loadServiceAccount } from './service-account';
+
+export interface RunningAccounts {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startAccountsServer(options: Partial<ServerConfig> = {}): Promise<RunningAccounts> {
+  const cfg: ServerConfig = {
+    ...defaultConfig(),
+    ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
+  };
+  if (!cfg.accountsDatabaseURL)
+    throw new ConfigError('ACCOUNTS_DATABASE_URL must name the database the accounts live in');
+  const serviceAccount = cfg.serviceAccountFile ? loadServiceAccount(cfg.serviceAccountFile) : undefined;
+  const credential = accountsCredential(cfg.adminSecret, serviceAccount);
+  const auth = await secret(cfg.authSecret, join(cfg.dataDir, 'auth-secret'));
+  const service = accountsService(cfg, {
+    databaseURL: cfg.accountsDatabaseURL,
+    credential,
+    authSecret: auth.value,
+    serviceAccount,
+  });
+  const server: Server = createServer((req, res) => {
+    // Already answered 429 by the connection cap.
+    if (refused.has(req.socket)) {
+      res.destroy();
+      return;
+    }
+    const url = parseTarget(req.url ?? '/');
+    if (!url) return sendJson(res, 400, { error: 'Bad request' });
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS).end();
+      return;
+    }
+    if (!url.pathname.startsWith('/auth/')) {
+      req.resume();
+      sendJson(res, 404, { error: 'Not found' });
+      return;
+    }
+    service.handle(req, res, url.pathname).catch((err) => sendError(res, err));
+  });
+  await listenWithLimits(server, cfg);
+  // Nobody else removes expired sessions from a hosted database.
+  const purge = setInterval(
+    () => service.ctx.sessions.purge().catch((err) => console.error(`sessions: ${String(err)}`)),
+    10 * 60_000,
+  );
+  purge.unref();
+  const port = (server.address() as AddressInfo).port;
+  const host = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        clearInterval(purge);
+        server.close(() => resolve());
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
+      }).then(() => service.close());
+      return closing;
+    },
+  };
+}

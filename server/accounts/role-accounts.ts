@@ -1,0 +1,144 @@
+// Accounts with a role, kept apart from the customers' ones under a node the rules
+// grant to nobody: an account is made outside (with a one-time code, see
+// one-time-codes.ts), joining with the code sets its password and spends the code,
+// and from then on it signs in by e-mail. The session carries the role.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { emailKey, MIN_PASSWORD } from '../../src/platform/accounts';
+import type { Json } from '../../src/tree';
+import { type AccountsContext, hashPassword, readFields, sessionTokens, verifyHash } from './accounts';
+import { clientAddress, HttpError, sendJson } from '../http/http';
+import { holdsCode, inviteHash, spentRecord } from './one-time-codes';
+import type { SessionRole } from './sessions';
+
+export const WRONG_LOGIN = 'Wrong e-mail or password';
+const TOO_MANY = 'Too many attempts, try again later';
+
+export interface Role {
+  /** The node holding the accounts, by key. */
+  node: string;
+  role: SessionRole;
+  /** The name the answer gives the account's key. */
+  keyName: string;
+  /** The status of a wrong e-mail or password. */
+  wrongLoginStatus: number;
+  /** The message for a code that is unknown, spent or expired. */
+  badCode: string;
+}
+
+type Account = { key: string; email: string; record: { [k: string]: Json } };
+
+const isRecord = (v: unknown): v is { [k: string]: Json } =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// These nodes hold the business's staff and providers: few enough to read whole.
+async function accounts(ctx: AccountsContext, node: string): Promise<Account[]> {
+  const all = await ctx.tree.get([node]);
+  if (typeof all !== 'object' || all === null || Array.isArray(all)) return [];
+  const out: Account[] = [];
+  for (const [key, record] of Object.entries(all)) {
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) continue;
+    if (typeof record.email === 'string') out.push({ key, email: record.email, record });
+  }
+  return out;
+}
+
+/** The account of an e-mail, letter case aside; none when two claim it (a mistake of the tool's user). */
+async function byEmail(ctx: AccountsContext, node: string, email: string): Promise<Account | undefined> {
+  const found = (await accounts(ctx, node)).filter((a) => emailKey(a.email) === emailKey(email));
+  return found.length === 1 ? found[0] : undefined;
+}
+
+function begin(ctx: AccountsContext, identifier: string, address: string) {
+  const gate = ctx.limiter.begin(identifier, address);
+  if (!gate.ok) {
+    throw new HttpError(429, TOO_MANY, {
+      'Retry-After': String(Math.max(1, Math.ceil(gate.retryAfterMs / 1000))),
+    });
+  }
+  return gate.attempt;
+}
+
+// Spent when no account matches, so that the answer takes as long as a wrong password.
+let dummyHash: Promise<string> | undefined;
+
+async function signIn(ctx: AccountsContext, res: ServerResponse, role: Role, acc: Account, stored: string) {
+  const session = await ctx.sessions.create(
+    acc.key,
+    acc.email,
+    stored,
+    ctx.sessionTtlSeconds * 1000,
+    role.role,
+  );
+  sendJson(res, 200, { [role.keyName]: acc.key, email: acc.email, ...sessionTokens(ctx, session) });
+}
+
+/** POST { email, password } → { <keyName>, email, token } */
+export async function roleLogin(
+  ctx: AccountsContext,
+  role: Role,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const { email, password } = await readFields(ctx, req, ['email', 'password']);
+  const address = clientAddress(req, ctx.trustProxy);
+  const attempt = begin(ctx, `${role.role}:${emailKey(email)}`, address);
+  let outcome: 'ok' | 'failed' = 'failed';
+  const wrong = () => new HttpError(role.wrongLoginStatus, WRONG_LOGIN);
+  try {
+    const acc = await byEmail(ctx, role.node, email);
+    const stored = acc?.record.password;
+    if (acc === undefined || typeof stored !== 'string') {
+      dummyHash ??= hashPassword('not a password');
+      const dummy = await dummyHash;
+      await ctx.hashes.run(address, () => verifyHash(password, dummy));
+      throw wrong();
+    }
+    if (!(await ctx.hashes.run(address, () => verifyHash(password, stored)))) throw wrong();
+    // The account may have changed while the hash ran.
+    const now = await byEmail(ctx, role.node, email);
+    if (now?.key !== acc.key || now.record.password !== stored) throw wrong();
+    outcome = 'ok';
+    await signIn(ctx, res, role, acc, stored);
+  } finally {
+    ctx.limiter.finish(attempt, outcome);
+  }
+}
+
+/** POST { code, password } → { <keyName>, email, token } */
+export async function roleJoin(
+  ctx: AccountsContext,
+  role: Role,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const { code, password } = await readFields(ctx, req, ['code', 'password']);
+  const address = clientAddress(req, ctx.trustProxy);
+  const hash = inviteHash(code);
+  // Counted per code, so that one guesser cannot lock everyone else out.
+  const attempt = begin(ctx, `${role.role}:join:${hash.slice(0, 16)}`, address);
+  let outcome: 'ok' | 'failed' | 'not-counted' = 'failed';
+  try {
+    const acc = (await accounts(ctx, role.node)).find((a) => holdsCode(a.record, hash, Date.now()));
+    if (!acc) throw new HttpError(400, role.badCode);
+    if ([...password].length < MIN_PASSWORD) {
+      // Not the code's fault: he may try again with it.
+      outcome = 'not-counted';
+      throw new HttpError(400, `A password needs at least ${MIN_PASSWORD} characters`);
+    }
+    const stored = await ctx.hashes.run(address, () => hashPassword(password));
+    // Once only: the code must still be there, unspent, after the hash ran, and
+    // the record is written back only if nobody wrote it since.
+    const at = [role.node, acc.key];
+    const again = await ctx.tree.getWithEtag(at);
+    const record = again.value;
+    if (!isRecord(record) || typeof record.email !== 'string' || !holdsCode(record, hash, Date.now()))
+      throw new HttpError(400, role.badCode);
+    const written = await ctx.tree.put(at, spentRecord(record, stored), { ifMatch: again.etag });
+    if (!written.ok) throw new HttpError(400, role.badCode);
+    outcome = 'ok';
+    await signIn(ctx, res, role, { key: acc.key, email: record.email, record }, stored);
+  } finally {
+    ctx.limiter.finish(attempt, outcome);
+  }
+}

@@ -1,0 +1,70 @@
+// The accounts endpoints under /auth as one piece: served by the backend beside
+// the database (over loopback REST to itself), or alone by accounts-main.ts
+// toward any database that speaks the REST interface.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createPushIdGenerator } from '../../src/tree';
+import { Claims } from './account-claims';
+import { type AccountsContext, HashQueue, handleAccounts, LoginLimiter, SignupLimiter } from './accounts';
+import { ConfigError, type ServerConfig } from '../config';
+import { handleProviderAccounts } from './provider-accounts';
+import { CustomTokenSigner, type ServiceAccount } from './service-account';
+import { RestSessions } from './session-store';
+import { handleStaffAccounts } from './staff-accounts';
+import { adminSecretCredential, type Credential, serviceAccountCredential, TreeClient } from '../db/tree-client';
+
+export interface AccountsService {
+  ctx: AccountsContext;
+  /** Answers a request for a path under /auth/. */
+  handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
+  close(): void;
+}
+
+/**
+ * The credential toward the accounts' database: the admin secret when given (our
+ * own backend), else the service account's access token (a hosted database).
+ */
+export function accountsCredential(
+  adminSecret: string | undefined,
+  sa: ServiceAccount | undefined,
+): Credential {
+  if (adminSecret) return adminSecretCredential(adminSecret);
+  if (sa) return serviceAccountCredential(sa);
+  throw new ConfigError('ACCOUNTS_DATABASE_URL needs ADMIN_SECRET or SERVICE_ACCOUNT_FILE to write with');
+}
+
+export function accountsService(
+  cfg: ServerConfig,
+  opts: { databaseURL: string; credential: Credential; authSecret: string; serviceAccount?: ServiceAccount },
+): AccountsService {
+  const tree = new TreeClient(opts.databaseURL, opts.credential);
+  const ctx: AccountsContext = {
+    tree,
+    claims: new Claims(tree),
+    pushId: createPushIdGenerator(),
+    authSecret: opts.authSecret,
+    bodyTimeoutMs: cfg.bodyTimeoutSeconds * 1000,
+    trustProxy: cfg.trustProxy,
+    sessionTtlSeconds: cfg.sessionTtlSeconds,
+    sessions: new RestSessions(tree, opts.authSecret),
+    limiter: new LoginLimiter(
+      cfg.loginMaxFailuresPerIdentifier,
+      cfg.loginMaxFailuresPerAddress,
+      cfg.loginWindowSeconds * 1000,
+    ),
+    signups: new SignupLimiter(cfg.signupMaxPerAddress, cfg.signupWindowSeconds * 1000),
+    hashes: new HashQueue(cfg.hashConcurrency, cfg.hashQueue, cfg.hashQueuePerAddress),
+    ...(opts.serviceAccount ? { customTokens: new CustomTokenSigner(opts.serviceAccount) } : {}),
+  };
+  return {
+    ctx,
+    handle: (req, res, path) => {
+      if (path.startsWith('/auth/staff/'))
+        return handleStaffAccounts(ctx, req, res, path.slice('/auth/staff/'.length));
+      if (path.startsWith('/auth/provider/'))
+        return handleProviderAccounts(ctx, req, res, path.slice('/auth/provider/'.length));
+      return handleAccounts(ctx, req, res, path.slice('/auth/'.length));
+    },
+    close: () => tree.close(),
+  };
+}

@@ -1,0 +1,106 @@
+// Log-in sessions as the accounts service keeps them: records under auth_sessions
+// (see sessions.ts for their form), read and written through the database's REST
+// interface, so that the service holds nothing of its own and may run apart or
+// several times. A token counts only while its session record is there, for its
+// account, unexpired, and the account still has the e-mail and password it had.
+
+import { PROVIDERS } from '../../src/data/providers';
+import type { Json } from '../../src/tree';
+import {
+  accountNode,
+  credentialOf,
+  newSession,
+  parseSession,
+  recordOf,
+  SESSIONS_NODE,
+  type Session,
+  type SessionRole,
+} from './sessions';
+import { checkToken } from './token';
+import type { TreeClient } from '../db/tree-client';
+
+const isRecord = (v: unknown): v is { [k: string]: Json } =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class RestSessions {
+  private readonly maxPerAccount: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly tree: TreeClient,
+    private readonly authSecret: string,
+    opts: { maxPerAccount?: number; now?: () => number } = {},
+  ) {
+    this.maxPerAccount = opts.maxPerAccount ?? 100;
+    this.now = opts.now ?? Date.now;
+  }
+
+  /**
+   * Starts a session for an account that has just passed its password check
+   * against `storedPassword`; past the number kept per account the oldest go in
+   * the same write. If the account changed meanwhile, the session ends at once.
+   */
+  async create(
+    uid: string,
+    email: string,
+    storedPassword: Json | undefined,
+    ttlMs: number,
+    role?: SessionRole,
+  ): Promise<Session> {
+    const s = newSession(uid, email, storedPassword, ttlMs, this.now(), role);
+    const held = await this.tree.get([SESSIONS_NODE], { orderBy: 'uid', equalTo: uid });
+    const mine = isRecord(held)
+      ? Object.entries(held)
+          .map(([id, v]) => parseSession(id, v))
+          .filter((x): x is Session => x !== undefined && (x.role ?? null) === (role ?? null))
+          .sort((a, b) => a.created - b.created)
+      : [];
+    const updates: Record<string, Json | null> = { [s.id]: recordOf(s) };
+    for (const old of mine.slice(0, Math.max(0, mine.length - this.maxPerAccount + 1)))
+      updates[old.id] = null;
+    await this.tree.patch([SESSIONS_NODE], updates);
+    if (!(await this.accountMatches(s))) await this.end(s.id);
+    return s;
+  }
+
+  /** Ends one session; ending one that is not there does nothing. */
+  async end(id: string): Promise<void> {
+    await this.tree.delete([SESSIONS_NODE, id]);
+  }
+
+  /**
+   * The session a token names while it is held, for the account it names;
+   * `anyAccountState` skips comparing the account (for ending it).
+   */
+  async check(token: string, opts: { anyAccountState?: boolean } = {}): Promise<Session | undefined> {
+    const checked = checkToken(token, this.authSecret, Math.floor(this.now() / 1000));
+    if (!checked.ok) return undefined;
+    const { sid, email } = checked.auth.token;
+    const s = parseSession(sid, await this.tree.get([SESSIONS_NODE, sid]));
+    if (!s || s.uid !== checked.auth.uid || s.email !== email || s.expires <= this.now()) return undefined;
+    return opts.anyAccountState || (await this.accountMatches(s)) ? s : undefined;
+  }
+
+  /** Removes up to `limit` expired sessions; the number removed. */
+  async purge(limit = 500): Promise<number> {
+    const dead = await this.tree.get([SESSIONS_NODE], {
+      orderBy: 'expires',
+      endAt: this.now(),
+      limitToFirst: limit,
+    });
+    if (!isRecord(dead)) return 0;
+    const updates = Object.fromEntries(Object.keys(dead).map((id) => [id, null]));
+    await this.tree.patch([SESSIONS_NODE], updates);
+    return Object.keys(updates).length;
+  }
+
+  private async accountMatches(s: Session): Promise<boolean> {
+    const [record, provider] = await Promise.all([
+      this.tree.get([accountNode(s), s.uid]),
+      s.role === 'provider' ? this.tree.get([PROVIDERS, s.uid, 'active']) : null,
+    ]);
+    if (!isRecord(record) || record.email !== s.email) return false;
+    // A provider the business has deactivated holds no session.
+    return credentialOf(record.password) === s.credential && provider !== false;
+  }
+}

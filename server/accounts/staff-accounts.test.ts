@@ -1,0 +1,100 @@
+// Staff accounts end to end against the running backend: the tool makes one, the
+// one-time code sets its password once, the password signs in, the token carries
+// the staff role, and a new code or removal ends what was signed in.
+
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../tools/admin';
+import { BAD_CODE, WRONG_LOGIN } from './staff-accounts';
+import { json, startTestServer, type TestServer } from '../testing/index';
+
+const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
+let s: TestServer;
+
+beforeAll(async () => {
+  s = await startTestServer({
+    rulesFile: RULES,
+    loginMaxFailuresPerIdentifier: 50,
+    loginMaxFailuresPerAddress: 50,
+  });
+});
+afterAll(async () => {
+  await s?.stop();
+});
+
+async function admin(...argv: string[]) {
+  const lines: string[] = [];
+  const code = await runAdmin(argv, {
+    fetch: (url, init) => fetch(url, init),
+    env: { DATABASE_URL: `${s.url}/db`, ADMIN_SECRET: s.adminSecret },
+    out: (l) => lines.push(l),
+  });
+  const text = lines.join('\n');
+  return { code, text, invite: /#join=([A-Za-z0-9_-]+)/.exec(text)?.[1] };
+}
+
+const post = (endpoint: string, body: unknown) => s.req(`/auth/staff/${endpoint}`, json('POST', body));
+const cart = (token: string) => s.req(s.authed('/db/cart.json', token));
+
+describe('staff accounts', () => {
+  it('create, join once, sign in, and the token reads what staff may', async () => {
+    const made = await admin('create', 'sue@biz.io');
+    expect(made.code).toBe(0);
+    expect(made.invite).toBeDefined();
+    // Only the code's hash is stored.
+    expect(JSON.stringify(s.db.get(['staff_accounts']))).not.toContain(made.invite);
+    expect((await admin('create', 'SUE@biz.io')).code).toBe(1);
+
+    expect(await post('join', { code: made.invite, password: 'short' })).toMatchObject({ status: 400 });
+    const joined = await post('join', { code: made.invite, password: 'a long password' });
+    expect(joined).toMatchObject({ status: 200, body: { email: 'sue@biz.io' } });
+    expect(await post('join', { code: made.invite, password: 'another password' })).toMatchObject({
+      status: 400,
+      body: { error: BAD_CODE },
+    });
+
+    expect(await post('login', { email: 'sue@biz.io', password: 'wrong password' })).toMatchObject({
+      status: 400,
+      body: { error: WRONG_LOGIN },
+    });
+    expect(await post('login', { email: 'nobody@biz.io', password: 'a long password' })).toMatchObject({
+      status: 400,
+      body: { error: WRONG_LOGIN },
+    });
+    const login = await post('login', { email: 'Sue@biz.io', password: 'a long password' });
+    expect(login.status).toBe(200);
+    const token = (login.body as { token: string }).token;
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+    expect(claims.role).toBe('staff');
+    expect((await cart(token)).status).toBe(200);
+    expect((await cart((joined.body as { token: string }).token)).status).toBe(200);
+
+    // A new code leaves the sessions alone until it is spent; spending it ends them.
+    const again = await admin('invite', 'sue@biz.io');
+    expect((await cart(token)).status).toBe(200);
+    expect((await post('join', { code: again.invite, password: 'a new long password' })).status).toBe(200);
+    expect((await cart(token)).status).toBe(401);
+
+    const fresh = await post('login', { email: 'sue@biz.io', password: 'a new long password' });
+    const freshToken = (fresh.body as { token: string }).token;
+    expect((await admin('list')).text).toContain('sue@biz.io\tpassword set');
+    expect((await admin('remove', 'sue@biz.io')).code).toBe(0);
+    expect((await cart(freshToken)).status).toBe(401);
+  });
+
+  it('an expired code is refused; bad input gets a plain answer', async () => {
+    const made = await admin('create', 'tom@biz.io');
+    const key = Object.keys(s.db.get(['staff_accounts']) as object).find(
+      (k) => (s.db.get(['staff_accounts', k, 'email']) as string) === 'tom@biz.io',
+    ) as string;
+    await s.db.commit([[['staff_accounts', key, 'inviteExpires'], Date.now() - 1]]);
+    expect(await post('join', { code: made.invite, password: 'a long password' })).toMatchObject({
+      status: 400,
+      body: { error: BAD_CODE },
+    });
+    expect((await post('login', { email: 1, password: 'x' })).status).toBe(400);
+    expect((await s.req('/auth/staff/join', { method: 'GET' })).status).toBe(405);
+    expect((await admin('create', 'not an address')).code).toBe(1);
+    expect((await admin('create', 'sue bob@biz.io')).code).toBe(1);
+  });
+});

@@ -1,0 +1,80 @@
+// The business console's staff accounts, beside the customers' ones:
+//   POST /auth/staff/join   { code, password }   → { key, email, token }
+//   POST /auth/staff/login  { email, password }  → { key, email, token }
+// Logging out is the customers' /auth/logout.
+//
+// An account is made by `npm run admin -- create <email>`, which stores only the
+// hash of a one-time code; joining with the code sets the password and spends it.
+// Records live under staff_accounts/<key> { email, password?, invite?, inviteExpires? },
+// which the rules grant to nobody. A staff token says `role: 'staff'`, which the
+// rules read as auth.token.role.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PROVIDERS } from '../../src/data/providers';
+import { isValidKey } from '../../src/tree';
+import { type AccountsContext, readFields } from './accounts';
+import { HttpError, sendError, sendJson } from '../http/http';
+import { InviteRefused, invitePatch, PROVIDER_ACCOUNTS } from './provider-invites';
+import { type Role, roleJoin, roleLogin } from './role-accounts';
+import { STAFF_NODE } from './sessions';
+
+export { inviteHash } from './one-time-codes';
+export { WRONG_LOGIN } from './role-accounts';
+export const BAD_CODE = 'This code is not valid or has expired; ask for a new one';
+
+const STAFF: Role = {
+  node: STAFF_NODE,
+  role: 'staff',
+  keyName: 'key',
+  wrongLoginStatus: 400,
+  badCode: BAD_CODE,
+};
+
+export async function handleStaffAccounts(
+  ctx: AccountsContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  endpoint: string,
+): Promise<void> {
+  try {
+    if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
+    if (endpoint === 'login') return await roleLogin(ctx, STAFF, req, res);
+    if (endpoint === 'join') return await roleJoin(ctx, STAFF, req, res);
+    if (endpoint === 'provider-invite') return await inviteProvider(ctx, req, res);
+    throw new HttpError(404, 'Not found');
+  } catch (err) {
+    sendError(res, err);
+  }
+}
+
+/**
+ * A provider's invitation made from the console: the same one-time code as the
+ * providers' tool makes, for a signed-in staff member only. Answers the join path.
+ */
+async function inviteProvider(
+  ctx: AccountsContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
+  const session = m ? await ctx.sessions.check(m[1]) : undefined;
+  if (session?.role !== 'staff') {
+    req.resume();
+    throw new HttpError(401, 'Invalid auth token');
+  }
+  const { provider, email } = await readFields(ctx, req, ['provider', 'email']);
+  let made: ReturnType<typeof invitePatch>;
+  try {
+    const [record, accounts] = await Promise.all([
+      isValidKey(provider) ? ctx.tree.get([PROVIDERS, provider]) : undefined,
+      ctx.tree.get([PROVIDER_ACCOUNTS]),
+    ]);
+    made = invitePatch(provider, email, record ?? undefined, accounts ?? undefined, Date.now());
+  } catch (err) {
+    if (err instanceof InviteRefused) throw new HttpError(400, err.message);
+    throw err;
+  }
+  await ctx.tree.patch([], Object.fromEntries(made.ops.map(([at, v]) => [at.join('/'), v])));
+  sendJson(res, 200, { link: made.link });
+}

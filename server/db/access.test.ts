@@ -1,0 +1,1115 @@
+// The project's rules file enforced by the running backend, access by access, and
+// the backend's answers to hostile requests.
+
+import { rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultBookingWindows } from '../../src/data/bookings';
+import { MAX_PICTURE_CHARS } from '../../src/data/catalogue';
+import { sampleOrder, sampleUser } from '../../src/data/fixtures';
+import { orderJson } from '../../src/data/orders';
+import type { Json } from '../../src/platform/database/types';
+import { catalogueLine, orderOf } from './order-fixtures';
+import { sessionToken } from '../accounts/sessions';
+import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { signToken } from '../accounts/token';
+
+const AUTH_SECRET = 'access-test-auth-secret-0123456789';
+const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
+
+let s: TestServer;
+const tokens: Record<string, string> = {};
+
+const user = sampleUser;
+
+// Rules tests also write orders the app never would: any field may be overridden.
+const order = (email: string, extra: { [field: string]: Json } = {}) => ({
+  ...orderJson(sampleOrder(email)),
+  ...extra,
+});
+
+const windows = (extra: { [field: string]: Json } = {}): Json => ({
+  ...defaultBookingWindows('Europe/Berlin'),
+  daysAhead: 7,
+  ...extra,
+});
+
+// An uploaded JPEG picture's data URL of `chars` characters.
+const dataPicture = (chars: number) => {
+  const prefix = 'data:image/jpeg;base64,';
+  return prefix + 'A'.repeat(chars - prefix.length);
+};
+
+// A rating of o6, ann's completed order.
+const rating = (by: string, orderkey = 'o6') => ({
+  rating: '4',
+  serviceprovider: 'prov01',
+  orderid: 678,
+  by,
+  orderkey,
+});
+
+beforeAll(async () => {
+  s = await startTestServer({ rulesFile: RULES, authSecret: AUTH_SECRET, keepAliveMs: 200 });
+  tokens.admin = s.adminSecret;
+  const put = (path: string, value: Json) => s.req(s.authed(path), json('PUT', value));
+  await put('/db/users.json', { uA: user('ann', 'ann@x.io'), uB: user('bob', 'bob@x.io') });
+  tokens.ann = await s.signIn('uA', 3600);
+  tokens.bob = await s.signIn('uB', 3600);
+  await put('/db/staff_accounts.json', { st1: { email: 'sue@biz.io', password: 'scrypt$stand-in' } });
+  tokens.staff = await s.signInStaff('st1', 3600);
+  await put('/db/cart.json', {
+    o1: order('ann@x.io'),
+    o2: order('bob@x.io', { status: 2, service_provider: 'prov01', username: 'bob' }),
+    o6: order('ann@x.io', { status: 2, service_provider: 'prov01' }),
+  });
+  await put('/db/service_ratings.json', { r1: rating('bob@x.io', 'o2') });
+  await put('/db/booking_windows.json', defaultBookingWindows('Europe/Berlin'));
+  await put('/db/bookings.json', { o1: { email: 'ann@x.io', timeZone: 'Europe/Berlin', asap: true } });
+});
+afterAll(async () => {
+  await s?.stop();
+});
+
+type Who = 'ann' | 'bob' | 'nobody' | 'admin' | 'staff';
+const as = (who: Who, path: string) => (who === 'nobody' ? path : s.authed(path, tokens[who]));
+const q = (params: Record<string, Json>) =>
+  `?${Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(JSON.stringify(v))}`)
+    .join('&')}`;
+const byEmail = (email: string) => q({ orderBy: 'email', equalTo: email });
+
+// [what, who, method, path (below /db, without .json), body, allowed]
+type Access = [string, Who, string, string, Json | undefined, boolean];
+
+async function attempt([, who, method, path, body]: Access) {
+  const [loc, query = ''] = path.split('?');
+  const url = as(who, `/db/${loc}.json${query ? `?${query}` : ''}`);
+  return s.req(url, body === undefined ? { method } : json(method, body));
+}
+
+async function expectAccess(access: Access) {
+  const r = await attempt(access);
+  if (access[5]) {
+    expect(r.status).toBe(200);
+    if (access[2] === 'GET') expect(r.body).not.toBeNull();
+  } else {
+    expect(r).toMatchObject({ status: 401, body: { error: 'Permission denied' } });
+  }
+}
+
+describe('the catalogue', () => {
+  it.each<Access>([
+    ['the services grid', 'ann', 'GET', 'services', undefined, true],
+    ['the services grid', 'nobody', 'GET', 'services', undefined, false],
+    ['the services grid', 'admin', 'GET', 'services', undefined, true],
+    [
+      'the sub-services by category',
+      'ann',
+      'GET',
+      `child_services${q({ orderBy: 'serviceid' })}`,
+      undefined,
+      true,
+    ],
+    [
+      'the sub-services by category',
+      'nobody',
+      'GET',
+      `child_services${q({ orderBy: 'serviceid' })}`,
+      undefined,
+      false,
+    ],
+    [
+      'the attributes of one',
+      'bob',
+      'GET',
+      `attributes${q({ orderBy: 'childservice', equalTo: 101 })}`,
+      undefined,
+      true,
+    ],
+    [
+      'the attributes of one',
+      'nobody',
+      'GET',
+      `attributes${q({ orderBy: 'childservice', equalTo: 101 })}`,
+      undefined,
+      false,
+    ],
+    ["an order's provider", 'ann', 'GET', 'users_service/prov01', undefined, true],
+    ["an order's provider", 'nobody', 'GET', 'users_service/prov01', undefined, false],
+    ['a new category', 'ann', 'PUT', 'services/svc99', { id: 99, title: 'Free' }, false],
+    ['a new category', 'admin', 'PUT', 'services/svc99', { id: 99, title: 'Free' }, true],
+    ["a provider's phone", 'ann', 'PUT', 'users_service/prov01/phone', '1', false],
+    ['the whole tree', 'ann', 'GET', '', undefined, false],
+    ['the whole tree', 'admin', 'GET', '', undefined, true],
+  ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+});
+
+describe('the staff column: the catalogue, the providers, the orders, and no more', () => {
+  const cat = { id: 99, title: 'Gardening', picture: 'assets/img/card_1.png' };
+  const sub = { id: 990, serviceid: 99, title: 'Lawn', price: 12.5 };
+  it.each<Access>([
+    ['a new category', 'staff', 'PUT', 'services/svc99', cat, true],
+    ['a new category', 'bob', 'PUT', 'services/svc99', cat, false],
+    ['a category with no title', 'staff', 'PUT', 'services/svc98', { id: 98, title: '' }, false],
+    [
+      'a category with a title too long',
+      'staff',
+      'PUT',
+      'services/svc98',
+      { id: 98, title: 'x'.repeat(101) },
+      false,
+    ],
+    [
+      'a category with a picture from elsewhere',
+      'staff',
+      'PUT',
+      'services/svc98',
+      { id: 98, title: 'A', picture: 'https://x.io/a.png' },
+      false,
+    ],
+    [
+      'an uploaded picture at the size limit',
+      'staff',
+      'PUT',
+      'services/svc99/picture',
+      dataPicture(MAX_PICTURE_CHARS),
+      true,
+    ],
+    [
+      'an uploaded picture past the size limit',
+      'staff',
+      'PUT',
+      'services/svc99/picture',
+      dataPicture(MAX_PICTURE_CHARS + 4),
+      false,
+    ],
+    [
+      'an uploaded picture that is markup',
+      'staff',
+      'PUT',
+      'services/svc99/picture',
+      'data:image/svg+xml;base64,PHN2Zz4=',
+      false,
+    ],
+    ['a new sub-service', 'staff', 'PUT', 'child_services/cs99', sub, true],
+    [
+      'a sub-service with a text price',
+      'staff',
+      'PUT',
+      'child_services/cs98',
+      { ...sub, price: '12.50' },
+      true,
+    ],
+    ['a negative price', 'staff', 'PUT', 'child_services/cs98', { ...sub, price: -1 }, false],
+    [
+      'a price of three decimals as text',
+      'staff',
+      'PUT',
+      'child_services/cs98',
+      { ...sub, price: '1.005' },
+      false,
+    ],
+    [
+      'a sub-service with no price',
+      'staff',
+      'PUT',
+      'child_services/cs98',
+      { id: 1, serviceid: 1, title: 'x' },
+      false,
+    ],
+    ['a sub-service retired', 'staff', 'PUT', 'child_services/cs99/retired', true, true],
+    ['a sub-service brought back', 'staff', 'DELETE', 'child_services/cs99/retired', undefined, true],
+    ['a retired flag that is no flag', 'staff', 'PUT', 'child_services/cs99/retired', 'yes', false],
+    ['a sub-service retired', 'ann', 'PUT', 'child_services/cs99/retired', true, false],
+    ['a sub-service deleted', 'staff', 'DELETE', 'child_services/cs99', undefined, false],
+    ['a new attribute', 'staff', 'PUT', 'attributes/at99', { childservice: 990, name: 'Edges' }, true],
+    ['an attribute with no name', 'staff', 'PUT', 'attributes/at98', { childservice: 990, name: '' }, false],
+    ["a provider's phone", 'staff', 'PUT', 'users_service/prov01/phone', '555-0199', true],
+    ['a provider deactivated', 'staff', 'PUT', 'users_service/prov01/active', false, true],
+    ['a provider deactivated', 'ann', 'PUT', 'users_service/prov01/active', false, false],
+    ['a provider flagged active otherwise', 'staff', 'PUT', 'users_service/prov01/active', 'no', false],
+    ['a provider reactivated', 'staff', 'DELETE', 'users_service/prov01/active', undefined, true],
+    ['every order', 'staff', 'GET', 'cart', undefined, true],
+    ['every order', 'ann', 'GET', 'cart', undefined, false],
+    ["an order's status", 'staff', 'PUT', 'cart/o1/status', 2, false],
+    ['a new order', 'staff', 'PUT', 'cart/o99', order('ann@x.io'), false],
+    ['every booking', 'staff', 'GET', 'bookings', undefined, true],
+    ['every booking', 'ann', 'GET', 'bookings', undefined, false],
+    [
+      'a booking moved',
+      'staff',
+      'PUT',
+      'bookings/o1',
+      { email: 'ann@x.io', timeZone: 'UTC', asap: true },
+      false,
+    ],
+    ['the booking windows', 'staff', 'PUT', 'booking_windows', windows(), true],
+    ['the booking windows', 'ann', 'PUT', 'booking_windows', windows(), false],
+    ['the time zone of the windows', 'staff', 'PUT', 'booking_windows', windows({ timeZone: 'UTC' }), false],
+    ['half a place per window', 'staff', 'PUT', 'booking_windows/capacity', 1.5, false],
+    ['no places per window', 'staff', 'PUT', 'booking_windows/capacity', 0, false],
+    [
+      'a window that ends before it starts',
+      'staff',
+      'PUT',
+      'booking_windows/windows/w1',
+      { start: '12:00', end: '08:00' },
+      false,
+    ],
+    ['a window at no time', 'staff', 'PUT', 'booking_windows/windows/w1', { start: '8', end: '9' }, false],
+    ['the booking windows removed', 'staff', 'DELETE', 'booking_windows', undefined, false],
+    ['the customers', 'staff', 'GET', 'users', undefined, false],
+    ['a customer record', 'staff', 'GET', 'users/uA', undefined, false],
+    ['the ratings', 'staff', 'PUT', 'service_ratings/r9', rating('sue@biz.io'), false],
+    ['the staff accounts', 'staff', 'GET', 'staff_accounts', undefined, false],
+    ['the sessions', 'staff', 'GET', 'auth_sessions', undefined, false],
+    ['the whole tree', 'staff', 'GET', '', undefined, false],
+  ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+
+  it('a retired sub-service cannot be ordered, not even from a selection made before; brought back, it can', async () => {
+    const place = () =>
+      s.req(as('ann', '/db/cart.json'), json('POST', orderOf('ann@x.io', [catalogueLine('cs03')])));
+    const retired = as('staff', '/db/child_services/cs03/retired.json');
+    expect((await s.req(retired, json('PUT', true))).status).toBe(200);
+    try {
+      expect(await place()).toMatchObject({ status: 401, body: { error: 'Permission denied' } });
+    } finally {
+      expect((await s.req(retired, { method: 'DELETE' })).status).toBe(200);
+    }
+    expect((await place()).status).toBe(200);
+  });
+
+  it("staff invite a provider with the providers' one-time code; nobody else can", async () => {
+    const invite = (token: string | undefined, body: Json) =>
+      s.req('/auth/staff/provider-invite', {
+        ...json('POST', body),
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      });
+    const body = { provider: 'prov01', email: 'Alex@Pro.io' };
+    expect((await invite(tokens.ann, body)).status).toBe(401);
+    expect((await invite(undefined, body)).status).toBe(401);
+    expect(await invite(tokens.staff, { provider: 'nobody', email: 'a@b.io' })).toMatchObject({
+      status: 400,
+      body: { error: 'No such provider' },
+    });
+    expect(await invite(tokens.staff, { provider: 'prov01', email: 'not an address' })).toMatchObject({
+      status: 400,
+    });
+    const r = await invite(tokens.staff, body);
+    expect(r.status).toBe(200);
+    const link = (r.body as { link: string }).link;
+    expect(link).toMatch(/^\/provider\/#\/join\?code=/);
+    const code = decodeURIComponent(link.split('code=')[1]);
+    // The tree keeps only the code's hash.
+    const stored = (await s.req(s.authed('/db/provider_accounts/prov01.json'))).body as {
+      invite: { hash: string };
+    };
+    expect(JSON.stringify(stored)).not.toContain(code);
+    const joined = await s.req('/auth/provider/join', json('POST', { code, password: 'alex-password-1' }));
+    expect(joined).toMatchObject({ status: 200, body: { pid: 'prov01', email: 'Alex@Pro.io' } });
+    // Spent once.
+    expect(
+      (await s.req('/auth/provider/join', json('POST', { code, password: 'alex-password-2' }))).status,
+    ).toBe(400);
+  });
+
+  it('a staff token is no customer token: a forged role is refused with the token', async () => {
+    const forged = signToken({ uid: 'uA', email: 'ann@x.io', sid: 'nope', role: 'staff' }, AUTH_SECRET, 3600);
+    const r = await s.req(s.authed('/db/cart.json', forged));
+    expect(r.status).toBe(401);
+  });
+});
+
+describe('users', () => {
+  const edited = user('ann', 'ann@x.io', { phone: '555', dob: '1990-05-06' });
+  it.each<Access>([
+    ['his own record by email', 'ann', 'GET', `users${byEmail('ann@x.io')}`, undefined, true],
+    ["another's record by email", 'bob', 'GET', `users${byEmail('ann@x.io')}`, undefined, false],
+    ['a record by email', 'nobody', 'GET', `users${byEmail('ann@x.io')}`, undefined, false],
+    ['a record by email', 'admin', 'GET', `users${byEmail('ann@x.io')}`, undefined, true],
+    ['users whole', 'ann', 'GET', 'users', undefined, false],
+    ['users whole, shallow', 'ann', 'GET', 'users?shallow=true', undefined, false],
+    ['users whole by username', 'ann', 'GET', `users${q({ orderBy: 'username' })}`, undefined, false],
+    ['users whole', 'admin', 'GET', 'users', undefined, true],
+    ['his own record by key', 'ann', 'GET', 'users/uA', undefined, true],
+    ["another's record by key", 'bob', 'GET', 'users/uA', undefined, false],
+    ['his profile edit, keeping username, email, password', 'ann', 'PUT', 'users/uA', edited, true],
+    ['his profile edit', 'bob', 'PUT', 'users/uA', edited, false],
+    ['his profile edit', 'nobody', 'PUT', 'users/uA', edited, false],
+    ['a profile edit', 'admin', 'PUT', 'users/uA', edited, true],
+    ['one field of his record', 'ann', 'PATCH', 'users/uA', { phone: '556' }, true],
+    ['his record with a new email', 'ann', 'PUT', 'users/uA', { ...edited, email: 'new@x.io' }, false],
+    ['his record with a new password', 'ann', 'PUT', 'users/uA', { ...edited, password: 'plain' }, false],
+    ["another's account overwritten", 'ann', 'PUT', 'users/uB', user('bob', 'bob@x.io'), false],
+    [
+      'his record and another in one update',
+      'ann',
+      'PATCH',
+      'users',
+      { 'uA/phone': '1', 'uB/phone': '2' },
+      false,
+    ],
+    ['the deletion of his record', 'ann', 'DELETE', 'users/uA', undefined, false],
+    ['an account appended directly', 'ann', 'POST', 'users', user('zed', 'zed@x.io'), false],
+  ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+
+  it('leaves every path of a refused multi-path update as it was', async () => {
+    await s.req(as('ann', '/db/users.json'), json('PATCH', { 'uA/phone': 'changed', 'uB/phone': 'x' }));
+    const uA = (await s.req(as('ann', '/db/users/uA.json'))).body as { phone: string };
+    expect(uA.phone).not.toBe('changed');
+  });
+});
+
+describe('cart', () => {
+  // 2 × "25.50", an untouched "12.50" and 3 × 40 with an attribute: 51 + "12.50" + 120.
+  const checkout = orderOf('ann@x.io', [
+    catalogueLine('cs02', '2'),
+    catalogueLine('cs05'),
+    catalogueLine('cs01', '3', [{ childservice: 101, name: 'Oven cleaning' }]),
+  ]);
+  const lowPrice = orderOf('ann@x.io', [{ ...catalogueLine('cs01'), price: 4, tprice: 4 }]);
+  const wrongLine = orderOf('ann@x.io', [{ ...catalogueLine('cs02', '2'), tprice: 5 }]);
+  // Only the backend can sum the lines: the tip is right for this total.
+  const wrongSum = { ...checkout, total: 60, ftotal: 60 + (60 * 18) / 100 };
+
+  it.each<Access>([
+    ['his orders by email', 'ann', 'GET', `cart${byEmail('ann@x.io')}`, undefined, true],
+    ["another customer's orders by email", 'bob', 'GET', `cart${byEmail('ann@x.io')}`, undefined, false],
+    ['orders by email', 'nobody', 'GET', `cart${byEmail('ann@x.io')}`, undefined, false],
+    ['orders by email', 'admin', 'GET', `cart${byEmail('ann@x.io')}`, undefined, true],
+    ['cart whole', 'ann', 'GET', 'cart', undefined, false],
+    ['his order', 'ann', 'GET', 'cart/o1', undefined, true],
+    ["another's order", 'bob', 'GET', 'cart/o1', undefined, false],
+    ['an order', 'nobody', 'GET', 'cart/o1', undefined, false],
+    ['his checkout', 'ann', 'POST', 'cart', order('ann@x.io'), true],
+    ['a checkout in his name', 'bob', 'POST', 'cart', order('ann@x.io'), false],
+    ['a checkout', 'nobody', 'POST', 'cart', order('ann@x.io'), false],
+    // New orders start as requests: a copy keeping a completed status is refused.
+    [
+      'a copy still marked completed',
+      'bob',
+      'POST',
+      'cart',
+      order('bob@x.io', { status: 2, service_provider: 'prov01' }),
+      false,
+    ],
+    ['an order completed by nobody', 'bob', 'POST', 'cart', order('bob@x.io', { status: 2 }), false],
+    ['his checkout of text prices and attributes', 'ann', 'POST', 'cart', checkout, true],
+    [
+      'his rebook copy',
+      'ann',
+      'POST',
+      'cart',
+      { ...checkout, cdate: '2026-03-04T05:06:07.089Z', orderId: 89 },
+      true,
+    ],
+    ['a checkout below the catalogue price', 'ann', 'POST', 'cart', lowPrice, false],
+    ['a checkout with a wrong line total', 'ann', 'POST', 'cart', wrongLine, false],
+    ['a checkout whose total is not its sum', 'ann', 'POST', 'cart', wrongSum, false],
+    ['a checkout with a wrong total with tip', 'ann', 'POST', 'cart', { ...checkout, ftotal: 1 }, false],
+    [
+      'a checkout of negative amounts',
+      'ann',
+      'POST',
+      'cart',
+      order('ann@x.io', { services: null, total: -1e9, ftotal: -1.15e9 }),
+      false,
+    ],
+    [
+      'a checkout with an address of 1001 characters',
+      'ann',
+      'POST',
+      'cart',
+      { ...checkout, address: 'a'.repeat(1001) },
+      false,
+    ],
+    ['a checkout whose total is not its sum', 'admin', 'POST', 'cart', wrongSum, true],
+    ['a change of his order status', 'ann', 'PUT', 'cart/o1/status', 2, false],
+    ['a change of an order status', 'admin', 'PUT', 'cart/o1/status', 0, true],
+    ['an overwrite of his order', 'ann', 'PUT', 'cart/o1', order('ann@x.io', { total: 1 }), false],
+    ['the deletion of his order', 'ann', 'DELETE', 'cart/o1', undefined, false],
+  ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+
+  it('selects only his own orders', async () => {
+    const r = await s.req(as('ann', `/db/cart.json${byEmail('ann@x.io')}`));
+    const emails = Object.values(r.body as Record<string, { email: string }>).map((o) => o.email);
+    expect(new Set(emails)).toEqual(new Set(['ann@x.io']));
+  });
+});
+
+describe('service_ratings', () => {
+  it.each<Access>([
+    ['his rating', 'ann', 'POST', 'service_ratings', rating('ann@x.io'), true],
+    ['a rating for someone else', 'ann', 'POST', 'service_ratings', rating('bob@x.io'), false],
+    ["a rating of another's order", 'ann', 'POST', 'service_ratings', rating('ann@x.io', 'o2'), false],
+    [
+      'a rating of his request no one took',
+      'ann',
+      'POST',
+      'service_ratings',
+      rating('ann@x.io', 'o1'),
+      false,
+    ],
+    ['a rating', 'nobody', 'POST', 'service_ratings', rating('ann@x.io'), false],
+    ['a rating', 'admin', 'POST', 'service_ratings', rating('ann@x.io'), true],
+    ['an overwrite of his rating', 'bob', 'PUT', 'service_ratings/r1', rating('bob@x.io'), false],
+    ['the ratings', 'ann', 'GET', 'service_ratings', undefined, false],
+  ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+});
+
+describe('bounded writes', () => {
+  it('takes a small body from a customer and a large one from the admin secret', async () => {
+    const big = { ...sampleOrder('ann@x.io'), address: 'a'.repeat(70 * 1024) };
+    expect(await s.req(as('ann', '/db/cart/oBig.json'), json('PUT', big))).toMatchObject({
+      status: 413,
+      body: { error: 'Request body too large' },
+    });
+    expect(await s.req(as('nobody', '/db/cart/oBig.json'), json('PUT', big))).toMatchObject({ status: 413 });
+    expect((await s.req(as('admin', '/db/cart/oBig.json'), json('PUT', big))).status).toBe(200);
+  });
+
+  it('shares one budget between parallel writes, per customer', async () => {
+    const b = await startTestServer({
+      rulesFile: RULES,
+      authSecret: AUTH_SECRET,
+      customerWritesPerMinute: 5,
+      customerWriteBytesPerMinute: 3000,
+    });
+    try {
+      await b.req(
+        b.authed('/db/users.json'),
+        json('PUT', { uA: user('ann', 'ann@x.io'), uB: user('bob', 'bob@x.io') }),
+      );
+      // Sessions are this server's own.
+      const ann = await b.signIn('uA');
+      const bob = await b.signIn('uB');
+      const phone = (token: string, body: string) =>
+        b.req(b.authed('/db/users/uA/phone.json', token), { method: 'PUT', body });
+      // Ann spends her five writes; the rest wait, with the time in Retry-After.
+      const writes = await Promise.all(Array.from({ length: 12 }, () => phone(ann, '"1"')));
+      expect(writes.filter((r) => r.status === 200)).toHaveLength(5);
+      const over = writes.filter((r) => r.status === 429);
+      expect(over).toHaveLength(7);
+      expect(over[0].body).toEqual({ error: expect.stringMatching(/^Too many writes: try again in \d+ s$/) });
+      expect(Number(over[0].headers.get('retry-after'))).toBeGreaterThan(0);
+      // Bob's bodies of 1000 bytes spend his 3000 bytes after three, refused or not.
+      const address = `"${'a'.repeat(998)}"`;
+      const bodies = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          b.req(b.authed('/db/users/uB/address.json', bob), { method: 'PUT', body: address }),
+        ),
+      );
+      expect(bodies.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429]);
+      // The admin secret has no budget.
+      expect((await b.req(b.authed('/db/users/uA/phone.json'), json('PUT', '2'))).status).toBe(200);
+    } finally {
+      await b.stop();
+    }
+  });
+});
+
+describe("a provider's column", () => {
+  // Pat (p1) and Quinn (p2) are providers; their sessions' tokens name their keys.
+  const providerTokens: Record<string, string> = {};
+  const signInProvider = async (pid: string, email: string) => {
+    const stored = 'scrypt$stand-in';
+    await s.req(s.authed(`/db/provider_accounts/${pid}.json`), json('PUT', { email, password: stored }));
+    const session = await s.sessions.create(pid, email, stored, 3600_000, 'provider');
+    providerTokens[pid] = sessionToken(session, AUTH_SECRET);
+  };
+  const asPat = (path: string) => s.authed(path, providerTokens.p1);
+  const asQuinn = (path: string) => s.authed(path, providerTokens.p2);
+  // A provider whose key and e-mail are also a customer's gets no customer rights by them.
+  const asPatAnn = (path: string) => s.authed(path, providerTokens.uA);
+  const open = (extra: { [f: string]: Json } = {}) => order('ann@x.io', extra);
+  const note = (by: string, reason = '') => ({ by, at: '2026-01-03T00:00:00.000Z', reason });
+  let n = 0;
+  /** A fresh order in the given state, so each transition starts from a known one. */
+  const fresh = async (extra: { [f: string]: Json } = {}) => {
+    const key = `pj${++n}`;
+    await s.req(s.authed(`/db/cart/${key}.json`), json('PUT', open(extra)));
+    return key;
+  };
+  const accept = (pid: string) => ({ status: 1, service_provider: pid });
+  const byStatus0 = q({ orderBy: 'status', equalTo: 0 });
+  const jobsOf = (pid: string) => q({ orderBy: 'service_provider', equalTo: pid });
+
+  beforeAll(async () => {
+    await signInProvider('p1', 'pat@x.io');
+    await signInProvider('p2', 'quinn@x.io');
+    await signInProvider('uA', 'ann@x.io');
+    await s.req(
+      s.authed('/db/cart.json'),
+      json('PATCH', {
+        pOpen: open(),
+        pHis: open({ status: 1, service_provider: 'p1' }),
+        pOther: open({ status: 1, service_provider: 'p2' }),
+        pDone: open({ status: 2, service_provider: 'p1' }),
+      }),
+    );
+    await s.req(s.authed('/db/service_ratings.json'), json('PATCH', { rP: rating('ann@x.io') }));
+    const booked = { email: 'ann@x.io', timeZone: 'UTC', asap: true };
+    await s.req(
+      s.authed('/db/bookings.json'),
+      json('PATCH', { pOpen: booked, pHis: booked, pOther: booked }),
+    );
+  });
+
+  type Case = [string, (path: string) => string, string, string, Json | undefined, boolean];
+  it.each<Case>([
+    ['the open requests', asPat, 'GET', `cart${byStatus0}`, undefined, true],
+    ['his jobs', asPat, 'GET', `cart${jobsOf('p1')}`, undefined, true],
+    ["another provider's jobs", asPat, 'GET', `cart${jobsOf('p2')}`, undefined, false],
+    [
+      'requests by a text status',
+      asPat,
+      'GET',
+      `cart${q({ orderBy: 'status', equalTo: '0' })}`,
+      undefined,
+      false,
+    ],
+    ['the completed orders', asPat, 'GET', `cart${q({ orderBy: 'status', equalTo: 2 })}`, undefined, false],
+    ['cart whole', asPat, 'GET', 'cart', undefined, false],
+    ["a customer's orders by email", asPat, 'GET', `cart${byEmail('ann@x.io')}`, undefined, false],
+    ['an open request', asPat, 'GET', 'cart/pOpen', undefined, true],
+    ['his job', asPat, 'GET', 'cart/pHis', undefined, true],
+    ["someone else's job", asPat, 'GET', 'cart/pOther', undefined, false],
+    ["an open request's booking", asPat, 'GET', 'bookings/pOpen', undefined, true],
+    ["his job's booking", asPat, 'GET', 'bookings/pHis', undefined, true],
+    ["someone else's job's booking", asPat, 'GET', 'bookings/pOther', undefined, false],
+    ['users', asPat, 'GET', 'users', undefined, false],
+    ['a user by e-mail', asPat, 'GET', `users${byEmail('pat@x.io')}`, undefined, false],
+    ['a user by key', asPat, 'GET', 'users/uA', undefined, false],
+    [
+      'his ratings',
+      asPat,
+      'GET',
+      `service_ratings${q({ orderBy: 'serviceprovider', equalTo: 'p1' })}`,
+      undefined,
+      true,
+    ],
+    [
+      "another's ratings",
+      asPat,
+      'GET',
+      `service_ratings${q({ orderBy: 'serviceprovider', equalTo: 'p2' })}`,
+      undefined,
+      false,
+    ],
+    ['the providers', asPat, 'GET', 'users_service/p1', undefined, true],
+    ['a checkout', asPat, 'POST', 'cart', order('pat@x.io'), false],
+    ['a rating', asPat, 'POST', 'service_ratings', rating('pat@x.io'), false],
+    // Same e-mail as a customer: still none of her rights.
+    ["the customer's orders, same e-mail", asPatAnn, 'GET', `cart${byEmail('ann@x.io')}`, undefined, false],
+    ["the customer's order taken by another, same e-mail", asPatAnn, 'GET', 'cart/pOther', undefined, false],
+    ["the customer's record, same key", asPatAnn, 'GET', 'users/uA', undefined, false],
+    ['a checkout in her name', asPatAnn, 'POST', 'cart', order('ann@x.io'), false],
+    // A customer's token has no provider rights.
+    ['the open requests, as a customer', (p) => as('ann', p), 'GET', `cart${byStatus0}`, undefined, false],
+    ["a provider's jobs, as a customer", (p) => as('ann', p), 'GET', `cart${jobsOf('p1')}`, undefined, false],
+    [
+      'ratings of a provider, as a customer',
+      (p) => as('ann', p),
+      'GET',
+      `service_ratings${q({ orderBy: 'serviceprovider', equalTo: 'p1' })}`,
+      undefined,
+      false,
+    ],
+  ])('%s', async (_what, who, method, path, body, allowed) => {
+    const [loc, query = ''] = path.split('?');
+    const url = who(`/db/${loc}.json${query ? `?${query}` : ''}`);
+    const r = await s.req(url, body === undefined ? { method } : json(method, body));
+    if (allowed) expect(r.status).toBe(200);
+    else expect(r).toMatchObject({ status: 401, body: { error: 'Permission denied' } });
+  });
+
+  type Transition = [string, { [f: string]: Json }, string, { [p: string]: Json }, boolean];
+  const asCustomer = (p: string) => as('ann', p);
+  it.each<[...Transition, (path: string) => string]>([
+    ['accepting an open request', {}, '', accept('p1'), true, asPat],
+    ["accepting in another provider's name", {}, '', accept('p2'), false, asPat],
+    ['accepting a taken request', { status: 1, service_provider: 'p2' }, '', accept('p1'), false, asPat],
+    ['accepting a completed order', { status: 2, service_provider: 'p2' }, '', accept('p1'), false, asPat],
+    ['accepting straight to completed', {}, '', { status: 2, service_provider: 'p1' }, false, asPat],
+    ['accepting with another field changed', {}, '', { ...accept('p1'), total: 1 }, false, asPat],
+    ['naming himself without accepting', {}, '', { service_provider: 'p1' }, false, asPat],
+    ['accepting as a customer', {}, '', accept('p1'), false, asCustomer],
+    ['completing his job', { status: 1, service_provider: 'p1' }, '', { status: 2 }, true, asPat],
+    [
+      'completing with the note',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 2, note: note('p1') },
+      true,
+      asPat,
+    ],
+    [
+      'rejecting with a reason',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 3, note: note('p1', 'Too far') },
+      true,
+      asPat,
+    ],
+    [
+      'rejecting with no reason',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 3, note: note('p1') },
+      false,
+      asPat,
+    ],
+    ["completing someone else's job", { status: 1, service_provider: 'p2' }, '', { status: 2 }, false, asPat],
+    [
+      "a note on someone else's job",
+      { status: 1, service_provider: 'p2' },
+      'root',
+      { status: 3, note: note('p1', 'x') },
+      false,
+      asPat,
+    ],
+    ['completing an open request', {}, '', { status: 2 }, false, asPat],
+    [
+      'reopening his job',
+      { status: 1, service_provider: 'p1' },
+      '',
+      { status: 0, service_provider: '' },
+      false,
+      asPat,
+    ],
+    ['reopening a completed job', { status: 2, service_provider: 'p1' }, '', { status: 1 }, false, asPat],
+    [
+      'handing his job to another',
+      { status: 1, service_provider: 'p1' },
+      '',
+      { service_provider: 'p2' },
+      false,
+      asPat,
+    ],
+    [
+      'completing as the customer',
+      { status: 1, service_provider: 'p1' },
+      '',
+      { status: 2 },
+      false,
+      asCustomer,
+    ],
+  ])('%s', async (_what, start, form, change, allowed, who) => {
+    const key = await fresh(start);
+    let r: { status: number; body: unknown };
+    if (form === 'root') {
+      const { note: written, ...order } = change;
+      const patch: { [p: string]: Json } = { [`order_notes/${key}`]: written };
+      for (const [f, v] of Object.entries(order)) patch[`cart/${key}/${f}`] = v;
+      r = await s.req(who('/db/.json'), json('PATCH', patch));
+    } else {
+      r = await s.req(who(`/db/cart/${key}.json`), json('PATCH', change));
+    }
+    expect(r.status).toBe(allowed ? 200 : 401);
+    const after = (await s.req(s.authed(`/db/cart/${key}.json`))).body as { [f: string]: Json };
+    const expected = allowed
+      ? { ...open(start), ...Object.fromEntries(Object.entries(change).filter(([f]) => f !== 'note')) }
+      : open(start);
+    expect(after).toEqual(expected);
+  });
+
+  it('a provider deactivated by staff: his sessions end, a new one ends at once, he accepts nothing; his jobs stay his', async () => {
+    await s.req(s.authed('/db/users_service/p3.json'), json('PUT', { username: 'Ray', phone: '555' }));
+    const job = await fresh({ status: 1, service_provider: 'p3' });
+    await signInProvider('p3', 'ray@x.io');
+    const asRay = (path: string) => s.authed(path, providerTokens.p3);
+    expect((await s.req(asRay(`/db/cart.json${byStatus0}`))).status).toBe(200);
+    const off = await s.req(as('staff', '/db/users_service/p3/active.json'), json('PUT', false));
+    expect(off.status).toBe(200);
+    expect((await s.req(asRay(`/db/cart.json${byStatus0}`))).status).toBe(401);
+    // Signed in again while deactivated: that session goes too.
+    await signInProvider('p3', 'ray@x.io');
+    const key = await fresh();
+    expect((await s.req(asRay(`/db/cart/${key}.json`), json('PATCH', accept('p3')))).status).toBe(401);
+    expect((await s.req(s.authed(`/db/cart/${key}.json`))).body).toEqual(open());
+    expect((await s.req(s.authed(`/db/cart/${job}/service_provider.json`))).body).toBe('p3');
+    // Brought back, he signs in and accepts again.
+    await s.req(as('staff', '/db/users_service/p3/active.json'), { method: 'DELETE' });
+    await signInProvider('p3', 'ray@x.io');
+    expect((await s.req(asRay(`/db/cart/${key}.json`), json('PATCH', accept('p3')))).status).toBe(200);
+  });
+
+  it('lets one of two providers racing for a request take it', async () => {
+    const key = await fresh();
+    const [a, b] = await Promise.all([
+      s.req(asPat(`/db/cart/${key}.json`), json('PATCH', accept('p1'))),
+      s.req(asQuinn(`/db/cart/${key}.json`), json('PATCH', accept('p2'))),
+    ]);
+    expect([a.status, b.status].sort()).toEqual([200, 401]);
+    const after = (await s.req(s.authed(`/db/cart/${key}.json`))).body as { service_provider: string };
+    expect(after.service_provider).toBe(a.status === 200 ? 'p1' : 'p2');
+  });
+
+  it("refuses a cancelled booking's request", async () => {
+    const key = await fresh();
+    await s.req(
+      s.authed(`/db/bookings/${key}.json`),
+      json('PUT', { email: 'ann@x.io', cancelled: '2026-01-02T00:00:00.000Z' }),
+    );
+    const r = await s.req(asPat(`/db/cart/${key}.json`), json('PATCH', accept('p1')));
+    expect(r.status).toBe(401);
+  });
+
+  it('reads the note of his own closed job, and the customer reads hers', async () => {
+    const key = await fresh({ status: 1, service_provider: 'p1' });
+    await s.req(
+      asPat('/db/.json'),
+      json('PATCH', { [`cart/${key}/status`]: 3, [`order_notes/${key}`]: note('p1', 'Too far') }),
+    );
+    expect((await s.req(asPat(`/db/order_notes/${key}.json`))).body).toEqual(note('p1', 'Too far'));
+    expect((await s.req(as('ann', `/db/order_notes/${key}.json`))).body).toEqual(note('p1', 'Too far'));
+    expect((await s.req(asQuinn(`/db/order_notes/${key}.json`))).status).toBe(401);
+    expect((await s.req(as('bob', `/db/order_notes/${key}.json`))).status).toBe(401);
+  });
+});
+
+describe('conditional writes', () => {
+  it.each<[string, Who, string, Json, number, { error?: string; leaks: boolean }]>([
+    [
+      "another's order, stale tag",
+      'bob',
+      'cart/o1',
+      order('bob@x.io'),
+      401,
+      { error: 'Permission denied', leaks: false },
+    ],
+    [
+      'a new rating, stale tag',
+      'ann',
+      'service_ratings/rX',
+      rating('ann@x.io'),
+      412,
+      { error: 'ETag mismatch', leaks: false },
+    ],
+    ['an order as admin, stale tag', 'admin', 'cart/o1', order('ann@x.io'), 412, { leaks: true }],
+  ])(
+    '%s: checks the access first and shows the value only to a reader',
+    async (_n, who, path, body, status, want) => {
+      const r = await s.req(as(who, `/db/${path}.json`), {
+        ...json('PUT', body),
+        headers: { 'if-match': 'stale' },
+      });
+      expect(r.status).toBe(status);
+      expect(JSON.stringify(r.body).includes('1 Main St')).toBe(want.leaks);
+      expect(r.headers.get('etag') !== null).toBe(want.leaks);
+      if (want.error) expect(r.body).toEqual({ error: want.error });
+    },
+  );
+});
+
+describe('tokens', () => {
+  const now = Math.floor(Date.now() / 1000);
+  it.each<[string, string, string]>([
+    [
+      'an expired token',
+      signToken({ uid: 'uA', email: 'ann@x.io', sid: 's' }, AUTH_SECRET, 60, now - 120),
+      'Auth token is expired',
+    ],
+    [
+      'a forged token',
+      signToken({ uid: 'uA', email: 'ann@x.io', sid: 's' }, 'not-our-secret-0123456789abcdefgh', 3600),
+      'Invalid auth token',
+    ],
+    ['a malformed token', 'abc', 'Invalid auth token'],
+  ])('%s answers 401 with its own text, on reads, writes and streams', async (_n, token, error) => {
+    const path = s.authed('/db/services.json', token);
+    expect(await s.req(path)).toMatchObject({ status: 401, body: { error } });
+    expect(await s.req(s.authed('/db/cart/oT.json', token), json('PUT', order('ann@x.io')))).toMatchObject({
+      status: 401,
+      body: { error },
+    });
+    const st = await fetch(s.url + path, { headers: { Accept: 'text/event-stream' } });
+    expect([st.status, await st.json()]).toEqual([401, { error }]);
+  });
+});
+
+describe('streams', () => {
+  it("refuses a stream on another customer's order", async () => {
+    const r = await fetch(s.url + as('bob', '/db/cart/o1.json'), {
+      headers: { Accept: 'text/event-stream' },
+    });
+    expect([r.status, await r.json()]).toEqual([401, { error: 'Permission denied' }]);
+  });
+
+  it.each<[string, string]>([
+    ['the order', 'cart/o5'],
+    ['a field of the order, when the field deciding it changes beside it', 'cart/o5/status'],
+  ])('cancels a stream on %s once its read is no longer allowed', async (_n, path) => {
+    await s.req(s.authed('/db/cart/o5.json'), json('PUT', order('ann@x.io')));
+    const st = await openStream(s.url + as('ann', `/db/${path}.json`));
+    try {
+      expect((await st.next()).event).toBe('put');
+      await s.req(s.authed('/db/cart/o5/email.json'), json('PUT', 'bob@x.io'));
+      let e = await st.next();
+      while (e.event === 'keep-alive' || e.event === 'put') e = await st.next();
+      expect(e).toEqual({ event: 'cancel', data: 'Permission denied' });
+      await st.ended;
+    } finally {
+      st.close();
+    }
+  });
+
+  it('revokes a stream whose token expires, and the token then answers 401', async () => {
+    // Long enough to open the stream on a busy machine before it runs out.
+    const short = await s.signIn('uA', 3);
+    const st = await openStream(s.url + s.authed('/db/services.json', short));
+    expect((await st.next()).event).toBe('put');
+    let e = await st.next(6000);
+    while (e.event === 'keep-alive') e = await st.next(6000);
+    expect(e.event).toBe('auth_revoked');
+    await st.ended;
+    expect(await s.req(s.authed('/db/services.json', short))).toMatchObject({
+      status: 401,
+      body: { error: 'Auth token is expired' },
+    });
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+/** Sends raw bytes (in parts, `gapMs` apart) and reads the answer until the server closes. */
+function raw(port: number, parts: Array<string | Buffer>, gapMs = 0, waitMs = 5000) {
+  return new Promise<{ status: number; body: string }>((resolve) => {
+    const sock = connect(port, '127.0.0.1');
+    let got = '';
+    const done = () => {
+      clearTimeout(t);
+      sock.destroy();
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0);
+      resolve({ status, body: got.slice(got.indexOf('\r\n\r\n') + 4) });
+    };
+    const t = setTimeout(done, waitMs);
+    sock.on('data', (d) => {
+      got += d.toString();
+    });
+    sock.on('close', done);
+    sock.on('error', done);
+    (async () => {
+      for (const p of parts) {
+        if (sock.destroyed) return;
+        sock.write(p);
+        if (gapMs) await new Promise((r) => setTimeout(r, gapMs));
+      }
+    })();
+  });
+}
+
+describe('hostile input', () => {
+  let h: TestServer;
+  beforeAll(async () => {
+    h = await startTestServer({
+      rulesFile: RULES,
+      defaultAuth: 'admin',
+      maxBodyBytes: 256 * 1024,
+      bodyTimeoutSeconds: 0.3,
+      headersTimeoutSeconds: 0.5,
+      requestTimeoutSeconds: 1,
+      maxStreamsPerAddress: 2,
+      keepAliveMs: 200,
+    });
+  });
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  const head = (method: string, path: string, extra = '') =>
+    `${method} ${path} HTTP/1.1\r\nHost: x\r\n${extra}\r\n`;
+  const admin = () => `auth=${h.adminSecret}`;
+  const put = (path: string, body: string) =>
+    head('PUT', `${path}?${admin()}`, `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n`) +
+    body;
+  const big = 'x'.repeat(300 * 1024);
+
+  it.each<[string, () => Array<string | Buffer>, number, string | RegExp]>([
+    ['malformed JSON', () => [put('/db/h.json', '{"a":')], 400, /couldn't parse JSON/],
+    [
+      'JSON nested 100 000 deep',
+      () => [put('/db/h.json', '['.repeat(100_000))],
+      400,
+      'Invalid data; nesting too deep',
+    ],
+    [
+      'JSON nested deeper than any path',
+      () => [put('/db/h.json', `${'{"a":'.repeat(40)}1${'}'.repeat(40)}`)],
+      400,
+      'Invalid data; nesting too deep',
+    ],
+    [
+      'a declared body over the limit',
+      () => [put('/db/h.json', JSON.stringify(big))],
+      413,
+      'Request body too large',
+    ],
+    [
+      'a chunked body over the limit',
+      () => [
+        head('PUT', `/db/h.json?${admin()}`, 'Transfer-Encoding: chunked\r\n'),
+        ...Array.from({ length: 32 }, () => `2800\r\n${'x'.repeat(0x2800)}\r\n`),
+      ],
+      413,
+      'Request body too large',
+    ],
+    [
+      'an invalid key',
+      () => [head('GET', `/db/a%23b.json?${admin()}`, 'Connection: close\r\n')],
+      400,
+      /^Invalid path/,
+    ],
+    [
+      'a NUL in a key',
+      () => [head('GET', `/db/a%00b.json?${admin()}`, 'Connection: close\r\n')],
+      400,
+      /^Invalid path/,
+    ],
+    [
+      'a broken escape',
+      () => [head('GET', `/db/a%zz.json?${admin()}`, 'Connection: close\r\n')],
+      400,
+      /^Invalid path/,
+    ],
+    [
+      'a path too deep',
+      () => [head('GET', `/db/${'a/'.repeat(40)}x.json?${admin()}`, 'Connection: close\r\n')],
+      400,
+      /depth/,
+    ],
+    ['a bad key in the body', () => [put('/db/h.json', '{"a/b":1}')], 400, /couldn't parse key/],
+    ['../ to the files', () => [head('GET', '/../../etc/passwd', 'Connection: close\r\n')], 404, 'Not found'],
+    [
+      '%2e%2e to the files',
+      () => [head('GET', '/%2e%2e/%2e%2e/etc/passwd', 'Connection: close\r\n')],
+      404,
+      'Not found',
+    ],
+    [
+      'encoded slashes to the files',
+      () => [head('GET', '/static/..%2f..%2f..%2fetc%2fpasswd', 'Connection: close\r\n')],
+      404,
+      'Not found',
+    ],
+    [
+      'encoded backslashes to the files',
+      () => [head('GET', '/..%5c..%5cetc%5cpasswd', 'Connection: close\r\n')],
+      404,
+      'Not found',
+    ],
+    [
+      'a NUL in a file name',
+      () => [head('GET', '/index.html%00.js', 'Connection: close\r\n')],
+      404,
+      'Not found',
+    ],
+    ['a request line that is no request', () => ['NONSENSE\r\n\r\n'], 400, 'Bad request'],
+    [
+      'headers that never end',
+      () => ['GET /db/services.json HTTP/1.1\r\nHost: x\r\n'],
+      408,
+      'Request timed out',
+    ],
+    [
+      'a body that stops halfway',
+      () => [head('PUT', `/db/h.json?${admin()}`, 'Content-Length: 100\r\n'), '{"a":'],
+      408,
+      'Request body timed out',
+    ],
+  ])('%s is refused, and the server still answers', async (_n, parts, status, error) => {
+    const r = await raw(h.port, parts());
+    expect(r.status).toBe(status);
+    expect((JSON.parse(r.body) as { error: string }).error).toMatch(error);
+    expect((await h.req('/db/services.json')).status).toBe(200);
+  });
+
+  it('limits the streams one address holds open, and frees a place when one closes', async () => {
+    const a = await openStream(h.url + h.authed('/db/services.json'));
+    const b = await openStream(h.url + h.authed('/db/services.json'));
+    try {
+      const third = await fetch(h.url + h.authed('/db/services.json'), {
+        headers: { Accept: 'text/event-stream' },
+      });
+      expect([third.status, await third.json()]).toEqual([429, { error: 'Too many open streams' }]);
+      a.close();
+      await until(() => h.db.hub.size === 1);
+      const again = await openStream(h.url + h.authed('/db/services.json'));
+      again.close();
+    } finally {
+      a.close();
+      b.close();
+      await until(() => h.db.hub.size === 0);
+    }
+  });
+
+  it('keeps a stream open past the request timeout', async () => {
+    const st = await openStream(h.url + h.authed('/db/services.json'));
+    try {
+      expect((await st.next()).event).toBe('put');
+      // Ten keep-alives 200 ms apart outlast the 1 s request timeout.
+      const seen: string[] = [];
+      for (let i = 0; i < 10; i++) seen.push((await st.next()).event);
+      expect(new Set(seen)).toEqual(new Set(['keep-alive']));
+    } finally {
+      st.close();
+    }
+  });
+});
+
+describe('connections', () => {
+  it('drops connections past the limit and serves again once they close', async () => {
+    const c = await startTestServer({ rulesFile: RULES, defaultAuth: 'admin', maxConnections: 2 });
+    try {
+      const held = [
+        await openStream(c.url + c.authed('/db/services.json')),
+        await openStream(c.url + c.authed('/db/services.json')),
+      ];
+      const over = await raw(
+        c.port,
+        [`GET /db/services.json?auth=${c.adminSecret} HTTP/1.1\r\nHost: x\r\n\r\n`],
+        0,
+        2000,
+      );
+      expect(over.status).toBe(0);
+      for (const st of held) st.close();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await c.req('/db/services.json')).status).toBe(200);
+    } finally {
+      await c.stop();
+    }
+  });
+});
+
+describe('the rules file', () => {
+  it.each<[string, string | null, RegExp]>([
+    ['missing', null, /rules\.json:0: no such file$/],
+    ['not JSON', '{\n  "rules": {\n    ".read": tru\n  }\n}', /rules\.json:3: bad JSON/],
+    [
+      'a rule that does not parse',
+      '{"rules": {\n".read": "auth !="}}',
+      /rules\.json:2: \/\.read: cannot parse/,
+    ],
+    [
+      'an unknown variable',
+      '{"rules": {".write": "nobody == null"}}',
+      /rules\.json:1: .*unknown variable nobody/,
+    ],
+  ])('%s: the backend does not start and says where', async (_n, text, reason) => {
+    const dir = tempDir();
+    const rulesFile = join(dir, 'rules.json');
+    if (text !== null) writeFileSync(rulesFile, text);
+    try {
+      await expect(startTestServer({ dataDir: join(dir, 'data'), rulesFile })).rejects.toThrow(reason);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

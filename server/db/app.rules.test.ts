@@ -1,0 +1,434 @@
+// The app's own rules file, access by access. Requests made with the admin secret
+// (sign-up, log-in, the providers' side) skip the rules in the backend and are not
+// asked here.
+
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { sampleOrder, sampleUser } from '../../src/data/fixtures';
+import { orderJson } from '../../src/data/orders';
+import { type Json, type QueryParams, setAt } from '../../src/tree';
+import { rulesAuthorize } from './rules';
+import type { AuthContext } from '../accounts/token';
+import type { Op } from '../storage/wal';
+import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from '../../src/rules';
+import { catalogue, catalogueLine, orderOf } from './order-fixtures';
+
+const rules = compileRules(
+  readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
+  'database.rules.json',
+);
+
+const user = (username: string, email: string): Json => sampleUser(username, email);
+
+// Rules tests also write orders the app never would: any field may be overridden.
+const order = (email: string, extra: { [field: string]: Json } = {}) => ({
+  ...orderJson(sampleOrder(email)),
+  ...extra,
+});
+
+// By default a rating of o4, ann's completed order with provider p1.
+const rating = (by: string, extra: { [k: string]: Json } = {}): Json => ({
+  rating: '4',
+  serviceprovider: 'p1',
+  orderid: 678,
+  by,
+  orderkey: 'o4',
+  ...extra,
+});
+
+const tree: Json = {
+  services: { s1: { id: 1, title: 'Cleaning' } },
+  child_services: { ...catalogue, c1: { id: 10, serviceid: 1, title: 'Sofa', price: 40 } },
+  attributes: { a1: { childservice: 10, name: 'Leather' } },
+  users_service: { p1: { username: 'Pat', phone: '555' } },
+  users: { uA: user('ann', 'ann@x.io'), uB: user('bob', 'bob@x.io') },
+  cart: {
+    o1: order('ann@x.io'),
+    o2: order('bob@x.io', { status: 1, service_provider: 'p1', username: 'bob' }),
+    o4: order('ann@x.io', { status: 2, service_provider: 'p1' }),
+    o5: order('ann@x.io', { status: '3', service_provider: 'p2', orderId: 12 }),
+    // Named by a provider, then put back to a request.
+    o6: order('ann@x.io', { status: '0', service_provider: 'p1' }),
+  },
+  service_ratings: { r1: rating('bob@x.io', { orderkey: 'o2' }) },
+};
+
+const actors: Record<string, RulesAuth | null> = {
+  ann: { uid: 'uA', token: { email: 'ann@x.io' } },
+  bob: { uid: 'uB', token: { email: 'bob@x.io' } },
+  nobody: null,
+};
+
+type Who = keyof typeof actors;
+
+function reads(who: Who, path: string, query?: QueryParams): boolean {
+  return canRead(rules, { path: path.split('/'), query, auth: actors[who], root: tree, now: 0 });
+}
+
+function writes(who: Who, path: string, value: Json): boolean {
+  const segs = path.split('/');
+  return canWrite(rules, {
+    path: segs,
+    oldRoot: tree,
+    newRoot: setAt(tree, segs, value),
+    auth: actors[who],
+    now: 0,
+  });
+}
+
+const byEmail = (email: string): QueryParams => ({ orderBy: 'email', equalTo: email });
+
+describe('catalogue: services, child_services, attributes, users_service', () => {
+  it.each<[string, Who, string, QueryParams | undefined, boolean]>([
+    ['the services grid', 'ann', 'services', undefined, true],
+    ['the sub-services by category', 'ann', 'child_services', { orderBy: 'serviceid' }, true],
+    ['the attributes of a sub-service', 'ann', 'attributes', { orderBy: 'childservice', equalTo: 10 }, true],
+    ["the order's provider", 'ann', 'users_service/p1', undefined, true],
+    ['the services grid, signed out', 'nobody', 'services', undefined, false],
+    ['the attributes, signed out', 'nobody', 'attributes', { orderBy: 'childservice', equalTo: 10 }, false],
+    ['a provider, signed out', 'nobody', 'users_service/p1', undefined, false],
+  ])('read %s as %s → %s', (_what, who, path, query, expected) => {
+    expect(reads(who, path, query)).toBe(expected);
+  });
+
+  it.each<[string, Json]>([
+    ['services/s1', { id: 1, title: 'Free' }],
+    ['child_services/c1/price', 0],
+    ['attributes/a9', { childservice: 10, name: 'x' }],
+    ['users_service/p1', { username: 'Me', phone: '1' }],
+  ])('no customer writes %s', (path, value) => {
+    expect(writes('ann', path, value)).toBe(false);
+  });
+
+  it.each<[string[], string[]]>([
+    [['users'], ['username', 'email']],
+    [['cart'], ['email', 'status', 'service_provider']],
+    [['child_services'], ['serviceid']],
+    [['attributes'], ['childservice']],
+    [['services'], []],
+  ])('indexes %o on %o', (path, expected) => {
+    expect(indexOn(rules, path)).toEqual(expected);
+  });
+});
+
+describe('users', () => {
+  it.each<[string, Who, string, QueryParams | undefined, boolean]>([
+    ['his own record by email', 'ann', 'users', byEmail('ann@x.io'), true],
+    ['his own record by key', 'ann', 'users/uA', undefined, true],
+    ['a field of his own record', 'ann', 'users/uA/phone', undefined, true],
+    ["another's record by email", 'ann', 'users', byEmail('bob@x.io'), false],
+    ["another's record by key", 'ann', 'users/uB', undefined, false],
+    ['the whole node', 'ann', 'users', undefined, false],
+    ['the whole node by username', 'ann', 'users', { orderBy: 'username' }, false],
+    ['by email without a value', 'ann', 'users', { orderBy: 'email' }, false],
+    ['by email ranges', 'ann', 'users', { orderBy: 'email', startAt: 'a', endAt: 'z' }, false],
+    ['a record by email, signed out', 'nobody', 'users', byEmail('ann@x.io'), false],
+    ['a record by key, signed out', 'nobody', 'users/uA', undefined, false],
+  ])('read %s as %s → %s', (_what, who, path, query, expected) => {
+    expect(reads(who, path, query)).toBe(expected);
+  });
+
+  const edited = { ...(user('ann', 'ann@x.io') as { [k: string]: Json }), phone: '123', dob: '1990-05-06' };
+
+  it.each<[string, Who, string, Json, boolean]>([
+    ['his profile edit', 'ann', 'users/uA', edited, true],
+    ['one field of his own record', 'ann', 'users/uA/address', '2 High St', true],
+    ['his record with a new email', 'ann', 'users/uA', { ...edited, email: 'new@x.io' }, false],
+    ['his record with a new username', 'ann', 'users/uA', { ...edited, username: 'anna' }, false],
+    ['his record with a new password', 'ann', 'users/uA', { ...edited, password: 'plain' }, false],
+    ['his record with an extra field', 'ann', 'users/uA', { ...edited, admin: true }, false],
+    ['his record with a number for phone', 'ann', 'users/uA', { ...edited, phone: 123 }, false],
+    ['an address of 1000 characters', 'ann', 'users/uA', { ...edited, address: 'a'.repeat(1000) }, true],
+    ['an address of 1001 characters', 'ann', 'users/uA', { ...edited, address: 'a'.repeat(1001) }, false],
+    ['a location of 1001 characters', 'ann', 'users/uA/location', 'l'.repeat(1001), false],
+    ['a phone of 65 characters', 'ann', 'users/uA', { ...edited, phone: '5'.repeat(65) }, false],
+    ['his record without dob', 'ann', 'users/uA', { ...edited, dob: null }, false],
+    ['the deletion of his record', 'ann', 'users/uA', null, false],
+    ["another's account, fields kept", 'ann', 'users/uB', user('bob', 'bob@x.io'), false],
+    [
+      "another's account taken over",
+      'ann',
+      'users/uB',
+      { ...edited, username: 'bob', email: 'bob@x.io' },
+      false,
+    ],
+    ['a new account of his own making', 'ann', 'users/uZ', user('zed', 'zed@x.io'), false],
+    ['the whole node', 'ann', 'users', { uA: edited }, false],
+    ['his record, signed out', 'nobody', 'users/uA', edited, false],
+  ])('write %s as %s → %s', (_what, who, path, value, expected) => {
+    expect(writes(who, path, value)).toBe(expected);
+  });
+});
+
+describe('cart', () => {
+  it.each<[string, Who, string, QueryParams | undefined, boolean]>([
+    ['his orders by email', 'ann', 'cart', byEmail('ann@x.io'), true],
+    ['his orders by email, limited', 'ann', 'cart', { ...byEmail('ann@x.io'), limitToLast: 5 }, true],
+    ['his order by key', 'ann', 'cart/o1', undefined, true],
+    ["his order's status", 'ann', 'cart/o1/status', undefined, true],
+    ["another's orders by email", 'ann', 'cart', byEmail('bob@x.io'), false],
+    ["another's order by key", 'ann', 'cart/o2', undefined, false],
+    // Push keys cannot be guessed: an empty key reveals nothing, and reads as null.
+    ['an order that is not there', 'ann', 'cart/o9', undefined, true],
+    ["a field of another's order that is not there", 'ann', 'cart/o2/rating', undefined, false],
+    ['an order that is not there, signed out', 'nobody', 'cart/o9', undefined, false],
+    ['the whole node', 'ann', 'cart', undefined, false],
+    ['every order by email', 'ann', 'cart', { orderBy: 'email' }, false],
+    ['orders by email, signed out', 'nobody', 'cart', byEmail('ann@x.io'), false],
+    ['an order by key, signed out', 'nobody', 'cart/o1', undefined, false],
+  ])('read %s as %s → %s', (_what, who, path, query, expected) => {
+    expect(reads(who, path, query)).toBe(expected);
+  });
+
+  const { services: _lines, ...noLines } = order('ann@x.io');
+
+  it.each<[string, Who, string, Json, boolean]>([
+    ['a checkout', 'ann', 'cart/o3', order('ann@x.io'), true],
+    ['a checkout with no lines', 'ann', 'cart/o3', noLines, true],
+    [
+      'a rebook copy',
+      'ann',
+      'cart/o3',
+      order('ann@x.io', { cdate: '2026-02-01T00:00:00.000Z', orderId: 5, tip: '20', ftotal: 48 }),
+      true,
+    ],
+    ['an order in his name from another', 'bob', 'cart/o3', order('ann@x.io'), false],
+    // Every new order starts as a request; only providers move it on.
+    ['a request with a text status', 'ann', 'cart/o3', order('ann@x.io', { status: '0' }), true],
+    [
+      'a copy of a completed order keeping its state',
+      'ann',
+      'cart/o3',
+      order('ann@x.io', { status: 2, service_provider: 'p1', orderId: 5 }),
+      false,
+    ],
+    ['an order accepted by nobody', 'ann', 'cart/o3', order('ann@x.io', { status: 1 }), false],
+    ['an order naming a provider', 'ann', 'cart/o3', order('ann@x.io', { service_provider: 'p1' }), false],
+    ['an order in an unknown state', 'ann', 'cart/o3', order('ann@x.io', { status: 7 }), false],
+    ['an order with a text total', 'ann', 'cart/o3', order('ann@x.io', { total: '40' }), false],
+    ['an order with a number tip', 'ann', 'cart/o3', order('ann@x.io', { tip: 15 }), false],
+    ['an order without orderId', 'ann', 'cart/o3', order('ann@x.io', { orderId: null }), false],
+    ['an order with an extra field', 'ann', 'cart/o3', order('ann@x.io', { paid: true }), false],
+    ['an order whose lines are a text', 'ann', 'cart/o3', order('ann@x.io', { services: 'x' }), false],
+    ["a change of his order's status", 'ann', 'cart/o1/status', 2, false],
+    ['an overwrite of his order', 'ann', 'cart/o1', order('ann@x.io', { total: 1 }), false],
+    ['the deletion of his order', 'ann', 'cart/o1', null, false],
+    ["an overwrite of another's order", 'ann', 'cart/o2', order('ann@x.io'), false],
+    ['the whole node', 'ann', 'cart', { o3: order('ann@x.io') }, false],
+    ['a checkout, signed out', 'nobody', 'cart/o3', order('ann@x.io'), false],
+    [
+      'an address of 1001 characters',
+      'ann',
+      'cart/o3',
+      order('ann@x.io', { address: 'a'.repeat(1001) }),
+      false,
+    ],
+    ['a date of 65 characters', 'ann', 'cart/o3', order('ann@x.io', { cdate: '2'.repeat(65) }), false],
+  ])('write %s as %s → %s', (_what, who, path, value, expected) => {
+    expect(writes(who, path, value)).toBe(expected);
+  });
+
+  const kitchen = (extra: { [k: string]: Json } = {}) => ({ ...catalogueLine('cs01'), ...extra });
+  const attribute = (name: string, childservice: Json = 101) => ({ childservice, name });
+  const lines = (n: number) => Array.from({ length: n }, () => catalogueLine('cs03'));
+
+  // Each order's totals are the checkout's own unless the case says otherwise.
+  it.each<[string, Json, boolean]>([
+    [
+      'text prices, a chosen quantity and attributes',
+      orderOf('ann@x.io', [
+        catalogueLine('cs02', '2'),
+        catalogueLine('cs05', undefined, [
+          attribute('Root removal', '202'),
+          attribute('Camera inspection', '202'),
+        ]),
+        catalogueLine('cs01', '3', [attribute('Oven cleaning')]),
+      ]),
+      true,
+    ],
+    ['a fraction price at quantity 2', orderOf('ann@x.io', [catalogueLine('cs07', '2')]), true],
+    [
+      'the same by whole-number parts',
+      orderOf('ann@x.io', [{ ...catalogueLine('cs07', '2'), tprice: 90 }]),
+      true,
+    ],
+    ['50 lines', orderOf('ann@x.io', lines(50)), true],
+    ['51 lines', orderOf('ann@x.io', lines(51)), false],
+    [
+      '20 attributes',
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, Array(20).fill(attribute('Oven cleaning')))]),
+      true,
+    ],
+    [
+      '21 attributes',
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, Array(21).fill(attribute('Oven cleaning')))]),
+      false,
+    ],
+    ['a price below the catalogue', orderOf('ann@x.io', [kitchen({ price: 1, tprice: 1 })]), false],
+    ["the catalogue's price as text", orderOf('ann@x.io', [kitchen({ price: '40', tprice: '40' })]), false],
+    [
+      "another sub-service's price under this key",
+      orderOf('ann@x.io', [{ ...catalogueLine('cs03'), childservicekey: 'cs01' }]),
+      false,
+    ],
+    ['a key that names no sub-service', orderOf('ann@x.io', [kitchen({ childservicekey: 'cs99' })]), false],
+    ['a key that is a path', orderOf('ann@x.io', [kitchen({ childservicekey: 'cs01/price' })]), false],
+    ['a line without its key', orderOf('ann@x.io', [kitchen({ childservicekey: null })]), false],
+    ['a line without its price', orderOf('ann@x.io', [kitchen({ price: null })]), false],
+    ['a field the catalogue does not hold', orderOf('ann@x.io', [kitchen({ discount: 10 })]), false],
+    ['a nested value in a line', orderOf('ann@x.io', [kitchen({ id: { deep: 101 } })]), false],
+    [
+      'an attribute with a nested value',
+      orderOf('ann@x.io', [kitchen({ attributes: [{ name: { x: 1 } }] })]),
+      false,
+    ],
+    ['attributes that are some other text', orderOf('ann@x.io', [kitchen({ attributes: 'all' })]), false],
+    ['a wrong line total', orderOf('ann@x.io', [kitchen({ qty: '3', tprice: 100 })]), false],
+    ['an untouched line totalled otherwise', orderOf('ann@x.io', [kitchen({ tprice: 20 })]), false],
+    ['a negative line total', orderOf('ann@x.io', [kitchen({ qty: '2', tprice: -80 })]), false],
+    ['quantity 7', orderOf('ann@x.io', [kitchen({ qty: '7', tprice: 280 })]), false],
+    ['quantity 2 as a number', orderOf('ann@x.io', [kitchen({ qty: 2, tprice: 80 })]), false],
+    ['a line not ticked', orderOf('ann@x.io', [kitchen({ checked: false })]), false],
+    ['18 % of 40', order('ann@x.io', { tip: '18', ftotal: 47.2 }), true],
+    ['18 % of 40 computed otherwise', order('ann@x.io', { tip: '18', ftotal: 40 * 1.18 }), false],
+    ['the tip of another rate', order('ann@x.io', { tip: '18', ftotal: 46 }), false],
+    ['a tip the screen does not offer', order('ann@x.io', { tip: '25', ftotal: 50 }), false],
+    ['no tip', order('ann@x.io', { tip: '0', ftotal: 40 }), false],
+    ['a negative total', order('ann@x.io', { services: null, total: -1e9, ftotal: -1.15e9 }), false],
+    ['an order number past 999', order('ann@x.io', { orderId: 1000 }), false],
+    ['an order number with a fraction', order('ann@x.io', { orderId: 1.5 }), false],
+  ])('an order with %s', (_what, value, expected) => {
+    expect(writes('ann', 'cart/o3', value)).toBe(expected);
+  });
+  it('decides a multi-path write of many keys into one record in one look at the record', () => {
+    // An attribute of 2000 fields, each written as a path of its own: allowed, but every
+    // path must not walk all its siblings again.
+    let enumerations = 0;
+    const fields: Record<string, Json> = {};
+    for (let i = 0; i < 2000; i++) fields[`f${i}`] = i;
+    const attribute = new Proxy(fields, {
+      ownKeys: (t) => {
+        enumerations++;
+        return Reflect.ownKeys(t);
+      },
+    });
+    const placed = orderOf('ann@x.io', [catalogueLine('cs01')]) as { [k: string]: Json };
+    const lines = placed.services as Array<{ [k: string]: Json }>;
+    const newOrder = { ...placed, services: [{ ...lines[0], attributes: [attribute] }] };
+    const newRoot = { ...(tree as object), cart: { ...(tree as { cart: object }).cart, o3: newOrder } };
+    const op: Op = [
+      ...Object.keys(placed)
+        .filter((k) => k !== 'services')
+        .map((k): [string[], Json] => [['cart', 'o3', k], placed[k]]),
+      ...Object.keys(lines[0])
+        .filter((k) => k !== 'attributes')
+        .map((k): [string[], Json] => [['cart', 'o3', 'services', '0', k], lines[0][k]]),
+      ...Object.keys(fields).map((k): [string[], Json] => [
+        ['cart', 'o3', 'services', '0', 'attributes', '0', k],
+        fields[k],
+      ]),
+    ];
+    const authorize = rulesAuthorize({ compiled: rules });
+    const allowed = authorize({
+      kind: 'write',
+      path: [],
+      auth: actors.ann as AuthContext,
+      admin: false,
+      op,
+      root: tree,
+      newRoot: () => newRoot as Json,
+    });
+    expect(allowed).toBe(true);
+    expect(enumerations).toBeLessThan(20);
+  });
+});
+
+describe('service_ratings', () => {
+  it.each<[string, Who, string, Json, boolean]>([
+    ['his rating', 'ann', 'service_ratings/r2', rating('ann@x.io'), true],
+    [
+      'his rating of a rejected order',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderkey: 'o5', serviceprovider: 'p2', orderid: 12 }),
+      true,
+    ],
+    ["a rating of another's order", 'bob', 'service_ratings/r2', rating('bob@x.io'), false],
+    [
+      'a rating of his request no one took',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderkey: 'o1', serviceprovider: '' }),
+      false,
+    ],
+    [
+      'a rating of his request put back to status 0',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderkey: 'o6' }),
+      false,
+    ],
+    [
+      'a rating of a provider the order does not name',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { serviceprovider: 'p2' }),
+      false,
+    ],
+    [
+      "a rating with another order's number",
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderid: 12 }),
+      false,
+    ],
+    ['a rating naming no order', 'ann', 'service_ratings/r2', rating('ann@x.io', { orderkey: null }), false],
+    [
+      'a rating of an order that is not there',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderkey: 'o9' }),
+      false,
+    ],
+    [
+      'a rating naming a path',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderkey: 'o4/services' }),
+      false,
+    ],
+    ['a rating of 1', 'ann', 'service_ratings/r2', rating('ann@x.io', { rating: '1' }), true],
+    ['a rating of 5', 'ann', 'service_ratings/r2', rating('ann@x.io', { rating: '5' }), true],
+    ['a rating for someone else', 'ann', 'service_ratings/r2', rating('bob@x.io'), false],
+    ['a rating of 6', 'ann', 'service_ratings/r2', rating('ann@x.io', { rating: '6' }), false],
+    ['a rating of 45', 'ann', 'service_ratings/r2', rating('ann@x.io', { rating: '45' }), false],
+    ['a rating as a number', 'ann', 'service_ratings/r2', rating('ann@x.io', { rating: 4 }), false],
+    [
+      'a rating with a text orderid',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderid: '678' }),
+      false,
+    ],
+    [
+      'a rating without provider',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { serviceprovider: null }),
+      false,
+    ],
+    ['a rating with an extra field', 'ann', 'service_ratings/r2', rating('ann@x.io', { note: 'x' }), false],
+    ['an overwrite of a rating', 'bob', 'service_ratings/r1', rating('bob@x.io', { rating: '1' }), false],
+    ['the deletion of a rating', 'bob', 'service_ratings/r1', null, false],
+    ['a rating, signed out', 'nobody', 'service_ratings/r2', rating('ann@x.io'), false],
+  ])('write %s as %s → %s', (_what, who, path, value, expected) => {
+    expect(writes(who, path, value)).toBe(expected);
+  });
+
+  it.each<[Who, string]>([
+    ['ann', 'service_ratings'],
+    ['bob', 'service_ratings/r1'],
+  ])('no one reads them: %s at %s', (who, path) => {
+    expect(reads(who, path)).toBe(false);
+  });
+});

@@ -1,0 +1,148 @@
+// The database: the tree in memory, the log on disk, and the streams that follow it.
+// Every write goes through `commit`, synchronously up to the point where it is in
+// memory and queued for the disk, so code that checks and then writes without an
+// await in between (sign-up) cannot be overtaken by another request.
+
+import { createPushIdGenerator, isContainer, type Json } from '../../src/tree';
+import { HttpError } from '../http/http';
+import { type Authorize, type Rules, rulesAuthorize } from './rules';
+import { applyOp, Store } from '../storage/store';
+import { StreamHub } from './streams';
+import { type Op, WriteAheadLog } from '../storage/wal';
+
+export interface DatabaseOptions {
+  dataDir: string;
+  compactLogBytes: number;
+  rules: Rules;
+  /** Replaces the rules' access check (tests). */
+  authorize?: Authorize;
+  maxStreamsPerAddress?: number;
+  keepAliveMs: number;
+}
+
+export class Database {
+  readonly pushId = createPushIdGenerator();
+  readonly hub: StreamHub;
+  private readonly watchers: Array<(op: Op) => void> = [];
+
+  private constructor(
+    readonly store: Store,
+    readonly log: WriteAheadLog,
+    rules: Rules,
+    readonly authorize: Authorize,
+    keepAliveMs: number,
+    maxStreamsPerAddress: number,
+    /** True when the data directory held nothing (first start). */
+    readonly fresh: boolean,
+  ) {
+    this.hub = new StreamHub(store, rules, authorize, keepAliveMs, maxStreamsPerAddress);
+  }
+
+  static async open(opts: DatabaseOptions): Promise<Database> {
+    const loaded = await WriteAheadLog.load(opts.dataDir, { compactBytes: opts.compactLogBytes }, applyOp);
+    if (loaded.torn) {
+      const { file, offset, bytes } = loaded.torn;
+      console.warn(`${file}: cut a torn end of ${bytes} bytes at byte ${offset} (never acknowledged)`);
+    }
+    const db = new Database(
+      new Store(loaded.tree),
+      loaded.log,
+      opts.rules,
+      opts.authorize ?? rulesAuthorize(opts.rules),
+      opts.keepAliveMs,
+      opts.maxStreamsPerAddress ?? 100,
+      loaded.fresh,
+    );
+    db.log.attach({
+      tree: () => db.store.root,
+      lost: (undos) => db.takeBack(undos as Op[]),
+    });
+    if (loaded.legacy) {
+      const name = await db.log.migrate();
+      if (name)
+        console.warn(
+          `snapshot.json (the old format) rewritten as ${name}; the old file goes with the next snapshot`,
+        );
+    }
+    return db;
+  }
+
+  /** Throws 503 while the disk refuses writes. Reads go on from memory meanwhile. */
+  checkWritable(): void {
+    if (this.log.failure) throw new HttpError(503, 'Service temporarily unavailable');
+  }
+
+  /**
+   * Applies an op now and resolves once it is on disk. Streams hear of it only
+   * after that, so nobody sees a write that a crash could still take back.
+   * `text`, the op's JSON when the caller has it, saves making it again.
+   */
+  commit(op: Op, text?: string): Promise<void> {
+    this.checkWritable();
+    const undo = undoOf(this.store.root, op);
+    this.store.apply(op);
+    const durable = this.log.append(op, undo, text);
+    this.hub.publish(op, durable);
+    for (const w of this.watchers) w(op);
+    return durable.catch(() => {
+      throw new HttpError(503, 'Service temporarily unavailable');
+    });
+  }
+
+  /** Runs after every op is applied, in the order of the ops. */
+  watch(watcher: (op: Op) => void): void {
+    this.watchers.push(watcher);
+  }
+
+  /** Resolves when every write applied so far is on disk. */
+  settled(): Promise<void> {
+    return this.log.barrier().catch(() => {
+      throw new HttpError(503, 'Service temporarily unavailable');
+    });
+  }
+
+  // Writes the disk never took are undone, newest first, so that memory holds
+  // only what is stored. Streams never heard of them; the undo is published so that
+  // query streams compare later results with what their clients really have.
+  private takeBack(undos: Op[]): void {
+    for (let i = undos.length - 1; i >= 0; i--) {
+      this.store.apply(undos[i]);
+      this.hub.publish(undos[i], Promise.resolve());
+    }
+  }
+
+  get(segs: string[]): Json | undefined {
+    return this.store.get(segs);
+  }
+
+  async close(): Promise<void> {
+    this.hub.closeAll();
+    await this.log.close();
+  }
+}
+
+/**
+ * The op that restores what `op` replaces: for each path, the highest node the
+ * write changes (the first one on the way that is not an object, else the path
+ * itself) and the value there now. Applied after `op`, in reverse order of paths.
+ * The old values are not copied: the write detaches them, and nothing changes a
+ * node in place once it is off the tree.
+ */
+export function undoOf(root: Json | undefined, op: Op): Op {
+  const out: Op = new Array(op.length);
+  for (let i = 0; i < op.length; i++) {
+    const segs = op[i][0];
+    let node = root;
+    let depth = 0;
+    while (depth < segs.length && isContainer(node)) {
+      const obj = node as { [k: string]: Json };
+      node = Object.hasOwn(obj, segs[depth]) ? obj[segs[depth]] : undefined;
+      depth++;
+    }
+    out[op.length - 1 - i] = [
+      depth === segs.length ? segs : segs.slice(0, depth),
+      node === undefined ? null : node,
+    ];
+  }
+  return out;
+}

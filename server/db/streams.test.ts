@@ -1,0 +1,122 @@
+// The stream hub on its own, with responses that take their time.
+import { describe, expect, it } from 'vitest';
+import type { Json } from '../../src/tree';
+import { compileRules } from '../../src/rules';
+import { Store } from '../storage/store';
+import { StreamHub } from './streams';
+import type { Op } from '../storage/wal';
+
+/** A response that holds what is written until `drain()` lets it go, as a socket would. */
+function slowReader() {
+  const listeners: Record<string, Array<() => void>> = {};
+  const res = {
+    writableLength: 0,
+    destroyed: false,
+    writeHead: () => res,
+    flushHeaders() {},
+    write(t: string) {
+      res.writableLength += Buffer.byteLength(t);
+      return false;
+    },
+    end() {},
+    destroy() {
+      res.destroyed = true;
+      res.writableLength = 0;
+      for (const f of listeners.close ?? []) f();
+    },
+    on(name: string, f: () => void) {
+      listeners[name] = [...(listeners[name] ?? []), f];
+      return res;
+    },
+    drain() {
+      res.writableLength = 0;
+      for (const f of listeners.drain ?? []) f();
+    },
+  };
+  return res;
+}
+
+const MB = 'x'.repeat(1024 * 1024);
+
+/** A hub over a store holding `value`, with every read allowed; `change` rewrites `big`. */
+function hubOver(value: Json) {
+  const store = new Store(value);
+  const hub = new StreamHub(store, { compiled: compileRules('{"rules": {}}', 'x') }, () => true, 60_000, 100);
+  const change = async (v: Json) => {
+    const op: Op = [[['big'], v]];
+    store.apply(op);
+    hub.publish(op, Promise.resolve());
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  const open = (address: string) => {
+    const res = slowReader();
+    hub.open(res as never, ['big'], undefined, { auth: null, admin: true }, address, Promise.resolve());
+    return res;
+  };
+  return { hub, change, open };
+}
+
+describe("an address's unsent bytes", () => {
+  const setup = () => hubOver({ big: MB });
+
+  it('count only what is still unsent: readers that keep up are never cut', async () => {
+    const { hub, change, open } = setup();
+    const readers = Array.from({ length: 50 }, () => open('a'));
+    await new Promise((r) => setTimeout(r, 0));
+    for (const r of readers) r.drain();
+    // 50 MB a change, 1.5 GB in all: far past the bound, were drained bytes still counted.
+    for (let i = 0; i < 30; i++) {
+      await change(`${MB}${i}`);
+      for (const r of readers) r.drain();
+    }
+    expect(readers.filter((r) => r.destroyed)).toEqual([]);
+    expect(hub.size).toBe(50);
+    hub.closeAll();
+  });
+
+  it('count no longer for a stream once it is gone', async () => {
+    const { hub, change, open } = setup();
+    // Past the bound together: some are cut, and what they held leaves the total.
+    const first = Array.from({ length: 80 }, () => open('a'));
+    await change(`${MB}a`);
+    await change(`${MB}b`);
+    expect(first.some((r) => r.destroyed)).toBe(true);
+    for (const r of first) if (!r.destroyed) r.destroy();
+    const later = Array.from({ length: 10 }, () => open('a'));
+    await change(`${MB}c`);
+    expect(later.filter((r) => r.destroyed)).toEqual([]);
+    hub.closeAll();
+  });
+});
+
+describe('a client that does not read', () => {
+  const held = (rs: Array<ReturnType<typeof slowReader>>) => rs.reduce((n, r) => n + r.writableLength, 0);
+
+  it('is cut off, and what it held let go, once it falls far behind', async () => {
+    const { hub, change } = hubOver({ big: MB });
+    const res = slowReader();
+    hub.open(res as never, ['big'], undefined, { auth: null, admin: true }, 'a', Promise.resolve());
+    for (let i = 0; i < 40 && !res.destroyed; i++) await change(`${MB}${i}`);
+    expect(res.destroyed).toBe(true);
+    expect(hub.size).toBe(0);
+    hub.closeAll();
+  });
+
+  it('cannot make one address hold more than a bounded backlog over many streams', async () => {
+    const { hub, change } = hubOver({ big: MB });
+    const from = (address: string, n: number) =>
+      Array.from({ length: n }, () => {
+        const res = slowReader();
+        hub.open(res as never, ['big'], undefined, { auth: null, admin: true }, address, Promise.resolve());
+        return res;
+      });
+    const flood = from('a', 100);
+    const [reader] = from('b', 1);
+    // This one takes everything at once.
+    reader.write = () => true;
+    for (let i = 0; i < 30; i++) await change(`${MB}${i}`);
+    expect(held(flood)).toBeLessThan(80 * 1024 * 1024);
+    expect(reader.destroyed).toBe(false);
+    hub.closeAll();
+  });
+});

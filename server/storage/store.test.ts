@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { fromTree, getAt, type Json, setAt } from '../../src/tree';
+import { undoOf } from '../db/database';
+import { Store, viewAfter } from './store';
+import type { Op } from './wal';
+
+/** The view read back into plain objects, through the same accessors the rules use. */
+function plain(v: Json | undefined): Json | undefined {
+  if (typeof v !== 'object' || v === null) return v;
+  const out: { [k: string]: Json } = {};
+  for (const k of Object.keys(v)) {
+    const child = plain(getAt(v, [k]));
+    if (child !== undefined) Object.defineProperty(out, k, { value: child, enumerable: true });
+  }
+  return Object.keys(out).length === 0 ? undefined : out;
+}
+
+describe('the tree as a write would leave it', () => {
+  const tree: Json = { cart: { o1: { email: 'a', status: 0 }, o2: { email: 'b' } }, n: 1 };
+  it.each<[string, Op]>([
+    ['a new child', [[['cart', 'o3'], { email: 'c', services: [1, 2] }]]],
+    ['a changed field', [[['cart', 'o1', 'status'], 2]]],
+    ['a removed only child, taking its parent', [[['cart', 'o2', 'email'], null]]],
+    [
+      'several paths at once',
+      [
+        [['cart', 'o1', 'email'], 'z'],
+        [['n'], null],
+        [['x', 'y'], true],
+      ],
+    ],
+    ['a write below a value that is no object', [[['n', 'deeper'], 5]]],
+    ['the root replaced', [[[], { only: 1 }]]],
+    ['everything removed', [[[], null]]],
+    [
+      'a write inside an earlier one',
+      [
+        [['cart', 'o9'], { a: 1 }],
+        [['cart', 'o9', 'b'], 2],
+      ],
+    ],
+    [
+      'an earlier write replaced by a later one above it',
+      [
+        [['cart', 'o1', 'status'], 3],
+        [['cart', 'o1'], { k: 1 }],
+      ],
+    ],
+    ['a key that is special to objects', [[['cart', '__proto__'], { email: 'p' }]]],
+  ])('%s: reads as the copy would, and the tree stays as it was', (_n, op) => {
+    const before = JSON.stringify(tree);
+    const copy = op.reduce<Json | undefined>((t, [p, v]) => setAt(t, p, v), tree);
+    const view = viewAfter(tree, op);
+    expect(plain(view)).toEqual(plain(copy));
+    for (const [p] of op) {
+      expect(plain(getAt(view, p))).toEqual(plain(getAt(copy, p)));
+      // An emptied node is gone, not an empty view: rules test existence this way.
+      for (let d = 0; d <= p.length; d++) {
+        expect(getAt(view, p.slice(0, d)) === undefined).toBe(getAt(copy, p.slice(0, d)) === undefined);
+      }
+    }
+    expect(JSON.stringify(tree)).toBe(before);
+  });
+});
+
+describe('equality index', () => {
+  // After each op, every value's keys from the index must be those a scan finds.
+  const steps: Array<[string, Op]> = [
+    [
+      'fill',
+      [[['u'], { a: { e: 'x' }, b: { e: 'x' }, c: { e: 3 }, d: { e: '3' }, f: { e: true }, n: { o: 1 } }]],
+    ],
+    ['a shared value loses one key', [[['u', 'a', 'e'], 'y']]],
+    ['the last key of a value leaves', [[['u', 'a'], null]]],
+    [
+      'a value gains keys again',
+      [
+        [['u', 'h'], { e: 'x' }],
+        [['u', 'i'], { e: 'x' }],
+      ],
+    ],
+    ['a field becomes an object', [[['u', 'b', 'e'], { deep: 1 }]]],
+    ['the node replaced', [[['u'], { z: { e: 'x' }, q: { e: null } }]]],
+  ];
+  const values: Json[] = ['x', 'y', 3, '3', true, 'true', null, 0];
+  const scan = (store: Store, v: Json) =>
+    Object.entries((store.get(['u']) ?? {}) as Record<string, { e?: Json }>)
+      .filter(([, c]) => (c.e ?? null) === v)
+      .map(([k]) => k)
+      .sort();
+
+  it('answers as a scan of the node does after every change', () => {
+    const store = new Store(undefined);
+    store.apply(steps[0][1]);
+    store.equalKeys(['u'], 'e', 'x'); // builds the index
+    for (const [name, op] of steps) {
+      store.apply(op);
+      for (const v of values)
+        expect([name, v, store.equalKeys(['u'], 'e', v).sort()]).toEqual([name, v, scan(store, v)]);
+    }
+  });
+});
+
+describe('texts of nodes', () => {
+  // After each op, every node's text must be what serialising it afresh gives,
+  // however many of them were read (and kept) before.
+  const steps: Array<[string, Op]> = [
+    ['fill', [[['u'], { a: { e: 'x', list: [1, 2] }, b: { e: 'y' } }]]],
+    ['a field deep below', [[['u', 'a', 'e'], 'z']]],
+    ['an array item', [[['u', 'a', 'list', '1'], 5]]],
+    ['a removed only child, taking its parent', [[['u', 'b', 'e'], null]]],
+    [
+      'several paths at once',
+      [
+        [['u', 'c'], { e: 1 }],
+        [['v'], 2],
+      ],
+    ],
+    ['the root replaced', [[[], { u: { a: { e: 'w' } } }]]],
+  ];
+  const paths = [[], ['u'], ['u', 'a'], ['u', 'a', 'list'], ['u', 'b'], ['u', 'c'], ['v'], ['none']];
+  const fresh = (store: Store, p: string[]) => JSON.stringify(fromTree(store.get(p)));
+
+  it('changes with every write on its path, and a write undone takes it back', () => {
+    const store = new Store(undefined);
+    for (const [name, op] of steps) {
+      for (const p of paths) store.json(p);
+      const undo = undoOf(store.root, op);
+      store.apply(op);
+      for (const p of paths) expect([name, p, store.json(p)]).toEqual([name, p, fresh(store, p)]);
+      // As the log takes back a write the disk refused.
+      const after = paths.map((p) => store.json(p));
+      store.apply(undo);
+      store.apply(op);
+      expect([name, paths.map((p) => store.json(p))]).toEqual([name, after]);
+    }
+  });
+});

@@ -1,0 +1,344 @@
+// The tree in memory, changed in place (a copy per write would cost O(children) on
+// big nodes), with equality indexes kept up to date on every write.
+
+import {
+  fromTree,
+  getAt,
+  isContainer,
+  isPrefix,
+  type Json,
+  matchesFilters,
+  orderAndLimit,
+  orderingValue,
+  own,
+  put,
+  type QueryParams,
+  selectChildren,
+  toTree,
+} from '../../src/tree';
+import type { Op } from './wal';
+
+type Obj = { [key: string]: Json };
+
+function isEmpty(obj: Obj): boolean {
+  for (const _ in obj) return false;
+  return true;
+}
+
+function removeAt(root: Json | undefined, segs: string[]): void {
+  const parent = getAt(root, segs.slice(0, -1));
+  if (isContainer(parent)) delete (parent as Obj)[segs[segs.length - 1]];
+}
+
+/**
+ * Applies an op (values in tree form or null) in place and returns the new root.
+ * Parents left empty are removed once per op: an emptiness test walks the keys of
+ * an object, which on a node of 100 000 children must not happen per entry.
+ */
+export function applyOp(tree: Json | undefined, op: Op): Json | undefined {
+  let root = tree;
+  let emptied: Map<string, string[]> | undefined;
+  for (const [segs, raw] of op) {
+    const value = raw === null ? undefined : toTree(raw);
+    if (segs.length === 0) {
+      root = value;
+      emptied?.clear();
+      continue;
+    }
+    if (value === undefined) {
+      removeAt(root, segs);
+      const parent = segs.slice(0, -1);
+      emptied ??= new Map();
+      emptied.set(parent.join('/'), parent);
+      continue;
+    }
+    if (!isContainer(root)) root = {};
+    let cur = root as Obj;
+    for (let i = 0; i < segs.length - 1; i++) {
+      let next = own(cur, segs[i]);
+      if (!isContainer(next)) {
+        next = {};
+        put(cur, segs[i], next);
+      }
+      cur = next as Obj;
+    }
+    put(cur, segs[segs.length - 1], value);
+  }
+  // Deepest first, so that a chain of emptied parents goes in one pass.
+  const parents = emptied ? [...emptied.values()].sort((a, b) => b.length - a.length) : [];
+  for (let p of parents) {
+    while (p.length > 0) {
+      const node = getAt(root, p);
+      if (!isContainer(node) || !isEmpty(node as Obj)) break;
+      removeAt(root, p);
+      p = p.slice(0, -1);
+    }
+  }
+  return isContainer(root) && isEmpty(root as Obj) ? undefined : root;
+}
+
+// Index entries are keyed by the value itself: a Map tells 3 from "3" and true
+// from "true", and holds the very strings of the tree rather than copies. Absent
+// and null share one entry; objects are not indexed.
+type IndexValue = string | number | boolean | undefined;
+
+function indexValue(v: Json | undefined): IndexValue | null {
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'object' ? null : v;
+}
+
+/**
+ * Children of one node by the value of one field. Most values belong to one child
+ * (an email, a username), so a lone key is held as it is and a Set only once a
+ * second one shares the value: on 100 000 orders that is most of the memory.
+ */
+class EqualityIndex {
+  private readonly byValue = new Map<IndexValue, string | Set<string>>();
+  private readonly byKey = new Map<string, IndexValue>();
+
+  constructor(readonly field: string) {}
+
+  rebuild(node: Json | undefined): void {
+    this.byValue.clear();
+    this.byKey.clear();
+    if (!isContainer(node)) return;
+    for (const k of Object.keys(node)) this.update(k, (node as Obj)[k]);
+  }
+
+  update(key: string, child: Json | undefined): void {
+    const had = this.byKey.has(key);
+    const before = this.byKey.get(key);
+    const after = child === undefined ? null : indexValue(orderingValue(key, child, this.field));
+    if (had && before === after) return;
+    if (had) {
+      const entry = this.byValue.get(before);
+      if (entry === key) this.byValue.delete(before);
+      else if (entry instanceof Set) {
+        entry.delete(key);
+        if (entry.size === 1) this.byValue.set(before, entry.values().next().value as string);
+      }
+      this.byKey.delete(key);
+    }
+    if (after === null) return;
+    const entry = this.byValue.get(after);
+    if (entry === undefined) this.byValue.set(after, key);
+    else if (entry instanceof Set) entry.add(key);
+    else if (entry !== key) this.byValue.set(after, new Set([entry, key]));
+    this.byKey.set(key, after);
+  }
+
+  keys(value: Json): Iterable<string> {
+    const v = indexValue(value);
+    if (v === null) return [];
+    const entry = this.byValue.get(v);
+    return entry === undefined ? [] : typeof entry === 'string' ? [entry] : entry;
+  }
+}
+
+interface Location {
+  segs: string[];
+  indexes: Map<string, EqualityIndex>;
+}
+
+// Texts of nodes read lately. Bounded in count and size: a read of a large node
+// is rare, and keeping its text would double what it holds.
+const MAX_TEXTS = 512;
+const MAX_TEXT_LENGTH = 16 * 1024;
+
+export class Store {
+  private readonly locations = new Map<string, Location>();
+  /**
+   * The JSON of nodes as clients get it, by node. A write changes nodes in place
+   * only on its own path, where it drops their texts; a node off the tree never
+   * changes again.
+   */
+  private readonly texts = new Map<Json, string>();
+
+  constructor(public root: Json | undefined) {}
+
+  get(segs: string[]): Json | undefined {
+    return getAt(this.root, segs);
+  }
+
+  /** The value at `segs` as JSON text in the form clients get (arrays where they were). */
+  json(segs: readonly string[]): string {
+    const node = getAt(this.root, segs as string[]);
+    if (!isContainer(node)) return JSON.stringify(node ?? null);
+    let text = this.texts.get(node);
+    if (text === undefined) {
+      text = JSON.stringify(fromTree(node));
+      if (text.length <= MAX_TEXT_LENGTH) {
+        if (this.texts.size >= MAX_TEXTS) this.texts.clear();
+        this.texts.set(node, text);
+      }
+    }
+    return text;
+  }
+
+  /** Applies an op (values in tree form or null) and keeps the indexes current. */
+  apply(op: Op): void {
+    if (this.texts.size > 0) this.forgetTexts(op);
+    this.root = applyOp(this.root, op);
+    for (const loc of this.locations.values()) {
+      const touched = new Set<string>();
+      let rebuild = false;
+      for (const [segs] of op) {
+        if (segs.length <= loc.segs.length) {
+          if (isPrefix(segs, loc.segs)) rebuild = true;
+        } else if (isPrefix(loc.segs, segs)) {
+          touched.add(segs[loc.segs.length]);
+        }
+      }
+      if (!rebuild && touched.size === 0) continue;
+      const node = this.get(loc.segs);
+      for (const idx of loc.indexes.values()) {
+        if (rebuild) idx.rebuild(node);
+        else for (const k of touched) idx.update(k, isContainer(node) ? own(node as Obj, k) : undefined);
+      }
+    }
+  }
+
+  // Every node on the op's paths, the only ones it changes in place.
+  private forgetTexts(op: Op): void {
+    for (const [segs] of op) {
+      let node = this.root;
+      for (let i = 0; isContainer(node); i++) {
+        this.texts.delete(node);
+        if (i === segs.length) break;
+        node = own(node as Obj, segs[i]);
+      }
+    }
+  }
+
+  /** Keys of the children of `segs` whose `field` equals `value` (same type), from the index. */
+  equalKeys(segs: string[], field: string, value: Json): string[] {
+    return [...this.index(segs, field).keys(value)];
+  }
+
+  private index(segs: string[], field: string): EqualityIndex {
+    const id = segs.join('/');
+    let loc = this.locations.get(id);
+    if (!loc) {
+      loc = { segs: [...segs], indexes: new Map() };
+      this.locations.set(id, loc);
+    }
+    let idx = loc.indexes.get(field);
+    if (!idx) {
+      idx = new EqualityIndex(field);
+      idx.rebuild(this.get(segs));
+      loc.indexes.set(field, idx);
+    }
+    return idx;
+  }
+
+  /**
+   * The children a query selects, in query order. An equality on an indexed child
+   * is answered from the index; anything else walks the node.
+   */
+  query(segs: string[], q: QueryParams, indexed: boolean): Array<[string, Json]> {
+    const node = this.get(segs);
+    if (!isContainer(node)) return [];
+    const obj = node as Obj;
+    if (q.equalTo !== undefined && q.orderBy === '$key') {
+      const k = q.equalTo;
+      const v = typeof k === 'string' ? own(obj, k) : undefined;
+      return v === undefined ? [] : orderAndLimit([[k as string, v]], q);
+    }
+    if (q.equalTo !== undefined && indexed && q.orderBy !== undefined && q.orderBy !== '$priority') {
+      const entries: Array<[string, Json]> = [];
+      for (const k of this.index(segs, q.orderBy).keys(q.equalTo)) {
+        const v = obj[k];
+        if (matchesFilters(orderingValue(k, v, q.orderBy), q)) entries.push([k, v]);
+      }
+      return orderAndLimit(entries, q);
+    }
+    return selectChildren(obj, q);
+  }
+}
+
+interface Overlay {
+  /** Written here: the value below is replaced (undefined: removed). */
+  set: boolean;
+  value: Json | undefined;
+  kids: Map<string, Overlay>;
+  /** The view once made. */
+  view?: { v: Json | undefined };
+}
+
+/**
+ * The tree as `op` would leave it, without copying it: nodes on the written paths
+ * are read-only views that answer from the written values and fall through to the
+ * stored tree everywhere else. A copy (setAt) costs the size of every node on the
+ * way, and `cart` holds every order ever placed. Only for reading, as the rules do.
+ */
+export function viewAfter(tree: Json | undefined, op: Op): Json | undefined {
+  const top: Overlay = { set: false, value: undefined, kids: new Map() };
+  for (const [segs, raw] of op) {
+    let t = top;
+    for (const s of segs) {
+      let next = t.kids.get(s);
+      if (!next) {
+        next = { set: false, value: undefined, kids: new Map() };
+        t.kids.set(s, next);
+      }
+      t = next;
+    }
+    t.set = true;
+    t.value = raw === null ? undefined : toTree(raw);
+    // A later write replaces whatever earlier ones put below it.
+    t.kids.clear();
+  }
+  return viewOf(tree, top);
+}
+
+function viewOf(base: Json | undefined, t: Overlay): Json | undefined {
+  if (t.view) return t.view.v;
+  const under = t.set ? t.value : base;
+  let v: Json | undefined;
+  if (t.kids.size === 0) {
+    v = under;
+  } else {
+    const obj = isContainer(under) ? (under as Obj) : undefined;
+    const child = (k: string): Json | undefined => {
+      const kid = t.kids.get(k);
+      if (kid) return viewOf(obj ? own(obj, k) : undefined, kid);
+      return obj ? own(obj, k) : undefined;
+    };
+    const keys = (): string[] => {
+      const out: string[] = [];
+      if (obj) for (const k of Object.keys(obj)) if (!t.kids.has(k)) out.push(k);
+      for (const k of t.kids.keys()) if (child(k) !== undefined) out.push(k);
+      return out;
+    };
+    let empty = true;
+    for (const k of t.kids.keys()) if (child(k) !== undefined) empty = false;
+    if (empty && obj) {
+      for (const k in obj) {
+        if (Object.hasOwn(obj, k) && !t.kids.has(k)) {
+          empty = false;
+          break;
+        }
+      }
+    }
+    const desc = (k: string | symbol): PropertyDescriptor | undefined => {
+      if (typeof k !== 'string') return undefined;
+      const value = child(k);
+      return value === undefined
+        ? undefined
+        : { value, enumerable: true, writable: false, configurable: true };
+    };
+    v = empty
+      ? undefined
+      : (new Proxy({} as Obj, {
+          get: (_, k) => desc(k)?.value,
+          has: (_, k) => desc(k) !== undefined,
+          getOwnPropertyDescriptor: (_, k) => desc(k),
+          ownKeys: () => keys(),
+          set: () => false,
+          defineProperty: () => false,
+          deleteProperty: () => false,
+        }) as Json);
+  }
+  t.view = { v };
+  return v;
+}

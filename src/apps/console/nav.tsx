@@ -1,0 +1,35 @@
+// The console's own bar: its sections and logging out, in every page's header.
+import { Button } from '../../platform/dom/widgets';
+import type { AdminPageName } from './pages';
+
+export interface StaffBarPage {
+  readonly section: AdminPageName;
+  goto(name: AdminPageName): void;
+  logout(): void;
+  readonly staffEmail: string;
+}
+
+const SECTIONS: [AdminPageName, string][] = [
+  ['OrdersPage', 'Orders'],
+  ['CataloguePage', 'Catalogue'],
+  ['ProvidersPage', 'Providers'],
+  ['WindowsPage', 'Booking windows'],
+];
+
+export function StaffBar({ page }: { page: StaffBarPage }) {
+  return (
+    <nav class="hs-admin-bar" aria-label="Console">
+      {SECTIONS.map(([name, title]) => (
+        <span key={name} aria-current={page.section === name ? 'page' : undefined}>
+          <Button clear onClick={() => page.goto(name)}>
+            {title}
+          </Button>
+        </span>
+      ))}
+      <span class="hs-admin-bar__who">{page.staffEmail}</span>
+      <Button clear onClick={() => page.logout()}>
+        Log out
+      </Button>
+    </nav>
+  );
+}

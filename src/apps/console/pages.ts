@@ -1,0 +1,17 @@
+// The console's page names with the navigation parameters each takes.
+import type { PageContext } from '../../platform/types';
+
+type None = Record<never, never>;
+
+export type AdminPageParams = {
+  /** `code`: a one-time code from the staff invite link, to set the password. */
+  StaffLoginPage: { code?: string };
+  CataloguePage: None;
+  OrdersPage: None;
+  ProvidersPage: None;
+  WindowsPage: None;
+};
+
+export type AdminPageName = keyof AdminPageParams;
+
+export type AdminCtx<N extends AdminPageName> = PageContext<AdminPageParams, AdminPageParams[N]>;

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { UNREACHABLE } from '../../platform/accounts';
+import { HttpProviderAccounts } from './accounts';
+
+function client(status: number, body: unknown) {
+  const calls: Array<{ url: string; body: unknown }> = [];
+  const fetchImpl = (async (url: string, init: RequestInit) => {
+    calls.push({ url, body: JSON.parse(String(init.body)) });
+    if (status === 0) throw new TypeError('Failed to fetch');
+    return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
+  }) as unknown as typeof fetch;
+  return { accounts: new HttpProviderAccounts('http://x/auth/', fetchImpl), calls };
+}
+
+describe('the providers accounts client', () => {
+  it('posts to /auth/provider/<endpoint> and reads the session', async () => {
+    const { accounts, calls } = client(200, { pid: 'p1', email: 'pat@x.io', token: 't' });
+    expect(await accounts.join('c1', 'pw')).toEqual({
+      ok: true,
+      session: { pid: 'p1', email: 'pat@x.io', token: 't' },
+    });
+    expect(calls).toEqual([{ url: 'http://x/auth/provider/join', body: { code: 'c1', password: 'pw' } }]);
+  });
+
+  it('passes on the custom token of a sign-in, outside the stored session', async () => {
+    const { accounts } = client(200, { pid: 'p1', email: 'pat@x.io', token: 't', customToken: 'c' });
+    expect(await accounts.login('pat@x.io', 'pw')).toEqual({
+      ok: true,
+      session: { pid: 'p1', email: 'pat@x.io', token: 't' },
+      customToken: 'c',
+    });
+  });
+
+  it.each([
+    [
+      'a refusal worded by the backend',
+      401,
+      { error: 'Wrong e-mail or password' },
+      'Wrong e-mail or password',
+    ],
+    [
+      'too many attempts',
+      429,
+      { error: 'Too many attempts, try again later' },
+      'Too many attempts, try again later',
+    ],
+    ['a server fault', 500, { error: 'Error: stack at x.js:1' }, 'Something went wrong, try again later'],
+    ['a success without a token', 200, { pid: 'p1' }, 'Something went wrong, try again later'],
+    ['markup instead of JSON', 502, '<html>bad gateway</html>', 'Something went wrong, try again later'],
+    ['no network', 0, null, UNREACHABLE],
+  ])('%s shows a plain message', async (_n, status, body, error) => {
+    const { accounts } = client(status, body);
+    expect(await accounts.login('pat@x.io', 'pw')).toEqual({ ok: false, error });
+  });
+});

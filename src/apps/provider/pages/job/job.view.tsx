@@ -1,0 +1,71 @@
+import { Button, Content, Footer, Header, Note, TextInput } from '../../../../platform/dom/widgets';
+import { OrderDetails } from '../../order-details';
+import type { JobPage } from './job';
+
+export function JobView({ page }: { page: JobPage }) {
+  const { job } = page;
+  return (
+    <>
+      <Header title="Job" />
+      <Content>
+        {page.closed && (
+          <div class="pv-banner" role="status">
+            This job is closed.
+          </div>
+        )}
+        {job && !page.closed && page.rejecting && (
+          <div class="pv-reject">
+            <TextInput
+              of={page}
+              field="reason"
+              label="Reason for rejecting"
+              onEnter={() => void page.reject()}
+            />
+            <Note>The customer's order shows it as rejected.</Note>
+          </div>
+        )}
+        {job ? (
+          <>
+            {job.booking.cancelled && (
+              <div class="pv-banner" role="alert">
+                The customer cancelled this booking.
+              </div>
+            )}
+            <OrderDetails order={job} customer />
+          </>
+        ) : (
+          !page.closed && (
+            <p class="pv-state" role="status">
+              Loading the job…
+            </p>
+          )
+        )}
+      </Content>
+      {job && !page.closed && (
+        <Footer>
+          <div class="pv-actions">
+            {page.rejecting ? (
+              <>
+                <Button clear onClick={() => page.cancelReject()}>
+                  Keep the job
+                </Button>
+                <Button disabled={page.busy} onClick={() => void page.reject()}>
+                  Reject job
+                </Button>
+              </>
+            ) : (
+              <>
+                <Button clear disabled={page.busy} onClick={() => void page.reject()}>
+                  Reject
+                </Button>
+                <Button disabled={page.busy} onClick={() => void page.complete()}>
+                  Complete
+                </Button>
+              </>
+            )}
+          </div>
+        </Footer>
+      )}
+    </>
+  );
+}
