@@ -11,13 +11,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { orderProblem } from '../server/db/orders';
-import { canWrite, compileRules } from '../src/rules';
 import { catalogue, catalogueLine, orderOf } from '../server/db/order-fixtures';
+import { orderProblem } from '../server/db/orders';
 import { viewAfter } from '../server/storage/store';
 import type { Op } from '../server/storage/wal';
 import { sampleOrder } from '../src/data/fixtures';
 import { orderJson } from '../src/data/orders';
+import { canWrite, compileRules } from '../src/rules';
 import type { Json } from '../src/tree';
 import { customerToken, quantile, startBackend } from './harness';
 

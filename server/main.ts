@@ -1,9 +1,9 @@
 // Starts the backend with the settings of config.ts and runs until SIGINT/SIGTERM.
 
-import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { RulesError } from '../src/rules';
-import { startServer } from './server';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { closeOnSignals } from './http/signals';
+import { startServer } from './server';
 import { DataError } from './storage/snapshot';
 
 let config: ServerConfig;

@@ -13,20 +13,20 @@ import {
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { CLAIMS_NODE, missingClaims } from './accounts/account-claims';
-import { type AccountsService, accountsCredential, accountsService } from './accounts/service';
-import { WriteBudget } from './db/budget';
-import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
-import { Database } from './db/database';
-import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from './http/http';
 import { IdTokenVerifier } from './accounts/id-tokens';
-import { handleDb } from './db/rest';
-import { type Authorize, loadRules } from './db/rules';
-import { seedData } from './seed';
+import { type AccountsService, accountsCredential, accountsService } from './accounts/service';
 import { loadServiceAccount } from './accounts/service-account';
 import { Sessions, STAFF_NODE, sessionToken } from './accounts/sessions';
-import { serveAppConfig, serveStatic } from './http/static';
 import { type AuthContext, checkToken, isSessionTokenShape, type TokenCheck } from './accounts/token';
+import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
+import { WriteBudget } from './db/budget';
+import { Database } from './db/database';
+import { handleDb } from './db/rest';
+import { type Authorize, loadRules } from './db/rules';
 import { adminSecretCredential } from './db/tree-client';
+import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from './http/http';
+import { serveAppConfig, serveStatic } from './http/static';
+import { seedData } from './seed';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** Replaces the rules' access check (tests). */

@@ -9,8 +9,8 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { ConfigError } from '../server/config';
 import { loadServiceAccount, type ServiceAccount } from '../server/accounts/service-account';
+import { ConfigError } from '../server/config';
 import { serviceAccountCredential } from '../server/db/tree-client';
 import type { Json } from '../src/tree';
 import { adminSecret, Refused, type ToolDeps } from './admin-rest';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Claims, claimPath } from './account-claims';
-import { startTestServer, type TestServer } from '../testing/index';
 import { adminSecretCredential, TreeClient } from '../db/tree-client';
+import { startTestServer, type TestServer } from '../testing/index';
+import { Claims, claimPath } from './account-claims';
 
 const MINUTE = 60_000;
 

@@ -7,11 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleProvider } from '../../src/data/fixtures';
+import { type IdentityStandIn, startIdentityStandIn } from '../testing/identity';
+import { json, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { makeServiceAccount } from '../testing/service-account';
 import { type RunningAccounts, startAccountsServer } from './accounts-server';
 import { inviteHash, newInviteCode } from './one-time-codes';
-import { json, startTestServer, type TestServer, tempDir } from '../testing/index';
-import { type IdentityStandIn, startIdentityStandIn } from '../testing/identity';
-import { makeServiceAccount } from '../testing/service-account';
 
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
 const AUTH_SECRET = 'accounts-apart-auth-secret-0123456789';

@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Claims } from './account-claims';
-import { HashQueue, LoginLimiter, SignupLimiter } from './accounts';
 import { HttpError } from '../http/http';
 import { json, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { Claims } from './account-claims';
+import { HashQueue, LoginLimiter, SignupLimiter } from './accounts';
 import { signToken } from './token';
 
 const AUTH_SECRET = 'test-auth-secret-0123456789abcdef';

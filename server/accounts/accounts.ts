@@ -26,13 +26,13 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { emailKey, signupRefusal } from '../../src/platform/accounts';
 import { compareKeys, compareValues, type Json } from '../../src/tree';
-import { type ClaimKind, type Claims, claimPath } from './account-claims';
+import type { TreeClient } from '../db/tree-client';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendError, sendJson } from '../http/http';
+import { type ClaimKind, type Claims, claimPath } from './account-claims';
 import type { CustomClaims, CustomTokenSigner } from './service-account';
 import type { RestSessions } from './session-store';
 import { type Session, sessionToken } from './sessions';
 import { checkToken, sameSecret } from './token';
-import type { TreeClient } from '../db/tree-client';
 
 export interface AccountsContext {
   tree: TreeClient;

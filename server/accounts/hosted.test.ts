@@ -5,11 +5,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleProvider } from '../../src/data/fixtures';
+import { type IdentityStandIn, startIdentityStandIn } from '../testing/identity';
+import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { makeServiceAccount, type ServiceAccountKey } from '../testing/service-account';
 import { inviteHash, newInviteCode } from './one-time-codes';
 import { CUSTOM_TOKEN_AUDIENCE } from './service-account';
-import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
-import { type IdentityStandIn, startIdentityStandIn } from '../testing/identity';
-import { makeServiceAccount, type ServiceAccountKey } from '../testing/service-account';
 
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
 const PROJECT = 'hosted-test';

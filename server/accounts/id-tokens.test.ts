@@ -2,10 +2,10 @@ import { createHmac, generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IdTokenVerifier } from './id-tokens';
-import { tempDir } from '../testing/index';
 import { type IdentityStandIn, signJwt, startIdentityStandIn } from '../testing/identity';
+import { tempDir } from '../testing/index';
 import { makeServiceAccount } from '../testing/service-account';
+import { IdTokenVerifier } from './id-tokens';
 
 const PROJECT = 'proj-1';
 let idp: IdentityStandIn;

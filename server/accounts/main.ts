@@ -1,9 +1,9 @@
 // `npm run accounts`: the accounts endpoints alone, with the settings of config.ts
 // (ACCOUNTS_DATABASE_URL, ADMIN_SECRET or SERVICE_ACCOUNT_FILE, AUTH_SECRET, PORT, ...).
 
-import { startAccountsServer } from './accounts-server';
 import { ConfigError, loadConfig } from '../config';
 import { closeOnSignals } from '../http/signals';
+import { startAccountsServer } from './accounts-server';
 
 let running: Awaited<ReturnType<typeof startAccountsServer>>;
 try {

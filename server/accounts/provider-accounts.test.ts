@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleOrder, sampleProvider } from '../../src/data/fixtures';
 import { orderJson } from '../../src/data/orders';
 import { runProvider } from '../../tools/provider';
-import { INVITE_TTL_MS, inviteHash } from './provider-invites';
 import { json, startTestServer, type TestServer } from '../testing/index';
+import { INVITE_TTL_MS, inviteHash } from './provider-invites';
 
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
 let s: TestServer;

@@ -8,8 +8,8 @@
 // the rules read as auth.token.role and auth.token.pid.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AccountsContext } from './accounts';
 import { HttpError, sendError, sendJson } from '../http/http';
+import type { AccountsContext } from './accounts';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
 import { type Role, roleJoin, roleLogin } from './role-accounts';
 

@@ -6,8 +6,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { emailKey, MIN_PASSWORD } from '../../src/platform/accounts';
 import type { Json } from '../../src/tree';
-import { type AccountsContext, hashPassword, readFields, sessionTokens, verifyHash } from './accounts';
 import { clientAddress, HttpError, sendJson } from '../http/http';
+import { type AccountsContext, hashPassword, readFields, sessionTokens, verifyHash } from './accounts';
 import { holdsCode, inviteHash, spentRecord } from './one-time-codes';
 import type { SessionRole } from './sessions';
 

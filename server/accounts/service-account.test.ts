@@ -2,9 +2,9 @@ import { createPublicKey, createVerify } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CustomTokenSigner, loadServiceAccount } from './service-account';
 import { tempDir } from '../testing/index';
 import { makeServiceAccount } from '../testing/service-account';
+import { CustomTokenSigner, loadServiceAccount } from './service-account';
 
 describe('custom tokens', () => {
   const sa = makeServiceAccount('p');

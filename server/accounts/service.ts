@@ -4,14 +4,19 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createPushIdGenerator } from '../../src/tree';
+import { ConfigError, type ServerConfig } from '../config';
+import {
+  adminSecretCredential,
+  type Credential,
+  serviceAccountCredential,
+  TreeClient,
+} from '../db/tree-client';
 import { Claims } from './account-claims';
 import { type AccountsContext, HashQueue, handleAccounts, LoginLimiter, SignupLimiter } from './accounts';
-import { ConfigError, type ServerConfig } from '../config';
 import { handleProviderAccounts } from './provider-accounts';
 import { CustomTokenSigner, type ServiceAccount } from './service-account';
 import { RestSessions } from './session-store';
 import { handleStaffAccounts } from './staff-accounts';
-import { adminSecretCredential, type Credential, serviceAccountCredential, TreeClient } from '../db/tree-client';
 
 export interface AccountsService {
   ctx: AccountsContext;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminSecretCredential, TreeClient } from '../db/tree-client';
+import { json, startTestServer, type TestServer } from '../testing/index';
 import { RestSessions } from './session-store';
 import { SESSIONS_NODE, sessionToken } from './sessions';
-import { json, startTestServer, type TestServer } from '../testing/index';
-import { adminSecretCredential, TreeClient } from '../db/tree-client';
 
 const AUTH = 'session-store-auth-secret-0123456789ab';
 let s: TestServer;

@@ -6,6 +6,7 @@
 
 import { PROVIDERS } from '../../src/data/providers';
 import type { Json } from '../../src/tree';
+import type { TreeClient } from '../db/tree-client';
 import {
   accountNode,
   credentialOf,
@@ -17,7 +18,6 @@ import {
   type SessionRole,
 } from './sessions';
 import { checkToken } from './token';
-import type { TreeClient } from '../db/tree-client';
 
 const isRecord = (v: unknown): v is { [k: string]: Json } =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

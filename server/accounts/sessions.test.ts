@@ -5,8 +5,15 @@ import { type ClientRequest, request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleOrder } from '../../src/data/fixtures';
+import {
+  type EventReader,
+  json,
+  openStream,
+  startTestServer,
+  type TestServer,
+  tempDir,
+} from '../testing/index';
 import { SESSIONS_NODE, Sessions } from './sessions';
-import { type EventReader, json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
 
 const AUTH_SECRET = 'sessions-test-auth-secret-0123456789';
 const ADMIN_SECRET = 'sessions-test-admin-secret-0123456789';

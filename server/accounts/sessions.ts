@@ -14,9 +14,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { PROVIDERS } from '../../src/data/providers';
 import type { Json } from '../../src/tree';
 import type { Database } from '../db/database';
+import type { Op } from '../storage/wal';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
 import { type AuthContext, signToken } from './token';
-import type { Op } from '../storage/wal';
 
 export const SESSIONS_NODE = 'auth_sessions';
 const USERS = 'users';

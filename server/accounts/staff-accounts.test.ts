@@ -5,8 +5,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../tools/admin';
-import { BAD_CODE, WRONG_LOGIN } from './staff-accounts';
 import { json, startTestServer, type TestServer } from '../testing/index';
+import { BAD_CODE, WRONG_LOGIN } from './staff-accounts';
 
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
 let s: TestServer;

@@ -12,8 +12,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROVIDERS } from '../../src/data/providers';
 import { isValidKey } from '../../src/tree';
-import { type AccountsContext, readFields } from './accounts';
 import { HttpError, sendError, sendJson } from '../http/http';
+import { type AccountsContext, readFields } from './accounts';
 import { InviteRefused, invitePatch, PROVIDER_ACCOUNTS } from './provider-invites';
 import { type Role, roleJoin, roleLogin } from './role-accounts';
 import { STAFF_NODE } from './sessions';

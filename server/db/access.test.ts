@@ -10,10 +10,10 @@ import { MAX_PICTURE_CHARS } from '../../src/data/catalogue';
 import { sampleOrder, sampleUser } from '../../src/data/fixtures';
 import { orderJson } from '../../src/data/orders';
 import type { Json } from '../../src/platform/database/types';
-import { catalogueLine, orderOf } from './order-fixtures';
 import { sessionToken } from '../accounts/sessions';
-import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
 import { signToken } from '../accounts/token';
+import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { catalogueLine, orderOf } from './order-fixtures';
 
 const AUTH_SECRET = 'access-test-auth-secret-0123456789';
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');

@@ -6,12 +6,12 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { sampleOrder, sampleUser } from '../../src/data/fixtures';
 import { orderJson } from '../../src/data/orders';
+import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from '../../src/rules';
 import { type Json, type QueryParams, setAt } from '../../src/tree';
-import { rulesAuthorize } from './rules';
 import type { AuthContext } from '../accounts/token';
 import type { Op } from '../storage/wal';
-import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from '../../src/rules';
 import { catalogue, catalogueLine, orderOf } from './order-fixtures';
+import { rulesAuthorize } from './rules';
 
 const rules = compileRules(
   readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../../src/tree';
-import { undoOf } from './database';
 import { applyOp } from '../storage/store';
 import type { Op } from '../storage/wal';
+import { undoOf } from './database';
 
 // A small random generator, seeded, so that a failure can be replayed.
 function rng(seed: number) {

@@ -5,10 +5,10 @@
 
 import { createPushIdGenerator, isContainer, type Json } from '../../src/tree';
 import { HttpError } from '../http/http';
-import { type Authorize, type Rules, rulesAuthorize } from './rules';
 import { applyOp, Store } from '../storage/store';
-import { StreamHub } from './streams';
 import { type Op, WriteAheadLog } from '../storage/wal';
+import { type Authorize, type Rules, rulesAuthorize } from './rules';
+import { StreamHub } from './streams';
 
 export interface DatabaseOptions {
   dataDir: string;

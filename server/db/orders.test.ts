@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { sampleOrder } from '../../src/data/fixtures';
 import { orderJson } from '../../src/data/orders';
 import { type Json, toTree } from '../../src/tree';
-import { orderProblem, ordersTouched } from './orders';
-import { catalogueLine, orderOf } from './order-fixtures';
 import type { Op } from '../storage/wal';
+import { catalogueLine, orderOf } from './order-fixtures';
+import { orderProblem, ordersTouched } from './orders';
 
 type Rec = { [k: string]: Json };
 

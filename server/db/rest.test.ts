@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAt } from '../../src/tree';
 import { SEED } from '../seed';
-import { type EventReader, json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
+import {
+  type EventReader,
+  json,
+  openStream,
+  startTestServer,
+  type TestServer,
+  tempDir,
+} from '../testing/index';
 
 let s: TestServer;
 let root: string;

@@ -4,15 +4,23 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromTree, isValidKey, type Json, MAX_DEPTH, type QueryParams } from '../../src/tree';
+import { type AuthContext, checkToken, type TokenCheck } from '../accounts/token';
+import {
+  BAD_JSON,
+  clientAddress,
+  HttpError,
+  parseJsonBody,
+  readText,
+  sendError,
+  sendText,
+} from '../http/http';
+import { viewAfter } from '../storage/store';
+import type { Op } from '../storage/wal';
 import type { WriteBudget } from './budget';
 import type { Database } from './database';
-import { BAD_JSON, clientAddress, HttpError, parseJsonBody, readText, sendError, sendText } from '../http/http';
 import { orderProblem } from './orders';
 import type { AccessRequest } from './rules';
-import { viewAfter } from '../storage/store';
 import { selects } from './streams';
-import { type AuthContext, checkToken, type TokenCheck } from '../accounts/token';
-import type { Op } from '../storage/wal';
 
 export interface RestContext {
   db: Database;

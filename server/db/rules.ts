@@ -2,8 +2,15 @@
 // access goes through `authorize`, the one place where access checks belong.
 
 import { readFileSync } from 'node:fs';
+import {
+  type CompiledRules,
+  canRead,
+  canWriteEach,
+  compileRules,
+  indexOn,
+  RulesError,
+} from '../../src/rules';
 import type { Json, QueryParams } from '../../src/tree';
-import { type CompiledRules, canRead, canWriteEach, compileRules, indexOn, RulesError } from '../../src/rules';
 import type { AuthContext } from '../accounts/token';
 import type { Op } from '../storage/wal';
 

@@ -1,10 +1,10 @@
 // The stream hub on its own, with responses that take their time.
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../../src/tree';
 import { compileRules } from '../../src/rules';
+import type { Json } from '../../src/tree';
 import { Store } from '../storage/store';
-import { StreamHub } from './streams';
 import type { Op } from '../storage/wal';
+import { StreamHub } from './streams';
 
 /** A response that holds what is written until `drain()` lets it go, as a socket would. */
 function slowReader() {

@@ -13,11 +13,11 @@ import {
   orderingValue,
   type QueryParams,
 } from '../../src/tree';
-import { ANSWER_CORS_HEADERS } from '../http/http';
-import { type Authorize, isIndexed, type Rules } from './rules';
-import type { Store } from '../storage/store';
 import type { AuthContext } from '../accounts/token';
+import { ANSWER_CORS_HEADERS } from '../http/http';
+import type { Store } from '../storage/store';
 import type { Op } from '../storage/wal';
+import { type Authorize, isIndexed, type Rules } from './rules';
 import { PathIndex, recordReads } from './watch';
 
 // A client this far behind is not reading; dropping it keeps our memory bounded.

@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpError } from '../http/http';
 import { checkServiceAccount } from '../accounts/service-account';
-import { startTestServer, type TestServer } from '../testing/index';
+import { HttpError } from '../http/http';
 import { startIdentityStandIn } from '../testing/identity';
+import { startTestServer, type TestServer } from '../testing/index';
 import { makeServiceAccount } from '../testing/service-account';
 import { adminSecretCredential, serviceAccountCredential, TreeClient, TreeError } from './tree-client';
 

@@ -2,8 +2,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleOrder, sampleUser } from '../../src/data/fixtures';
 import { getAt, type Json } from '../../src/tree';
-import { type AccessRequest, loadRules, rulesAuthorize } from './rules';
 import { json, openStream, startTestServer, type TestServer } from '../testing/index';
+import { type AccessRequest, loadRules, rulesAuthorize } from './rules';
 import { PathIndex, recordReads } from './watch';
 
 describe('PathIndex', () => {

@@ -3,8 +3,8 @@
 import type { IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clientAddress, isLoopback } from './http';
 import { startTestServer, type TestServer } from '../testing/index';
+import { clientAddress, isLoopback } from './http';
 
 let s: TestServer | undefined;
 const open: Socket[] = [];

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/precompress';
-import { chooseEncoding } from './http';
 import { json, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { chooseEncoding } from './http';
 
 let s: TestServer;
 let root: string;

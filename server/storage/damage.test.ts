@@ -14,9 +14,9 @@ import {
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main as dbTool } from '../../tools/db';
+import { json, startTestServer, tempDir } from '../testing/index';
 import { encodeRecord } from './records';
 import { DataError, readSnapshot, writeSnapshot } from './snapshot';
-import { json, startTestServer, tempDir } from '../testing/index';
 
 const dirs: string[] = [];
 afterAll(() => {

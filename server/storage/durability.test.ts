@@ -11,8 +11,8 @@ import {
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { StartOptions } from '../server';
-import { applyOp } from './store';
 import { json, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { applyOp } from './store';
 import { decodeRecords, encodeRecord, type Op, WriteAheadLog } from './wal';
 
 const dirs: string[] = [];

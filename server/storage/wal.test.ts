@@ -2,8 +2,8 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyOp } from './store';
 import { tempDir } from '../testing/index';
+import { applyOp } from './store';
 import { decodeRecords, type Op, WriteAheadLog } from './wal';
 
 describe('group commit', () => {

@@ -3,8 +3,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { JWT } from 'google-auth-library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from './index';
 import { type IdentityStandIn, startIdentityStandIn } from './identity';
+import { tempDir } from './index';
 import {
   GOOGLE_TOKEN_URI,
   makeServiceAccount,

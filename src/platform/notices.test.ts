@@ -59,9 +59,7 @@ describe('system notifications', () => {
     expect(await n.setConsent(true)).toBe(true);
     const opened: string[] = [];
     n.notify('Your request No 620 was accepted', () => opened.push('view'));
-    expect(f.shown.map((s) => [s.title, s.body])).toEqual([
-      ['Zelto', 'Your request No 620 was accepted'],
-    ]);
+    expect(f.shown.map((s) => [s.title, s.body])).toEqual([['Zelto', 'Your request No 620 was accepted']]);
     f.shown[0].click();
     expect(opened).toEqual(['view']);
     expect(n.shown.map((x) => x.text)).toEqual(['before consent']);

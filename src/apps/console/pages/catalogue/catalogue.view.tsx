@@ -2,7 +2,16 @@ import { ATTRIBUTES, CHILD_SERVICES, MAX_PICTURE_BYTES, SERVICES } from '../../.
 import { money } from '../../../../data/money';
 import { useShell } from '../../../../platform/dom/context';
 import { EmptyState, Waiting } from '../../../../platform/dom/status';
-import { Button, Content, Header, Img, Note, Select, Table, TextInput } from '../../../../platform/dom/widgets';
+import {
+  Button,
+  Content,
+  Header,
+  Img,
+  Note,
+  Select,
+  Table,
+  TextInput,
+} from '../../../../platform/dom/widgets';
 import { StaffBar } from '../../nav';
 import type { CataloguePage, Entry } from './catalogue';
 
