@@ -1,8 +1,6 @@
 // One process, one port: the database under /db, the accounts under /auth,
 // /app-config.json, and the built app.
 
-import { randomBytes } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
 import {
   createServer,
   type IncomingMessage,
@@ -13,12 +11,9 @@ import {
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { CLAIMS_NODE, missingClaims } from './accounts/account-claims';
-import { IdTokenVerifier } from './accounts/id-tokens';
 import { type AccountsService, accountsCredential, accountsService } from './accounts/service';
-import { loadServiceAccount } from './accounts/service-account';
 import { Sessions, STAFF_NODE, sessionToken } from './accounts/sessions';
-import { type AuthContext, checkToken, isSessionTokenShape, type TokenCheck } from './accounts/token';
-import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
+import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig, secret } from './config';
 import { WriteBudget } from './db/budget';
 import { Database } from './db/database';
 import { handleDb } from './db/rest';
@@ -27,6 +22,9 @@ import { adminSecretCredential } from './db/tree-client';
 import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from './http/http';
 import { serveAppConfig, serveStatic } from './http/static';
 import { seedData } from './seed';
+import { IdTokenVerifier } from './tokens/id-tokens';
+import { loadServiceAccount } from './tokens/service-account';
+import { type AuthContext, checkToken, isSessionTokenShape, type TokenCheck } from './tokens/session-token';
 
 export interface StartOptions extends Partial<ServerConfig> {
   /** Replaces the rules' access check (tests). */
@@ -57,24 +55,6 @@ export interface RunningServer {
 export function loopbackBase(host: string, port: number): string {
   const h = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
   return `http://${h.includes(':') ? `[${h}]` : h}:${port}`;
-}
-
-/** The setting when given; else the file in the data directory, created on first use. */
-export async function secret(
-  given: string | undefined,
-  file: string,
-): Promise<{ value: string; file?: string }> {
-  if (given) return { value: given };
-  try {
-    // Owner only, and never over a secret that is already there.
-    await writeFile(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  const value = (await readFile(file, 'utf8')).trim();
-  if (value.length < MIN_SECRET_LENGTH)
-    throw new ConfigError(`${file} holds no usable secret (at least ${MIN_SECRET_LENGTH} characters)`);
-  return { value, file };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {

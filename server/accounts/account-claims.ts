@@ -13,7 +13,7 @@
 
 import * as crypto from 'node:crypto';
 import { createHash } from 'node:crypto';
-import { emailKey } from '../../src/platform/accounts';
+import { emailKey } from '../../src/data/accounts-policy';
 import type { Json } from '../../src/tree';
 import type { TreeClient } from '../db/tree-client';
 

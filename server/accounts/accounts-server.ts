@@ -6,11 +6,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { ConfigError, defaultConfig, type ServerConfig } from '../config';
+import { ConfigError, defaultConfig, type ServerConfig, secret } from '../config';
 import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from '../http/http';
-import { secret } from '../server';
+import { loadServiceAccount } from '../tokens/service-account';
 import { accountsCredential, accountsService } from './service';
-import { loadServiceAccount } from './service-account';
 
 export interface RunningAccounts {
   url: string;

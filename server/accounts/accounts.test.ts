@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../http/http';
 import { json, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { signToken } from '../tokens/session-token';
 import { Claims } from './account-claims';
 import { HashQueue, LoginLimiter, SignupLimiter } from './accounts';
-import { signToken } from './token';
 
 const AUTH_SECRET = 'test-auth-secret-0123456789abcdef';
 let s: TestServer;

@@ -22,17 +22,18 @@
 // (account-claims.ts), which keeps racing sign-ups apart wherever they run, or by
 // a record made some other way, found by the indexed queries on users.
 
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { emailKey, signupRefusal } from '../../src/platform/accounts';
+import { emailKey, signupRefusal } from '../../src/data/accounts-policy';
 import { compareKeys, compareValues, type Json } from '../../src/tree';
 import type { TreeClient } from '../db/tree-client';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendError, sendJson } from '../http/http';
+import { sameSecret } from '../tokens/compare';
+import type { CustomClaims, CustomTokenSigner } from '../tokens/service-account';
+import { checkToken } from '../tokens/session-token';
 import { type ClaimKind, type Claims, claimPath } from './account-claims';
-import type { CustomClaims, CustomTokenSigner } from './service-account';
 import type { RestSessions } from './session-store';
 import { type Session, sessionToken } from './sessions';
-import { checkToken, sameSecret } from './token';
 
 export interface AccountsContext {
   tree: TreeClient;
@@ -123,7 +124,7 @@ export async function verifyHash(password: string, stored: string): Promise<bool
   const expected = Buffer.from(m[5], 'base64');
   if (expected.length < 16 || expected.length > 64) return false;
   const key = await scryptAsync(password, salt, n, r, p, expected.length);
-  return timingSafeEqual(key, expected);
+  return sameSecret(key, expected);
 }
 
 // Spent when no record matches, so that the answer takes as long as a wrong password.

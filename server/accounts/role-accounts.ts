@@ -4,7 +4,7 @@
 // and from then on it signs in by e-mail. The session carries the role.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { emailKey, MIN_PASSWORD } from '../../src/platform/accounts';
+import { emailKey, MIN_PASSWORD } from '../../src/data/accounts-policy';
 import type { Json } from '../../src/tree';
 import { clientAddress, HttpError, sendJson } from '../http/http';
 import { type AccountsContext, hashPassword, readFields, sessionTokens, verifyHash } from './accounts';

@@ -11,10 +11,10 @@ import {
   serviceAccountCredential,
   TreeClient,
 } from '../db/tree-client';
+import { CustomTokenSigner, type ServiceAccount } from '../tokens/service-account';
 import { Claims } from './account-claims';
 import { type AccountsContext, HashQueue, handleAccounts, LoginLimiter, SignupLimiter } from './accounts';
 import { handleProviderAccounts } from './provider-accounts';
-import { CustomTokenSigner, type ServiceAccount } from './service-account';
 import { RestSessions } from './session-store';
 import { handleStaffAccounts } from './staff-accounts';
 

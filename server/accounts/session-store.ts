@@ -7,6 +7,7 @@
 import { PROVIDERS } from '../../src/data/providers';
 import type { Json } from '../../src/tree';
 import type { TreeClient } from '../db/tree-client';
+import { checkToken } from '../tokens/session-token';
 import {
   accountNode,
   credentialOf,
@@ -17,7 +18,6 @@ import {
   type Session,
   type SessionRole,
 } from './sessions';
-import { checkToken } from './token';
 
 const isRecord = (v: unknown): v is { [k: string]: Json } =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

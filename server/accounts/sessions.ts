@@ -15,8 +15,8 @@ import { PROVIDERS } from '../../src/data/providers';
 import type { Json } from '../../src/tree';
 import type { Database } from '../db/database';
 import type { Op } from '../storage/wal';
+import { type AuthContext, signToken } from '../tokens/session-token';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
-import { type AuthContext, signToken } from './token';
 
 export const SESSIONS_NODE = 'auth_sessions';
 const USERS = 'users';

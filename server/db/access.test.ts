@@ -11,8 +11,8 @@ import { sampleOrder, sampleUser } from '../../src/data/fixtures';
 import { orderJson } from '../../src/data/orders';
 import type { Json } from '../../src/platform/database/types';
 import { sessionToken } from '../accounts/sessions';
-import { signToken } from '../accounts/token';
 import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { signToken } from '../tokens/session-token';
 import { catalogueLine, orderOf } from './order-fixtures';
 
 const AUTH_SECRET = 'access-test-auth-secret-0123456789';
