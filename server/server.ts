@@ -10,9 +10,11 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { isRecord } from '../src/data/values';
 import { CLAIMS_NODE, missingClaims } from './accounts/account-claims';
+import type { SessionIssuer } from './accounts/issuer';
 import { type AccountsService, accountsCredential, accountsService } from './accounts/service';
-import { Sessions, STAFF_NODE, sessionToken } from './accounts/sessions';
+import { Sessions, STAFF_NODE } from './accounts/sessions';
 import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig, secret } from './config';
 import { WriteBudget } from './db/budget';
 import { Database } from './db/database';
@@ -38,12 +40,15 @@ export interface RunningServer {
   url: string;
   port: number;
   db: Database;
+  /** The sessions held, following their records. */
   sessions: Sessions;
+  /** Where the accounts endpoints start and end sessions. */
+  issuer: SessionIssuer;
   /** Where the generated secrets live, when they were not set. */
   secretFiles: { admin?: string; auth?: string };
   /**
-   * A token of a new session for the account at users/<uid>, as a log-in would
-   * give, without the password (tests, tools in the same process).
+   * A token of a new session for the account at users/<uid>, started as a log-in
+   * starts one, without the password (tests, tools in the same process).
    */
   signIn(uid: string, ttlSeconds?: number): Promise<string>;
   /** A session token for the staff account at staff_accounts/<key> (tests). */
@@ -227,6 +232,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     authSecret: auth.value,
     serviceAccount,
   });
+  const issuer = accounts.ctx.issuer;
+  // The map has the records of sessions it stopped holding deleted by the one writer.
+  if (!cfg.accountsDatabaseURL) sessions.writeThrough(issuer.sessions);
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
 
   let closing: Promise<void> | undefined;
@@ -255,24 +263,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db,
     sessions,
     secretFiles: { admin: admin.file, auth: auth.file },
-    signIn: async (uid, ttlSeconds = cfg.sessionTtlSeconds) => {
-      const record = db.get(['users', uid]);
-      const email =
-        typeof record === 'object' && record !== null ? (record as { email?: unknown }).email : undefined;
-      if (typeof email !== 'string') throw new Error(`no account at users/${uid}`);
-      const stored = db.get(['users', uid, 'password']);
-      return sessionToken(await sessions.create(uid, email, stored, ttlSeconds * 1000), auth.value);
-    },
-    signInStaff: async (key, ttlSeconds = cfg.sessionTtlSeconds) => {
-      const record = db.get([STAFF_NODE, key]);
-      const email =
-        typeof record === 'object' && record !== null ? (record as { email?: unknown }).email : undefined;
-      if (typeof email !== 'string') throw new Error(`no account at ${STAFF_NODE}/${key}`);
-      const stored = db.get([STAFF_NODE, key, 'password']);
-      return sessionToken(await sessions.create(key, email, stored, ttlSeconds * 1000, 'staff'), auth.value);
-    },
+    issuer,
+    signIn: (uid, ttlSeconds) => signInAt(db, issuer, 'users', uid, undefined, ttlSeconds),
+    signInStaff: (key, ttlSeconds) => signInAt(db, issuer, STAFF_NODE, key, 'staff', ttlSeconds),
     close,
   };
+}
+
+async function signInAt(
+  db: Database,
+  issuer: SessionIssuer,
+  node: string,
+  uid: string,
+  role: 'staff' | undefined,
+  ttlSeconds?: number,
+): Promise<string> {
+  const record = db.get([node, uid]);
+  if (!isRecord(record) || typeof record.email !== 'string') throw new Error(`no account at ${node}/${uid}`);
+  const account = { uid, email: record.email, storedPassword: record.password, ...(role ? { role } : {}) };
+  return (await issuer.start(account, ttlSeconds)).token;
 }
 
 function stripUndefined<T extends object>(o: T): Partial<T> {

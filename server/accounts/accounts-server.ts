@@ -55,7 +55,7 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
   await listenWithLimits(server, cfg);
   // Nobody else removes expired sessions from a hosted database.
   const purge = setInterval(
-    () => service.ctx.sessions.purge().catch((err) => console.error(`sessions: ${String(err)}`)),
+    () => service.ctx.issuer.sessions.purge().catch((err) => console.error(`sessions: ${String(err)}`)),
     10 * 60_000,
   );
   purge.unref();

@@ -9,7 +9,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, sendError, sendJson } from '../http/http';
-import type { AccountsContext } from './accounts';
+import { type AccountsContext, bearerToken } from './context';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
 import { type Role, roleJoin, roleLogin } from './role-accounts';
 
@@ -41,11 +41,10 @@ export async function handleProviderAccounts(
 /** Ends the session a token names (a provider's only); quiet about anything else. */
 async function logout(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   req.resume();
-  const header = req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-  if (m) {
-    const s = await ctx.sessions.check(m[1], { anyAccountState: true });
-    if (s?.role === 'provider') await ctx.sessions.end(s.id);
+  const token = bearerToken(req);
+  if (token !== undefined) {
+    const s = await ctx.issuer.held(token, { anyAccountState: true });
+    if (s?.role === 'provider') await ctx.issuer.end(s.id);
   }
   sendJson(res, 200, {});
 }

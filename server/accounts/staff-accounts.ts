@@ -13,7 +13,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROVIDERS } from '../../src/data/providers';
 import { isValidKey } from '../../src/tree';
 import { HttpError, sendError, sendJson } from '../http/http';
-import { type AccountsContext, readFields } from './accounts';
+import { TOKEN_INVALID } from '../tokens/session-token';
+import { type AccountsContext, bearerToken, readFields } from './context';
 import { InviteRefused, invitePatch, PROVIDER_ACCOUNTS } from './provider-invites';
 import { type Role, roleJoin, roleLogin } from './role-accounts';
 import { STAFF_NODE } from './sessions';
@@ -56,12 +57,11 @@ async function inviteProvider(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const header = req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-  const session = m ? await ctx.sessions.check(m[1]) : undefined;
+  const token = bearerToken(req);
+  const session = token === undefined ? undefined : await ctx.issuer.held(token);
   if (session?.role !== 'staff') {
     req.resume();
-    throw new HttpError(401, 'Invalid auth token');
+    throw new HttpError(401, TOKEN_INVALID);
   }
   const { provider, email } = await readFields(ctx, req, ['provider', 'email']);
   let made: ReturnType<typeof invitePatch>;

@@ -16,7 +16,13 @@ import {
 import { viewAfter } from '../storage/store';
 import type { Op } from '../storage/wal';
 import { sameSecret } from '../tokens/compare';
-import { type AuthContext, checkToken, type TokenCheck } from '../tokens/session-token';
+import {
+  type AuthContext,
+  checkToken,
+  TOKEN_EXPIRED,
+  TOKEN_INVALID,
+  type TokenCheck,
+} from '../tokens/session-token';
 import type { WriteBudget } from './budget';
 import type { Database } from './database';
 import { orderProblem } from './orders';
@@ -46,8 +52,6 @@ interface Caller {
 }
 
 const PERMISSION_DENIED = 'Permission denied';
-const TOKEN_EXPIRED = 'Auth token is expired';
-const TOKEN_INVALID = 'Invalid auth token';
 const INVALID_PATH =
   'Invalid path. Keys must be non-empty, at most 768 bytes, and can\'t contain ".", "#", "$", "[", "]", "/" or control characters';
 const QUERY_PARAMS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'];

@@ -20,6 +20,10 @@ export interface AuthContext {
   token: TokenClaims;
 }
 
+/** The refusals of a token that cannot be used, as the hosted database words them. */
+export const TOKEN_EXPIRED = 'Auth token is expired';
+export const TOKEN_INVALID = 'Invalid auth token';
+
 const HEADER = { alg: 'HS256', typ: 'JWT' };
 const HEADER_PART = encodePart(HEADER);
 
