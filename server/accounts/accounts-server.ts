@@ -7,7 +7,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ConfigError, defaultConfig, type ServerConfig, secret } from '../config';
-import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from '../http/http';
+import { listenWithLimits, refused } from '../http/connections';
+import { CORS_HEADERS, sendError, sendJson } from '../http/replies';
+import { parseTarget } from '../http/requests';
 import { loadServiceAccount } from '../tokens/service-account';
 import { accountsCredential, accountsService } from './service';
 

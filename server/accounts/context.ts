@@ -2,7 +2,8 @@
 
 import type { IncomingMessage } from 'node:http';
 import type { TreeClient } from '../db/tree-client';
-import { HttpError, parseJsonBody, readBody } from '../http/http';
+import { parseJsonBody, readBody } from '../http/bodies';
+import { HttpError } from '../http/replies';
 import type { Claims } from './account-claims';
 import type { SessionIssuer } from './issuer';
 import type { HashQueue } from './passwords';

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HttpError } from '../http/http';
+import { HttpError } from '../http/replies';
 import { json, startTestServer, type TestServer, tempDir } from '../testing/index';
 import { signToken } from '../tokens/session-token';
 import { Claims } from './account-claims';

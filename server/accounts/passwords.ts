@@ -3,7 +3,7 @@
 // addresses cannot keep everyone else's out.
 
 import { randomBytes, scrypt } from 'node:crypto';
-import { HttpError } from '../http/http';
+import { HttpError } from '../http/replies';
 import { sameSecret } from '../tokens/compare';
 import { retryAfter } from './throttles';
 

@@ -8,7 +8,7 @@
 // the rules read as auth.token.role and auth.token.pid.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, sendError, sendJson } from '../http/http';
+import { HttpError, sendError, sendJson } from '../http/replies';
 import { type AccountsContext, bearerToken } from './context';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
 import { type Role, roleJoin, roleLogin } from './role-accounts';

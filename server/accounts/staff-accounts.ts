@@ -12,7 +12,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROVIDERS } from '../../src/data/providers';
 import { isValidKey } from '../../src/tree';
-import { HttpError, sendError, sendJson } from '../http/http';
+import { HttpError, sendError, sendJson } from '../http/replies';
 import { TOKEN_INVALID } from '../tokens/session-token';
 import { type AccountsContext, bearerToken, readFields } from './context';
 import { InviteRefused, invitePatch, PROVIDER_ACCOUNTS } from './provider-invites';

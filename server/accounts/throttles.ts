@@ -10,7 +10,7 @@
 
 import { createHash } from 'node:crypto';
 import { TOO_MANY_ATTEMPTS } from '../../src/data/accounts-policy';
-import { HttpError } from '../http/http';
+import { HttpError } from '../http/replies';
 
 export function retryAfter(ms: number): Record<string, string> {
   return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };

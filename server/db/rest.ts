@@ -4,15 +4,9 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fromTree, isValidKey, type Json, MAX_DEPTH, type QueryParams } from '../../src/tree';
-import {
-  BAD_JSON,
-  clientAddress,
-  HttpError,
-  parseJsonBody,
-  readText,
-  sendError,
-  sendText,
-} from '../http/http';
+import { BAD_JSON, parseJsonBody, readText } from '../http/bodies';
+import { HttpError, sendError, sendText } from '../http/replies';
+import { clientAddress } from '../http/requests';
 import { viewAfter } from '../storage/store';
 import type { Op } from '../storage/wal';
 import { sameSecret } from '../tokens/compare';

@@ -13,7 +13,7 @@ import {
   orderingValue,
   type QueryParams,
 } from '../../src/tree';
-import { ANSWER_CORS_HEADERS } from '../http/http';
+import { ANSWER_CORS_HEADERS } from '../http/replies';
 import type { Store } from '../storage/store';
 import type { Op } from '../storage/wal';
 import type { AuthContext } from '../tokens/session-token';

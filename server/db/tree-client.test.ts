@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpError } from '../http/http';
+import { HttpError } from '../http/replies';
 import { startIdentityStandIn } from '../testing/identity';
 import { startTestServer, type TestServer } from '../testing/index';
 import { makeServiceAccount } from '../testing/service-account';
