@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { orderProblem } from '../../src/data/order-sums';
 import { fromTree, isValidKey, type Json, MAX_DEPTH, type QueryParams } from '../../src/tree';
 import { BAD_JSON, parseJsonBody, readText } from '../http/bodies';
 import { HttpError, sendError, sendText } from '../http/replies';
@@ -19,7 +20,6 @@ import {
 } from '../tokens/session-token';
 import type { WriteBudget } from './budget';
 import type { Database } from './database';
-import { orderProblem } from './orders';
 import type { AccessRequest } from './rules';
 import { selects } from './streams';
 
