@@ -1,9 +1,9 @@
 // What every accounts endpoint is handed, and the reading of their requests.
 
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TreeClient } from '../db/tree-client';
 import { parseJsonBody, readBody } from '../http/bodies';
-import { HttpError } from '../http/replies';
+import { HttpError, sendError } from '../http/replies';
 import type { Claims } from './account-claims';
 import type { SessionIssuer } from './issuer';
 import type { HashQueue } from './passwords';
@@ -49,4 +49,24 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   return m?.[1];
+}
+
+export type Endpoint = (ctx: AccountsContext, req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+/** Answers a POST to one of `endpoints` by its name; every failure in the error form. */
+export async function answerPost(
+  ctx: AccountsContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  endpoints: Record<string, Endpoint>,
+): Promise<void> {
+  try {
+    if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
+    const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
+    if (!endpoint) throw new HttpError(404, 'Not found');
+    await endpoint(ctx, req, res);
+  } catch (err) {
+    sendError(res, err);
+  }
 }

@@ -16,12 +16,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EMAIL_TAKEN, emailKey, signupRefusal, USERNAME_TAKEN } from '../../src/data/accounts-policy';
 import { isRecord } from '../../src/data/values';
 import { compareKeys, compareValues, type Json } from '../../src/tree';
-import { HttpError, sendError, sendJson } from '../http/replies';
+import { HttpError, sendJson } from '../http/replies';
 import { clientAddress } from '../http/requests';
 import { sameSecret } from '../tokens/compare';
 import { TOKEN_INVALID } from '../tokens/session-token';
 import { type ClaimKind, claimPath } from './account-claims';
-import { type AccountsContext, bearerToken, readFields } from './context';
+import { type AccountsContext, answerPost, bearerToken, readFields } from './context';
 import { checkNoAccount, hashPassword, isPasswordHash, verifyHash } from './passwords';
 import { tooMany } from './throttles';
 
@@ -86,15 +86,7 @@ export async function handleAccounts(
   res: ServerResponse,
   endpoint: string,
 ): Promise<void> {
-  try {
-    if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
-    if (endpoint === 'signup') return await signup(ctx, req, res);
-    if (endpoint === 'login') return await login(ctx, req, res);
-    if (endpoint === 'logout') return await logout(ctx, req, res);
-    throw new HttpError(404, 'Not found');
-  } catch (err) {
-    sendError(res, err);
-  }
+  return answerPost(ctx, req, res, endpoint, { signup, login, logout });
 }
 
 async function signup(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -8,8 +8,8 @@
 // the rules read as auth.token.role and auth.token.pid.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, sendError, sendJson } from '../http/replies';
-import { type AccountsContext, bearerToken } from './context';
+import { sendJson } from '../http/replies';
+import { type AccountsContext, answerPost, bearerToken } from './context';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
 import { type Role, roleJoin, roleLogin } from './role-accounts';
 
@@ -27,15 +27,11 @@ export async function handleProviderAccounts(
   res: ServerResponse,
   endpoint: string,
 ): Promise<void> {
-  try {
-    if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
-    if (endpoint === 'login') return await roleLogin(ctx, PROVIDER, req, res);
-    if (endpoint === 'join') return await roleJoin(ctx, PROVIDER, req, res);
-    if (endpoint === 'logout') return await logout(ctx, req, res);
-    throw new HttpError(404, 'Not found');
-  } catch (err) {
-    sendError(res, err);
-  }
+  return answerPost(ctx, req, res, endpoint, {
+    login: (c, q, r) => roleLogin(c, PROVIDER, q, r),
+    join: (c, q, r) => roleJoin(c, PROVIDER, q, r),
+    logout,
+  });
 }
 
 /** Ends the session a token names (a provider's only); quiet about anything else. */

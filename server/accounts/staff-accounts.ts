@@ -12,9 +12,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROVIDERS } from '../../src/data/providers';
 import { isValidKey } from '../../src/tree';
-import { HttpError, sendError, sendJson } from '../http/replies';
+import { HttpError, sendJson } from '../http/replies';
 import { TOKEN_INVALID } from '../tokens/session-token';
-import { type AccountsContext, bearerToken, readFields } from './context';
+import { type AccountsContext, answerPost, bearerToken, readFields } from './context';
 import { InviteRefused, invitePatch, PROVIDER_ACCOUNTS } from './provider-invites';
 import { type Role, roleJoin, roleLogin } from './role-accounts';
 import { STAFF_NODE } from './sessions';
@@ -37,15 +37,11 @@ export async function handleStaffAccounts(
   res: ServerResponse,
   endpoint: string,
 ): Promise<void> {
-  try {
-    if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
-    if (endpoint === 'login') return await roleLogin(ctx, STAFF, req, res);
-    if (endpoint === 'join') return await roleJoin(ctx, STAFF, req, res);
-    if (endpoint === 'provider-invite') return await inviteProvider(ctx, req, res);
-    throw new HttpError(404, 'Not found');
-  } catch (err) {
-    sendError(res, err);
-  }
+  return answerPost(ctx, req, res, endpoint, {
+    login: (c, q, r) => roleLogin(c, STAFF, q, r),
+    join: (c, q, r) => roleJoin(c, STAFF, q, r),
+    'provider-invite': inviteProvider,
+  });
 }
 
 /**
