@@ -15,8 +15,6 @@ import { checkNoAccount, hashPassword, verifyHash } from './passwords';
 import type { SessionRole } from './sessions';
 import { tooMany } from './throttles';
 
-export { WRONG_LOGIN };
-
 export interface Role {
   /** The node holding the accounts, by key. */
   node: string;

@@ -20,7 +20,6 @@ import { type Role, roleJoin, roleLogin } from './role-accounts';
 import { STAFF_NODE } from './sessions';
 
 export { inviteHash } from './one-time-codes';
-export { WRONG_LOGIN } from './role-accounts';
 export const BAD_CODE = 'This code is not valid or has expired; ask for a new one';
 
 const STAFF: Role = {
