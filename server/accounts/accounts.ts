@@ -25,7 +25,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { emailKey, signupRefusal } from '../../src/platform/accounts';
-import { compareKeys, compareValues, type Json } from '../../src/tree';
+import { compareKeys, compareValues, isRecord, type Json } from '../../src/tree';
 import type { TreeClient } from '../db/tree-client';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendError, sendJson } from '../http/http';
 import { type ClaimKind, type Claims, claimPath } from './account-claims';
@@ -390,9 +390,6 @@ export class SignupLimiter {
 }
 
 // --- identity policy ---------------------------------------------------------------
-
-const isRecord = (v: unknown): v is { [k: string]: Json } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The records a users query selects, by key. */
 async function usersWhere(

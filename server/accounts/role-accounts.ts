@@ -5,7 +5,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { emailKey, MIN_PASSWORD } from '../../src/platform/accounts';
-import type { Json } from '../../src/tree';
+import { isRecord, type Json } from '../../src/tree';
 import { clientAddress, HttpError, sendJson } from '../http/http';
 import { type AccountsContext, hashPassword, readFields, sessionTokens, verifyHash } from './accounts';
 import { holdsCode, inviteHash, spentRecord } from './one-time-codes';
@@ -27,9 +27,6 @@ export interface Role {
 }
 
 type Account = { key: string; email: string; record: { [k: string]: Json } };
-
-const isRecord = (v: unknown): v is { [k: string]: Json } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // These nodes hold the business's staff and providers: few enough to read whole.
 async function accounts(ctx: AccountsContext, node: string): Promise<Account[]> {

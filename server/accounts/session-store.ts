@@ -5,7 +5,7 @@
 // account, unexpired, and the account still has the e-mail and password it had.
 
 import { PROVIDERS } from '../../src/data/providers';
-import type { Json } from '../../src/tree';
+import { isRecord, type Json } from '../../src/tree';
 import type { TreeClient } from '../db/tree-client';
 import {
   accountNode,
@@ -18,9 +18,6 @@ import {
   type SessionRole,
 } from './sessions';
 import { checkToken } from './token';
-
-const isRecord = (v: unknown): v is { [k: string]: Json } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class RestSessions {
   private readonly maxPerAccount: number;

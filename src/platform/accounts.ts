@@ -1,5 +1,6 @@
 // The accounts client: sign-up and log-in are checked by the backend, which
 // holds the password hashes, so the app never reads or compares passwords.
+import { isRecord } from '../tree';
 
 /** One record that matched the identifier at log-in. */
 export interface LoginOutcome {
@@ -143,10 +144,6 @@ export class HttpAccounts implements Accounts {
 interface Reply {
   status: number;
   body: unknown;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function isText(v: unknown): v is string {
