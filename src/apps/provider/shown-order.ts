@@ -1,4 +1,5 @@
-// What the providers' screens show of an order: its lines, amounts, where, when.
+// What the providers' screens show of an order: its lines, amounts, where, when; the
+// booking read beside it, and the order of a list.
 import {
   bookingAt,
   bookingLabel,
