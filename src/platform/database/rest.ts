@@ -29,7 +29,7 @@ import {
   sameSelection,
   touches,
 } from './local';
-import { OUTBOX_KEY } from './outbox';
+import { OUTBOX_KEY, type OutboxStore } from './outbox';
 import { EngineDatabase, type WriteOp } from './reference';
 import { makeSnapshot } from './snapshot';
 import { readEvents, type StreamEvent } from './sse';
@@ -49,13 +49,6 @@ export interface RestOptions {
   idleMs?: number;
   /** Where unacknowledged writes wait across a reload (the tab's session storage). */
   outbox?: OutboxStore;
-}
-
-/** The synchronous part of Web Storage the outbox needs. */
-export interface OutboxStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
 }
 
 interface SavedWrite {
