@@ -7,12 +7,12 @@ import {
   isValidTimeZone,
   isWindowBooking,
   readBooking,
-  zonedInstant,
 } from '../../data/bookings';
 import { dayMonthYear } from '../../data/dates';
 import { money } from '../../data/money';
 import { readOrder, type StoredOrder } from '../../data/orders';
 import { isRecord, listOf, shownText } from '../../data/values';
+import { zonedInstant } from '../../data/zoned-time';
 import type { Json } from '../../platform/database/types';
 import type { Beside } from './order-list';
 
