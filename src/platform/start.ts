@@ -76,7 +76,7 @@ export async function startApp(opts: StartOptions): Promise<Started | undefined>
     },
     accounts,
     storage,
-    host: (o) => new Host({ db, storage, clock, camera, platform, ...o }),
+    host: ({ db: pageDb, ...o }) => new Host({ ...o, db: pageDb ?? db, storage, clock, camera, platform }),
     mount(host, menu) {
       element.replaceChildren();
       return mountApp(host, element, { menu: menu ?? (() => null), connection: db.connection });
