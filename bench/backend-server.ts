@@ -13,6 +13,13 @@ const running = await startServer({
   seed: process.env.SEED === 'true',
   // The load comes from one address: the stream bench opens a thousand.
   maxStreamsPerAddress: 5000,
+  // The customers bench measures the write path itself, past the budgets.
+  ...(process.env.CUSTOMER_WRITES_PER_MINUTE
+    ? { customerWritesPerMinute: Number(process.env.CUSTOMER_WRITES_PER_MINUTE) }
+    : {}),
+  ...(process.env.CUSTOMER_WRITE_BYTES_PER_MINUTE
+    ? { customerWriteBytesPerMinute: Number(process.env.CUSTOMER_WRITE_BYTES_PER_MINUTE) }
+    : {}),
   // Loopback is the load generator; the accounts bench turns the cap back on.
   exemptLoopbackConnections: process.env.EXEMPT_LOOPBACK_CONNECTIONS !== 'false',
 });
