@@ -15,6 +15,8 @@ export interface BenchBackend {
   dataDir: string;
   /** The backend's memory at rest, after full collections. */
   memory(): Promise<NodeJS.MemoryUsage>;
+  /** The longest event-loop delay in ms since the last call (backend only). */
+  lag(): Promise<number>;
   /** Stops the backend (SIGTERM, then SIGKILL after 5 s) and removes its data. */
   stop(): Promise<void>;
 }
@@ -106,6 +108,16 @@ async function startProcess(
         };
         child.on('message', onMessage);
         child.send('mem');
+      }),
+    lag: () =>
+      new Promise((resolve) => {
+        const onMessage = (m: { lag?: number }) => {
+          if (m.lag === undefined) return;
+          child.off('message', onMessage);
+          resolve(m.lag);
+        };
+        child.on('message', onMessage);
+        child.send('lag');
       }),
     async stop() {
       if (!gone()) {

@@ -16,6 +16,7 @@ import {
 } from '../http/http';
 import { viewAfter } from '../storage/store';
 import type { Op } from '../storage/wal';
+import { keysOf } from '../storage/wide';
 import type { WriteBudget } from './budget';
 import type { Database } from './database';
 import { orderProblem } from './orders';
@@ -405,11 +406,12 @@ function read(
     const value = db.get(segs);
     if (out.wantEtag) headers = { ETag: value === undefined ? 'null_etag' : etagOf(value) };
     if (shallow === 'true') {
-      const sh: Json =
-        typeof value === 'object' && value !== null
-          ? Object.fromEntries(Object.keys(value).map((k) => [k, true]))
-          : (value ?? null);
-      text = JSON.stringify(sh);
+      // Written as text straight from the keys: no object of a million entries first.
+      if (typeof value === 'object' && value !== null) {
+        const parts: string[] = [];
+        for (const k of keysOf(value as { [k: string]: Json })) parts.push(`${JSON.stringify(k)}:true`);
+        text = `{${parts.join(',')}}`;
+      } else text = JSON.stringify(value ?? null);
     } else {
       text = db.store.json(segs);
     }
