@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { Json } from '../../src/tree';
 import { encodePayload, HEADER, MAX_RECORD, readRecordAt } from './records';
-import { isEmptyObject, keysOf, wideKeys } from './wide';
+import { deleteKey, isEmptyObject, keysOf, wideKeys } from './wide';
 
 type Obj = { [key: string]: Json };
 
@@ -321,7 +321,9 @@ function dropEmpty(state: BuildState): Json | undefined {
       if (!isObj(parent)) break;
       const node = own(parent, p[p.length - 1]);
       if (!isObj(node) || !isEmpty(node)) break;
-      delete parent[p[p.length - 1]];
+      // The parent is asked next: a wide one (cart) keeps its keys from here on.
+      keysOf(parent);
+      deleteKey(parent, p[p.length - 1]);
       p = p.slice(0, -1);
     }
   }

@@ -120,7 +120,16 @@ class EqualityIndex {
     this.byValue.clear();
     this.byKey.clear();
     if (!isContainer(node)) return;
-    for (const k of keysOf(node as Obj)) this.update(k, (node as Obj)[k]);
+    // update() without the old entries to look up: every key is new here.
+    for (const k of keysOf(node as Obj)) {
+      const v = indexValue(orderingValue(k, (node as Obj)[k], this.field));
+      if (v === null) continue;
+      const entry = this.byValue.get(v);
+      if (entry === undefined) this.byValue.set(v, k);
+      else if (entry instanceof Set) entry.add(k);
+      else this.byValue.set(v, new Set([entry, k]));
+      this.byKey.set(k, v);
+    }
   }
 
   update(key: string, child: Json | undefined): void {
