@@ -4,7 +4,7 @@
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { newSession, recordOf, SESSIONS_NODE, sessionToken } from '../server/accounts/sessions';
@@ -43,7 +43,11 @@ export const START_ENV: Record<string, string> = Object.fromEntries(
     a.slice(a.indexOf('=') + 1),
   ]),
 );
-export const START_FLAGS: string[] = START.filter((a) => a.startsWith('--'));
+// npm start also sets the heap limit from the machine's memory (scripts/start.mjs).
+export const START_FLAGS: string[] = [
+  ...START.filter((a) => a.startsWith('--')),
+  `--max-old-space-size=${Math.max(1024, Math.floor((totalmem() / 2 ** 20) * 0.75))}`,
+];
 
 /**
  * The server script compiled as npm start compiles the backend, so that the
