@@ -66,6 +66,7 @@ function send(
   method: string,
   path: string,
   body?: string,
+  retried = false,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(`${base}${path}`, { method, agent }, (res) => {
@@ -76,7 +77,13 @@ function send(
       });
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
     });
-    req.on('error', reject);
+    // A kept-alive socket the server closed as it was reused: the request never
+    // reached it, so it goes again once (as Node's documentation advises).
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      if (req.reusedSocket && e.code === 'ECONNRESET' && !retried)
+        resolve(send(base, method, path, body, true));
+      else reject(e);
+    });
     req.end(body);
   });
 }

@@ -33,6 +33,7 @@ function send(
   method: string,
   path: string,
   body?: string,
+  retried = false,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(`${base}${path}`, { method, agent }, (res) => {
@@ -42,7 +43,13 @@ function send(
         resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
       );
     });
-    req.on('error', reject);
+    // A kept-alive socket the server closed as it was reused: the request never
+    // reached it, so it goes again once (as Node's documentation advises).
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      if (req.reusedSocket && e.code === 'ECONNRESET' && !retried)
+        resolve(send(base, method, path, body, true));
+      else reject(e);
+    });
     req.end(body);
   });
 }
