@@ -13,6 +13,7 @@ import {
   orderingValue,
   type QueryParams,
 } from '../../src/tree';
+import { closesQuietly } from '../http/quiet-close';
 import { ANSWER_CORS_HEADERS } from '../http/replies';
 import type { Store } from '../storage/store';
 import type { Op } from '../storage/wal';
@@ -216,6 +217,7 @@ export class StreamHub {
     );
     if (auth) this.armExpiry(stream, auth.token.exp * 1000);
     res.on('close', () => this.drop(stream));
+    closesQuietly(res.socket);
   }
 
   private armExpiry(stream: Stream, expMs: number): void {
