@@ -12,8 +12,8 @@ const running = await startServer({
   distDir: process.env.DIST_DIR ?? process.env.DATA_DIR,
   adminSecret: process.env.ADMIN_SECRET,
   seed: process.env.SEED === 'true',
-  // The load comes from one address: the stream bench opens a thousand.
-  maxStreamsPerAddress: 5000,
+  // The load comes from one address: the stream benches open thousands.
+  maxStreamsPerAddress: Number(process.env.MAX_STREAMS_PER_ADDRESS ?? 5000),
   ...(process.env.COMPACT_LOG_BYTES ? { compactLogBytes: Number(process.env.COMPACT_LOG_BYTES) } : {}),
   // The customers bench measures the write path itself, past the budgets.
   ...(process.env.CUSTOMER_WRITES_PER_MINUTE

@@ -24,6 +24,9 @@ import type { Database } from './database';
 import type { AccessRequest } from './rules';
 import { selects } from './streams';
 
+// What JSON.stringify would write otherwise than as it is (surrogates: a lone one is escaped).
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 export interface RestContext {
   db: Database;
   adminSecret: string;
@@ -396,9 +399,11 @@ function read(
     if (shallow === 'true') {
       // Written as text straight from the keys: no object of a million entries first.
       if (typeof value === 'object' && value !== null) {
+        // Most keys need no escaping: one join over the keys themselves.
         const parts: string[] = [];
-        for (const k of keysOf(value as { [k: string]: Json })) parts.push(`${JSON.stringify(k)}:true`);
-        text = `{${parts.join(',')}}`;
+        for (const k of keysOf(value as { [k: string]: Json }))
+          parts.push(NEEDS_ESCAPE.test(k) ? JSON.stringify(k).slice(1, -1) : k);
+        text = parts.length === 0 ? '{}' : `{"${parts.join('":true,"')}":true}`;
       } else text = JSON.stringify(value ?? null);
     } else {
       text = db.store.json(segs);
