@@ -49,7 +49,7 @@ interface Stream {
 
 // Keep-alives go out in turns over the interval, a slice of the streams at each,
 // so that ten thousand streams never hold the loop at once.
-const KEEPALIVE_SLOTS = 30;
+const KEEPALIVE_SLOTS = 100;
 const KEEPALIVE = eventText('keep-alive', null);
 
 /** Read checks already made in one round of deliveries, by group. */
