@@ -71,10 +71,12 @@ async function compiled(script: string): Promise<string> {
   return join(outdir, script.replace(/\.ts$/, '.mjs'));
 }
 
-// BENCH_CPU_PROF=<dir> writes CPU profiles of the servers into that directory.
+// BENCH_CPU_PROF=<dir> writes CPU profiles of the servers into that directory;
+// BENCH_NODE_FLAGS adds Node flags to them (--trace-gc, to see the collector's pauses).
 function profile(): string[] {
   const dir = process.env.BENCH_CPU_PROF;
-  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean);
+  return [...(dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : []), ...flags];
 }
 
 async function startProcess(

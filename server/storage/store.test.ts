@@ -90,6 +90,12 @@ describe('equality index', () => {
     ],
     ['a field removed, the child staying', [[['u', 'c', 'e'], null]]],
     ['the only field removed, the child going', [[['u', 'd', 'e'], null]]],
+    // Past a few keys a value's keys are held otherwise, and back again when they leave.
+    [
+      'many keys gain one value',
+      Array.from({ length: 20 }, (_, i) => [['u', `m${i}`], { e: 0 }] as Op[number]),
+    ],
+    ['most of them leave', Array.from({ length: 17 }, (_, i) => [['u', `m${i}`], null] as Op[number])],
     ['the node replaced', [[['u'], { z: { e: 'x' }, q: { e: null } }]]],
   ];
   const values: Json[] = ['x', 'y', 3, '3', true, 'true', null, 0];

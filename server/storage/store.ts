@@ -110,15 +110,19 @@ function filedUnder(key: string, child: Json | undefined, field: string): IndexV
   return child === undefined ? null : indexValue(orderingValue(key, child, field));
 }
 
+// Keys sharing a value are held in an array up to this many (a customer's orders),
+// in a Set beyond (the open requests): an array of a few keys is a third of a Set.
+const FEW_KEYS = 16;
+
 /**
  * Children of one node by the value of one field. Most values belong to one child
- * (an email, a username), so a lone key is held as it is and a Set only once a
- * second one shares the value: on 100 000 orders that is most of the memory. What a
- * child was filed under is not kept: the store reads it off the child before a
- * write changes it (a map from every key would double the index).
+ * (an email, a username), so a lone key is held as it is, a few in an array and
+ * only more in a Set: on 100 000 orders that is most of the memory. What a child was
+ * filed under is not kept: the store reads it off the child before a write changes
+ * it (a map from every key would double the index).
  */
 class EqualityIndex {
-  private readonly byValue = new Map<IndexValue, string | Set<string>>();
+  private readonly byValue = new Map<IndexValue, string | string[] | Set<string>>();
 
   constructor(readonly field: string) {}
 
@@ -131,22 +135,34 @@ class EqualityIndex {
     if (v === null) return;
     const entry = this.byValue.get(v);
     if (entry === undefined) this.byValue.set(v, key);
-    else if (entry instanceof Set) entry.add(key);
-    else if (entry !== key) this.byValue.set(v, new Set([entry, key]));
+    else if (typeof entry === 'string') {
+      if (entry !== key) this.byValue.set(v, [entry, key]);
+    } else if (entry instanceof Set) entry.add(key);
+    else if (!entry.includes(key)) {
+      if (entry.length < FEW_KEYS) entry.push(key);
+      else this.byValue.set(v, new Set([...entry, key]));
+    }
+  }
+
+  private remove(key: string, v: IndexValue): void {
+    const entry = this.byValue.get(v);
+    if (entry === key) this.byValue.delete(v);
+    else if (entry instanceof Set) {
+      entry.delete(key);
+      if (entry.size <= FEW_KEYS / 2) this.byValue.set(v, entry.size === 1 ? [...entry][0] : [...entry]);
+    } else if (Array.isArray(entry)) {
+      const at = entry.indexOf(key);
+      if (at < 0) return;
+      entry.splice(at, 1);
+      if (entry.length === 1) this.byValue.set(v, entry[0]);
+    }
   }
 
   /** Moves a key from what it was filed under to what its child holds now. */
   update(key: string, before: IndexValue | null, child: Json | undefined): void {
     const after = filedUnder(key, child, this.field);
     if (before === after) return;
-    if (before !== null) {
-      const entry = this.byValue.get(before);
-      if (entry === key) this.byValue.delete(before);
-      else if (entry instanceof Set) {
-        entry.delete(key);
-        if (entry.size === 1) this.byValue.set(before, entry.values().next().value as string);
-      }
-    }
+    if (before !== null) this.remove(key, before);
     this.add(key, after);
   }
 
