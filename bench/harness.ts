@@ -33,9 +33,10 @@ export function startBare(body: string): Promise<BenchBackend> {
 }
 
 // How npm start runs the backend: its environment settings (malloc arenas kept
-// few: each thread's arena would hold on to what it once held) and Node flags (a
-// young generation kept small, which after a burst of writes would hold tens of
-// megabytes). The benchmarks run it the same way.
+// few: each thread's arena would hold on to what it once held) and Node flags (the
+// young generation at 16 MB: at 4 MB, while a snapshot of a million orders was
+// written, each of its many collections held the loop 30 to 50 ms and the longest
+// stall was 120 ms; at 16 MB, 22 ms). The benchmarks run it the same way.
 const START = (
   JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')).scripts.start as string
 ).split(/\s+/);
