@@ -24,8 +24,14 @@ import type { Database } from './database';
 import type { AccessRequest } from './rules';
 import { selects } from './streams';
 
-// What JSON.stringify would write otherwise than as it is (surrogates: a lone one is escaped).
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+/** Whether JSON.stringify writes the text otherwise than as it is (a lone surrogate is escaped). */
+function needsEscape(k: string): boolean {
+  for (let i = 0; i < k.length; i++) {
+    const c = k.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return true;
+  }
+  return false;
+}
 
 export interface RestContext {
   db: Database;
@@ -402,7 +408,7 @@ function read(
         // Most keys need no escaping: one join over the keys themselves.
         const parts: string[] = [];
         for (const k of keysOf(value as { [k: string]: Json }))
-          parts.push(NEEDS_ESCAPE.test(k) ? JSON.stringify(k).slice(1, -1) : k);
+          parts.push(needsEscape(k) ? JSON.stringify(k).slice(1, -1) : k);
         text = parts.length === 0 ? '{}' : `{"${parts.join('":true,"')}":true}`;
       } else text = JSON.stringify(value ?? null);
     } else {
