@@ -240,8 +240,11 @@ async function measure(): Promise<void> {
       workers.map(
         (w) =>
           new Promise<{ times: number[]; s: number }>((resolve, reject) => {
-            w.once('message', resolve);
             w.once('error', reject);
+            w.once('message', (m) => {
+              w.off('error', reject);
+              resolve(m);
+            });
             w.postMessage(name);
           }),
       ),
