@@ -247,6 +247,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     authSecret: auth.value,
     serviceAccount,
   });
+  await accounts.ready;
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
 
   let closing: Promise<void> | undefined;

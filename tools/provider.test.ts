@@ -80,7 +80,7 @@ describe('order changes', () => {
     const h = harness();
     const before = structuredClone(h.tree.cart[argv[1]]) as object;
     expect(await h.run(...argv)).toBe(0);
-    const writes = h.calls.filter((c) => c.method !== 'GET');
+    const writes = h.calls.filter((c) => c.method !== 'GET' && c.path.startsWith('cart'));
     expect(writes).toEqual([expect.objectContaining({ method: 'PATCH', path: `cart/${argv[1]}`, body })]);
     expect(h.tree.cart[argv[1]]).toEqual({ ...before, ...body });
   });

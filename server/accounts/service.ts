@@ -16,12 +16,15 @@ import { type AccountsContext, HashQueue, handleAccounts, LoginLimiter, SignupLi
 import { handleProviderAccounts } from './provider-accounts';
 import { CustomTokenSigner, type ServiceAccount } from './service-account';
 import { RestSessions } from './session-store';
+import { startBookingDays } from '../reactions/booking-days';
 import { handleStaffAccounts } from './staff-accounts';
 
 export interface AccountsService {
   ctx: AccountsContext;
   /** Answers a request for a path under /auth/. */
   handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
+  /** Settles once the bookable days have been brought up to date the first time. */
+  ready: Promise<void>;
   close(): void;
 }
 
@@ -61,8 +64,14 @@ export function accountsService(
     hashes: new HashQueue(cfg.hashConcurrency, cfg.hashQueue, cfg.hashQueuePerAddress),
     ...(opts.serviceAccount ? { customTokens: new CustomTokenSigner(opts.serviceAccount) } : {}),
   };
+  // Beside a hosted database nobody else keeps them; beside ours, this is the one place too.
+  const days = startBookingDays(tree, {
+    timeZone: cfg.businessTimeZone,
+    maxOpenBookings: cfg.maxOpenBookings,
+  });
   return {
     ctx,
+    ready: days.ready,
     handle: (req, res, path) => {
       if (path.startsWith('/auth/staff/'))
         return handleStaffAccounts(ctx, req, res, path.slice('/auth/staff/'.length));
@@ -70,6 +79,9 @@ export function accountsService(
         return handleProviderAccounts(ctx, req, res, path.slice('/auth/provider/'.length));
       return handleAccounts(ctx, req, res, path.slice('/auth/'.length));
     },
-    close: () => tree.close(),
+    close: () => {
+      days.stop();
+      tree.close();
+    },
   };
 }

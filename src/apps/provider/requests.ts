@@ -40,6 +40,14 @@ export function readShownBooking(v: Json): ShownBooking {
   };
 }
 
+/** The booked time an open request carries on the board (it has no booking record of its own there). */
+export function boardBooking(r: { [field: string]: Json | undefined }): ShownBooking {
+  const { date, window, start, end, timeZone } = r;
+  if (typeof date === 'string' && typeof start === 'string' && typeof timeZone === 'string')
+    return readShownBooking({ email: '', date, window: window ?? '', start, end: end ?? '', timeZone });
+  return readShownBooking({ email: '', timeZone: typeof timeZone === 'string' ? timeZone : 'UTC', asap: true });
+}
+
 /** Each listed order's booking, read once. */
 export const BOOKING_BESIDE: Beside<ShownBooking> = {
   at: bookingAt,
@@ -67,6 +75,8 @@ export interface ShownOrder {
   customer: string;
   address: string;
   location: string;
+  /** An open request's area, where the board gives it; '' for an order read whole. */
+  area: string;
   booking: ShownBooking;
   /** For ordering, soonest first: the booked start, else when the order was placed. */
   sortKey: string;
@@ -84,8 +94,9 @@ export function shownOrder(key: string, order: StoredOrder, booking: ShownBookin
       const line = isRecord(entry) ? entry : {};
       return {
         title: shownText(line.title),
+        // An order's options are records; the board keeps their names only.
         attributes: listOf(line.attributes)
-          .map((a) => (isRecord(a) ? shownText(a.name) : ''))
+          .map((a) => (isRecord(a) ? shownText(a.name) : typeof a === 'string' ? a : ''))
           .filter((n) => n !== '')
           .join(', '),
         qty: shownText(line.qty),
@@ -98,6 +109,7 @@ export function shownOrder(key: string, order: StoredOrder, booking: ShownBookin
     customer: shownText(order.username),
     address: shownText(order.address),
     location: shownText(order.location),
+    area: shownText(order.area),
     booking,
     sortKey: booking.sortKey !== '' ? booking.sortKey : cdate,
     cdate,

@@ -1,6 +1,8 @@
 import {
+  BookingLimitError,
   type BookingRecord,
   bookingAt,
+  bookingLimitText,
   bookingFor,
   bookingLabel,
   CANCELLED_TEXT,
@@ -15,6 +17,7 @@ import {
 } from '../../data/bookings';
 import { hasStatus, orderAt, readOrder, STATUS, type StoredOrder, statusText } from '../../data/orders';
 import { providerAt, readProvider } from '../../data/providers';
+import { sessionUserId } from '../../data/session';
 import { isRecord, listOf, sameCode, shownText } from '../../data/values';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 
@@ -67,6 +70,8 @@ export class ViewappoitmentPage {
 
   /** The provider key being followed (undefined before the first delivery). */
   private followed?: string;
+  /** The order as last delivered: a moved request shows its new time on the board. */
+  private order?: StoredOrder;
   private stopProvider?: () => void;
 
   constructor(private readonly ctx: Ctx<'ViewappoitmentPage'>) {
@@ -111,7 +116,8 @@ export class ViewappoitmentPage {
         const email = shownText(this.email);
         const at = this.ctx.clock.isoNow();
         return this.change(
-          () => cancelBooking(this.ctx.db, this.key, this.booking, email, at),
+          async () =>
+            cancelBooking(this.ctx.db, this.key, this.booking, email, at, await sessionUserId(this.ctx.storage)),
           'Request cancelled',
         );
       });
@@ -139,7 +145,13 @@ export class ViewappoitmentPage {
     }
     const after = bookingFor(shownText(this.email), chosen.choice, this.when.settings);
     const before = this.booking;
-    void this.change(() => moveBooking(this.ctx.db, this.key, before, after), 'Time changed', after);
+    const order = this.order ?? {};
+    void this.change(
+      async () =>
+        moveBooking(this.ctx.db, this.key, before, after, await sessionUserId(this.ctx.storage), order),
+      'Time changed',
+      after,
+    );
   }
 
   addToCalendar(): void {
@@ -169,6 +181,10 @@ export class ViewappoitmentPage {
       this.ctx.overlays.toast({ message: done, duration: 2000 });
     } catch (err) {
       loading.dismiss();
+      if (err instanceof BookingLimitError) {
+        this.ctx.overlays.alert({ title: 'Not changed', subTitle: bookingLimitText(err.max), buttons: ['OK'] });
+        return;
+      }
       const full =
         moved !== undefined && this.when.settings !== undefined
           ? await windowFull(this.ctx.db, moved, this.when.settings.capacity).catch(() => false)
@@ -218,6 +234,7 @@ export class ViewappoitmentPage {
     this.delivered = true;
     const order = readOrder(snap.val());
     if (order === undefined) return;
+    this.order = order;
     this.loaded = true;
     this.found = true;
     this.status = order.status;

@@ -671,12 +671,14 @@ class RestClient extends EngineDatabase implements RestDatabase {
   }
 
   private enqueue(op: WriteOp, segs: string[], value: Json, replayed: boolean): Promise<void> {
+    const at = Date.now();
     const w: Write = {
       id: this.nextId++,
+      at,
       op,
       segs,
       value,
-      changes: changesOf(op, segs, value),
+      changes: changesOf(op, segs, value, at),
       state: 'pending',
       rejected: false,
       replayed,

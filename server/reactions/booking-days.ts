@@ -1,0 +1,68 @@
+// The bookable days and a customer's open-booking slots as records the rules can
+// see: `booking_days/<date>` for today to today + days ahead in the business's
+// zone, and `open_booking_slots/s1..sN` for MAX_OPEN_BOOKINGS. The rules take a
+// new window only on a day listed here, and only into a free slot of the customer's
+// own. Kept by the backend and by the accounts service beside a hosted database,
+// through the database's REST interface with the admin credential.
+
+import {
+  addDays,
+  BOOKING_DAYS,
+  BOOKING_WINDOWS,
+  dateIn,
+  defaultBookingWindows,
+  OPEN_BOOKING_SLOTS,
+  readBookingWindows,
+  slotKey,
+} from '../../src/data/bookings';
+import type { Json } from '../../src/tree';
+import type { TreeClient } from '../db/tree-client';
+
+export interface BookingDaysOptions {
+  /** Zone used while the business has no booking settings yet. */
+  timeZone: string;
+  maxOpenBookings: number;
+  now?: () => number;
+}
+
+/** The days that should be listed at `nowMs`: today, and one more than the app offers, for clocks a little ahead. */
+export function wantedDays(settings: Json, fallbackZone: string, nowMs: number): string[] {
+  const s = readBookingWindows(settings) ?? defaultBookingWindows(fallbackZone);
+  const today = dateIn(nowMs, s.timeZone);
+  return Array.from({ length: s.daysAhead + 1 }, (_, i) => addDays(today, i));
+}
+
+/** Brings both nodes to what they should be; writes only when something differs. */
+export async function keepBookingDays(tree: TreeClient, opts: BookingDaysOptions): Promise<void> {
+  const now = opts.now?.() ?? Date.now();
+  const [settings, days, slots] = await Promise.all([
+    tree.get([BOOKING_WINDOWS]),
+    tree.get([BOOKING_DAYS]),
+    tree.get([OPEN_BOOKING_SLOTS]),
+  ]);
+  const patch: Record<string, Json | null> = {};
+  const want = new Set(wantedDays(settings, opts.timeZone, now));
+  const have = typeof days === 'object' && days !== null ? Object.keys(days) : [];
+  for (const d of have) if (!want.has(d)) patch[`${BOOKING_DAYS}/${d}`] = null;
+  for (const d of want) if (!have.includes(d)) patch[`${BOOKING_DAYS}/${d}`] = true;
+  const wantSlots = new Set(Array.from({ length: opts.maxOpenBookings }, (_, i) => slotKey(i)));
+  const haveSlots = typeof slots === 'object' && slots !== null ? Object.keys(slots) : [];
+  for (const s of haveSlots) if (!wantSlots.has(s)) patch[`${OPEN_BOOKING_SLOTS}/${s}`] = null;
+  for (const s of wantSlots) if (!haveSlots.includes(s)) patch[`${OPEN_BOOKING_SLOTS}/${s}`] = true;
+  if (Object.keys(patch).length > 0) await tree.patch([], patch);
+}
+
+export interface BookingDaysKeeper {
+  /** Settles after the first pass (also when it failed: it is tried again). */
+  ready: Promise<void>;
+  stop(): void;
+}
+
+/** Runs `keepBookingDays` now and every `everyMs`, so a new day opens soon after midnight. */
+export function startBookingDays(tree: TreeClient, opts: BookingDaysOptions, everyMs = 60_000): BookingDaysKeeper {
+  const run = () =>
+    keepBookingDays(tree, opts).catch((err) => console.error(`booking days: ${String(err)}`));
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  return { ready: run(), stop: () => clearInterval(timer) };
+}
