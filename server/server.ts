@@ -12,6 +12,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Json } from '../src/tree';
 import { CLAIMS_NODE, missingClaims } from './accounts/account-claims';
 import { IdTokenVerifier } from './accounts/id-tokens';
 import { type AccountsService, accountsCredential, accountsService } from './accounts/service';
@@ -26,6 +27,7 @@ import { type Authorize, loadRules } from './db/rules';
 import { adminSecretCredential } from './db/tree-client';
 import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from './http/http';
 import { serveAppConfig, serveStatic } from './http/static';
+import { startBookingDays } from './reactions/booking-days';
 import { seedData } from './seed';
 
 export interface StartOptions extends Partial<ServerConfig> {
@@ -116,6 +118,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await db.commit(Object.entries(seedData(cfg.businessTimeZone)).map(([node, v]) => [[node], v]));
   }
   const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
+  // The bookable days on our own tree (the accounts keep them beside a hosted database).
+  const days = cfg.accountsDatabaseURL
+    ? undefined
+    : startBookingDays(
+        {
+          get: async (path: string[]) => db.get(path) ?? null,
+          patch: (path: string[], updates: Record<string, Json | null>) =>
+            db.commit(
+              Object.entries(updates).map(([p, v]): [string[], Json | null] => [
+                [...path, ...p.split('/')],
+                v,
+              ]),
+            ),
+        },
+        { maxOpenBookings: cfg.maxOpenBookings },
+      );
+  await days?.ready;
   if (!cfg.accountsDatabaseURL) {
     const claims = missingClaims(db.get(['users']), db.get([CLAIMS_NODE]), Date.now());
     // Tried again at the next start; sign-ups still find those records by exact address meanwhile.
@@ -246,6 +265,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       : adminSecretCredential(admin.value),
     authSecret: auth.value,
     serviceAccount,
+    keepBookingDays: !!cfg.accountsDatabaseURL,
   });
   await accounts.ready;
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
@@ -263,6 +283,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await stopped;
       clearTimeout(grace);
       sessions.close();
+      days?.stop();
       accounts?.close();
       idTokens?.close();
       await db.close();

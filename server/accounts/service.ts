@@ -11,12 +11,12 @@ import {
   serviceAccountCredential,
   TreeClient,
 } from '../db/tree-client';
+import { startBookingDays } from '../reactions/booking-days';
 import { Claims } from './account-claims';
 import { type AccountsContext, HashQueue, handleAccounts, LoginLimiter, SignupLimiter } from './accounts';
 import { handleProviderAccounts } from './provider-accounts';
 import { CustomTokenSigner, type ServiceAccount } from './service-account';
 import { RestSessions } from './session-store';
-import { startBookingDays } from '../reactions/booking-days';
 import { handleStaffAccounts } from './staff-accounts';
 
 export interface AccountsService {
@@ -43,7 +43,14 @@ export function accountsCredential(
 
 export function accountsService(
   cfg: ServerConfig,
-  opts: { databaseURL: string; credential: Credential; authSecret: string; serviceAccount?: ServiceAccount },
+  opts: {
+    databaseURL: string;
+    credential: Credential;
+    authSecret: string;
+    serviceAccount?: ServiceAccount;
+    /** False where the database keeps its bookable days itself (our backend, on its own tree). */
+    keepBookingDays?: boolean;
+  },
 ): AccountsService {
   const tree = new TreeClient(opts.databaseURL, opts.credential);
   const ctx: AccountsContext = {
@@ -64,11 +71,11 @@ export function accountsService(
     hashes: new HashQueue(cfg.hashConcurrency, cfg.hashQueue, cfg.hashQueuePerAddress),
     ...(opts.serviceAccount ? { customTokens: new CustomTokenSigner(opts.serviceAccount) } : {}),
   };
-  // Beside a hosted database nobody else keeps them; beside ours, this is the one place too.
-  const days = startBookingDays(tree, {
-    timeZone: cfg.businessTimeZone,
-    maxOpenBookings: cfg.maxOpenBookings,
-  });
+  // Beside a hosted database nobody else keeps them.
+  const days =
+    opts.keepBookingDays === false
+      ? { ready: Promise.resolve(), stop: () => {} }
+      : startBookingDays(tree, { maxOpenBookings: cfg.maxOpenBookings });
   return {
     ctx,
     ready: days.ready,

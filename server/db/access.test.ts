@@ -8,12 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultBookingWindows } from '../../src/data/bookings';
 import { MAX_PICTURE_CHARS } from '../../src/data/catalogue';
 import { sampleOrder, sampleUser } from '../../src/data/fixtures';
+import { boardFor } from '../../src/data/open-requests';
 import { orderJson } from '../../src/data/orders';
 import type { Json } from '../../src/platform/database/types';
 import { sessionToken } from '../accounts/sessions';
 import { signToken } from '../accounts/token';
 import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
-import { catalogueLine, orderOf } from './order-fixtures';
+import { catalogueLine, newOrder, orderOf } from './order-fixtures';
 
 const AUTH_SECRET = 'access-test-auth-secret-0123456789';
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
@@ -24,10 +25,7 @@ const tokens: Record<string, string> = {};
 const user = sampleUser;
 
 // Rules tests also write orders the app never would: any field may be overridden.
-const order = (email: string, extra: { [field: string]: Json } = {}) => ({
-  ...orderJson(sampleOrder(email)),
-  ...extra,
-});
+const order = (email: string, extra: { [field: string]: Json } = {}) => newOrder(email, extra);
 
 const windows = (extra: { [field: string]: Json } = {}): Json => ({
   ...defaultBookingWindows('Europe/Berlin'),
@@ -444,7 +442,8 @@ describe('cart', () => {
 
 describe('service_ratings', () => {
   it.each<Access>([
-    ['his rating', 'ann', 'POST', 'service_ratings', rating('ann@x.io'), true],
+    // A rating goes with its order's marker (below); alone it is refused.
+    ['his rating without its marker', 'ann', 'POST', 'service_ratings', rating('ann@x.io'), false],
     ['a rating for someone else', 'ann', 'POST', 'service_ratings', rating('bob@x.io'), false],
     ["a rating of another's order", 'ann', 'POST', 'service_ratings', rating('ann@x.io', 'o2'), false],
     [
@@ -460,6 +459,26 @@ describe('service_ratings', () => {
     ['an overwrite of his rating', 'bob', 'PUT', 'service_ratings/r1', rating('bob@x.io'), false],
     ['the ratings', 'ann', 'GET', 'service_ratings', undefined, false],
   ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+
+  it('takes one rating per order: the first with its marker, no second, no marker moved', async () => {
+    const rate = (who: Who, key: string, marker: Json = key, order = 'o6') =>
+      s.req(
+        as(who, '/db/.json'),
+        json('PATCH', {
+          [`service_ratings/${key}`]: rating(`${who}@x.io`, order),
+          [`rated/${order}`]: marker,
+        }),
+      );
+    expect((await rate('ann', 'rA1', 'rOther')).status).toBe(401);
+    expect((await rate('ann', 'rA1')).status).toBe(200);
+    expect((await rate('ann', 'rA2')).status).toBe(401);
+    // The marker cannot be cleared or pointed elsewhere either.
+    expect((await s.req(as('ann', '/db/rated/o6.json'), { method: 'DELETE' })).status).toBe(401);
+    expect((await s.req(as('ann', '/db/rated/o6.json'), json('PUT', 'r1'))).status).toBe(401);
+    expect((await s.req(as('bob', '/db/rated/o6.json'))).status).toBe(401);
+    expect((await s.req(as('ann', '/db/rated/o6.json'))).body).toBe('rA1');
+    expect((await s.req(s.authed('/db/service_ratings/rA2.json'))).body).toBeNull();
+  });
 });
 
 describe('bounded writes', () => {
@@ -526,16 +545,31 @@ describe("a provider's column", () => {
   const asQuinn = (path: string) => s.authed(path, providerTokens.p2);
   // A provider whose key and e-mail are also a customer's gets no customer rights by them.
   const asPatAnn = (path: string) => s.authed(path, providerTokens.uA);
-  const open = (extra: { [f: string]: Json } = {}) => order('ann@x.io', extra);
+  // As stored: the server's time of arrival is whatever it was.
+  const open = (extra: { [f: string]: Json } = {}) => ({ ...orderJson(sampleOrder('ann@x.io')), ...extra });
   const note = (by: string, reason = '') => ({ by, at: '2026-01-03T00:00:00.000Z', reason });
   let n = 0;
-  /** A fresh order in the given state, so each transition starts from a known one. */
+  /** A fresh order in the given state (on the board while open), so each transition starts from a known one. */
   const fresh = async (extra: { [f: string]: Json } = {}) => {
     const key = `pj${++n}`;
-    await s.req(s.authed(`/db/cart/${key}.json`), json('PUT', open(extra)));
+    const o = open(extra);
+    await s.req(
+      s.authed('/db/.json'),
+      json('PATCH', {
+        [`cart/${key}`]: o,
+        [`open_requests/${key}`]: o.status === 0 ? boardFor(o, undefined) : null,
+      }),
+    );
     return key;
   };
   const accept = (pid: string) => ({ status: 1, service_provider: pid });
+  /** Accepting as the app does: the request off the board in the same update. */
+  const take = (pid: string) => ({ ...accept(pid), board: null });
+  const takePatch = (key: string, pid: string) => ({
+    [`cart/${key}/status`]: 1,
+    [`cart/${key}/service_provider`]: pid,
+    [`open_requests/${key}`]: null,
+  });
   const byStatus0 = q({ orderBy: 'status', equalTo: 0 });
   const jobsOf = (pid: string) => q({ orderBy: 'service_provider', equalTo: pid });
 
@@ -553,6 +587,7 @@ describe("a provider's column", () => {
       }),
     );
     await s.req(s.authed('/db/service_ratings.json'), json('PATCH', { rP: rating('ann@x.io') }));
+    await s.req(s.authed('/db/open_requests/pOpen.json'), json('PUT', boardFor(open(), undefined)));
     const booked = { email: 'ann@x.io', timeZone: 'UTC', asap: true };
     await s.req(
       s.authed('/db/bookings.json'),
@@ -562,7 +597,10 @@ describe("a provider's column", () => {
 
   type Case = [string, (path: string) => string, string, string, Json | undefined, boolean];
   it.each<Case>([
-    ['the open requests', asPat, 'GET', `cart${byStatus0}`, undefined, true],
+    ['the open requests', asPat, 'GET', 'open_requests', undefined, true],
+    ['an open request on the board', asPat, 'GET', 'open_requests/pOpen', undefined, true],
+    // The customer's order itself only once it names him.
+    ['the open orders', asPat, 'GET', `cart${byStatus0}`, undefined, false],
     ['his jobs', asPat, 'GET', `cart${jobsOf('p1')}`, undefined, true],
     ["another provider's jobs", asPat, 'GET', `cart${jobsOf('p2')}`, undefined, false],
     [
@@ -576,10 +614,10 @@ describe("a provider's column", () => {
     ['the completed orders', asPat, 'GET', `cart${q({ orderBy: 'status', equalTo: 2 })}`, undefined, false],
     ['cart whole', asPat, 'GET', 'cart', undefined, false],
     ["a customer's orders by email", asPat, 'GET', `cart${byEmail('ann@x.io')}`, undefined, false],
-    ['an open request', asPat, 'GET', 'cart/pOpen', undefined, true],
+    ['an open order', asPat, 'GET', 'cart/pOpen', undefined, false],
     ['his job', asPat, 'GET', 'cart/pHis', undefined, true],
     ["someone else's job", asPat, 'GET', 'cart/pOther', undefined, false],
-    ["an open request's booking", asPat, 'GET', 'bookings/pOpen', undefined, true],
+    ["an open order's booking", asPat, 'GET', 'bookings/pOpen', undefined, false],
     ["his job's booking", asPat, 'GET', 'bookings/pHis', undefined, true],
     ["someone else's job's booking", asPat, 'GET', 'bookings/pOther', undefined, false],
     ['users', asPat, 'GET', 'users', undefined, false],
@@ -610,7 +648,8 @@ describe("a provider's column", () => {
     ["the customer's record, same key", asPatAnn, 'GET', 'users/uA', undefined, false],
     ['a checkout in her name', asPatAnn, 'POST', 'cart', order('ann@x.io'), false],
     // A customer's token has no provider rights.
-    ['the open requests, as a customer', (p) => as('ann', p), 'GET', `cart${byStatus0}`, undefined, false],
+    ['the open requests, as a customer', (p) => as('ann', p), 'GET', 'open_requests', undefined, false],
+    ['the open requests, signed out', (p) => p, 'GET', 'open_requests', undefined, false],
     ["a provider's jobs, as a customer", (p) => as('ann', p), 'GET', `cart${jobsOf('p1')}`, undefined, false],
     [
       'ratings of a provider, as a customer',
@@ -631,14 +670,23 @@ describe("a provider's column", () => {
   type Transition = [string, { [f: string]: Json }, string, { [p: string]: Json }, boolean];
   const asCustomer = (p: string) => as('ann', p);
   it.each<[...Transition, (path: string) => string]>([
-    ['accepting an open request', {}, '', accept('p1'), true, asPat],
-    ["accepting in another provider's name", {}, '', accept('p2'), false, asPat],
-    ['accepting a taken request', { status: 1, service_provider: 'p2' }, '', accept('p1'), false, asPat],
-    ['accepting a completed order', { status: 2, service_provider: 'p2' }, '', accept('p1'), false, asPat],
-    ['accepting straight to completed', {}, '', { status: 2, service_provider: 'p1' }, false, asPat],
-    ['accepting with another field changed', {}, '', { ...accept('p1'), total: 1 }, false, asPat],
-    ['naming himself without accepting', {}, '', { service_provider: 'p1' }, false, asPat],
-    ['accepting as a customer', {}, '', accept('p1'), false, asCustomer],
+    ['accepting an open request', {}, 'root', take('p1'), true, asPat],
+    ['accepting, leaving it on the board', {}, '', accept('p1'), false, asPat],
+    ['taking it off the board without accepting', {}, 'root', { board: null }, false, asPat],
+    ["accepting in another provider's name", {}, 'root', take('p2'), false, asPat],
+    ['accepting a taken request', { status: 1, service_provider: 'p2' }, 'root', take('p1'), false, asPat],
+    ['accepting a completed order', { status: 2, service_provider: 'p2' }, 'root', take('p1'), false, asPat],
+    [
+      'accepting straight to completed',
+      {},
+      'root',
+      { status: 2, service_provider: 'p1', board: null },
+      false,
+      asPat,
+    ],
+    ['accepting with another field changed', {}, 'root', { ...take('p1'), total: 1 }, false, asPat],
+    ['naming himself without accepting', {}, 'root', { service_provider: 'p1', board: null }, false, asPat],
+    ['accepting as a customer', {}, 'root', take('p1'), false, asCustomer],
     ['completing his job', { status: 1, service_provider: 'p1' }, '', { status: 2 }, true, asPat],
     [
       'completing with the note',
@@ -703,8 +751,10 @@ describe("a provider's column", () => {
     const key = await fresh(start);
     let r: { status: number; body: unknown };
     if (form === 'root') {
-      const { note: written, ...order } = change;
-      const patch: { [p: string]: Json } = { [`order_notes/${key}`]: written };
+      const { note: written, board, ...order } = change;
+      const patch: { [p: string]: Json } = {};
+      if (written !== undefined) patch[`order_notes/${key}`] = written;
+      if (board !== undefined) patch[`open_requests/${key}`] = board;
       for (const [f, v] of Object.entries(order)) patch[`cart/${key}/${f}`] = v;
       r = await s.req(who('/db/.json'), json('PATCH', patch));
     } else {
@@ -713,7 +763,10 @@ describe("a provider's column", () => {
     expect(r.status).toBe(allowed ? 200 : 401);
     const after = (await s.req(s.authed(`/db/cart/${key}.json`))).body as { [f: string]: Json };
     const expected = allowed
-      ? { ...open(start), ...Object.fromEntries(Object.entries(change).filter(([f]) => f !== 'note')) }
+      ? {
+          ...open(start),
+          ...Object.fromEntries(Object.entries(change).filter(([f]) => f !== 'note' && f !== 'board')),
+        }
       : open(start);
     expect(after).toEqual(expected);
   });
@@ -723,27 +776,27 @@ describe("a provider's column", () => {
     const job = await fresh({ status: 1, service_provider: 'p3' });
     await signInProvider('p3', 'ray@x.io');
     const asRay = (path: string) => s.authed(path, providerTokens.p3);
-    expect((await s.req(asRay(`/db/cart.json${byStatus0}`))).status).toBe(200);
+    expect((await s.req(asRay('/db/open_requests.json'))).status).toBe(200);
     const off = await s.req(as('staff', '/db/users_service/p3/active.json'), json('PUT', false));
     expect(off.status).toBe(200);
-    expect((await s.req(asRay(`/db/cart.json${byStatus0}`))).status).toBe(401);
+    expect((await s.req(asRay('/db/open_requests.json'))).status).toBe(401);
     // Signed in again while deactivated: that session goes too.
     await signInProvider('p3', 'ray@x.io');
     const key = await fresh();
-    expect((await s.req(asRay(`/db/cart/${key}.json`), json('PATCH', accept('p3')))).status).toBe(401);
+    expect((await s.req(asRay('/db/.json'), json('PATCH', takePatch(key, 'p3')))).status).toBe(401);
     expect((await s.req(s.authed(`/db/cart/${key}.json`))).body).toEqual(open());
     expect((await s.req(s.authed(`/db/cart/${job}/service_provider.json`))).body).toBe('p3');
     // Brought back, he signs in and accepts again.
     await s.req(as('staff', '/db/users_service/p3/active.json'), { method: 'DELETE' });
     await signInProvider('p3', 'ray@x.io');
-    expect((await s.req(asRay(`/db/cart/${key}.json`), json('PATCH', accept('p3')))).status).toBe(200);
+    expect((await s.req(asRay('/db/.json'), json('PATCH', takePatch(key, 'p3')))).status).toBe(200);
   });
 
   it('lets one of two providers racing for a request take it', async () => {
     const key = await fresh();
     const [a, b] = await Promise.all([
-      s.req(asPat(`/db/cart/${key}.json`), json('PATCH', accept('p1'))),
-      s.req(asQuinn(`/db/cart/${key}.json`), json('PATCH', accept('p2'))),
+      s.req(asPat('/db/.json'), json('PATCH', takePatch(key, 'p1'))),
+      s.req(asQuinn('/db/.json'), json('PATCH', takePatch(key, 'p2'))),
     ]);
     expect([a.status, b.status].sort()).toEqual([200, 401]);
     const after = (await s.req(s.authed(`/db/cart/${key}.json`))).body as { service_provider: string };
@@ -756,7 +809,7 @@ describe("a provider's column", () => {
       s.authed(`/db/bookings/${key}.json`),
       json('PUT', { email: 'ann@x.io', cancelled: '2026-01-02T00:00:00.000Z' }),
     );
-    const r = await s.req(asPat(`/db/cart/${key}.json`), json('PATCH', accept('p1')));
+    const r = await s.req(asPat('/db/.json'), json('PATCH', takePatch(key, 'p1')));
     expect(r.status).toBe(401);
   });
 
@@ -782,14 +835,6 @@ describe('conditional writes', () => {
       order('bob@x.io'),
       401,
       { error: 'Permission denied', leaks: false },
-    ],
-    [
-      'a new rating, stale tag',
-      'ann',
-      'service_ratings/rX',
-      rating('ann@x.io'),
-      412,
-      { error: 'ETag mismatch', leaks: false },
     ],
     ['an order as admin, stale tag', 'admin', 'cart/o1', order('ann@x.io'), 412, { leaks: true }],
   ])(

@@ -10,7 +10,7 @@ import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from '../../
 import { type Json, type QueryParams, setAt } from '../../src/tree';
 import type { AuthContext } from '../accounts/token';
 import type { Op } from '../storage/wal';
-import { catalogue, catalogueLine, orderOf } from './order-fixtures';
+import { catalogue, catalogueLine, newOrder, orderOf } from './order-fixtures';
 import { rulesAuthorize } from './rules';
 
 const rules = compileRules(
@@ -21,10 +21,11 @@ const rules = compileRules(
 const user = (username: string, email: string): Json => sampleUser(username, email);
 
 // Rules tests also write orders the app never would: any field may be overridden.
-const order = (email: string, extra: { [field: string]: Json } = {}) => ({
-  ...orderJson(sampleOrder(email)),
-  ...extra,
-});
+const order = (email: string, extra: { [field: string]: Json } = {}) => newOrder(email, extra);
+
+// The server puts its time where a server value stands; here the time is 0.
+const atServer = (value: Json): Json =>
+  JSON.parse(JSON.stringify(value).replaceAll('{".sv":"timestamp"}', '0')) as Json;
 
 // By default a rating of o4, ann's completed order with provider p1.
 const rating = (by: string, extra: { [k: string]: Json } = {}): Json => ({
@@ -70,7 +71,7 @@ function writes(who: Who, path: string, value: Json): boolean {
   return canWrite(rules, {
     path: segs,
     oldRoot: tree,
-    newRoot: setAt(tree, segs, value),
+    newRoot: setAt(tree, segs, atServer(value)),
     auth: actors[who],
     now: 0,
   });

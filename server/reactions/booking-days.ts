@@ -2,46 +2,55 @@
 // see: `booking_days/<date>` for today to today + days ahead in the business's
 // zone, and `open_booking_slots/s1..sN` for MAX_OPEN_BOOKINGS. The rules take a
 // new window only on a day listed here, and only into a free slot of the customer's
-// own. Kept by the backend and by the accounts service beside a hosted database,
-// through the database's REST interface with the admin credential.
+// own. Kept by the backend on its own tree, and by the accounts service beside a
+// hosted database through its REST interface with the service credential.
 
 import {
   addDays,
   BOOKING_DAYS,
   BOOKING_WINDOWS,
   dateIn,
-  defaultBookingWindows,
   OPEN_BOOKING_SLOTS,
   readBookingWindows,
   slotKey,
 } from '../../src/data/bookings';
 import type { Json } from '../../src/tree';
-import type { TreeClient } from '../db/tree-client';
+
+/** What the keeper needs of a database: the tree client of the accounts, or the backend's own tree. */
+export interface TreeAccess {
+  get(path: string[]): Promise<Json | null>;
+  /** A multi-location update from the root; null removes. */
+  patch(path: string[], updates: Record<string, Json | null>): Promise<void>;
+}
 
 export interface BookingDaysOptions {
-  /** Zone used while the business has no booking settings yet. */
-  timeZone: string;
   maxOpenBookings: number;
   now?: () => number;
 }
 
-/** The days that should be listed at `nowMs`: today, and one more than the app offers, for clocks a little ahead. */
-export function wantedDays(settings: Json, fallbackZone: string, nowMs: number): string[] {
-  const s = readBookingWindows(settings) ?? defaultBookingWindows(fallbackZone);
+/**
+ * The days that should be listed at `nowMs`: today, and one more than the app offers,
+ * for clocks a little ahead. None while the business has no usable booking settings.
+ */
+export function wantedDays(settings: Json, nowMs: number): string[] {
+  const s = readBookingWindows(settings);
+  if (!s) return [];
   const today = dateIn(nowMs, s.timeZone);
   return Array.from({ length: s.daysAhead + 1 }, (_, i) => addDays(today, i));
 }
 
 /** Brings both nodes to what they should be; writes only when something differs. */
-export async function keepBookingDays(tree: TreeClient, opts: BookingDaysOptions): Promise<void> {
+export async function keepBookingDays(tree: TreeAccess, opts: BookingDaysOptions): Promise<void> {
   const now = opts.now?.() ?? Date.now();
   const [settings, days, slots] = await Promise.all([
     tree.get([BOOKING_WINDOWS]),
     tree.get([BOOKING_DAYS]),
     tree.get([OPEN_BOOKING_SLOTS]),
   ]);
+  // A database without booking settings (an empty one, one being imported into) is left alone.
+  if (settings === null) return;
   const patch: Record<string, Json | null> = {};
-  const want = new Set(wantedDays(settings, opts.timeZone, now));
+  const want = new Set(wantedDays(settings, now));
   const have = typeof days === 'object' && days !== null ? Object.keys(days) : [];
   for (const d of have) if (!want.has(d)) patch[`${BOOKING_DAYS}/${d}`] = null;
   for (const d of want) if (!have.includes(d)) patch[`${BOOKING_DAYS}/${d}`] = true;
@@ -59,9 +68,12 @@ export interface BookingDaysKeeper {
 }
 
 /** Runs `keepBookingDays` now and every `everyMs`, so a new day opens soon after midnight. */
-export function startBookingDays(tree: TreeClient, opts: BookingDaysOptions, everyMs = 60_000): BookingDaysKeeper {
-  const run = () =>
-    keepBookingDays(tree, opts).catch((err) => console.error(`booking days: ${String(err)}`));
+export function startBookingDays(
+  tree: TreeAccess,
+  opts: BookingDaysOptions,
+  everyMs = 60_000,
+): BookingDaysKeeper {
+  const run = () => keepBookingDays(tree, opts).catch((err) => console.error(`booking days: ${String(err)}`));
   const timer = setInterval(run, everyMs);
   timer.unref();
   return { ready: run(), stop: () => clearInterval(timer) };
