@@ -54,7 +54,9 @@ function harness(env: Record<string, string> = { ADMIN_SECRET: SECRET }) {
     if (url.searchParams.get('auth') !== SECRET) return answer(401, { error: 'Permission denied' });
     const [node, key] = path.split('/');
     if (method === 'PATCH') {
-      Object.assign(tree[node][key] as object, body);
+      tree[node] ??= {};
+      if (key === undefined) Object.assign(tree[node], body);
+      else Object.assign(tree[node][key] as object, body);
       return answer(200, body);
     }
     let value: unknown = key === undefined ? tree[node] : (tree[node]?.[key] ?? null);
@@ -83,6 +85,11 @@ describe('order changes', () => {
     const writes = h.calls.filter((c) => c.method !== 'GET' && c.path.startsWith('cart'));
     expect(writes).toEqual([expect.objectContaining({ method: 'PATCH', path: `cart/${argv[1]}`, body })]);
     expect(h.tree.cart[argv[1]]).toEqual({ ...before, ...body });
+    // Taken or turned down, it leaves the providers' board.
+    const board = h.calls.filter((c) => c.path === 'open_requests');
+    expect(board).toEqual(
+      argv[0] === 'complete' ? [] : [expect.objectContaining({ method: 'PATCH', body: { [argv[1]]: null } })],
+    );
   });
 
   it.each([
