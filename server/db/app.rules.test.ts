@@ -78,7 +78,7 @@ function writes(who: Who, path: string, value: Json): boolean {
 
 /** A multi-location update, each path allowed against `base`. */
 function writesAll(who: Who, patch: { [path: string]: Json }, base: Json = tree): boolean {
-  let newRoot = base;
+  let newRoot: Json | undefined = base;
   for (const [p, v] of Object.entries(patch)) newRoot = setAt(newRoot, p.split('/'), atServer(v));
   return canWriteEach(rules, {
     paths: Object.keys(patch).map((p) => p.split('/')),

@@ -7,10 +7,10 @@ import { json, startTestServer, type TestServer } from '../../server/testing';
 import { createRestDatabase, type RestDatabase } from '../platform/database/rest';
 import type { Json } from '../platform/database/types';
 import {
+  addDays,
   type BookingRecord,
   bookingFor,
   cancelBooking,
-  addDays,
   dateIn,
   defaultBookingWindows,
   moveBooking,
@@ -159,7 +159,9 @@ describe('cancel and reschedule while no provider has the order', () => {
     });
     // Off the board, and the slot free again.
     expect(await admin('GET', `open_requests/${placed.key}`)).toBeNull();
-    expect(Object.values(((await admin('GET', 'open_bookings/uA')) ?? {}) as object)).not.toContain(placed.key);
+    expect(Object.values(((await admin('GET', 'open_bookings/uA')) ?? {}) as object)).not.toContain(
+      placed.key,
+    );
     // Cancelled is final: it cannot be moved again.
     await expect(
       moveBooking(ann, placed.key, { ...after, cancelled: 'x' }, first, UID.ann, o as StoredOrder),

@@ -393,7 +393,12 @@ function countChanges(
 const slotPath = (uid: string, slot: string) => `${OPEN_BOOKINGS}/${uid}/${slot}`;
 
 /** The customer's slot entries for a booking moving from `before` to `after`. */
-function slotChanges(uid: string, key: string, before: BookingRecord | undefined, after: BookingRecord): Patch {
+function slotChanges(
+  uid: string,
+  key: string,
+  before: BookingRecord | undefined,
+  after: BookingRecord,
+): Patch {
   const from = held(before)?.slot;
   const to = held(after)?.slot;
   if (from === to) return {};
@@ -485,7 +490,9 @@ const keysOf = (v: Json): string[] => (isRecord(v) ? Object.keys(v) : []);
  */
 export async function freeSlot(db: Database, uid: string): Promise<string | { none: number }> {
   const [slots, mine, days] = await Promise.all(
-    [OPEN_BOOKING_SLOTS, `${OPEN_BOOKINGS}/${uid}`, BOOKING_DAYS].map(async (p) => (await db.ref(p).once()).val()),
+    [OPEN_BOOKING_SLOTS, `${OPEN_BOOKINGS}/${uid}`, BOOKING_DAYS].map(async (p) =>
+      (await db.ref(p).once()).val(),
+    ),
   );
   const names = keysOf(slots).sort((a, b) => a.length - b.length || (a < b ? -1 : 1));
   const taken = isRecord(mine) ? mine : {};
@@ -591,7 +598,11 @@ function icsStamp(ms: number): string {
 
 /** Text values escaped as the calendar format wants them. */
 function icsText(s: string): string {
-  return s.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r\n|\r|\n/g, '\\n');
+  return s
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r\n|\r|\n/g, '\\n');
 }
 
 /** Lines longer than 75 octets are folded: the rest goes on after CRLF and a space. */

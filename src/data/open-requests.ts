@@ -49,7 +49,9 @@ function boardLine(line: Json): BoardLine | undefined {
   const given = fieldOf(line, 'attributes');
   if (isRecord(given) || Array.isArray(given)) {
     const names: { [index: string]: string } = {};
-    const entries = Array.isArray(given) ? given.map((a, i) => [String(i), a] as const) : Object.entries(given);
+    const entries = Array.isArray(given)
+      ? given.map((a, i) => [String(i), a] as const)
+      : Object.entries(given);
     for (const [i, a] of entries) {
       const name = isRecord(a) ? a.name : undefined;
       if (typeof name === 'string') names[i] = name;

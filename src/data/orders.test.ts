@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { SERVER_TIME } from '../platform/database/local';
 import { MemoryDatabase } from '../platform/database/memory';
 import { sampleLine, sampleOrder } from './fixtures';
+import { boardFor } from './open-requests';
 import { appendOrder, appendRebook, CART, hasStatus, readOrder, STATUS, statusText } from './orders';
 import { sameCode } from './values';
 
@@ -89,14 +91,27 @@ describe('writing and reading orders', () => {
   it('a rebook copies what the source holds as a new request with the date and number given', async () => {
     const { username: _, ...order } = sampleOrder('a@b.c', { status: 2, service_provider: 'p1' });
     const source = readOrder(JSON.parse(JSON.stringify(order))) ?? {};
-    const [w] = await written((db) => appendRebook(db, source, '2026-05-06T07:08:09.010Z', 7));
-    expect(w.value).toEqual({
+    const db = new MemoryDatabase();
+    const { key } = appendRebook(db, source, '2026-05-06T07:08:09.010Z', 7);
+    await db.flush();
+    const copy = {
       ...source,
       cdate: '2026-05-06T07:08:09.010Z',
       orderId: 7,
       status: 0,
       service_provider: '',
-    });
-    expect(Object.keys(w.value as object)).not.toContain('username');
+    };
+    // With the server's arrival time, and on the board (no time booked) in the same update.
+    expect(db.writes).toEqual([
+      {
+        op: 'update',
+        path: '',
+        value: {
+          [`cart/${key}`]: { ...copy, placed: SERVER_TIME },
+          [`open_requests/${key}`]: boardFor(copy, undefined),
+        },
+      },
+    ]);
+    expect(Object.keys(copy)).not.toContain('username');
   });
 });

@@ -4,8 +4,8 @@
 // An order's only link to its customer is `email`.
 import { SERVER_TIME } from '../platform/database/local';
 import type { Database, DataSnapshot, Json } from '../platform/database/types';
-import { boardFor, OPEN_REQUESTS } from './open-requests';
 import type { AttributeRecord, ChildServiceRecord } from './catalogue';
+import { boardFor, OPEN_REQUESTS } from './open-requests';
 import { fieldOf, type Id, isRecord, sameCode } from './values';
 
 export const CART = 'cart';

@@ -55,7 +55,9 @@ export function OrderSummary({ order }: { order: ShownOrder }) {
     <span class="pv-summary">
       <strong class="pv-summary__what">{what || 'No services listed'}</strong>
       <SummaryNote>{order.booking.when || `Placed ${order.date}`}</SummaryNote>
-      <SummaryNote>{[order.address, order.location, order.area].filter((t) => t !== '').join(', ')}</SummaryNote>
+      <SummaryNote>
+        {[order.address, order.location, order.area].filter((t) => t !== '').join(', ')}
+      </SummaryNote>
       <span class="pv-summary__amount">
         {order.ftotal}
         {order.tip !== '' && <span class="pv-summary__tip"> incl. {order.tip} tip</span>}

@@ -45,7 +45,11 @@ export function boardBooking(r: { [field: string]: Json | undefined }): ShownBoo
   const { date, window, start, end, timeZone } = r;
   if (typeof date === 'string' && typeof start === 'string' && typeof timeZone === 'string')
     return readShownBooking({ email: '', date, window: window ?? '', start, end: end ?? '', timeZone });
-  return readShownBooking({ email: '', timeZone: typeof timeZone === 'string' ? timeZone : 'UTC', asap: true });
+  return readShownBooking({
+    email: '',
+    timeZone: typeof timeZone === 'string' ? timeZone : 'UTC',
+    asap: true,
+  });
 }
 
 /** Each listed order's booking, read once. */

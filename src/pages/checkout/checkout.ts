@@ -1,9 +1,9 @@
 import {
   ASAP,
   BookingLimitError,
-  bookingLimitText,
   type BookingWindowsRecord,
   bookingFor,
+  bookingLimitText,
   bookingWindowsRef,
   type Choice,
   isBookable,

@@ -2,9 +2,9 @@ import {
   BookingLimitError,
   type BookingRecord,
   bookingAt,
-  bookingLimitText,
   bookingFor,
   bookingLabel,
+  bookingLimitText,
   CANCELLED_TEXT,
   cancelBooking,
   icsFileName,
@@ -117,7 +117,14 @@ export class ViewappoitmentPage {
         const at = this.ctx.clock.isoNow();
         return this.change(
           async () =>
-            cancelBooking(this.ctx.db, this.key, this.booking, email, at, await sessionUserId(this.ctx.storage)),
+            cancelBooking(
+              this.ctx.db,
+              this.key,
+              this.booking,
+              email,
+              at,
+              await sessionUserId(this.ctx.storage),
+            ),
           'Request cancelled',
         );
       });
@@ -182,7 +189,11 @@ export class ViewappoitmentPage {
     } catch (err) {
       loading.dismiss();
       if (err instanceof BookingLimitError) {
-        this.ctx.overlays.alert({ title: 'Not changed', subTitle: bookingLimitText(err.max), buttons: ['OK'] });
+        this.ctx.overlays.alert({
+          title: 'Not changed',
+          subTitle: bookingLimitText(err.max),
+          buttons: ['OK'],
+        });
         return;
       }
       const full =

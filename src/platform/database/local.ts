@@ -49,7 +49,10 @@ export function changesOf(op: WriteOp, segs: string[], value: Json, at = Date.no
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error('update: the patch must be an object');
   }
-  return Object.keys(value).map((k) => ({ segs: [...segs, ...splitPath(k)], value: withLocalTime(value[k], at) }));
+  return Object.keys(value).map((k) => ({
+    segs: [...segs, ...splitPath(k)],
+    value: withLocalTime(value[k], at),
+  }));
 }
 
 /** Applies one change to the value held at `at`. */

@@ -1,9 +1,10 @@
-import { acceptOrder } from '../../../../data/orders';
 import { openRequestAt, readOpenRequest } from '../../../../data/open-requests';
+import { acceptOrder } from '../../../../data/orders';
 import type { Ctx } from '../../pages';
 import { boardBooking, type ShownOrder, shownOrder } from '../../requests';
 
-export const GONE = 'Sorry, this request is no longer open: another provider took it, or the customer cancelled it.';
+export const GONE =
+  'Sorry, this request is no longer open: another provider took it, or the customer cancelled it.';
 
 /** One open request as the board shows it, with Accept. */
 export class RequestPage {
