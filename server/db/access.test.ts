@@ -5,11 +5,22 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultBookingWindows } from '../../src/data/bookings';
+import {
+  ASAP,
+  addDays,
+  type BookingRecord,
+  bookingFor,
+  type Choice,
+  changePatch,
+  dateIn,
+  defaultBookingWindows,
+  placementPatch,
+} from '../../src/data/bookings';
 import { MAX_PICTURE_CHARS } from '../../src/data/catalogue';
 import { sampleOrder, sampleUser } from '../../src/data/fixtures';
 import { boardFor } from '../../src/data/open-requests';
 import { orderJson } from '../../src/data/orders';
+import { listOf } from '../../src/data/values';
 import type { Json } from '../../src/platform/database/types';
 import { sessionToken } from '../accounts/sessions';
 import { signToken } from '../accounts/token';
@@ -478,6 +489,148 @@ describe('service_ratings', () => {
     expect((await s.req(as('bob', '/db/rated/o6.json'))).status).toBe(401);
     expect((await s.req(as('ann', '/db/rated/o6.json'))).body).toBe('rA1');
     expect((await s.req(s.authed('/db/service_ratings/rA2.json'))).body).toBeNull();
+  });
+});
+
+describe('fair booking and the open-requests board', () => {
+  // A customer of her own, so that her slots start empty.
+  const CAT = 'cat@x.io';
+  const settings = defaultBookingWindows('Europe/Berlin');
+  const today = dateIn(Date.now(), settings.timeZone);
+  const catOrder = (extra: { [f: string]: Json } = {}) =>
+    newOrder(CAT, { username: 'cat', address: '12 Elm St', location: 'Springfield, Elm Quarter', ...extra });
+  let n = 0;
+  const counts = async (b: BookingRecord) => {
+    if (!('date' in b)) return {};
+    const p = `booking_counts/${b.date}/${b.window}`;
+    const c = (await s.req(s.authed(`/db/${p}/count.json`))).body;
+    return { [p]: typeof c === 'number' ? c : 0 };
+  };
+  /** The app's own placement as cat (a window in the slot given); `change` alters the update before it goes. */
+  const placeAs = async (
+    choice: Choice,
+    slot: string,
+    change: (patch: { [p: string]: Json }, key: string) => void = () => {},
+  ) => {
+    const key = `fb${++n}`;
+    const chosen = bookingFor(CAT, choice, settings);
+    const booking = ('date' in chosen ? { ...chosen, slot } : chosen) as BookingRecord;
+    const patch = placementPatch(key, catOrder(), booking, await counts(booking), 'uC');
+    change(patch, key);
+    const r = await s.req(as('cat' as Who, '/db/.json'), json('PATCH', patch));
+    return { key, booking, status: r.status };
+  };
+  const place = (date: string, window: string, slot: string, change?: Parameters<typeof placeAs>[2]) =>
+    placeAs({ date, window }, slot, change);
+
+  beforeAll(async () => {
+    await s.req(s.authed('/db/users/uC.json'), json('PUT', user('cat', CAT)));
+    tokens.cat = await s.signIn('uC', 3600);
+  });
+
+  it('holds at most three booked windows; a cancelled, done or past one frees its slot', async () => {
+    const day = (i: number) => addDays(today, i);
+    const held = [
+      await place(day(1), 'w08', 's1'),
+      await place(day(2), 'w12', 's2'),
+      await place(day(3), 'w16', 's3'),
+    ];
+    expect(held.map((h) => h.status)).toEqual([200, 200, 200]);
+    // A fourth: no slot is free, and there is no fourth slot.
+    expect((await place(day(4), 'w08', 's1')).status).toBe(401);
+    expect((await place(day(4), 'w08', 's4')).status).toBe(401);
+    // Nor a window named without a slot taken for it.
+    const noSlot = (p: { [path: string]: Json }) => {
+      delete p['open_bookings/uC/s3'];
+    };
+    expect((await place(day(4), 'w08', 's3', noSlot)).status).toBe(401);
+    // Cancelled: its slot and place go back in the same update.
+    const [first, second, third] = held;
+    const cancelled = { ...first.booking, cancelled: 'now' } as BookingRecord;
+    const cancel = changePatch(first.key, first.booking, cancelled, await counts(first.booking), 'uC', {});
+    expect((await s.req(as('cat' as Who, '/db/.json'), json('PATCH', cancel))).status).toBe(200);
+    expect((await place(day(4), 'w08', 's1')).status).toBe(200);
+    // Done: its slot may be taken over.
+    await s.req(
+      s.authed(`/db/cart/${second.key}.json`),
+      json('PATCH', { status: 2, service_provider: 'prov01' }),
+    );
+    expect((await place(day(5), 'w08', 's2')).status).toBe(200);
+    // Past: a day no longer bookable holds no slot either.
+    await s.req(s.authed(`/db/bookings/${third.key}/date.json`), json('PUT', '2020-01-01'));
+    expect((await place(day(6), 'w08', 's3')).status).toBe(200);
+    expect((await place(day(7), 'w08', 's3')).status).toBe(401);
+  });
+
+  it.each(['1970-01-01', '9999-12-31', '2027-13-45', 'yesterday', '60 days ahead'])(
+    'refuses a booking on %s, and its count stays',
+    async (date) => {
+      const d =
+        date === 'yesterday' ? addDays(today, -1) : date === '60 days ahead' ? addDays(today, 60) : date;
+      const r = await place(d, 'w08', 's9', (p) => {
+        // A slot of her own is not what refuses it here.
+        delete p['open_bookings/uC/s9'];
+      });
+      expect(r.status).toBe(401);
+      expect((await s.req(s.authed(`/db/booking_counts/${d}/w08.json`))).body).toBeNull();
+    },
+  );
+
+  type Board = { [f: string]: Json };
+  it.each<[string, Choice, (board: Board) => void, boolean]>([
+    ['as the app writes it', ASAP, () => {}, true],
+    ['with the street address', ASAP, (b) => Object.assign(b, { address: '12 Elm St' }), false],
+    ['with her e-mail', ASAP, (b) => Object.assign(b, { email: CAT }), false],
+    ['with her name', ASAP, (b) => Object.assign(b, { username: 'cat' }), false],
+    [
+      'with the whole location as the area',
+      ASAP,
+      (b) => Object.assign(b, { area: 'Springfield, Elm Quarter' }),
+      false,
+    ],
+    [
+      'with another part of the location as the area',
+      ASAP,
+      (b) => Object.assign(b, { area: ' Elm Quarter' }),
+      false,
+    ],
+    ['with a smaller total', ASAP, (b) => Object.assign(b, { total: 1 }), false],
+    [
+      'with a line the order does not hold',
+      ASAP,
+      (b) => Object.assign(b, { services: [...listOf(b.services), ...listOf(b.services)] }),
+      false,
+    ],
+    [
+      'as soon as possible for a booked window',
+      { date: addDays(today, 8), window: 'w08' },
+      (b) =>
+        Object.assign(b, { asap: true, date: null, window: null, start: null, end: null, timeZone: null }),
+      false,
+    ],
+  ])('an order placed with its board line %s', async (_n, choice, change, allowed) => {
+    const r = await placeAs(choice, 's9', (p, key) => {
+      // The bound is not what refuses these: the slot is left out.
+      delete p['open_bookings/uC/s9'];
+      change(p[`open_requests/${key}`] as Board);
+    });
+    expect(r.status).toBe(allowed ? 200 : 401);
+    if (!allowed) return;
+    const seen = JSON.stringify((await s.req(s.authed(`/db/open_requests/${r.key}.json`))).body);
+    expect(seen).toContain('Springfield');
+    for (const secret of ['12 Elm St', 'Elm Quarter', CAT, '"cat"']) expect(seen).not.toContain(secret);
+  });
+
+  it('a cancel takes the request off the board in the same update, or is refused', async () => {
+    const placed = await placeAs(ASAP, '');
+    expect(placed.status).toBe(200);
+    const cancelled = { ...placed.booking, cancelled: 'now' } as BookingRecord;
+    const patch = changePatch(placed.key, placed.booking, cancelled, {}, 'uC', {});
+    const leaving = { ...patch };
+    delete leaving[`open_requests/${placed.key}`];
+    expect((await s.req(as('cat' as Who, '/db/.json'), json('PATCH', leaving))).status).toBe(401);
+    expect((await s.req(as('cat' as Who, '/db/.json'), json('PATCH', patch))).status).toBe(200);
+    expect((await s.req(s.authed(`/db/open_requests/${placed.key}.json`))).body).toBeNull();
   });
 });
 
