@@ -28,7 +28,7 @@ export class RequestPage {
     openRequestAt(this.ctx.db, this.key).on((snap) => {
       this.loaded = true;
       const r = readOpenRequest(snap.val());
-      if (r) this.request = shownOrder(this.key, r, boardBooking(r));
+      if (r) this.request = shownOrder(this.key, r, boardBooking(r, Date.parse(this.ctx.clock.isoNow())));
       else if (!this.accepting && this.request) this.gone = true;
     });
   }

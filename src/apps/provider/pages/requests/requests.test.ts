@@ -61,6 +61,28 @@ describe('the open requests', () => {
     ]);
   });
 
+  it('shows the year of a day outside the current one, so the order by time reads right', async () => {
+    const at = (date: string) =>
+      onBoard(order('2026-02-28T10:00:00.000Z'), {
+        email: '',
+        timeZone: 'UTC',
+        date,
+        window: 'am',
+        start: '09:00',
+        end: '12:00',
+      });
+    const { t } = providerPlatform({
+      pages: { RequestsPage },
+      data: { open_requests: { now: at('2026-03-02'), next: at('2027-01-05') } },
+    });
+    const page = t.open(RequestsPage);
+    await t.flush();
+    expect(page.requests.map((r) => r.booking.when)).toEqual([
+      'Mon 2 Mar, 09:00–12:00 (UTC)',
+      'Tue 5 Jan 2027, 09:00–12:00 (UTC)',
+    ]);
+  });
+
   it('follows the board live: a request taken elsewhere leaves it, a new one joins', async () => {
     const { t } = providerPlatform({ pages: { RequestsPage }, data });
     const page = t.open(RequestsPage);

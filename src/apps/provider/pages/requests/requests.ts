@@ -14,7 +14,7 @@ export class RequestsPage {
     openRequestsRef(this.ctx.db).on((snap) => {
       this.loaded = true;
       this.requests = readOpenRequests(snap)
-        .map((r) => shownOrder(r.key, r, boardBooking(r)))
+        .map((r) => shownOrder(r.key, r, boardBooking(r, Date.parse(this.ctx.clock.isoNow()))))
         .sort(soonestFirst);
     });
   }
