@@ -1,5 +1,6 @@
 // The console's start-up: read the configuration beside the customer app, take up
 // a stored staff session (or the one-time code of an invite link), and draw.
+import { BrowserImageScaler } from '../../platform/images';
 import './admin.css';
 import { parseAppConfig } from '../../app/app-config';
 import { BrowserCamera } from '../../platform/camera';
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
     // The console carries its texts in its screens.
     translate: new TranslateService({ load: async () => ({}) }),
     camera: new BrowserCamera(),
-    services: { staff } as unknown as AppServices,
+    services: { staff, images: new BrowserImageScaler() } as unknown as AppServices,
     platform: new PlatformModel(),
   });
   // A token the server no longer takes (expired, a new password, the account
