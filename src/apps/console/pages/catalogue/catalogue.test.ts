@@ -32,7 +32,7 @@ async function opened(images?: ImageScaler) {
   const t = staffPlatform({
     pages: { CataloguePage },
     data: catalogue(),
-    services: images ? { images } : {},
+    services: (images ? { images } : {}) as never,
   });
   const page = t.open(CataloguePage);
   await t.flush();
