@@ -67,14 +67,36 @@ export interface BookingDaysKeeper {
   stop(): void;
 }
 
-/** Runs `keepBookingDays` now and every `everyMs`, so a new day opens soon after midnight. */
+/**
+ * Runs `keepBookingDays` now and every `everyMs`, so a new day opens soon after
+ * midnight; a pass that failed (the database not up yet) is tried again after `retryMs`.
+ */
 export function startBookingDays(
   tree: TreeAccess,
   opts: BookingDaysOptions,
   everyMs = 60_000,
+  retryMs = 5_000,
 ): BookingDaysKeeper {
-  const run = () => keepBookingDays(tree, opts).catch((err) => console.error(`booking days: ${String(err)}`));
+  let stopped = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  const run = (): Promise<void> =>
+    keepBookingDays(tree, opts).catch((err) => {
+      console.error(`booking days: ${String(err)}`);
+      if (stopped || retry) return;
+      retry = setTimeout(() => {
+        retry = undefined;
+        void run();
+      }, retryMs);
+      retry.unref();
+    });
   const timer = setInterval(run, everyMs);
   timer.unref();
-  return { ready: run(), stop: () => clearInterval(timer) };
+  return {
+    ready: run(),
+    stop: () => {
+      stopped = true;
+      clearInterval(timer);
+      if (retry) clearTimeout(retry);
+    },
+  };
 }
