@@ -77,7 +77,8 @@ describe('writing and reading orders', () => {
     const db = new MemoryDatabase();
     const read = appendOrder(db, order).once();
     await db.flush();
-    expect(readOrder((await read).val())).toEqual(order);
+    // With the time of arrival, here the local stand-in for the server's.
+    expect(readOrder((await read).val())).toEqual({ ...order, placed: expect.any(Number) });
     expect(readOrder(null)).toBeUndefined();
   });
 

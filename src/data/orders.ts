@@ -129,7 +129,7 @@ export function withArrival(order: Json): Json {
 
 /** Appends a new order. */
 export function appendOrder(db: Database, order: OrderRecord) {
-  return db.ref(CART).push(orderJson(order));
+  return db.ref(CART).push(withArrival(orderJson(order)));
 }
 
 /**

@@ -149,7 +149,16 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                       Reading the picture…
                     </p>
                   )}
-                  <Img src={page.categoryForm.picture} alt="" class="hs-admin-thumb" />
+                  <Img
+                    // The app's own pictures live beside the customer app, one level up from /admin/.
+                    src={
+                      page.categoryForm.picture.startsWith('assets/')
+                        ? `../${page.categoryForm.picture}`
+                        : page.categoryForm.picture
+                    }
+                    alt=""
+                    class="hs-admin-thumb"
+                  />
                   <FormButtons page={page} what="category" onSave={() => void page.saveCategory()} />
                 </form>
               )}
