@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { defaultBookingWindows } from '../../src/data/bookings';
+import { sampleOrder } from '../../src/data/fixtures';
+import { boardFor } from '../../src/data/open-requests';
+import { orderJson } from '../../src/data/orders';
 import { getAt, type Json, setAt, splitPath } from '../../src/tree';
+import { fillBoard } from './board';
 import { keepBookingDays } from './booking-days';
 
 /** A tree behind the keeper's two calls, counting the writes. */
@@ -48,5 +52,27 @@ describe('the bookable days', () => {
     const t = treeOf({ users: {} });
     await keepBookingDays(t.access, { maxOpenBookings: 3, now: () => NOW });
     expect(t.patches).toEqual([]);
+  });
+});
+
+describe('open requests from before the board', () => {
+  it('get their line once; taken, cancelled and listed ones are left alone', async () => {
+    const open = orderJson(sampleOrder('ann@x.io'));
+    const t = treeOf({
+      cart: {
+        old: open,
+        taken: { ...open, status: 1, service_provider: 'p1' },
+        cancelled: open,
+        listed: open,
+      },
+      bookings: { cancelled: { email: 'ann@x.io', timeZone: 'UTC', asap: true, cancelled: 'x' } },
+      open_requests: { listed: { kept: true } },
+    } as unknown as Json);
+    expect(await fillBoard(t.access)).toBe(1);
+    expect(getAt(t.tree, ['open_requests'])).toEqual({
+      listed: { kept: true },
+      old: boardFor(open, undefined),
+    });
+    expect(await fillBoard(t.access)).toBe(0);
   });
 });

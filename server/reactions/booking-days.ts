@@ -3,7 +3,8 @@
 // zone, and `open_booking_slots/s1..sN` for MAX_OPEN_BOOKINGS. The rules take a
 // new window only on a day listed here, and only into a free slot of the customer's
 // own. Kept by the backend on its own tree, and by the accounts service beside a
-// hosted database through its REST interface with the service credential.
+// hosted database through its REST interface with the service credential; at
+// start the same keeper puts open requests from before the board on it (board.ts).
 
 import {
   addDays,
@@ -15,6 +16,7 @@ import {
   slotKey,
 } from '../../src/data/bookings';
 import type { Json } from '../../src/tree';
+import { fillBoard } from './board';
 
 /** What the keeper needs of a database: the tree client of the accounts, or the backend's own tree. */
 export interface TreeAccess {
@@ -91,8 +93,13 @@ export function startBookingDays(
     });
   const timer = setInterval(run, everyMs);
   timer.unref();
+  // Once a start: the open requests from before the board.
+  const board = fillBoard(tree).catch((err) => {
+    console.error(`open requests: ${String(err)}`);
+    return 0;
+  });
   return {
-    ready: run(),
+    ready: Promise.all([run(), board]).then(() => undefined),
     stop: () => {
       stopped = true;
       clearInterval(timer);
