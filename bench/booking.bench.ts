@@ -11,9 +11,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { addDays, bookingFor, dateIn, defaultBookingWindows, placeOrder } from '../src/data/bookings';
+import { bookingFor, defaultBookingWindows, placeOrder } from '../src/data/bookings';
 import { sampleOrder } from '../src/data/fixtures';
 import { appendOrder, orderJson } from '../src/data/orders';
+import { addDays, dateIn } from '../src/data/zoned-time';
 import { createRestDatabase } from '../src/platform/database/rest';
 import { customerToken, quantile, startBackend } from './harness';
 

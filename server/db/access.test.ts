@@ -7,12 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ASAP,
-  addDays,
   type BookingRecord,
   bookingFor,
   type Choice,
   changePatch,
-  dateIn,
   defaultBookingWindows,
   placementPatch,
 } from '../../src/data/bookings';
@@ -21,10 +19,10 @@ import { sampleOrder, sampleUser } from '../../src/data/fixtures';
 import { boardFor } from '../../src/data/open-requests';
 import { orderJson } from '../../src/data/orders';
 import { listOf } from '../../src/data/values';
+import { addDays, dateIn } from '../../src/data/zoned-time';
 import type { Json } from '../../src/platform/database/types';
-import { sessionToken } from '../accounts/sessions';
-import { signToken } from '../accounts/token';
 import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { signToken } from '../tokens/session-token';
 import { catalogueLine, newOrder, orderOf } from './order-fixtures';
 
 const AUTH_SECRET = 'access-test-auth-secret-0123456789';
@@ -691,8 +689,8 @@ describe("a provider's column", () => {
   const signInProvider = async (pid: string, email: string) => {
     const stored = 'scrypt$stand-in';
     await s.req(s.authed(`/db/provider_accounts/${pid}.json`), json('PUT', { email, password: stored }));
-    const session = await s.sessions.create(pid, email, stored, 3600_000, 'provider');
-    providerTokens[pid] = sessionToken(session, AUTH_SECRET);
+    const account = { uid: pid, email, storedPassword: stored, role: 'provider' as const };
+    providerTokens[pid] = (await s.issuer.start(account, 3600)).token;
   };
   const asPat = (path: string) => s.authed(path, providerTokens.p1);
   const asQuinn = (path: string) => s.authed(path, providerTokens.p2);

@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { sampleUser } from '../../src/data/fixtures';
 import { canRead, canWrite, canWriteEach, compileRules, indexOn, type RulesAuth } from '../../src/rules';
 import { type Json, type QueryParams, setAt } from '../../src/tree';
-import type { AuthContext } from '../accounts/token';
 import type { Op } from '../storage/wal';
+import type { AuthContext } from '../tokens/session-token';
 import { catalogue, catalogueLine, newOrder, orderOf } from './order-fixtures';
 import { rulesAuthorize } from './rules';
 

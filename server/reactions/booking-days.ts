@@ -7,14 +7,13 @@
 // start the same keeper puts open requests from before the board on it (board.ts).
 
 import {
-  addDays,
   BOOKING_DAYS,
   BOOKING_WINDOWS,
-  dateIn,
   OPEN_BOOKING_SLOTS,
   readBookingWindows,
   slotKey,
 } from '../../src/data/bookings';
+import { addDays, dateIn } from '../../src/data/zoned-time';
 import type { Json } from '../../src/tree';
 import { fillBoard } from './board';
 

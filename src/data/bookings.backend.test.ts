@@ -7,17 +7,16 @@ import { json, startTestServer, type TestServer } from '../../server/testing';
 import { createRestDatabase, type RestDatabase } from '../platform/database/rest';
 import type { Json } from '../platform/database/types';
 import {
-  addDays,
   type BookingRecord,
   bookingFor,
   cancelBooking,
-  dateIn,
   defaultBookingWindows,
   moveBooking,
   placeOrder,
 } from './bookings';
 import { sampleOrder, sampleUser } from './fixtures';
 import { orderJson, type StoredOrder, withArrival } from './orders';
+import { addDays, dateIn } from './zoned-time';
 
 const AUTH_SECRET = 'booking-test-auth-secret-0123456789';
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');

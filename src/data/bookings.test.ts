@@ -7,15 +7,14 @@ import {
   bookingLabel,
   changePatch,
   defaultBookingWindows,
-  icsFileName,
-  icsFor,
   isBookable,
   placementPatch,
   readBooking,
   readBookingWindows,
-  windowLabel,
 } from './bookings';
+import { icsFileName, icsFor } from './calendar';
 import { boardFor } from './open-requests';
+import { windowLabel } from './zoned-time';
 
 const berlin = defaultBookingWindows('Europe/Berlin');
 const at = (iso: string) => Date.parse(iso);

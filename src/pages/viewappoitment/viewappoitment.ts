@@ -7,14 +7,13 @@ import {
   bookingLimitText,
   CANCELLED_TEXT,
   cancelBooking,
-  icsFileName,
-  icsFor,
   isCancelled,
   isWindowBooking,
   moveBooking,
   readBooking,
   windowFull,
 } from '../../data/bookings';
+import { icsFileName, icsFor } from '../../data/calendar';
 import { hasStatus, orderAt, readOrder, STATUS, type StoredOrder, statusText } from '../../data/orders';
 import { providerAt, readProvider } from '../../data/providers';
 import { sessionUserId } from '../../data/session';

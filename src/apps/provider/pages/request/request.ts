@@ -1,7 +1,7 @@
 import { openRequestAt, readOpenRequest } from '../../../../data/open-requests';
 import { acceptOrder } from '../../../../data/orders';
 import type { Ctx } from '../../pages';
-import { boardBooking, type ShownOrder, shownOrder } from '../../requests';
+import { boardBooking, type ShownOrder, shownOrder } from '../../shown-order';
 
 export const GONE =
   'Sorry, this request is no longer open: another provider took it, or the customer cancelled it.';

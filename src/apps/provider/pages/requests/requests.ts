@@ -1,6 +1,6 @@
 import { openRequestsRef, readOpenRequests } from '../../../../data/open-requests';
 import type { Ctx } from '../../pages';
-import { boardBooking, type ShownOrder, shownOrder, soonestFirst } from '../../requests';
+import { boardBooking, type ShownOrder, shownOrder, soonestFirst } from '../../shown-order';
 
 /** The live board of open requests, soonest first. */
 export class RequestsPage {
