@@ -1,37 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { dataUrlImageSize, fitPicture, type ImageScaler, imageSize, type PictureLimits } from './images';
+import { pngHead } from './testing/pictures';
 
-const u32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
 const text = (s: string) => [...s].map((c) => c.charCodeAt(0));
-
-/** The start of a PNG: signature and IHDR, as much as the size needs. */
-const pngHead = (w: number, h: number) =>
-  new Uint8Array([
-    0x89,
-    0x50,
-    0x4e,
-    0x47,
-    0x0d,
-    0x0a,
-    0x1a,
-    0x0a,
-    0,
-    0,
-    0,
-    13,
-    ...text('IHDR'),
-    ...u32(w),
-    ...u32(h),
-    1,
-    0,
-    0,
-    0,
-    0,
-    0,
-    0,
-    0,
-    0,
-  ]);
 // A JPEG with an APP0 segment before its frame header.
 const jpegHead = (w: number, h: number) =>
   new Uint8Array([

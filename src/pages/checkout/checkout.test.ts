@@ -281,16 +281,18 @@ describe('placing the order in a time window', () => {
     expect(t.stack()).toEqual(['AppointmentsPage']);
   });
 
+  /** A booking of the window in `slot` of the customer's. */
+  const held = (slot: string) => ({
+    email: EMAIL,
+    timeZone: 'Europe/Berlin',
+    date: WHEN.date,
+    window: 'w08',
+    start: '08:00',
+    end: '12:00',
+    slot,
+  });
+
   it('with every slot holding a booked time: nothing written, told why, back to the details', async () => {
-    const held = (slot: string) => ({
-      email: EMAIL,
-      timeZone: 'Europe/Berlin',
-      date: WHEN.date,
-      window: 'w08',
-      start: '08:00',
-      end: '12:00',
-      slot,
-    });
     const { t, page } = inWindow(0, {
       open_bookings: { u1: { s1: 'b1', s2: 'b2', s3: 'b3' } },
       bookings: { b1: held('s1'), b2: held('s2'), b3: held('s3') },
@@ -311,17 +313,7 @@ describe('placing the order in a time window', () => {
   it('a slot whose visit was done is taken over', async () => {
     const { t, page } = inWindow(0, {
       open_bookings: { u1: { s1: 'b1' } },
-      bookings: {
-        b1: {
-          email: EMAIL,
-          timeZone: 'Europe/Berlin',
-          date: WHEN.date,
-          window: 'w08',
-          start: '08:00',
-          end: '12:00',
-          slot: 's1',
-        },
-      },
+      bookings: { b1: held('s1') },
       cart: { b1: { status: 2 } },
     });
     await t.flush();

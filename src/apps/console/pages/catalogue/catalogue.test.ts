@@ -7,6 +7,7 @@ import {
   readChildService,
 } from '../../../../data/catalogue';
 import type { ImageScaler } from '../../../../platform/images';
+import { pngHead } from '../../../../platform/testing/pictures';
 import { staffPlatform } from '../../testing';
 import { CataloguePage } from './catalogue';
 
@@ -38,39 +39,6 @@ async function opened(images?: ImageScaler) {
   await t.flush();
   return { t, page };
 }
-
-const u32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
-/** The start of a PNG of `w` × `h`: what its size is read from. */
-const pngHead = (w: number, h: number) =>
-  new Uint8Array([
-    0x89,
-    0x50,
-    0x4e,
-    0x47,
-    0x0d,
-    0x0a,
-    0x1a,
-    0x0a,
-    0,
-    0,
-    0,
-    13,
-    73,
-    72,
-    68,
-    82,
-    ...u32(w),
-    ...u32(h),
-    1,
-    0,
-    0,
-    0,
-    0,
-    0,
-    0,
-    0,
-    0,
-  ]);
 
 describe('the catalogue console', () => {
   it('shows what the customer app would: sub-services matched loosely, attributes by id in the same type', async () => {
