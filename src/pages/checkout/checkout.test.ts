@@ -254,33 +254,6 @@ describe('placing the order in a time window', () => {
     return { t, page, sidebar };
   }
 
-  it('writes order, booking and the raised count in one update, then shows the appointments', async () => {
-    const { t, page, sidebar } = inWindow(2);
-    await t.flush();
-    choose(page, '15');
-    page.appointmentlist();
-    await t.flush();
-    const [[key]] = written(t, 'cart');
-    expect(written(t, 'bookings')).toEqual([
-      [
-        key,
-        {
-          email: EMAIL,
-          timeZone: 'Europe/Berlin',
-          date: WHEN.date,
-          window: 'w08',
-          start: '08:00',
-          end: '12:00',
-          slot: 's1',
-        },
-      ],
-    ]);
-    expect(t.db.tree(`booking_counts/${WHEN.date}/w08`)).toEqual({ count: 3, last: key });
-    expect(t.db.tree('open_bookings/u1')).toEqual({ s1: key });
-    expect(sidebar.getMyGlobalVar()).toEqual([]);
-    expect(t.stack()).toEqual(['AppointmentsPage']);
-  });
-
   /** A booking of the window in `slot` of the customer's. */
   const held = (slot: string) => ({
     email: EMAIL,
@@ -290,6 +263,20 @@ describe('placing the order in a time window', () => {
     start: '08:00',
     end: '12:00',
     slot,
+  });
+
+  it('writes order, booking and the raised count in one update, then shows the appointments', async () => {
+    const { t, page, sidebar } = inWindow(2);
+    await t.flush();
+    choose(page, '15');
+    page.appointmentlist();
+    await t.flush();
+    const [[key]] = written(t, 'cart');
+    expect(written(t, 'bookings')).toEqual([[key, held('s1')]]);
+    expect(t.db.tree(`booking_counts/${WHEN.date}/w08`)).toEqual({ count: 3, last: key });
+    expect(t.db.tree('open_bookings/u1')).toEqual({ s1: key });
+    expect(sidebar.getMyGlobalVar()).toEqual([]);
+    expect(t.stack()).toEqual(['AppointmentsPage']);
   });
 
   it('with every slot holding a booked time: nothing written, told why, back to the details', async () => {
