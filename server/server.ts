@@ -23,9 +23,13 @@ import { WriteBudget } from './db/budget';
 import { Database } from './db/database';
 import { handleDb } from './db/rest';
 import { type Authorize, loadRules } from './db/rules';
-import { adminSecretCredential } from './db/tree-client';
+import { adminSecretCredential, TreeClient } from './db/tree-client';
 import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from './http/http';
 import { serveAppConfig, serveStatic } from './http/static';
+import { databaseFollower } from './reactions/follower';
+import { type MailReaction, startMail } from './reactions/mail';
+import type { SenderOptions } from './reactions/mail/outbox';
+import type { MailTransport } from './reactions/mail/transport';
 import { seedData } from './seed';
 
 export interface StartOptions extends Partial<ServerConfig> {
@@ -33,6 +37,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   authorize?: Authorize;
   /** Keep-alive interval of streams in ms (tests); else keepAliveSeconds. */
   keepAliveMs?: number;
+  /** The outbox's pace and transport (tests). */
+  mail?: Partial<SenderOptions> & { transport?: MailTransport; remindEveryMs?: number };
 }
 
 export interface RunningServer {
@@ -41,6 +47,8 @@ export interface RunningServer {
   port: number;
   db: Database;
   sessions: Sessions;
+  /** Where mail goes (a server, or the directory of .eml files); none when the accounts run apart. */
+  mailWhere?: string;
   /** Where the generated secrets live, when they were not set. */
   secretFiles: { admin?: string; auth?: string };
   /**
@@ -246,8 +254,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       : adminSecretCredential(admin.value),
     authSecret: auth.value,
     serviceAccount,
+    publicURL:
+      cfg.publicURL ??
+      `http://${cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host}:${port}`,
   });
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
+  // Beside a hosted database the accounts service sends, following that database.
+  let mail: MailReaction | undefined;
+  if (!cfg.accountsDatabaseURL) {
+    const follower = databaseFollower(db);
+    const tree = new TreeClient(`${loopbackBase(cfg.host, port)}/db`, adminSecretCredential(admin.value));
+    const reaction = startMail(follower, tree, cfg, options.mail);
+    mail = {
+      transport: reaction.transport,
+      close: () => {
+        follower.close();
+        reaction.close();
+        tree.close();
+      },
+    };
+  }
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -262,6 +288,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await stopped;
       clearTimeout(grace);
       sessions.close();
+      mail?.close();
       accounts?.close();
       idTokens?.close();
       await db.close();
@@ -274,6 +301,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     db,
     sessions,
+    mailWhere: mail?.transport.where,
     secretFiles: { admin: admin.file, auth: auth.file },
     signIn: async (uid, ttlSeconds = cfg.sessionTtlSeconds) => {
       const record = db.get(['users', uid]);

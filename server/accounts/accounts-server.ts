@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ConfigError, defaultConfig, type ServerConfig } from '../config';
 import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from '../http/http';
+import { streamFollower } from '../reactions/follower';
+import { startMail } from '../reactions/mail';
 import { secret } from '../server';
 import { accountsCredential, accountsService } from './service';
 import { loadServiceAccount } from './service-account';
@@ -33,7 +35,12 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     credential,
     authSecret: auth.value,
     serviceAccount,
+    publicURL: cfg.publicURL ?? 'http://localhost:8080',
   });
+  // The database's changes come by its event streams here, with the same credential.
+  const follower = streamFollower(cfg.accountsDatabaseURL, credential);
+  const mail = startMail(follower, service.ctx.tree, cfg);
+  if (!cfg.smtpURL) console.log(`No SMTP_URL: mail is kept as .eml files in ${mail.transport.where}`);
   const server: Server = createServer((req, res) => {
     // Already answered 429 by the connection cap.
     if (refused.has(req.socket)) {
@@ -72,7 +79,11 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
         server.close(() => resolve());
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), 2000).unref();
-      }).then(() => service.close());
+      }).then(() => {
+        follower.close();
+        mail.close();
+        service.close();
+      });
       return closing;
     },
   };

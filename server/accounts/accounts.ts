@@ -29,6 +29,7 @@ import { compareKeys, compareValues, type Json } from '../../src/tree';
 import type { TreeClient } from '../db/tree-client';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendError, sendJson } from '../http/http';
 import { type ClaimKind, type Claims, claimPath } from './account-claims';
+import { confirmationWrite, type MailAccounts } from './mail-accounts';
 import type { CustomClaims, CustomTokenSigner } from './service-account';
 import type { RestSessions } from './session-store';
 import { type Session, sessionToken } from './sessions';
@@ -48,6 +49,8 @@ export interface AccountsContext {
   sessions: RestSessions;
   /** Set when a service account signs custom tokens for the identity service. */
   customTokens?: CustomTokenSigner;
+  /** Confirmation links and password resets (mail-accounts.ts). */
+  mail?: MailAccounts;
 }
 
 /** The tokens of a new session: ours, and a custom token when the hosted path is on. */
@@ -524,9 +527,10 @@ async function signup(ctx: AccountsContext, req: IncomingMessage, res: ServerRes
   }
   const record: Json = { username, email, password: hash, dob: '', phone: '', address: '', location: '' };
   try {
-    // The record and its claims' completion in one write.
+    // The record, its claims' completion and the confirmation link in one write.
     await ctx.tree.patch([], {
       [[...USERS, key].join('/')]: record,
+      ...(ctx.mail ? confirmationWrite(ctx.mail, key, email) : {}),
       ...Object.fromEntries(
         taken.map(([kind, value]) => [[...claimPath(kind, value), 'done'].join('/'), true]),
       ),

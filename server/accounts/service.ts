@@ -13,6 +13,7 @@ import {
 } from '../db/tree-client';
 import { Claims } from './account-claims';
 import { type AccountsContext, HashQueue, handleAccounts, LoginLimiter, SignupLimiter } from './accounts';
+import { handleMailAccounts, isMailEndpoint, type MailAccounts, mailAccounts } from './mail-accounts';
 import { handleProviderAccounts } from './provider-accounts';
 import { CustomTokenSigner, type ServiceAccount } from './service-account';
 import { RestSessions } from './session-store';
@@ -40,7 +41,14 @@ export function accountsCredential(
 
 export function accountsService(
   cfg: ServerConfig,
-  opts: { databaseURL: string; credential: Credential; authSecret: string; serviceAccount?: ServiceAccount },
+  opts: {
+    databaseURL: string;
+    credential: Credential;
+    authSecret: string;
+    serviceAccount?: ServiceAccount;
+    /** Where users reach the apps, for the links the accounts mail. */
+    publicURL: string;
+  },
 ): AccountsService {
   const tree = new TreeClient(opts.databaseURL, opts.credential);
   const ctx: AccountsContext = {
@@ -60,10 +68,12 @@ export function accountsService(
     signups: new SignupLimiter(cfg.signupMaxPerAddress, cfg.signupWindowSeconds * 1000),
     hashes: new HashQueue(cfg.hashConcurrency, cfg.hashQueue, cfg.hashQueuePerAddress),
     ...(opts.serviceAccount ? { customTokens: new CustomTokenSigner(opts.serviceAccount) } : {}),
+    mail: mailAccounts(opts.publicURL, cfg),
   };
   return {
     ctx,
     handle: (req, res, path) => {
+      if (isMailEndpoint(path)) return handleMailAccounts(ctx, ctx.mail as MailAccounts, req, res, path);
       if (path.startsWith('/auth/staff/'))
         return handleStaffAccounts(ctx, req, res, path.slice('/auth/staff/'.length));
       if (path.startsWith('/auth/provider/'))

@@ -68,6 +68,16 @@ export class RestSessions {
     await this.tree.delete([SESSIONS_NODE, id]);
   }
 
+  /** Ends every session of an account (of that role): after its password was reset. */
+  async endAll(uid: string, role?: SessionRole): Promise<void> {
+    const held = await this.tree.get([SESSIONS_NODE], { orderBy: 'uid', equalTo: uid });
+    if (!isRecord(held)) return;
+    const ids = Object.entries(held)
+      .filter(([id, v]) => (parseSession(id, v)?.role ?? null) === (role ?? null))
+      .map(([id]) => [id, null] as const);
+    if (ids.length > 0) await this.tree.patch([SESSIONS_NODE], Object.fromEntries(ids));
+  }
+
   /**
    * The session a token names while it is held, for the account it names;
    * `anyAccountState` skips comparing the account (for ending it).
