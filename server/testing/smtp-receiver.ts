@@ -27,6 +27,8 @@ export async function startReceiver(port = 0): Promise<Receiver> {
       disabledCommands: ['STARTTLS'],
       logger: false,
       size: 10 * 1024 * 1024,
+      // Going down drops the senders' open connections soon, as a crash would.
+      closeTimeout: 50,
       onData(stream, _session, callback) {
         simpleParser(stream).then(
           (mail) => {

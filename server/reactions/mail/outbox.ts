@@ -160,7 +160,7 @@ export class OutboxSender {
 
   private async attempt(id: string): Promise<void> {
     const entry = readEntry(await this.tree.get([OUTBOX, id]));
-    if (!entry || entry.status !== 'waiting' || this.closed) return;
+    if (entry?.status !== 'waiting' || this.closed) return;
     const now = this.o.now();
     if (entry.nextAt > now) {
       this.busy.delete(id);
