@@ -2,7 +2,10 @@
 // build the root component and draw it.
 import { inlineAppConfig, parseAppConfig } from './app/app-config';
 import { createAppModule } from './app/app-module';
+import { ConfirmStrip } from './app/confirm-strip';
+import { ConfirmStripView } from './app/confirm-strip.view';
 import { lazyDatabase } from './app/lazy-database';
+import { mailLinkOf } from './app/links';
 import { AppMenu } from './app/menu.view';
 import { MyApp } from './app/my-app';
 import type { StatusNotices } from './app/status-notices';
@@ -49,7 +52,7 @@ async function main(): Promise<void> {
   // the identity service the client is in before the first log-in, which it follows.
   if (config.identity) await db.load();
   else if (outboxHolds(outbox)) void db.load().catch(() => undefined);
-  const { host, storage, translate, restored, links, accounts, preload } = createAppModule(config, db);
+  const { host, storage, translate, restored, links, accounts, mail, preload } = createAppModule(config, db);
   identity?.trackLogins(accounts);
   // A stored session opens on a screen with icons: they come while the rest starts.
   storage.get(SESSION.token).then(
@@ -79,13 +82,22 @@ async function main(): Promise<void> {
       );
     }));
   const setToken = db.setAuthToken.bind(db);
+  const strip = new ConfirmStrip(db, mail);
   db.setAuthToken = (token) => {
     setToken(token);
     const current = ++session;
     if (token === null || token === '') {
       void watcher?.then((w) => w.stop());
+      strip.stop();
       return;
     }
+    Promise.all([storage.get(SESSION.userId), storage.get(SESSION.email)]).then(
+      ([uid, email]) => {
+        if (current === session && typeof uid === 'string' && typeof email === 'string' && email !== '')
+          scheduler.run(() => strip.start(uid, email, token));
+      },
+      () => undefined,
+    );
     Promise.all([storage.get(SESSION.email), loadWatcher()]).then(
       ([email, w]) => {
         if (current === session && typeof email === 'string' && email !== '') w.start(email);
@@ -95,8 +107,12 @@ async function main(): Promise<void> {
       },
     );
   };
+  // A link from a message: its code leaves the address at once (history, screenshots).
+  const mailLink = mailLinkOf(location.hash);
+  if (mailLink) history.replaceState(null, '', `${location.pathname}${location.search}`);
   let shell: ReturnType<typeof mountApp> | undefined;
   const app = new MyApp({
+    mailLink,
     translate,
     platform: host.platform,
     storage,
@@ -109,7 +125,11 @@ async function main(): Promise<void> {
     links,
   });
   element.replaceChildren();
-  shell = mountApp(host, element, { menu: () => <AppMenu app={app} />, connection: db.connection });
+  shell = mountApp(host, element, {
+    menu: () => <AppMenu app={app} />,
+    connection: db.connection,
+    strip: () => <ConfirmStripView strip={strip} />,
+  });
   preloadWhenUsed(() => Promise.all([preload(), loadIcons().catch(() => undefined)]));
 }
 

@@ -1,5 +1,5 @@
 // Creates the app-wide services once and wires the platform to the screens.
-import type { Accounts } from '../platform/accounts';
+import type { AccountMail, Accounts } from '../platform/accounts';
 import { HttpAccounts } from '../platform/accounts';
 import { SystemClock } from '../platform/clock';
 import type { Database } from '../platform/database/types';
@@ -29,6 +29,7 @@ export interface AppModule {
   /** What addresses open; the root component tells it of sign-ins and logouts. */
   links: LinkGuard;
   accounts: Accounts;
+  mail: AccountMail;
   /** Fetches every screen and what they need, so that later taps do not wait. */
   preload(): Promise<void>;
 }
@@ -47,6 +48,12 @@ export function createAppModule(config: AppConfig, db: LazyDatabase): AppModule 
     signup: (username, email, password) => scheduler.settle(http.signup(username, email, password)),
     login: (identifier, password) => scheduler.settle(http.login(identifier, password)),
     logout: (token) => http.logout(token),
+  };
+  const mail: AccountMail = {
+    forgotPassword: (email, role) => scheduler.settle(http.forgotPassword(email, role)),
+    verifyEmail: (code) => scheduler.settle(http.verifyEmail(code)),
+    resetPassword: (code, password) => scheduler.settle(http.resetPassword(code, password)),
+    resendConfirmation: (token) => scheduler.settle(http.resendConfirmation(token)),
   };
   // The selection and the screens shown live in this tab's session storage, so a
   // reload keeps them.
@@ -72,6 +79,7 @@ export function createAppModule(config: AppConfig, db: LazyDatabase): AppModule 
   const services: AppServices = {
     sidebar,
     accounts,
+    mail,
     get settings() {
       return started().settings;
     },
@@ -129,6 +137,7 @@ export function createAppModule(config: AppConfig, db: LazyDatabase): AppModule 
     restored: Promise.all([sidebar.restore(), links.restore()]).then(() => undefined),
     links,
     accounts,
+    mail,
     preload: () =>
       Promise.all([
         preloadScreens(registry),

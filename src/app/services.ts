@@ -1,7 +1,7 @@
 // The app-wide single instances handed to every page as ctx.services.
 
 import type { Items } from '../mocks/providers/items';
-import type { Accounts } from '../platform/accounts';
+import type { AccountMail, Accounts } from '../platform/accounts';
 import type { Files } from '../platform/files';
 import type { Notices } from '../platform/notices';
 import type { Api } from '../providers/api/api';
@@ -13,6 +13,8 @@ declare module '../platform/types' {
   interface AppServices {
     sidebar: SidebarService;
     accounts: Accounts;
+    /** Confirmation links and password resets. */
+    mail: AccountMail;
     settings: Settings;
     items: Items;
     api: Api;

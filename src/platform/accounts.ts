@@ -22,6 +22,18 @@ export interface Accounts {
   logout(token: string): Promise<void>;
 }
 
+/** What the accounts do by e-mail: confirmation links and password resets. */
+export interface AccountMail {
+  /** The answer to show, the same whether or not an account uses the address. */
+  forgotPassword(email: string, role?: 'provider' | 'staff'): Promise<string>;
+  /** Confirms the address a link was sent to; an AccountsError says why not. */
+  verifyEmail(code: string): Promise<void>;
+  /** Sets a new password with a link's code: the new session, as a log-in gives it. */
+  resetPassword(code: string, password: string): Promise<LoginOutcome & { pid?: string }>;
+  /** Sends the confirmation link again to the signed-in customer. */
+  resendConfirmation(token: string): Promise<void>;
+}
+
 export const USERNAME_TAKEN = 'username already exists';
 export const EMAIL_TAKEN = 'email already exists';
 
@@ -76,7 +88,7 @@ export function plainMessage(err: unknown): string {
 
 type Fetch = typeof fetch;
 
-export class HttpAccounts implements Accounts {
+export class HttpAccounts implements Accounts, AccountMail {
   private readonly base: string;
   private readonly fetchImpl: Fetch;
 
@@ -113,6 +125,39 @@ export class HttpAccounts implements Accounts {
     } catch {
       // Unreachable: the session ends when it expires.
     }
+  }
+
+  async forgotPassword(email: string, role?: 'provider' | 'staff'): Promise<string> {
+    const reply = await this.post(`${role ? `${role}/` : ''}password/forgot`, { email });
+    if (reply.status !== 200 || !isRecord(reply.body) || !isText(reply.body.message))
+      throw new AccountsError(errorText(reply));
+    return reply.body.message;
+  }
+
+  async verifyEmail(code: string): Promise<void> {
+    const reply = await this.post('email/verify', { code });
+    if (reply.status !== 200) throw new AccountsError(errorText(reply));
+  }
+
+  async resetPassword(code: string, password: string): Promise<LoginOutcome & { pid?: string }> {
+    const reply = await this.post('password/reset', { code, password });
+    if (reply.status !== 200 || !isRecord(reply.body)) throw new AccountsError(errorText(reply));
+    const b = reply.body;
+    const key = isText(b.key) ? b.key : isText(b.pid) ? b.pid : undefined;
+    if (!key || !isText(b.email) || !isText(b.token)) throw new AccountsError(UNEXPECTED);
+    return {
+      ok: true,
+      key,
+      email: b.email,
+      token: b.token,
+      ...(isText(b.pid) ? { pid: b.pid } : {}),
+      ...(isText(b.customToken) ? { customToken: b.customToken } : {}),
+    };
+  }
+
+  async resendConfirmation(token: string): Promise<void> {
+    const reply = await this.post('email/resend', {}, { Authorization: `Bearer ${token}` });
+    if (reply.status !== 200) throw new AccountsError(errorText(reply));
   }
 
   private async post(

@@ -2,6 +2,7 @@
 // a stored staff session (or the one-time code of an invite link), and draw.
 import './admin.css';
 import { parseAppConfig } from '../../app/app-config';
+import { mailLinkOf } from '../../app/links';
 import { BrowserCamera } from '../../platform/camera';
 import { SystemClock } from '../../platform/clock';
 import { createRestDatabase } from '../../platform/database/rest';
@@ -29,7 +30,8 @@ async function main(): Promise<void> {
   }
   // The invite link's code is taken once and leaves the address (and the history).
   const invite = /^#join=([A-Za-z0-9_-]+)$/.exec(location.hash)?.[1];
-  if (invite) history.replaceState(null, '', location.pathname + location.search);
+  const reset = mailLinkOf(location.hash);
+  if (invite || reset) history.replaceState(null, '', location.pathname + location.search);
 
   const storage = new BrowserStorage();
   const rest = createRestDatabase(config.database);
@@ -62,6 +64,8 @@ async function main(): Promise<void> {
   // The same strip as the customer app while the backend cannot be reached.
   const shell = mountApp(host, element, { menu: () => null, connection: db.connection });
   if (invite) host.root.setRoot('StaffLoginPage', { code: invite });
+  else if (reset?.page === 'ResetPage')
+    host.root.setRoot('StaffLoginPage', { code: reset.code, reset: true });
   else if (await staff.restore()) {
     host.root.setRoot('OrdersPage');
     shell.applyDeepLink();

@@ -14,6 +14,10 @@ export type StaffResult =
 export interface StaffAuth {
   login(email: string, password: string): Promise<StaffResult>;
   join(code: string, password: string): Promise<StaffResult>;
+  /** Sets a new password with the code of a reset link, and signs in. */
+  reset?(code: string, password: string): Promise<StaffResult>;
+  /** Asks for a reset link: the answer to show, the same for any address. */
+  forgot?(email: string): Promise<{ ok: true; message: string } | { ok: false; error: string }>;
   /** A provider's invitation (the join link's path); made by a signed-in staff member only. */
   inviteProvider?(token: string, provider: string, email: string): Promise<InviteResult>;
   /** Ends the token's session on the server; never fails. */
@@ -37,6 +41,31 @@ export class HttpStaffAuth implements StaffAuth {
 
   join(code: string, password: string): Promise<StaffResult> {
     return this.post('staff/join', { code, password });
+  }
+
+  reset(code: string, password: string): Promise<StaffResult> {
+    return this.post('password/reset', { code, password });
+  }
+
+  async forgot(email: string): Promise<{ ok: true; message: string } | { ok: false; error: string }> {
+    try {
+      let res: Response;
+      try {
+        res = await this.fetchImpl(`${this.base}/staff/password/forgot`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email }),
+        });
+      } catch {
+        throw new AccountsError(UNREACHABLE);
+      }
+      if (res.status === 429) throw new AccountsError(TOO_MANY);
+      const answer = (await res.json().catch(() => ({}))) as { message?: unknown };
+      if (res.ok && typeof answer.message === 'string') return { ok: true, message: answer.message };
+      throw new Error(`staff password/forgot: ${res.status}`);
+    } catch (err) {
+      return { ok: false, error: plainMessage(err) };
+    }
   }
 
   async logout(token: string): Promise<void> {
@@ -117,6 +146,10 @@ export function trackingCustomTokens(
   return {
     login: (email, password) => auth.login(email, password).then(seen),
     join: (code, password) => auth.join(code, password).then(seen),
+    ...(auth.reset
+      ? { reset: (code, password) => (auth.reset as StaffAuth['join'])(code, password).then(seen) }
+      : {}),
+    forgot: auth.forgot?.bind(auth),
     inviteProvider: auth.inviteProvider?.bind(auth),
     logout: (token) => auth.logout(token),
   };

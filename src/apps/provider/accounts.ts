@@ -11,6 +11,10 @@ export interface ProviderAccounts {
   login(email: string, password: string): Promise<SessionResult>;
   /** Sets the password of an invited provider and signs him in. */
   join(code: string, password: string): Promise<SessionResult>;
+  /** Sets a new password with the code of a reset link, and signs in. */
+  reset?(code: string, password: string): Promise<SessionResult>;
+  /** Asks for a reset link: the answer to show, the same for any address. */
+  forgot?(email: string): Promise<{ ok: true; message: string } | { ok: false; error: string }>;
   /** Ends the session on the backend; never fails. */
   logout(token: string): Promise<void>;
 }
@@ -24,8 +28,11 @@ export class HttpProviderAccounts implements ProviderAccounts {
   private readonly base: string;
   private readonly fetchImpl: Fetch;
 
+  private readonly root: string;
+
   constructor(accountsURL: string, fetchImpl?: Fetch) {
-    this.base = `${accountsURL.replace(/\/+$/, '')}/provider`;
+    this.root = accountsURL.replace(/\/+$/, '');
+    this.base = `${this.root}/provider`;
     this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 
@@ -35,6 +42,26 @@ export class HttpProviderAccounts implements ProviderAccounts {
 
   join(code: string, password: string): Promise<SessionResult> {
     return this.session('join', { code, password });
+  }
+
+  reset(code: string, password: string): Promise<SessionResult> {
+    return this.session('password/reset', { code, password }, this.root);
+  }
+
+  async forgot(email: string): Promise<{ ok: true; message: string } | { ok: false; error: string }> {
+    try {
+      const res = await this.fetchImpl(`${this.base}/password/forgot`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify({ email }),
+      });
+      const body = (await res.json().catch(() => ({}))) as { message?: unknown; error?: unknown };
+      if (res.ok && typeof body.message === 'string') return { ok: true, message: body.message };
+      if (res.status === 429) return { ok: false, error: 'Too many attempts, try again later' };
+      return { ok: false, error: UNEXPECTED };
+    } catch {
+      return { ok: false, error: UNREACHABLE };
+    }
   }
 
   async logout(token: string): Promise<void> {
@@ -49,10 +76,14 @@ export class HttpProviderAccounts implements ProviderAccounts {
     }
   }
 
-  private async session(endpoint: string, payload: Record<string, string>): Promise<SessionResult> {
+  private async session(
+    endpoint: string,
+    payload: Record<string, string>,
+    base = this.base,
+  ): Promise<SessionResult> {
     let res: Response;
     try {
-      res = await this.fetchImpl(`${this.base}/${endpoint}`, {
+      res = await this.fetchImpl(`${base}/${endpoint}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify(payload),

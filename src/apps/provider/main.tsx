@@ -1,6 +1,8 @@
 // The providers' app: read the configuration, configure the database client once,
 // then draw the screens.
+
 import { parseAppConfig } from '../../app/app-config';
+import { mailLinkOf } from '../../app/links';
 import { FakeCamera } from '../../platform/camera';
 import { SystemClock } from '../../platform/clock';
 import { createRestDatabase } from '../../platform/database/rest';
@@ -45,6 +47,8 @@ async function main(): Promise<void> {
   const accounts: ProviderAccounts = {
     login: (email, password) => scheduler.settle(http.login(email, password).then(signedIn)),
     join: (code, password) => scheduler.settle(http.join(code, password).then(signedIn)),
+    reset: (code, password) => scheduler.settle(http.reset(code, password).then(signedIn)),
+    forgot: (email) => scheduler.settle(http.forgot(email)),
     logout: (token) => http.logout(token),
   };
   const services = {} as AppServices;
@@ -59,12 +63,17 @@ async function main(): Promise<void> {
     services,
     platform: new PlatformModel(),
   });
+  // A reset link's code leaves the address at once.
+  const reset = mailLinkOf(location.hash);
+  const resetCode = reset?.page === 'ResetPage' ? reset.code : undefined;
+  if (resetCode) history.replaceState(null, '', location.pathname + location.search);
   const app = new ProviderApp({
     nav: host.root,
     db,
     storage: settledStorage(storage, scheduler),
     accounts,
     joinCode: joinCodeOf(location.hash),
+    resetCode,
   });
   // Pages read the provider's services through ctx.services.
   Object.assign(services, app.services);

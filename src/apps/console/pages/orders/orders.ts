@@ -9,6 +9,7 @@ import {
   isWindowBooking,
   readBookings,
 } from '../../../../data/bookings';
+import { EMAIL_CONFIRMED, readConfirmed } from '../../../../data/mail';
 import { readDecimal } from '../../../../data/money';
 import { CART, readOrder, STATUS, type StoredOrder, statusText } from '../../../../data/orders';
 import { PROVIDERS, readProvider, type ShownProvider } from '../../../../data/providers';
@@ -152,6 +153,8 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   week: Tally = { count: 0, total: 0 };
   /** The order whose detail shows. */
   selected?: string;
+  /** The addresses their accounts have confirmed; undefined until read. */
+  confirmed?: Set<string>;
 
   readonly statusOptions = [
     { label: 'Any status', value: 'all' },
@@ -168,6 +171,9 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
     ctx.db.ref(BOOKINGS).on((snap) => {
       this.bookings = readBookings(snap);
       this.refresh();
+    });
+    ctx.db.ref(EMAIL_CONFIRMED).on((snap) => {
+      this.confirmed = readConfirmed(snap.val());
     });
     ctx.db.ref(PROVIDERS).on((snap) => {
       const next = new Map<string, ShownProvider>();
@@ -205,6 +211,14 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
       { label: ASAP_TEXT, value: 'asap' },
       ...[...days].sort(([a], [b]) => (a < b ? -1 : 1)).map(([value, label]) => ({ label, value })),
     ];
+  }
+
+  /** "address not confirmed" for an order whose customer has not confirmed its address; else ''. */
+  addressNote(row: OrderRow): string {
+    if (this.confirmed === undefined) return '';
+    return typeof row.order.email === 'string' && this.confirmed.has(row.order.email)
+      ? ''
+      : 'address not confirmed';
   }
 
   booked(key: string): string {

@@ -45,7 +45,10 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
       <Row label="Booked for" value={page.booked(row.key)} />
       <Row label="Status" value={statusText(o.status) || shownText(o.status)} />
       <Row label="Customer" value={shownText(o.username)} />
-      <Row label="E-mail" value={shownText(o.email)} />
+      <Row
+        label="E-mail"
+        value={`${shownText(o.email)}${page.addressNote(row) ? ` (${page.addressNote(row)})` : ''}`}
+      />
       <Row label="Address" value={shownText(o.address)} />
       <Row label="Location" value={shownText(o.location)} />
       <Row
@@ -179,7 +182,13 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                       </Button>,
                       dayMonthYear(r.order.cdate),
                       page.booked(r.key),
-                      shownText(r.order.email),
+                      page.addressNote(r) ? (
+                        <span key="e">
+                          {shownText(r.order.email)} <em>{page.addressNote(r)}</em>
+                        </span>
+                      ) : (
+                        shownText(r.order.email)
+                      ),
                       statusText(r.order.status) || shownText(r.order.status),
                       page.providerName(r.provider),
                       money(r.order.ftotal),
