@@ -91,7 +91,8 @@ async function main(): Promise<void> {
       strip.stop();
       return;
     }
-    Promise.all([storage.get(SESSION.userId), storage.get(SESSION.email)]).then(
+    // The strip follows the database, which loads with the first session.
+    Promise.all([storage.get(SESSION.userId), storage.get(SESSION.email), db.load()]).then(
       ([uid, email]) => {
         if (current === session && typeof uid === 'string' && typeof email === 'string' && email !== '')
           scheduler.run(() => strip.start(uid, email, token));
