@@ -59,9 +59,16 @@ await untilArrived(bareSubjects);
 const bareRate = MESSAGES / ((performance.now() - t) / 1000);
 bare.close();
 
-const backend = await startBackend('mail', { ADMIN_SECRET: ADMIN, SMTP_URL: receiver.url, SMTP_INSECURE: 'true' });
+const backend = await startBackend('mail', {
+  ADMIN_SECRET: ADMIN,
+  SMTP_URL: receiver.url,
+  SMTP_INSECURE: 'true',
+});
 const admin = async (method: string, path: string, value: unknown) => {
-  const r = await fetch(`${backend.url}/db/${path}.json?auth=${ADMIN}`, { method, body: JSON.stringify(value) });
+  const r = await fetch(`${backend.url}/db/${path}.json?auth=${ADMIN}`, {
+    method,
+    body: JSON.stringify(value),
+  });
   if (!r.ok) throw new Error(`${method} ${path}: ${r.status}`);
 };
 try {
@@ -71,7 +78,10 @@ try {
   await admin(
     'PATCH',
     '',
-    Object.assign({}, ...ids.map((id, i) => outboxWrite(id, `r${i}@example.com`, { ...body, subject: id }, now))),
+    Object.assign(
+      {},
+      ...ids.map((id, i) => outboxWrite(id, `r${i}@example.com`, { ...body, subject: id }, now)),
+    ),
   );
   await untilArrived(ids);
   const boxRate = MESSAGES / ((performance.now() - t) / 1000);

@@ -52,7 +52,8 @@ async function main(): Promise<void> {
   // the identity service the client is in before the first log-in, which it follows.
   if (config.identity) await db.load();
   else if (outboxHolds(outbox)) void db.load().catch(() => undefined);
-  const { host, storage, translate, restored, links, accounts, mail, preload } = createAppModule(config, db);
+  const { host, storage, translate, restored, links, accounts, mail, onAddressConfirmed, preload } =
+    createAppModule(config, db);
   identity?.trackLogins(accounts);
   // A stored session opens on a screen with icons: they come while the rest starts.
   storage.get(SESSION.token).then(
@@ -82,7 +83,11 @@ async function main(): Promise<void> {
       );
     }));
   const setToken = db.setAuthToken.bind(db);
-  const strip = new ConfirmStrip(db, mail);
+  const strip = new ConfirmStrip(db, mail, (p) => scheduler.settle(p));
+  onAddressConfirmed(() => void strip.refresh());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') scheduler.run(() => void strip.refresh());
+  });
   db.setAuthToken = (token) => {
     setToken(token);
     const current = ++session;
@@ -95,7 +100,7 @@ async function main(): Promise<void> {
     Promise.all([storage.get(SESSION.userId), storage.get(SESSION.email), db.load()]).then(
       ([uid, email]) => {
         if (current === session && typeof uid === 'string' && typeof email === 'string' && email !== '')
-          scheduler.run(() => strip.start(uid, email, token));
+          scheduler.run(() => void strip.start(uid, email, token));
       },
       () => undefined,
     );

@@ -30,6 +30,8 @@ export interface AppModule {
   links: LinkGuard;
   accounts: Accounts;
   mail: AccountMail;
+  /** Runs `listener` whenever a link confirmed the signed-in customer's address. */
+  onAddressConfirmed(listener: () => void): void;
   /** Fetches every screen and what they need, so that later taps do not wait. */
   preload(): Promise<void>;
 }
@@ -49,10 +51,16 @@ export function createAppModule(config: AppConfig, db: LazyDatabase): AppModule 
     login: (identifier, password) => scheduler.settle(http.login(identifier, password)),
     logout: (token) => http.logout(token),
   };
+  // Both links confirm the address: whoever shows its state hears of it.
+  const confirmed = new Set<() => void>();
+  const tell = <T>(v: T) => {
+    for (const l of confirmed) l();
+    return v;
+  };
   const mail: AccountMail = {
     forgotPassword: (email, role) => scheduler.settle(http.forgotPassword(email, role)),
-    verifyEmail: (code) => scheduler.settle(http.verifyEmail(code)),
-    resetPassword: (code, password) => scheduler.settle(http.resetPassword(code, password)),
+    verifyEmail: (code) => scheduler.settle(http.verifyEmail(code).then(tell)),
+    resetPassword: (code, password) => scheduler.settle(http.resetPassword(code, password).then(tell)),
     resendConfirmation: (token) => scheduler.settle(http.resendConfirmation(token)),
   };
   // The selection and the screens shown live in this tab's session storage, so a
@@ -138,6 +146,7 @@ export function createAppModule(config: AppConfig, db: LazyDatabase): AppModule 
     links,
     accounts,
     mail,
+    onAddressConfirmed: (listener) => confirmed.add(listener),
     preload: () =>
       Promise.all([
         preloadScreens(registry),

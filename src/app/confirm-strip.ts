@@ -1,5 +1,7 @@
 // The strip under the header while the signed-in customer's address waits for its
-// confirmation: it follows email_confirmed/<uid> and offers to send the link again.
+// confirmation, and an offer to send the link again. email_confirmed/<uid> is read,
+// not followed: a browser keeps only a few connections to one host and the screens'
+// streams need them; it is read again when the app comes back into view.
 import { confirmedAddressAt } from '../data/mail';
 import { type AccountMail, plainMessage } from '../platform/accounts';
 import type { Database } from '../platform/database/types';
@@ -11,24 +13,46 @@ export class ConfirmStrip {
   note?: string;
   busy = false;
   private token?: string;
-  private stopFollowing?: () => void;
+  private uid?: string;
+  private email?: string;
+  /** Counts reads and sessions: only the latest read's answer counts. */
+  private session = 0;
 
   constructor(
     private readonly db: Database,
     private readonly mail: Pick<AccountMail, 'resendConfirmation'>,
+    /** Makes an answer redraw the screen, as every callback does. */
+    private readonly settle: <T>(p: Promise<T>) => Promise<T> = (p) => p,
   ) {}
 
-  start(uid: string, email: string, token: string): void {
+  start(uid: string, email: string, token: string): Promise<void> {
     this.stop();
     this.token = token;
-    this.stopFollowing = confirmedAddressAt(this.db, uid).on((snap) => {
-      this.address = snap.val() === email ? undefined : email;
-    });
+    this.uid = uid;
+    this.email = email;
+    return this.refresh();
+  }
+
+  /** Reads again whether the address is confirmed (it may have been, in another tab). */
+  async refresh(): Promise<void> {
+    const { uid, email } = this;
+    if (uid === undefined || email === undefined) return;
+    const session = ++this.session;
+    let confirmed: unknown;
+    try {
+      confirmed = (await this.settle(confirmedAddressAt(this.db, uid).once())).val();
+    } catch {
+      return;
+    }
+    if (session !== this.session) return;
+    this.address = confirmed === email ? undefined : email;
   }
 
   stop(): void {
-    this.stopFollowing?.();
-    this.stopFollowing = undefined;
+    this.session++;
+    this.uid = undefined;
+    this.email = undefined;
+    this.token = undefined;
     this.address = undefined;
     this.note = undefined;
   }

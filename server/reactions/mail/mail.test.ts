@@ -82,12 +82,19 @@ describe('confirming the address', () => {
 describe('one-time links', () => {
   // Each case makes a code of its kind, spoils it, and expects the refusal.
   const spoilers: Array<[string, (code: string, use: (c: string) => Promise<number>) => Promise<string>]> = [
-    ['used once already', async (code, use) => (expect(await use(code)).toBe(200), code)],
+    [
+      'used once already',
+      async (code, use) => {
+        expect(await use(code)).toBe(200);
+        return code;
+      },
+    ],
     [
       'expired',
-      async (code) => (
-        await admin(`${CODES}/${inviteHash(code)}/expires`, json('PUT', Date.now() - 1)), code
-      ),
+      async (code) => {
+        await admin(`${CODES}/${inviteHash(code)}/expires`, json('PUT', Date.now() - 1));
+        return code;
+      },
     ],
     ['altered', async (code) => code.slice(0, -1) + (code.endsWith('A') ? 'B' : 'A')],
     ['cut short', async (code) => code.slice(0, 20)],

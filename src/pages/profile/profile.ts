@@ -62,9 +62,12 @@ export class ProfilePage {
       (uid) => {
         if (typeof uid !== 'string' || !isValidKey(uid)) return;
         this.uid = uid;
-        mailPrefsAt(this.ctx.db, uid).on((snap) => {
-          this.requestMail = wantsRequestMail(snap.val());
-        });
+        // Read once: only this switch changes it, and streams are few per browser.
+        return mailPrefsAt(this.ctx.db, uid)
+          .once()
+          .then((snap) => {
+            this.requestMail = wantsRequestMail(snap.val());
+          });
       },
       () => undefined,
     );
