@@ -29,7 +29,7 @@ import { compareKeys, compareValues, type Json } from '../../src/tree';
 import type { TreeClient } from '../db/tree-client';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendError, sendJson } from '../http/http';
 import { type ClaimKind, type Claims, claimPath } from './account-claims';
-import { confirmationWrite, type MailAccounts } from './mail-accounts';
+import { confirmationWrite, isConfirmed, type MailAccounts } from './mail-accounts';
 import type { CustomClaims, CustomTokenSigner } from './service-account';
 import type { RestSessions } from './session-store';
 import { type Session, sessionToken } from './sessions';
@@ -580,6 +580,7 @@ async function login(ctx: AccountsContext, req: IncomingMessage, res: ServerResp
       }
       const email = typeof c.record.email === 'string' ? c.record.email : '';
       const session = await ctx.sessions.create(c.key, email, stored, ctx.sessionTtlSeconds * 1000);
+      session.emailVerified = await isConfirmed(ctx, c.key, email);
       outcomes.push({ ok: true, key: c.key, email, ...sessionTokens(ctx, session) });
     }
     if (candidates.length === 0) {

@@ -12,6 +12,7 @@
 //   POST /auth/password/reset {code, password} → the answer of a log-in
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { EMAIL_CONFIRMED } from '../../src/data/mail';
 import { emailKey, MIN_PASSWORD } from '../../src/platform/accounts';
 import type { Json } from '../../src/tree';
 import { clientAddress, HttpError, sendError, sendJson } from '../http/http';
@@ -23,7 +24,7 @@ import { PROVIDER_ACCOUNTS } from './provider-invites';
 import { type SessionRole, STAFF_NODE } from './sessions';
 
 export const CODES = 'account_codes';
-export const CONFIRMED = 'email_confirmed';
+export const CONFIRMED = EMAIL_CONFIRMED;
 export const FORGOT_ANSWER = 'If an account uses that address, we have sent it a link.';
 export const BAD_LINK = 'This link is no longer valid. Ask for a new one.';
 const TOO_MANY = 'Too many attempts, try again later';
@@ -86,6 +87,11 @@ export function isMailEndpoint(path: string): boolean {
 
 const isRecord = (v: unknown): v is { [k: string]: Json } =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Whether the customer at users/<uid> confirmed `email`, his address now. */
+export async function isConfirmed(ctx: AccountsContext, uid: string, email: string): Promise<boolean> {
+  return (await ctx.tree.get([CONFIRMED, uid])) === email;
+}
 
 /** The write that sends a confirmation link for `email` to the account at users/<uid>. */
 export function confirmationWrite(m: MailAccounts, uid: string, email: string): Record<string, Json> {
@@ -275,6 +281,7 @@ async function reset(ctx: AccountsContext, m: MailAccounts, req: IncomingMessage
       ctx.sessionTtlSeconds * 1000,
       kind.role,
     );
+    if (!kind.role) session.emailVerified = true;
     sendJson(res, 200, {
       [kind.keyName]: found.key,
       email: found.email,

@@ -33,6 +33,8 @@ export interface Session {
   credential: string;
   /** Absent for a customer; a staff session's account lives under STAFF_NODE. */
   role?: SessionRole;
+  /** A customer's address was confirmed when the session began (email_verified in its token). */
+  emailVerified?: boolean;
 }
 
 export interface SessionOptions {
@@ -87,6 +89,7 @@ export function sessionToken(s: Session, secret: string): string {
       sid: s.id,
       ...(s.role ? { role: s.role } : {}),
       ...(s.role === 'provider' ? { pid: s.uid } : {}),
+      ...(s.emailVerified !== undefined ? { email_verified: s.emailVerified } : {}),
     },
     secret,
     Math.floor(s.expires / 1000) - iat,

@@ -36,7 +36,7 @@ function canonical(part: string): Buffer | undefined {
 }
 
 export function signToken(
-  claims: { uid: string; email: string; sid: string; role?: string; pid?: string },
+  claims: { uid: string; email: string; sid: string; role?: string; pid?: string; email_verified?: boolean },
   secret: string,
   ttlSeconds: number,
   nowSeconds = Math.floor(Date.now() / 1000),

@@ -63,9 +63,16 @@ describe('confirming the address', () => {
     expect(code).toHaveLength(32);
     // The tree keeps the code's hash only, and the body leaves the outbox once sent.
     await vi.waitFor(async () => expect(JSON.stringify((await admin('')).body)).not.toContain(code));
-    expect((await admin(`${CONFIRMED}/${c.key}`)).body).toBeNull();
+    // The tokens say so too.
+    const verified = async () => {
+      const { outcomes } = (await post('login', { identifier: c.email, password: c.password })).body as {
+        outcomes: Array<{ token: string }>;
+      };
+      return JSON.parse(Buffer.from(outcomes[0].token.split('.')[1], 'base64url').toString()).email_verified;
+    };
+    expect([(await admin(`${CONFIRMED}/${c.key}`)).body, await verified()]).toEqual([null, false]);
     expect((await post('email/verify', { code })).status).toBe(200);
-    expect((await admin(`${CONFIRMED}/${c.key}`)).body).toBe(c.email);
+    expect([(await admin(`${CONFIRMED}/${c.key}`)).body, await verified()]).toEqual([c.email, true]);
   });
 
   it('resends to a signed-in customer whose address waits, and to nobody else', async () => {

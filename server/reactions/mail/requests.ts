@@ -16,6 +16,7 @@ import {
   readBooking,
 } from '../../../src/data/bookings';
 import { dayMonthYear } from '../../../src/data/dates';
+import { MAIL_PREFS } from '../../../src/data/mail';
 import { money } from '../../../src/data/money';
 import { STATUS } from '../../../src/data/orders';
 import { fieldOf, isRecord, listOf, sameCode, shownText } from '../../../src/data/values';
@@ -26,7 +27,7 @@ import { outboxId, outboxWrite } from './outbox';
 import { type MailKind, type OrderView, templates } from './templates';
 
 export const SEEN = 'mail_seen';
-export const PREFS = 'mail_prefs';
+export const PREFS = MAIL_PREFS;
 const FRESH_MS = 86_400_000;
 
 type Seen = { s: number; b: string; r?: string };
