@@ -43,6 +43,9 @@
 //   SMTP_USER, SMTP_PASSWORD   its log-in, when not in SMTP_URL   default: none
 //   SMTP_INSECURE         send without STARTTLS when the server offers none   default: false
 //   MAIL_FROM             the sender of every message           default: Zelto <no-reply@localhost>
+//   REACTIONS             on | off | auto: whether this process runs the reactions (mail) on its database's
+//                         changes; auto: the backend does, the accounts service alone does with a
+//                         SERVICE_ACCOUNT_FILE (beside a hosted database)   default: auto
 //
 // For a hosted database (its identity service's ID tokens, an accounts service apart):
 //   ID_TOKEN_ISSUER       accept RS256 ID tokens with this "iss" on /db   default: none (off)
@@ -118,6 +121,7 @@ export interface ServerConfig {
   smtpPassword?: string;
   smtpInsecure: boolean;
   mailFrom: string;
+  reactions: 'auto' | 'on' | 'off';
   idTokenIssuer?: string;
   idTokenAudience?: string;
   idTokenKeys?: string;
@@ -290,5 +294,6 @@ function configFrom(
     smtpPassword: raw('SMTP_PASSWORD'),
     smtpInsecure: bool('SMTP_INSECURE', false),
     mailFrom: text('MAIL_FROM', 'Zelto <no-reply@localhost>'),
+    reactions: choice('REACTIONS', ['auto', 'on', 'off'] as const, 'auto'),
   };
 }

@@ -259,9 +259,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       `http://${cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host}:${port}`,
   });
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
-  // Beside a hosted database the accounts service sends, following that database.
+  // Beside a hosted database the accounts service sends, following that database;
+  // one process only may run them on one database (REACTIONS).
   let mail: MailReaction | undefined;
-  if (!cfg.accountsDatabaseURL) {
+  if (!cfg.accountsDatabaseURL && cfg.reactions !== 'off') {
     const follower = databaseFollower(db);
     const tree = new TreeClient(`${loopbackBase(cfg.host, port)}/db`, adminSecretCredential(admin.value));
     const reaction = startMail(follower, tree, cfg, options.mail);

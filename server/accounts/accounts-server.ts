@@ -38,9 +38,11 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     publicURL: cfg.publicURL ?? 'http://localhost:8080',
   });
   // The database's changes come by its event streams here, with the same credential.
-  const follower = streamFollower(cfg.accountsDatabaseURL, credential);
-  const mail = startMail(follower, service.ctx.tree, cfg);
-  if (!cfg.smtpURL) console.log(`No SMTP_URL: mail is kept as .eml files in ${mail.transport.where}`);
+  // Toward our own backend it runs them itself, unless told otherwise.
+  const react = cfg.reactions === 'on' || (cfg.reactions === 'auto' && serviceAccount !== undefined);
+  const follower = react ? streamFollower(cfg.accountsDatabaseURL, credential) : undefined;
+  const mail = follower ? startMail(follower, service.ctx.tree, cfg) : undefined;
+  if (mail && !cfg.smtpURL) console.log(`No SMTP_URL: mail is kept as .eml files in ${mail.transport.where}`);
   const server: Server = createServer((req, res) => {
     // Already answered 429 by the connection cap.
     if (refused.has(req.socket)) {
@@ -80,8 +82,8 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), 2000).unref();
       }).then(() => {
-        follower.close();
-        mail.close();
+        follower?.close();
+        mail?.close();
         service.close();
       });
       return closing;
