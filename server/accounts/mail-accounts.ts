@@ -29,6 +29,9 @@ export const FORGOT_ANSWER = 'If an account uses that address, we have sent it a
 export const BAD_LINK = 'This link is no longer valid. Ask for a new one.';
 const TOO_MANY = 'Too many attempts, try again later';
 
+const tooMany = (ms: number) =>
+  new HttpError(429, TOO_MANY, { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) });
+
 const VERIFY_MS = 72 * 3600_000;
 const RESET_MS = 3600_000;
 
@@ -191,8 +194,7 @@ async function forgot(
   const { email } = await readFields(ctx, req, ['email']);
   const address = clientAddress(req, ctx.trustProxy);
   const gate = m.resets.begin(`forgot:${kind.node}:${emailKey(email)}`, address);
-  if (!gate.ok)
-    throw new HttpError(429, TOO_MANY, { 'Retry-After': String(Math.ceil(gate.retryAfterMs / 1000)) });
+  if (!gate.ok) throw tooMany(gate.retryAfterMs);
   // Every request counts: asking again and again only slows its asker down.
   m.resets.finish(gate.attempt, 'failed');
   // The answer goes before anything is looked up, so it takes as long either way.
@@ -252,8 +254,7 @@ async function reset(ctx: AccountsContext, m: MailAccounts, req: IncomingMessage
   const { code, password } = await readFields(ctx, req, ['code', 'password']);
   const address = clientAddress(req, ctx.trustProxy);
   const gate = m.resets.begin(`reset:${inviteHash(code).slice(0, 16)}`, address);
-  if (!gate.ok)
-    throw new HttpError(429, TOO_MANY, { 'Retry-After': String(Math.ceil(gate.retryAfterMs / 1000)) });
+  if (!gate.ok) throw tooMany(gate.retryAfterMs);
   let outcome: 'ok' | 'failed' | 'not-counted' = 'failed';
   try {
     if ([...password].length < MIN_PASSWORD) {

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { ParsedMail } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { addDays, dateIn } from '../../../src/data/bookings';
 import { hashPassword } from '../../accounts/accounts';
 import { BAD_LINK, CODES, CONFIRMED, FORGOT_ANSWER } from '../../accounts/mail-accounts';
 import { inviteHash } from '../../accounts/one-time-codes';
@@ -24,7 +25,7 @@ beforeAll(async () => {
     smtpURL: r.url,
     smtpInsecure: true,
     mailFrom: 'Zelto <no-reply@zelto.test>',
-    mail: { baseDelayMs: 30, maxDelayMs: 200, maxAttempts: 1000 },
+    mail: { baseDelayMs: 30, maxDelayMs: 200, maxAttempts: 1000, remindEveryMs: 100 },
     loginMaxFailuresPerIdentifier: 50,
     loginMaxFailuresPerAddress: 500,
   });
@@ -316,6 +317,30 @@ describe('messages about requests', () => {
         ).toEqual((on ? [...always, ...status] : always).sort()),
       );
     }
+  });
+
+  it('reminds the day before a booked window, once, and not of a cancelled one', async () => {
+    const c = await customer();
+    await r.next(to(c.email));
+    const tomorrow = addDays(dateIn(Date.now(), 'Europe/Berlin'), 1);
+    const [key, gone] = [fresh('soon'), fresh('gone')];
+    await admin(
+      '',
+      json('PATCH', {
+        [`cart/${key}`]: order(c.email),
+        [`bookings/${key}`]: booking(c.email, tomorrow),
+        [`cart/${gone}`]: order(c.email, { orderId: 621 }),
+        [`bookings/${gone}`]: { ...booking(c.email, tomorrow), cancelled: new Date().toISOString() },
+      }),
+    );
+    const m = await r.next(
+      (x) => to(c.email)(x) && x.subject?.startsWith('Reminder: your request tomorrow') === true,
+    );
+    expect(m.text).toContain('Request No: 620');
+    // Marked as reminded of that day, so later rounds pass it by; the cancelled one
+    // (looked at first, by key) has nothing in the outbox.
+    expect((await admin(`mail_seen/${key}/r`)).body).toBe(tomorrow);
+    expect((await admin(`${OUTBOX}/${gone}-reminder-${tomorrow}`)).body).toBeNull();
   });
 
   it('keeps hostile names, services and addresses out of the headers and the markup', async () => {
