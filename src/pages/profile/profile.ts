@@ -65,9 +65,13 @@ export class ProfilePage {
         // Read once: only this switch changes it, and streams are few per browser.
         return mailPrefsAt(this.ctx.db, uid)
           .once()
-          .then((snap) => {
-            this.requestMail = wantsRequestMail(snap.val());
-          });
+          .then(
+            (snap) => {
+              this.requestMail = wantsRequestMail(snap.val());
+            },
+            // Unreadable now (offline): the switch shows the default until the next visit.
+            () => undefined,
+          );
       },
       () => undefined,
     );
