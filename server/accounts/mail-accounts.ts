@@ -15,22 +15,21 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EMAIL_CONFIRMED } from '../../src/data/mail';
 import { emailKey, MIN_PASSWORD } from '../../src/platform/accounts';
 import type { Json } from '../../src/tree';
-import { clientAddress, HttpError, sendError, sendJson } from '../http/http';
+import { HttpError, sendError, sendJson } from '../http/replies';
+import { clientAddress } from '../http/requests';
 import { outboxWrite } from '../reactions/mail/outbox';
 import { templates } from '../reactions/mail/templates';
-import { type AccountsContext, hashPassword, LoginLimiter, readFields, sessionTokens } from './accounts';
+import { type AccountsContext, bearerToken, readFields } from './context';
 import { inviteHash, newInviteCode } from './one-time-codes';
+import { hashPassword } from './passwords';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
 import { type SessionRole, STAFF_NODE } from './sessions';
+import { LoginLimiter, tooMany } from './throttles';
 
 export const CODES = 'account_codes';
 export const CONFIRMED = EMAIL_CONFIRMED;
 export const FORGOT_ANSWER = 'If an account uses that address, we have sent it a link.';
 export const BAD_LINK = 'This link is no longer valid. Ask for a new one.';
-const TOO_MANY = 'Too many attempts, try again later';
-
-const tooMany = (ms: number) =>
-  new HttpError(429, TOO_MANY, { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) });
 
 const VERIFY_MS = 72 * 3600_000;
 const RESET_MS = 3600_000;
@@ -166,9 +165,8 @@ async function verify(ctx: AccountsContext, m: MailAccounts, req: IncomingMessag
 
 async function resend(ctx: AccountsContext, m: MailAccounts, req: IncomingMessage, res: ServerResponse) {
   req.resume();
-  const header = req.headers.authorization;
-  const token = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header)?.[1] : undefined;
-  const session = token ? await ctx.sessions.check(token) : undefined;
+  const token = bearerToken(req);
+  const session = token ? await ctx.issuer.held(token) : undefined;
   if (!session || session.role) throw new HttpError(401, 'Invalid auth token');
   const [email, confirmed] = await Promise.all([
     ctx.tree.get(['users', session.uid, 'email']),
@@ -273,21 +271,20 @@ async function reset(ctx: AccountsContext, m: MailAccounts, req: IncomingMessage
       [`${found.node}/${found.key}/password`]: stored,
       ...(kind.node === 'users' ? { [`${CONFIRMED}/${found.key}`]: found.email } : {}),
     });
-    await ctx.sessions.endAll(found.key, kind.role);
+    await ctx.issuer.sessions.endAll(found.key, kind.role);
     outcome = 'ok';
-    const session = await ctx.sessions.create(
-      found.key,
-      found.email,
-      stored,
-      ctx.sessionTtlSeconds * 1000,
-      kind.role,
-    );
-    if (!kind.role) session.emailVerified = true;
+    const { token, customToken } = await ctx.issuer.start({
+      uid: found.key,
+      email: found.email,
+      storedPassword: stored,
+      ...(kind.role ? { role: kind.role } : { emailVerified: true }),
+    });
     sendJson(res, 200, {
       [kind.keyName]: found.key,
       email: found.email,
       ...(kind.role ? { role: kind.role } : {}),
-      ...sessionTokens(ctx, session),
+      token,
+      ...(customToken ? { customToken } : {}),
     });
   } finally {
     m.resets.finish(gate.attempt, outcome);

@@ -3,7 +3,8 @@
 // not followed: a browser keeps only a few connections to one host and the screens'
 // streams need them; it is read again when the app comes back into view.
 import { confirmedAddressAt } from '../data/mail';
-import { type AccountMail, plainMessage } from '../platform/accounts';
+import type { AccountMail } from '../platform/account-mail';
+import { plainMessage } from '../platform/accounts';
 import type { Database } from '../platform/database/types';
 
 export class ConfirmStrip {

@@ -5,8 +5,8 @@
 import { join } from 'node:path';
 import type { ParsedMail } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addDays, dateIn } from '../../../src/data/bookings';
-import { hashPassword } from '../../accounts/accounts';
+import { addDays, dateIn } from '../../../src/data/zoned-time';
+import { hashPassword } from '../../accounts/passwords';
 import { BAD_LINK, CODES, CONFIRMED, FORGOT_ANSWER } from '../../accounts/mail-accounts';
 import { inviteHash } from '../../accounts/one-time-codes';
 import { json, startTestServer, type TestServer } from '../../testing/index';

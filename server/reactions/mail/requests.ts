@@ -6,20 +6,14 @@
 // more than a day after it was placed (placed before mail was, or imported) gets no
 // messages at all: there is no telling what its customer was already told.
 
-import {
-  addDays,
-  bookingLabel,
-  dateIn,
-  icsFileName,
-  icsFor,
-  isWindowBooking,
-  readBooking,
-} from '../../../src/data/bookings';
+import { bookingLabel, isWindowBooking, readBooking } from '../../../src/data/bookings';
+import { icsFileName, icsFor } from '../../../src/data/calendar';
 import { dayMonthYear } from '../../../src/data/dates';
 import { MAIL_PREFS } from '../../../src/data/mail';
 import { money } from '../../../src/data/money';
 import { STATUS } from '../../../src/data/orders';
 import { fieldOf, isRecord, listOf, sameCode, shownText } from '../../../src/data/values';
+import { addDays, dateIn } from '../../../src/data/zoned-time';
 import type { Json } from '../../../src/tree';
 import type { TreeClient } from '../../db/tree-client';
 import type { Change } from '../follower';

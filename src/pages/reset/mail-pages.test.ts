@@ -2,7 +2,8 @@
 // with one, and confirming an address; with a stand-in of the accounts' mail calls.
 import { describe, expect, it } from 'vitest';
 import { SESSION } from '../../data/session';
-import { type AccountMail, AccountsError } from '../../platform/accounts';
+import type { AccountMail } from '../../platform/account-mail';
+import { AccountsError } from '../../platform/accounts';
 import { createTestPlatform } from '../../platform/testing';
 import { ForgotPage } from '../forgot/forgot';
 import { VerifyPage } from '../verify/verify';
