@@ -39,7 +39,8 @@ async function main(): Promise<void> {
   // The same strip as the customer app while the backend cannot be reached.
   const shell = started.mount(host);
   if (invite) host.root.setRoot('StaffLoginPage', { code: invite });
-  else if (reset?.page === 'ResetPage') host.root.setRoot('StaffLoginPage', { code: reset.code, reset: true });
+  else if (reset?.page === 'ResetPage')
+    host.root.setRoot('StaffLoginPage', { code: reset.code, reset: true });
   else if (await staff.restore()) {
     host.root.setRoot('OrdersPage');
     shell.applyDeepLink();

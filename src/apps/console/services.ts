@@ -1,5 +1,7 @@
 // The console's staff session: signing in through the backend's staff endpoints,
 // keeping the token across reloads, and handing it to the database client.
+
+import { HttpAccountMail } from '../../platform/account-mail';
 import {
   type AccountsClient,
   plainMessage,
@@ -7,7 +9,6 @@ import {
   refusalText,
   UNEXPECTED,
 } from '../../platform/accounts';
-import { HttpAccountMail } from '../../platform/account-mail';
 import type { Database } from '../../platform/database/types';
 import type { Storage } from '../../platform/types';
 import { isRecord } from '../../tree';

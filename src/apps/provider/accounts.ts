@@ -1,5 +1,7 @@
 // The providers' accounts: log-in with the sign-in e-mail, and joining with the
 // one-time code of an invitation. The backend checks both.
+
+import { HttpAccountMail } from '../../platform/account-mail';
 import {
   type AccountsClient,
   isText,
@@ -8,7 +10,6 @@ import {
   refusalText,
   UNEXPECTED,
 } from '../../platform/accounts';
-import { HttpAccountMail } from '../../platform/account-mail';
 import { isRecord } from '../../tree';
 
 /** The signed-in provider: his key under users_service and his sign-in e-mail. */
@@ -65,7 +66,10 @@ export class HttpProviderAccounts implements ProviderAccounts {
     let reply: Reply;
     try {
       // The reset is the accounts' own endpoint; the rest are the providers'.
-      reply = await this.client.post(endpoint === 'password/reset' ? endpoint : `provider/${endpoint}`, payload);
+      reply = await this.client.post(
+        endpoint === 'password/reset' ? endpoint : `provider/${endpoint}`,
+        payload,
+      );
     } catch (err) {
       return { ok: false, error: plainMessage(err) };
     }
