@@ -11,6 +11,7 @@ import {
   serviceAccountCredential,
   TreeClient,
 } from '../db/tree-client';
+import { startBookingDays } from '../reactions/booking-days';
 import { CustomTokenSigner, type ServiceAccount } from '../tokens/service-account';
 import { Claims } from './account-claims';
 import type { AccountsContext } from './context';
@@ -27,6 +28,8 @@ export interface AccountsService {
   ctx: AccountsContext;
   /** Answers a request for a path under /auth/. */
   handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
+  /** Settles once the bookable days have been brought up to date the first time. */
+  ready: Promise<void>;
   close(): void;
 }
 
@@ -52,6 +55,8 @@ export function accountsService(
     serviceAccount?: ServiceAccount;
     /** Where users reach the apps, for the links the accounts mail. */
     publicURL: string;
+    /** False where the database keeps its bookable days itself (our backend, on its own tree). */
+    keepBookingDays?: boolean;
   },
 ): AccountsService {
   const tree = new TreeClient(opts.databaseURL, opts.credential);
@@ -76,8 +81,14 @@ export function accountsService(
     ),
     mail: mailAccounts(opts.publicURL, cfg),
   };
+  // Beside a hosted database nobody else keeps them.
+  const days =
+    opts.keepBookingDays === false
+      ? { ready: Promise.resolve(), stop: () => {} }
+      : startBookingDays(tree, { maxOpenBookings: cfg.maxOpenBookings });
   return {
     ctx,
+    ready: days.ready,
     handle: (req, res, path) => {
       if (isMailEndpoint(path)) return handleMailAccounts(ctx, ctx.mail as MailAccounts, req, res, path);
       if (path.startsWith('/auth/staff/'))
@@ -86,6 +97,9 @@ export function accountsService(
         return handleProviderAccounts(ctx, req, res, path.slice('/auth/provider/'.length));
       return handleAccounts(ctx, req, res, path.slice('/auth/'.length));
     },
-    close: () => tree.close(),
+    close: () => {
+      days.stop();
+      tree.close();
+    },
   };
 }
