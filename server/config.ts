@@ -113,6 +113,11 @@ export interface ServerConfig {
   idTokenAudience?: string;
   idTokenKeys?: string;
   sessionTokens: 'accept' | 'refuse';
+  /**
+   * For tests only: no session check, order check or write budget of our own, so
+   * that the rules alone decide, as on the hosted database.
+   */
+  testRulesOnly: boolean;
   accountsDatabaseURL?: string;
   serviceAccountFile?: string;
   identityToolkitURL: string;
@@ -218,6 +223,7 @@ function configFrom(
     idTokenAudience: raw('ID_TOKEN_AUDIENCE'),
     idTokenKeys,
     sessionTokens,
+    testRulesOnly: bool('TEST_RULES_ONLY', false),
     accountsDatabaseURL: url('ACCOUNTS_DATABASE_URL'),
     serviceAccountFile: serviceAccountFile === undefined ? undefined : resolve(cwd, serviceAccountFile),
     identityToolkitURL: url('IDENTITY_TOOLKIT_URL') ?? 'https://identitytoolkit.googleapis.com',

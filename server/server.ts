@@ -115,7 +115,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (db.fresh && cfg.seed) {
     await db.commit(Object.entries(seedData(cfg.businessTimeZone)).map(([node, v]) => [[node], v]));
   }
-  const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
+  // A hosted database cuts no stream when a session ends: the rules do, a moment later.
+  const rulesOnly = cfg.testRulesOnly;
+  const sessions = new Sessions(db, { onEnded: (ids) => rulesOnly || db.hub.revokeSessions(ids) });
   if (!cfg.accountsDatabaseURL) {
     const claims = missingClaims(db.get(['users']), db.get([CLAIMS_NODE]), Date.now());
     // Tried again at the next start; sign-ups still find those records by exact address meanwhile.
@@ -139,16 +141,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     adminSecret: admin.value,
     maxBodyBytes: cfg.maxBodyBytes,
     maxCustomerBodyBytes: cfg.maxCustomerBodyBytes,
-    budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute),
+    ...(rulesOnly
+      ? { checkOrders: false }
+      : { budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute) }),
     // Ours live by the session they name. An ID token lives by its own expiry, and
     // by the session it names when its sessions are kept here: the identity service
     // keeps renewing it after a log-out, and would for as long as its refresh token lasts.
     sessions: {
       holds: (a: AuthContext) =>
-        idTokens?.owns(a)
+        rulesOnly ||
+        (idTokens?.owns(a)
           ? a.token.exp * 1000 > Date.now() &&
             (typeof a.token.sid !== 'string' || !!cfg.accountsDatabaseURL || sessions.holds(a))
-          : sessions.holds(a),
+          : sessions.holds(a)),
     },
     ...(idTokens || refuseOwn
       ? {

@@ -251,7 +251,9 @@ describe('toward a database that takes only access tokens', () => {
       status: 401,
       body: { error: 'Invalid auth token' },
     });
-    expect(seen.some((x) => x.startsWith('DELETE /auth_sessions/'))).toBe(true);
+    const sid = JSON.parse(Buffer.from(o.token.split('.')[1], 'base64url').toString()).sid;
+    for (const node of ['auth_sessions', 'live_sessions'])
+      expect((await db.req(db.authed(`/db/${node}/${sid}.json`))).body).toBeNull();
     // One token served every request.
     expect(idp.requests.filter((x) => x.path === '/token')).toHaveLength(1);
   });

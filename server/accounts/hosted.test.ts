@@ -128,7 +128,7 @@ describe('ID tokens on the database', () => {
   it('end a stream opened with one when it expires', async () => {
     const c = await customer('finn');
     const exp = Math.floor(Date.now() / 1000) + 2;
-    const token = idp.signIdToken(c.key, { email: c.email }, { exp });
+    const token = idp.signIdToken(c.key, { email: c.email, sid: decode(c.token.split('.')[1]).sid }, { exp });
     const stream = await openStream(`${s.url}${s.authed(`/db/users/${c.key}.json`, token)}`);
     expect((await stream.next()).event).toBe('put');
     let e = await stream.next(5000);
@@ -220,7 +220,7 @@ describe('SESSION_TOKENS=refuse', () => {
       status: 401,
       body: { error: 'Invalid auth token' },
     });
-    const id = idp.signIdToken(o.key, { email: 'gus@x.io' });
+    const id = idp.signIdToken(o.key, { email: 'gus@x.io', sid: decode(o.token.split('.')[1]).sid });
     expect(await strict.req(strict.authed(`/db/users/${o.key}.json`, id))).toMatchObject({
       status: 200,
       body: { username: 'gus' },

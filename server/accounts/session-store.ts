@@ -12,10 +12,10 @@ import {
   credentialOf,
   newSession,
   parseSession,
-  recordOf,
   SESSIONS_NODE,
   type Session,
   type SessionRole,
+  sessionWrites,
 } from './sessions';
 import { checkToken } from './token';
 
@@ -55,17 +55,17 @@ export class RestSessions {
           .filter((x): x is Session => x !== undefined && (x.role ?? null) === (role ?? null))
           .sort((a, b) => a.created - b.created)
       : [];
-    const updates: Record<string, Json | null> = { [s.id]: recordOf(s) };
+    let updates = sessionWrites(s.id, s);
     for (const old of mine.slice(0, Math.max(0, mine.length - this.maxPerAccount + 1)))
-      updates[old.id] = null;
-    await this.tree.patch([SESSIONS_NODE], updates);
+      updates = { ...updates, ...sessionWrites(old.id, null) };
+    await this.tree.patch([], updates);
     if (!(await this.accountMatches(s))) await this.end(s.id);
     return s;
   }
 
   /** Ends one session; ending one that is not there does nothing. */
   async end(id: string): Promise<void> {
-    await this.tree.delete([SESSIONS_NODE, id]);
+    await this.tree.patch([], sessionWrites(id, null));
   }
 
   /**
@@ -89,9 +89,9 @@ export class RestSessions {
       limitToFirst: limit,
     });
     if (!isRecord(dead)) return 0;
-    const updates = Object.fromEntries(Object.keys(dead).map((id) => [id, null]));
-    await this.tree.patch([SESSIONS_NODE], updates);
-    return Object.keys(updates).length;
+    const ids = Object.keys(dead);
+    await this.tree.patch([], Object.assign({}, ...ids.map((id) => sessionWrites(id, null))));
+    return ids.length;
   }
 
   private async accountMatches(s: Session): Promise<boolean> {

@@ -19,6 +19,12 @@ import { PROVIDER_ACCOUNTS } from './provider-invites';
 import { type AuthContext, signToken } from './token';
 
 export const SESSIONS_NODE = 'auth_sessions';
+/**
+ * `live_sessions/<id>` = the uid, beside each record of SESSIONS_NODE and written
+ * and deleted in the same write: the rules test it on every grant, so a session
+ * that ends stops its tokens on a database that runs the rules alone.
+ */
+export const LIVE_NODE = 'live_sessions';
 const USERS = 'users';
 /** Staff accounts of the business console; the rules grant the node to nobody. */
 export const STAFF_NODE = 'staff_accounts';
@@ -94,6 +100,16 @@ export function sessionToken(s: Session, secret: string): string {
   );
 }
 
+/** The writes, below the root, that start a session or (session null) end the one of `id`. */
+export function sessionWrites(id: string, s: Session | null): Record<string, Json | null> {
+  return { [`${SESSIONS_NODE}/${id}`]: s ? recordOf(s) : null, [`${LIVE_NODE}/${id}`]: s ? s.uid : null };
+}
+
+/** The same as the store's op. */
+function sessionOp(id: string, s: Session | null): Op {
+  return Object.entries(sessionWrites(id, s)).map(([path, v]) => [path.split('/'), v]);
+}
+
 /** The record of a session as the tree holds it. */
 export function recordOf(s: Session): Json {
   const record: { [k: string]: Json } = {
@@ -134,6 +150,13 @@ export class Sessions {
     this.onEnded = opts.onEnded ?? (() => {});
     this.now = opts.now ?? Date.now;
     this.reload();
+    // Sessions kept from before the rules tested LIVE_NODE keep working.
+    const unlisted = [...this.byId.values()].filter((s) => this.db.get([LIVE_NODE, s.id]) !== s.uid);
+    if (unlisted.length > 0) {
+      this.db
+        .commit(unlisted.map((s) => [[LIVE_NODE, s.id], s.uid]))
+        .catch((err) => console.error(`sessions: ${String(err)}`));
+    }
     // Sessions whose account changed while we were down end now.
     this.checkAccounts(undefined);
     this.purge();
@@ -164,12 +187,12 @@ export class Sessions {
     role?: SessionRole,
   ): Promise<Session> {
     const s = newSession(uid, email, storedPassword, ttlMs, this.now(), role);
-    const op: Op = [[[SESSIONS_NODE, s.id], recordOf(s)]];
+    const op: Op = sessionOp(s.id, s);
     const held = [...(this.byUid.get(uid) ?? [])]
       .map((id) => this.byId.get(id) as Session)
       .sort((a, b) => a.created - b.created);
     for (const old of held.slice(0, Math.max(0, held.length - this.maxPerAccount + 1))) {
-      op.push([[SESSIONS_NODE, old.id], null]);
+      op.push(...sessionOp(old.id, null));
     }
     // Held from here on, unless the account no longer matches (see observe).
     await this.db.commit(op);
@@ -179,7 +202,7 @@ export class Sessions {
   /** Ends one session; ending one that is not held does nothing. */
   async end(id: string): Promise<void> {
     if (!this.byId.has(id)) return;
-    await this.db.commit([[[SESSIONS_NODE, id], null]]);
+    await this.db.commit(sessionOp(id, null));
   }
 
   close(): void {
@@ -287,8 +310,11 @@ export class Sessions {
     this.onEnded(gone);
     queueMicrotask(() => {
       const op: Op = [...gone]
-        .filter((id) => this.db.get([SESSIONS_NODE, id]) !== undefined)
-        .map((id) => [[SESSIONS_NODE, id], null]);
+        .filter(
+          (id) =>
+            this.db.get([SESSIONS_NODE, id]) !== undefined || this.db.get([LIVE_NODE, id]) !== undefined,
+        )
+        .flatMap((id) => sessionOp(id, null));
       if (op.length === 0) return;
       try {
         this.db.commit(op).catch((err) => console.error(`sessions: ${String(err)}`));

@@ -41,7 +41,14 @@ export function signToken(
   ttlSeconds: number,
   nowSeconds = Math.floor(Date.now() / 1000),
 ): string {
-  const payload: TokenClaims = { ...claims, iat: nowSeconds, exp: nowSeconds + ttlSeconds };
+  // The sign-in kind as the identity service's ID tokens carry it, so that a rule
+  // asking for our own (custom) sign-in holds for these tokens too.
+  const payload: TokenClaims = {
+    ...claims,
+    firebase: { sign_in_provider: 'custom' },
+    iat: nowSeconds,
+    exp: nowSeconds + ttlSeconds,
+  };
   const body = `${HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
   return `${body}.${sign(body, secret).toString('base64url')}`;
 }

@@ -529,10 +529,16 @@ describe("a provider's column", () => {
   const open = (extra: { [f: string]: Json } = {}) => order('ann@x.io', extra);
   const note = (by: string, reason = '') => ({ by, at: '2026-01-03T00:00:00.000Z', reason });
   let n = 0;
-  /** A fresh order in the given state, so each transition starts from a known one. */
-  const fresh = async (extra: { [f: string]: Json } = {}) => {
+  /**
+   * A fresh order in the given state, so each transition starts from a known one;
+   * marked sound by the order check unless `check` says otherwise.
+   */
+  const fresh = async (extra: { [f: string]: Json } = {}, check: Json = { ok: true }) => {
     const key = `pj${++n}`;
-    await s.req(s.authed(`/db/cart/${key}.json`), json('PUT', open(extra)));
+    await s.req(
+      s.authed('/db/.json'),
+      json('PATCH', { [`cart/${key}`]: open(extra), [`order_checks/${key}`]: check }),
+    );
     return key;
   };
   const accept = (pid: string) => ({ status: 1, service_provider: pid });
@@ -552,6 +558,7 @@ describe("a provider's column", () => {
         pDone: open({ status: 2, service_provider: 'p1' }),
       }),
     );
+    await s.req(s.authed('/db/order_checks.json'), json('PATCH', { pOpen: { ok: true } }));
     await s.req(s.authed('/db/service_ratings.json'), json('PATCH', { rP: rating('ann@x.io') }));
     const booked = { email: 'ann@x.io', timeZone: 'UTC', asap: true };
     await s.req(
@@ -737,6 +744,15 @@ describe("a provider's column", () => {
     await s.req(as('staff', '/db/users_service/p3/active.json'), { method: 'DELETE' });
     await signInProvider('p3', 'ray@x.io');
     expect((await s.req(asRay(`/db/cart/${key}.json`), json('PATCH', accept('p3')))).status).toBe(200);
+  });
+
+  it.each<[string, Json]>([
+    ['not checked yet', null],
+    ['refused by the order check', { ok: false, reason: 'total is not the sum of the line totals' }],
+  ])('refuses a request whose prices are %s', async (_what, check) => {
+    const key = await fresh({}, check);
+    expect((await s.req(asPat(`/db/cart/${key}.json`), json('PATCH', accept('p1')))).status).toBe(401);
+    expect((await s.req(asPat(`/db/order_checks/${key}.json`))).body).toEqual(check);
   });
 
   it('lets one of two providers racing for a request take it', async () => {

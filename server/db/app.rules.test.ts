@@ -51,11 +51,15 @@ const tree: Json = {
     o6: order('ann@x.io', { status: '0', service_provider: 'p1' }),
   },
   service_ratings: { r1: rating('bob@x.io', { orderkey: 'o2' }) },
+  live_sessions: { sA: 'uA', sB: 'uB' },
 };
 
+// What a token of our own sign-in carries beside the e-mail.
+const custom = { firebase: { sign_in_provider: 'custom' } };
+
 const actors: Record<string, RulesAuth | null> = {
-  ann: { uid: 'uA', token: { email: 'ann@x.io' } },
-  bob: { uid: 'uB', token: { email: 'bob@x.io' } },
+  ann: { uid: 'uA', token: { email: 'ann@x.io', sid: 'sA', ...custom } },
+  bob: { uid: 'uB', token: { email: 'bob@x.io', sid: 'sB', ...custom } },
   nobody: null,
 };
 
@@ -184,7 +188,7 @@ describe('cart', () => {
 
   it.each<[string, Who, string, Json, boolean]>([
     ['a checkout', 'ann', 'cart/o3', order('ann@x.io'), true],
-    ['a checkout with no lines', 'ann', 'cart/o3', noLines, true],
+    ['a checkout with no lines', 'ann', 'cart/o3', noLines, false],
     [
       'a rebook copy',
       'ann',
@@ -250,7 +254,39 @@ describe('cart', () => {
     [
       'the same by whole-number parts',
       orderOf('ann@x.io', [{ ...catalogueLine('cs07', '2'), tprice: 90 }]),
+      false,
+    ],
+    [
+      'lines summed in their order, unrounded',
+      orderOf('ann@x.io', [catalogueLine('cs07', '3'), catalogueLine('cs03'), catalogueLine('cs07')]),
       true,
+    ],
+    [
+      'a total that is not the sum of its lines',
+      orderOf('ann@x.io', [catalogueLine('cs03'), catalogueLine('cs03')], '20', { total: 1, ftotal: 1.2 }),
+      false,
+    ],
+    [
+      // The rules cannot read a text as a number: the order check decides.
+      'a text line total and any total',
+      orderOf('ann@x.io', [catalogueLine('cs02'), catalogueLine('cs03')], '20', { total: 1, ftotal: 1.2 }),
+      true,
+    ],
+    ['no lines', order('ann@x.io', { services: null, total: 0, ftotal: 0 }), false],
+    [
+      'an attribute with a field no catalogue attribute has',
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, [{ ...attribute('Oven cleaning'), note: 'x' }])]),
+      false,
+    ],
+    [
+      'an attribute without its name',
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, [{ childservice: 101 }])]),
+      false,
+    ],
+    [
+      'an attribute name past 100 characters',
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, [attribute('x'.repeat(101))])]),
+      false,
     ],
     ['50 lines', orderOf('ann@x.io', lines(50)), true],
     ['51 lines', orderOf('ann@x.io', lines(51)), false],
@@ -301,8 +337,8 @@ describe('cart', () => {
     expect(writes('ann', 'cart/o3', value)).toBe(expected);
   });
   it('decides a multi-path write of many keys into one record in one look at the record', () => {
-    // An attribute of 2000 fields, each written as a path of its own: allowed, but every
-    // path must not walk all its siblings again.
+    // An attribute of 2000 fields, each written as a path of its own: refused (no
+    // attribute has such fields), and no path walks all its siblings again.
     let enumerations = 0;
     const fields: Record<string, Json> = {};
     for (let i = 0; i < 2000; i++) fields[`f${i}`] = i;
@@ -338,7 +374,7 @@ describe('cart', () => {
       root: tree,
       newRoot: () => newRoot as Json,
     });
-    expect(allowed).toBe(true);
+    expect(allowed).toBe(false);
     expect(enumerations).toBeLessThan(20);
   });
 });

@@ -20,7 +20,11 @@ describe('orders that add up', () => {
   it.each<[string, Rec, string | undefined]>([
     ['an untouched text price', orderOf('a@x', [catalogueLine('cs02')]), undefined],
     ['a text price at quantity 2', orderOf('a@x', [catalogueLine('cs02', '2')]), undefined],
-    ['the same by whole-number parts', orderOf('a@x', [bathroom({ tprice: 50 })]), undefined],
+    [
+      'the same by whole-number parts',
+      orderOf('a@x', [bathroom({ tprice: 50 })]),
+      'line 0: the line total is not quantity × price',
+    ],
     [
       'lines summed in their order, unrounded',
       orderOf('a@x', [catalogueLine('cs05'), catalogueLine('cs07'), catalogueLine('cs02', '3')]),

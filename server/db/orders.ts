@@ -1,17 +1,19 @@
-// What the rules file cannot say about the orders a customer writes, checked on
-// this backend's write path after the rules have allowed the write. A hosted
-// database runs the rules alone, so there these two checks do not happen:
+// What the rules file cannot say about the orders a customer writes: a price stored
+// as a text, which the rules cannot read as a number. Checked here on this
+// backend's write path after the rules have allowed the write, and beside a
+// hosted database by the order check of the accounts service (order-checks.ts),
+// which marks each new order under `order_checks`; providers take only orders
+// marked sound.
 //
 //   - `total` is the sum of the line totals, each read as a decimal number, in line
-//     order, exactly as the app sums them (the rules cannot sum over lines, nor read
-//     a number out of a text total such as "25.50");
+//     order, exactly as the app sums them (the rules do this sum themselves when
+//     every line total is a number);
 //   - a line whose catalogue price is a text has a line total of quantity × price,
-//     and no line total reads as a negative amount (same reason).
+//     and no line total reads as a negative amount.
 //
-// Everything else an order must hold (the catalogue's prices, the line totals of
-// numeric prices, the tip, the bounds) is in database.rules.json.
+// Everything else an order must hold is in database.rules.json.
 
-import { integerPart, readDecimal, sumLineTotals } from '../../src/data/money';
+import { readDecimal, sumLineTotals } from '../../src/data/money';
 import { sameCode } from '../../src/data/values';
 import { getAt, isContainer, type Json, type JsonObject, own } from '../../src/tree';
 import type { Op } from '../storage/wal';
@@ -42,7 +44,22 @@ export function orderProblem(op: Op, newRoot: () => Json | undefined): string | 
   return undefined;
 }
 
-function problemOf(order: JsonObject): string | undefined {
+/** Marks each order that `op` creates, and that adds up, checked and sound. */
+export function newOrderChecks(op: Op, root: Json | undefined, newRoot: () => Json | undefined): Op {
+  const marks: Op = [];
+  for (const key of ordersTouched(op)) {
+    if (getAt(root, ['cart', key]) !== undefined || !isContainer(getAt(newRoot(), ['cart', key]) ?? null))
+      continue;
+    marks.push([[ORDER_CHECKS, key], { ok: true }]);
+  }
+  return marks;
+}
+
+/** Where an order's check is recorded: `order_checks/<orderKey>` = {ok, reason?}. */
+export const ORDER_CHECKS = 'order_checks';
+
+/** Why an order does not add up, or undefined when it does. */
+export function problemOf(order: JsonObject): string | undefined {
   const lines = linesOf(order.services);
   for (let i = 0; i < lines.length; i++) {
     const line = isContainer(lines[i]) ? (lines[i] as JsonObject) : {};
@@ -66,16 +83,14 @@ function linesOf(services: Json | undefined): Json[] {
 
 /**
  * The line total the app gives a text price. Untouched, it is the price as read (the
- * rules check that); once a quantity is chosen, quantity × price, taken either as
- * decimals or by whole-number parts; a price that is no amount stays as it is.
+ * rules check that); once a quantity is chosen, quantity × price as decimals; a
+ * price that is no amount stays as it is.
  */
 function lineTotalHolds(line: JsonObject): boolean {
   const { price, qty, tprice } = line;
   if (typeof price !== 'string' || qty === 1) return true;
   if (typeof tprice === 'number') {
-    return (
-      tprice === readDecimal(qty) * readDecimal(price) || tprice === integerPart(qty) * integerPart(price)
-    );
+    return tprice === readDecimal(qty) * readDecimal(price);
   }
   return tprice === price && !isAmount(price);
 }

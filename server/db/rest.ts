@@ -18,7 +18,7 @@ import { viewAfter } from '../storage/store';
 import type { Op } from '../storage/wal';
 import type { WriteBudget } from './budget';
 import type { Database } from './database';
-import { orderProblem } from './orders';
+import { newOrderChecks, orderProblem } from './orders';
 import type { AccessRequest } from './rules';
 import { selects } from './streams';
 
@@ -35,6 +35,8 @@ export interface RestContext {
   trustProxy: boolean;
   /** Whether the session a valid token names is still held. */
   sessions: { holds(auth: AuthContext): boolean };
+  /** False: no order check of our own, the rules alone decide (a test of the hosted road). */
+  checkOrders?: boolean;
   /** Replaces the check of our own session tokens (to take ID tokens as well). */
   checkToken?: (token: string) => TokenCheck;
 }
@@ -483,8 +485,17 @@ async function write(
     // A view over the stored tree, which stays as it is.
     newRoot,
   });
-  // What the rules cannot say about an order's sums.
-  if (!caller.admin && orderProblem(op, newRoot) !== undefined) throw new HttpError(401, PERMISSION_DENIED);
+  // What the rules cannot say about an order's sums. A new order that passes is
+  // marked checked in the same write, as the order check beside a hosted database
+  // marks it a moment later.
+  if (!caller.admin && ctx.checkOrders !== false) {
+    if (orderProblem(op, newRoot) !== undefined) throw new HttpError(401, PERMISSION_DENIED);
+    const marks = newOrderChecks(op, root, newRoot);
+    if (marks.length > 0) {
+      op = [...op, ...marks];
+      text = undefined;
+    }
+  }
   if (method === 'PUT' || method === 'DELETE') checkIfMatch(ctx, req, segs, caller);
   const done = db.commit(op, text);
   // Taken right after the write is applied, before anything else can change it.

@@ -3,7 +3,10 @@ import { sampleOrder } from '../../../../data/fixtures';
 import { providerPlatform } from '../../testing';
 import { CANCELLED, RequestPage, TAKEN } from './request';
 
-const data = () => ({ cart: { k1: sampleOrder('ann@x.io'), k0: sampleOrder('bob@x.io') } });
+const data = () => ({
+  cart: { k1: sampleOrder('ann@x.io'), k0: sampleOrder('bob@x.io') },
+  order_checks: { k1: { ok: true }, k0: { ok: true } },
+});
 
 async function setup(tree: object = data()) {
   const p = providerPlatform({ pages: { RequestPage }, data: tree });
