@@ -171,7 +171,6 @@ describe('toward a database that takes only access tokens', () => {
   let idp: IdentityStandIn;
   let gate: Server;
   let apart: RunningAccounts;
-  const seen: string[] = [];
   beforeAll(async () => {
     const sa = makeServiceAccount('p');
     idp = await startIdentityStandIn({ projectId: 'p', apiKey: 'k', serviceAccount: sa });
@@ -187,7 +186,6 @@ describe('toward a database that takes only access tokens', () => {
         res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"Unauthorized request."}');
         return;
       }
-      seen.push(`${req.method} ${url.pathname}`);
       url.searchParams.set('auth', db.adminSecret);
       const { authorization: _a, host: _h, ...headers } = req.headers;
       const fwd = request(
