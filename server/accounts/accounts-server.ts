@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { ConfigError, defaultConfig, type ServerConfig } from '../config';
 import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from '../http/http';
 import { secret } from '../server';
+import { OrderChecks } from './order-checks';
 import { accountsCredential, accountsService } from './service';
 import { loadServiceAccount } from './service-account';
 
@@ -60,6 +61,8 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     10 * 60_000,
   );
   purge.unref();
+  // Nor checks what the rules cannot compute of a new order.
+  const checks = new OrderChecks(service.ctx.tree);
   const port = (server.address() as AddressInfo).port;
   const host = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
   let closing: Promise<void> | undefined;
@@ -69,6 +72,7 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);
+        checks.close();
         server.close(() => resolve());
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), 2000).unref();
