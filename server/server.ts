@@ -21,6 +21,7 @@ import { type AuthContext, checkToken, isSessionTokenShape, type TokenCheck } fr
 import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
 import { WriteBudget } from './db/budget';
 import { Database } from './db/database';
+import { unmarkedOpenOrders } from './db/orders';
 import { handleDb } from './db/rest';
 import { type Authorize, loadRules } from './db/rules';
 import { adminSecretCredential } from './db/tree-client';
@@ -117,6 +118,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   // A hosted database cuts no stream when a session ends: the rules do, a moment later.
   const rulesOnly = cfg.testRulesOnly;
+  const unmarked = rulesOnly ? [] : unmarkedOpenOrders(db.get([]));
+  if (unmarked.length > 0) await db.commit(unmarked);
   const sessions = new Sessions(db, { onEnded: (ids) => rulesOnly || db.hub.revokeSessions(ids) });
   if (!cfg.accountsDatabaseURL) {
     const claims = missingClaims(db.get(['users']), db.get([CLAIMS_NODE]), Date.now());

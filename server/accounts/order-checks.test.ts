@@ -12,7 +12,7 @@ let tree: TreeClient;
 let checks: OrderChecks;
 
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ testRulesOnly: true });
   tree = new TreeClient(`${s.url}/db`, adminSecretCredential(s.adminSecret));
   await s.req(s.authed('/db/cart/before.json'), json('PUT', orderOf('a@x.io', [catalogueLine('cs02')])));
   checks = new OrderChecks(tree, { retryMs: 50 });

@@ -6,8 +6,9 @@
 // cannot compute is checked here (prices stored as text); this backend marks the
 // orders it takes on its own write path instead.
 
+import { ORDER_CHECKS } from '../../src/data/orders';
 import { isContainer, type Json, type JsonObject } from '../../src/tree';
-import { ORDER_CHECKS, problemOf } from '../db/orders';
+import { checkMark } from '../db/orders';
 import type { TreeClient } from '../db/tree-client';
 
 export class OrderChecks {
@@ -64,9 +65,6 @@ export class OrderChecks {
     if ((await this.tree.get([ORDER_CHECKS, key])) !== null) return;
     const order = await this.tree.get(['cart', key]);
     if (!isContainer(order) || Array.isArray(order)) return;
-    const problem = problemOf(order);
-    await this.tree.put([ORDER_CHECKS, key], problem ? { ok: false, reason: problem } : { ok: true }, {
-      ifMatch: 'null_etag',
-    });
+    await this.tree.put([ORDER_CHECKS, key], checkMark(order), { ifMatch: 'null_etag' });
   }
 }

@@ -440,6 +440,22 @@ describe('cart', () => {
     const emails = Object.values(r.body as Record<string, { email: string }>).map((o) => o.email);
     expect(new Set(emails)).toEqual(new Set(['ann@x.io']));
   });
+
+  it.each<[string, Who, Json, Json]>([
+    ["a customer's order that adds up, checked", 'ann', checkout, { ok: true }],
+    // The operator's writes stay as he made them; the next start marks them.
+    ["the admin's order, unmarked", 'admin', wrongSum, null],
+  ])('marks %s in the same write', async (_what, who, value, mark) => {
+    const r = await s.req(as(who, '/db/cart.json'), json('POST', value));
+    expect(r.status).toBe(200);
+    const key = (r.body as { name: string }).name;
+    expect((await s.req(s.authed(`/db/order_checks/${key}.json`))).body).toEqual(mark);
+    // His own order's check he reads; another's he does not.
+    if (who === 'ann') {
+      expect((await s.req(as('ann', `/db/order_checks/${key}.json`))).body).toEqual(mark);
+      expect((await s.req(as('bob', `/db/order_checks/${key}.json`))).status).toBe(401);
+    }
+  });
 });
 
 describe('service_ratings', () => {

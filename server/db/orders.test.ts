@@ -4,7 +4,7 @@ import { orderJson } from '../../src/data/orders';
 import { type Json, toTree } from '../../src/tree';
 import type { Op } from '../storage/wal';
 import { catalogueLine, orderOf } from './order-fixtures';
-import { orderProblem, ordersTouched } from './orders';
+import { orderProblem, ordersTouched, unmarkedOpenOrders } from './orders';
 
 type Rec = { [k: string]: Json };
 
@@ -89,5 +89,25 @@ describe('orders that add up', () => {
     ['elsewhere', [[['users', 'u1'], { cart: 'x' }]], []],
   ])('finds the orders that %s writes', (_what, op, keys) => {
     expect([...ordersTouched(op)]).toEqual(keys);
+  });
+
+  it('marks the open orders that have no mark, each with its check, and nothing else', () => {
+    const sound = orderOf('a@x', [catalogueLine('cs02')]);
+    const forged = { ...sound, total: 1 };
+    const root = toTree({
+      cart: {
+        open: sound,
+        openText: { ...sound, status: '0' },
+        forged,
+        marked: sound,
+        taken: { ...forged, status: 1, service_provider: 'p1' },
+      },
+      order_checks: { marked: { ok: false, reason: 'by hand' } },
+    });
+    expect(unmarkedOpenOrders(root)).toEqual([
+      [['order_checks', 'open'], { ok: true }],
+      [['order_checks', 'openText'], { ok: true }],
+      [['order_checks', 'forged'], { ok: false, reason: 'total is not the sum of the line totals' }],
+    ]);
   });
 });

@@ -14,6 +14,7 @@
 // Everything else an order must hold is in database.rules.json.
 
 import { readDecimal, sumLineTotals } from '../../src/data/money';
+import { ORDER_CHECKS } from '../../src/data/orders';
 import { sameCode } from '../../src/data/values';
 import { getAt, isContainer, type Json, type JsonObject, own } from '../../src/tree';
 import type { Op } from '../storage/wal';
@@ -44,19 +45,38 @@ export function orderProblem(op: Op, newRoot: () => Json | undefined): string | 
   return undefined;
 }
 
-/** Marks each order that `op` creates, and that adds up, checked and sound. */
+/** The mark of an order's check: {ok: true}, or {ok: false, reason}. */
+export function checkMark(order: JsonObject): Json {
+  const problem = problemOf(order);
+  return problem ? { ok: false, reason: problem } : { ok: true };
+}
+
+/** Marks each order that `op` creates with its check, unless `op` writes its mark itself. */
 export function newOrderChecks(op: Op, root: Json | undefined, newRoot: () => Json | undefined): Op {
   const marks: Op = [];
+  const own = (key: string) =>
+    op.some(([p]) => p.length === 0 || (p[0] === ORDER_CHECKS && (p.length === 1 || p[1] === key)));
   for (const key of ordersTouched(op)) {
-    if (getAt(root, ['cart', key]) !== undefined || !isContainer(getAt(newRoot(), ['cart', key]) ?? null))
+    if (own(key)) continue;
+    const order = getAt(newRoot(), ['cart', key]);
+    if (getAt(root, ['cart', key]) !== undefined || !isContainer(order ?? null) || Array.isArray(order))
       continue;
-    marks.push([[ORDER_CHECKS, key], { ok: true }]);
+    marks.push([[ORDER_CHECKS, key], checkMark(order as JsonObject)]);
   }
   return marks;
 }
 
-/** Where an order's check is recorded: `order_checks/<orderKey>` = {ok, reason?}. */
-export const ORDER_CHECKS = 'order_checks';
+/** Marks for the open orders that have none (placed before the checks, or written past them). */
+export function unmarkedOpenOrders(root: Json | undefined): Op {
+  const cart = getAt(root, ['cart']);
+  if (!isContainer(cart ?? null) || Array.isArray(cart)) return [];
+  const marks: Op = [];
+  for (const [key, order] of Object.entries(cart as JsonObject)) {
+    if (!isContainer(order) || Array.isArray(order) || !sameCode(order.status, 0)) continue;
+    if (getAt(root, [ORDER_CHECKS, key]) === undefined) marks.push([[ORDER_CHECKS, key], checkMark(order)]);
+  }
+  return marks;
+}
 
 /** Why an order does not add up, or undefined when it does. */
 export function problemOf(order: JsonObject): string | undefined {

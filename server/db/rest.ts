@@ -487,7 +487,8 @@ async function write(
   });
   // What the rules cannot say about an order's sums. A new order that passes is
   // marked checked in the same write, as the order check beside a hosted database
-  // marks it a moment later.
+  // marks it a moment later. The admin's writes are taken as they come (an import
+  // stays what it was); open orders without a mark get one when the backend starts.
   if (!caller.admin && ctx.checkOrders !== false) {
     if (orderProblem(op, newRoot) !== undefined) throw new HttpError(401, PERMISSION_DENIED);
     const marks = newOrderChecks(op, root, newRoot);

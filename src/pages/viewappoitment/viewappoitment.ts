@@ -13,7 +13,17 @@ import {
   readBooking,
   windowFull,
 } from '../../data/bookings';
-import { hasStatus, orderAt, readOrder, STATUS, type StoredOrder, statusText } from '../../data/orders';
+import {
+  hasStatus,
+  orderAt,
+  orderCheckAt,
+  PRICES_REFUSED,
+  readOrder,
+  readOrderCheck,
+  STATUS,
+  type StoredOrder,
+  statusText,
+} from '../../data/orders';
 import { providerAt, readProvider } from '../../data/providers';
 import { isRecord, listOf, sameCode, shownText } from '../../data/values';
 import type { DataSnapshot, Json } from '../../platform/database/types';
@@ -54,6 +64,8 @@ export class ViewappoitmentPage {
   serviceRows: ServiceRow[] = [];
   /** The contact block: the order carries no phone, so its e-mail stands in that row. */
   details: { label: string; value: string }[] = contact({});
+  /** Whether the check of the order's prices refused it: no provider can take it. */
+  pricesRefused = false;
   /** The order's booking; undefined for an order placed before bookings. */
   booking?: BookingRecord;
   /** True once the order has been delivered. */
@@ -77,7 +89,10 @@ export class ViewappoitmentPage {
 
   /** The status line: a cancelled request says so, whatever its code. */
   get statusShown(): string {
-    return isCancelled(this.booking) ? CANCELLED_TEXT : statusText(this.status);
+    if (isCancelled(this.booking)) return CANCELLED_TEXT;
+    return this.pricesRefused && hasStatus({ status: this.status }, STATUS.sent)
+      ? PRICES_REFUSED
+      : statusText(this.status);
   }
 
   get bookedText(): string {
@@ -197,6 +212,9 @@ export class ViewappoitmentPage {
     orderAt(this.ctx.db, this.key).on((snap) => this.showOrder(snap));
     bookingAt(this.ctx.db, this.key).on((snap) => {
       this.booking = readBooking(snap.val());
+    });
+    orderCheckAt(this.ctx.db, this.key).on((snap) => {
+      this.pricesRefused = readOrderCheck(snap.val()) === 'refused';
     });
   }
 

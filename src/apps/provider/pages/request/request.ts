@@ -1,11 +1,13 @@
 import { bookingAt } from '../../../../data/bookings';
-import { acceptOrder, openRequests, readOrders } from '../../../../data/orders';
+import { acceptOrder, openRequests, orderCheckAt, readOrderCheck, readOrders } from '../../../../data/orders';
 import { KeyedFollower } from '../../follow';
 import type { Ctx } from '../../pages';
 import { NO_BOOKING, readShownBooking, type ShownBooking, type ShownOrder, shownOrder } from '../../requests';
 
 export const TAKEN = 'Sorry, the request was taken by another provider.';
 export const CANCELLED = 'Sorry, the request was cancelled by the customer.';
+export const UNSOUND = 'This request cannot be taken: its prices do not add up.';
+export const CHECKING = 'Checking the prices of this request…';
 
 /** One open request in full, with Accept. */
 export class RequestPage {
@@ -15,6 +17,8 @@ export class RequestPage {
   /** The request is no longer open to him: taken by another, or cancelled. */
   gone: '' | 'taken' | 'cancelled' = '';
   accepting = false;
+  /** The check of its prices: only a request marked ok can be taken. */
+  prices: 'ok' | 'refused' | 'unchecked' = 'unchecked';
   private readonly booking: KeyedFollower<ShownBooking>;
 
   constructor(private readonly ctx: Ctx<'RequestPage'>) {
@@ -27,6 +31,9 @@ export class RequestPage {
 
   opened(): void {
     this.booking.follow([this.key]);
+    orderCheckAt(this.ctx.db, this.key).on((snap) => {
+      this.prices = readOrderCheck(snap.val());
+    });
     // The same query as the list: a request leaves it once taken, whoever took it.
     openRequests(this.ctx.db).on((snap) => {
       this.loaded = true;
@@ -39,7 +46,7 @@ export class RequestPage {
 
   async accept(): Promise<void> {
     const session = this.ctx.services.session.current;
-    if (this.accepting || this.gone !== '' || !this.request || !session) return;
+    if (this.accepting || this.gone !== '' || this.prices !== 'ok' || !this.request || !session) return;
     this.accepting = true;
     const loading = this.ctx.overlays.loading('Please wait...');
     loading.present();
