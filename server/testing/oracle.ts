@@ -3,8 +3,8 @@
 // database does. A test asks it about the same request it sends our backend, on the
 // tree as it stands, and compares the two answers.
 
-import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Json } from '../../src/tree';
 import { fromTree, getAt, isContainer, setAt, toTree } from '../../src/tree';
 import { checkMark, ordersTouched } from '../db/orders';
