@@ -99,6 +99,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ? new IdTokenVerifier({
         issuer: cfg.idTokenIssuer,
         audience: cfg.idTokenAudience ?? cfg.projectId,
+        anySignInKind: cfg.testRulesOnly,
         keys: cfg.idTokenKeys ?? '',
       })
     : undefined;
@@ -143,7 +144,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...shared,
     adminSecret: admin.value,
     maxBodyBytes: cfg.maxBodyBytes,
-    maxCustomerBodyBytes: cfg.maxCustomerBodyBytes,
+    // The hosted database takes any body a rule allows.
+    maxCustomerBodyBytes: rulesOnly ? cfg.maxBodyBytes : cfg.maxCustomerBodyBytes,
     ...(rulesOnly
       ? { checkOrders: false }
       : { budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute) }),

@@ -1,6 +1,8 @@
 // The accounts endpoints: sign-up, log-in and log-out, checked here so that
 // passwords are compared on the server. POST /auth/signup, /auth/login (JSON
-// bodies) and /auth/logout (the token as "Authorization: Bearer <token>").
+// bodies), /auth/logout and /auth/renew (the token as "Authorization: Bearer
+// <token>"). Beside a hosted database, renew is how an app gets its next ID token:
+// a new custom token while its session holds, 401 once it has ended.
 //
 // Log-in attempts are counted per identifier and per client address over a window,
 // from the moment they start, so that parallel guesses share one budget. Past the
@@ -478,6 +480,7 @@ export async function handleAccounts(
     if (endpoint === 'signup') return await signup(ctx, req, res);
     if (endpoint === 'login') return await login(ctx, req, res);
     if (endpoint === 'logout') return await logout(ctx, req, res);
+    if (endpoint === 'renew') return await renew(ctx, req, res);
     throw new HttpError(404, 'Not found');
   } catch (err) {
     sendError(res, err);
@@ -615,6 +618,16 @@ async function checkPassword(
   if (now.value !== stored) return stored;
   const written = await ctx.tree.put(at, hash, { ifMatch: now.etag });
   return written.ok ? hash : stored;
+}
+
+/** A new custom token for a session that still holds, of any role; 401 for any other. */
+async function renew(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  req.resume();
+  const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+  const session = m ? await ctx.sessions.check(m[1]) : undefined;
+  const customToken = session ? sessionTokens(ctx, session).customToken : undefined;
+  if (!customToken) throw new HttpError(401, TOKEN_INVALID);
+  sendJson(res, 200, { customToken });
 }
 
 async function logout(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
