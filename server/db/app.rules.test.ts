@@ -80,6 +80,9 @@ function writes(who: Who, path: string, value: Json): boolean {
   });
 }
 
+// The largest order the rules accept, with the catalogue as the console writes it.
+const LARGEST_ORDER_BYTES = 269_223;
+
 const byEmail = (email: string): QueryParams => ({ orderBy: 'email', equalTo: email });
 
 describe('catalogue: services, child_services, attributes, users_service', () => {
@@ -376,6 +379,79 @@ describe('cart', () => {
     });
     expect(allowed).toBe(false);
     expect(enumerations).toBeLessThan(20);
+  });
+});
+
+describe('the largest order', () => {
+  // Every text at its longest, with a sub-service of the catalogue as the console
+  // writes one (id, serviceid, title, price; other fields of a line repeat the
+  // catalogue's, so a catalogue that holds more makes its lines longer by as much).
+  const key = 'k'.repeat(768);
+  const sub = {
+    id: 'i'.repeat(64),
+    serviceid: 's'.repeat(64),
+    title: 't'.repeat(100),
+    price: '999999999.99',
+  };
+  const email = `${'e'.repeat(250)}@x.io`;
+  const catalogued = setAt(setAt(tree, ['child_services', key], sub), ['live_sessions', 'sL'], 'uL');
+  const auth = { uid: 'uL', token: { email, sid: 'sL', ...custom } };
+  const longest = (max: number) => 'x'.repeat(max);
+  const line = {
+    ...sub,
+    childservicekey: key,
+    checked: true,
+    qty: '6',
+    // The longest a number reads; the order check, not the rules, asks for 6 × the price.
+    tprice: 1.2345678901234567e300,
+    attributes: Array.from({ length: 20 }, () => ({
+      childservice: 'c'.repeat(64),
+      name: 'n'.repeat(100),
+      checked: true,
+    })),
+  };
+  // The rules sum numeric line totals as the app does.
+  const total = Array.from({ length: 50 }, () => line.tprice).reduce((a, b) => a + b, 0);
+  const largest = {
+    email,
+    cdate: longest(64),
+    services: Array.from({ length: 50 }, () => line),
+    total,
+    status: 0,
+    service_provider: '',
+    tip: '15',
+    ftotal: total + (total * 15) / 100,
+    username: longest(256),
+    address: longest(1000),
+    location: longest(1000),
+    orderId: 999,
+  };
+  const allowed = (order: Json) =>
+    canWrite(rules, {
+      path: ['cart', 'o9'],
+      oldRoot: catalogued,
+      newRoot: setAt(catalogued, ['cart', 'o9'], order),
+      auth,
+      now: 0,
+    });
+
+  it(`is accepted, and holds ${LARGEST_ORDER_BYTES} bytes of JSON (3 bytes a character at most in UTF-8: the README says so)`, () => {
+    expect(allowed(largest)).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(largest))).toBe(LARGEST_ORDER_BYTES);
+  });
+
+  it.each<[string, Json]>([
+    ['an address one longer', { ...largest, address: longest(1001) }],
+    [
+      'a 21st attribute',
+      { ...largest, services: [{ ...line, attributes: [...line.attributes, line.attributes[0]] }] },
+    ],
+    [
+      'a line total of text other than the price',
+      { ...largest, services: [{ ...line, tprice: longest(5000) }] },
+    ],
+  ])('is refused with %s', (_what, order) => {
+    expect(allowed(order)).toBe(false);
   });
 });
 
