@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { newSession, recordOf, SESSIONS_NODE, sessionToken } from '../server/accounts/sessions';
+import { newSession, sessionToken, sessionWrites } from '../server/accounts/sessions';
 import { sampleUser } from '../src/data/fixtures';
 
 export interface BenchBackend {
@@ -140,16 +140,16 @@ export async function customerToken(
   uid: string,
   email: string,
 ): Promise<string> {
-  const put = async (path: string, value: unknown) => {
+  const put = async (path: string, value: unknown, method = 'PUT') => {
     const r = await fetch(`${url}/db/${path}.json?auth=${encodeURIComponent(admin)}`, {
-      method: 'PUT',
+      method,
       body: JSON.stringify(value),
     });
-    if (r.status !== 200) throw new Error(`PUT ${path}: ${r.status} ${await r.text()}`);
+    if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${await r.text()}`);
   };
   const user = sampleUser(uid, email);
   await put(`users/${uid}`, user);
   const session = newSession(uid, email, user.password, 3600_000);
-  await put(`${SESSIONS_NODE}/${session.id}`, recordOf(session));
+  await put('', sessionWrites(session.id, session), 'PATCH');
   return sessionToken(session, authSecret);
 }
