@@ -45,6 +45,7 @@
 //   ID_TOKEN_AUDIENCE     the "aud" those tokens must have      default: PROJECT_ID
 //   ID_TOKEN_KEYS         their public keys: a file or an http(s) address serving {kid: PEM certificate} or a JWKS   default: none (needed with ID_TOKEN_ISSUER)
 //   SESSION_TOKENS        accept | refuse our own session tokens on /db   default: accept
+//   TEST_RULES_ONLY       for tests only: no session, order, sign-in kind, body size or budget check of our own   default: false
 //   ACCOUNTS_DATABASE_URL the database the accounts endpoints read and write, e.g. https://<db>.firebaseio.com   default: this backend, over loopback with the admin secret
 //                         (required by `npm run accounts`, which writes there with ADMIN_SECRET when set, else with
 //                         the service account's access token; the backend sends its own admin secret nowhere else)
