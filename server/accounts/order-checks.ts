@@ -6,9 +6,9 @@
 // cannot compute is checked here (prices stored as text); this backend marks the
 // orders it takes on its own write path instead.
 
+import { checkMark } from '../../src/data/order-sums';
 import { ORDER_CHECKS } from '../../src/data/orders';
 import { isContainer, type Json, type JsonObject } from '../../src/tree';
-import { checkMark } from '../db/orders';
 import type { TreeClient } from '../db/tree-client';
 
 export class OrderChecks {

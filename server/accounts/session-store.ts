@@ -1,12 +1,14 @@
 // Log-in sessions as the accounts service keeps them: records under auth_sessions
 // (see sessions.ts for their form), read and written through the database's REST
-// interface, so that the service holds nothing of its own and may run apart or
+// interface, here only: nothing else writes a session record, so that the service holds nothing of its own and may run apart or
 // several times. A token counts only while its session record is there, for its
 // account, unexpired, and the account still has the e-mail and password it had.
 
 import { PROVIDERS } from '../../src/data/providers';
+import { isRecord } from '../../src/data/values';
 import type { Json } from '../../src/tree';
 import type { TreeClient } from '../db/tree-client';
+import { checkToken } from '../tokens/session-token';
 import {
   accountNode,
   credentialOf,
@@ -17,10 +19,6 @@ import {
   type SessionRole,
   sessionWrites,
 } from './sessions';
-import { checkToken } from './token';
-
-const isRecord = (v: unknown): v is { [k: string]: Json } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class RestSessions {
   private readonly maxPerAccount: number;
@@ -63,9 +61,10 @@ export class RestSessions {
     return s;
   }
 
-  /** Ends one session; ending one that is not there does nothing. */
-  async end(id: string): Promise<void> {
-    await this.tree.patch([], sessionWrites(id, null));
+  /** Ends sessions in one write, their live records with them; ending one that is not there does nothing. */
+  async end(...ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.tree.patch([], Object.assign({}, ...ids.map((id) => sessionWrites(id, null))));
   }
 
   /**
@@ -90,7 +89,7 @@ export class RestSessions {
     });
     if (!isRecord(dead)) return 0;
     const ids = Object.keys(dead);
-    await this.tree.patch([], Object.assign({}, ...ids.map((id) => sessionWrites(id, null))));
+    await this.end(...ids);
     return ids.length;
   }
 

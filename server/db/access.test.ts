@@ -11,10 +11,9 @@ import { sampleOrder, sampleUser } from '../../src/data/fixtures';
 import { orderJson } from '../../src/data/orders';
 import type { Json } from '../../src/platform/database/types';
 import { toTree } from '../../src/tree';
-import { sessionToken } from '../accounts/sessions';
-import { type AuthContext, checkToken, signToken } from '../accounts/token';
 import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
 import { RulesOracle } from '../testing/oracle';
+import { type AuthContext, checkToken, signToken } from '../tokens/session-token';
 import { catalogueLine, orderOf } from './order-fixtures';
 import { loadRules, rulesAuthorize } from './rules';
 
@@ -560,8 +559,8 @@ describe("a provider's column", () => {
   const signInProvider = async (pid: string, email: string) => {
     const stored = 'scrypt$stand-in';
     await s.req(s.authed(`/db/provider_accounts/${pid}.json`), json('PUT', { email, password: stored }));
-    const session = await s.sessions.create(pid, email, stored, 3600_000, 'provider');
-    providerTokens[pid] = sessionToken(session, AUTH_SECRET);
+    const account = { uid: pid, email, storedPassword: stored, role: 'provider' as const };
+    providerTokens[pid] = (await s.issuer.start(account, 3600)).token;
   };
   const asPat = (path: string) => s.authed(path, providerTokens.p1);
   const asQuinn = (path: string) => s.authed(path, providerTokens.p2);

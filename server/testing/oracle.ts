@@ -5,9 +5,9 @@
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { checkMark, ordersTouched } from '../../src/data/order-sums';
 import type { Json } from '../../src/tree';
 import { fromTree, getAt, isContainer, setAt, toTree } from '../../src/tree';
-import { checkMark, ordersTouched } from '../db/orders';
 import type { Op } from '../storage/wal';
 
 interface Verdict {

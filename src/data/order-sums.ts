@@ -1,9 +1,9 @@
 // What the rules file cannot say about the orders a customer writes: a price stored
-// as a text, which the rules cannot read as a number. Checked here on this
-// backend's write path after the rules have allowed the write, and beside a
-// hosted database by the order check of the accounts service (order-checks.ts),
-// which marks each new order under `order_checks`; providers take only orders
-// marked sound.
+// as a text, which the rules cannot read as a number. Checked on the backend's
+// write path after the rules have allowed the write (and by the in-memory database
+// of the page tests in the same way), and beside a hosted database by the order
+// check of the accounts service (server/accounts/order-checks.ts), which marks
+// each new order under `order_checks`; providers take only orders marked sound.
 //
 //   - `total` is the sum of the line totals, each read as a decimal number, in line
 //     order, exactly as the app sums them (the rules do this sum themselves when
@@ -13,14 +13,18 @@
 //
 // Everything else an order must hold is in database.rules.json.
 
-import { readDecimal, sumLineTotals } from '../../src/data/money';
-import { ORDER_CHECKS } from '../../src/data/orders';
-import { sameCode } from '../../src/data/values';
-import { getAt, isContainer, type Json, type JsonObject, own } from '../../src/tree';
-import type { Op } from '../storage/wal';
+import { getAt, isContainer, type Json, type JsonObject, own } from '../tree';
+import { readDecimal, sumLineTotals } from './money';
+import { ORDER_CHECKS } from './orders';
+import { sameCode } from './values';
+
+/** The writes of one request: each path with the value it gets (null deletes). */
+export type Writes = ReadonlyArray<readonly [readonly string[], Json | null]>;
+/** Writes to add to a request. */
+type Marks = Array<[string[], Json]>;
 
 /** The keys under `cart` that `op` writes into. */
-export function ordersTouched(op: Op): Set<string> {
+export function ordersTouched(op: Writes): Set<string> {
   const keys = new Set<string>();
   for (const [path, value] of op) {
     if (path.length >= 2 && path[0] === 'cart') keys.add(path[1]);
@@ -35,7 +39,7 @@ export function ordersTouched(op: Op): Set<string> {
  * Why the orders that `op` writes, as they stand in the tree after it, do not add
  * up; undefined when they do (or when the write leaves no order there).
  */
-export function orderProblem(op: Op, newRoot: () => Json | undefined): string | undefined {
+export function orderProblem(op: Writes, newRoot: () => Json | undefined): string | undefined {
   for (const key of ordersTouched(op)) {
     const order = getAt(newRoot(), ['cart', key]);
     if (!isContainer(order) || Array.isArray(order)) continue;
@@ -52,8 +56,8 @@ export function checkMark(order: JsonObject): Json {
 }
 
 /** Marks each order that `op` creates with its check, unless `op` writes its mark itself. */
-export function newOrderChecks(op: Op, root: Json | undefined, newRoot: () => Json | undefined): Op {
-  const marks: Op = [];
+export function newOrderChecks(op: Writes, root: Json | undefined, newRoot: () => Json | undefined): Marks {
+  const marks: Marks = [];
   const own = (key: string) =>
     op.some(([p]) => p.length === 0 || (p[0] === ORDER_CHECKS && (p.length === 1 || p[1] === key)));
   for (const key of ordersTouched(op)) {
@@ -67,10 +71,10 @@ export function newOrderChecks(op: Op, root: Json | undefined, newRoot: () => Js
 }
 
 /** Marks for the open orders that have none (placed before the checks, or written past them). */
-export function unmarkedOpenOrders(root: Json | undefined): Op {
+export function unmarkedOpenOrders(root: Json | undefined): Marks {
   const cart = getAt(root, ['cart']);
   if (!isContainer(cart ?? null) || Array.isArray(cart)) return [];
-  const marks: Op = [];
+  const marks: Marks = [];
   for (const [key, order] of Object.entries(cart as JsonObject)) {
     if (!isContainer(order) || Array.isArray(order) || !sameCode(order.status, 0)) continue;
     if (getAt(root, [ORDER_CHECKS, key]) === undefined) marks.push([[ORDER_CHECKS, key], checkMark(order)]);
