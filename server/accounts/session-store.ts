@@ -46,13 +46,7 @@ export class RestSessions {
     role?: SessionRole,
   ): Promise<Session> {
     const s = newSession(uid, email, storedPassword, ttlMs, this.now(), role);
-    const held = await this.tree.get([SESSIONS_NODE], { orderBy: 'uid', equalTo: uid });
-    const mine = isRecord(held)
-      ? Object.entries(held)
-          .map(([id, v]) => parseSession(id, v))
-          .filter((x): x is Session => x !== undefined && (x.role ?? null) === (role ?? null))
-          .sort((a, b) => a.created - b.created)
-      : [];
+    const mine = await this.of(uid, role);
     let updates = sessionWrites(s.id, s);
     for (const old of mine.slice(0, Math.max(0, mine.length - this.maxPerAccount + 1)))
       updates = { ...updates, ...sessionWrites(old.id, null) };
@@ -65,6 +59,21 @@ export class RestSessions {
   async end(...ids: string[]): Promise<void> {
     if (ids.length === 0) return;
     await this.tree.patch([], Object.assign({}, ...ids.map((id) => sessionWrites(id, null))));
+  }
+
+  /** Ends every session of one account (of that role: a customer and a provider may share a key). */
+  async endAccount(uid: string, role?: SessionRole): Promise<void> {
+    await this.end(...(await this.of(uid, role)).map((x) => x.id));
+  }
+
+  /** The sessions of one account in one role, oldest first. */
+  private async of(uid: string, role: SessionRole | undefined): Promise<Session[]> {
+    const held = await this.tree.get([SESSIONS_NODE], { orderBy: 'uid', equalTo: uid });
+    if (!isRecord(held)) return [];
+    return Object.entries(held)
+      .map(([id, v]) => parseSession(id, v))
+      .filter((x): x is Session => x !== undefined && (x.role ?? null) === (role ?? null))
+      .sort((a, b) => a.created - b.created);
   }
 
   /**
