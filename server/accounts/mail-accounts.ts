@@ -271,7 +271,7 @@ async function reset(ctx: AccountsContext, m: MailAccounts, req: IncomingMessage
       [`${found.node}/${found.key}/password`]: stored,
       ...(kind.node === 'users' ? { [`${CONFIRMED}/${found.key}`]: found.email } : {}),
     });
-    await ctx.issuer.sessions.endAll(found.key, kind.role);
+    await ctx.issuer.sessions.endAccount(found.key, kind.role);
     outcome = 'ok';
     const { token, customToken } = await ctx.issuer.start({
       uid: found.key,
