@@ -42,7 +42,7 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
   // The database's changes come by its event streams here, with the same credential.
   // Toward our own backend it runs them itself, unless told otherwise.
   const react = cfg.reactions === 'on' || (cfg.reactions === 'auto' && serviceAccount !== undefined);
-  const follower = react ? streamFollower(cfg.accountsDatabaseURL, credential) : undefined;
+  const follower = react ? streamFollower(service.ctx.tree) : undefined;
   const mail = follower ? startMail(follower, service.ctx.tree, cfg) : undefined;
   if (mail && !cfg.smtpURL) console.log(`No SMTP_URL: mail is kept as .eml files in ${mail.transport.where}`);
   const server: Server = createServer((req, res) => {

@@ -7,13 +7,11 @@
 // Two sources, one interface: in the backend the database's commit path feeds it in
 // process (`databaseFollower`); beside a hosted database the accounts service
 // streams the same nodes over the REST interface with its credentials
-// (`streamFollower`).
+// (`streamFollower`, on the tree client's event streams).
 
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import type { Json } from '../../src/tree';
 import type { Database } from '../db/database';
-import type { Credential } from '../db/tree-client';
+import type { TreeClient } from '../db/tree-client';
 
 export interface Change {
   /** From the root: [node, ...]. */
@@ -78,116 +76,23 @@ export function databaseFollower(db: Database): Follower {
   };
 }
 
-/** Beside a hosted database: one event stream per node, reopened after a pause when it ends. */
-export function streamFollower(
-  databaseURL: string,
-  credential: Credential,
-  opts: { retryMs?: number } = {},
-): Follower {
-  const base = databaseURL.replace(/\/+$/, '');
-  const retryMs = opts.retryMs ?? 5000;
-  let closed = false;
-  const open = new Set<IncomingMessage | { destroy(): void }>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
-  const connect = async (node: string, run: (c: Change) => void): Promise<void> => {
-    const again = () => {
-      if (closed) return;
-      const t = setTimeout(() => {
-        timers.delete(t);
-        void connect(node, run);
-      }, retryMs);
-      timers.add(t);
-    };
-    let url = new URL(`${base}/${encodeURIComponent(node)}.json`);
-    const headers: Record<string, string> = { Accept: 'text/event-stream' };
-    try {
-      await credential.apply(url, headers);
-    } catch {
-      again();
-      return;
-    }
-    for (let hops = 0; hops < 5 && !closed; hops++) {
-      const res = await new Promise<IncomingMessage | undefined>((resolve) => {
-        const req = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, { headers }, resolve);
-        req.on('error', () => resolve(undefined));
-        open.add(req);
-        req.end();
-      });
-      if (!res) break;
-      open.add(res);
-      const location = res.headers.location;
-      if (res.statusCode === 307 && location) {
-        res.resume();
-        url = new URL(location, url);
-        continue;
-      }
-      if (res.statusCode !== 200) {
-        res.resume();
-        console.error(`following ${node}: the database answered ${res.statusCode}`);
-        break;
-      }
-      await readEvents(res, (event, data) => {
-        if (event !== 'put' && event !== 'patch') return;
-        const d = data as { path?: unknown; data?: Json };
-        if (typeof d?.path !== 'string') return;
-        const rel = d.path.split('/').filter((s) => s !== '');
-        if (event === 'put') {
-          run({
-            path: [node, ...rel],
-            value: d.data ?? null,
-            ...(rel.length === 0 ? { initial: true } : {}),
-          });
-        } else if (typeof d.data === 'object' && d.data !== null) {
-          for (const [k, v] of Object.entries(d.data))
-            run({ path: [node, ...rel, ...k.split('/').filter((s) => s !== '')], value: v });
-        }
-      });
-      open.delete(res);
-      break;
-    }
-    again();
-  };
-
+/** Beside a hosted database: one event stream per node (the tree client's), reopened when it ends. */
+export function streamFollower(tree: TreeClient, opts: { retryMs?: number } = {}): Follower {
+  const streams: Array<{ close(): void }> = [];
+  const segs = (p: string) => p.split('/').filter((x) => x !== '');
   return {
     follow(node, reaction) {
-      void connect(node, serial(node, reaction));
+      const run = serial(node, reaction);
+      const heard = (event: 'put' | 'patch', path: string, data: Json | null) => {
+        const at = [node, ...segs(path)];
+        if (event === 'put') run({ path: at, value: data, ...(at.length === 1 ? { initial: true } : {}) });
+        else if (typeof data === 'object' && data !== null && !Array.isArray(data))
+          for (const [k, v] of Object.entries(data)) run({ path: [...at, ...segs(k)], value: v });
+      };
+      streams.push(tree.follow([node], {}, heard, opts));
     },
     close() {
-      closed = true;
-      for (const t of timers) clearTimeout(t);
-      for (const o of open) o.destroy();
+      for (const s of streams) s.close();
     },
   };
-}
-
-/** Server-sent events of a response until it ends. */
-function readEvents(res: IncomingMessage, on: (event: string, data: unknown) => void): Promise<void> {
-  return new Promise((resolve) => {
-    let buf = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      buf += chunk;
-      for (let end = buf.indexOf('\n\n'); end >= 0; end = buf.indexOf('\n\n')) {
-        const block = buf.slice(0, end);
-        buf = buf.slice(end + 2);
-        let event = 'message';
-        let data = '';
-        for (const line of block.split('\n')) {
-          if (line.startsWith('event:')) event = line.slice(6).trim();
-          else if (line.startsWith('data:')) data += line.slice(5).trim();
-        }
-        let parsed: unknown = null;
-        try {
-          parsed = JSON.parse(data);
-        } catch {
-          continue;
-        }
-        on(event, parsed);
-      }
-    });
-    res.on('end', resolve);
-    res.on('close', resolve);
-    res.on('error', resolve);
-  });
 }
