@@ -8,8 +8,10 @@ import {
   UNEXPECTED,
 } from '../../platform/accounts';
 import type { Database } from '../../platform/database/types';
+import type { Files } from '../../platform/files';
 import type { Storage } from '../../platform/types';
 import { isRecord } from '../../tree';
+import type { ConsoleAddress } from './address';
 
 export const STAFF_SESSION = { token: 'hs_staff_token', email: 'hs_staff_email' } as const;
 
@@ -126,6 +128,10 @@ export class StaffService {
 export interface ConsoleServices {
   /** The staff session. */
   staff: StaffService;
+  /** Where exports go (the browser's downloads). */
+  files?: Files;
+  /** The view in the address bar. */
+  address?: ConsoleAddress;
 }
 
 /** The staff session a console page was given. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sampleOrder } from '../../../../data/fixtures';
 import { orderJson } from '../../../../data/orders';
+import { MemoryFiles } from '../../../../platform/files';
+import { MemoryAddress } from '../../address';
 import { staffPlatform } from '../../testing';
 import { OrdersPage, PAGE_ROWS } from './orders';
 
@@ -15,15 +17,33 @@ const order = (email: string, cdate: string, extra: object = {}) => ({
   ...extra,
 });
 
+// One order in every state: sent, completed (code as text), rejected, accepted last
+// week, an undated one, one cancelled by its customer, one of last month.
 const data = () => ({
   cart: {
-    o1: order('ann@x.io', local(11, 9), { ftotal: 46, status: 0 }),
-    o2: order('Bob@X.io', local(11, 12), { ftotal: 10.5, status: '2', service_provider: 'p1' }),
-    o3: order('ann@x.io', local(9, 8), { ftotal: 20, status: 3, service_provider: 'p2' }),
-    o4: order('cid@x.io', local(8, 23), { ftotal: 1000, status: 1, service_provider: 'p1' }),
+    o1: order('ann@x.io', local(11, 9), { total: 40, ftotal: 46, status: 0, orderId: 101 }),
+    o2: order('Bob@X.io', local(11, 12), {
+      total: 10,
+      tip: '18',
+      ftotal: 11.8,
+      status: '2',
+      service_provider: 'p1',
+      orderId: 102,
+    }),
+    o3: order('ann@x.io', local(9, 8), { total: 20, tip: '20', ftotal: 24, status: 3, service_provider: 'p2' }),
+    o4: order('cid@x.io', local(8, 23), {
+      total: 1000,
+      tip: '20',
+      ftotal: 1200,
+      status: 1,
+      service_provider: 'p1',
+    }),
     o5: order('dan@x.io', 'not a date', { ftotal: '7', status: 'odd' }),
+    o6: order('eve@x.io', local(11, 8), { total: 120, tip: '20', ftotal: 144, status: 0, orderId: 102 }),
+    o7: order('fay@x.io', new Date(2026, 1, 27, 10).toISOString(), { status: 2, service_provider: 'p2' }),
   },
   users_service: { p1: { username: 'Alex', phone: '555' }, p2: { username: 'Sam', phone: 5 } },
+  order_notes: { o3: { by: 'p2', at: '2026-03-09T09:00:00.000Z', reason: 'No parking anywhere' } },
   bookings: {
     o1: {
       email: 'ann@x.io',
@@ -34,15 +54,6 @@ const data = () => ({
       end: '12:00',
     },
     o2: { email: 'bob@x.io', timeZone: 'Europe/Berlin', asap: true },
-    o3: {
-      email: 'ann@x.io',
-      timeZone: 'Europe/Berlin',
-      date: '2026-03-10',
-      window: 'w12',
-      start: '12:00',
-      end: '16:00',
-      cancelled: '2026-03-09T10:00:00Z',
-    },
     o4: {
       email: 'cid@x.io',
       timeZone: 'Europe/Berlin',
@@ -51,41 +62,71 @@ const data = () => ({
       start: '16:00',
       end: '20:00',
     },
+    o6: {
+      email: 'eve@x.io',
+      timeZone: 'Europe/Berlin',
+      date: '2026-03-10',
+      window: 'w12',
+      start: '12:00',
+      end: '16:00',
+      cancelled: '2026-03-09T10:00:00Z',
+    },
+    o7: { email: 'fay@x.io', timeZone: 'Europe/Berlin', asap: true },
   },
 });
 
-async function opened(tree: object = data()) {
-  const t = staffPlatform({ pages: { OrdersPage }, data: tree, clock: { iso: NOW } });
+async function opened(tree: object = data(), address = new MemoryAddress()) {
+  const files = new MemoryFiles();
+  const t = staffPlatform({
+    pages: { OrdersPage },
+    data: tree,
+    clock: { iso: NOW },
+    services: { files, address },
+  });
   const page = t.open(OrdersPage);
   await t.flush();
-  return { t, page };
+  return { t, page, files, address };
 }
 
 const keys = (page: OrdersPage) => page.visible.map((r) => r.key);
 
 describe('the orders console', () => {
-  it('lists every order newest first, undated last, with the day and week figures (rejected left out of totals)', async () => {
+  it('lists every order newest first, undated last, with figures that count cancelled and rejected apart', async () => {
     const { page } = await opened();
     expect(page.loaded).toBe(true);
-    expect(keys(page)).toEqual(['o2', 'o1', 'o3', 'o4', 'o5']);
-    expect(page.today).toEqual({ count: 2, total: 56.5 });
-    // o3 (rejected, Monday) counts but adds nothing; o4 was Sunday: last week.
-    expect(page.week).toEqual({ count: 3, total: 56.5 });
+    expect(keys(page)).toEqual(['o2', 'o1', 'o6', 'o3', 'o4', 'o7', 'o5']);
+    expect(page.visible.map((r) => page.stateText(r))).toEqual([
+      'Request Completed',
+      'Request Sent',
+      'Request Cancelled',
+      'Request Rejected',
+      'Request Accepted',
+      'Request Completed',
+      'odd',
+    ]);
+    // The cancelled $144 and the rejected $24 earn nothing; o4 was Sunday (last
+    // week, this month), o7 last month.
+    expect(page.today).toEqual({ count: 2, revenue: 57.8, tips: 7.8, cancelled: 1, rejected: 0 });
+    expect(page.week).toEqual({ count: 2, revenue: 57.8, tips: 7.8, cancelled: 1, rejected: 1 });
+    expect(page.month).toEqual({ count: 3, revenue: 1257.8, tips: 207.8, cancelled: 1, rejected: 1 });
     expect(page.providerName('p1')).toBe('Alex');
   });
 
   it.each<[string, Partial<OrdersPage['filter']>, string[]]>([
-    ['status sent', { status: '0' }, ['o1']],
-    ['status completed, stored as text', { status: '2' }, ['o2']],
+    ['status sent, a cancelled one left out', { status: '0' }, ['o1']],
+    ['cancelled', { status: 'cancelled' }, ['o6']],
+    ['status completed, stored as text', { status: '2' }, ['o2', 'o7']],
     ['a provider', { provider: 'p1' }, ['o2', 'o4']],
-    ['no provider yet', { provider: 'none' }, ['o1', 'o5']],
+    ['no provider yet', { provider: 'none' }, ['o1', 'o6', 'o5']],
     ['part of an e-mail, any case', { email: ' BOB@x ' }, ['o2']],
+    ['an order number, shared by two', { number: ' #102' }, ['o2', 'o6']],
+    ['the start of an order key', { number: 'o7' }, ['o7']],
     ['a day', { day: '2026-03-09' }, ['o3']],
     ['two at once', { email: 'ann', status: '3' }, ['o3']],
     ['a booked day', { booked: '2026-03-12' }, ['o1', 'o4']],
-    ['a booked day, its booking cancelled', { booked: '2026-03-10' }, ['o3']],
-    // o5 has no booking: it came before bookings, so as soon as possible.
-    ['as soon as possible', { booked: 'asap' }, ['o2', 'o5']],
+    ['a booked day, its booking cancelled', { booked: '2026-03-10' }, ['o6']],
+    // o3 and o5 have no booking: they came before bookings, so as soon as possible.
+    ['as soon as possible', { booked: 'asap' }, ['o2', 'o3', 'o7', 'o5']],
     ['nothing matching', { email: 'zed' }, []],
   ])('filters by %s', async (_name, filter, want) => {
     const { page } = await opened();
@@ -93,14 +134,14 @@ describe('the orders console', () => {
     page.filterChanged();
     expect(keys(page)).toEqual(want);
     page.clearFilters();
-    expect(page.matching).toBe(5);
+    expect(page.matching).toBe(7);
   });
 
   it('shows the booked time with its zone, and offers each booked day once, earliest first', async () => {
     const { t, page } = await opened();
     expect(page.booked('o1')).toBe('Thu 12 Mar, 08:00–12:00 (Europe/Berlin)');
     expect(page.booked('o2')).toBe('As soon as possible');
-    expect(page.booked('o3')).toBe('Tue 10 Mar, 12:00–16:00 (Europe/Berlin) (cancelled)');
+    expect(page.booked('o6')).toBe('Tue 10 Mar, 12:00–16:00 (Europe/Berlin) (cancelled)');
     expect(page.booked('o5')).toBe('As soon as possible');
     expect(page.bookedOptions.map((o) => o.value)).toEqual(['', 'asap', '2026-03-10', '2026-03-12']);
     // A rescheduled booking moves in the table and the filter at once.
@@ -119,11 +160,16 @@ describe('the orders console', () => {
     page.open('o1');
     t.db.serverSet('cart/o1/status', 1);
     t.db.serverSet('cart/o1/service_provider', 'p2');
-    t.db.serverSet('cart/o6', order('eve@x.io', local(11, 14), { ftotal: 3.5 }));
+    t.db.serverSet('cart/o8', order('eve@x.io', local(11, 14), { total: 3, ftotal: 3.6, tip: '20' }));
     await t.flush();
-    expect(keys(page)).toEqual(['o6']);
+    expect(keys(page)).toEqual(['o8']);
     expect(page.detail?.order.service_provider).toBe('p2');
-    expect(page.today).toEqual({ count: 3, total: 60 });
+    expect(page.today).toMatchObject({ count: 3, revenue: 61.4, tips: 8.4 });
+    // A customer's cancel takes the order out of the revenue at once.
+    t.db.serverSet('bookings/o8', { email: 'eve@x.io', timeZone: 'Europe/Berlin', asap: true, cancelled: NOW });
+    await t.flush();
+    expect(keys(page)).toEqual([]);
+    expect(page.today).toMatchObject({ count: 2, revenue: 57.8, cancelled: 2 });
   });
 
   it('draws a big history a page at a time', async () => {
@@ -148,5 +194,59 @@ describe('the orders console', () => {
     await t.flush();
     expect(page.loaded).toBe(true);
     expect(page.rows).toEqual([]);
+  });
+
+  it('exports the filtered orders, one row each, lines joined, amounts cents-exact', async () => {
+    const { page, files } = await opened();
+    page.filter.number = '102';
+    page.filterChanged();
+    page.exportCsv();
+    expect(files.saved).toHaveLength(1);
+    const { name, text } = files.saved[0];
+    expect(name).toBe('orders-2026-03-11.csv');
+    const lines = text.split('\r\n');
+    expect(lines[0]).toBe(
+      'Order,Key,Placed,Booked for,Status,Customer,E-mail,Address,Location,Provider,Services,Sub Total,Tip %,Tip,Total',
+    );
+    expect(lines.slice(1, -1).map((l) => l.split(',').slice(0, 2))).toEqual([
+      ['102', 'o2'],
+      ['102', 'o6'],
+    ]);
+    expect(lines[1]).toContain(',Request Completed,ann,Bob@X.io,1 Main St,Town,Alex,1 × ');
+    expect(lines[1].endsWith(',10.00,18,1.80,11.80')).toBe(true);
+    expect(lines[2]).toContain(',Request Cancelled,');
+    expect(lines[2].endsWith(',120.00,20,24.00,144.00')).toBe(true);
+  });
+
+  it('keeps its filters and open order in the address, and takes them back', async () => {
+    const address = new MemoryAddress();
+    const { page } = await opened(data(), address);
+    page.filter.status = 'cancelled';
+    page.filterChanged();
+    page.filter.email = 'eve';
+    page.filterChanged();
+    // Typing rewrites the entry; opening an order makes a new one.
+    expect(address.entries).toEqual([{ status: 'cancelled', email: 'eve' }]);
+    page.open('o6');
+    expect(address.entries.at(-1)).toEqual({ status: 'cancelled', email: 'eve', order: 'o6' });
+    expect(page.detail?.key).toBe('o6');
+
+    // A reload, or the link handed to a colleague: the same view.
+    const again = await opened(data(), address);
+    expect(again.page.filter).toMatchObject({ status: 'cancelled', email: 'eve' });
+    expect(keys(again.page)).toEqual(['o6']);
+    expect(again.page.detail?.key).toBe('o6');
+
+    // Back: the entry before, with the order closed.
+    address.entries.pop();
+    again.page.addressChanged();
+    expect(again.page.selected).toBeUndefined();
+    expect(keys(again.page)).toEqual(['o6']);
+  });
+
+  it('shows the reason beside a rejected order', async () => {
+    const { page } = await opened();
+    page.open('o3');
+    expect(page.detailNote).toEqual({ by: 'p2', at: '2026-03-09T09:00:00.000Z', reason: 'No parking anywhere' });
   });
 });

@@ -3,19 +3,33 @@ import {
   BOOKINGS,
   type BookingRecord,
   bookingLabel,
+  CANCELLED_TEXT,
   isCancelled,
   isValidTimeZone,
   isWindowBooking,
   readBookings,
 } from '../../../../data/bookings';
 import { readDecimal } from '../../../../data/money';
-import { CART, readOrder, STATUS, type StoredOrder, statusText } from '../../../../data/orders';
+import {
+  CART,
+  ORDER_NOTES,
+  type OrderNote,
+  readNote,
+  readOrder,
+  STATUS,
+  type StoredOrder,
+  statusText,
+} from '../../../../data/orders';
 import { PROVIDERS, readProvider, type ShownProvider } from '../../../../data/providers';
-import { sameCode, shownText } from '../../../../data/values';
+import { isRecord, listOf, sameCode, shownText } from '../../../../data/values';
 import { dayLabel } from '../../../../data/zoned-time';
 import type { DataSnapshot } from '../../../../platform/database/types';
 import type { AdminCtx } from '../../pages';
 import { StaffSection } from '../../section';
+import { type Cell, cents, csvOf } from './csv';
+import { emptyTally, type Figures, figures, type OrderState } from './figures';
+
+export type { Tally } from './figures';
 
 /** An order with what the table sorts and filters by, worked out once per delivery. */
 export interface OrderRow {
@@ -25,25 +39,33 @@ export interface OrderRow {
   time: number;
   /** The status code (0 to 3), or undefined for anything else. */
   status: number | undefined;
+  /** The status, with a cancelled booking over it; set with the bookings. */
+  state: OrderState;
   /** The customer e-mail, in lower case for the filter. */
   email: string;
   provider: string;
+  /** The order number as shown. */
+  number: string;
   /** With tip, read as a decimal number. */
   amount: number;
 }
 
 export interface OrderFilter {
-  /** 'all', or a status code as text. */
+  /** 'all', a status code as text, or 'cancelled'. */
   status: string;
   /** 'all', 'none' (no provider yet), or a provider key. */
   provider: string;
   /** Part of the customer's e-mail, any letter case. */
   email: string;
+  /** The order number, or the start of the order's key. */
+  number: string;
   /** A day "YYYY-MM-DD" in the device's zone, or '' for any. */
   day: string;
   /** The booked day "YYYY-MM-DD", 'asap', or '' for any. */
   booked: string;
 }
+
+const NO_FILTER: OrderFilter = { status: 'all', provider: 'all', email: '', number: '', day: '', booked: '' };
 
 /** What an order is booked for: a window's day, or 'asap' (also orders with no booking). */
 export function bookedDay(b: BookingRecord | undefined): string {
@@ -56,26 +78,29 @@ export function bookedText(b: BookingRecord | undefined): string {
   return isCancelled(b) ? `${label} (cancelled)` : label;
 }
 
-export interface Tally {
-  count: number;
-  /** With tips, rejected orders left out. */
-  total: number;
-}
-
 const CODES = [STATUS.sent, STATUS.accepted, STATUS.completed, STATUS.rejected];
+const STATES: OrderState[] = ['sent', 'accepted', 'completed', 'rejected'];
+
+function stateOf(status: number | undefined, booking: BookingRecord | undefined): OrderState {
+  if (isCancelled(booking)) return 'cancelled';
+  return status === undefined ? 'other' : STATES[status];
+}
 
 export function orderRows(snap: DataSnapshot): OrderRow[] {
   const rows: OrderRow[] = [];
   snap.forEach((child) => {
     const order = readOrder(child.val());
     if (order === undefined || child.key === null) return;
+    const status = CODES.find((c) => sameCode(order.status, c));
     rows.push({
       key: child.key,
       order,
       time: typeof order.cdate === 'string' ? Date.parse(order.cdate) : Number.NaN,
-      status: CODES.find((c) => sameCode(order.status, c)),
+      status,
+      state: stateOf(status, undefined),
       email: shownText(order.email).toLowerCase(),
       provider: shownText(order.service_provider),
+      number: shownText(order.orderId),
       amount: readDecimal(order.ftotal),
     });
   });
@@ -94,72 +119,150 @@ export function localDay(ms: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
+const STATE_OF_FILTER: Record<string, OrderState> = {
+  '0': 'sent',
+  '1': 'accepted',
+  '2': 'completed',
+  '3': 'rejected',
+  cancelled: 'cancelled',
+};
+
 export function filterOrders(
   rows: readonly OrderRow[],
   f: OrderFilter,
   bookings?: ReadonlyMap<string, BookingRecord>,
 ): OrderRow[] {
   const email = f.email.trim().toLowerCase();
-  const status = f.status === 'all' ? undefined : Number(f.status);
+  const number = f.number.trim().replace(/^#/, '');
+  const state = f.status === 'all' ? undefined : (STATE_OF_FILTER[f.status] ?? 'other');
   return rows.filter(
     (r) =>
-      (status === undefined || r.status === status) &&
+      (state === undefined || r.state === state) &&
       (f.provider === 'all' || (f.provider === 'none' ? r.provider === '' : r.provider === f.provider)) &&
       (email === '' || r.email.includes(email)) &&
+      (number === '' || r.number === number || r.key.startsWith(number)) &&
       (f.day === '' || (!Number.isNaN(r.time) && localDay(r.time) === f.day)) &&
       (f.booked === '' || bookedDay(bookings?.get(r.key)) === f.booked),
   );
 }
 
-/** Orders placed today and this week (from Monday), in the device's zone. */
-export function tallies(rows: readonly OrderRow[], nowMs: number): { today: Tally; week: Tally } {
-  const now = new Date(nowMs);
-  const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const weekStart = new Date(
-    now.getFullYear(),
-    now.getMonth(),
-    now.getDate() - ((now.getDay() + 6) % 7),
-  ).getTime();
-  const today: Tally = { count: 0, total: 0 };
-  const week: Tally = { count: 0, total: 0 };
-  for (const r of rows) {
-    if (Number.isNaN(r.time) || r.time < weekStart || r.time > nowMs + 60_000) continue;
-    const worth = r.status === STATUS.rejected ? 0 : r.amount;
-    week.count++;
-    week.total += worth;
-    if (r.time >= dayStart) {
-      today.count++;
-      today.total += worth;
-    }
-  }
-  return { today, week };
+/** The status as the table shows it. */
+export function stateText(r: OrderRow): string {
+  return r.state === 'cancelled' ? CANCELLED_TEXT : statusText(r.order.status) || shownText(r.order.status);
+}
+
+/** An order's lines in one cell: "2 × Title (attribute, attribute)". */
+export function linesText(order: StoredOrder): string {
+  return listOf(order.services)
+    .map((line) => {
+      if (!isRecord(line)) return '';
+      const attrs = listOf(line.attributes)
+        .map((a) => shownText(isRecord(a) ? a.name : ''))
+        .filter((a) => a !== '');
+      return `${shownText(line.qty)} × ${shownText(line.title)}${attrs.length ? ` (${attrs.join(', ')})` : ''}`;
+    })
+    .filter((l) => l !== '')
+    .join('; ');
+}
+
+const CSV_HEADER = [
+  'Order',
+  'Key',
+  'Placed',
+  'Booked for',
+  'Status',
+  'Customer',
+  'E-mail',
+  'Address',
+  'Location',
+  'Provider',
+  'Services',
+  'Sub Total',
+  'Tip %',
+  'Tip',
+  'Total',
+];
+
+/** Every order in the table, in its order, as a CSV file. */
+export function ordersCsv(
+  rows: readonly OrderRow[],
+  bookings: ReadonlyMap<string, BookingRecord>,
+  providerName: (key: string) => string,
+): string {
+  return csvOf(
+    CSV_HEADER,
+    rows.map((r): Cell[] => {
+      const o = r.order;
+      const total = readDecimal(o.total);
+      const ftotal = readDecimal(o.ftotal);
+      return [
+        { text: r.number },
+        { text: r.key },
+        { text: shownText(o.cdate) },
+        { text: bookedText(bookings.get(r.key)) },
+        { text: stateText(r) },
+        { text: shownText(o.username) },
+        { text: shownText(o.email) },
+        { text: shownText(o.address) },
+        { text: shownText(o.location) },
+        { text: providerName(r.provider) },
+        { text: linesText(o) },
+        { amount: cents(total) },
+        { text: shownText(o.tip) },
+        { amount: cents(ftotal - total) },
+        { amount: cents(ftotal) },
+      ];
+    }),
+  );
 }
 
 /** Rows drawn at once; more on request, so a big history stays quick. */
 export const PAGE_ROWS = 100;
 
-/** Every order, live, with filters, an order's detail and the day's and week's figures. */
+/** The view's address: the filters that differ from none and the open order. */
+export function viewParams(f: OrderFilter, selected: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const k of Object.keys(NO_FILTER) as (keyof OrderFilter)[])
+    if (f[k] !== NO_FILTER[k]) out[k] = f[k];
+  if (selected !== undefined) out.order = selected;
+  return out;
+}
+
+/** Reads a view's address back; what is not a filter is left out. */
+export function readViewParams(p: Readonly<Record<string, string>>): {
+  filter: OrderFilter;
+  selected?: string;
+} {
+  const filter = { ...NO_FILTER };
+  for (const k of Object.keys(NO_FILTER) as (keyof OrderFilter)[])
+    if (typeof p[k] === 'string') filter[k] = p[k].slice(0, 200);
+  return p.order ? { filter, selected: p.order } : { filter };
+}
+
+/** Every order, live, with filters, an order's detail and the day's, week's and month's figures. */
 export class OrdersPage extends StaffSection<'OrdersPage'> {
   readonly section = 'OrdersPage';
   rows: OrderRow[] = [];
   providers = new Map<string, ShownProvider>();
+  notes = new Map<string, OrderNote>();
   loaded = false;
-  filter: OrderFilter = { status: 'all', provider: 'all', email: '', day: '', booked: '' };
+  filter: OrderFilter = { ...NO_FILTER };
   bookings = new Map<string, BookingRecord>();
   shown: OrderRow[] = [];
   limit = PAGE_ROWS;
-  today: Tally = { count: 0, total: 0 };
-  week: Tally = { count: 0, total: 0 };
+  figures: Figures = { today: emptyTally(), week: emptyTally(), month: emptyTally() };
   /** The order whose detail shows. */
   selected?: string;
 
   readonly statusOptions = [
     { label: 'Any status', value: 'all' },
     ...CODES.map((c) => ({ label: statusText(c), value: String(c) })),
+    { label: CANCELLED_TEXT, value: 'cancelled' },
   ];
 
   constructor(ctx: AdminCtx<'OrdersPage'>) {
     super(ctx);
+    this.takeAddress();
     ctx.db.ref(CART).on((snap) => {
       this.rows = orderRows(snap);
       this.loaded = true;
@@ -176,6 +279,26 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
       });
       this.providers = next;
     });
+    ctx.db.ref(ORDER_NOTES).on((snap) => {
+      const next = new Map<string, OrderNote>();
+      snap.forEach((child) => {
+        const note = readNote(child.val());
+        if (child.key !== null && note) next.set(child.key, note);
+      });
+      this.notes = next;
+    });
+  }
+
+  get today() {
+    return this.figures.today;
+  }
+
+  get week() {
+    return this.figures.week;
+  }
+
+  get month() {
+    return this.figures.month;
   }
 
   get providerOptions(): { label: string; value: string }[] {
@@ -214,11 +337,12 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   /** Every filter change comes here; the list goes back to its first rows. */
   filterChanged(): void {
     this.limit = PAGE_ROWS;
-    this.refresh();
+    this.refresh(false);
+    this.keepAddress(false);
   }
 
   clearFilters(): void {
-    this.filter = { status: 'all', provider: 'all', email: '', day: '', booked: '' };
+    this.filter = { ...NO_FILTER };
     this.filterChanged();
   }
 
@@ -235,15 +359,24 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   }
 
   open(key: string): void {
+    if (this.selected === key) return;
     this.selected = key;
+    this.keepAddress(true);
   }
 
   closeDetail(): void {
+    if (this.selected === undefined) return;
     this.selected = undefined;
+    this.keepAddress(true);
   }
 
   get detail(): OrderRow | undefined {
     return this.selected === undefined ? undefined : this.rows.find((r) => r.key === this.selected);
+  }
+
+  /** The note beside the open order (who closed it, when, why). */
+  get detailNote(): OrderNote | undefined {
+    return this.selected === undefined ? undefined : this.notes.get(this.selected);
   }
 
   providerName(key: string): string {
@@ -251,10 +384,42 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
     return this.providers.get(key)?.username || key;
   }
 
-  private refresh(): void {
+  stateText(r: OrderRow): string {
+    return stateText(r);
+  }
+
+  /** The orders the filters show, as a CSV file handed to the browser. */
+  exportCsv(): void {
+    const text = ordersCsv(this.shown, this.bookings, (k) => this.providerName(k));
+    const day = localDay(Date.parse(this.ctx.clock.isoNow()));
+    this.ctx.services.files?.save(`orders-${day}.csv`, 'text/csv;charset=utf-8', text);
+    this.ctx.overlays.toast({
+      message: `${this.shown.length} ${this.shown.length === 1 ? 'order' : 'orders'} exported`,
+      duration: 2000,
+    });
+  }
+
+  /** The address moved (Back, Forward): the view it names. */
+  addressChanged(): void {
+    this.takeAddress();
+    this.limit = PAGE_ROWS;
+    this.refresh(false);
+  }
+
+  private takeAddress(): void {
+    const read = readViewParams(this.ctx.services.address?.read() ?? {});
+    this.filter = read.filter;
+    this.selected = read.selected;
+  }
+
+  private keepAddress(push: boolean): void {
+    this.ctx.services.address?.write(viewParams(this.filter, this.selected), push);
+  }
+
+  /** `counts`: the data changed, so the states and figures are worked out again. */
+  private refresh(counts = true): void {
+    if (counts) for (const r of this.rows) r.state = stateOf(r.status, this.bookings.get(r.key));
     this.shown = filterOrders(this.rows, this.filter, this.bookings);
-    const t = tallies(this.rows, Date.parse(this.ctx.clock.isoNow()));
-    this.today = t.today;
-    this.week = t.week;
+    if (counts) this.figures = figures(this.rows, Date.parse(this.ctx.clock.isoNow()));
   }
 }

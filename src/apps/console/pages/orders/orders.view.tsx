@@ -1,7 +1,8 @@
+import { useEffect, useRef } from 'preact/hooks';
 import { dayMonthYear } from '../../../../data/dates';
 import { money } from '../../../../data/money';
-import { statusText } from '../../../../data/orders';
 import { isRecord, listOf, shownText } from '../../../../data/values';
+import { useRun } from '../../../../platform/dom/context';
 import { EmptyState, Waiting } from '../../../../platform/dom/status';
 import {
   Button,
@@ -22,9 +23,12 @@ function Figure({ title, tally }: { title: string; tally: Tally }) {
     <div class="hs-admin-figure">
       <h2>{title}</h2>
       <p>
-        <strong>{tally.count}</strong> {tally.count === 1 ? 'order' : 'orders'}
+        <strong>{tally.count}</strong> {tally.count === 1 ? 'order' : 'orders'}, {money(tally.revenue)}
       </p>
-      <p>{money(tally.total)}</p>
+      <p>Tips {money(tally.tips)}</p>
+      <p class="hs-admin-figure__apart">
+        {tally.cancelled} cancelled, {tally.rejected} rejected
+      </p>
     </div>
   );
 }
@@ -32,10 +36,25 @@ function Figure({ title, tally }: { title: string; tally: Tally }) {
 function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
   const o = row.order;
   const provider = row.provider === '' ? undefined : page.providers.get(row.provider);
+  const note = page.detailNote;
+  const run = useRun();
+  const heading = useRef<HTMLHeadingElement>(null);
+  // Opening an order takes the focus into its detail, so a keyboard or screen
+  // reader user lands on what he opened.
+  useEffect(() => heading.current?.focus(), [row.key]);
   return (
-    <section class="hs-admin-detail" aria-labelledby="detail-h">
+    <section
+      class="hs-admin-detail"
+      aria-labelledby="detail-h"
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && !e.defaultPrevented) {
+          e.preventDefault();
+          run(() => page.closeDetail())();
+        }
+      }}
+    >
       <div class="hs-admin-head">
-        <h2 id="detail-h">{`Order ${shownText(o.orderId)}`}</h2>
+        <h2 id="detail-h" tabIndex={-1} ref={heading}>{`Order ${shownText(o.orderId)}`}</h2>
         <Button clear onClick={() => page.closeDetail()}>
           Close
         </Button>
@@ -43,7 +62,7 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
       <Row label="Key" value={row.key} />
       <Row label="Date" value={dayMonthYear(o.cdate)} />
       <Row label="Booked for" value={page.booked(row.key)} />
-      <Row label="Status" value={statusText(o.status) || shownText(o.status)} />
+      <Row label="Status" value={page.stateText(row)} />
       <Row label="Customer" value={shownText(o.username)} />
       <Row label="E-mail" value={shownText(o.email)} />
       <Row label="Address" value={shownText(o.address)} />
@@ -56,12 +75,18 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
             : `${page.providerName(row.provider)}${provider?.phone ? `, ${provider.phone}` : ''}`
         }
       />
+      {note && (
+        <Row
+          label="Note"
+          value={`${note.reason ? `Reason: ${note.reason}. ` : ''}By ${page.providerName(note.by) || note.by || 'unknown'}, ${note.at ? new Date(note.at).toLocaleString() : 'time unknown'}`}
+        />
+      )}
       <Table
         columns={[
           { title: '#' },
           { title: 'Service' },
           { title: 'Qty', numeric: true },
-          { title: 'Price', numeric: true },
+          { title: 'Total', numeric: true },
         ]}
         rows={listOf(o.services).map((line, i) => {
           const attrs = isRecord(line)
@@ -87,8 +112,19 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
 
 export function OrdersView({ page }: { page: OrdersPage }) {
   const detail = page.detail;
+  const wasOpen = useRef<string | undefined>(undefined);
+  // Closing the detail gives the focus back to the row it was opened from.
+  useEffect(() => {
+    const closed = wasOpen.current;
+    wasOpen.current = page.selected;
+    if (closed !== undefined && page.selected === undefined)
+      document.querySelector<HTMLElement>(`[data-order="${CSS.escape(closed)}"] button`)?.focus();
+  }, [page.selected]);
   return (
     <>
+      <a class="hs-skip" href="#orders-h" onClick={skipTo('orders-h')}>
+        Skip to the orders
+      </a>
       <Header title="Orders">
         <StaffBar page={page} />
       </Header>
@@ -100,9 +136,16 @@ export function OrdersView({ page }: { page: OrdersPage }) {
             <section class="hs-admin-figures" aria-label="Figures">
               <Figure title="Today" tally={page.today} />
               <Figure title="This week" tally={page.week} />
-              <Note>Totals include tips and leave rejected orders out.</Note>
+              <Figure title="This month" tally={page.month} />
+              <Note>By the time each order arrived. Totals include tips; cancelled and rejected orders are counted apart and earn nothing.</Note>
             </section>
             <form class="hs-admin-filters" aria-label="Filters" onSubmit={(e) => e.preventDefault()}>
+              <TextInput
+                of={page.filter}
+                field="number"
+                label="Order number"
+                onChange={() => page.filterChanged()}
+              />
               <Select
                 of={page.filter}
                 field="status"
@@ -138,13 +181,18 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                 options={page.bookedOptions}
                 onChange={() => page.filterChanged()}
               />
-              <Button clear onClick={() => page.clearFilters()}>
-                Clear filters
-              </Button>
+              <span class="hs-admin-actions">
+                <Button clear onClick={() => page.clearFilters()}>
+                  Clear filters
+                </Button>
+                <Button clear onClick={() => page.exportCsv()} disabled={page.matching === 0}>
+                  Export CSV
+                </Button>
+              </span>
             </form>
             <div class={detail ? 'hs-admin-split' : undefined}>
               <section aria-labelledby="orders-h">
-                <h2 id="orders-h" aria-live="polite">
+                <h2 id="orders-h" tabIndex={-1} aria-live="polite">
                   {page.matching === page.rows.length
                     ? `${page.rows.length} ${page.rows.length === 1 ? 'order' : 'orders'}`
                     : `${page.matching} of ${page.rows.length} orders`}
@@ -169,18 +217,19 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                       { title: 'Total', numeric: true },
                     ]}
                     rows={page.visible.map((r) => [
-                      <Button
-                        key="o"
-                        clear
-                        onClick={() => page.open(r.key)}
-                        label={`Open order ${shownText(r.order.orderId)} of ${shownText(r.order.email)}`}
-                      >
-                        {shownText(r.order.orderId) || '—'}
-                      </Button>,
+                      <span key="o" data-order={r.key}>
+                        <Button
+                          clear
+                          onClick={() => page.open(r.key)}
+                          label={`Open order ${shownText(r.order.orderId)} of ${shownText(r.order.email)}`}
+                        >
+                          {shownText(r.order.orderId) || '—'}
+                        </Button>
+                      </span>,
                       dayMonthYear(r.order.cdate),
                       page.booked(r.key),
                       shownText(r.order.email),
-                      statusText(r.order.status) || shownText(r.order.status),
+                      page.stateText(r),
                       page.providerName(r.provider),
                       money(r.order.ftotal),
                     ])}
@@ -199,4 +248,14 @@ export function OrdersView({ page }: { page: OrdersPage }) {
       </Content>
     </>
   );
+}
+
+/** A skip link moves the focus, not only the scroll, so the next Tab starts there. */
+export function skipTo(id: string) {
+  return (e: MouseEvent) => {
+    const target = document.getElementById(id);
+    if (!target) return;
+    e.preventDefault();
+    target.focus();
+  };
 }
