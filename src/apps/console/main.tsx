@@ -4,9 +4,9 @@ import './admin.css';
 import { segmentFromHash } from '../../platform/dom/history';
 import { BrowserFiles } from '../../platform/files';
 import { TranslateService } from '../../platform/i18n';
-import { BrowserAddress } from './address';
 import type { Registry } from '../../platform/nav/host';
 import { startApp } from '../../platform/start';
+import { BrowserAddress } from './address';
 import { adminRegistry } from './registry';
 import { HttpStaffAuth, StaffService } from './services';
 

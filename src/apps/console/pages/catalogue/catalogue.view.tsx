@@ -6,6 +6,7 @@ import {
   Button,
   Content,
   Header,
+  ImageButton,
   Img,
   Note,
   Select,
@@ -137,7 +138,19 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                       }}
                     />
                   </div>
-                  <Img src={page.categoryForm.picture} alt="" class="hs-admin-thumb" />
+                  <Img src={page.pictureSrc(page.categoryForm.picture)} alt="" class="hs-admin-thumb" />
+                  <fieldset class="hs-admin-pictures">
+                    <legend>Stock pictures</legend>
+                    {page.pictures.map((p) => (
+                      <span key={p} class={page.categoryForm?.picture === p ? 'hs-admin-picked' : undefined}>
+                        <ImageButton
+                          src={page.pictureSrc(p)}
+                          label={`Use ${p.replace(/^assets\/img\//, '')}`}
+                          onClick={() => page.choosePicture(p)}
+                        />
+                      </span>
+                    ))}
+                  </fieldset>
                   <FormButtons page={page} what="category" onSave={() => void page.saveCategory()} />
                 </form>
               )}

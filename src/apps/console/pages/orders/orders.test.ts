@@ -30,7 +30,13 @@ const data = () => ({
       service_provider: 'p1',
       orderId: 102,
     }),
-    o3: order('ann@x.io', local(9, 8), { total: 20, tip: '20', ftotal: 24, status: 3, service_provider: 'p2' }),
+    o3: order('ann@x.io', local(9, 8), {
+      total: 20,
+      tip: '20',
+      ftotal: 24,
+      status: 3,
+      service_provider: 'p2',
+    }),
     o4: order('cid@x.io', local(8, 23), {
       total: 1000,
       tip: '20',
@@ -166,7 +172,12 @@ describe('the orders console', () => {
     expect(page.detail?.order.service_provider).toBe('p2');
     expect(page.today).toMatchObject({ count: 3, revenue: 61.4, tips: 8.4 });
     // A customer's cancel takes the order out of the revenue at once.
-    t.db.serverSet('bookings/o8', { email: 'eve@x.io', timeZone: 'Europe/Berlin', asap: true, cancelled: NOW });
+    t.db.serverSet('bookings/o8', {
+      email: 'eve@x.io',
+      timeZone: 'Europe/Berlin',
+      asap: true,
+      cancelled: NOW,
+    });
     await t.flush();
     expect(keys(page)).toEqual([]);
     expect(page.today).toMatchObject({ count: 2, revenue: 57.8, cancelled: 2 });
@@ -247,6 +258,10 @@ describe('the orders console', () => {
   it('shows the reason beside a rejected order', async () => {
     const { page } = await opened();
     page.open('o3');
-    expect(page.detailNote).toEqual({ by: 'p2', at: '2026-03-09T09:00:00.000Z', reason: 'No parking anywhere' });
+    expect(page.detailNote).toEqual({
+      by: 'p2',
+      at: '2026-03-09T09:00:00.000Z',
+      reason: 'No parking anywhere',
+    });
   });
 });

@@ -222,8 +222,7 @@ export const PAGE_ROWS = 100;
 /** The view's address: the filters that differ from none and the open order. */
 export function viewParams(f: OrderFilter, selected: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const k of Object.keys(NO_FILTER) as (keyof OrderFilter)[])
-    if (f[k] !== NO_FILTER[k]) out[k] = f[k];
+  for (const k of Object.keys(NO_FILTER) as (keyof OrderFilter)[]) if (f[k] !== NO_FILTER[k]) out[k] = f[k];
   if (selected !== undefined) out.order = selected;
   return out;
 }

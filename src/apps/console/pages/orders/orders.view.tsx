@@ -15,7 +15,7 @@ import {
   Table,
   TextInput,
 } from '../../../../platform/dom/widgets';
-import { StaffBar } from '../../nav';
+import { SkipLink, StaffBar } from '../../nav';
 import type { OrderRow, OrdersPage, Tally } from './orders';
 
 function Figure({ title, tally }: { title: string; tally: Tally }) {
@@ -23,8 +23,9 @@ function Figure({ title, tally }: { title: string; tally: Tally }) {
     <div class="hs-admin-figure">
       <h2>{title}</h2>
       <p>
-        <strong>{tally.count}</strong> {tally.count === 1 ? 'order' : 'orders'}, {money(tally.revenue)}
+        <strong>{tally.count}</strong> {tally.count === 1 ? 'order' : 'orders'}
       </p>
+      <p class="hs-admin-figure__revenue">{money(tally.revenue)}</p>
       <p>Tips {money(tally.tips)}</p>
       <p class="hs-admin-figure__apart">
         {tally.cancelled} cancelled, {tally.rejected} rejected
@@ -122,9 +123,7 @@ export function OrdersView({ page }: { page: OrdersPage }) {
   }, [page.selected]);
   return (
     <>
-      <a class="hs-skip" href="#orders-h" onClick={skipTo('orders-h')}>
-        Skip to the orders
-      </a>
+      <SkipLink to="orders-h">Skip to the orders</SkipLink>
       <Header title="Orders">
         <StaffBar page={page} />
       </Header>
@@ -137,7 +136,10 @@ export function OrdersView({ page }: { page: OrdersPage }) {
               <Figure title="Today" tally={page.today} />
               <Figure title="This week" tally={page.week} />
               <Figure title="This month" tally={page.month} />
-              <Note>By the time each order arrived. Totals include tips; cancelled and rejected orders are counted apart and earn nothing.</Note>
+              <Note>
+                By the time each order arrived. Totals include tips; cancelled and rejected orders are counted
+                apart and earn nothing.
+              </Note>
             </section>
             <form class="hs-admin-filters" aria-label="Filters" onSubmit={(e) => e.preventDefault()}>
               <TextInput
@@ -248,14 +250,4 @@ export function OrdersView({ page }: { page: OrdersPage }) {
       </Content>
     </>
   );
-}
-
-/** A skip link moves the focus, not only the scroll, so the next Tab starts there. */
-export function skipTo(id: string) {
-  return (e: MouseEvent) => {
-    const target = document.getElementById(id);
-    if (!target) return;
-    e.preventDefault();
-    target.focus();
-  };
 }
