@@ -258,7 +258,7 @@ export function bookingFor(
   return { email, timeZone, date: choice.date, window: choice.window, start: w.start, end: w.end };
 }
 
-type Patch = { [path: string]: Json };
+export type Patch = { [path: string]: Json };
 
 const countPath = (date: string, window: string) => `${BOOKING_COUNTS}/${date}/${window}`;
 
@@ -353,15 +353,19 @@ export function placeOrder(db: Database, order: Json, booking: BookingRecord): P
   return { key, done };
 }
 
-/** Moves a booking to another window (or to as soon as possible). */
+/**
+ * Moves a booking to another window (or to as soon as possible). `extra`: more
+ * writes that belong to the same change (the console's record of it), in the same update.
+ */
 export async function moveBooking(
   db: Database,
   key: string,
   before: BookingRecord | undefined,
   after: BookingRecord,
+  extra: Patch = {},
 ): Promise<void> {
   const counts = await readCounts(db, touchedCounts(before, after));
-  await db.ref().update(changePatch(key, before, after, counts));
+  await db.ref().update({ ...changePatch(key, before, after, counts), ...extra });
 }
 
 /**
@@ -375,10 +379,11 @@ export async function cancelBooking(
   email: string,
   at: string,
   timeZone = DEFAULT_TIME_ZONE,
+  extra: Patch = {},
 ): Promise<void> {
   const base: BookingRecord = before ?? { email, timeZone, asap: true };
   const after = { ...base, cancelled: at } as BookingRecord;
-  await moveBooking(db, key, before, after);
+  await moveBooking(db, key, before, after, extra);
 }
 
 /** Whether a refused placement or move found its window full when read again. */

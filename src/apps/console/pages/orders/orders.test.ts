@@ -4,7 +4,7 @@ import { orderJson } from '../../../../data/orders';
 import { MemoryFiles } from '../../../../platform/files';
 import { MemoryAddress } from '../../address';
 import { staffPlatform } from '../../testing';
-import { OrdersPage, PAGE_ROWS } from './orders';
+import { type OrderRow, OrdersPage, PAGE_ROWS } from './orders';
 
 // Times in the device's zone, so the day and the week are the same wherever the test runs.
 // "Now" is Wednesday 2026-03-11 at 15:00; the week started on Monday the 9th.
@@ -38,9 +38,8 @@ const data = () => ({
       service_provider: 'p2',
     }),
     o4: order('cid@x.io', local(8, 23), {
-      total: 1000,
       tip: '20',
-      ftotal: 1200,
+      ftotal: 48,
       status: 1,
       service_provider: 'p1',
     }),
@@ -87,7 +86,7 @@ async function opened(tree: object = data(), address = new MemoryAddress()) {
     pages: { OrdersPage },
     data: tree,
     clock: { iso: NOW },
-    services: { files, address },
+    services: { files, address, staff: { email: 'staff@biz.example' } },
   });
   const page = t.open(OrdersPage);
   await t.flush();
@@ -114,7 +113,7 @@ describe('the orders console', () => {
     // week, this month), o7 last month.
     expect(page.today).toEqual({ count: 2, revenue: 57.8, tips: 7.8, cancelled: 1, rejected: 0 });
     expect(page.week).toEqual({ count: 2, revenue: 57.8, tips: 7.8, cancelled: 1, rejected: 1 });
-    expect(page.month).toEqual({ count: 3, revenue: 1257.8, tips: 207.8, cancelled: 1, rejected: 1 });
+    expect(page.month).toEqual({ count: 3, revenue: 105.8, tips: 15.8, cancelled: 1, rejected: 1 });
     expect(page.providerName('p1')).toBe('Alex');
   });
 
@@ -262,6 +261,109 @@ describe('the orders console', () => {
       by: 'p2',
       at: '2026-03-09T09:00:00.000Z',
       reason: 'No parking anywhere',
+    });
+  });
+
+  describe('staff actions, each checked by the rules and logged', () => {
+    const withWindows = () => ({
+      ...data(),
+      booking_windows: {
+        daysAhead: 7,
+        timeZone: 'Europe/Berlin',
+        capacity: 1,
+        windows: { w08: { start: '08:00', end: '12:00' }, w12: { start: '12:00', end: '16:00' } },
+      },
+      booking_counts: { '2026-03-12': { w08: { count: 1, last: 'o1' } } },
+    });
+    const value = async (t: Awaited<ReturnType<typeof opened>>['t'], path: string) => {
+      await t.flush();
+      return t.db.tree(path);
+    };
+    // A write settles when the platform delivers.
+    const run = async (t: Awaited<ReturnType<typeof opened>>['t'], action: Promise<void>) => {
+      await t.flush();
+      await action;
+      await t.flush();
+    };
+    const logOf = async (t: Awaited<ReturnType<typeof opened>>['t'], key: string) =>
+      Object.values(((await value(t, `order_log/${key}`)) ?? {}) as object);
+
+    it('assigns a waiting request and gives it back, each written down with who and when', async () => {
+      const { t, page } = await opened(withWindows());
+      page.open('o1');
+      expect(page.can).toMatchObject({ assign: true, giveBack: false, cancel: true, move: true });
+      await run(t, page.assign());
+      expect(page.actError).toBe('Choose the provider to assign');
+      page.act.provider = 'p2';
+      await run(t, page.assign());
+      expect(page.actError).toBe('');
+      expect(await value(t, 'cart/o1')).toMatchObject({ status: 1, service_provider: 'p2' });
+      expect(page.can).toMatchObject({ assign: false, giveBack: true, close: true, cancel: false });
+      page.act.reason = 'Sam is ill';
+      await run(t, page.giveBack());
+      expect(await value(t, 'cart/o1')).toMatchObject({ status: 0, service_provider: '' });
+      expect(page.log).toEqual([
+        { by: 'staff@biz.example', at: NOW, action: 'assign', detail: 'Sam' },
+        { by: 'staff@biz.example', at: NOW, action: 'give-back', detail: 'Sam is ill' },
+      ]);
+    });
+
+    it('closes a taken job for its provider: done, or rejected only with a reason he and the customer read', async () => {
+      const { t, page } = await opened(withWindows());
+      page.open('o4');
+      await run(t, page.reject());
+      expect(page.actError).toBe('Give the reason for rejecting it');
+      page.act.reason = 'Customer asked by phone';
+      await run(t, page.reject());
+      expect(page.actError).toBe('');
+      expect(await value(t, 'cart/o4/status')).toBe(3);
+      expect(await value(t, 'order_notes/o4')).toEqual({
+        by: 'p1',
+        at: NOW,
+        reason: 'Customer asked by phone',
+      });
+      expect(page.stateText(page.detail as OrderRow)).toBe('Request Rejected');
+      const done = await opened(withWindows());
+      done.t.db.serverSet('cart/o4/status', 1);
+      await done.t.flush();
+      done.page.open('o4');
+      await run(done.t, done.page.markDone());
+      expect(await value(done.t, 'cart/o4/status')).toBe(2);
+    });
+
+    it('cancels and moves a booking as the customer would, the counts kept', async () => {
+      const { t, page } = await opened(withWindows());
+      page.open('o1');
+      page.act.slot = '2026-03-12|w12';
+      await run(t, page.moveOrder());
+      expect(await value(t, 'bookings/o1')).toMatchObject({ date: '2026-03-12', window: 'w12' });
+      expect(await value(t, 'booking_counts/2026-03-12')).toEqual({
+        w08: { count: 0, last: 'o1' },
+        w12: { count: 1, last: 'o1' },
+      });
+      const cancelling = page.cancelOrder();
+      await t.flush();
+      t.tapAlert('Cancel order');
+      await run(t, cancelling);
+      expect(await value(t, 'bookings/o1/cancelled')).toBe(NOW);
+      expect(await value(t, 'booking_counts/2026-03-12/w12')).toEqual({ count: 0, last: 'o1' });
+      expect(page.stateText(page.detail as OrderRow)).toBe('Request Cancelled');
+      expect((await logOf(t, 'o1')).map((e) => (e as { action: string }).action)).toEqual(['move', 'cancel']);
+    });
+
+    it('is refused when the order changed meanwhile, and says so with nothing written', async () => {
+      const { t, page } = await opened(withWindows());
+      page.open('o1');
+      page.act.provider = 'p1';
+      // A provider takes it before the console has heard.
+      t.db.serverSet('cart/o1/status', 1);
+      t.db.serverSet('cart/o1/service_provider', 'p2');
+      await run(t, page.assign());
+      expect(page.actError).toMatch(/changed meanwhile/);
+      expect(page.act.provider).toBe('p1');
+      await t.flush();
+      expect(await value(t, 'cart/o1/service_provider')).toBe('p2');
+      expect(await logOf(t, 'o1')).toEqual([]);
     });
   });
 });

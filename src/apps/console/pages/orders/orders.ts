@@ -2,16 +2,22 @@ import {
   ASAP_TEXT,
   BOOKINGS,
   type BookingRecord,
+  type BookingWindowsRecord,
+  bookableDays,
+  bookingFor,
   bookingLabel,
+  bookingWindowsRef,
   CANCELLED_TEXT,
   isCancelled,
   isValidTimeZone,
   isWindowBooking,
   readBookings,
+  readBookingWindows,
 } from '../../../../data/bookings';
 import { readDecimal } from '../../../../data/money';
 import {
   CART,
+  MAX_REASON,
   ORDER_NOTES,
   type OrderNote,
   readNote,
@@ -20,12 +26,23 @@ import {
   type StoredOrder,
   statusText,
 } from '../../../../data/orders';
-import { PROVIDERS, readProvider, type ShownProvider } from '../../../../data/providers';
+import { isDeactivated, PROVIDERS, readProvider, type ShownProvider } from '../../../../data/providers';
 import { isRecord, listOf, sameCode, shownText } from '../../../../data/values';
 import { dayLabel } from '../../../../data/zoned-time';
 import type { DataSnapshot } from '../../../../platform/database/types';
 import type { AdminCtx } from '../../pages';
 import { StaffSection } from '../../section';
+import {
+  type Actor,
+  assignOrder,
+  cancelOrderAsStaff,
+  closeOrderAsStaff,
+  giveBackOrder,
+  type LogEntry,
+  moveOrderAsStaff,
+  ORDER_LOG,
+  readLogEntry,
+} from './actions';
 import { type Cell, cents, csvOf } from './csv';
 import { emptyTally, type Figures, figures, type OrderState } from './figures';
 
@@ -252,6 +269,15 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   figures: Figures = { today: emptyTally(), week: emptyTally(), month: emptyTally() };
   /** The order whose detail shows. */
   selected?: string;
+  /** What staff did to the open order, oldest first. */
+  log: LogEntry[] = [];
+  /** The fields of the open order's actions. */
+  act = { provider: '', reason: '', slot: '' };
+  acting = false;
+  actError = '';
+  windows?: BookingWindowsRecord;
+  private activeProviders = new Set<string>();
+  private stopLog?: () => void;
 
   readonly statusOptions = [
     { label: 'Any status', value: 'all' },
@@ -273,11 +299,19 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
     });
     ctx.db.ref(PROVIDERS).on((snap) => {
       const next = new Map<string, ShownProvider>();
+      const active = new Set<string>();
       snap.forEach((child) => {
-        if (child.key !== null) next.set(child.key, readProvider(child.val()));
+        if (child.key === null) return;
+        next.set(child.key, readProvider(child.val()));
+        if (!isDeactivated(child.val())) active.add(child.key);
       });
       this.providers = next;
+      this.activeProviders = active;
     });
+    bookingWindowsRef(ctx.db).on((snap) => {
+      this.windows = readBookingWindows(snap.val());
+    });
+    ctx.track(() => this.stopLog?.());
     ctx.db.ref(ORDER_NOTES).on((snap) => {
       const next = new Map<string, OrderNote>();
       snap.forEach((child) => {
@@ -360,13 +394,174 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   open(key: string): void {
     if (this.selected === key) return;
     this.selected = key;
+    this.followSelected();
     this.keepAddress(true);
   }
 
   closeDetail(): void {
     if (this.selected === undefined) return;
     this.selected = undefined;
+    this.followSelected();
     this.keepAddress(true);
+  }
+
+  // ---- staff actions on the open order ----
+
+  /** The providers an order can be handed to: the active ones. */
+  get assignOptions(): { label: string; value: string }[] {
+    return [
+      { label: 'Choose a provider', value: '' },
+      ...[...this.providers]
+        .filter(([key]) => this.activeProviders.has(key))
+        .map(([key, p]) => ({ label: p.username || key, value: key })),
+    ];
+  }
+
+  /** The windows a booking can move to now ("date|window"), or as soon as possible. */
+  get slotOptions(): { label: string; value: string }[] {
+    const days = this.windows ? bookableDays(this.windows, Date.parse(this.ctx.clock.isoNow())) : [];
+    return [
+      { label: 'Choose a time', value: '' },
+      { label: ASAP_TEXT, value: 'asap' },
+      ...days.flatMap((d) =>
+        d.windows.map((w) => ({ label: `${d.label}, ${w.start}–${w.end}`, value: `${d.date}|${w.id}` })),
+      ),
+    ];
+  }
+
+  /** Which actions the open order takes, by where it stands. */
+  get can(): { assign: boolean; giveBack: boolean; close: boolean; cancel: boolean; move: boolean } {
+    const r = this.detail;
+    const waiting = r?.state === 'sent';
+    const taken = r?.state === 'accepted';
+    return { assign: waiting, giveBack: taken, close: taken, cancel: waiting, move: waiting };
+  }
+
+  assign(): Promise<void> {
+    const provider = this.act.provider;
+    if (provider === '') return this.refuse('Choose the provider to assign');
+    const name = this.providerName(provider);
+    return this.perform(
+      (key, who) => assignOrder(this.ctx.db, key, provider, name, who),
+      `Assigned to ${name}`,
+    );
+  }
+
+  giveBack(): Promise<void> {
+    return this.perform(
+      (key, who) => giveBackOrder(this.ctx.db, key, who, this.act.reason.trim()),
+      'Given back to the open requests',
+    );
+  }
+
+  markDone(): Promise<void> {
+    const provider = this.detail?.provider ?? '';
+    return this.perform(
+      (key, who) => closeOrderAsStaff(this.ctx.db, key, provider, who, { done: true }),
+      'Marked done',
+    );
+  }
+
+  reject(): Promise<void> {
+    const reason = this.act.reason.trim();
+    if (reason === '') return this.refuse('Give the reason for rejecting it');
+    if (reason.length > MAX_REASON)
+      return this.refuse(`The reason may have at most ${MAX_REASON} characters`);
+    const provider = this.detail?.provider ?? '';
+    return this.perform(
+      (key, who) => closeOrderAsStaff(this.ctx.db, key, provider, who, { reason }),
+      'Rejected',
+    );
+  }
+
+  async cancelOrder(): Promise<void> {
+    const row = this.detail;
+    if (!row) return;
+    const button = await this.ctx.overlays.alert({
+      title: `Cancel order ${row.number} for the customer?`,
+      subTitle: 'Its time is freed and the customer sees it cancelled.',
+      buttons: ['Keep it', 'Cancel order'],
+    });
+    if (button !== 'Cancel order') return;
+    return this.perform(
+      (key, who) =>
+        cancelOrderAsStaff(
+          this.ctx.db,
+          key,
+          this.bookings.get(key),
+          shownText(row.order.email),
+          who,
+          this.act.reason.trim(),
+        ),
+      'Order cancelled',
+    );
+  }
+
+  moveOrder(): Promise<void> {
+    const row = this.detail;
+    const slot = this.act.slot;
+    if (!row || slot === '') return this.refuse('Choose the new time');
+    let after: BookingRecord;
+    try {
+      const [date, window] = slot.split('|');
+      after = bookingFor(
+        shownText(row.order.email),
+        slot === 'asap' ? { asap: true } : { date, window },
+        this.windows,
+      );
+    } catch {
+      return this.refuse('That time is no longer offered; choose another');
+    }
+    const label = bookingLabel(after);
+    return this.perform(
+      (key, who) => moveOrderAsStaff(this.ctx.db, key, this.bookings.get(key), after, label, who),
+      `Moved to ${label}`,
+    );
+  }
+
+  private refuse(message: string): Promise<void> {
+    this.actError = message;
+    return Promise.resolve();
+  }
+
+  /** One action at a time; a refusal says the order changed, and nothing is lost. */
+  private async perform(write: (key: string, who: Actor) => Promise<void>, done: string): Promise<void> {
+    const key = this.selected;
+    if (key === undefined || this.acting) return;
+    const who = { email: this.staffEmail, at: this.ctx.clock.isoNow() };
+    this.acting = true;
+    this.actError = '';
+    try {
+      await write(key, who);
+      this.act = { provider: '', reason: '', slot: '' };
+      this.ctx.overlays.toast({ message: done, duration: 2000 });
+    } catch (err) {
+      const message = err instanceof Error ? err.message : '';
+      this.actError = /permission denied/i.test(message)
+        ? 'Not done: this order changed meanwhile (taken, given back, cancelled or full). Nothing was changed.'
+        : `Not done: ${message || 'the database did not answer'}`;
+    } finally {
+      this.acting = false;
+    }
+  }
+
+  /** The open order's log, live; another order's fields and message start empty. */
+  private followSelected(): void {
+    this.stopLog?.();
+    this.stopLog = undefined;
+    this.log = [];
+    this.act = { provider: '', reason: '', slot: '' };
+    this.actError = '';
+    const key = this.selected;
+    if (key === undefined) return;
+    this.stopLog = this.ctx.db.ref(`${ORDER_LOG}/${key}`).on((snap) => {
+      const entries: LogEntry[] = [];
+      snap.forEach((child) => {
+        const e = readLogEntry(child.val());
+        if (e) entries.push(e);
+      });
+      this.log = entries;
+    });
   }
 
   get detail(): OrderRow | undefined {
@@ -408,7 +603,10 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   private takeAddress(): void {
     const read = readViewParams(this.ctx.services.address?.read() ?? {});
     this.filter = read.filter;
-    this.selected = read.selected;
+    if (read.selected !== this.selected) {
+      this.selected = read.selected;
+      this.followSelected();
+    }
   }
 
   private keepAddress(push: boolean): void {

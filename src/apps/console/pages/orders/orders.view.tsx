@@ -82,6 +82,19 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
           value={`${note.reason ? `Reason: ${note.reason}. ` : ''}By ${page.providerName(note.by) || note.by || 'unknown'}, ${note.at ? new Date(note.at).toLocaleString() : 'time unknown'}`}
         />
       )}
+      <Actions page={page} />
+      {page.log.length > 0 && (
+        <section aria-labelledby="log-h">
+          <h3 id="log-h">Staff actions</h3>
+          <ul class="hs-admin-log">
+            {page.log.map((e, i) => (
+              <li key={i}>
+                {`${ACTION_TEXT[e.action] ?? e.action}${e.detail ? `: ${e.detail}` : ''}, by ${e.by}, ${new Date(e.at).toLocaleString()}`}
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
       <Table
         columns={[
           { title: '#' },
@@ -108,6 +121,70 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
       <Row label="Tip" value={`${shownText(o.tip)}%`} />
       <Row label="Total" value={money(o.ftotal)} strong />
     </section>
+  );
+}
+
+const ACTION_TEXT: Record<string, string> = {
+  assign: 'Assigned',
+  'give-back': 'Given back',
+  cancel: 'Cancelled',
+  move: 'Moved',
+  done: 'Marked done',
+  reject: 'Rejected',
+};
+
+/** What staff may do to the open order, by where it stands; one row of buttons. */
+function Actions({ page }: { page: OrdersPage }) {
+  const can = page.can;
+  if (!can.assign && !can.giveBack && !can.close && !can.cancel && !can.move) return null;
+  return (
+    <form class="hs-admin-form" aria-label="Actions" onSubmit={(e) => e.preventDefault()}>
+      {can.assign && (
+        <div class="hs-admin-act">
+          <Select of={page.act} field="provider" label="Assign to" options={page.assignOptions} />
+          <Button onClick={() => page.assign()} disabled={page.acting}>
+            Assign
+          </Button>
+        </div>
+      )}
+      {can.move && (
+        <div class="hs-admin-act">
+          <Select of={page.act} field="slot" label="Move to" options={page.slotOptions} />
+          <Button onClick={() => page.moveOrder()} disabled={page.acting}>
+            Move
+          </Button>
+        </div>
+      )}
+      <TextInput of={page.act} field="reason" label="Reason (for the record; needed to reject)" />
+      <div class="hs-admin-actions">
+        {can.giveBack && (
+          <Button clear onClick={() => page.giveBack()} disabled={page.acting}>
+            Give back
+          </Button>
+        )}
+        {can.close && (
+          <Button clear onClick={() => page.markDone()} disabled={page.acting}>
+            Mark done
+          </Button>
+        )}
+        {can.close && (
+          <Button clear onClick={() => page.reject()} disabled={page.acting}>
+            Reject
+          </Button>
+        )}
+        {can.cancel && (
+          <Button clear onClick={() => page.cancelOrder()} disabled={page.acting}>
+            Cancel order
+          </Button>
+        )}
+      </div>
+      {page.acting && <Note>Saving…</Note>}
+      {page.actError && (
+        <p class="hs-admin-error" role="alert">
+          {page.actError}
+        </p>
+      )}
+    </form>
   );
 }
 
