@@ -19,6 +19,7 @@ import {
   visibleRows,
   watchConsole,
 } from './helpers';
+import { customerOrder, providerSession } from './sessions';
 
 /** A staff account made with the admin tool; its invite link's one-time code. */
 async function staffInvite(email: string): Promise<string> {
@@ -306,8 +307,9 @@ test.describe('the business console', () => {
     const errors = watchConsole(staff);
     await staff.setViewportSize({ width: 1280, height: 800 });
     await field(staff, 'Customer e-mail').fill(domain);
-    const heading = staff.getByRole('heading', { name: /of \d+ orders$/ });
-    await expect(heading).toHaveText(/^6 of/);
+    const heading = staff.getByRole('heading', { name: /^\d+( of \d+)? orders?$/ });
+    const count = (n: number) => new RegExp(`^${n}( of \\d+)? orders?$`);
+    await expect(heading).toHaveText(count(6));
     const rowOf = (who: string) => staff.locator('tbody tr').filter({ hasText: `${who}${domain}` });
     for (const [who, text] of [
       ['sent', 'Request Sent'],
@@ -318,10 +320,10 @@ test.describe('the business console', () => {
     ])
       await expect(rowOf(who)).toContainText(text);
     await staff.getByRole('combobox', { name: 'Status' }).selectOption({ label: 'Request Cancelled' });
-    await expect(heading).toHaveText(/^1 of/);
+    await expect(heading).toHaveText(count(1));
     await expect(rowOf('gone')).toBeVisible();
     await staff.getByRole('combobox', { name: 'Status' }).selectOption({ label: 'Request Sent' });
-    await expect(heading).toHaveText(/^2 of/);
+    await expect(heading).toHaveText(count(2));
     await expect(rowOf('gone')).toHaveCount(0);
     // No column is cut off at 1280 px: the table is no wider than its place.
     const fits = await staff
@@ -346,7 +348,7 @@ test.describe('the business console', () => {
     // The view lives in the address: a reload opens the same filters and order.
     await staff.getByRole('combobox', { name: 'Status' }).selectOption({ label: 'Any status' });
     await field(staff, 'Order number').fill('999');
-    await expect(heading).toHaveText(/^1 of/);
+    await expect(heading).toHaveText(count(1));
     await rowOf('done')
       .getByRole('button', { name: /^Open order/ })
       .click();
@@ -356,7 +358,7 @@ test.describe('the business console', () => {
     await expect(detail).toBeVisible();
     await expect(field(staff, 'Order number')).toHaveValue('999');
     await expect(field(staff, 'Customer e-mail')).toHaveValue(domain);
-    await expect(heading).toHaveText(/^1 of/);
+    await expect(heading).toHaveText(count(1));
     // Back closes the order, then goes back to the section before, inside the console.
     await staff.getByRole('button', { name: 'Providers', exact: true }).click();
     await expect(title(staff, 'Providers')).toBeVisible();
@@ -400,5 +402,103 @@ test.describe('the business console', () => {
     await axeClean(staff);
     expect(errors).toEqual([]);
     await staff.context().close();
+  });
+
+  test('staff moves, assigns, gives back and cancels an order; the customer and the provider see each change live; two consoles racing, one is refused', async ({
+    browser,
+  }) => {
+    const c = await customerOrder(browser);
+    const p = await providerSession(browser, 'prov01');
+    const stamp = Date.now().toString(36);
+    const staff = await staffWindow(browser, `dispatch${stamp}@biz.example`);
+    const other = await staffWindow(browser, `dispatch2${stamp}@biz.example`);
+    // The console that loses the race logs its refused write.
+    const errors = [watchConsole(staff, [/status of 401/]), watchConsole(other, [/status of 401/])];
+    const request = () => visibleRows(p.page, '.hs-item').filter({ hasText: c.address });
+    await expect(request()).toHaveCount(1);
+    const openIt = async (console: Page) => {
+      await field(console, 'Customer e-mail').fill(c.user.email);
+      await console
+        .locator('tbody tr')
+        .filter({ hasText: c.user.email })
+        .getByRole('button', { name: /^Open order/ })
+        .click();
+      return console.getByRole('region', { name: /^Order / });
+    };
+    const detail = await openIt(staff);
+    const status = detail.locator('.hs-row').filter({ hasText: 'Status' });
+    const actions = detail.getByRole('form', { name: 'Actions' });
+
+    // Moved to a window: the customer's booked time follows.
+    const move = actions.getByRole('combobox', { name: 'Move to' });
+    const slot = (await move.locator('option').nth(2).textContent()) as string;
+    await move.selectOption({ index: 2 });
+    await actions.getByRole('button', { name: 'Move', exact: true }).click();
+    await expect(staff.getByText(/^Moved to /)).toBeVisible();
+    await expect(valueAfter(c.page, 'Booked Time')).toContainText(slot);
+    await expect(detail.getByText(/^Moved: /)).toContainText(`by dispatch${stamp}@biz.example`);
+
+    // Assigned to Alex: it leaves the open requests, joins his jobs, and the customer sees him.
+    await actions.getByRole('combobox', { name: 'Assign to' }).selectOption({ label: 'Alex Carter' });
+    await actions.getByRole('button', { name: 'Assign', exact: true }).click();
+    await expect(status).toContainText('Request Accepted');
+    await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Accepted');
+    await expect(c.page.getByText('Alex Carter', { exact: true })).toBeVisible();
+    await expect(request()).toHaveCount(0);
+    await p.page.getByRole('tab', { name: 'My jobs' }).click();
+    await expect(request()).toHaveCount(1);
+
+    // Given back to the board: out of his jobs, open again, the customer waiting again.
+    await actions.getByRole('button', { name: 'Give back' }).click();
+    await expect(status).toContainText('Request Sent');
+    await expect(request()).toHaveCount(0);
+    await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Sent');
+    await p.page.getByRole('tab', { name: 'Requests' }).click();
+    await expect(request()).toHaveCount(1);
+    await request().click();
+    await expect(p.page.getByRole('button', { name: 'Accept', exact: true })).toBeVisible();
+
+    // Two consoles assign at once: one wins, the other is told and changes nothing.
+    const second = await openIt(other);
+    const choose = async (d: typeof detail, name: string) =>
+      d
+        .getByRole('form', { name: 'Actions' })
+        .getByRole('combobox', { name: 'Assign to' })
+        .selectOption({ label: name });
+    await choose(detail, 'Alex Carter');
+    await choose(second, 'Sam Rivera');
+    await Promise.all(
+      [staff, other].map((page) =>
+        page.evaluate(() => {
+          for (const el of document.querySelectorAll('button'))
+            if (el.textContent?.trim() === 'Assign' && el.checkVisibility()) el.click();
+        }),
+      ),
+    );
+    const refused = (page: Page) =>
+      page.getByRole('alert').filter({ hasText: 'this order changed meanwhile' }).count();
+    await expect.poll(async () => (await refused(staff)) + (await refused(other))).toBe(1);
+    const winner = (await refused(staff)) === 0 ? 'Alex Carter' : 'Sam Rivera';
+    await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Accepted');
+    await expect(c.page.getByText(winner, { exact: true })).toBeVisible();
+    await other.context().close();
+
+    // Back to the board, then cancelled for the customer: the provider viewing it is told,
+    // the customer sees it cancelled, the figures and the table count it apart.
+    await actions.getByRole('button', { name: 'Give back' }).click();
+    await expect(status).toContainText('Request Sent');
+    await actions.getByRole('textbox', { name: /^Reason/ }).fill('Customer phoned to cancel');
+    await actions.getByRole('button', { name: 'Cancel order' }).click();
+    await staff.getByRole('alertdialog').getByRole('button', { name: 'Cancel order' }).click();
+    await expect(status).toContainText('Request Cancelled');
+    await expect(valueAfter(c.page, 'Order Status')).toHaveText(/Cancelled/);
+    await p.page.getByRole('tab', { name: 'Requests' }).click();
+    await expect(request()).toHaveCount(0);
+    await expect(detail.getByText(/^Cancelled: Customer phoned to cancel, by /)).toBeVisible();
+    await expect(detail.getByRole('form', { name: 'Actions' })).toHaveCount(0);
+
+    for (const e of errors) expect(e).toEqual([]);
+    expect(c.errors).toEqual([]);
+    for (const ctx of [staff.context(), c.context, p.context]) await ctx.close();
   });
 });

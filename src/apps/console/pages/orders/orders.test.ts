@@ -255,8 +255,9 @@ describe('the orders console', () => {
   });
 
   it('shows the reason beside a rejected order', async () => {
-    const { page } = await opened();
+    const { t, page } = await opened();
     page.open('o3');
+    await t.flush();
     expect(page.detailNote).toEqual({
       by: 'p2',
       at: '2026-03-09T09:00:00.000Z',
@@ -334,6 +335,7 @@ describe('the orders console', () => {
     it('cancels and moves a booking as the customer would, the counts kept', async () => {
       const { t, page } = await opened(withWindows());
       page.open('o1');
+      await t.flush();
       page.act.slot = '2026-03-12|w12';
       await run(t, page.moveOrder());
       expect(await value(t, 'bookings/o1')).toMatchObject({ date: '2026-03-12', window: 'w12' });

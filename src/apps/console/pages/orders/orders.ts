@@ -260,7 +260,6 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   readonly section = 'OrdersPage';
   rows: OrderRow[] = [];
   providers = new Map<string, ShownProvider>();
-  notes = new Map<string, OrderNote>();
   loaded = false;
   filter: OrderFilter = { ...NO_FILTER };
   bookings = new Map<string, BookingRecord>();
@@ -277,7 +276,9 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   actError = '';
   windows?: BookingWindowsRecord;
   private activeProviders = new Set<string>();
-  private stopLog?: () => void;
+  /** The note beside the open order (who closed it, when, why). */
+  detailNote?: OrderNote;
+  private stopDetail?: () => void;
 
   readonly statusOptions = [
     { label: 'Any status', value: 'all' },
@@ -308,18 +309,7 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
       this.providers = next;
       this.activeProviders = active;
     });
-    bookingWindowsRef(ctx.db).on((snap) => {
-      this.windows = readBookingWindows(snap.val());
-    });
-    ctx.track(() => this.stopLog?.());
-    ctx.db.ref(ORDER_NOTES).on((snap) => {
-      const next = new Map<string, OrderNote>();
-      snap.forEach((child) => {
-        const note = readNote(child.val());
-        if (child.key !== null && note) next.set(child.key, note);
-      });
-      this.notes = next;
-    });
+    ctx.track(() => this.stopDetail?.());
   }
 
   get today() {
@@ -545,16 +535,21 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
     }
   }
 
-  /** The open order's log, live; another order's fields and message start empty. */
+  /**
+   * The open order's note and log, live, and the booking windows as they are now;
+   * another order's fields and message start empty. Only the open order's are
+   * followed: a browser holds six connections to a server, and each live path is one.
+   */
   private followSelected(): void {
-    this.stopLog?.();
-    this.stopLog = undefined;
+    this.stopDetail?.();
+    this.stopDetail = undefined;
     this.log = [];
+    this.detailNote = undefined;
     this.act = { provider: '', reason: '', slot: '' };
     this.actError = '';
     const key = this.selected;
     if (key === undefined) return;
-    this.stopLog = this.ctx.db.ref(`${ORDER_LOG}/${key}`).on((snap) => {
+    const stopLog = this.ctx.db.ref(`${ORDER_LOG}/${key}`).on((snap) => {
       const entries: LogEntry[] = [];
       snap.forEach((child) => {
         const e = readLogEntry(child.val());
@@ -562,15 +557,26 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
       });
       this.log = entries;
     });
+    const stopNote = this.ctx.db
+      .ref(ORDER_NOTES)
+      .child(key)
+      .on((snap) => {
+        this.detailNote = readNote(snap.val());
+      });
+    this.stopDetail = () => {
+      stopLog();
+      stopNote();
+    };
+    void bookingWindowsRef(this.ctx.db)
+      .once()
+      .then((snap) => {
+        this.windows = readBookingWindows(snap.val());
+      })
+      .catch(() => undefined);
   }
 
   get detail(): OrderRow | undefined {
     return this.selected === undefined ? undefined : this.rows.find((r) => r.key === this.selected);
-  }
-
-  /** The note beside the open order (who closed it, when, why). */
-  get detailNote(): OrderNote | undefined {
-    return this.selected === undefined ? undefined : this.notes.get(this.selected);
   }
 
   providerName(key: string): string {
