@@ -426,6 +426,8 @@ test.describe('the business console', () => {
       return console.getByRole('region', { name: /^Order / });
     };
     const detail = await openIt(staff);
+    // The customer's phone, from his account: the order carries none.
+    await expect(detail.locator('.hs-row').filter({ hasText: 'Phone' })).toContainText('555-0123');
     const status = detail.locator('.hs-row').filter({ hasText: 'Status' });
     const actions = detail.getByRole('form', { name: 'Actions' });
 

@@ -278,6 +278,9 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   private activeProviders = new Set<string>();
   /** The note beside the open order (who closed it, when, why). */
   detailNote?: OrderNote;
+  /** The open order's customer's phone, from his account; '' until known. */
+  phone = '';
+  private phoneAsked?: string;
   private stopDetail?: () => void;
 
   readonly statusOptions = [
@@ -293,6 +296,7 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
       this.rows = orderRows(snap);
       this.loaded = true;
       this.refresh();
+      if (this.selected !== undefined) void this.lookUpPhone(this.selected);
     });
     ctx.db.ref(BOOKINGS).on((snap) => {
       this.bookings = readBookings(snap);
@@ -509,6 +513,22 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
     );
   }
 
+  /** The customer's phone: orders carry none, his account has it. */
+  private async lookUpPhone(key: string): Promise<void> {
+    const email = shownText(this.rows.find((r) => r.key === key)?.order.email);
+    // Asked again once the orders are in, when the order was opened from the address.
+    if (email === '' || this.phoneAsked === key) return;
+    this.phoneAsked = key;
+    const staff = this.ctx.services.staff;
+    if (!staff?.customerContact) {
+      this.phone = 'Not known';
+      return;
+    }
+    const r = await staff.customerContact(email);
+    if (this.selected !== key) return;
+    this.phone = r.ok ? r.value.phone || 'None given' : `Not known (${r.error})`;
+  }
+
   private refuse(message: string): Promise<void> {
     this.actError = message;
     return Promise.resolve();
@@ -545,6 +565,8 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
     this.stopDetail = undefined;
     this.log = [];
     this.detailNote = undefined;
+    this.phone = '';
+    this.phoneAsked = undefined;
     this.act = { provider: '', reason: '', slot: '' };
     this.actError = '';
     const key = this.selected;
@@ -567,6 +589,7 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
       stopLog();
       stopNote();
     };
+    void this.lookUpPhone(key);
     void bookingWindowsRef(this.ctx.db)
       .once()
       .then((snap) => {

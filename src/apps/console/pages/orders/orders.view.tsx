@@ -66,6 +66,7 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
       <Row label="Status" value={page.stateText(row)} />
       <Row label="Customer" value={shownText(o.username)} />
       <Row label="E-mail" value={shownText(o.email)} />
+      <Row label="Phone" value={page.phone || 'Looking it up…'} />
       <Row label="Address" value={shownText(o.address)} />
       <Row label="Location" value={shownText(o.location)} />
       <Row
