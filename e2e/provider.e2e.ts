@@ -4,8 +4,8 @@ import { expect, type Page, test } from '@playwright/test';
 import { field, title, valueAfter, visibleRows } from './helpers';
 import { customerOrder, expectAccessible, providerSession } from './sessions';
 
-/** The request of that address in the visible list. */
-const requestOf = (page: Page, address: string) => visibleRows(page, '.hs-item').filter({ hasText: address });
+/** The request of that area or address in the visible list. */
+const requestOf = (page: Page, text: string) => visibleRows(page, '.hs-item').filter({ hasText: text });
 
 test.describe("the providers' app", () => {
   test('accept, the customer sees it live, complete, rate, the provider sees the rating', async ({
@@ -15,15 +15,18 @@ test.describe("the providers' app", () => {
     const p = await providerSession(browser, 'prov01');
     await expectAccessible(p.page, 'requests');
 
-    await requestOf(p.page, c.address).click();
+    // On the board: the area, never the street address, name or e-mail.
+    await expect(requestOf(p.page, c.area)).not.toContainText(c.address);
+    await requestOf(p.page, c.area).click();
     await expect(title(p.page, 'Request')).toBeVisible();
-    await expect(valueAfter(p.page, 'Address')).toHaveText(c.address);
+    await expect(valueAfter(p.page, 'Area')).toHaveText(c.area);
+    await expect(p.page.getByText(c.address)).toHaveCount(0);
     await expect(valueAfter(p.page, 'Total')).toHaveText('$18');
     await expect(valueAfter(p.page, 'Tip')).toHaveText('20%');
     await expectAccessible(p.page, 'request');
     await p.page.getByRole('button', { name: 'Accept', exact: true }).click();
     await expect(title(p.page, 'Requests')).toBeVisible();
-    await expect(requestOf(p.page, c.address)).toHaveCount(0);
+    await expect(requestOf(p.page, c.area)).toHaveCount(0);
 
     // The customer's open view follows, with no reload.
     await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Accepted');
@@ -34,6 +37,8 @@ test.describe("the providers' app", () => {
     await expect(title(p.page, 'My jobs')).toBeVisible();
     await requestOf(p.page, c.address).click();
     await expect(title(p.page, 'Job')).toBeVisible();
+    // His job now: the full address.
+    await expect(valueAfter(p.page, 'Address')).toHaveText(c.address);
     await expectAccessible(p.page, 'job');
     await p.page.getByRole('button', { name: 'Complete', exact: true }).click();
     await expect(title(p.page, 'My jobs')).toBeVisible();
@@ -47,6 +52,11 @@ test.describe("the providers' app", () => {
     await c.page.getByRole('combobox', { name: 'Rate Now' }).selectOption({ label: '4' });
     await c.page.getByRole('button', { name: 'Submit Rating' }).click();
     await expect(c.page.getByRole('alertdialog')).toContainText('Rating Submitted Successfully');
+    await c.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    // One rating per order: a second try is told so, and nothing more is stored.
+    await c.page.getByRole('combobox', { name: 'Rate Now' }).selectOption({ label: '1' });
+    await c.page.getByRole('button', { name: 'Submit Rating' }).click();
+    await expect(c.page.getByRole('alertdialog')).toContainText('You have already rated this request');
     await c.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
 
     await p.page.getByRole('tab', { name: 'My ratings' }).click();
@@ -77,7 +87,7 @@ test.describe("the providers' app", () => {
       providerSession(browser, 'prov02'),
     ]);
     for (const p of [a, b]) {
-      await requestOf(p.page, c.address).click();
+      await requestOf(p.page, c.area).click();
       await expect(p.page.getByRole('button', { name: 'Accept', exact: true })).toBeVisible();
     }
     // Both taps at once, without waiting for a button that the other's accept may take away.
@@ -94,7 +104,7 @@ test.describe("the providers' app", () => {
       (await p.page
         .getByRole('alert')
         .or(p.page.getByRole('alertdialog'))
-        .filter({ hasText: 'the request was taken' })
+        .filter({ hasText: 'another provider took it' })
         .count()) > 0;
     await expect.poll(async () => (await told(a)) !== (await told(b))).toBe(true);
     const [winner, loser] = (await told(a)) ? [b, a] : [a, b];

@@ -57,10 +57,12 @@ export async function customerOrder(browser: Browser) {
   const errors = watchConsole(page);
   const user = await newSession(page, 'pvc');
   const address = `${user.username} Lane 7`;
+  // The area is what providers see before taking the job: the location's first part.
+  const area = `${user.username} Riverside`;
   await menuEntry(page, 'Profile');
   await page.getByRole('button', { name: 'Edit' }).click();
   await field(page, 'Address').fill(address);
-  await field(page, 'Location').fill('Riverside');
+  await field(page, 'Location').fill(`${area}, North`);
   await field(page, 'Phone').fill('555-0123');
   await page.getByRole('textbox', { name: /^Date Of Birth/ }).fill('1985-11-30');
   await page.getByRole('button', { name: 'Update' }).click();
@@ -72,5 +74,5 @@ export async function customerOrder(browser: Browser) {
   await placeOrder(page, '20');
   await visibleRows(page, '.hs-item').last().getByRole('button', { name: 'View appointment' }).click();
   await expect(valueAfter(page, 'Order Status')).toHaveText('Request Sent');
-  return { context, page, address, errors, user };
+  return { context, page, address, area, errors, user };
 }

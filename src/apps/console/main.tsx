@@ -1,5 +1,6 @@
 // The console's start: the shared start, then a stored staff session taken up (or
 // the one-time code of an invite link), and the screens.
+import { BrowserImageScaler } from '../../platform/images';
 import './admin.css';
 import { segmentFromHash } from '../../platform/dom/history';
 import { BrowserFiles } from '../../platform/files';
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     translate: new TranslateService({ load: async () => ({}) }),
     services: {
       staff,
+      images: new BrowserImageScaler(),
       files: new BrowserFiles(),
       address: new BrowserAddress(window, (name) => segments[name]),
     },

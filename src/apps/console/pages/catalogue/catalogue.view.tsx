@@ -1,4 +1,10 @@
-import { ATTRIBUTES, CHILD_SERVICES, MAX_PICTURE_BYTES, SERVICES } from '../../../../data/catalogue';
+import {
+  ATTRIBUTES,
+  CHILD_SERVICES,
+  MAX_PICTURE_BYTES,
+  MAX_PICTURE_SIDE,
+  SERVICES,
+} from '../../../../data/catalogue';
 import { money } from '../../../../data/money';
 import { useShell } from '../../../../platform/dom/context';
 import { EmptyState, Waiting } from '../../../../platform/dom/status';
@@ -124,7 +130,8 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                   />
                   <div class="hs-field">
                     <label class="hs-field__label" for="category-upload">
-                      Or upload a picture (PNG, JPEG or WebP, at most {MAX_PICTURE_BYTES / 1024} KB)
+                      Or upload a picture (PNG, JPEG or WebP; a larger one than {MAX_PICTURE_SIDE} ×{' '}
+                      {MAX_PICTURE_SIDE} pixels or {MAX_PICTURE_BYTES / 1024} KB is scaled down)
                     </label>
                     <input
                       id="category-upload"
@@ -138,6 +145,11 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                       }}
                     />
                   </div>
+                  {page.preparing && (
+                    <p class="hs-note" role="status">
+                      Reading the picture…
+                    </p>
+                  )}
                   <Img src={page.pictureSrc(page.categoryForm.picture)} alt="" class="hs-admin-thumb" />
                   <fieldset class="hs-admin-pictures">
                     <legend>Stock pictures</legend>

@@ -1,6 +1,9 @@
 // What staff do to an order, each one update the rules check against the order as
 // it stands on the server, and each written down in order_log with who and when.
 // An order taken, given back, closed or cancelled meanwhile makes the update refused.
+// The open-requests board moves in the same update, as it does for the customer's
+// and the provider's own changes. Staff hold no customer's uid, so they never touch
+// his booking slots (see slotChanges).
 import {
   type BookingRecord,
   cancelBooking,
@@ -8,8 +11,9 @@ import {
   moveBooking,
   type Patch,
 } from '../../../../data/bookings';
-import { CART, ORDER_NOTES, STATUS } from '../../../../data/orders';
-import type { Database } from '../../../../platform/database/types';
+import { boardFor, OPEN_REQUESTS } from '../../../../data/open-requests';
+import { CART, ORDER_NOTES, STATUS, type StoredOrder } from '../../../../data/orders';
+import type { Database, Json } from '../../../../platform/database/types';
 
 export const ORDER_LOG = 'order_log';
 
@@ -39,20 +43,29 @@ function logEntry(db: Database, key: string, who: Actor, action: StaffAction, de
   return { [`${ORDER_LOG}/${key}/${id}`]: entry };
 }
 
-/** A waiting request handed to a provider: 0 → 1 naming him. */
+/** A waiting request handed to a provider: 0 → 1 naming him, off the board. */
 export function assignOrder(db: Database, key: string, provider: string, providerName: string, who: Actor) {
   return db.ref().update({
     [`${CART}/${key}/status`]: STATUS.accepted,
     [`${CART}/${key}/service_provider`]: provider,
+    [`${OPEN_REQUESTS}/${key}`]: null,
     ...logEntry(db, key, who, 'assign', providerName),
   });
 }
 
-/** A taken job back to the open requests: 1 → 0, no provider. */
-export function giveBackOrder(db: Database, key: string, who: Actor, reason: string) {
+/** A taken job back to the open requests: 1 → 0, no provider, its line on the board again. */
+export function giveBackOrder(
+  db: Database,
+  key: string,
+  order: StoredOrder,
+  booking: BookingRecord | undefined,
+  who: Actor,
+  reason: string,
+) {
   return db.ref().update({
     [`${CART}/${key}/status`]: STATUS.sent,
     [`${CART}/${key}/service_provider`]: '',
+    [`${OPEN_REQUESTS}/${key}`]: boardFor(order as Json, booking),
     ...logEntry(db, key, who, 'give-back', reason),
   });
 }
@@ -91,21 +104,23 @@ export function cancelOrderAsStaff(
     booking,
     email,
     who.at,
+    '',
     booking?.timeZone ?? DEFAULT_TIME_ZONE,
     logEntry(db, key, who, 'cancel', reason),
   );
 }
 
-/** Moved to another window, as the customer's own move does: the counts kept. */
+/** Moved to another window, as the customer's own move does: the counts and the board kept. */
 export function moveOrderAsStaff(
   db: Database,
   key: string,
+  order: StoredOrder,
   before: BookingRecord | undefined,
   after: BookingRecord,
   label: string,
   who: Actor,
 ) {
-  return moveBooking(db, key, before, after, logEntry(db, key, who, 'move', label));
+  return moveBooking(db, key, before, after, '', order, logEntry(db, key, who, 'move', label));
 }
 
 /** A delivered log entry; undefined for one that is not. */

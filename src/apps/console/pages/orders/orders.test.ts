@@ -57,6 +57,7 @@ const data = () => ({
       window: 'w08',
       start: '08:00',
       end: '12:00',
+      slot: 's1',
     },
     o2: { email: 'bob@x.io', timeZone: 'Europe/Berlin', asap: true },
     o4: {
@@ -275,6 +276,9 @@ describe('the orders console', () => {
         windows: { w08: { start: '08:00', end: '12:00' }, w12: { start: '12:00', end: '16:00' } },
       },
       booking_counts: { '2026-03-12': { w08: { count: 1, last: 'o1' } } },
+      booking_days: { '2026-03-12': true },
+      open_booking_slots: { s1: true, s2: true },
+      open_bookings: { uA: { s1: 'o1' } },
     });
     const value = async (t: Awaited<ReturnType<typeof opened>>['t'], path: string) => {
       await t.flush();
@@ -338,6 +342,7 @@ describe('the orders console', () => {
       await t.flush();
       page.act.slot = '2026-03-12|w12';
       await run(t, page.moveOrder());
+      expect(page.actError).toBe('');
       expect(await value(t, 'bookings/o1')).toMatchObject({ date: '2026-03-12', window: 'w12' });
       expect(await value(t, 'booking_counts/2026-03-12')).toEqual({
         w08: { count: 0, last: 'o1' },

@@ -112,7 +112,13 @@ export function orderRows(snap: DataSnapshot): OrderRow[] {
     rows.push({
       key: child.key,
       order,
-      time: typeof order.cdate === 'string' ? Date.parse(order.cdate) : Number.NaN,
+      // The server's time of arrival; the device's cdate only for orders from before it was kept.
+      time:
+        typeof order.placed === 'number'
+          ? order.placed
+          : typeof order.cdate === 'string'
+            ? Date.parse(order.cdate)
+            : Number.NaN,
       status,
       state: stateOf(status, undefined),
       email: shownText(order.email).toLowerCase(),
@@ -442,10 +448,11 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   }
 
   giveBack(): Promise<void> {
-    return this.perform(
-      (key, who) => giveBackOrder(this.ctx.db, key, who, this.act.reason.trim()),
-      'Given back to the open requests',
-    );
+    return this.perform((key, who) => {
+      const row = this.rows.find((r) => r.key === key);
+      if (!row) throw new Error('This order is gone');
+      return giveBackOrder(this.ctx.db, key, row.order, this.bookings.get(key), who, this.act.reason.trim());
+    }, 'Given back to the open requests');
   }
 
   markDone(): Promise<void> {
@@ -506,9 +513,13 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
     } catch {
       return this.refuse('That time is no longer offered; choose another');
     }
+    // A window takes one of the customer's few booking slots; only he can spend one.
+    const before = this.bookings.get(row.key);
+    if (isWindowBooking(after) && !(isWindowBooking(before) && !isCancelled(before) && before.slot))
+      return this.refuse('Only the customer can give this request a time: it holds none of his booked times');
     const label = bookingLabel(after);
     return this.perform(
-      (key, who) => moveOrderAsStaff(this.ctx.db, key, this.bookings.get(key), after, label, who),
+      (key, who) => moveOrderAsStaff(this.ctx.db, key, row.order, before, after, label, who),
       `Moved to ${label}`,
     );
   }
