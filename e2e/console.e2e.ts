@@ -480,7 +480,9 @@ test.describe('the business console', () => {
     const other = await staffWindow(browser, `dispatch2${stamp}@biz.example`);
     // The console that loses the race logs its refused write.
     const errors = [watchConsole(staff, [/status of 401/]), watchConsole(other, [/status of 401/])];
-    const request = () => visibleRows(p.page, '.hs-item').filter({ hasText: c.address });
+    // On the board by its area, among his jobs by its address.
+    const request = () =>
+      visibleRows(p.page, '.hs-item').filter({ hasText: new RegExp(`${c.area}|${c.address}`) });
     await expect(request()).toHaveCount(1);
     const openIt = async (console: Page) => {
       await field(console, 'Customer e-mail').fill(c.user.email);

@@ -137,7 +137,10 @@ describe('staff accounts', () => {
       body: { phone: '555-0123', address: '1 Main St', location: 'Town' },
     });
     expect(JSON.stringify(contact.body)).not.toContain('scrypt');
-    expect((await staffPost('customer-contact', { email: 'nobody@x.io' })).status).toBe(404);
+    expect(await staffPost('customer-contact', { email: 'nobody@x.io' })).toMatchObject({
+      status: 200,
+      body: { phone: '', address: '', location: '' },
+    });
     // A customer's token, or none, gets nothing.
     const customer = await s.signIn('u1', 3600);
     expect((await staffPost('provider-accounts', {}, customer)).status).toBe(401);

@@ -80,14 +80,14 @@ async function providerAccounts(ctx: AccountsContext, req: IncomingMessage, res:
   sendJson(res, 200, { accounts });
 }
 
-/** The phone and address of the customer an order names, for staff calling him. */
+/** The phone and address of the customer an order names, for staff calling him; empty when he has no account. */
 async function customerContact(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse) {
   await requireStaff(ctx, req);
   const { email } = await readFields(ctx, req, ['email']);
   if (email === '' || email.length > 256) throw new HttpError(400, 'No such customer');
   const found = await ctx.tree.get(['users'], { orderBy: 'email', equalTo: email });
-  const user = isRecord(found) ? Object.values(found).find(isRecord) : undefined;
-  if (!user) throw new HttpError(404, 'No account has this e-mail address');
+  // An order whose customer's account is gone: nothing to call him on.
+  const user = (isRecord(found) ? Object.values(found).find(isRecord) : undefined) ?? {};
   const text = (v: Json | undefined) => (typeof v === 'string' ? v : '');
   sendJson(res, 200, { phone: text(user.phone), address: text(user.address), location: text(user.location) });
 }
