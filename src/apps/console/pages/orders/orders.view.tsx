@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { dayMonthYear } from '../../../../data/dates';
 import { money } from '../../../../data/money';
@@ -134,6 +135,22 @@ const ACTION_TEXT: Record<string, string> = {
   reject: 'Rejected',
 };
 
+/** A choice and the button that acts on it, in one line. */
+function ChooseAndAct(props: {
+  page: OrdersPage;
+  field: 'provider' | 'slot';
+  label: string;
+  options: { label: string; value: string }[];
+  children: ComponentChildren;
+}) {
+  return (
+    <div class="hs-admin-act">
+      <Select of={props.page.act} field={props.field} label={props.label} options={props.options} />
+      {props.children}
+    </div>
+  );
+}
+
 /** What staff may do to the open order, by where it stands; one row of buttons. */
 function Actions({ page }: { page: OrdersPage }) {
   const can = page.can;
@@ -141,20 +158,18 @@ function Actions({ page }: { page: OrdersPage }) {
   return (
     <form class="hs-admin-form" aria-label="Actions" onSubmit={(e) => e.preventDefault()}>
       {can.assign && (
-        <div class="hs-admin-act">
-          <Select of={page.act} field="provider" label="Assign to" options={page.assignOptions} />
+        <ChooseAndAct page={page} field="provider" label="Assign to" options={page.assignOptions}>
           <Button onClick={() => page.assign()} disabled={page.acting}>
             Assign
           </Button>
-        </div>
+        </ChooseAndAct>
       )}
       {can.move && (
-        <div class="hs-admin-act">
-          <Select of={page.act} field="slot" label="Move to" options={page.slotOptions} />
+        <ChooseAndAct page={page} field="slot" label="Move to" options={page.slotOptions}>
           <Button onClick={() => page.moveOrder()} disabled={page.acting}>
             Move
           </Button>
-        </div>
+        </ChooseAndAct>
       )}
       <TextInput of={page.act} field="reason" label="Reason (for the record; needed to reject)" />
       <div class="hs-admin-actions">
