@@ -13,14 +13,25 @@ export interface Tally {
   tips: number;
   cancelled: number;
   rejected: number;
+  /** Refused by the check of prices: no provider can take them. */
+  refused: number;
 }
 
-export const emptyTally = (): Tally => ({ count: 0, revenue: 0, tips: 0, cancelled: 0, rejected: 0 });
+export const emptyTally = (): Tally => ({
+  count: 0,
+  revenue: 0,
+  tips: 0,
+  cancelled: 0,
+  rejected: 0,
+  refused: 0,
+});
 
 export interface Counted {
   /** When the order arrived, in ms; NaN when unknown. */
   time: number;
   state: OrderState;
+  /** Refused by the check of prices. */
+  refused?: boolean;
   order: { total?: unknown; ftotal?: unknown };
 }
 
@@ -30,9 +41,10 @@ export interface Figures {
   month: Tally;
 }
 
-/** Counts one order into a tally: cancelled and rejected ones apart and worth nothing. */
+/** Counts one order into a tally: cancelled, rejected and refused ones apart and worth nothing. */
 function add(t: Tally, r: Counted): void {
   if (r.state === 'cancelled') t.cancelled++;
+  else if (r.refused) t.refused++;
   else if (r.state === 'rejected') t.rejected++;
   else {
     const total = readDecimal(r.order.total);

@@ -49,6 +49,7 @@ const data = () => ({
   },
   users_service: { p1: { username: 'Alex', phone: '555' }, p2: { username: 'Sam', phone: 5 } },
   order_notes: { o3: { by: 'p2', at: '2026-03-09T09:00:00.000Z', reason: 'No parking anywhere' } },
+  order_checks: { o1: { ok: true } },
   bookings: {
     o1: {
       email: 'ann@x.io',
@@ -101,7 +102,7 @@ describe('the orders console', () => {
     const { page } = await opened();
     expect(page.loaded).toBe(true);
     expect(keys(page)).toEqual(['o2', 'o1', 'o6', 'o3', 'o4', 'o7', 'o5']);
-    expect(page.visible.map((r) => page.stateText(r))).toEqual([
+    expect(page.visible.map((r) => page.statusOf(r))).toEqual([
       'Request Completed',
       'Request Sent',
       'Request Cancelled',
@@ -112,10 +113,34 @@ describe('the orders console', () => {
     ]);
     // The cancelled $144 and the rejected $24 earn nothing; o4 was Sunday (last
     // week, this month), o7 last month.
-    expect(page.today).toEqual({ count: 2, revenue: 57.8, tips: 7.8, cancelled: 1, rejected: 0 });
-    expect(page.week).toEqual({ count: 2, revenue: 57.8, tips: 7.8, cancelled: 1, rejected: 1 });
-    expect(page.month).toEqual({ count: 3, revenue: 105.8, tips: 15.8, cancelled: 1, rejected: 1 });
+    expect(page.today).toEqual({ count: 2, revenue: 57.8, tips: 7.8, cancelled: 1, rejected: 0, refused: 0 });
+    expect(page.week).toEqual({ count: 2, revenue: 57.8, tips: 7.8, cancelled: 1, rejected: 1, refused: 0 });
+    expect(page.month).toEqual({
+      count: 3,
+      revenue: 105.8,
+      tips: 15.8,
+      cancelled: 1,
+      rejected: 1,
+      refused: 0,
+    });
     expect(page.providerName('p1')).toBe('Alex');
+  });
+
+  it('shows what the check of prices said, and counts a refused order apart, for nothing', async () => {
+    const base = data();
+    const o8 = order('gus@x.io', local(11, 11), { ftotal: 999, status: 0 });
+    const tree = { ...base, cart: { ...base.cart, o8 }, order_checks: { o2: { ok: true } } };
+    const { t, page } = await opened(tree);
+    const row = (key: string) => page.rows.find((r) => r.key === key) as OrdersPage['rows'][number];
+    expect(page.statusOf(row('o1'))).toBe('Request Sent (prices not checked yet)');
+    expect(page.statusOf(row('o2'))).toBe('Request Completed');
+    expect(page.statusOf(row('o4'))).toBe('Request Accepted');
+    expect(page.statusOf(row('o6'))).toBe('Request Cancelled');
+    expect(page.today).toMatchObject({ count: 3, revenue: 57.8 + 999 });
+    t.db.serverSet('order_checks/o8', { ok: false, reason: 'total is not the sum of the line totals' });
+    await t.flush();
+    expect(page.statusOf(row('o8'))).toBe('Request Sent (prices refused)');
+    expect(page.today).toMatchObject({ count: 2, revenue: 57.8, refused: 1 });
   });
 
   it.each<[string, Partial<OrdersPage['filter']>, string[]]>([
@@ -327,7 +352,7 @@ describe('the orders console', () => {
         at: NOW,
         reason: 'Customer asked by phone',
       });
-      expect(page.stateText(page.detail as OrderRow)).toBe('Request Rejected');
+      expect(page.statusOf(page.detail as OrderRow)).toBe('Request Rejected');
       const done = await opened(withWindows());
       done.t.db.serverSet('cart/o4/status', 1);
       await done.t.flush();
@@ -354,7 +379,7 @@ describe('the orders console', () => {
       await run(t, cancelling);
       expect(await value(t, 'bookings/o1/cancelled')).toBe(NOW);
       expect(await value(t, 'booking_counts/2026-03-12/w12')).toEqual({ count: 0, last: 'o1' });
-      expect(page.stateText(page.detail as OrderRow)).toBe('Request Cancelled');
+      expect(page.statusOf(page.detail as OrderRow)).toBe('Request Cancelled');
       expect((await logOf(t, 'o1')).map((e) => (e as { action: string }).action)).toEqual(['move', 'cancel']);
     });
 

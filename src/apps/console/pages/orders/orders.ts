@@ -18,10 +18,12 @@ import { readDecimal } from '../../../../data/money';
 import {
   CART,
   MAX_REASON,
+  ORDER_CHECKS,
   ORDER_NOTES,
   type OrderNote,
   readNote,
   readOrder,
+  readOrderCheck,
   STATUS,
   type StoredOrder,
   statusText,
@@ -58,6 +60,8 @@ export interface OrderRow {
   status: number | undefined;
   /** The status, with a cancelled booking over it; set with the bookings. */
   state: OrderState;
+  /** The check of prices refused it: no provider can take it. */
+  refused: boolean;
   /** The customer e-mail, in lower case for the filter. */
   email: string;
   provider: string;
@@ -121,6 +125,7 @@ export function orderRows(snap: DataSnapshot): OrderRow[] {
             : Number.NaN,
       status,
       state: stateOf(status, undefined),
+      refused: false,
       email: shownText(order.email).toLowerCase(),
       provider: shownText(order.service_provider),
       number: shownText(order.orderId),
@@ -211,6 +216,7 @@ export function ordersCsv(
   rows: readonly OrderRow[],
   bookings: ReadonlyMap<string, BookingRecord>,
   providerName: (key: string) => string,
+  statusOf: (row: OrderRow) => string = stateText,
 ): string {
   return csvOf(
     CSV_HEADER,
@@ -223,7 +229,7 @@ export function ordersCsv(
         { text: r.key },
         { text: shownText(o.cdate) },
         { text: bookedText(bookings.get(r.key)) },
-        { text: stateText(r) },
+        { text: statusOf(r) },
         { text: shownText(o.username) },
         { text: shownText(o.email) },
         { text: shownText(o.address) },
@@ -269,6 +275,8 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   loaded = false;
   filter: OrderFilter = { ...NO_FILTER };
   bookings = new Map<string, BookingRecord>();
+  /** The check of each order's prices, by key; absent: not checked yet. */
+  checks = new Map<string, 'ok' | 'refused'>();
   shown: OrderRow[] = [];
   limit = PAGE_ROWS;
   figures: Figures = { today: emptyTally(), week: emptyTally(), month: emptyTally() };
@@ -287,6 +295,8 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   /** The open order's customer's phone, from his account; '' until known. */
   phone = '';
   private phoneAsked?: string;
+  /** The order and status the note was last read for. */
+  private noteRead = '';
   private stopDetail?: () => void;
 
   readonly statusOptions = [
@@ -302,10 +312,24 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
       this.rows = orderRows(snap);
       this.loaded = true;
       this.refresh();
-      if (this.selected !== undefined) void this.lookUpPhone(this.selected);
+      const open = this.selected;
+      if (open !== undefined) {
+        void this.lookUpPhone(open);
+        const status = shownText(this.rows.find((r) => r.key === open)?.order.status);
+        if (this.noteRead !== `${open}:${status}`) this.readNote(open);
+      }
     });
     ctx.db.ref(BOOKINGS).on((snap) => {
       this.bookings = readBookings(snap);
+      this.refresh();
+    });
+    ctx.db.ref(ORDER_CHECKS).on((snap) => {
+      const next = new Map<string, 'ok' | 'refused'>();
+      snap.forEach((child) => {
+        const check = readOrderCheck(child.val());
+        if (child.key !== null && check !== 'unchecked') next.set(child.key, check);
+      });
+      this.checks = next;
       this.refresh();
     });
     ctx.db.ref(PROVIDERS).on((snap) => {
@@ -332,6 +356,15 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
 
   get month() {
     return this.figures.month;
+  }
+
+  /** The status as the table shows it, with what the check of prices said of an open order. */
+  statusOf(row: OrderRow): string {
+    const text = stateText(row);
+    if (row.state === 'cancelled') return text;
+    const check = this.checks.get(row.key);
+    if (check === 'refused') return `${text} (prices refused)`;
+    return row.status === STATUS.sent && check === undefined ? `${text} (prices not checked yet)` : text;
   }
 
   get providerOptions(): { label: string; value: string }[] {
@@ -524,6 +557,22 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
     );
   }
 
+  /**
+   * The open order's note, read again whenever its status moves: it is written in
+   * the same update, and a live path more would pass the browser's six connections.
+   */
+  private readNote(key: string): void {
+    this.noteRead = `${key}:${shownText(this.rows.find((r) => r.key === key)?.order.status)}`;
+    void this.ctx.db
+      .ref(ORDER_NOTES)
+      .child(key)
+      .once()
+      .then((snap) => {
+        if (this.selected === key) this.detailNote = readNote(snap.val());
+      })
+      .catch(() => undefined);
+  }
+
   /** The customer's phone: orders carry none, his account has it. */
   private async lookUpPhone(key: string): Promise<void> {
     const email = shownText(this.rows.find((r) => r.key === key)?.order.email);
@@ -590,16 +639,8 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
       });
       this.log = entries;
     });
-    const stopNote = this.ctx.db
-      .ref(ORDER_NOTES)
-      .child(key)
-      .on((snap) => {
-        this.detailNote = readNote(snap.val());
-      });
-    this.stopDetail = () => {
-      stopLog();
-      stopNote();
-    };
+    this.stopDetail = stopLog;
+    this.readNote(key);
     void this.lookUpPhone(key);
     void bookingWindowsRef(this.ctx.db)
       .once()
@@ -618,13 +659,14 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
     return this.providers.get(key)?.username || key;
   }
 
-  stateText(r: OrderRow): string {
-    return stateText(r);
-  }
-
   /** The orders the filters show, as a CSV file handed to the browser. */
   exportCsv(): void {
-    const text = ordersCsv(this.shown, this.bookings, (k) => this.providerName(k));
+    const text = ordersCsv(
+      this.shown,
+      this.bookings,
+      (k) => this.providerName(k),
+      (r) => this.statusOf(r),
+    );
     const day = localDay(Date.parse(this.ctx.clock.isoNow()));
     this.ctx.services.files?.save(`orders-${day}.csv`, 'text/csv;charset=utf-8', text);
     this.ctx.overlays.toast({
@@ -655,7 +697,11 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
 
   /** `counts`: the data changed, so the states and figures are worked out again. */
   private refresh(counts = true): void {
-    if (counts) for (const r of this.rows) r.state = stateOf(r.status, this.bookings.get(r.key));
+    if (counts)
+      for (const r of this.rows) {
+        r.state = stateOf(r.status, this.bookings.get(r.key));
+        r.refused = this.checks.get(r.key) === 'refused';
+      }
     this.shown = filterOrders(this.rows, this.filter, this.bookings);
     if (counts) this.figures = figures(this.rows, Date.parse(this.ctx.clock.isoNow()));
   }

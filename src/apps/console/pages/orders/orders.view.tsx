@@ -30,6 +30,7 @@ function Figure({ title, tally }: { title: string; tally: Tally }) {
       <p>Tips {money(tally.tips)}</p>
       <p class="hs-admin-figure__apart">
         {tally.cancelled} cancelled, {tally.rejected} rejected
+        {tally.refused > 0 && `, ${tally.refused} refused by the price check`}
       </p>
     </div>
   );
@@ -64,7 +65,7 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
       <Row label="Key" value={row.key} />
       <Row label="Date" value={dayMonthYear(o.cdate)} />
       <Row label="Booked for" value={page.booked(row.key)} />
-      <Row label="Status" value={page.stateText(row)} />
+      <Row label="Status" value={page.statusOf(row)} />
       <Row label="Customer" value={shownText(o.username)} />
       <Row label="E-mail" value={shownText(o.email)} />
       <Row label="Phone" value={page.phone || 'Looking it up…'} />
@@ -324,7 +325,7 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                       dayMonthYear(r.order.cdate),
                       page.booked(r.key),
                       shownText(r.order.email),
-                      page.stateText(r),
+                      page.statusOf(r),
                       page.providerName(r.provider),
                       money(r.order.ftotal),
                     ])}
