@@ -12,6 +12,8 @@ const running = await startServer({
   distDir: process.env.DIST_DIR ?? process.env.DATA_DIR,
   adminSecret: process.env.ADMIN_SECRET,
   seed: process.env.SEED === 'true',
+  smtpURL: process.env.SMTP_URL,
+  smtpInsecure: process.env.SMTP_INSECURE === 'true',
   // The load comes from one address: the stream benches open thousands.
   maxStreamsPerAddress: Number(process.env.MAX_STREAMS_PER_ADDRESS ?? 5000),
   ...(process.env.MAX_CONNECTIONS ? { maxConnections: Number(process.env.MAX_CONNECTIONS) } : {}),

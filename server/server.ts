@@ -10,6 +10,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { unmarkedOpenOrders } from '../src/data/order-sums';
 import { isRecord } from '../src/data/values';
 import type { Json } from '../src/tree';
 import { CLAIMS_NODE, missingClaims } from './accounts/account-claims';
@@ -21,12 +22,16 @@ import { WriteBudget } from './db/budget';
 import { Database } from './db/database';
 import { handleDb } from './db/rest';
 import { type Authorize, loadRules } from './db/rules';
-import { adminSecretCredential } from './db/tree-client';
+import { adminSecretCredential, TreeClient } from './db/tree-client';
 import { listenWithLimits, refused } from './http/connections';
 import { CORS_HEADERS, sendError, sendJson } from './http/replies';
 import { parseTarget } from './http/requests';
 import { serveAppConfig, serveStatic } from './http/static';
 import { startBookingDays } from './reactions/booking-days';
+import { databaseFollower } from './reactions/follower';
+import { type MailReaction, startMail } from './reactions/mail';
+import type { SenderOptions } from './reactions/mail/outbox';
+import type { MailTransport } from './reactions/mail/transport';
 import { seedData } from './seed';
 import { IdTokenVerifier } from './tokens/id-tokens';
 import { loadServiceAccount } from './tokens/service-account';
@@ -37,6 +42,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   authorize?: Authorize;
   /** Keep-alive interval of streams in ms (tests); else keepAliveSeconds. */
   keepAliveMs?: number;
+  /** The outbox's pace and transport (tests). */
+  mail?: Partial<SenderOptions> & { transport?: MailTransport; remindEveryMs?: number };
 }
 
 export interface RunningServer {
@@ -46,6 +53,8 @@ export interface RunningServer {
   db: Database;
   /** The sessions held, following their records. */
   sessions: Sessions;
+  /** Where mail goes (a server, or the directory of .eml files); none when another process sends. */
+  mailWhere?: string;
   /** Where the accounts endpoints start and end sessions. */
   issuer: SessionIssuer;
   /** Where the generated secrets live, when they were not set. */
@@ -87,6 +96,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ? new IdTokenVerifier({
         issuer: cfg.idTokenIssuer,
         audience: cfg.idTokenAudience ?? cfg.projectId,
+        anySignInKind: cfg.testRulesOnly,
         keys: cfg.idTokenKeys ?? '',
       })
     : undefined;
@@ -104,7 +114,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (db.fresh && cfg.seed) {
     await db.commit(Object.entries(seedData(cfg.businessTimeZone)).map(([node, v]) => [[node], v]));
   }
-  const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
+  // A hosted database cuts no stream when a session ends: the rules do, a moment later.
+  const rulesOnly = cfg.testRulesOnly;
+  const unmarked = rulesOnly ? [] : unmarkedOpenOrders(db.get([]));
+  if (unmarked.length > 0) await db.commit(unmarked);
+  const sessions = new Sessions(db, { onEnded: (ids) => rulesOnly || db.hub.revokeSessions(ids) });
   // The bookable days on our own tree (the accounts keep them beside a hosted database).
   const days = cfg.accountsDatabaseURL
     ? undefined
@@ -144,17 +158,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...shared,
     adminSecret: admin.value,
     maxBodyBytes: cfg.maxBodyBytes,
-    maxCustomerBodyBytes: cfg.maxCustomerBodyBytes,
-    budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute),
+    // The hosted database takes any body a rule allows.
+    maxCustomerBodyBytes: rulesOnly ? cfg.maxBodyBytes : cfg.maxCustomerBodyBytes,
+    ...(rulesOnly
+      ? { checkOrders: false }
+      : { budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute) }),
     // Ours live by the session they name. An ID token lives by its own expiry, and
     // by the session it names when its sessions are kept here: the identity service
     // keeps renewing it after a log-out, and would for as long as its refresh token lasts.
     sessions: {
       holds: (a: AuthContext) =>
-        idTokens?.owns(a)
+        rulesOnly ||
+        (idTokens?.owns(a)
           ? a.token.exp * 1000 > Date.now() &&
             (typeof a.token.sid !== 'string' || !!cfg.accountsDatabaseURL || sessions.holds(a))
-          : sessions.holds(a),
+          : sessions.holds(a)),
     },
     ...(idTokens || refuseOwn
       ? {
@@ -252,6 +270,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       : adminSecretCredential(admin.value),
     authSecret: auth.value,
     serviceAccount,
+    publicURL:
+      cfg.publicURL ??
+      `http://${cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host}:${port}`,
     keepBookingDays: !!cfg.accountsDatabaseURL,
   });
   await accounts.ready;
@@ -259,6 +280,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // The map has the records of sessions it stopped holding deleted by the one writer.
   if (!cfg.accountsDatabaseURL) sessions.writeThrough(issuer.sessions);
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
+  // Beside a hosted database the accounts service sends, following that database;
+  // one process only may run them on one database (REACTIONS).
+  let mail: MailReaction | undefined;
+  if (!cfg.accountsDatabaseURL && cfg.reactions !== 'off') {
+    const follower = databaseFollower(db);
+    const tree = new TreeClient(`${loopbackBase(cfg.host, port)}/db`, adminSecretCredential(admin.value));
+    const reaction = startMail(follower, tree, cfg, options.mail);
+    mail = {
+      transport: reaction.transport,
+      close: () => {
+        follower.close();
+        reaction.close();
+        tree.close();
+      },
+    };
+  }
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -273,6 +310,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await stopped;
       clearTimeout(grace);
       sessions.close();
+      mail?.close();
       days?.stop();
       accounts?.close();
       idTokens?.close();
@@ -286,6 +324,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     db,
     sessions,
+    mailWhere: mail?.transport.where,
     secretFiles: { admin: admin.file, auth: auth.file },
     issuer,
     signIn: (uid, ttlSeconds) => signInAt(db, issuer, 'users', uid, undefined, ttlSeconds),

@@ -10,7 +10,10 @@ import { ConfigError, defaultConfig, type ServerConfig, secret } from '../config
 import { listenWithLimits, refused } from '../http/connections';
 import { CORS_HEADERS, sendError, sendJson } from '../http/replies';
 import { parseTarget } from '../http/requests';
+import { streamFollower } from '../reactions/follower';
+import { startMail } from '../reactions/mail';
 import { loadServiceAccount } from '../tokens/service-account';
+import { OrderChecks } from './order-checks';
 import { accountsCredential, accountsService } from './service';
 
 export interface RunningAccounts {
@@ -34,7 +37,14 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     credential,
     authSecret: auth.value,
     serviceAccount,
+    publicURL: cfg.publicURL ?? 'http://localhost:8080',
   });
+  // The database's changes come by its event streams here, with the same credential.
+  // Toward our own backend it runs them itself, unless told otherwise.
+  const react = cfg.reactions === 'on' || (cfg.reactions === 'auto' && serviceAccount !== undefined);
+  const follower = react ? streamFollower(service.ctx.tree) : undefined;
+  const mail = follower ? startMail(follower, service.ctx.tree, cfg) : undefined;
+  if (mail && !cfg.smtpURL) console.log(`No SMTP_URL: mail is kept as .eml files in ${mail.transport.where}`);
   const server: Server = createServer((req, res) => {
     // Already answered 429 by the connection cap.
     if (refused.has(req.socket)) {
@@ -62,6 +72,8 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     10 * 60_000,
   );
   purge.unref();
+  // Nor checks what the rules cannot compute of a new order.
+  const checks = new OrderChecks(service.ctx.tree);
   const port = (server.address() as AddressInfo).port;
   const host = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
   let closing: Promise<void> | undefined;
@@ -71,10 +83,15 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);
+        checks.close();
         server.close(() => resolve());
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), 2000).unref();
-      }).then(() => service.close());
+      }).then(() => {
+        follower?.close();
+        mail?.close();
+        service.close();
+      });
       return closing;
     },
   };

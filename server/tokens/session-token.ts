@@ -28,14 +28,16 @@ const HEADER = { alg: 'HS256', typ: 'JWT' };
 const HEADER_PART = encodePart(HEADER);
 
 export function signToken(
-  claims: { uid: string; email: string; sid: string; role?: string; pid?: string },
+  claims: { uid: string; email: string; sid: string; role?: string; pid?: string; email_verified?: boolean },
   secret: string,
   ttlSeconds: number,
   nowSeconds = Math.floor(Date.now() / 1000),
 ): string {
+  // The sign-in kind as the identity service's ID tokens carry it, so that a rule
+  // asking for our own (custom) sign-in holds for these tokens too.
   return signJwt(
     HEADER,
-    { ...claims, iat: nowSeconds, exp: nowSeconds + ttlSeconds },
+    { ...claims, firebase: { sign_in_provider: 'custom' }, iat: nowSeconds, exp: nowSeconds + ttlSeconds },
     { alg: 'HS256', secret },
   );
 }
