@@ -89,7 +89,7 @@ test.describe("the providers' app", () => {
     await requestOf(p.page, c.address).click();
     await expect(title(p.page, 'Request')).toBeVisible();
     await expect(valueAfter(p.page, 'Address')).toHaveText(c.address);
-    await expect(valueAfter(p.page, 'Total')).toHaveText('$18');
+    await expect(valueAfter(p.page, 'Total')).toHaveText('$18.00');
     await expect(valueAfter(p.page, 'Tip')).toHaveText('20%');
     await expectAccessible(p.page, 'request');
     await p.page.getByRole('button', { name: 'Accept', exact: true }).click();

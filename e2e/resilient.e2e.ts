@@ -80,7 +80,7 @@ test.describe('resilience', () => {
     await expect(title(page, 'Services Selected')).toBeVisible();
     await page.reload();
     await expect(title(page, 'Services Selected')).toBeVisible();
-    await expect(valueAfter(page, 'Total')).toHaveText('$15');
+    await expect(valueAfter(page, 'Total')).toHaveText('$15.00');
 
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(title(page, 'Appointment Details')).toBeVisible();
@@ -94,7 +94,7 @@ test.describe('resilience', () => {
     await expect(title(page, 'Checkout')).toBeVisible();
     await page.reload();
     await expect(title(page, 'Checkout')).toBeVisible();
-    await expect(valueAfter(page, 'Service Total')).toHaveText('$15');
+    await expect(valueAfter(page, 'Service Total')).toHaveText('$15.00');
     // The road back is there after the reload.
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(title(page, 'Appointment Details')).toBeVisible();

@@ -16,7 +16,7 @@ async function setup(tree: object = data()) {
 describe('accepting a request', () => {
   it('writes status 1 and his key in one update, then goes back with a toast', async () => {
     const { t, page } = await setup();
-    expect(page.request?.ftotal).toBe('$46');
+    expect(page.request?.ftotal).toBe('$46.00');
     const done = page.accept();
     expect(t.loadingShown).toBe(true);
     await t.flush();
