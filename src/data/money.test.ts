@@ -20,7 +20,7 @@ describe('money', () => {
     [-12.345, '$-12.35'],
     // large amounts: no separators, no exponent
     [1234567.895, '$1234567.90'],
-    [9007199254740993, '$9007199254740992.00'],
+    [2 ** 53, '$9007199254740992.00'],
     [1e21, '$1000000000000000000000.00'],
     [999999.995, '$1000000.00'],
     // text prices: a decimal number in dollars and cents, anything else as stored
