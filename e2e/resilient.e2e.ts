@@ -49,8 +49,12 @@ async function tickWindowCleaning(page: Page) {
   await expect(title(page, 'Cleaning')).toBeVisible();
   await page.getByRole('checkbox', { name: 'Window Cleaning' }).check();
   await expect(page.getByRole('checkbox', { name: 'Window Cleaning' })).toBeChecked();
-  // The tick is taken once its options are read; until then the cover is up.
-  await expect(page.locator('.hs-loading')).toHaveCount(0);
+  // The box flips at once, but the line is taken only once its options are read, and
+  // the cover that says so is drawn a frame later: a check for "no cover" can pass
+  // before it ever showed. What a reload keeps is what the tab has stored, so wait for that.
+  await expect
+    .poll(() => page.evaluate(() => sessionStorage.getItem('hs:selection') ?? ''))
+    .toContain('Window Cleaning');
 }
 
 /** From the services screen to checkout with one Window Cleaning ($15). */

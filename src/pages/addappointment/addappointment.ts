@@ -19,7 +19,8 @@ export class AddappointmentPage {
     // The store's own list, so the lines are the ones checkout will write.
     this.chk = ctx.services.sidebar.getMyGlobalVar();
     this.total = sumLineTotals(this.chk);
-    this.when = new WhenChoice(ctx.db, ctx.clock);
+    // The store's own choice, kept with the selection across a reload.
+    this.when = new WhenChoice(ctx.db, ctx.clock, ctx.services.sidebar.chosenTime);
   }
 
   opened(): void {

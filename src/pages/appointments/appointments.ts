@@ -17,6 +17,7 @@ import {
   statusText,
 } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
+import type { DataSnapshot } from '../../platform/database/types';
 import type { LoadingHandle } from '../../platform/types';
 import { readFailed, serverReachable } from '../offline';
 import type { Ctx } from '../pages';
@@ -79,12 +80,8 @@ export class AppointmentsPage {
           this.showAlert(checked.refused);
           return;
         }
+        // The live list shows the copy as soon as it is written.
         appendRebook(this.ctx.db, { ...source, services: checked.lines }, this.date, this.orderId);
-        this.bookings = [];
-        this.loaded = false;
-        const loading = this.ctx.overlays.loading(WAIT);
-        loading.present();
-        this.loadList(loading);
         this.showAlert('Appointment created successfully');
       })
       .catch(() => {
@@ -106,6 +103,7 @@ export class AppointmentsPage {
   }
 
   // The indicator stays until the list is here, so a slow link never shows a blank screen.
+  // Both reads are live: a row follows its order's status and booking as the order view does.
   private loadList(loading: LoadingHandle): void {
     this.listLoading = loading;
     const done = () => {
@@ -117,29 +115,30 @@ export class AppointmentsPage {
         done();
         return;
       }
-      ordersOf(this.ctx.db, email)
-        .once()
-        .then(
-          (snap) => {
-            // One owner's orders tie on email, so they come in key order, oldest first.
-            if (!this.ctx.isClosed) this.bookings = readOrders(snap).reverse();
-            done();
-          },
-          () => {
-            done();
-            if (!this.ctx.isClosed) readFailed(this.ctx, 'Your appointments could not be loaded.');
-          },
-        );
-      bookingsOf(this.ctx.db, email)
-        .once()
-        .then(
-          (snap) => {
-            if (!this.ctx.isClosed) this.booked = readBookings(snap);
-          },
-          // Without them the rows still show, with "as soon as possible".
-          () => undefined,
-        );
+      // A refused live read delivers nothing, so a one-time read first tells a refusal apart.
+      const orders = ordersOf(this.ctx.db, email);
+      orders.once().then(
+        (snap) => {
+          if (this.ctx.isClosed) return done();
+          this.showRows(snap);
+          done();
+          orders.on((next) => this.showRows(next));
+        },
+        () => {
+          done();
+          if (!this.ctx.isClosed) readFailed(this.ctx, 'Your appointments could not be loaded.');
+        },
+      );
+      // Without them the rows still show, with "as soon as possible".
+      bookingsOf(this.ctx.db, email).on((snap) => {
+        this.booked = readBookings(snap);
+      });
     }, done);
+  }
+
+  // One owner's orders tie on email, so they come in key order, oldest first.
+  private showRows(snap: DataSnapshot): void {
+    this.bookings = readOrders(snap).reverse();
   }
 
   closed(): void {
