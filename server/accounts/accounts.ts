@@ -28,7 +28,7 @@ import { emailKey, signupRefusal } from '../../src/platform/accounts';
 import { compareKeys, compareValues, type Json } from '../../src/tree';
 import type { TreeClient } from '../db/tree-client';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendError, sendJson } from '../http/http';
-import { type ClaimKind, type Claims, claimPath } from './account-claims';
+import { type ClaimKind, type Claims, claimPath, recordHolds } from './account-claims';
 import type { CustomClaims, CustomTokenSigner } from './service-account';
 import type { RestSessions } from './session-store';
 import { type Session, sessionToken } from './sessions';
@@ -406,6 +406,21 @@ async function usersWhere(
   return out;
 }
 
+/**
+ * The account whose address is `email` whatever its case: the address's claim names it
+ * (every record has one, made at sign-up or at start), and sign-up lets one account hold it.
+ */
+async function userByAddress(
+  ctx: AccountsContext,
+  email: string,
+): Promise<Array<[string, { [k: string]: Json }]>> {
+  const claim = await ctx.tree.get(claimPath('email', email));
+  const uid = isRecord(claim) ? claim.uid : undefined;
+  if (typeof uid !== 'string' || uid === '') return [];
+  const record = await ctx.tree.get([...USERS, uid]);
+  return isRecord(record) && recordHolds(record, 'email', email) ? [[uid, record]] : [];
+}
+
 /** Whether a record other than `except` holds the name or the address, by the indexed queries. */
 async function recordTaken(
   ctx: AccountsContext,
@@ -559,6 +574,7 @@ async function login(ctx: AccountsContext, req: IncomingMessage, res: ServerResp
         ? [
             ...(await usersWhere(ctx, 'username', identifier)),
             ...(await usersWhere(ctx, 'email', identifier)),
+            ...(await userByAddress(ctx, identifier)),
           ]
         : [],
     );
