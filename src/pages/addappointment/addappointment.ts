@@ -12,6 +12,8 @@ export class AddappointmentPage {
   phone?: string;
   address?: string;
   location?: string;
+  /** Whether the account has been delivered, so that an empty address means one is missing. */
+  detailsLoaded = false;
   /** When the provider should come: as soon as possible unless a window is chosen. */
   readonly when: WhenChoice;
 
@@ -28,6 +30,11 @@ export class AddappointmentPage {
     followSignedInUser(this.ctx, { indicatorUntil: 'delivery', onUsers: (users) => this.showDetails(users) });
   }
 
+  /** The provider needs somewhere to go: a prompt, not a wall, since the order still goes. */
+  get needsAddress(): boolean {
+    return this.detailsLoaded && (this.address ?? '').trim() === '';
+  }
+
   editProfile(): void {
     this.ctx.nav.push('EditprofilePage');
   }
@@ -38,13 +45,14 @@ export class AddappointmentPage {
       this.ctx.overlays.toast({ message: chosen.message, duration: 2000 });
       return;
     }
-    this.ctx.nav.push('CheckoutPage', { when: chosen.choice });
+    this.ctx.nav.push('CheckoutPage', { when: chosen.choice, whenText: this.when.summary });
   }
 
   // Two accounts may share the address; the last one delivered wins.
   private showDetails(users: DeliveredUser[]): void {
     for (const { user } of users) {
       if (user === undefined) continue;
+      this.detailsLoaded = true;
       this.username = user.username;
       this.email = user.email;
       this.phone = user.phone;

@@ -1,5 +1,6 @@
 import {
   ASAP,
+  ASAP_TEXT,
   type BookingWindowsRecord,
   bookingFor,
   bookingWindowsRef,
@@ -13,7 +14,7 @@ import {
 import { readDecimal, sumLineTotals } from '../../data/money';
 import { orderJson, type SelectedService, STATUS } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
-import { readUser, usersByEmail } from '../../data/users';
+import { followSignedInUser, readUser, usersByEmail } from '../../data/users';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 import { readFailed, serverReachable } from '../offline';
 import type { Ctx } from '../pages';
@@ -37,6 +38,10 @@ export class CheckoutPage {
   readonly tipOptions = TIP_OPTIONS;
   /** The time chosen on the details screen. */
   readonly when: Choice;
+  /** What is being ordered, shown above the tip so the customer confirms it. */
+  readonly whenText: string;
+  address = '';
+  location = '';
 
   constructor(private readonly ctx: Ctx<'CheckoutPage'>) {
     this.date = ctx.clock.isoNow();
@@ -45,6 +50,21 @@ export class CheckoutPage {
     this.total = sumLineTotals(this.chk);
     if (this.chk.length > 0) this.ftotal = this.total;
     this.when = ctx.params.when ?? ASAP;
+    this.whenText = ctx.params.whenText ?? ('asap' in this.when ? ASAP_TEXT : '');
+  }
+
+  opened(): void {
+    // Shown only: the order still takes the account as it stands when it is placed.
+    followSignedInUser(this.ctx, {
+      indicatorUntil: 'email',
+      onUsers: (users) => {
+        for (const { user } of users) {
+          if (user === undefined) continue;
+          this.address = user.address ?? '';
+          this.location = user.location ?? '';
+        }
+      },
+    });
   }
 
   getAmount(tip: string): void {

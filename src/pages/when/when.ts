@@ -68,7 +68,8 @@ export class WhenChoice {
           this.days = this.settings ? bookableDays(this.settings, Date.parse(this.clock.isoNow())) : [];
           const day = this.days.find((d) => d.date === this.date);
           if (this.date !== '' && day === undefined) this.chooseDate('');
-          else if (day && this.window !== '' && !day.windows.some((w) => w.id === this.window)) this.window = '';
+          else if (day && this.window !== '' && !day.windows.some((w) => w.id === this.window))
+            this.window = '';
         },
         // Unreadable settings leave "as soon as possible", which needs none.
         () => undefined,
