@@ -760,6 +760,31 @@ describe("a provider's column", () => {
     expect(r.status).toBe(401);
   });
 
+  it("shows the customer's phone to the provider who took the job, written only with the order", async () => {
+    const contact = { phone: '+49 30 1234' };
+    const place = (key: string, email: string, who: Who) =>
+      s.req(
+        as(who, '/db/.json'),
+        json('PATCH', {
+          [`cart/${key}`]: orderOf(email, [catalogueLine('cs03')]),
+          [`order_contacts/${key}`]: contact,
+        }),
+      );
+    expect((await place('pc1', 'ann@x.io', 'ann')).status).toBe(200);
+    // Beside another's order, or later beside one's own: refused.
+    expect((await place('pc2', 'bob@x.io', 'ann')).status).toBe(401);
+    expect((await s.req(as('ann', '/db/order_contacts/pc1.json'), json('PUT', { phone: '1' }))).status).toBe(
+      401,
+    );
+    expect((await s.req(as('ann', '/db/order_contacts/pc1.json'))).body).toEqual(contact);
+    expect((await s.req(as('bob', '/db/order_contacts/pc1.json'))).status).toBe(401);
+    // An open request shows where and what, not whom to call.
+    expect((await s.req(asPat('/db/order_contacts/pc1.json'))).status).toBe(401);
+    await s.req(asPat('/db/cart/pc1.json'), json('PATCH', accept('p1')));
+    expect((await s.req(asPat('/db/order_contacts/pc1.json'))).body).toEqual(contact);
+    expect((await s.req(asQuinn('/db/order_contacts/pc1.json'))).status).toBe(401);
+  });
+
   it('reads the note of his own closed job, and the customer reads hers', async () => {
     const key = await fresh({ status: 1, service_provider: 'p1' });
     await s.req(

@@ -386,8 +386,12 @@ export function placementPatch(
   order: Json,
   booking: BookingRecord,
   counts: { [path: string]: number },
+  beside: { [node: string]: Json } = {},
 ): Patch {
+  const besides: Patch = {};
+  for (const [node, value] of Object.entries(beside)) besides[`${node}/${key}`] = value;
   return {
+    ...besides,
     [`${CART}/${key}`]: order,
     [`${BOOKINGS}/${key}`]: booking as Json,
     ...countChanges(key, undefined, booking, counts),
@@ -426,12 +430,20 @@ export interface Placed {
  * first; if another customer took the place meanwhile, the database refuses the whole
  * update and nothing is written.
  */
-export function placeOrder(db: Database, order: Json, booking: BookingRecord): Placed {
+/** `beside`: records of other nodes written under the order's key in the same update. */
+export function placeOrder(
+  db: Database,
+  order: Json,
+  booking: BookingRecord,
+  beside: { [node: string]: Json } = {},
+): Placed {
   const key = db.ref(CART).push().key as string;
   const paths = touchedCounts(undefined, booking);
-  if (paths.length === 0) return { key, done: db.ref().update(placementPatch(key, order, booking, {})) };
+  if (paths.length === 0) {
+    return { key, done: db.ref().update(placementPatch(key, order, booking, {}, beside)) };
+  }
   const done = readCounts(db, paths).then((counts) =>
-    db.ref().update(placementPatch(key, order, booking, counts)),
+    db.ref().update(placementPatch(key, order, booking, counts, beside)),
   );
   return { key, done };
 }

@@ -208,3 +208,22 @@ export function readNote(value: Json): OrderNote | undefined {
   const text = (v: Json | undefined) => (typeof v === 'string' ? v : '');
   return { by: text(value.by), at: text(value.at), reason: text(value.reason) };
 }
+
+// --- how the provider reaches the customer ---------------------------------------
+
+/**
+ * `order_contacts/<orderKey>`: the customer's phone, written with the order. The
+ * order itself carries none; the rules show it to the customer, staff, and the
+ * provider once he has taken the job, never to one browsing open requests.
+ */
+export const ORDER_CONTACTS = 'order_contacts';
+export type OrderContact = { phone: string };
+export const MAX_PHONE_TEXT = 64;
+
+export function contactAt(db: Database, key: string) {
+  return db.ref(ORDER_CONTACTS).child(key);
+}
+
+export function readContact(value: Json): OrderContact | undefined {
+  return isRecord(value) && typeof value.phone === 'string' ? { phone: value.phone } : undefined;
+}

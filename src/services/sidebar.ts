@@ -44,7 +44,10 @@ export class SidebarService {
     let stored: unknown;
     let time: unknown;
     try {
-      [stored, time] = await Promise.all([this.storage.get(SELECTION_KEY), this.storage.get(CHOSEN_TIME_KEY)]);
+      [stored, time] = await Promise.all([
+        this.storage.get(SELECTION_KEY),
+        this.storage.get(CHOSEN_TIME_KEY),
+      ]);
     } catch {
       return;
     }

@@ -12,7 +12,7 @@ import {
   windowLabel,
 } from '../../data/bookings';
 import { readDecimal, sumLineTotals } from '../../data/money';
-import { orderJson, type SelectedService, STATUS } from '../../data/orders';
+import { ORDER_CONTACTS, orderJson, type SelectedService, STATUS } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
 import { followSignedInUser, readUser, usersByEmail } from '../../data/users';
 import type { DataSnapshot, Json } from '../../platform/database/types';
@@ -105,8 +105,8 @@ export class CheckoutPage {
   private async place(email: string, users: DataSnapshot): Promise<boolean> {
     const accounts = users.children.flatMap((c) => readUser(c.val()) ?? []);
     if (accounts.length === 0) return false;
-    const orders = accounts.map((user) =>
-      orderJson({
+    const orders = accounts.map((user) => ({
+      order: orderJson({
         email,
         cdate: this.date,
         services: this.chk,
@@ -120,11 +120,13 @@ export class CheckoutPage {
         location: user.location ?? '',
         orderId: this.orderId,
       }),
-    );
+      // How the provider who takes it reaches the customer: beside the order, not in it.
+      beside: (user.phone ? { [ORDER_CONTACTS]: { phone: user.phone } } : {}) as { [node: string]: Json },
+    }));
     if ('asap' in this.when) {
       // Nothing can fill up: placed without waiting, as an append would be.
       const booking = bookingFor(email, ASAP, undefined);
-      for (const order of orders) placeOrder(this.ctx.db, order, booking);
+      for (const o of orders) placeOrder(this.ctx.db, o.order, booking, o.beside);
       this.done();
       return true;
     }
@@ -132,7 +134,11 @@ export class CheckoutPage {
   }
 
   /** A window can fill up meanwhile: wait for the database's word before going on. */
-  private async placeInWindow(email: string, orders: Json[], when: { date: string; window: string }) {
+  private async placeInWindow(
+    email: string,
+    orders: Array<{ order: Json; beside: { [node: string]: Json } }>,
+    when: { date: string; window: string },
+  ) {
     let settings: BookingWindowsRecord | undefined;
     try {
       settings = readBookingWindows((await bookingWindowsRef(this.ctx.db).once()).val());
@@ -147,7 +153,7 @@ export class CheckoutPage {
     const loading = this.ctx.overlays.loading('Please wait...');
     loading.present();
     try {
-      for (const order of orders) await placeOrder(this.ctx.db, order, booking).done;
+      for (const o of orders) await placeOrder(this.ctx.db, o.order, booking, o.beside).done;
     } catch (err) {
       loading.dismiss();
       const full = await windowFull(this.ctx.db, booking, settings.capacity).catch(() => false);
