@@ -1,11 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { sampleOrder } from '../../../../data/fixtures';
+import type { Json } from '../../../../platform/database/types';
+import { placeLinks, telHref } from '../../requests';
 import { providerPlatform } from '../../testing';
 import { JobPage } from './job';
 
 const NOW = '2026-03-01T12:00:00.000Z';
 
-async function setup() {
+const booked = (date: string) => ({
+  email: 'ann@x.io',
+  timeZone: 'Europe/Berlin',
+  date,
+  window: 'w08',
+  start: '08:00',
+  end: '12:00',
+});
+
+async function setup(bookings: Record<string, Json> = {}) {
   const p = providerPlatform({
     pages: { JobPage },
     data: {
@@ -13,6 +24,8 @@ async function setup() {
         j1: sampleOrder('ann@x.io', { status: 1, service_provider: 'p1', username: 'Ann' }),
         other: sampleOrder('bob@x.io', { status: 1, service_provider: 'p2' }),
       },
+      order_contacts: { j1: { phone: '+49 (30) 1234' } },
+      bookings,
     },
     clock: NOW,
   });
@@ -26,7 +39,11 @@ describe('closing a job', () => {
   it('completes: status 2 and the note in one update, then back', async () => {
     const { t, page } = await setup();
     expect(page.job?.customer).toBe('Ann');
-    await Promise.all([page.complete(), t.flush()]);
+    const done = page.complete();
+    await t.flush();
+    expect(t.alerts.map((a) => a.title)).toEqual(['Mark this job as done?']);
+    t.tapAlert('Mark as done');
+    await Promise.all([done, t.flush()]);
     await t.flush();
     expect(t.db.writes).toEqual([
       {
@@ -59,11 +76,42 @@ describe('closing a job', () => {
   it('says so when the change is refused, and stays', async () => {
     const { t, page } = await setup();
     t.db.rejectWrites();
-    await Promise.all([page.complete(), t.flush()]);
+    const done = page.complete();
     await t.flush();
-    expect(t.alerts.map((a) => a.subTitle)).toEqual(['The job was not changed: Permission denied']);
+    t.tapAlert('Mark as done');
+    await Promise.all([done, t.flush()]);
+    await t.flush();
+    expect(t.alerts.map((a) => a.subTitle).slice(1)).toEqual(['The job was not changed: Permission denied']);
     expect(t.stack()).toEqual(['JobsPage', 'JobPage']);
     expect(t.db.tree('cart/j1/status')).toBe(1);
+  });
+
+  it.each([
+    [
+      'booked for a later day',
+      '2026-03-02',
+      'This job is booked for Mon 2 Mar, 08:00–12:00 — mark it done now?',
+    ],
+    ['booked for a day gone by', '2026-02-28', 'Mark this job as done?'],
+  ])('asks first, %s; "Not yet" changes nothing', async (_case, date, question) => {
+    const { t, page } = await setup({ j1: booked(date) });
+    const done = page.complete();
+    await t.flush();
+    expect(t.alerts.map((a) => a.title)).toEqual([question]);
+    t.tapAlert('Not yet');
+    await done;
+    expect([t.db.writes, t.stack()]).toEqual([[], ['JobsPage', 'JobPage']]);
+  });
+
+  it("shows the customer's phone as a call link's number, and the place as map links", async () => {
+    const { page } = await setup();
+    expect(page.phone).toBe('+49 (30) 1234');
+    expect(telHref(page.phone)).toBe('tel:+49301234');
+    expect(placeLinks('1 Elm St', 'Springfield\t')).toEqual({
+      geo: 'geo:0,0?q=1%20Elm%20St%2C%20Springfield',
+      search: 'https://www.openstreetmap.org/search?query=1%20Elm%20St%2C%20Springfield',
+    });
+    expect([telHref('none'), placeLinks(' ', '')]).toEqual(['', undefined]);
   });
 
   it("shows someone else's or a closed job as closed, with nothing to do", async () => {

@@ -1,8 +1,10 @@
 import { bookingAt } from '../../../../data/bookings';
 import {
   completeOrder,
+  contactAt,
   jobsOf,
   MAX_REASON,
+  readContact,
   readOrders,
   rejectOrder,
   STATUS,
@@ -24,6 +26,8 @@ export class JobPage {
   rejecting = false;
   reason = '';
   busy = false;
+  /** The customer's phone, readable once he has taken the job; '' when none was given. */
+  phone = '';
   private order?: StoredOrder;
   private readonly booking: KeyedFollower<ShownBooking>;
 
@@ -37,6 +41,9 @@ export class JobPage {
     const pid = this.ctx.services.session.current?.pid;
     if (!pid) return;
     this.booking.follow([this.key]);
+    contactAt(this.ctx.db, this.key).on((snap) => {
+      this.phone = readContact(snap.val())?.phone ?? '';
+    });
     jobsOf(this.ctx.db, pid).on((snap) => {
       this.loaded = true;
       const order = readOrders(snap).find((o) => o.key === this.key);
@@ -46,7 +53,17 @@ export class JobPage {
     });
   }
 
-  complete(): Promise<void> {
+  /** Asks first; before the booked window starts, the question says so. */
+  async complete(): Promise<void> {
+    if (this.busy || this.closed || !this.job) return;
+    const { window, startsAt } = this.job.booking;
+    const early = window !== '' && Date.parse(this.ctx.clock.isoNow()) < startsAt;
+    const button = await this.ctx.overlays.alert({
+      title: early ? `This job is booked for ${window} — mark it done now?` : 'Mark this job as done?',
+      subTitle: "The customer's order shows it as completed.",
+      buttons: ['Not yet', 'Mark as done'],
+    });
+    if (button !== 'Mark as done') return;
     return this.close(
       (pid) => completeOrder(this.ctx.db, this.key, pid, this.ctx.clock.isoNow()),
       'Job completed',

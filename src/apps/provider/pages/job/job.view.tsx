@@ -31,7 +31,7 @@ export function JobView({ page }: { page: JobPage }) {
                 The customer cancelled this booking.
               </div>
             )}
-            <OrderDetails order={job} customer />
+            <OrderDetails order={job} customer reach={{ phone: page.phone }} />
           </>
         ) : (
           !page.closed && (
