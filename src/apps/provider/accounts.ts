@@ -17,6 +17,7 @@ export interface ProviderAccounts {
 
 const UNEXPECTED = 'Something went wrong, try again later';
 export const BAD_LOGIN = 'Wrong e-mail or password';
+export const DEACTIVATED = 'This account is deactivated — ask the business';
 
 type Fetch = typeof fetch;
 
@@ -79,6 +80,8 @@ export class HttpProviderAccounts implements ProviderAccounts {
     // The backend words its refusals for the user; anything else gets a fixed text.
     const given = rec.error;
     const usable = typeof given === 'string' && given.trim() !== '' && given.length <= 200;
+    if (res.status === 403 && usable && /deactivated/i.test(given as string))
+      return { ok: false, error: DEACTIVATED };
     if (res.status >= 400 && res.status < 500 && usable) return { ok: false, error: given as string };
     return { ok: false, error: plainMessage(new AccountsError(UNEXPECTED)) };
   }

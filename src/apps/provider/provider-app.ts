@@ -26,7 +26,8 @@ export class ProviderApp {
       logout: () => this.logout(),
     };
     deps.db.onAuthRevoked(() => {
-      if (this.services.session.current) this.logout();
+      // A sign-in being checked says for itself why its session was refused.
+      if (this.services.session.current && !this.services.session.checking) this.logout();
     });
   }
 

@@ -11,7 +11,7 @@ export interface ProviderSession {
 export interface ProviderServices {
   accounts: ProviderAccounts;
   /** The session in use; set by log-in and join, cleared by logout. */
-  session: { current: ProviderSession | undefined };
+  session: { current: ProviderSession | undefined; checking?: boolean };
   /** Ends the session and shows the login screen. */
   logout(): void;
 }
