@@ -9,6 +9,7 @@ import { mountApp } from '../../platform/dom/shell';
 import { TranslateService } from '../../platform/i18n';
 import { Host } from '../../platform/nav/host';
 import { PlatformModel } from '../../platform/nav/platform';
+import { scheduler } from '../../platform/scheduler';
 import { BrowserStorage } from '../../platform/storage';
 import type { AppServices } from '../../platform/types';
 import { adminRegistry } from './registry';
@@ -27,8 +28,9 @@ async function main(): Promise<void> {
     element.setAttribute('role', 'alert');
     return;
   }
-  // The invite link's code is taken once and leaves the address (and the history).
-  const invite = /^#join=([A-Za-z0-9_-]+)$/.exec(location.hash)?.[1];
+  // The invite link's code is taken once and leaves the address (and the history);
+  // the tab keeps it, so a reload before the password is set still has it.
+  const invite = inviteOf(location.hash);
   if (invite) history.replaceState(null, '', location.pathname + location.search);
 
   const storage = new BrowserStorage();
@@ -61,11 +63,45 @@ async function main(): Promise<void> {
   });
   // The same strip as the customer app while the backend cannot be reached.
   const shell = mountApp(host, element, { menu: () => null, connection: db.connection });
+  // An invite link pasted into a tab that has the console open already.
+  addEventListener('hashchange', (e) => {
+    const code = inviteOf(new URL(e.newURL).hash);
+    if (!code) return;
+    history.replaceState(null, '', location.pathname + location.search);
+    staff.end();
+    scheduler.run(() => host.root.setRoot('StaffLoginPage', { code }));
+  });
   if (invite) host.root.setRoot('StaffLoginPage', { code: invite });
   else if (await staff.restore()) {
+    // Signed in: the invitation, if any, has been used.
+    keptInvite(true);
     host.root.setRoot('OrdersPage');
     shell.applyDeepLink();
-  } else host.root.setRoot('StaffLoginPage');
+  } else {
+    const kept = keptInvite();
+    host.root.setRoot('StaffLoginPage', kept ? { code: kept } : undefined);
+  }
+}
+
+const INVITE_KEY = 'staff_invite_code';
+
+function inviteOf(hash: string): string | undefined {
+  const code = /^#join=([A-Za-z0-9_-]+)$/.exec(hash)?.[1];
+  try {
+    if (code) sessionStorage.setItem(INVITE_KEY, code);
+  } catch {
+    // Storage blocked: the link works until a reload.
+  }
+  return code;
+}
+
+function keptInvite(used = false): string | undefined {
+  try {
+    if (used) sessionStorage.removeItem(INVITE_KEY);
+    return sessionStorage.getItem(INVITE_KEY) ?? undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 void main();

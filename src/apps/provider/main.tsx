@@ -13,6 +13,7 @@ import { scheduler } from '../../platform/scheduler';
 import { BrowserStorage } from '../../platform/storage';
 import type { AppServices } from '../../platform/types';
 import { HttpProviderAccounts, type ProviderAccounts, type SessionResult } from './accounts';
+import { homeTabOf } from './pages/home/home';
 import { joinCodeOf, ProviderApp } from './provider-app';
 import { providerRegistry } from './registry';
 import './provider.css';
@@ -64,13 +65,37 @@ async function main(): Promise<void> {
     db,
     storage: settledStorage(storage, scheduler),
     accounts,
-    joinCode: joinCodeOf(location.hash),
+    joinCode: keptJoinCode(joinCodeOf(location.hash)),
+    tab: homeTabOf(location.hash),
   });
   // Pages read the provider's services through ctx.services.
   Object.assign(services, app.services);
   app.start();
   element.replaceChildren();
   mountApp(host, element, { menu: () => null, connection: db.connection });
+  // An invitation link pasted into a tab that has the app open already.
+  addEventListener('hashchange', (e) => {
+    const code = joinCodeOf(new URL(e.newURL).hash);
+    if (code === undefined || code === '') return;
+    keptJoinCode(code);
+    scheduler.run(() => host.root.setRoot('ProviderJoinPage', { code }));
+  });
+}
+
+const JOIN_KEY = 'provider_join_code';
+
+/**
+ * The address shows the screen, not the code (`#/join`), so the tab keeps the code
+ * of its invitation: a reload of the join screen still has it.
+ */
+function keptJoinCode(code: string | undefined): string | undefined {
+  try {
+    if (code !== undefined && code !== '') sessionStorage.setItem(JOIN_KEY, code);
+    else if (code === '') return sessionStorage.getItem(JOIN_KEY) ?? '';
+  } catch {
+    // Storage blocked: the link works until a reload.
+  }
+  return code;
 }
 
 void main();

@@ -10,7 +10,7 @@ export type ProviderPageParams = {
   /** The one-time code from the invitation link. */
   ProviderJoinPage: { code: string };
   /** The four tabs: requests, jobs, history, ratings. */
-  ProviderHomePage: None;
+  ProviderHomePage: { tab?: string };
   RequestsPage: None;
   /** An open request by its key under cart. */
   RequestPage: { key: string };

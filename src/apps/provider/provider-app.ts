@@ -14,6 +14,8 @@ export interface ProviderAppDeps {
   accounts: ProviderAccounts;
   /** The invitation code of the address the app was opened at, if any. */
   joinCode?: string;
+  /** The home tab the address named, if any. */
+  tab?: string;
 }
 
 export class ProviderApp {
@@ -45,7 +47,7 @@ export class ProviderApp {
         if (!session || this.services.session.current) return;
         this.services.session.current = session;
         deps.db.setAuthToken(session.token);
-        deps.nav.setRoot('ProviderHomePage');
+        deps.nav.setRoot('ProviderHomePage', deps.tab ? { tab: deps.tab } : {});
       },
       () => undefined,
     );
