@@ -41,7 +41,7 @@ export abstract class OrderList<S, Row> {
     });
   }
 
-  private rebuild(): void {
+  protected rebuild(): void {
     this.rows = this.build(this.orders, (key) => this.beside.get(key));
   }
 }
