@@ -6,22 +6,13 @@ import {
   isCancelled,
   readBookings,
 } from '../../data/bookings';
-import { CHILD_SERVICES } from '../../data/catalogue';
-import {
-  appendRebook,
-  orderAt,
-  ordersOf,
-  readOrder,
-  readOrders,
-  type StoredOrder,
-  statusText,
-} from '../../data/orders';
+import { ordersOf, readOrders, type StoredOrder, statusText } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
 import type { DataSnapshot } from '../../platform/database/types';
 import type { LoadingHandle } from '../../platform/types';
 import { readFailed, serverReachable } from '../offline';
 import type { Ctx } from '../pages';
-import { rebookLines } from './rebook';
+import { bookCopy } from './rebook';
 
 const WAIT = 'Please wait...';
 
@@ -64,29 +55,17 @@ export class AppointmentsPage {
     const flash = this.ctx.overlays.loading(WAIT);
     flash.present();
     flash.dismiss();
-    orderAt(this.ctx.db, key)
-      .once()
-      .then(async (snap) => {
-        // One-time reads outlive the page: a late answer writes nothing.
-        if (this.ctx.isClosed) return;
-        const source = readOrder(snap.val());
-        if (source === undefined) {
-          this.showAlert('This appointment no longer exists');
-          return;
-        }
-        const checked = rebookLines(source.services, await this.ctx.db.ref(CHILD_SERVICES).once());
-        if (this.ctx.isClosed) return;
-        if ('refused' in checked) {
-          this.showAlert(checked.refused);
-          return;
-        }
-        // The live list shows the copy as soon as it is written.
-        appendRebook(this.ctx.db, { ...source, services: checked.lines }, this.date, this.orderId);
-        this.showAlert('Appointment created successfully');
-      })
-      .catch(() => {
+    // One-time reads outlive the page: a late answer writes nothing. The live list
+    // shows the copy as soon as it is written.
+    bookCopy(this.ctx.db, key, this.date, this.orderId, () => !this.ctx.isClosed).then(
+      (outcome) => {
+        if (outcome === undefined) this.showAlert('Appointment created successfully');
+        else if ('refused' in outcome) this.showAlert(outcome.refused);
+      },
+      () => {
         if (!this.ctx.isClosed) readFailed(this.ctx, 'The appointment could not be loaded.');
-      });
+      },
+    );
   }
 
   /** What a row says the order is: its status, or that it was cancelled. */

@@ -5,6 +5,7 @@ import { statusText } from '../../data/orders';
 import { MemoryFiles } from '../../platform/files';
 import { createTestPlatform } from '../../platform/testing';
 import { SidebarService } from '../../services/sidebar';
+import { AppointmentsPage } from '../appointments/appointments';
 import { ViewappoitmentPage } from './viewappoitment';
 
 const PROVIDERS = {
@@ -24,10 +25,10 @@ function order(extra: Partial<OrderRecord> = {}): OrderRecord {
   });
 }
 
-async function setup(o: OrderRecord) {
+async function setup(o: OrderRecord, more: Record<string, unknown> = {}) {
   const t = createTestPlatform({
-    pages: { ViewappoitmentPage },
-    data: { cart: { k1: o }, users_service: PROVIDERS },
+    pages: { ViewappoitmentPage, AppointmentsPage },
+    data: { cart: { k1: o }, users_service: PROVIDERS, ...more },
     storage: { zelto_userid: 'u1', zelto_useremail: 'ann@example.com' },
     services: { sidebar: new SidebarService() },
   });
@@ -232,5 +233,28 @@ describe('booking: cancel, move, calendar', () => {
     expect(files.saved).toHaveLength(1);
     expect(files.saved[0]).toMatchObject({ name: 'request-417.ics', type: 'text/calendar' });
     expect(files.saved[0].text).toContain('DTSTART:20260305T070000Z\r\n');
+  });
+});
+
+describe('a rejected request', () => {
+  it("shows the provider's reason and offers only to book it again, as a new request", async () => {
+    const line = sampleLine({ id: 1, title: 'Sink', price: 10, qty: '2', tprice: 20 });
+    const { t, page } = await setup(order({ status: 3, service_provider: 'p1', services: [line] }), {
+      order_notes: { k1: { by: 'p1', at: '2026-01-03T00:00:00.000Z', reason: 'Too far away' } },
+      child_services: { [String(line.childservicekey)]: { id: 1, serviceid: 1, title: 'Sink', price: 10 } },
+    });
+    expect([page.rejected, page.rejectReason]).toEqual([true, 'Too far away']);
+    expect([page.throughProvider, page.hasCalendar, page.canRate, page.canChange]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    page.bookAgain();
+    await t.flush();
+    const copies = t.db.writes.filter((w) => w.op === 'push');
+    expect(copies.map((w) => (w.value as { status: number }).status)).toEqual([0]);
+    expect(t.alerts.map((a) => a.subTitle)).toEqual(['Appointment created successfully']);
+    expect(t.stack()).toEqual(['AppointmentsPage']);
   });
 });

@@ -13,12 +13,23 @@ import {
   readBooking,
   windowFull,
 } from '../../data/bookings';
-import { hasStatus, orderAt, readOrder, STATUS, type StoredOrder, statusText } from '../../data/orders';
+import {
+  hasStatus,
+  noteAt,
+  orderAt,
+  readNote,
+  readOrder,
+  STATUS,
+  type StoredOrder,
+  statusText,
+} from '../../data/orders';
 import { providerAt, readProvider } from '../../data/providers';
 import { isRecord, listOf, sameCode, shownText } from '../../data/values';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 
 import { isValidKey } from '../../tree';
+import { bookCopy } from '../appointments/rebook';
+import { readFailed, serverReachable } from '../offline';
 import type { Ctx } from '../pages';
 import { WhenChoice } from '../when/when';
 
@@ -62,6 +73,8 @@ export class ViewappoitmentPage {
   changing = false;
   /** A cancel or a move is on its way. */
   busy = false;
+  /** Why the provider turned the request down; '' when he gave no reason. */
+  rejectReason = '';
   readonly when: WhenChoice;
   private whenOpened = false;
 
@@ -89,13 +102,43 @@ export class ViewappoitmentPage {
     return this.loaded && hasStatus({ status: this.status }, STATUS.sent) && !isCancelled(this.booking);
   }
 
+  /** Turned down by the provider: the end of this request, with his reason. */
+  get rejected(): boolean {
+    return this.loaded && hasStatus({ status: this.status }, STATUS.rejected);
+  }
+
   /** Once taken, changes go through the provider. */
   get throughProvider(): boolean {
-    return this.loaded && this.drivershow && !isCancelled(this.booking);
+    return this.loaded && this.drivershow && !isCancelled(this.booking) && !this.rejected;
   }
 
   get hasCalendar(): boolean {
-    return isWindowBooking(this.booking) && !isCancelled(this.booking);
+    return isWindowBooking(this.booking) && !isCancelled(this.booking) && !this.rejected;
+  }
+
+  /** A job never done has nothing to rate. */
+  get canRate(): boolean {
+    return this.drivershow && !this.rejected;
+  }
+
+  /** A rejected request is booked again as a new one, from the appointments list's copy. */
+  bookAgain(): void {
+    if (this.busy || !serverReachable(this.ctx)) return;
+    this.busy = true;
+    const now = this.ctx.clock.isoNow();
+    bookCopy(this.ctx.db, this.key, now, this.ctx.clock.millis(), () => !this.ctx.isClosed).then(
+      (outcome) => {
+        this.busy = false;
+        if (outcome !== undefined && 'left' in outcome) return;
+        const subTitle = outcome === undefined ? 'Appointment created successfully' : outcome.refused;
+        void this.ctx.overlays.alert({ title: '', subTitle, buttons: ['OK'] });
+        if (outcome === undefined) this.ctx.nav.setRoot('AppointmentsPage');
+      },
+      () => {
+        this.busy = false;
+        if (!this.ctx.isClosed) readFailed(this.ctx, 'The appointment could not be loaded.');
+      },
+    );
   }
 
   cancelRequest(): void {
@@ -197,6 +240,10 @@ export class ViewappoitmentPage {
     orderAt(this.ctx.db, this.key).on((snap) => this.showOrder(snap));
     bookingAt(this.ctx.db, this.key).on((snap) => {
       this.booking = readBooking(snap.val());
+    });
+    // The provider's note: why he turned the request down.
+    noteAt(this.ctx.db, this.key).on((snap) => {
+      this.rejectReason = readNote(snap.val())?.reason ?? '';
     });
   }
 
