@@ -36,7 +36,8 @@ describe('where the tools look', () => {
         files.push(p);
         return 's'.repeat(32);
       },
-    } as Parameters<typeof adminSecret>[0]);
+      fetch: () => Promise.reject(new Error('no network here')),
+    });
     expect([secret, files]).toEqual(['s'.repeat(32), [join(dir, 'data', 'admin-secret')]]);
   });
 });
