@@ -1,7 +1,7 @@
 // An order as the providers' screens show it in full.
 import type { ComponentChildren } from 'preact';
 import { Note, Row, Section, Table } from '../../platform/dom/widgets';
-import { placeLinks, type ShownOrder, telHref } from './requests';
+import { placeLinks, type ShownOrder, telHref } from './shown-order';
 
 /** `reach`: once he has taken the job, how to call the customer and find the place. */
 export function OrderDetails({
@@ -77,21 +77,4 @@ export function OrderSummary({ order }: { order: ShownOrder }) {
       </span>
     </span>
   );
-}
-
-/** A list's waiting, empty or filled state, announced to screen readers. */
-export function ListState(props: { loaded: boolean; count: number; empty: string; loading: string }) {
-  if (!props.loaded)
-    return (
-      <p class="pv-state" role="status">
-        {props.loading}
-      </p>
-    );
-  if (props.count === 0)
-    return (
-      <p class="pv-state" role="status">
-        {props.empty}
-      </p>
-    );
-  return null;
 }

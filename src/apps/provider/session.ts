@@ -5,8 +5,8 @@ import { PROVIDERS } from '../../data/providers';
 import { isRecord } from '../../data/values';
 import type { Database } from '../../platform/database/types';
 import type { Overlays, Storage } from '../../platform/types';
-import { DEACTIVATED, type SessionResult } from './accounts';
-import { PROVIDER_SESSION_KEY, type ProviderServices, type ProviderSession } from './services';
+import { DEACTIVATED, type ProviderSession, type SessionResult } from './accounts';
+import { PROVIDER_SESSION_KEY, type ProviderServices } from './services';
 
 export function startSession(
   ctx: { services: ProviderServices; storage: Storage; db: Database },

@@ -6,7 +6,13 @@ import type { Json } from '../../../../platform/database/types';
 import { KeyedFollower } from '../../follow';
 import { type ListedOrder, OrderList } from '../../order-list';
 import type { Ctx } from '../../pages';
-import { NO_BOOKING, readShownBooking, type ShownBooking, type ShownOrder, shownOrder } from '../../requests';
+import {
+  NO_BOOKING,
+  readShownBooking,
+  type ShownBooking,
+  type ShownOrder,
+  shownOrder,
+} from '../../shown-order';
 
 export const HISTORY_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;

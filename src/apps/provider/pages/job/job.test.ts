@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sampleOrder } from '../../../../data/fixtures';
 import type { Json } from '../../../../platform/database/types';
-import { placeLinks, telHref } from '../../requests';
+import { placeLinks, telHref } from '../../shown-order';
 import { providerPlatform } from '../../testing';
 import { JobPage } from './job';
 
