@@ -674,10 +674,42 @@ describe("a provider's column", () => {
     ],
     ['completing an open request', {}, '', { status: 2 }, false, asPat],
     [
-      'reopening his job',
+      'reopening his job without a word',
       { status: 1, service_provider: 'p1' },
       '',
       { status: 0, service_provider: '' },
+      false,
+      asPat,
+    ],
+    [
+      'giving his job back, with the reason',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 0, service_provider: '', note: note('p1', 'Van broke down') },
+      true,
+      asPat,
+    ],
+    [
+      'giving his job back with no reason',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 0, service_provider: '', note: note('p1') },
+      false,
+      asPat,
+    ],
+    [
+      'giving back a job still naming him',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 0, note: note('p1', 'x') },
+      false,
+      asPat,
+    ],
+    [
+      "giving back someone else's job",
+      { status: 1, service_provider: 'p2' },
+      'root',
+      { status: 0, service_provider: '', note: note('p1', 'x') },
       false,
       asPat,
     ],
@@ -782,6 +814,34 @@ describe("a provider's column", () => {
     await s.req(asPat('/db/cart/pc1.json'), json('PATCH', accept('p1')));
     expect((await s.req(asPat('/db/order_contacts/pc1.json'))).body).toEqual(contact);
     expect((await s.req(asQuinn('/db/order_contacts/pc1.json'))).status).toBe(401);
+  });
+
+  it('turning a job down frees its window in the same update, and only then', async () => {
+    const booked = {
+      email: 'ann@x.io',
+      timeZone: 'Europe/Berlin',
+      date: '2026-03-02',
+      window: 'w08',
+      start: '08:00',
+      end: '12:00',
+    };
+    const key = await fresh({ status: 1, service_provider: 'p1' });
+    await s.req(s.authed(`/db/bookings/${key}.json`), json('PUT', booked));
+    await s.req(s.authed('/db/booking_counts/2026-03-02/w08.json'), json('PUT', { count: 2, last: 'other' }));
+    const freed: { [p: string]: Json } = {
+      [`bookings/${key}`]: { ...booked, cancelled: '2026-01-03T00:00:00.000Z' },
+      'booking_counts/2026-03-02/w08': { count: 1, last: key },
+    };
+    const patch = (extra: { [p: string]: Json }) => s.req(asPat('/db/.json'), json('PATCH', extra));
+    // The place alone, or with the job kept: refused.
+    expect((await patch(freed)).status).toBe(401);
+    const rejected: { [p: string]: Json } = { [`cart/${key}/status`]: 3, [`order_notes/${key}`]: note('p1', 'Too far') };
+    expect((await s.req(asQuinn('/db/.json'), json('PATCH', { ...rejected, ...freed }))).status).toBe(401);
+    expect((await patch({ ...rejected, ...freed })).status).toBe(200);
+    expect((await s.req(s.authed('/db/booking_counts/2026-03-02/w08.json'))).body).toEqual({
+      count: 1,
+      last: key,
+    });
   });
 
   it('reads the note of his own closed job, and the customer reads hers', async () => {

@@ -12,8 +12,8 @@
 // as `last`, and a count may not pass the capacity. So every write here is one
 // multi-location update, and a window filled meanwhile refuses the whole of it.
 import type { Database, DataSnapshot, Json } from '../platform/database/types';
-import { CART } from './orders';
-import { fieldOf, isRecord } from './values';
+import { CART, STATUS, statusText } from './orders';
+import { fieldOf, isRecord, sameCode } from './values';
 import { addDays, dateIn, dayLabel, timesLabel, windowLabel, zonedInstant } from './zoned-time';
 
 export const BOOKING_WINDOWS = 'booking_windows';
@@ -155,6 +155,20 @@ function countOf(v: Json | undefined): number {
 
 export function isCancelled(b: BookingRecord | undefined): boolean {
   return b?.cancelled !== undefined;
+}
+
+/**
+ * Whether the customer cancelled the request: a cancelled booking beside an order
+ * still in status 0. A provider who turns a job down frees its place the same way,
+ * but that order says "Request Rejected".
+ */
+export function cancelledRequest(status: unknown, b: BookingRecord | undefined): boolean {
+  return isCancelled(b) && sameCode(status, STATUS.sent);
+}
+
+/** The status line of an order beside its booking. */
+export function shownStatus(status: unknown, b: BookingRecord | undefined): string {
+  return cancelledRequest(status, b) ? CANCELLED_TEXT : statusText(status);
 }
 
 export function isWindowBooking(b: BookingRecord | undefined): b is WindowBooking {
@@ -391,6 +405,18 @@ export async function cancelBooking(
   const base: BookingRecord = before ?? { email, timeZone, asap: true };
   const after = { ...base, cancelled: at } as BookingRecord;
   await moveBooking(db, key, before, after);
+}
+
+/**
+ * The writes that free the place of the booking at `key` (marked cancelled, its
+ * window's count one lower), for an update that ends the order; none when it holds
+ * no place. The provider's reject sends them with the rejection.
+ */
+export async function freeingPatch(db: Database, key: string, at: string): Promise<Patch> {
+  const before = readBooking((await bookingAt(db, key).once()).val());
+  if (!before || isCancelled(before)) return {};
+  const after = { ...before, cancelled: at } as BookingRecord;
+  return changePatch(key, before, after, await readCounts(db, touchedCounts(before, after)));
 }
 
 /** Whether a refused placement or move found its window full when read again. */

@@ -172,7 +172,7 @@ export type OrderNote = {
   by: string;
   /** ISO 8601 UTC time of closing. */
   at: string;
-  /** Why the job was rejected; '' for a completed one. */
+  /** Why the job was rejected or given back; '' for a completed one. */
   reason: string;
 };
 
@@ -180,8 +180,15 @@ export const ORDER_NOTES = 'order_notes';
 /** The longest rejection reason kept. */
 export const MAX_REASON = 200;
 
-function closeOrder(db: Database, key: string, status: StatusCode, note: OrderNote) {
+function closeOrder(
+  db: Database,
+  key: string,
+  status: StatusCode,
+  note: OrderNote,
+  beside: { [path: string]: Json } = {},
+) {
   return db.ref().update({
+    ...beside,
     [`${CART}/${key}/status`]: status,
     [`${ORDER_NOTES}/${key}`]: { by: note.by, at: note.at, reason: note.reason },
   });
@@ -192,9 +199,33 @@ export function completeOrder(db: Database, key: string, providerKey: string, at
   return closeOrder(db, key, STATUS.completed, { by: providerKey, at, reason: '' });
 }
 
-/** Turns one of his jobs down, with the reason beside it. */
-export function rejectOrder(db: Database, key: string, providerKey: string, at: string, reason: string) {
-  return closeOrder(db, key, STATUS.rejected, { by: providerKey, at, reason });
+/**
+ * Turns one of his jobs down, with the reason beside it; `freed` (the booking's
+ * writes that give its place back) goes in the same update.
+ */
+export function rejectOrder(
+  db: Database,
+  key: string,
+  providerKey: string,
+  at: string,
+  reason: string,
+  freed: { [path: string]: Json } = {},
+) {
+  return closeOrder(db, key, STATUS.rejected, { by: providerKey, at, reason }, freed);
+}
+
+/**
+ * Gives a taken job back: a request again (status 0, no provider), for another
+ * provider to take, with his reason in the order's note. The booking keeps its place.
+ */
+export function giveBackOrder(db: Database, key: string, providerKey: string, at: string, reason: string) {
+  return closeOrder(
+    db,
+    key,
+    STATUS.sent,
+    { by: providerKey, at, reason },
+    { [`${CART}/${key}/service_provider`]: '' },
+  );
 }
 
 /** The note beside an order. */

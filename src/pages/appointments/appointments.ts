@@ -1,12 +1,5 @@
-import {
-  type BookingRecord,
-  bookingLabel,
-  bookingsOf,
-  CANCELLED_TEXT,
-  isCancelled,
-  readBookings,
-} from '../../data/bookings';
-import { ordersOf, readOrders, type StoredOrder, statusText } from '../../data/orders';
+import { type BookingRecord, bookingLabel, bookingsOf, readBookings, shownStatus } from '../../data/bookings';
+import { ordersOf, readOrders, type StoredOrder } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
 import type { DataSnapshot } from '../../platform/database/types';
 import type { LoadingHandle } from '../../platform/types';
@@ -70,7 +63,7 @@ export class AppointmentsPage {
 
   /** What a row says the order is: its status, or that it was cancelled. */
   statusOf(b: Booking): string {
-    return isCancelled(this.booked.get(b.key)) ? CANCELLED_TEXT : statusText(b.status);
+    return shownStatus(b.status, this.booked.get(b.key));
   }
 
   bookedTimeOf(b: Booking): string {

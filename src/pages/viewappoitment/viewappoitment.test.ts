@@ -243,7 +243,7 @@ describe('a rejected request', () => {
       order_notes: { k1: { by: 'p1', at: '2026-01-03T00:00:00.000Z', reason: 'Too far away' } },
       child_services: { [String(line.childservicekey)]: { id: 1, serviceid: 1, title: 'Sink', price: 10 } },
     });
-    expect([page.rejected, page.rejectReason]).toEqual([true, 'Too far away']);
+    expect([page.rejected, page.noteReason, page.givenBack]).toEqual([true, 'Too far away', false]);
     expect([page.throughProvider, page.hasCalendar, page.canRate, page.canChange]).toEqual([
       false,
       false,
@@ -258,3 +258,19 @@ describe('a rejected request', () => {
     expect(t.stack()).toEqual(['AppointmentsPage']);
   });
 });
+
+it.each([
+  ['given back by its provider', 0, '', 'Request Sent', true],
+  // Its place freed the way a cancel frees it: still the provider's rejection.
+  ['turned down, its window freed', 3, 'p1', 'Request Rejected', false],
+])(
+  'a request %s shows its status and says what comes next',
+  async (_case, status, provider, shown, waits) => {
+    const booked = { email: 'ann@example.com', timeZone: 'Europe/Berlin', asap: true };
+    const { page } = await setup(order({ status, service_provider: provider }), {
+      order_notes: { k1: { by: 'p1', at: '2026-01-03T00:00:00.000Z', reason: 'Van broke down' } },
+      bookings: { k1: status === 3 ? { ...booked, cancelled: '2026-01-03T00:00:00.000Z' } : booked },
+    });
+    expect([page.statusShown, page.givenBack, page.canChange]).toEqual([shown, waits, waits]);
+  },
+);

@@ -3,25 +3,16 @@ import {
   bookingAt,
   bookingFor,
   bookingLabel,
-  CANCELLED_TEXT,
   cancelBooking,
   isCancelled,
   isWindowBooking,
   moveBooking,
   readBooking,
+  shownStatus,
   windowFull,
 } from '../../data/bookings';
 import { icsFileName, icsFor } from '../../data/calendar';
-import {
-  hasStatus,
-  noteAt,
-  orderAt,
-  readNote,
-  readOrder,
-  STATUS,
-  type StoredOrder,
-  statusText,
-} from '../../data/orders';
+import { hasStatus, noteAt, orderAt, readNote, readOrder, STATUS, type StoredOrder } from '../../data/orders';
 import { providerAt, readProvider } from '../../data/providers';
 import { isRecord, listOf, sameCode, shownText } from '../../data/values';
 import type { DataSnapshot, Json } from '../../platform/database/types';
@@ -72,8 +63,8 @@ export class ViewappoitmentPage {
   changing = false;
   /** A cancel or a move is on its way. */
   busy = false;
-  /** Why the provider turned the request down; '' when he gave no reason. */
-  rejectReason = '';
+  /** The provider's reason in the order's note: why he turned it down or gave it back. */
+  noteReason = '';
   readonly when: WhenChoice;
   private whenOpened = false;
 
@@ -89,7 +80,7 @@ export class ViewappoitmentPage {
 
   /** The status line: a cancelled request says so, whatever its code. */
   get statusShown(): string {
-    return isCancelled(this.booking) ? CANCELLED_TEXT : statusText(this.status);
+    return shownStatus(this.status, this.booking);
   }
 
   get bookedText(): string {
@@ -104,6 +95,11 @@ export class ViewappoitmentPage {
   /** Turned down by the provider: the end of this request, with his reason. */
   get rejected(): boolean {
     return this.loaded && hasStatus({ status: this.status }, STATUS.rejected);
+  }
+
+  /** A provider took the request and gave it back: it waits for another. */
+  get givenBack(): boolean {
+    return this.loaded && hasStatus({ status: this.status }, STATUS.sent) && this.noteReason !== '';
   }
 
   /** Once taken, changes go through the provider. */
@@ -242,7 +238,7 @@ export class ViewappoitmentPage {
     });
     // The provider's note: why he turned the request down.
     noteAt(this.ctx.db, this.key).on((snap) => {
-      this.rejectReason = readNote(snap.val())?.reason ?? '';
+      this.noteReason = readNote(snap.val())?.reason ?? '';
     });
   }
 

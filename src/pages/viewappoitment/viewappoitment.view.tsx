@@ -23,11 +23,12 @@ export function ViewappoitmentView({ page }: { page: ViewappoitmentPage }) {
           <Row label="Order Date" value={dayMonthYear(page.cdate)} />
           <Row label="Order Status" value={page.statusShown} />
           <Row label="Booked Time" value={page.bookedText} />
+          {page.givenBack && !page.changing && <Note>Your request is waiting for another provider</Note>}
           {page.rejected && (
             <Note>
-              {page.rejectReason === ''
+              {page.noteReason === ''
                 ? 'The provider could not take this job.'
-                : `The provider's reason: ${page.rejectReason}`}
+                : `The provider's reason: ${page.noteReason}`}
             </Note>
           )}
           {page.hasCalendar && (

@@ -73,6 +73,42 @@ describe('closing a job', () => {
     expect(t.db.tree('order_notes/j1')).toEqual({ by: 'p1', at: NOW, reason: 'Too far away' });
   });
 
+  it("rejecting frees the booked window's place in the same update", async () => {
+    const { t, page } = await setup({ j1: booked('2026-03-02') });
+    t.db.serverUpdate('booking_counts/2026-03-02/w08', { count: 2, last: 'other' });
+    await t.flush();
+    await page.reject();
+    page.reason = 'Cannot be done';
+    await Promise.all([page.reject(), t.flush()]);
+    await t.flush();
+    const updates = t.db.writes.filter((w) => w.op === 'update');
+    expect(updates).toHaveLength(1);
+    expect(updates[0].value).toMatchObject({
+      'cart/j1/status': 3,
+      'bookings/j1': { ...booked('2026-03-02'), cancelled: NOW },
+      'booking_counts/2026-03-02/w08': { count: 1, last: 'j1' },
+    });
+  });
+
+  it('gives a job back with a reason: a request again, naming nobody, the reason in the note', async () => {
+    const { t, page } = await setup();
+    await page.giveBack();
+    expect([page.givingBack, page.rejecting]).toEqual([true, false]);
+    await page.giveBack();
+    expect(t.toasts.map((x) => x.message)).toEqual(['Enter the reason for giving it back']);
+    page.reason = 'Van broke down';
+    await Promise.all([page.giveBack(), t.flush()]);
+    await t.flush();
+    expect(t.db.writes.filter((w) => w.op === 'update').map((w) => w.value)).toEqual([
+      {
+        'cart/j1/service_provider': '',
+        'cart/j1/status': 0,
+        'order_notes/j1': { by: 'p1', at: NOW, reason: 'Van broke down' },
+      },
+    ]);
+    expect(t.stack()).toEqual(['JobsPage']);
+  });
+
   it('says so when the change is refused, and stays', async () => {
     const { t, page } = await setup();
     t.db.rejectWrites();

@@ -1,7 +1,8 @@
-import { bookingAt } from '../../../../data/bookings';
+import { bookingAt, freeingPatch } from '../../../../data/bookings';
 import {
   completeOrder,
   contactAt,
+  giveBackOrder,
   jobsOf,
   MAX_REASON,
   readContact,
@@ -21,7 +22,7 @@ import {
   shownOrder,
 } from '../../shown-order';
 
-/** One of his accepted jobs, with Complete and Reject. */
+/** One of his accepted jobs, with Complete, Give back and Reject. */
 export class JobPage {
   readonly key: string;
   job?: ShownOrder;
@@ -30,6 +31,8 @@ export class JobPage {
   closed = false;
   /** The reason field is shown once Reject was pressed. */
   rejecting = false;
+  /** Or once Give back was. */
+  givingBack = false;
   reason = '';
   busy = false;
   /** The customer's phone, readable once he has taken the job; '' when none was given. */
@@ -76,23 +79,60 @@ export class JobPage {
     );
   }
 
-  /** First press shows the reason field; the second, with a reason, rejects. */
+  /**
+   * For a job that cannot be done. First press shows the reason field; the second,
+   * with a reason, rejects, and the booked window's place is freed in the same update.
+   */
   reject(): Promise<void> {
     if (!this.rejecting) {
       this.rejecting = true;
+      this.givingBack = false;
       return Promise.resolve();
     }
-    const reason = this.reason.trim();
-    if (reason === '') return this.toast('Enter the reason for rejecting');
-    if (reason.length > MAX_REASON) return this.toast(`Keep the reason under ${MAX_REASON} characters`);
+    const reason = this.givenReason('rejecting');
+    if (reason === undefined) return Promise.resolve();
+    return this.close(async (pid) => {
+      const at = this.ctx.clock.isoNow();
+      await rejectOrder(
+        this.ctx.db,
+        this.key,
+        pid,
+        at,
+        reason,
+        await freeingPatch(this.ctx.db, this.key, at),
+      );
+    }, 'Job rejected');
+  }
+
+  /**
+   * For a job he cannot do himself: back to the open requests for another provider,
+   * with his reason. First press shows the reason field, as for Reject.
+   */
+  giveBack(): Promise<void> {
+    if (!this.givingBack) {
+      this.givingBack = true;
+      this.rejecting = false;
+      return Promise.resolve();
+    }
+    const reason = this.givenReason('giving it back');
+    if (reason === undefined) return Promise.resolve();
     return this.close(
-      (pid) => rejectOrder(this.ctx.db, this.key, pid, this.ctx.clock.isoNow(), reason),
-      'Job rejected',
+      (pid) => giveBackOrder(this.ctx.db, this.key, pid, this.ctx.clock.isoNow(), reason),
+      'Job given back',
     );
   }
 
   cancelReject(): void {
     this.rejecting = false;
+    this.givingBack = false;
+  }
+
+  private givenReason(what: string): string | undefined {
+    const reason = this.reason.trim();
+    if (reason === '') this.toast(`Enter the reason for ${what}`);
+    else if (reason.length > MAX_REASON) this.toast(`Keep the reason under ${MAX_REASON} characters`);
+    else return reason;
+    return undefined;
   }
 
   private async close(write: (pid: string) => Promise<void>, done: string): Promise<void> {
