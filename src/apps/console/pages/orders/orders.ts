@@ -9,7 +9,16 @@ import {
   readBookings,
 } from '../../../../data/bookings';
 import { readDecimal } from '../../../../data/money';
-import { CART, readOrder, STATUS, type StoredOrder, statusText } from '../../../../data/orders';
+import {
+  CART,
+  noteAt,
+  type OrderNote,
+  readNote,
+  readOrder,
+  STATUS,
+  type StoredOrder,
+  statusText,
+} from '../../../../data/orders';
 import { PROVIDERS, readProvider, type ShownProvider } from '../../../../data/providers';
 import { sameCode, shownText } from '../../../../data/values';
 import { dayLabel } from '../../../../data/zoned-time';
@@ -152,6 +161,9 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   week: Tally = { count: 0, total: 0 };
   /** The order whose detail shows. */
   selected?: string;
+  /** The note beside that order, once read. */
+  note?: OrderNote;
+  private stopNote?: () => void;
 
   readonly statusOptions = [
     { label: 'Any status', value: 'all' },
@@ -236,10 +248,19 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
 
   open(key: string): void {
     this.selected = key;
+    // The provider's word on it (why he turned it down or gave it back), while it shows.
+    this.stopNote?.();
+    this.note = undefined;
+    this.stopNote = noteAt(this.ctx.db, key).on((snap) => {
+      this.note = readNote(snap.val());
+    });
   }
 
   closeDetail(): void {
     this.selected = undefined;
+    this.stopNote?.();
+    this.stopNote = undefined;
+    this.note = undefined;
   }
 
   get detail(): OrderRow | undefined {

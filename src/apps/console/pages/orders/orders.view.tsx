@@ -44,6 +44,7 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
       <Row label="Date" value={dayMonthYear(o.cdate)} />
       <Row label="Booked for" value={page.booked(row.key)} />
       <Row label="Status" value={statusText(o.status) || shownText(o.status)} />
+      {page.note && page.note.reason !== '' && <Row label="Provider's reason" value={page.note.reason} />}
       <Row label="Customer" value={shownText(o.username)} />
       <Row label="E-mail" value={shownText(o.email)} />
       <Row label="Address" value={shownText(o.address)} />
