@@ -171,3 +171,10 @@ export async function placeOrder(page: Page, tip: '15' | '18' | '20') {
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(title(page, 'Appointments')).toBeVisible();
 }
+
+/** Chooses the option of a choice list whose text holds `text` (its values are positions). */
+export async function chooseOption(page: Page, list: string, text: string) {
+  const select = page.getByRole('combobox', { name: list });
+  const value = await select.locator('option', { hasText: text }).first().getAttribute('value');
+  await select.selectOption(value ?? '');
+}

@@ -19,6 +19,11 @@ export class AppointmentsPage {
   /** Whether the list has been delivered: until then it is loading, not empty. */
   loaded = false;
   private listLoading: LoadingHandle | undefined;
+  /** The signed-in customer's address, once read: the live reads follow it. */
+  private email?: string;
+  /** Whether the list is the visible top of its stack. */
+  private shown = false;
+  private stopFollowing?: () => void;
   /** Every copy made during this visit carries the moment the screen opened. */
   readonly date: string;
   readonly orderId: number;
@@ -75,7 +80,6 @@ export class AppointmentsPage {
   }
 
   // The indicator stays until the list is here, so a slow link never shows a blank screen.
-  // Both reads are live: a row follows its order's status and booking as the order view does.
   private loadList(loading: LoadingHandle): void {
     this.listLoading = loading;
     const done = () => {
@@ -88,24 +92,50 @@ export class AppointmentsPage {
         return;
       }
       // A refused live read delivers nothing, so a one-time read first tells a refusal apart.
-      const orders = ordersOf(this.ctx.db, email);
-      orders.once().then(
-        (snap) => {
-          if (this.ctx.isClosed) return done();
-          this.showRows(snap);
-          done();
-          orders.on((next) => this.showRows(next));
-        },
-        () => {
-          done();
-          if (!this.ctx.isClosed) readFailed(this.ctx, 'Your appointments could not be loaded.');
-        },
-      );
-      // Without them the rows still show, with "as soon as possible".
-      bookingsOf(this.ctx.db, email).on((snap) => {
-        this.booked = readBookings(snap);
-      });
+      ordersOf(this.ctx.db, email)
+        .once()
+        .then(
+          (snap) => {
+            if (this.ctx.isClosed) return done();
+            this.showRows(snap);
+            done();
+            this.email = email;
+            if (this.shown) this.follow();
+          },
+          () => {
+            done();
+            if (!this.ctx.isClosed) readFailed(this.ctx, 'Your appointments could not be loaded.');
+          },
+        );
     }, done);
+  }
+
+  // Rows follow their orders and bookings live while the list shows. Every live read
+  // holds one of the browser's six connections to the server, so the list lets its
+  // two go while an order's view is open over it, and takes them up on coming back,
+  // when their first deliveries bring what changed meanwhile (a cancel made there).
+  willEnter(): void {
+    this.shown = true;
+    this.follow();
+  }
+
+  willLeave(): void {
+    this.shown = false;
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+  }
+
+  private follow(): void {
+    if (this.email === undefined || this.stopFollowing !== undefined || this.ctx.isClosed) return;
+    const stopOrders = ordersOf(this.ctx.db, this.email).on((snap) => this.showRows(snap));
+    // Without them the rows still show, with "as soon as possible".
+    const stopBookings = bookingsOf(this.ctx.db, this.email).on((snap) => {
+      this.booked = readBookings(snap);
+    });
+    this.stopFollowing = () => {
+      stopOrders();
+      stopBookings();
+    };
   }
 
   // One owner's orders tie on email, so they come in key order, oldest first.
