@@ -32,6 +32,8 @@ export interface ServiceRow {
   tprice: Json | undefined;
 }
 
+const NOT_READ = Symbol('not read');
+
 export class ViewappoitmentPage {
   key: string;
   status?: Json;
@@ -68,6 +70,8 @@ export class ViewappoitmentPage {
   readonly when: WhenChoice;
   private whenOpened = false;
 
+  /** The status the note was read for. */
+  private noteFor: unknown = NOT_READ;
   /** The provider key being followed (undefined before the first delivery). */
   private followed?: string;
   private stopProvider?: () => void;
@@ -236,10 +240,6 @@ export class ViewappoitmentPage {
     bookingAt(this.ctx.db, this.key).on((snap) => {
       this.booking = readBooking(snap.val());
     });
-    // The provider's note: why he turned the request down.
-    noteAt(this.ctx.db, this.key).on((snap) => {
-      this.noteReason = readNote(snap.val())?.reason ?? '';
-    });
   }
 
   // The order's key goes too: the database takes a rating only for an order it can find.
@@ -275,9 +275,30 @@ export class ViewappoitmentPage {
     this.username = order.username;
     this.serviceprovider = shownText(order.service_provider);
     this.drivershow = !hasStatus(order, STATUS.sent);
+    this.readNote(order.status);
     this.serviceRows = rows(order.services);
     this.details = contact(order);
     this.followProvider(this.serviceprovider);
+  }
+
+  // The provider's note says why he turned the request down or gave it back. Read once
+  // as the status comes or changes: a live read would hold one more of the browser's
+  // few connections for a note that changes with the status.
+  private readNote(status: Json | undefined): void {
+    if (this.noteFor === status) return;
+    this.noteFor = status;
+    this.noteReason = '';
+    if (!hasStatus({ status }, STATUS.rejected) && !hasStatus({ status }, STATUS.sent)) return;
+    noteAt(this.ctx.db, this.key)
+      .once()
+      .then(
+        (snap) => {
+          if (!this.ctx.isClosed && this.noteFor === status)
+            this.noteReason = readNote(snap.val())?.reason ?? '';
+        },
+        // No note to read (none written, or not his): nothing more to say.
+        () => undefined,
+      );
   }
 
   // The order may be handed to another provider while it is open: follow the one it names now.
