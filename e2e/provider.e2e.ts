@@ -3,8 +3,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import {
+  ADMIN_SECRET,
   adminFind,
   adminGet,
+  BASE_URL,
   chooseOption,
   field,
   menuEntry,
@@ -214,9 +216,19 @@ test.describe("the providers' app", () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(title(page, 'Appointment Details')).toBeVisible();
     // No address yet: asked for, not required.
-    await expect(
-      page.getByRole('button', { name: 'Add the address the provider should come to' }),
-    ).toBeVisible();
+    const prompt = page.getByRole('button', { name: 'Add the address the provider should come to' });
+    await expect(prompt).toBeVisible();
+    // Given meanwhile (as from Edit Profile): the prompt goes, the address shows.
+    const address = `${user.username} Road 1`;
+    const [uid] = Object.keys(await adminFind(request, 'users', 'email', user.email));
+    const given = await request.patch(
+      `${BASE_URL}/db/users/${uid}.json?auth=${encodeURIComponent(ADMIN_SECRET)}`,
+      {
+        data: { address },
+      },
+    );
+    expect(given.ok()).toBe(true);
+    await expect(prompt).toHaveCount(0);
     await page.getByRole('combobox', { name: 'Day' }).selectOption({ index: 8 });
     await chooseOption(page, 'Time', '16:00–20:00');
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -234,14 +246,11 @@ test.describe("the providers' app", () => {
     expect(order.ftotal).toBe(25.5 + (25.5 * 15) / 100);
 
     const p = await providerSession(browser, 'prov01');
-    const row = visibleRows(p.page, '.hs-item')
-      .filter({ hasText: String(order.orderId) })
-      .first();
-    await row.click();
+    await requestOf(p.page, address).click();
     await expect(valueAfter(p.page, 'Total')).toHaveText('$29.33');
     await p.page.getByRole('button', { name: 'Accept', exact: true }).click();
     await p.page.getByRole('tab', { name: 'My jobs' }).click();
-    await visibleRows(p.page, '.hs-item').first().click();
+    await requestOf(p.page, address).click();
     await p.page.getByRole('button', { name: 'Reject', exact: true }).click();
     await field(p.page, 'Reason for rejecting').fill('We do not clean bathrooms of this size');
     await p.page.getByRole('button', { name: 'Reject job' }).click();
