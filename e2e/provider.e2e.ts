@@ -9,6 +9,7 @@ import {
   BASE_URL,
   chooseOption,
   field,
+  giveAddress,
   menuEntry,
   newSession,
   placeOrder,
@@ -65,16 +66,7 @@ async function customerOrder(browser: Browser) {
   const errors = watchConsole(page);
   const user = await newSession(page, 'pvc');
   const address = `${user.username} Lane 7`;
-  await menuEntry(page, 'Profile');
-  await page.getByRole('button', { name: 'Edit' }).click();
-  await field(page, 'Address').fill(address);
-  await field(page, 'Location').fill('Riverside');
-  await field(page, 'Phone').fill('555-0123');
-  await page.getByRole('textbox', { name: /^Date Of Birth/ }).fill('1985-11-30');
-  await page.getByRole('button', { name: 'Update' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await menuEntry(page, 'Home');
+  await giveAddress(page, address);
   await page.getByRole('button', { name: 'Cleaning', exact: true }).first().click();
   await page.getByRole('checkbox', { name: 'Window Cleaning' }).check();
   await placeOrder(page, '20');

@@ -6,10 +6,12 @@ import {
   ADMIN_SECRET,
   BASE_URL,
   field,
+  giveAddress,
   menuEntry,
   newSession,
   orderKeys,
   patchOrder,
+  placeOrder,
   provider,
   title,
   visibleRows,
@@ -159,28 +161,11 @@ test.describe('widths', () => {
   test("the providers' app's screens", async ({ browser, page }) => {
     // A request for him to open: a customer with an address orders.
     await newSession(page, 'widthpv');
-    await menuEntry(page, 'Profile');
-    await page.getByRole('button', { name: 'Edit' }).click();
-    await field(page, 'Address').fill('A rather long street name of the old town 1234');
-    await field(page, 'Location').fill('Riverside');
-    await field(page, 'Phone').fill('555-0123');
-    await page.getByRole('textbox', { name: /^Date Of Birth/ }).fill('1985-11-30');
-    await page.getByRole('button', { name: 'Update' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('button', { name: 'Back' }).click();
-    await menuEntry(page, 'Home');
+    await giveAddress(page, 'A rather long street name of the old town 1234');
     await page.getByRole('button', { name: 'Cleaning', exact: true }).first().click();
     await page.getByRole('checkbox', { name: 'Window Cleaning' }).check();
     await expect(page.locator('.hs-loading')).toHaveCount(0);
-    await next(page).click();
-    await expect(title(page, 'Services Selected')).toBeVisible();
-    await next(page).click();
-    await expect(title(page, 'Appointment Details')).toBeVisible();
-    await next(page).click();
-    await expect(title(page, 'Checkout')).toBeVisible();
-    await page.getByRole('combobox', { name: 'Tip' }).selectOption({ label: '15 %' });
-    await next(page).click();
-    await expect(title(page, 'Appointments')).toBeVisible();
+    await placeOrder(page, '15');
 
     const p = await joined(browser);
     await fits(p, 'requests');
