@@ -10,7 +10,6 @@ import {
   chooseOption,
   field,
   giveAddress,
-  menuEntry,
   newSession,
   placeOrder,
   provider,
