@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { type BookingWindowsRecord, bookableDays, readBookingWindows } from '../src/data/bookings';
+import { money } from '../src/data/money';
 import type { Json } from '../src/platform/database/types';
 import { runAdmin } from '../tools/admin';
 import {
@@ -112,7 +113,7 @@ test.describe('the business console', () => {
     await expect(staff.getByRole('heading', { name: /^1 (order|of \d+ orders)$/ })).toBeVisible();
     const orderRow = staff.locator('tbody tr').filter({ hasText: user.email });
     await expect(orderRow).toContainText('Request Sent');
-    await expect(orderRow).toContainText(`$${withTip}`);
+    await expect(orderRow).toContainText(money(withTip));
     // The day's figures are every order placed today but the rejected ones.
     const cart = Object.values(
       (await adminGet(request, 'cart')) as Record<string, { status: unknown; ftotal: number }>,
@@ -120,11 +121,8 @@ test.describe('the business console', () => {
     const counted = cart.filter((o) => Number(o.status) !== 3);
     const today = staff.locator('.hs-admin-figure').filter({ hasText: 'Today' });
     await expect(today).toContainText(`${cart.length} ${cart.length === 1 ? 'order' : 'orders'}`);
-    const shownTotal = Number((await today.locator('p').last().textContent())?.replace('$', ''));
-    expect(shownTotal).toBeCloseTo(
-      counted.reduce((sum, o) => sum + o.ftotal, 0),
-      6,
-    );
+    // Summed unrounded, shown in cents.
+    await expect(today.locator('p').last()).toHaveText(money(counted.reduce((sum, o) => sum + o.ftotal, 0)));
     await orderRow.getByRole('button', { name: /^Open order/ }).click();
     const detail = staff.getByRole('region', { name: /^Order / });
     await expect(detail).toContainText(name);
