@@ -369,7 +369,7 @@ test.describe('the road of one order', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a rejected order shows its provider and can be rated; the selection is emptied after an order', async ({
+  test('a rejected order shows its provider and offers to book it again, not to rate; the selection is emptied after an order', async ({
     page,
     request,
   }) => {
@@ -393,8 +393,9 @@ test.describe('the road of one order', () => {
     await patchOrder(request, key, { status: 3, service_provider: 'prov02' });
     await expect(valueAfter(page, 'Order Status')).toHaveText('Request Rejected');
     await expect(page.getByText('Sam Rivera', { exact: true })).toBeVisible();
-    await page.getByRole('button', { name: 'Rate Service Provider' }).click();
-    await expect(page.getByText('SERVICE PROVIDER : Sam Rivera')).toBeVisible();
+    // A job never done has nothing to rate.
+    await expect(page.getByRole('button', { name: 'Book again' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Rate Service Provider' })).toHaveCount(0);
     expect(errors).toEqual([]);
   });
 
