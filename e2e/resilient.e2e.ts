@@ -212,7 +212,9 @@ test.describe('resilience', () => {
     expect(errors).toEqual([]);
   });
 
-  test('rebooking an order that no longer exists says so', async ({ page, request }) => {
+  // The list is live: a row whose order is gone goes with it, so it cannot be rebooked
+  // (the page's own test covers a rebook racing the removal).
+  test('an order removed while the list shows leaves the list at once', async ({ page, request }) => {
     const errors = watchConsole(page);
     const user = await newSession(page, 'gone');
     await toCheckout(page);
@@ -224,9 +226,8 @@ test.describe('resilience', () => {
       `${BASE_URL}/db/cart/${key}.json?auth=${encodeURIComponent(ADMIN_SECRET)}`,
     );
     expect(res.ok()).toBe(true);
-    await visibleRows(page, '.hs-item').first().getByRole('button', { name: 'Rebook!' }).click();
-    await expect(page.getByRole('alertdialog')).toContainText('This appointment no longer exists');
-    expect(Object.keys(await adminFind(request, 'cart', 'email', user.email))).toHaveLength(0);
+    await expect(visibleRows(page, '.hs-item')).toHaveCount(0);
+    await expect(page.getByText('No appointments yet')).toBeVisible();
     expect(errors).toEqual([]);
   });
 
