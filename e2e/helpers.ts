@@ -180,11 +180,11 @@ export async function chooseOption(page: Page, list: string, text: string) {
 }
 
 /** Gives the signed-in customer an address (and location, phone) on Edit Profile; ends on the services screen. */
-export async function giveAddress(page: Page, address: string) {
+export async function giveAddress(page: Page, address: string, location = 'Riverside') {
   await menuEntry(page, 'Profile');
   await page.getByRole('button', { name: 'Edit' }).click();
   await field(page, 'Address').fill(address);
-  await field(page, 'Location').fill('Riverside');
+  await field(page, 'Location').fill(location);
   await field(page, 'Phone').fill('555-0123');
   await page.getByRole('textbox', { name: /^Date Of Birth/ }).fill('1985-11-30');
   await page.getByRole('button', { name: 'Update' }).click();

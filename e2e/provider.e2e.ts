@@ -65,17 +65,19 @@ async function customerOrder(browser: Browser) {
   const errors = watchConsole(page);
   const user = await newSession(page, 'pvc');
   const address = `${user.username} Lane 7`;
-  await giveAddress(page, address);
+  // The area is what providers see before taking the job: the location's first part.
+  const area = `${user.username} Riverside`;
+  await giveAddress(page, address, `${area}, North`);
   await page.getByRole('button', { name: 'Cleaning', exact: true }).first().click();
   await page.getByRole('checkbox', { name: 'Window Cleaning' }).check();
   await placeOrder(page, '20');
   await visibleRows(page, '.hs-item').last().getByRole('button', { name: 'View appointment' }).click();
   await expect(valueAfter(page, 'Order Status')).toHaveText('Request Sent');
-  return { context, page, address, errors };
+  return { context, page, address, area, errors };
 }
 
-/** The request of that address in the visible list. */
-const requestOf = (page: Page, address: string) => visibleRows(page, '.hs-item').filter({ hasText: address });
+/** The request of that area or address in the visible list. */
+const requestOf = (page: Page, text: string) => visibleRows(page, '.hs-item').filter({ hasText: text });
 
 test.describe("the providers' app", () => {
   test('accept, the customer sees it live, complete, rate, the provider sees the rating', async ({
@@ -85,15 +87,18 @@ test.describe("the providers' app", () => {
     const p = await providerSession(browser, 'prov01');
     await expectAccessible(p.page, 'requests');
 
-    await requestOf(p.page, c.address).click();
+    // On the board: the area, never the street address, name or e-mail.
+    await expect(requestOf(p.page, c.area)).not.toContainText(c.address);
+    await requestOf(p.page, c.area).click();
     await expect(title(p.page, 'Request')).toBeVisible();
-    await expect(valueAfter(p.page, 'Address')).toHaveText(c.address);
+    await expect(valueAfter(p.page, 'Area')).toHaveText(c.area);
+    await expect(p.page.getByText(c.address)).toHaveCount(0);
     await expect(valueAfter(p.page, 'Total')).toHaveText('$18.00');
     await expect(valueAfter(p.page, 'Tip')).toHaveText('20%');
     await expectAccessible(p.page, 'request');
     await p.page.getByRole('button', { name: 'Accept', exact: true }).click();
     await expect(title(p.page, 'Requests')).toBeVisible();
-    await expect(requestOf(p.page, c.address)).toHaveCount(0);
+    await expect(requestOf(p.page, c.area)).toHaveCount(0);
 
     // The customer's open view follows, with no reload.
     await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Accepted');
@@ -104,11 +109,13 @@ test.describe("the providers' app", () => {
     await expect(title(p.page, 'My jobs')).toBeVisible();
     await requestOf(p.page, c.address).click();
     await expect(title(p.page, 'Job')).toBeVisible();
+    // His job now: the full address.
+    await expect(valueAfter(p.page, 'Address')).toHaveText(c.address);
     // Now his: how to reach the customer and the place.
     await expect(p.page.getByRole('link', { name: '555-0123' })).toHaveAttribute('href', 'tel:5550123');
     await expect(p.page.getByRole('link', { name: 'Open in maps' })).toHaveAttribute(
       'href',
-      `geo:0,0?q=${encodeURIComponent(`${c.address}, Riverside`)}`,
+      `geo:0,0?q=${encodeURIComponent(`${c.address}, ${c.area}, North`)}`,
     );
     await expect(p.page.getByRole('link', { name: 'Search the map' })).toHaveAttribute(
       'href',
@@ -129,6 +136,11 @@ test.describe("the providers' app", () => {
     await c.page.getByRole('combobox', { name: 'Rate Now' }).selectOption({ label: '4' });
     await c.page.getByRole('button', { name: 'Submit Rating' }).click();
     await expect(c.page.getByRole('alertdialog')).toContainText('Rating Submitted Successfully');
+    await c.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    // One rating per order: a second try is told so, and nothing more is stored.
+    await c.page.getByRole('combobox', { name: 'Rate Now' }).selectOption({ label: '1' });
+    await c.page.getByRole('button', { name: 'Submit Rating' }).click();
+    await expect(c.page.getByRole('alertdialog')).toContainText('You have already rated this request');
     await c.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
 
     await p.page.getByRole('tab', { name: 'My ratings' }).click();
@@ -160,10 +172,10 @@ test.describe("the providers' app", () => {
       providerSession(browser, 'prov01'),
       providerSession(browser, 'prov02'),
     ]);
-    await requestOf(a.page, c.address).click();
+    await requestOf(a.page, c.area).click();
     await a.page.getByRole('button', { name: 'Accept', exact: true }).click();
     await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Accepted');
-    await expect(requestOf(b.page, c.address)).toHaveCount(0);
+    await expect(requestOf(b.page, c.area)).toHaveCount(0);
 
     await a.page.getByRole('tab', { name: 'My jobs' }).click();
     await requestOf(a.page, c.address).click();
@@ -179,8 +191,8 @@ test.describe("the providers' app", () => {
     await expect(c.page.getByRole('button', { name: 'Cancel Request' })).toBeVisible();
 
     // Back on the board, for the other provider too.
-    await expect(requestOf(b.page, c.address)).toHaveCount(1);
-    await requestOf(b.page, c.address).click();
+    await expect(requestOf(b.page, c.area)).toHaveCount(1);
+    await requestOf(b.page, c.area).click();
     await b.page.getByRole('button', { name: 'Accept', exact: true }).click();
     await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Accepted');
     await expect(c.page.getByText('Sam Rivera', { exact: true })).toBeVisible();
@@ -215,7 +227,7 @@ test.describe("the providers' app", () => {
     const given = await request.patch(
       `${BASE_URL}/db/users/${uid}.json?auth=${encodeURIComponent(ADMIN_SECRET)}`,
       {
-        data: { address },
+        data: { address, location: `${user.username} Town` },
       },
     );
     expect(given.ok()).toBe(true);
@@ -237,7 +249,7 @@ test.describe("the providers' app", () => {
     expect(order.ftotal).toBe(25.5 + (25.5 * 15) / 100);
 
     const p = await providerSession(browser, 'prov01');
-    await requestOf(p.page, address).click();
+    await requestOf(p.page, `${user.username} Town`).click();
     await expect(valueAfter(p.page, 'Total')).toHaveText('$29.33');
     await p.page.getByRole('button', { name: 'Accept', exact: true }).click();
     await p.page.getByRole('tab', { name: 'My jobs' }).click();
@@ -275,7 +287,7 @@ test.describe("the providers' app", () => {
       providerSession(browser, 'prov02'),
     ]);
     for (const p of [a, b]) {
-      await requestOf(p.page, c.address).click();
+      await requestOf(p.page, c.area).click();
       await expect(p.page.getByRole('button', { name: 'Accept', exact: true })).toBeVisible();
     }
     // Both taps at once, without waiting for a button that the other's accept may take away.
@@ -292,7 +304,7 @@ test.describe("the providers' app", () => {
       (await p.page
         .getByRole('alert')
         .or(p.page.getByRole('alertdialog'))
-        .filter({ hasText: 'the request was taken' })
+        .filter({ hasText: 'another provider took it' })
         .count()) > 0;
     await expect.poll(async () => (await told(a)) !== (await told(b))).toBe(true);
     const [winner, loser] = (await told(a)) ? [b, a] : [a, b];

@@ -1,8 +1,10 @@
 import {
   ASAP,
   ASAP_TEXT,
+  BookingLimitError,
   type BookingWindowsRecord,
   bookingFor,
+  bookingLimitText,
   bookingWindowsRef,
   type Choice,
   isBookable,
@@ -12,7 +14,7 @@ import {
 } from '../../data/bookings';
 import { readDecimal, sumLineTotals } from '../../data/money';
 import { ORDER_CONTACTS, orderJson, type SelectedService, STATUS } from '../../data/orders';
-import { sessionEmail } from '../../data/session';
+import { sessionEmail, sessionUserId } from '../../data/session';
 import { followSignedInUser, readUser, usersByEmail } from '../../data/users';
 import { windowLabel } from '../../data/zoned-time';
 import type { DataSnapshot, Json } from '../../platform/database/types';
@@ -126,7 +128,7 @@ export class CheckoutPage {
     if ('asap' in this.when) {
       // Nothing can fill up: placed without waiting, as an append would be.
       const booking = bookingFor(email, ASAP, undefined);
-      for (const o of orders) placeOrder(this.ctx.db, o.order, booking, o.beside);
+      for (const o of orders) placeOrder(this.ctx.db, o.order, booking, '', o.beside);
       this.done();
       return true;
     }
@@ -153,9 +155,14 @@ export class CheckoutPage {
     const loading = this.ctx.overlays.loading('Please wait...');
     loading.present();
     try {
-      for (const o of orders) await placeOrder(this.ctx.db, o.order, booking, o.beside).done;
+      const uid = await sessionUserId(this.ctx.storage);
+      for (const o of orders) await placeOrder(this.ctx.db, o.order, booking, uid, o.beside).done;
     } catch (err) {
       loading.dismiss();
+      if (err instanceof BookingLimitError) {
+        this.chooseAgain(bookingLimitText(err.max));
+        return false;
+      }
       const full = await windowFull(this.ctx.db, booking, settings.capacity).catch(() => false);
       const w = settings.windows[when.window];
       const label = windowLabel(when.date, w.start, w.end, settings.timeZone);

@@ -99,13 +99,15 @@ describe('closing a job', () => {
     page.reason = 'Van broke down';
     await Promise.all([page.giveBack(), t.flush()]);
     await t.flush();
-    expect(t.db.writes.filter((w) => w.op === 'update').map((w) => w.value)).toEqual([
-      {
-        'cart/j1/service_provider': '',
-        'cart/j1/status': 0,
-        'order_notes/j1': { by: 'p1', at: NOW, reason: 'Van broke down' },
-      },
-    ]);
+    const updates = t.db.writes.filter((w) => w.op === 'update').map((w) => w.value);
+    expect(updates).toHaveLength(1);
+    // Back on the board in the same update, as placing put it there.
+    expect(updates[0]).toMatchObject({
+      'cart/j1/service_provider': '',
+      'cart/j1/status': 0,
+      'order_notes/j1': { by: 'p1', at: NOW, reason: 'Van broke down' },
+      'open_requests/j1': { total: expect.anything(), ftotal: expect.anything() },
+    });
     expect(t.stack()).toEqual(['JobsPage']);
   });
 

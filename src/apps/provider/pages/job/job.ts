@@ -1,4 +1,5 @@
-import { bookingAt, freeingPatch } from '../../../../data/bookings';
+import { bookingAt, freeingPatch, readBooking } from '../../../../data/bookings';
+import { boardFor } from '../../../../data/open-requests';
 import {
   completeOrder,
   contactAt,
@@ -12,6 +13,7 @@ import {
   type StoredOrder,
 } from '../../../../data/orders';
 import { sameCode } from '../../../../data/values';
+import type { Json } from '../../../../platform/database/types';
 import { KeyedFollower } from '../../follow';
 import type { Ctx } from '../../pages';
 import {
@@ -116,10 +118,12 @@ export class JobPage {
     }
     const reason = this.givenReason('giving it back');
     if (reason === undefined) return Promise.resolve();
-    return this.close(
-      (pid) => giveBackOrder(this.ctx.db, this.key, pid, this.ctx.clock.isoNow(), reason),
-      'Job given back',
-    );
+    return this.close(async (pid) => {
+      // Back on the board as placing put it there: the order and its booking as they stand.
+      const booking = readBooking((await bookingAt(this.ctx.db, this.key).once()).val());
+      const board = boardFor((this.order ?? {}) as Json, booking);
+      await giveBackOrder(this.ctx.db, this.key, pid, this.ctx.clock.isoNow(), reason, board);
+    }, 'Job given back');
   }
 
   cancelReject(): void {
