@@ -161,7 +161,9 @@ test.describe('widths', () => {
   test("the providers' app's screens", async ({ browser, page }) => {
     // A request for him to open: a customer with an address orders.
     await newSession(page, 'widthpv');
-    await giveAddress(page, 'A rather long street name of the old town 1234');
+    // A place of its own, so that its request is found among the other tests' ones.
+    const area = `Width${Date.now().toString(36)}`;
+    await giveAddress(page, 'A rather long street name of the old town 1234', area);
     await page.getByRole('button', { name: 'Cleaning', exact: true }).first().click();
     await page.getByRole('checkbox', { name: 'Window Cleaning' }).check();
     await expect(page.locator('.hs-loading')).toHaveCount(0);
@@ -169,7 +171,7 @@ test.describe('widths', () => {
 
     const p = await joined(browser);
     await fits(p, 'requests');
-    const row = visibleRows(p, '.hs-item').filter({ hasText: 'Riverside' }).first();
+    const row = visibleRows(p, '.hs-item').filter({ hasText: area }).first();
     await row.click();
     await expect(title(p, 'Request')).toBeVisible();
     await fits(p, 'request');
@@ -177,7 +179,7 @@ test.describe('widths', () => {
     await p.getByRole('tab', { name: 'My jobs' }).click();
     await expect(title(p, 'My jobs')).toBeVisible();
     await fits(p, 'jobs');
-    await visibleRows(p, '.hs-item').filter({ hasText: 'Riverside' }).first().click();
+    await visibleRows(p, '.hs-item').filter({ hasText: area }).first().click();
     await expect(title(p, 'Job')).toBeVisible();
     await fits(p, 'job');
     await p.getByRole('button', { name: 'Reject', exact: true }).click();
