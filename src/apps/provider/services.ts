@@ -4,7 +4,7 @@ import type { ProviderAccounts, ProviderSession } from './accounts';
 export interface ProviderServices {
   accounts: ProviderAccounts;
   /** The session in use; set by log-in and join, cleared by logout. */
-  session: { current: ProviderSession | undefined };
+  session: { current: ProviderSession | undefined; checking?: boolean };
   /** Ends the session and shows the login screen. */
   logout(): void;
 }
