@@ -26,6 +26,7 @@ import { type Authorize, loadRules } from './db/rules';
 import { adminSecretCredential } from './db/tree-client';
 import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from './http/http';
 import { serveAppConfig, serveStatic } from './http/static';
+import { attachPush, type PushService } from './reactions/push/service';
 import { seedData } from './seed';
 
 export interface StartOptions extends Partial<ServerConfig> {
@@ -33,6 +34,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   authorize?: Authorize;
   /** Keep-alive interval of streams in ms (tests); else keepAliveSeconds. */
   keepAliveMs?: number;
+  /** Retry timing of pushes (tests). */
+  pushTiming?: Parameters<typeof attachPush>[2];
 }
 
 export interface RunningServer {
@@ -42,7 +45,9 @@ export interface RunningServer {
   db: Database;
   sessions: Sessions;
   /** Where the generated secrets live, when they were not set. */
-  secretFiles: { admin?: string; auth?: string };
+  secretFiles: { admin?: string; auth?: string; vapid?: string };
+  /** The push reaction on this backend's commits. */
+  push: PushService;
   /**
    * A token of a new session for the account at users/<uid>, as a log-in would
    * give, without the password (tests, tools in the same process).
@@ -116,6 +121,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await db.commit(Object.entries(seedData(cfg.businessTimeZone)).map(([node, v]) => [[node], v]));
   }
   const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
+  const push = await attachPush(db, cfg, options.pushTiming);
+  const settings = { ...cfg, pushPublicKey: push.publicKey };
   if (!cfg.accountsDatabaseURL) {
     const claims = missingClaims(db.get(['users']), db.get([CLAIMS_NODE]), Date.now());
     // Tried again at the next start; sign-ups still find those records by exact address meanwhile.
@@ -184,12 +191,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     } else if (path.startsWith('/auth/') && accounts) {
       return accounts.handle(req, res, path);
     } else if (path === '/app-config.json') {
-      serveAppConfig(req, res, cfg);
+      serveAppConfig(req, res, settings);
     } else if (path === '/admin' || path === '/provider') {
       // Those apps load their files relative to /admin/ and /provider/.
       res.writeHead(301, { Location: `${path}/${url.search}` }).end();
     } else {
-      return serveStatic(cfg.distDir, req, res, path, cfg);
+      return serveStatic(cfg.distDir, req, res, path, settings);
     }
   };
 
@@ -262,6 +269,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await stopped;
       clearTimeout(grace);
       sessions.close();
+      push.close();
       accounts?.close();
       idTokens?.close();
       await db.close();
@@ -274,7 +282,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     db,
     sessions,
-    secretFiles: { admin: admin.file, auth: auth.file },
+    secretFiles: { admin: admin.file, auth: auth.file, vapid: push.vapidFile },
+    push,
     signIn: async (uid, ttlSeconds = cfg.sessionTtlSeconds) => {
       const record = db.get(['users', uid]);
       const email =

@@ -1,6 +1,6 @@
 // The providers' app: read the configuration, configure the database client once,
 // then draw the screens.
-import { parseAppConfig } from '../../app/app-config';
+import { inlineAppConfig, parseAppConfig } from '../../app/app-config';
 import { FakeCamera } from '../../platform/camera';
 import { SystemClock } from '../../platform/clock';
 import { createRestDatabase } from '../../platform/database/rest';
@@ -17,13 +17,17 @@ import { joinCodeOf, ProviderApp } from './provider-app';
 import { providerRegistry } from './registry';
 import './provider.css';
 
+async function fetchAppConfig(): Promise<unknown> {
+  const res = await fetch('../app-config.json', { cache: 'no-store' });
+  if (!res.ok) throw new Error(`The app configuration could not be loaded (${res.status})`);
+  return res.json();
+}
+
 async function main(): Promise<void> {
   const element = document.getElementById('app') as HTMLElement;
   let config: ReturnType<typeof parseAppConfig>;
   try {
-    const res = await fetch('../app-config.json', { cache: 'no-store' });
-    if (!res.ok) throw new Error(`The app configuration could not be loaded (${res.status})`);
-    config = parseAppConfig(await res.json(), location.href);
+    config = parseAppConfig(inlineAppConfig(document) ?? (await fetchAppConfig()), location.href);
   } catch (err) {
     element.textContent = err instanceof Error ? err.message : 'The app configuration could not be loaded';
     element.setAttribute('role', 'alert');

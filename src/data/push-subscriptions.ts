@@ -1,0 +1,73 @@
+// push_subscriptions/<uid>/<slot>: where this account's browsers get pushed messages.
+// Ten fixed slots per account, so that the rules themselves bound what one account
+// holds; a browser keeps the slot that names its endpoint.
+import type { Database, Json } from '../platform/database/types';
+import { isRecord } from './values';
+
+export const PUSH_NODE = 'push_subscriptions';
+export const MAX_SUBSCRIPTIONS = 10;
+export const SLOTS: readonly string[] = Array.from({ length: MAX_SUBSCRIPTIONS }, (_, i) => `s${i}`);
+
+export type PushApp = 'customer' | 'provider';
+
+/** What the rules take: the browser's subscription, and for whom it is. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  app: PushApp;
+  /** The session it was made in: a logout of that session removes it. */
+  sid: string;
+  /** A customer's sign-in e-mail, which his orders carry. */
+  email?: string;
+  /** A provider's key under users_service. */
+  pid?: string;
+  /** A provider who wants each new open request. */
+  requests?: boolean;
+  at: string;
+}
+
+/** A stored record, when it reads as one. */
+export function readSubscription(v: unknown): PushSubscriptionRecord | undefined {
+  if (!isRecord(v) || typeof v.endpoint !== 'string' || !isRecord(v.keys)) return undefined;
+  const { p256dh, auth } = v.keys;
+  if (typeof p256dh !== 'string' || typeof auth !== 'string') return undefined;
+  if (v.app !== 'customer' && v.app !== 'provider') return undefined;
+  return {
+    endpoint: v.endpoint,
+    keys: { p256dh, auth },
+    app: v.app,
+    sid: typeof v.sid === 'string' ? v.sid : '',
+    ...(typeof v.email === 'string' ? { email: v.email } : {}),
+    ...(typeof v.pid === 'string' ? { pid: v.pid } : {}),
+    ...(v.requests === true ? { requests: true } : {}),
+    at: typeof v.at === 'string' ? v.at : '',
+  };
+}
+
+/** The slot for `endpoint` among the stored ones: its own, else the first free; undefined when all ten are taken. */
+export function slotFor(stored: Json | undefined, endpoint: string): string | undefined {
+  const held = isRecord(stored) ? stored : {};
+  const own = SLOTS.find((s) => readSubscription(held[s])?.endpoint === endpoint);
+  return own ?? SLOTS.find((s) => held[s] === undefined || held[s] === null);
+}
+
+/** Stores the subscription in this browser's slot; false when the account has no slot left. */
+export async function saveSubscription(
+  db: Database,
+  uid: string,
+  record: PushSubscriptionRecord,
+): Promise<boolean> {
+  const stored = (await db.ref(`${PUSH_NODE}/${uid}`).once()).val();
+  const slot = slotFor(stored ?? undefined, record.endpoint);
+  if (slot === undefined) return false;
+  await db.ref(`${PUSH_NODE}/${uid}/${slot}`).set(record as unknown as Json);
+  return true;
+}
+
+/** Removes the slot holding `endpoint`, if any. */
+export async function removeSubscription(db: Database, uid: string, endpoint: string): Promise<void> {
+  const stored = (await db.ref(`${PUSH_NODE}/${uid}`).once()).val();
+  const held = isRecord(stored) ? stored : {};
+  const slot = SLOTS.find((s) => readSubscription(held[s])?.endpoint === endpoint);
+  if (slot !== undefined) await db.ref(`${PUSH_NODE}/${uid}/${slot}`).set(null);
+}
