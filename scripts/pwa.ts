@@ -61,7 +61,12 @@ export function manifestOf(app: InstallableApp): Record<string, unknown> {
     theme_color: THEME,
     background_color: BACKGROUND,
     icons: SIZES.flatMap((px) => [
-      { src: `${up}assets/img/icons/${f.icon}-${px}.png`, sizes: `${px}x${px}`, type: 'image/png', purpose: 'any' },
+      {
+        src: `${up}assets/img/icons/${f.icon}-${px}.png`,
+        sizes: `${px}x${px}`,
+        type: 'image/png',
+        purpose: 'any',
+      },
       {
         src: `${up}assets/img/icons/${f.icon}-maskable-${px}.png`,
         sizes: `${px}x${px}`,
@@ -80,7 +85,8 @@ function* filesBelow(dir: string): Generator<string> {
   }
 }
 
-const hash = (data: string | Uint8Array) => createHash('sha256').update(data).digest('base64url').slice(0, 16);
+const hash = (data: string | Uint8Array) =>
+  createHash('sha256').update(data).digest('base64url').slice(0, 16);
 
 export function installable(app: InstallableApp): Plugin {
   const f = APPS[app];

@@ -61,7 +61,8 @@ function sources(dir: string): string[] {
 function render(name: string): Buffer {
   const { source, size } = RENDERS[name];
   const svg = readFileSync(join(artDir, `${source}.svg`), 'utf8');
-  const fitTo = source === name ? ({ mode: 'original' } as const) : ({ mode: 'width', value: size[0] } as const);
+  const fitTo =
+    source === name ? ({ mode: 'original' } as const) : ({ mode: 'width', value: size[0] } as const);
   // No fonts: the artwork has no text, and system fonts would make the output machine-dependent.
   const image = new Resvg(svg, { fitTo, font: { loadSystemFonts: false } }).render();
   const [width, height] = size;

@@ -12,6 +12,7 @@ import type { OutboxStore } from './platform/database/rest';
 import { mountApp } from './platform/dom/shell';
 import { loadIcons } from './platform/dom/widgets/icons';
 import type { IdentityDatabase } from './platform/identity';
+import { registerAppWorker } from './platform/pwa/register';
 import { scheduler } from './platform/scheduler';
 import { BrowserStorage } from './platform/storage';
 
@@ -78,14 +79,24 @@ async function main(): Promise<void> {
         scheduler.run(() => host.root.push('ViewappoitmentPage', { key })),
       );
     }));
+  // A tapped notification opens its order, for a signed-in customer only.
+  const worker = registerAppWorker();
+  const openFromNotice = (what: string) => {
+    const key = what.startsWith('order:') ? what.slice('order:'.length) : '';
+    // After the first screen a start-up sets, not under it.
+    if (key !== '') setTimeout(() => scheduler.run(() => host.root.push('ViewappoitmentPage', { key })));
+  };
   const setToken = db.setAuthToken.bind(db);
   db.setAuthToken = (token) => {
     setToken(token);
     const current = ++session;
     if (token === null || token === '') {
       void watcher?.then((w) => w.stop());
+      worker.onOpen(undefined);
       return;
     }
+    notices.signedIn();
+    worker.onOpen(openFromNotice);
     Promise.all([storage.get(SESSION.email), loadWatcher()]).then(
       ([email, w]) => {
         if (current === session && typeof email === 'string' && email !== '') w.start(email);

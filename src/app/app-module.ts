@@ -1,4 +1,7 @@
 // Creates the app-wide services once and wires the platform to the screens.
+
+import { pushChannel } from '../data/push-subscriptions';
+import { SESSION } from '../data/session';
 import type { Accounts } from '../platform/accounts';
 import { HttpAccounts } from '../platform/accounts';
 import { SystemClock } from '../platform/clock';
@@ -9,6 +12,7 @@ import { Host, type LinkedPage } from '../platform/nav/host';
 import { PlatformModel } from '../platform/nav/platform';
 import { settledStorage, settledTranslate } from '../platform/nav/settled';
 import { browserNotifications, Notices } from '../platform/notices';
+import { browserPush } from '../platform/pwa/push';
 import { scheduler } from '../platform/scheduler';
 import { BrowserStorage } from '../platform/storage';
 import type { AppServices, Camera, Storage, Translate } from '../platform/types';
@@ -87,7 +91,19 @@ export function createAppModule(config: AppConfig, db: LazyDatabase): AppModule 
     get files() {
       return started().files;
     },
-    notices: new Notices({ system: browserNotifications(), storage: browserStorage }),
+    notices: new Notices({
+      system: browserNotifications(),
+      storage: browserStorage,
+      push: pushChannel({
+        db: () => db.load(),
+        browser: browserPush(),
+        publicKey: config.pushPublicKey,
+        app: 'customer',
+        token: () =>
+          browserStorage.get(SESSION.token).then((t) => (typeof t === 'string' && t !== '' ? t : undefined)),
+        now: () => new Date().toISOString(),
+      }),
+    }),
   };
   const registry = createRegistry({
     first: () => db.load(),

@@ -2,6 +2,8 @@
 // Ten fixed slots per account, so that the rules themselves bound what one account
 // holds; a browser keeps the slot that names its endpoint.
 import type { Database, Json } from '../platform/database/types';
+import type { PushChannel } from '../platform/notices';
+import type { BrowserPush } from '../platform/pwa/push';
 import { isRecord } from './values';
 
 export const PUSH_NODE = 'push_subscriptions';
@@ -70,4 +72,73 @@ export async function removeSubscription(db: Database, uid: string, endpoint: st
   const held = isRecord(stored) ? stored : {};
   const slot = SLOTS.find((s) => readSubscription(held[s])?.endpoint === endpoint);
   if (slot !== undefined) await db.ref(`${PUSH_NODE}/${uid}/${slot}`).set(null);
+}
+
+/** The claims of a session token as the rules will see them; undefined when it is not one. */
+export function tokenClaims(
+  token: string,
+): { uid: string; email: string; sid: string; pid?: string } | undefined {
+  const part = token.split('.')[1];
+  if (!part) return undefined;
+  try {
+    const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
+    const json = new TextDecoder().decode(
+      Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0)),
+    );
+    const c = JSON.parse(json) as Record<string, unknown>;
+    if (typeof c.uid !== 'string' || typeof c.sid !== 'string') return undefined;
+    return {
+      uid: c.uid,
+      email: typeof c.email === 'string' ? c.email : '',
+      sid: c.sid,
+      ...(typeof c.pid === 'string' ? { pid: c.pid } : {}),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+export interface PushChannelDeps {
+  /** The database client, once it is in. */
+  db(): Promise<Database>;
+  browser: BrowserPush | undefined;
+  /** The backend's key; undefined: it sends no pushes. */
+  publicKey: string | undefined;
+  app: PushApp;
+  /** The session token in use, if any. */
+  token(): Promise<string | undefined>;
+  now(): string;
+}
+
+/**
+ * This browser's subscription under the signed-in account: `subscribe` makes it and
+ * stores it (again, with the session in use), `unsubscribe` removes both. Resolves
+ * false when it could not be made (no worker, no key, the account's ten slots full).
+ */
+export function pushChannel(deps: PushChannelDeps): PushChannel {
+  const signedIn = async () => {
+    const token = await deps.token();
+    return token ? tokenClaims(token) : undefined;
+  };
+  return {
+    async subscribe() {
+      const who = await signedIn();
+      if (!deps.browser || !deps.publicKey || !who) return false;
+      const sub = await deps.browser.subscribe(deps.publicKey);
+      const record: PushSubscriptionRecord = {
+        endpoint: sub.endpoint,
+        keys: { p256dh: sub.p256dh, auth: sub.auth },
+        app: deps.app,
+        sid: who.sid,
+        ...(deps.app === 'provider' ? { pid: who.pid ?? who.uid, requests: true } : { email: who.email }),
+        at: deps.now(),
+      };
+      return saveSubscription(await deps.db(), who.uid, record);
+    },
+    async unsubscribe() {
+      const endpoint = await deps.browser?.unsubscribe();
+      const who = await signedIn();
+      if (endpoint && who) await removeSubscription(await deps.db(), who.uid, endpoint);
+    },
+  };
 }

@@ -1,7 +1,11 @@
 // Who receives a push: the subscriptions stored under push_subscriptions that its
 // audience names. A provider's subscription hears of new requests only when he asked.
 
-import { PUSH_NODE, type PushSubscriptionRecord, readSubscription } from '../../../src/data/push-subscriptions';
+import {
+  PUSH_NODE,
+  type PushSubscriptionRecord,
+  readSubscription,
+} from '../../../src/data/push-subscriptions';
 import { isRecord } from '../../../src/data/values';
 import type { Json } from '../../../src/tree';
 import type { Audience, Read } from './pushes';

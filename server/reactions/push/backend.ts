@@ -44,7 +44,10 @@ export function followCommits(db: Database, onChange: (change: Change) => void):
         }
         // The whole node written: every record it had or has now.
         const now = db.get([node]);
-        const keys = new Set([...(kept.get(node)?.keys() ?? []), ...Object.keys(now && typeof now === 'object' ? now : {})]);
+        const keys = new Set([
+          ...(kept.get(node)?.keys() ?? []),
+          ...Object.keys(now && typeof now === 'object' ? now : {}),
+        ]);
         for (const key of keys) touched.push([node, key]);
       }
     }
@@ -62,7 +65,11 @@ export function followCommits(db: Database, onChange: (change: Change) => void):
       if (after === undefined) m.delete(key);
       else m.set(key, after);
       // A copy: the tree changes in place, and the reaction runs after the disk write.
-      changes.push({ path: [node, key], before, after: node === SESSIONS || value === undefined ? after : structuredClone(value) });
+      changes.push({
+        path: [node, key],
+        before,
+        after: node === SESSIONS || value === undefined ? after : structuredClone(value),
+      });
     }
     // Nothing goes out for a write the disk could still refuse.
     db.settled().then(

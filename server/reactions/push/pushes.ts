@@ -4,7 +4,13 @@
 // subscriptions (audience.ts); how it travels is the sender's (sender.ts).
 
 import { statusNoticeText } from '../../../src/app/status-notices';
-import { bookingLabel, isCancelled, isWindowBooking, readBooking, zonedInstant } from '../../../src/data/bookings';
+import {
+  bookingLabel,
+  isCancelled,
+  isWindowBooking,
+  readBooking,
+  zonedInstant,
+} from '../../../src/data/bookings';
 import { CART, readOrder, STATUS, type StoredOrder } from '../../../src/data/orders';
 import { PROVIDERS, readProvider } from '../../../src/data/providers';
 import { isRecord, listOf, sameCode, shownText } from '../../../src/data/values';
@@ -52,7 +58,8 @@ const isOpen = (order: StoredOrder | undefined) => order !== undefined && sameCo
 export function pushesFor(change: Change, read: Read): Push[] {
   const [node, key, ...below] = change.path;
   if (key === undefined || below.length > 0) return [];
-  if (node === CART) return orderPushes(key, readOrder(change.before ?? null), readOrder(change.after ?? null), read);
+  if (node === CART)
+    return orderPushes(key, readOrder(change.before ?? null), readOrder(change.after ?? null), read);
   if (node === BOOKINGS) return bookingPushes(key, change.before, change.after, read);
   return [];
 }
@@ -73,7 +80,12 @@ function orderPushes(
     const name = pid === '' || isOpen(after) ? '' : readProvider(read([PROVIDERS, pid])).username;
     out.push({
       to: { customer: email },
-      message: { title: 'Zelto', body: statusNoticeText(after, name), tag: `order-${key}`, open: `order:${key}` },
+      message: {
+        title: 'Zelto',
+        body: statusNoticeText(after, name),
+        tag: `order-${key}`,
+        open: `order:${key}`,
+      },
       urgency: 'normal',
       ttl: STATUS_TTL,
     });
@@ -103,7 +115,12 @@ function newRequest(key: string, order: StoredOrder, read: Read): Push {
 }
 
 // A taken job whose booking is cancelled or moved: its provider hears of it.
-function bookingPushes(key: string, beforeRaw: Json | undefined, afterRaw: Json | undefined, read: Read): Push[] {
+function bookingPushes(
+  key: string,
+  beforeRaw: Json | undefined,
+  afterRaw: Json | undefined,
+  read: Read,
+): Push[] {
   const before = readBooking(beforeRaw ?? null);
   const after = readBooking(afterRaw ?? null);
   if (!before || isCancelled(before)) return [];

@@ -16,7 +16,10 @@ export interface PushService {
 
 export async function attachPush(
   db: Database,
-  cfg: Pick<ServerConfig, 'dataDir' | 'publicURL' | 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushHttpEndpoints'>,
+  cfg: Pick<
+    ServerConfig,
+    'dataDir' | 'publicURL' | 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushHttpEndpoints'
+  >,
   /** Retry timing (tests). */
   timing: Pick<SenderOptions, 'attempts' | 'pauseMs' | 'maxPauseMs' | 'timeoutMs'> = {},
 ): Promise<PushService> {

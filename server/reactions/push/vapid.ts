@@ -19,7 +19,8 @@ export interface VapidSettings {
 
 export async function loadVapid(s: VapidSettings, dataDir: string): Promise<Vapid & { file?: string }> {
   const given = [s.vapidPublicKey, s.vapidPrivateKey].filter((v) => v !== undefined).length;
-  if (given === 1) throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  if (given === 1)
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
   const subject = s.vapidSubject ?? DEFAULT_SUBJECT;
   if (!/^(mailto:|https:\/\/)/.test(subject))
     throw new ConfigError('VAPID_SUBJECT must be a mailto: or https: address');

@@ -1,6 +1,7 @@
 // The providers' app: read the configuration, configure the database client once,
 // then draw the screens.
 import { inlineAppConfig, parseAppConfig } from '../../app/app-config';
+import { pushChannel } from '../../data/push-subscriptions';
 import { FakeCamera } from '../../platform/camera';
 import { SystemClock } from '../../platform/clock';
 import { createRestDatabase } from '../../platform/database/rest';
@@ -9,11 +10,15 @@ import { TranslateService } from '../../platform/i18n/translate';
 import { Host } from '../../platform/nav/host';
 import { PlatformModel } from '../../platform/nav/platform';
 import { settledStorage } from '../../platform/nav/settled';
+import { browserNotifications, type PushChannel } from '../../platform/notices';
+import { browserPush } from '../../platform/pwa/push';
+import { registerAppWorker } from '../../platform/pwa/register';
 import { scheduler } from '../../platform/scheduler';
 import { BrowserStorage } from '../../platform/storage';
 import type { AppServices } from '../../platform/types';
 import { HttpProviderAccounts, type ProviderAccounts, type SessionResult } from './accounts';
 import { joinCodeOf, ProviderApp } from './provider-app';
+import { type ProviderPush, providerPush } from './push';
 import { providerRegistry } from './registry';
 import './provider.css';
 
@@ -51,6 +56,22 @@ async function main(): Promise<void> {
     join: (code, password) => scheduler.settle(http.join(code, password).then(signedIn)),
     logout: (token) => http.logout(token),
   };
+  const worker = registerAppWorker();
+  const channel: PushChannel = pushChannel({
+    db: async () => db,
+    browser: browserPush(),
+    publicKey: config.pushPublicKey,
+    app: 'provider',
+    token: async () => app.services.session.current?.token,
+    now: () => new Date().toISOString(),
+  });
+  const pushes = providerPush({ channel, system: browserNotifications(), storage });
+  // Its answers ask for a redraw like every other callback.
+  const push: ProviderPush = {
+    enabled: () => scheduler.settle(pushes.enabled()),
+    set: (on) => scheduler.settle(pushes.set(on)),
+    signedIn: () => pushes.signedIn(),
+  };
   const services = {} as AppServices;
   const host = new Host({
     registry: providerRegistry,
@@ -69,12 +90,15 @@ async function main(): Promise<void> {
     storage: settledStorage(storage, scheduler),
     accounts,
     joinCode: joinCodeOf(location.hash),
+    push,
   });
   // Pages read the provider's services through ctx.services.
   Object.assign(services, app.services);
-  app.start();
+  const started = app.start();
   element.replaceChildren();
   mountApp(host, element, { menu: () => null, connection: db.connection });
+  // A tap that started the app opens its screen once the stored session is back.
+  void started.then(() => worker.onOpen((what) => scheduler.run(() => app.openFromNotice(what))));
 }
 
 void main();

@@ -1,5 +1,6 @@
 // The providers' app-wide services, handed to its pages as ctx.services.
 import type { ProviderAccounts } from './accounts';
+import type { ProviderPush } from './push';
 
 /** The signed-in provider: his key under users_service and his sign-in e-mail. */
 export interface ProviderSession {
@@ -14,6 +15,8 @@ export interface ProviderServices {
   session: { current: ProviderSession | undefined };
   /** Ends the session and shows the login screen. */
   logout(): void;
+  /** Pushed notices of new requests and of his jobs; none in tests and browsers without them. */
+  push?: ProviderPush;
 }
 
 /** Where the session is kept between visits. */

@@ -7,8 +7,8 @@ export const UPDATE_TEXT = 'A new version is ready';
 const CHECK_EVERY_MS = 60 * 60 * 1000;
 
 export interface AppWorker {
-  /** What a tapped notification opens ("order:<key>"), given now or whenever one comes. */
-  onOpen(handler: (what: string) => void): void;
+  /** What a tapped notification opens ("order:<key>"), given now or whenever one comes; undefined: kept for later. */
+  onOpen(handler: ((what: string) => void) | undefined): void;
   /** The worker's registration once it is active; undefined where there is none. */
   ready(): Promise<ServiceWorkerRegistration | undefined>;
 }
@@ -44,7 +44,7 @@ export function registerAppWorker(win: Window = window): AppWorker {
   return {
     onOpen(h) {
       handler = h;
-      if (pending) {
+      if (h && pending) {
         const what = pending;
         pending = undefined;
         h(what);

@@ -58,7 +58,11 @@ const NETWORK_WAIT_MS = 4000;
 function passThrough(url: URL): boolean {
   const p = url.pathname;
   return (
-    p === '/db' || p.startsWith('/db/') || p.startsWith('/db.') || p.startsWith('/auth/') || p.endsWith('/app-config.json')
+    p === '/db' ||
+    p.startsWith('/db/') ||
+    p.startsWith('/db.') ||
+    p.startsWith('/auth/') ||
+    p.endsWith('/app-config.json')
   );
 }
 
@@ -108,9 +112,7 @@ scope.addEventListener('fetch', (e: WorkerFetchEvent) => {
   }
   url.hash = '';
   if (!PRECACHED.has(url.href)) return;
-  e.respondWith(
-    caches.match(url.href, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)),
-  );
+  e.respondWith(caches.match(url.href, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)));
 });
 
 async function networkFirst(request: Request): Promise<Response> {

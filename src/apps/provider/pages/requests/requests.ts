@@ -4,10 +4,21 @@ import { type ListedOrder, OrderList } from '../../order-list';
 import type { Ctx } from '../../pages';
 import { BOOKING_BESIDE, type ShownBooking, type ShownOrder, shownOrder, soonestFirst } from '../../requests';
 
+const FAILED: Partial<Record<string, string>> = {
+  blocked: 'Notifications are blocked in this browser’s settings',
+  unsupported: 'This browser cannot show notifications',
+  failed: 'Notifications could not be turned on: please try again',
+};
+
 /** The live list of open requests, soonest first; cancelled bookings left out. */
 export class RequestsPage extends OrderList<ShownBooking, ShownOrder> {
+  /** The switch "Notify me of new requests"; shown only where the browser can. */
+  notifyRequests = false;
+  readonly canNotify: boolean;
+
   constructor(private readonly ctx: Ctx<'RequestsPage'>) {
     super(ctx.db, BOOKING_BESIDE);
+    this.canNotify = ctx.services.push !== undefined;
   }
 
   get requests(): ShownOrder[] {
@@ -16,6 +27,25 @@ export class RequestsPage extends OrderList<ShownBooking, ShownOrder> {
 
   opened(): void {
     this.follow(openRequests(this.ctx.db));
+    this.ctx.services.push?.enabled().then(
+      (on) => {
+        this.notifyRequests = on;
+      },
+      () => undefined,
+    );
+  }
+
+  /** The switch: asks the browser when turned on; stays off when it cannot be. */
+  async setNotifyRequests(on: boolean): Promise<void> {
+    const push = this.ctx.services.push;
+    if (!push) {
+      this.notifyRequests = false;
+      return;
+    }
+    const outcome = await push.set(on);
+    this.notifyRequests = outcome === 'on';
+    const message = FAILED[outcome];
+    if (message) this.ctx.overlays.toast({ message, duration: 2500 });
   }
 
   open(key: string): void {
