@@ -1,6 +1,7 @@
 // push_subscriptions/<uid>/<slot>: where this account's browsers get pushed messages.
-// Ten fixed slots per account, so that the rules themselves bound what one account
-// holds; a browser keeps the slot that names its endpoint.
+// Ten fixed slots per account and app (c0–c9 for a customer, p0–p9 for a provider,
+// whose key may equal a customer's), so that the rules themselves bound what one
+// account holds; a browser keeps the slot that names its endpoint.
 import type { Database, Json } from '../platform/database/types';
 import type { PushChannel } from '../platform/notices';
 import type { BrowserPush } from '../platform/pwa/push';
@@ -8,9 +9,12 @@ import { isRecord } from './values';
 
 export const PUSH_NODE = 'push_subscriptions';
 export const MAX_SUBSCRIPTIONS = 10;
-export const SLOTS: readonly string[] = Array.from({ length: MAX_SUBSCRIPTIONS }, (_, i) => `s${i}`);
 
 export type PushApp = 'customer' | 'provider';
+
+export function slotsOf(app: PushApp): string[] {
+  return Array.from({ length: MAX_SUBSCRIPTIONS }, (_, i) => `${app === 'customer' ? 'c' : 'p'}${i}`);
+}
 
 /** What the rules take: the browser's subscription, and for whom it is. */
 export interface PushSubscriptionRecord {
@@ -47,10 +51,21 @@ export function readSubscription(v: unknown): PushSubscriptionRecord | undefined
 }
 
 /** The slot for `endpoint` among the stored ones: its own, else the first free; undefined when all ten are taken. */
-export function slotFor(stored: Json | undefined, endpoint: string): string | undefined {
-  const held = isRecord(stored) ? stored : {};
-  const own = SLOTS.find((s) => readSubscription(held[s])?.endpoint === endpoint);
-  return own ?? SLOTS.find((s) => held[s] === undefined || held[s] === null);
+export function slotFor(
+  held: { [slot: string]: Json | undefined },
+  app: PushApp,
+  endpoint: string,
+): string | undefined {
+  const slots = slotsOf(app);
+  const own = slots.find((s) => readSubscription(held[s])?.endpoint === endpoint);
+  return own ?? slots.find((s) => held[s] === undefined || held[s] === null);
+}
+
+// Each slot is read on its own: the rules grant an account its own app's slots only.
+async function heldSlots(db: Database, uid: string, app: PushApp): Promise<{ [slot: string]: Json }> {
+  const slots = slotsOf(app);
+  const values = await Promise.all(slots.map((s) => db.ref(`${PUSH_NODE}/${uid}/${s}`).once()));
+  return Object.fromEntries(slots.map((s, i) => [s, values[i].val()]));
 }
 
 /** Stores the subscription in this browser's slot; false when the account has no slot left. */
@@ -59,18 +74,21 @@ export async function saveSubscription(
   uid: string,
   record: PushSubscriptionRecord,
 ): Promise<boolean> {
-  const stored = (await db.ref(`${PUSH_NODE}/${uid}`).once()).val();
-  const slot = slotFor(stored ?? undefined, record.endpoint);
+  const slot = slotFor(await heldSlots(db, uid, record.app), record.app, record.endpoint);
   if (slot === undefined) return false;
   await db.ref(`${PUSH_NODE}/${uid}/${slot}`).set(record as unknown as Json);
   return true;
 }
 
 /** Removes the slot holding `endpoint`, if any. */
-export async function removeSubscription(db: Database, uid: string, endpoint: string): Promise<void> {
-  const stored = (await db.ref(`${PUSH_NODE}/${uid}`).once()).val();
-  const held = isRecord(stored) ? stored : {};
-  const slot = SLOTS.find((s) => readSubscription(held[s])?.endpoint === endpoint);
+export async function removeSubscription(
+  db: Database,
+  uid: string,
+  app: PushApp,
+  endpoint: string,
+): Promise<void> {
+  const held = await heldSlots(db, uid, app);
+  const slot = slotsOf(app).find((s) => readSubscription(held[s])?.endpoint === endpoint);
   if (slot !== undefined) await db.ref(`${PUSH_NODE}/${uid}/${slot}`).set(null);
 }
 
@@ -138,7 +156,7 @@ export function pushChannel(deps: PushChannelDeps): PushChannel {
     async unsubscribe() {
       const endpoint = await deps.browser?.unsubscribe();
       const who = await signedIn();
-      if (endpoint && who) await removeSubscription(await deps.db(), who.uid, endpoint);
+      if (endpoint && who) await removeSubscription(await deps.db(), who.uid, deps.app, endpoint);
     },
   };
 }
