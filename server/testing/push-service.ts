@@ -61,7 +61,11 @@ function checkVapid(header: string | undefined, origin: string, now: number): { 
   if (!good) return 'bad signature';
   const header0 = JSON.parse(Buffer.from(h, 'base64url').toString()) as { alg?: string };
   if (header0.alg !== 'ES256') return `alg ${header0.alg}`;
-  const claims = JSON.parse(Buffer.from(p, 'base64url').toString()) as { aud?: string; exp?: number; sub?: string };
+  const claims = JSON.parse(Buffer.from(p, 'base64url').toString()) as {
+    aud?: string;
+    exp?: number;
+    sub?: string;
+  };
   if (claims.aud !== origin) return `aud ${claims.aud}, not ${origin}`;
   const exp = (claims.exp ?? 0) * 1000;
   if (exp <= now || exp > now + 24 * 3600 * 1000) return `exp ${claims.exp} not within 24 h`;
@@ -82,7 +86,10 @@ function decrypt(body: Buffer, ua: ReturnType<typeof createECDH>, auth: Buffer):
   const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
   const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
   decipher.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
-  const padded = Buffer.concat([decipher.update(ciphertext.subarray(0, ciphertext.length - 16)), decipher.final()]);
+  const padded = Buffer.concat([
+    decipher.update(ciphertext.subarray(0, ciphertext.length - 16)),
+    decipher.final(),
+  ]);
   // The last record ends with the delimiter 2, then any padding zeros.
   let end = padded.length - 1;
   while (end >= 0 && padded[end] === 0) end--;
@@ -190,7 +197,11 @@ export async function startPushStandIn(): Promise<PushStandIn> {
         };
         const timer = setTimeout(() => {
           waiters.delete(check);
-          reject(new Error(`${id}: ${(got.get(id) ?? []).length} of ${count} pushes; problems: ${problems.join('; ')}`));
+          reject(
+            new Error(
+              `${id}: ${(got.get(id) ?? []).length} of ${count} pushes; problems: ${problems.join('; ')}`,
+            ),
+          );
         }, ms);
         waiters.add(check);
         check();
