@@ -144,7 +144,7 @@ export async function startPushStandIn(): Promise<PushStandIn> {
     }
     const list = got.get(id) ?? [];
     list.push({
-      at: Date.now(),
+      at: performance.timeOrigin + performance.now(),
       message,
       ttl: Number(req.headers.ttl),
       urgency: String(req.headers.urgency ?? ''),
