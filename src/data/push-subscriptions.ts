@@ -74,8 +74,12 @@ export async function saveSubscription(
   uid: string,
   record: PushSubscriptionRecord,
 ): Promise<boolean> {
-  const slot = slotFor(await heldSlots(db, uid, record.app), record.app, record.endpoint);
+  const held = await heldSlots(db, uid, record.app);
+  const slot = slotFor(held, record.app, record.endpoint);
   if (slot === undefined) return false;
+  // Stored already for this session (the app started again): nothing to write.
+  const was = readSubscription(held[slot]);
+  if (was && JSON.stringify({ ...was, at: '' }) === JSON.stringify({ ...record, at: '' })) return true;
   await db.ref(`${PUSH_NODE}/${uid}/${slot}`).set(record as unknown as Json);
   return true;
 }

@@ -23,7 +23,7 @@ function keep(node: string, value: Json | undefined): Json | undefined {
 /** Calls `onChange` with every followed record a commit changed, once the commit is durable. */
 export function followCommits(db: Database, onChange: (change: Change) => void): void {
   const kept = new Map<string, Kept>();
-  for (const node of FOLLOWED) {
+  const copy = (node: string) => {
     const m: Kept = new Map();
     const all = db.get([node]);
     if (all && typeof all === 'object' && !Array.isArray(all))
@@ -32,7 +32,8 @@ export function followCommits(db: Database, onChange: (change: Change) => void):
         if (k !== undefined) m.set(key, k);
       }
     kept.set(node, m);
-  }
+  };
+  for (const node of FOLLOWED) copy(node);
   db.watch((op) => {
     const touched: Array<[string, string]> = [];
     for (const [segs] of op) {
@@ -42,13 +43,9 @@ export function followCommits(db: Database, onChange: (change: Change) => void):
           touched.push([node, segs[1]]);
           continue;
         }
-        // The whole node written: every record it had or has now.
-        const now = db.get([node]);
-        const keys = new Set([
-          ...(kept.get(node)?.keys() ?? []),
-          ...Object.keys(now && typeof now === 'object' ? now : {}),
-        ]);
-        for (const key of keys) touched.push([node, key]);
+        // The whole node written (a restore, an import): no app does that, and a push
+        // for each record in it would flood every phone. The copy follows silently.
+        copy(node);
       }
     }
     if (touched.length === 0) return;
