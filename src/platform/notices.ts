@@ -74,9 +74,10 @@ export class Notices {
     }
     this.consent = granted;
     await this.opts.storage?.set(CONSENT_KEY, granted).catch(() => undefined);
-    // Pushes come on top of the notifications shown while open: without them those still work.
-    if (granted) await this.opts.push?.subscribe().catch(() => false);
-    else if (!on) await this.opts.push?.unsubscribe().catch(() => undefined);
+    // Pushes come on top of the notifications shown while open: those work without them,
+    // so the switch never waits for the push service.
+    if (granted) void this.opts.push?.subscribe().catch(() => false);
+    else if (!on) void this.opts.push?.unsubscribe().catch(() => undefined);
     this.changed();
     return granted;
   }
