@@ -7,7 +7,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { newSession, recordOf, SESSIONS_NODE, sessionToken } from '../server/accounts/sessions';
+import { SessionIssuer } from '../server/accounts/issuer';
+import { RestSessions } from '../server/accounts/session-store';
+import { adminSecretCredential, TreeClient } from '../server/db/tree-client';
 import { sampleUser } from '../src/data/fixtures';
 
 export interface BenchBackend {
@@ -130,8 +132,8 @@ export const quantile = (xs: number[], q: number) => {
 
 /**
  * A customer's token, made as an accounts service running apart would: his record
- * and a session for it written with the admin secret, the token signed with the
- * backend's key.
+ * written with the admin secret, his session started by the same issuer as a
+ * log-in, the token signed with the backend's key.
  */
 export async function customerToken(
   url: string,
@@ -149,7 +151,11 @@ export async function customerToken(
   };
   const user = sampleUser(uid, email);
   await put(`users/${uid}`, user);
-  const session = newSession(uid, email, user.password, 3600_000);
-  await put(`${SESSIONS_NODE}/${session.id}`, recordOf(session));
-  return sessionToken(session, authSecret);
+  const tree = new TreeClient(`${url}/db`, adminSecretCredential(admin));
+  try {
+    const issuer = new SessionIssuer(new RestSessions(tree, authSecret), authSecret, 3600);
+    return (await issuer.start({ uid, email, storedPassword: user.password })).token;
+  } finally {
+    tree.close();
+  }
 }

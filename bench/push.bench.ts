@@ -8,7 +8,6 @@
 
 import { join } from 'node:path';
 import webPush from 'web-push';
-import { sessionToken } from '../server/accounts/sessions';
 import { json, startTestServer } from '../server/testing/index';
 import { startPushStandIn } from '../server/testing/push-service';
 import { sampleOrder, sampleUser } from '../src/data/fixtures';
@@ -47,10 +46,13 @@ async function main() {
     );
     await admin('provider_accounts/p1', 'PUT', { email: 'p1@pro.io', password: 'scrypt$stand-in' });
     await admin('users_service/p1', 'PUT', { username: 'Pat Doe', phone: '555' });
-    const pro = sessionToken(
-      await s.sessions.create('p1', 'p1@pro.io', 'scrypt$stand-in', 3600_000, 'provider'),
-      AUTH_SECRET,
-    );
+    const provider = {
+      uid: 'p1',
+      email: 'p1@pro.io',
+      storedPassword: 'scrypt$stand-in',
+      role: 'provider' as const,
+    };
+    const pro = (await s.issuer.start(provider, 3600)).token;
     await admin('cart/b1', 'PUT', {
       ...orderJson(sampleOrder('ann@x.io')),
       status: 1,

@@ -60,7 +60,9 @@
 //
 // Generated secret files are created with mode 0600 and never printed.
 
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { DEFAULT_TIME_ZONE, isValidTimeZone } from '../src/data/bookings';
 
@@ -275,4 +277,22 @@ function configFrom(
     vapidSubject: raw('VAPID_SUBJECT'),
     pushHttpEndpoints: bool('PUSH_HTTP_ENDPOINTS', false),
   };
+}
+
+/** The setting when given; else the file in the data directory, created on first use. */
+export async function secret(
+  given: string | undefined,
+  file: string,
+): Promise<{ value: string; file?: string }> {
+  if (given) return { value: given };
+  try {
+    // Owner only, and never over a secret that is already there.
+    await writeFile(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const value = (await readFile(file, 'utf8')).trim();
+  if (value.length < MIN_SECRET_LENGTH)
+    throw new ConfigError(`${file} holds no usable secret (at least ${MIN_SECRET_LENGTH} characters)`);
+  return { value, file };
 }

@@ -9,9 +9,9 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { loadServiceAccount, type ServiceAccount } from '../server/accounts/service-account';
 import { ConfigError } from '../server/config';
 import { serviceAccountCredential } from '../server/db/tree-client';
+import { loadServiceAccount, type ServiceAccount } from '../server/tokens/service-account';
 import type { Json } from '../src/tree';
 import { adminSecret, Refused, type ToolDeps } from './admin-rest';
 

@@ -4,7 +4,7 @@
 // await in between (sign-up) cannot be overtaken by another request.
 
 import { createPushIdGenerator, isContainer, type Json } from '../../src/tree';
-import { HttpError } from '../http/http';
+import { HttpError } from '../http/replies';
 import { applyOp, Store } from '../storage/store';
 import { type Op, WriteAheadLog } from '../storage/wal';
 import { type Authorize, type Rules, rulesAuthorize } from './rules';

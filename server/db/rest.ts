@@ -3,22 +3,23 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { orderProblem } from '../../src/data/order-sums';
 import { fromTree, isValidKey, type Json, MAX_DEPTH, type QueryParams } from '../../src/tree';
-import { type AuthContext, checkToken, type TokenCheck } from '../accounts/token';
-import {
-  BAD_JSON,
-  clientAddress,
-  HttpError,
-  parseJsonBody,
-  readText,
-  sendError,
-  sendText,
-} from '../http/http';
+import { BAD_JSON, parseJsonBody, readText } from '../http/bodies';
+import { HttpError, sendError, sendText } from '../http/replies';
+import { clientAddress } from '../http/requests';
 import { viewAfter } from '../storage/store';
 import type { Op } from '../storage/wal';
+import { sameSecret } from '../tokens/compare';
+import {
+  type AuthContext,
+  checkToken,
+  TOKEN_EXPIRED,
+  TOKEN_INVALID,
+  type TokenCheck,
+} from '../tokens/session-token';
 import type { WriteBudget } from './budget';
 import type { Database } from './database';
-import { orderProblem } from './orders';
 import type { AccessRequest } from './rules';
 import { selects } from './streams';
 
@@ -45,26 +46,12 @@ interface Caller {
 }
 
 const PERMISSION_DENIED = 'Permission denied';
-const TOKEN_EXPIRED = 'Auth token is expired';
-const TOKEN_INVALID = 'Invalid auth token';
 const INVALID_PATH =
   'Invalid path. Keys must be non-empty, at most 768 bytes, and can\'t contain ".", "#", "$", "[", "]", "/" or control characters';
 const QUERY_PARAMS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'];
 
 const ANONYMOUS: Caller = { auth: null, admin: false };
 const ADMIN: Caller = { auth: null, admin: true };
-
-/**
- * Whether `given` is the admin secret, in time that does not depend on where they
- * differ: only the length can show, and the secret's length is no secret. Compared
- * as text rather than bytes, so that no buffer is made on every request.
- */
-function isAdmin(secret: string, given: string): boolean {
-  if (given.length !== secret.length) return false;
-  let diff = 0;
-  for (let i = 0; i < secret.length; i++) diff |= secret.charCodeAt(i) ^ given.charCodeAt(i);
-  return diff === 0;
-}
 
 /**
  * The one place where the `auth` parameter becomes an identity. A token we cannot
@@ -75,7 +62,7 @@ function isAdmin(secret: string, given: string): boolean {
  */
 function resolveCaller(ctx: RestContext, auth: string | null): Caller {
   if (auth === null || auth === '') return ANONYMOUS;
-  if (isAdmin(ctx.adminSecret, auth)) return ADMIN;
+  if (sameSecret(auth, ctx.adminSecret)) return ADMIN;
   const checked = ctx.checkToken ? ctx.checkToken(auth) : checkToken(auth, ctx.authSecret);
   if (!checked.ok) throw new HttpError(401, checked.reason === 'expired' ? TOKEN_EXPIRED : TOKEN_INVALID);
   // Logged out, or the account is gone or changed: the token names nothing now.

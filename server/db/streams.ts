@@ -13,10 +13,10 @@ import {
   orderingValue,
   type QueryParams,
 } from '../../src/tree';
-import type { AuthContext } from '../accounts/token';
-import { ANSWER_CORS_HEADERS } from '../http/http';
+import { ANSWER_CORS_HEADERS } from '../http/replies';
 import type { Store } from '../storage/store';
 import type { Op } from '../storage/wal';
+import type { AuthContext } from '../tokens/session-token';
 import { type Authorize, isIndexed, type Rules } from './rules';
 import { PathIndex, recordReads } from './watch';
 

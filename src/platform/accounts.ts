@@ -1,6 +1,8 @@
 // The accounts client: sign-up and log-in are checked by the backend, which
 // holds the password hashes, so the app never reads or compares passwords.
 
+import { TOO_MANY_ATTEMPTS } from '../data/accounts-policy';
+
 /** One record that matched the identifier at log-in. */
 export interface LoginOutcome {
   ok: boolean;
@@ -22,46 +24,20 @@ export interface Accounts {
   logout(token: string): Promise<void>;
 }
 
-export const USERNAME_TAKEN = 'username already exists';
-export const EMAIL_TAKEN = 'email already exists';
-
-/**
- * The e-mail test of the sign-up and edit-profile screens, which the backend
- * applies too: searched anywhere in the text, case-sensitive, so text around a
- * well-formed address is not looked at and capitals never belong to a match.
- */
-export const EMAIL_PATTERN =
-  /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/;
-
-export const MIN_PASSWORD = 8;
-export const MAX_USERNAME = 64;
-// The rules bound an order's and a record's e-mail to this many UTF-16 units.
-export const MAX_EMAIL = 256;
-const CONTROL = /\p{Cc}/u;
-
-/**
- * The first rule a new account breaks, as the message to show; undefined when it
- * breaks none. Checked by the backend; the screens keep their own checks.
- */
-export function signupRefusal(username: string, email: string, password: string): string | undefined {
-  if (username === '') return 'Enter username';
-  if (username.includes('@')) return 'A username may not contain "@"';
-  if (CONTROL.test(username)) return 'A username may not contain control characters';
-  if ([...username].length > MAX_USERNAME) return `A username may have at most ${MAX_USERNAME} characters`;
-  if (email === '') return 'Enter Email ID';
-  if (!EMAIL_PATTERN.test(email)) return 'Enter Valid Email ID';
-  if (email.length > MAX_EMAIL) return `An e-mail address may have at most ${MAX_EMAIL} characters`;
-  if ([...password].length < MIN_PASSWORD) return `A password needs at least ${MIN_PASSWORD} characters`;
-  return undefined;
-}
-
-/** E-mail addresses that differ only in letter case or surrounding blanks are one account's. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
+// The policy lives apart, where the backend can import it too.
+export {
+  EMAIL_PATTERN,
+  EMAIL_TAKEN,
+  emailKey,
+  isEmailAddress,
+  MAX_EMAIL,
+  MAX_USERNAME,
+  MIN_PASSWORD,
+  signupRefusal,
+  USERNAME_TAKEN,
+} from '../data/accounts-policy';
 
 export const UNREACHABLE = 'Could not reach the server, try again later';
-const TOO_MANY = 'Too many attempts, try again later';
 const UNEXPECTED = 'Something went wrong, try again later';
 
 /** A failure whose message is plain enough to show as it is. */
@@ -158,7 +134,7 @@ function isText(v: unknown): v is string {
 function errorText(reply: Reply): string {
   const given = isRecord(reply.body) ? reply.body.error : undefined;
   const usable = typeof given === 'string' && given.trim() !== '' && given.length <= 200 ? given : undefined;
-  if (reply.status === 429) return usable ?? TOO_MANY;
+  if (reply.status === 429) return usable ?? TOO_MANY_ATTEMPTS;
   if (reply.status >= 400 && reply.status < 500) return usable ?? UNEXPECTED;
   return UNEXPECTED;
 }

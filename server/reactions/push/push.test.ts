@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleOrder, sampleUser } from '../../../src/data/fixtures';
 import { orderJson } from '../../../src/data/orders';
 import type { Json } from '../../../src/tree';
-import { sessionToken } from '../../accounts/sessions';
 import { json, startTestServer, type TestServer } from '../../testing/index';
 import { type PushStandIn, type Subscription, startPushStandIn } from '../../testing/push-service';
 
@@ -28,8 +27,11 @@ async function signInProvider(pid: string, name: string) {
   const stored = 'scrypt$stand-in';
   await s.req(s.authed(`/db/provider_accounts/${pid}.json`), json('PUT', { email, password: stored }));
   await s.req(s.authed(`/db/users_service/${pid}.json`), json('PUT', { username: name, phone: '555' }));
-  const session = await s.sessions.create(pid, email, stored, 3600_000, 'provider');
-  tokens[pid] = sessionToken(session, AUTH_SECRET);
+  const { session, token } = await s.issuer.start(
+    { uid: pid, email, storedPassword: stored, role: 'provider' },
+    3600,
+  );
+  tokens[pid] = token;
   sids[pid] = session.id;
 }
 
@@ -164,8 +166,10 @@ describe('pushes from committed changes', () => {
 
   it("a logout takes away the subscriptions made in that session, not the account's others", async () => {
     await subscribe('p3', 'p1', push.subscribe('p3-phone'), { app: 'provider', pid: 'p3', requests: true });
-    const other = await s.sessions.create('p3', 'p3@pro.io', 'scrypt$stand-in', 3600_000, 'provider');
-    const otherToken = sessionToken(other, AUTH_SECRET);
+    const { session: other, token: otherToken } = await s.issuer.start(
+      { uid: 'p3', email: 'p3@pro.io', storedPassword: 'scrypt$stand-in', role: 'provider' },
+      3600,
+    );
     const record = {
       ...push.subscribe('p3-tablet'),
       app: 'provider',
@@ -176,7 +180,7 @@ describe('pushes from committed changes', () => {
     expect(
       (await s.req(s.authed('/db/push_subscriptions/p3/p2.json', otherToken), json('PUT', record))).status,
     ).toBe(200);
-    await s.sessions.end(sids.p3);
+    await s.issuer.end(sids.p3);
     await s.push.reaction.idle();
     const left = (await admin('push_subscriptions/p3', 'GET', undefined)).body as Record<string, unknown>;
     expect(Object.keys(left)).toEqual(['p2']);

@@ -16,7 +16,6 @@ export interface ProviderAccounts {
 }
 
 const UNEXPECTED = 'Something went wrong, try again later';
-export const BAD_LOGIN = 'Wrong e-mail or password';
 
 type Fetch = typeof fetch;
 
