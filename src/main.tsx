@@ -1,6 +1,6 @@
 // Start-up: read the configuration, configure the database client once, then
 // build the root component and draw it.
-import { inlineAppConfig, parseAppConfig } from './app/app-config';
+import { type AppConfig, readAppConfig } from './app/app-config';
 import { createAppModule } from './app/app-module';
 import { lazyDatabase } from './app/lazy-database';
 import { AppMenu } from './app/menu.view';
@@ -16,17 +16,11 @@ import { registerAppWorker } from './platform/pwa/register';
 import { scheduler } from './platform/scheduler';
 import { BrowserStorage } from './platform/storage';
 
-async function fetchAppConfig(): Promise<unknown> {
-  const res = await fetch('./app-config.json', { cache: 'no-cache' });
-  if (!res.ok) throw new Error(`The app configuration could not be loaded (${res.status})`);
-  return res.json();
-}
-
 async function main(): Promise<void> {
   const element = document.getElementById('app') as HTMLElement;
-  let config: ReturnType<typeof parseAppConfig>;
+  let config: AppConfig;
   try {
-    config = parseAppConfig(inlineAppConfig(document) ?? (await fetchAppConfig()), location.href);
+    config = await readAppConfig(document, './app-config.json', location.href);
   } catch (err) {
     element.textContent = err instanceof Error ? err.message : 'The app configuration could not be loaded';
     element.setAttribute('role', 'alert');

@@ -73,3 +73,16 @@ export function inlineAppConfig(doc: Pick<Document, 'getElementById'>): unknown 
     return undefined;
   }
 }
+
+/** The configuration the page carries, else the one served at `address` beside it. */
+export async function readAppConfig(
+  doc: Pick<Document, 'getElementById'>,
+  address: string,
+  base: string,
+): Promise<AppConfig> {
+  const inline = inlineAppConfig(doc);
+  if (inline !== undefined) return parseAppConfig(inline, base);
+  const res = await fetch(address, { cache: 'no-cache' });
+  if (!res.ok) throw new Error(`The app configuration could not be loaded (${res.status})`);
+  return parseAppConfig(await res.json(), base);
+}

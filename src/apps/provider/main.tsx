@@ -1,6 +1,6 @@
 // The providers' app: read the configuration, configure the database client once,
 // then draw the screens.
-import { inlineAppConfig, parseAppConfig } from '../../app/app-config';
+import { type AppConfig, readAppConfig } from '../../app/app-config';
 import { pushChannel } from '../../data/push-subscriptions';
 import { FakeCamera } from '../../platform/camera';
 import { SystemClock } from '../../platform/clock';
@@ -22,17 +22,11 @@ import { type ProviderPush, providerPush } from './push';
 import { providerRegistry } from './registry';
 import './provider.css';
 
-async function fetchAppConfig(): Promise<unknown> {
-  const res = await fetch('../app-config.json', { cache: 'no-store' });
-  if (!res.ok) throw new Error(`The app configuration could not be loaded (${res.status})`);
-  return res.json();
-}
-
 async function main(): Promise<void> {
   const element = document.getElementById('app') as HTMLElement;
-  let config: ReturnType<typeof parseAppConfig>;
+  let config: AppConfig;
   try {
-    config = parseAppConfig(inlineAppConfig(document) ?? (await fetchAppConfig()), location.href);
+    config = await readAppConfig(document, '../app-config.json', location.href);
   } catch (err) {
     element.textContent = err instanceof Error ? err.message : 'The app configuration could not be loaded';
     element.setAttribute('role', 'alert');
