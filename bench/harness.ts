@@ -4,7 +4,7 @@
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { SessionIssuer } from '../server/accounts/issuer';
@@ -17,6 +17,8 @@ export interface BenchBackend {
   dataDir: string;
   /** The backend's memory at rest, after full collections. */
   memory(): Promise<NodeJS.MemoryUsage>;
+  /** The longest event-loop delay in ms since the last call (backend only). */
+  lag(): Promise<number>;
   /** Stops the backend (SIGTERM, then SIGKILL after 5 s) and removes its data. */
   stop(): Promise<void>;
 }
@@ -43,7 +45,11 @@ export const START_ENV: Record<string, string> = Object.fromEntries(
     a.slice(a.indexOf('=') + 1),
   ]),
 );
-export const START_FLAGS: string[] = START.filter((a) => a.startsWith('--'));
+// npm start also sets the heap limit from the machine's memory (scripts/start.mjs).
+export const START_FLAGS: string[] = [
+  ...START.filter((a) => a.startsWith('--')),
+  `--max-old-space-size=${Math.max(1024, Math.floor((totalmem() / 2 ** 20) * 0.75))}`,
+];
 
 /**
  * The server script compiled as npm start compiles the backend, so that the
@@ -108,6 +114,16 @@ async function startProcess(
         };
         child.on('message', onMessage);
         child.send('mem');
+      }),
+    lag: () =>
+      new Promise((resolve) => {
+        const onMessage = (m: { lag?: number }) => {
+          if (m.lag === undefined) return;
+          child.off('message', onMessage);
+          resolve(m.lag);
+        };
+        child.on('message', onMessage);
+        child.send('lag');
       }),
     async stop() {
       if (!gone()) {

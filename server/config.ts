@@ -74,6 +74,8 @@ export class ConfigError extends Error {
 /** Shorter secrets can be guessed or were typed as a placeholder. */
 export const MIN_SECRET_LENGTH = 32;
 
+export const MAX_COMPACT_LOG_BYTES = 2 ** 30;
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -223,6 +225,10 @@ function configFrom(
   if (sessionTokens === 'refuse' && idTokenIssuer === undefined)
     throw new ConfigError('SESSION_TOKENS=refuse needs ID_TOKEN_ISSUER: else only the admin could sign in');
   const serviceAccountFile = raw('SERVICE_ACCOUNT_FILE');
+  // A start reads the whole log since the last snapshot: past this it would take long.
+  const compactLogBytes = num('COMPACT_LOG_BYTES', 64 * 1024 * 1024);
+  if (compactLogBytes > MAX_COMPACT_LOG_BYTES)
+    throw new ConfigError(`COMPACT_LOG_BYTES must be at most ${MAX_COMPACT_LOG_BYTES} (1 GiB)`);
   return {
     idTokenIssuer,
     idTokenAudience: raw('ID_TOKEN_AUDIENCE'),
@@ -260,7 +266,7 @@ function configFrom(
     maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', 200),
     exemptLoopbackConnections: bool('EXEMPT_LOOPBACK_CONNECTIONS', false),
     maxStreamsPerAddress: num('MAX_STREAMS_PER_ADDRESS', 100),
-    compactLogBytes: num('COMPACT_LOG_BYTES', 64 * 1024 * 1024),
+    compactLogBytes,
     keepAliveSeconds: num('KEEPALIVE_SECONDS', 30),
     loginMaxFailuresPerIdentifier: num('LOGIN_MAX_FAILURES_PER_IDENTIFIER', 5),
     loginMaxFailuresPerAddress: num('LOGIN_MAX_FAILURES_PER_ADDRESS', 20),

@@ -13,7 +13,7 @@
 import { copyFile, mkdir, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { loadConfig } from '../server/config';
-import { scanLog } from '../server/storage/records';
+import { scanLogFile } from '../server/storage/records';
 import { listDataDir, loadDataDir, logName, readLegacy } from '../server/storage/recovery';
 import {
   DataError,
@@ -81,12 +81,11 @@ async function check(_args: string[], dataDir: string, out: Out): Promise<number
   const lastLog = listing.logs.at(-1);
   for (const seq of listing.logs) {
     const name = logName(seq);
-    const buf = await readFile(join(dataDir, name));
-    const scan = scanLog(buf);
-    let line = `  ${name}: ${plural(scan.records.length, 'sound record')}, ${buf.length} bytes`;
-    const after = scan.records.length - scan.prefix;
+    const scan = await scanLogFile(join(dataDir, name), () => {});
+    let line = `  ${name}: ${plural(scan.count, 'sound record')}, ${scan.bytes} bytes`;
+    const after = scan.count - scan.prefix;
     if (scan.damaged.length > 0 && after === 0 && seq === lastLog) {
-      line += `; a torn end of ${buf.length - scan.prefixBytes} bytes at byte ${scan.prefixBytes} (cut on start)`;
+      line += `; a torn end of ${scan.bytes - scan.prefixBytes} bytes at byte ${scan.prefixBytes} (cut on start)`;
     } else if (scan.damaged.length > 0) {
       const stretches = scan.damaged.map((d) => `${d.bytes} bytes at byte ${d.offset}`).join(', ');
       line += `; DAMAGED at byte ${scan.prefixBytes}: ${scan.prefix} sound records before, ${after} after (damaged: ${stretches})`;
@@ -172,9 +171,10 @@ async function salvage(args: string[], dataDir: string, out: Out): Promise<numbe
   let skippedBytes = 0;
   let stretches = 0;
   for (const seq of logs) {
-    const scan = scanLog(await readFile(join(dataDir, logName(seq))));
-    for (const r of scan.records) tree = applyOp(tree, r.op);
-    applied += scan.records.length;
+    const scan = await scanLogFile(join(dataDir, logName(seq)), (op) => {
+      tree = applyOp(tree, op);
+    });
+    applied += scan.count;
     for (const d of scan.damaged) {
       stretches++;
       skippedBytes += d.bytes;

@@ -42,7 +42,14 @@ interface Stream {
   readsId: string;
   /** Bytes it was last seen holding unsent, as counted in its address's total. */
   held: number;
+  /** Its turn for keep-alives. */
+  slot: number;
 }
+
+// Keep-alives go out in turns over the interval, a slice of the streams at each,
+// so that ten thousand streams never hold the loop at once.
+const KEEPALIVE_SLOTS = 30;
+const KEEPALIVE = eventText('keep-alive', null);
 
 /** Read checks already made in one round of deliveries, by group. */
 type Answers = Map<Group, { ok: boolean; reads: string[][] }>;
@@ -78,6 +85,9 @@ export class StreamHub {
   /** Streams by the paths their read rule rested on. */
   private readonly watched = new PathIndex<Stream>();
   private readonly keepAlive: NodeJS.Timeout;
+  private readonly slots: Array<Set<Stream>> = Array.from({ length: KEEPALIVE_SLOTS }, () => new Set());
+  private tick = 0;
+  private nextSlot = 0;
   private readonly perAddress = new Map<string, number>();
   /**
    * What each address's streams hold unsent, kept as they are written and drained:
@@ -93,7 +103,11 @@ export class StreamHub {
     keepAliveMs: number,
     private readonly maxPerAddress: number,
   ) {
-    this.keepAlive = setInterval(() => this.broadcast(eventText('keep-alive', null)), keepAliveMs);
+    this.keepAlive = setInterval(() => {
+      const slot = this.slots[this.tick];
+      this.tick = (this.tick + 1) % KEEPALIVE_SLOTS;
+      for (const st of slot) this.write(st, KEEPALIVE);
+    }, keepAliveMs / KEEPALIVE_SLOTS);
     this.keepAlive.unref();
   }
 
@@ -177,7 +191,10 @@ export class StreamHub {
       reads: [],
       readsId: '',
       held: 0,
+      slot: this.nextSlot,
     };
+    this.nextSlot = (this.nextSlot + 1) % KEEPALIVE_SLOTS;
+    this.slots[stream.slot].add(stream);
     group.streams.add(stream);
     // The caller's read was allowed just now; this run learns what it rests on.
     this.allowed(stream);
@@ -383,10 +400,6 @@ export class StreamHub {
     else this.heldBy.delete(s.address);
   }
 
-  private broadcast(text: string): void {
-    for (const g of this.groups.values()) for (const s of g.streams) this.write(s, text);
-  }
-
   private end(s: Stream): void {
     if (!s.open) return;
     s.open = false;
@@ -403,6 +416,7 @@ export class StreamHub {
       else this.perAddress.delete(s.address);
     }
     this.hold(s, 0);
+    this.slots[s.slot].delete(s);
     if (s.expiry) clearTimeout(s.expiry);
     this.file(s, []);
     const g = s.group;

@@ -4,7 +4,7 @@
 import { open, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '../../src/tree';
-import { type Op, scanLog } from './records';
+import { type Op, scanLogFile } from './records';
 import {
   DataError,
   LEGACY_SNAPSHOT,
@@ -135,10 +135,12 @@ export async function loadDataDir(
   let fresh = start.name === undefined;
   for (const seq of replay) {
     const name = logName(seq);
-    const buf = await readFile(join(dir, name));
-    const scan = scanLog(buf);
-    if (scan.prefixBytes < buf.length) {
-      const after = scan.records.length - scan.prefix;
+    // Records are applied as they are read, so a log of any size fits.
+    const scan = await scanLogFile(join(dir, name), (op, inPrefix) => {
+      if (inPrefix) tree = apply(tree, op);
+    });
+    if (scan.prefixBytes < scan.bytes) {
+      const after = scan.count - scan.prefix;
       const last = seq === replay.at(-1);
       if (!last || after > 0) {
         throw new DataError(
@@ -147,7 +149,7 @@ export async function loadDataDir(
             (last ? '' : ' and later logs exist'),
         );
       }
-      torn = { file: name, offset: scan.prefixBytes, bytes: buf.length - scan.prefixBytes };
+      torn = { file: name, offset: scan.prefixBytes, bytes: scan.bytes - scan.prefixBytes };
       if (!dryRun) {
         const fh = await open(join(dir, name), 'r+');
         try {
@@ -159,7 +161,6 @@ export async function loadDataDir(
         listing.sizes.set(seq, scan.prefixBytes);
       }
     }
-    for (let i = 0; i < scan.prefix; i++) tree = apply(tree, scan.records[i].op);
     if (scan.prefix > 0) fresh = false;
   }
   const seq = Math.max(start.log, replay.at(-1) ?? 0);

@@ -4,16 +4,11 @@
 // subscriptions (audience.ts); how it travels is the sender's (sender.ts).
 
 import { statusNoticeText } from '../../../src/app/status-notices';
-import {
-  bookingLabel,
-  isCancelled,
-  isWindowBooking,
-  readBooking,
-  zonedInstant,
-} from '../../../src/data/bookings';
+import { bookingLabel, isCancelled, isWindowBooking, readBooking } from '../../../src/data/bookings';
 import { CART, readOrder, STATUS, type StoredOrder } from '../../../src/data/orders';
 import { PROVIDERS, readProvider } from '../../../src/data/providers';
 import { isRecord, listOf, sameCode, shownText } from '../../../src/data/values';
+import { zonedInstant } from '../../../src/data/zoned-time';
 import type { Json } from '../../../src/tree';
 
 export const BOOKINGS = 'bookings';

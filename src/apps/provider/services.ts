@@ -1,13 +1,6 @@
 // The providers' app-wide services, handed to its pages as ctx.services.
-import type { ProviderAccounts } from './accounts';
+import type { ProviderAccounts, ProviderSession } from './accounts';
 import type { ProviderPush } from './push';
-
-/** The signed-in provider: his key under users_service and his sign-in e-mail. */
-export interface ProviderSession {
-  pid: string;
-  email: string;
-  token: string;
-}
 
 export interface ProviderServices {
   accounts: ProviderAccounts;

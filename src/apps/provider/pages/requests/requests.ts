@@ -2,7 +2,13 @@ import { openRequests, STATUS } from '../../../../data/orders';
 import { sameCode } from '../../../../data/values';
 import { type ListedOrder, OrderList } from '../../order-list';
 import type { Ctx } from '../../pages';
-import { BOOKING_BESIDE, type ShownBooking, type ShownOrder, shownOrder, soonestFirst } from '../../requests';
+import {
+  BOOKING_BESIDE,
+  type ShownBooking,
+  type ShownOrder,
+  shownOrder,
+  soonestFirst,
+} from '../../shown-order';
 
 const FAILED: Partial<Record<string, string>> = {
   blocked: 'Notifications are blocked in this browser’s settings',

@@ -1,5 +1,5 @@
-import type { DatabaseConfig } from '../platform/database/types';
-import type { IdentityConfig } from '../platform/identity';
+import type { DatabaseConfig } from './database/types';
+import type { IdentityConfig } from './identity';
 
 /** What the app reads once at load from the file served next to it. */
 export interface AppConfig {
@@ -72,17 +72,4 @@ export function inlineAppConfig(doc: Pick<Document, 'getElementById'>): unknown 
   } catch {
     return undefined;
   }
-}
-
-/** The configuration the page carries, else the one served at `address` beside it. */
-export async function readAppConfig(
-  doc: Pick<Document, 'getElementById'>,
-  address: string,
-  base: string,
-): Promise<AppConfig> {
-  const inline = inlineAppConfig(doc);
-  if (inline !== undefined) return parseAppConfig(inline, base);
-  const res = await fetch(address, { cache: 'no-cache' });
-  if (!res.ok) throw new Error(`The app configuration could not be loaded (${res.status})`);
-  return parseAppConfig(await res.json(), base);
 }
