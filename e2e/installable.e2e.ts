@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/server';
-import { BASE_URL, newSession, watchConsole } from './helpers';
+import { BASE_URL, field, newSession, provider, title, watchConsole } from './helpers';
 
 const OFFLINE = 'No connection — retrying…';
 
@@ -124,4 +124,28 @@ test.describe('a new version', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(first);
     await expect(offer).toHaveCount(0);
   });
+});
+
+test('"Notify me of new requests" asks the browser only when turned on, and says why it stays off', async ({
+  page,
+  context,
+}) => {
+  // Pushes need a profile of one's own: the test browser's private one refuses them, saying so.
+  const errors = watchConsole(page, [/does not support the Push API in incognito/]);
+  const lines = await provider('invite', 'prov01', '--email', `push.${Date.now().toString(36)}@example.com`);
+  await page.goto(`provider/${new URL(lines.at(-1) ?? '').hash}`);
+  await field(page, 'New password').fill('provider-password');
+  await field(page, 'Repeat the password').fill('provider-password');
+  await page.getByRole('button', { name: 'Set password and sign in' }).click();
+  await expect(title(page, 'Requests')).toBeVisible();
+  const toggle = page.getByRole('switch', { name: 'Notify me of new requests' });
+  await expect(toggle).not.toBeChecked();
+  expect(await page.evaluate(() => Notification.permission)).toBe('default');
+  await context.grantPermissions(['notifications']);
+  await toggle.click();
+  await expect(page.locator('.hs-toast')).toHaveText(
+    'Notifications could not be turned on: please try again',
+  );
+  await expect(toggle).not.toBeChecked();
+  expect(errors).toEqual([]);
 });
