@@ -131,7 +131,11 @@ test('"Notify me of new requests" asks the browser only when turned on, and says
   context,
 }) => {
   // Pushes need a profile of one's own: the test browser's private one refuses them, saying so.
-  const errors = watchConsole(page, [/does not support the Push API in incognito/]);
+  // The demo provider's history from other tests reads some notes it may not: refused, as there.
+  const errors = watchConsole(page, [
+    /does not support the Push API in incognito/,
+    /the server responded with a status of 401/,
+  ]);
   const lines = await provider('invite', 'prov01', '--email', `push.${Date.now().toString(36)}@example.com`);
   await page.goto(`provider/${new URL(lines.at(-1) ?? '').hash}`);
   await field(page, 'New password').fill('provider-password');
