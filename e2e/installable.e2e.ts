@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/server';
-import { BASE_URL, field, newSession, provider, title, watchConsole } from './helpers';
+import { sampleOrder } from '../src/data/fixtures';
+import { orderJson } from '../src/data/orders';
+import { ADMIN_SECRET, BASE_URL, field, newSession, provider, title, watchConsole } from './helpers';
 
 const OFFLINE = 'No connection — retrying…';
 
@@ -151,5 +153,20 @@ test('"Notify me of new requests" asks the browser only when turned on, and says
     'Notifications could not be turned on: please try again',
   );
   await expect(toggle).not.toBeChecked();
+  expect(errors).toEqual([]);
+});
+
+test("a tapped notice that starts the app opens its order's view", async ({ page, request }) => {
+  const errors = watchConsole(page);
+  const user = await newSession(page, 'tapped');
+  const key = `tap${Date.now().toString(36)}`;
+  const put = await request.put(`${BASE_URL}/db/cart/${key}.json?auth=${ADMIN_SECRET}`, {
+    data: orderJson(sampleOrder(user.email)),
+  });
+  expect(put.ok()).toBe(true);
+  // The address the worker opens the app at when no window of it is open.
+  await page.goto(`./?open=order:${key}`);
+  await expect(title(page, 'View Appoitment')).toBeVisible();
+  expect(new URL(page.url()).search).toBe('');
   expect(errors).toEqual([]);
 });
