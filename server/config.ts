@@ -32,6 +32,7 @@
 //   LOGIN_MAX_FAILURES_PER_IDENTIFIER   failed or unfinished logins per identifier per window; past them each attempt waits a doubling delay   default: 5
 //   LOGIN_MAX_FAILURES_PER_ADDRESS      the same per client address   default: 20
 //   LOGIN_WINDOW_SECONDS  the window of those counts           default: 900 (15 minutes)
+//   MAX_OPEN_BOOKINGS     booked windows one customer holds at once (not cancelled, done or past)   default: 3
 //   SIGNUP_MAX_PER_ADDRESS   sign-ups allowed per client address per window   default: 20
 //   SIGNUP_WINDOW_SECONDS the window of that count             default: 3600 (1 hour)
 //   HASH_CONCURRENCY      password hashes run at once          default: 2
@@ -111,6 +112,7 @@ export interface ServerConfig {
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
   signupMaxPerAddress: number;
+  maxOpenBookings: number;
   signupWindowSeconds: number;
   hashConcurrency: number;
   hashQueue: number;
@@ -272,6 +274,7 @@ function configFrom(
     loginMaxFailuresPerAddress: num('LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
     loginWindowSeconds: num('LOGIN_WINDOW_SECONDS', 900),
     signupMaxPerAddress: num('SIGNUP_MAX_PER_ADDRESS', 20),
+    maxOpenBookings: count('MAX_OPEN_BOOKINGS', 3),
     signupWindowSeconds: num('SIGNUP_WINDOW_SECONDS', 3600),
     hashConcurrency: count('HASH_CONCURRENCY', 2),
     hashQueue: num('HASH_QUEUE', 64),

@@ -11,6 +11,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { isRecord } from '../src/data/values';
+import type { Json } from '../src/tree';
 import { CLAIMS_NODE, missingClaims } from './accounts/account-claims';
 import type { SessionIssuer } from './accounts/issuer';
 import { type AccountsService, accountsCredential, accountsService } from './accounts/service';
@@ -25,6 +26,7 @@ import { listenWithLimits, refused } from './http/connections';
 import { CORS_HEADERS, sendError, sendJson } from './http/replies';
 import { parseTarget } from './http/requests';
 import { serveAppConfig, serveStatic } from './http/static';
+import { startBookingDays } from './reactions/booking-days';
 import { attachPush, type PushService } from './reactions/push/service';
 import { seedData } from './seed';
 import { IdTokenVerifier } from './tokens/id-tokens';
@@ -110,6 +112,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
   const push = await attachPush(db, cfg, options.pushTiming);
   const settings = { ...cfg, pushPublicKey: push.publicKey };
+  // The bookable days on our own tree (the accounts keep them beside a hosted database).
+  const days = cfg.accountsDatabaseURL
+    ? undefined
+    : startBookingDays(
+        {
+          get: async (path: string[]) => db.get(path) ?? null,
+          patch: (path: string[], updates: Record<string, Json | null>) =>
+            db.commit(
+              Object.entries(updates).map(([p, v]): [string[], Json | null] => [
+                [...path, ...p.split('/')],
+                v,
+              ]),
+            ),
+        },
+        { maxOpenBookings: cfg.maxOpenBookings },
+      );
+  await days?.ready;
   if (!cfg.accountsDatabaseURL) {
     const claims = missingClaims(db.get(['users']), db.get([CLAIMS_NODE]), Date.now());
     // Tried again at the next start; sign-ups still find those records by exact address meanwhile.
@@ -240,7 +259,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       : adminSecretCredential(admin.value),
     authSecret: auth.value,
     serviceAccount,
+    keepBookingDays: !!cfg.accountsDatabaseURL,
   });
+  await accounts.ready;
   const issuer = accounts.ctx.issuer;
   // The map has the records of sessions it stopped holding deleted by the one writer.
   if (!cfg.accountsDatabaseURL) sessions.writeThrough(issuer.sessions);
@@ -260,6 +281,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       clearTimeout(grace);
       sessions.close();
       push.close();
+      days?.stop();
       accounts?.close();
       idTokens?.close();
       await db.close();

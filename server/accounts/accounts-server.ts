@@ -55,6 +55,7 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     service.handle(req, res, url.pathname).catch((err) => sendError(res, err));
   });
   await listenWithLimits(server, cfg);
+  await service.ready;
   // Nobody else removes expired sessions from a hosted database.
   const purge = setInterval(
     () => service.ctx.issuer.sessions.purge().catch((err) => console.error(`sessions: ${String(err)}`)),

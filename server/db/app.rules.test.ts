@@ -4,13 +4,12 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { sampleOrder, sampleUser } from '../../src/data/fixtures';
-import { orderJson } from '../../src/data/orders';
-import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from '../../src/rules';
+import { sampleUser } from '../../src/data/fixtures';
+import { canRead, canWrite, canWriteEach, compileRules, indexOn, type RulesAuth } from '../../src/rules';
 import { type Json, type QueryParams, setAt } from '../../src/tree';
 import type { Op } from '../storage/wal';
 import type { AuthContext } from '../tokens/session-token';
-import { catalogue, catalogueLine, orderOf } from './order-fixtures';
+import { catalogue, catalogueLine, newOrder, orderOf } from './order-fixtures';
 import { rulesAuthorize } from './rules';
 
 const rules = compileRules(
@@ -21,10 +20,11 @@ const rules = compileRules(
 const user = (username: string, email: string): Json => sampleUser(username, email);
 
 // Rules tests also write orders the app never would: any field may be overridden.
-const order = (email: string, extra: { [field: string]: Json } = {}) => ({
-  ...orderJson(sampleOrder(email)),
-  ...extra,
-});
+const order = (email: string, extra: { [field: string]: Json } = {}) => newOrder(email, extra);
+
+// The server puts its time where a server value stands; here the time is 0.
+const atServer = (value: Json): Json =>
+  JSON.parse(JSON.stringify(value).replaceAll('{".sv":"timestamp"}', '0')) as Json;
 
 // By default a rating of o4, ann's completed order with provider p1.
 const rating = (by: string, extra: { [k: string]: Json } = {}): Json => ({
@@ -70,7 +70,20 @@ function writes(who: Who, path: string, value: Json): boolean {
   return canWrite(rules, {
     path: segs,
     oldRoot: tree,
-    newRoot: setAt(tree, segs, value),
+    newRoot: setAt(tree, segs, atServer(value)),
+    auth: actors[who],
+    now: 0,
+  });
+}
+
+/** A multi-location update, each path allowed against `base`. */
+function writesAll(who: Who, patch: { [path: string]: Json }, base: Json = tree): boolean {
+  let newRoot: Json | undefined = base;
+  for (const [p, v] of Object.entries(patch)) newRoot = setAt(newRoot, p.split('/'), atServer(v));
+  return canWriteEach(rules, {
+    paths: Object.keys(patch).map((p) => p.split('/')),
+    oldRoot: base,
+    newRoot,
     auth: actors[who],
     now: 0,
   });
@@ -312,7 +325,7 @@ describe('cart', () => {
         return Reflect.ownKeys(t);
       },
     });
-    const placed = orderOf('ann@x.io', [catalogueLine('cs01')]) as { [k: string]: Json };
+    const placed = orderOf('ann@x.io', [catalogueLine('cs01')], '18', { placed: 0 }) as { [k: string]: Json };
     const lines = placed.services as Array<{ [k: string]: Json }>;
     const newOrder = { ...placed, services: [{ ...lines[0], attributes: [attribute] }] };
     const newRoot = { ...(tree as object), cart: { ...(tree as { cart: object }).cart, o3: newOrder } };
@@ -337,6 +350,7 @@ describe('cart', () => {
       op,
       root: tree,
       newRoot: () => newRoot as Json,
+      now: 0,
     });
     expect(allowed).toBe(true);
     expect(enumerations).toBeLessThan(20);
@@ -422,7 +436,36 @@ describe('service_ratings', () => {
     ['the deletion of a rating', 'bob', 'service_ratings/r1', null, false],
     ['a rating, signed out', 'nobody', 'service_ratings/r2', rating('ann@x.io'), false],
   ])('write %s as %s → %s', (_what, who, path, value, expected) => {
-    expect(writes(who, path, value)).toBe(expected);
+    // With its order's marker, as the rating screen writes it.
+    const key = path.split('/')[1];
+    const order = (value as { orderkey?: Json } | null)?.orderkey;
+    const marker = typeof order === 'string' && !order.includes('/') ? { [`rated/${order}`]: key } : {};
+    expect(writesAll(who, { [path]: value, ...marker })).toBe(expected);
+  });
+
+  it.each<[string, Who, { [path: string]: Json }, boolean]>([
+    ['his rating without its marker', 'ann', { 'service_ratings/r2': rating('ann@x.io') }, false],
+    ['the marker alone', 'ann', { 'rated/o4': 'r2' }, false],
+    [
+      'a marker naming another rating',
+      'ann',
+      { 'service_ratings/r2': rating('ann@x.io'), 'rated/o4': 'r1' },
+      false,
+    ],
+    [
+      "a marker under another order's key",
+      'ann',
+      { 'service_ratings/r2': rating('ann@x.io'), 'rated/o5': 'r2' },
+      false,
+    ],
+  ])('%s as %s → %s', (_what, who, patch, expected) => {
+    expect(writesAll(who, patch)).toBe(expected);
+  });
+
+  it('a second rating of a rated order is refused', () => {
+    const rated = setAt(setAt(tree, ['service_ratings', 'r2'], rating('ann@x.io')), ['rated', 'o4'], 'r2');
+    const second = { 'service_ratings/r3': rating('ann@x.io', { rating: '1' }), 'rated/o4': 'r3' };
+    expect(writesAll('ann', second, rated)).toBe(false);
   });
 
   it.each<[Who, string]>([

@@ -499,6 +499,7 @@ async function write(
     root,
     // A view over the stored tree, which stays as it is.
     newRoot,
+    now,
   });
   // What the rules cannot say about an order's sums.
   if (!caller.admin && orderProblem(op, newRoot) !== undefined) throw new HttpError(401, PERMISSION_DENIED);

@@ -7,7 +7,8 @@ const order = (over: { [k: string]: Json } = {}) => ({
   orderId: 620,
   status: 0,
   service_provider: '',
-  location: 'Mitte',
+  location: 'Mitte, Hauptstr. 5',
+  address: '12 Main St',
   services: [{ title: 'Deep cleaning' }, { title: 'Windows' }],
   ...over,
 });

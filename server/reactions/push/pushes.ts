@@ -5,6 +5,7 @@
 
 import { statusNoticeText } from '../../../src/app/status-notices';
 import { bookingLabel, isCancelled, isWindowBooking, readBooking } from '../../../src/data/bookings';
+import { areaOf } from '../../../src/data/open-requests';
 import { CART, readOrder, STATUS, type StoredOrder } from '../../../src/data/orders';
 import { PROVIDERS, readProvider } from '../../../src/data/providers';
 import { isRecord, listOf, sameCode, shownText } from '../../../src/data/values';
@@ -95,7 +96,8 @@ function newRequest(key: string, order: StoredOrder, read: Read): Push {
     .filter((t) => t !== '')
     .join(', ');
   const when = bookingLabel(readBooking(read([BOOKINGS, key]) ?? null));
-  const area = shownText(order.location) || shownText(order.address);
+  // Only the area, as the board shows it: the street is for the provider who takes the job.
+  const area = areaOf(order.location);
   return {
     to: { openRequests: true },
     message: {

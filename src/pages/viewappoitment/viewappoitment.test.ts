@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sampleLine, sampleOrder, sampleProvider } from '../../data/fixtures';
+import { boardFor } from '../../data/open-requests';
 import type { OrderRecord, SelectedService } from '../../data/orders';
-import { statusText } from '../../data/orders';
+import { orderJson, statusText } from '../../data/orders';
 import { MemoryFiles } from '../../platform/files';
 import { createTestPlatform } from '../../platform/testing';
 import { SidebarService } from '../../services/sidebar';
@@ -150,6 +151,7 @@ describe('booking: cancel, move, calendar', () => {
     window: 'w08',
     start: '08:00',
     end: '12:00',
+    slot: 's1',
   };
 
   async function booking(o: OrderRecord) {
@@ -162,9 +164,13 @@ describe('booking: cancel, move, calendar', () => {
         booking_windows: windows,
         bookings: { k1: booked },
         booking_counts: { '2026-03-05': { w08: { count: 2, last: 'k1' }, w12: { count: 1, last: 'x' } } },
+        booking_days: { '2026-03-04': true, '2026-03-05': true },
+        open_booking_slots: { s1: true, s2: true, s3: true },
+        open_bookings: { uA: { s1: 'k1' } },
+        open_requests: { k1: boardFor(orderJson(o), booked) },
       },
       clock: { iso: '2026-03-04T05:06:07.890Z', millis: 890 },
-      storage: { zelto_useremail: 'ann@example.com' },
+      storage: { zelto_useremail: 'ann@example.com', zelto_userid: 'uA' },
       services: { sidebar: new SidebarService(), files },
     });
     const page = t.open(ViewappoitmentPage, { key: 'k1' });
@@ -181,6 +187,9 @@ describe('booking: cancel, move, calendar', () => {
     await t.flush();
     expect(t.db.tree('bookings/k1')).toEqual({ ...booked, cancelled: '2026-03-04T05:06:07.890Z' });
     expect(t.db.tree('booking_counts/2026-03-05/w08')).toEqual({ count: 1, last: 'k1' });
+    // Its slot free again, and off the providers' board.
+    expect(t.db.tree('open_bookings/uA')).toBeNull();
+    expect(t.db.tree('open_requests/k1')).toBeNull();
     expect(t.db.tree('cart/k1')).toEqual(JSON.parse(JSON.stringify(order())));
     expect(page.statusShown).toBe('Request Cancelled');
     expect([page.canChange, page.hasCalendar]).toEqual([false, false]);
@@ -214,6 +223,9 @@ describe('booking: cancel, move, calendar', () => {
     });
     expect(page.bookedText).toBe('Thu 5 Mar, 12:00–16:00 (Europe/Berlin)');
     expect(page.changing).toBe(false);
+    // The same slot; the board shows the new time.
+    expect(t.db.tree('open_bookings/uA')).toEqual({ s1: 'k1' });
+    expect(t.db.tree('open_requests/k1/window')).toBe('w12');
   });
 
   it('once taken, no cancel or move: changes go through the provider', async () => {

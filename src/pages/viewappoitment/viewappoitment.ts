@@ -1,8 +1,10 @@
 import {
+  BookingLimitError,
   type BookingRecord,
   bookingAt,
   bookingFor,
   bookingLabel,
+  bookingLimitText,
   CANCELLED_TEXT,
   cancelBooking,
   isCancelled,
@@ -14,6 +16,7 @@ import {
 import { icsFileName, icsFor } from '../../data/calendar';
 import { hasStatus, orderAt, readOrder, STATUS, type StoredOrder, statusText } from '../../data/orders';
 import { providerAt, readProvider } from '../../data/providers';
+import { sessionUserId } from '../../data/session';
 import { isRecord, listOf, sameCode, shownText } from '../../data/values';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 
@@ -66,6 +69,8 @@ export class ViewappoitmentPage {
 
   /** The provider key being followed (undefined before the first delivery). */
   private followed?: string;
+  /** The order as last delivered: a moved request shows its new time on the board. */
+  private order?: StoredOrder;
   private stopProvider?: () => void;
 
   constructor(private readonly ctx: Ctx<'ViewappoitmentPage'>) {
@@ -110,7 +115,15 @@ export class ViewappoitmentPage {
         const email = shownText(this.email);
         const at = this.ctx.clock.isoNow();
         return this.change(
-          () => cancelBooking(this.ctx.db, this.key, this.booking, email, at),
+          async () =>
+            cancelBooking(
+              this.ctx.db,
+              this.key,
+              this.booking,
+              email,
+              at,
+              await sessionUserId(this.ctx.storage),
+            ),
           'Request cancelled',
         );
       });
@@ -138,7 +151,13 @@ export class ViewappoitmentPage {
     }
     const after = bookingFor(shownText(this.email), chosen.choice, this.when.settings);
     const before = this.booking;
-    void this.change(() => moveBooking(this.ctx.db, this.key, before, after), 'Time changed', after);
+    const order = this.order ?? {};
+    void this.change(
+      async () =>
+        moveBooking(this.ctx.db, this.key, before, after, await sessionUserId(this.ctx.storage), order),
+      'Time changed',
+      after,
+    );
   }
 
   addToCalendar(): void {
@@ -168,6 +187,14 @@ export class ViewappoitmentPage {
       this.ctx.overlays.toast({ message: done, duration: 2000 });
     } catch (err) {
       loading.dismiss();
+      if (err instanceof BookingLimitError) {
+        this.ctx.overlays.alert({
+          title: 'Not changed',
+          subTitle: bookingLimitText(err.max),
+          buttons: ['OK'],
+        });
+        return;
+      }
       const full =
         moved !== undefined && this.when.settings !== undefined
           ? await windowFull(this.ctx.db, moved, this.when.settings.capacity).catch(() => false)
@@ -217,6 +244,7 @@ export class ViewappoitmentPage {
     this.delivered = true;
     const order = readOrder(snap.val());
     if (order === undefined) return;
+    this.order = order;
     this.loaded = true;
     this.found = true;
     this.status = order.status;

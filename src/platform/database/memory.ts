@@ -260,12 +260,14 @@ export class MemoryDatabase extends EngineDatabase implements Database {
   private writeAs(op: WriteOp, segs: string[], value: Json, admin: boolean): Promise<void> {
     const record: WriteRecord = { op, path: segs.join('/'), value };
     this.writes.push(record);
+    const at = Date.now();
     const w: PendingWrite = {
       id: this.nextId++,
+      at,
       op,
       segs,
       value,
-      changes: changesOf(op, segs, value),
+      changes: changesOf(op, segs, value, at),
     };
     const refusal = this.refusal?.match(record) ? this.refusal.message : null;
     this.unacked.push(w);
@@ -308,7 +310,8 @@ export class MemoryDatabase extends EngineDatabase implements Database {
     if (orderProblem(writes, () => newRoot) !== undefined) return false;
     if (!this.rules) return true;
     const auth = this.auth();
-    const now = Date.now();
+    // The time its server values took, as the backend's rules see it.
+    const now = w.at;
     return w.changes.every((c) =>
       canWrite(this.rules as CompiledRules, { path: c.segs, newRoot, oldRoot: this.confirmed, auth, now }),
     );

@@ -72,7 +72,13 @@ export function orderRows(snap: DataSnapshot): OrderRow[] {
     rows.push({
       key: child.key,
       order,
-      time: typeof order.cdate === 'string' ? Date.parse(order.cdate) : Number.NaN,
+      // The server's time of arrival; the device's cdate only for orders from before it was kept.
+      time:
+        typeof order.placed === 'number'
+          ? order.placed
+          : typeof order.cdate === 'string'
+            ? Date.parse(order.cdate)
+            : Number.NaN,
       status: CODES.find((c) => sameCode(order.status, c)),
       email: shownText(order.email).toLowerCase(),
       provider: shownText(order.service_provider),
@@ -111,7 +117,7 @@ export function filterOrders(
   );
 }
 
-/** Orders placed today and this week (from Monday), in the device's zone. */
+/** Orders that arrived today and this week (from Monday), in the device's zone. */
 export function tallies(rows: readonly OrderRow[], nowMs: number): { today: Tally; week: Tally } {
   const now = new Date(nowMs);
   const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();

@@ -1,15 +1,15 @@
 import { Button, Content, Footer, Header, Note } from '../../../../platform/dom/widgets';
 import { OrderDetails } from '../../order-details';
-import { CANCELLED, type RequestPage, TAKEN } from './request';
+import { GONE, type RequestPage } from './request';
 
 export function RequestView({ page }: { page: RequestPage }) {
   return (
     <>
       <Header title="Request" />
       <Content>
-        {page.gone !== '' && (
+        {page.gone && (
           <div class="pv-banner" role="alert">
-            {page.gone === 'cancelled' ? CANCELLED : TAKEN}
+            {GONE}
           </div>
         )}
         {page.request ? (
@@ -20,14 +20,14 @@ export function RequestView({ page }: { page: RequestPage }) {
           </p>
         )}
       </Content>
-      {page.request && page.gone === '' && (
+      {page.request && !page.gone && (
         <Footer>
           <Button block disabled={page.accepting} onClick={() => void page.accept()}>
             Accept
           </Button>
         </Footer>
       )}
-      {page.gone !== '' && (
+      {page.gone && (
         <Footer>
           <Note>Other requests are waiting in the list.</Note>
         </Footer>

@@ -1,14 +1,6 @@
-import { openRequests, STATUS } from '../../../../data/orders';
-import { sameCode } from '../../../../data/values';
-import { type ListedOrder, OrderList } from '../../order-list';
+import { openRequestsRef, readOpenRequests } from '../../../../data/open-requests';
 import type { Ctx } from '../../pages';
-import {
-  BOOKING_BESIDE,
-  type ShownBooking,
-  type ShownOrder,
-  shownOrder,
-  soonestFirst,
-} from '../../shown-order';
+import { boardBooking, type ShownOrder, shownOrder, soonestFirst } from '../../shown-order';
 
 const FAILED: Partial<Record<string, string>> = {
   blocked: 'Notifications are blocked in this browser’s settings',
@@ -16,23 +8,26 @@ const FAILED: Partial<Record<string, string>> = {
   failed: 'Notifications could not be turned on: please try again',
 };
 
-/** The live list of open requests, soonest first; cancelled bookings left out. */
-export class RequestsPage extends OrderList<ShownBooking, ShownOrder> {
+/** The live board of open requests, soonest first. */
+export class RequestsPage {
+  requests: ShownOrder[] = [];
+  /** False until the first delivery: the list shows its loading state. */
+  loaded = false;
   /** The switch "Notify me of new requests"; shown only where the browser can. */
   notifyRequests = false;
   readonly canNotify: boolean;
 
   constructor(private readonly ctx: Ctx<'RequestsPage'>) {
-    super(ctx.db, BOOKING_BESIDE);
     this.canNotify = ctx.services.push !== undefined;
   }
 
-  get requests(): ShownOrder[] {
-    return this.rows;
-  }
-
   opened(): void {
-    this.follow(openRequests(this.ctx.db));
+    openRequestsRef(this.ctx.db).on((snap) => {
+      this.loaded = true;
+      this.requests = readOpenRequests(snap)
+        .map((r) => shownOrder(r.key, r, boardBooking(r, Date.parse(this.ctx.clock.isoNow()))))
+        .sort(soonestFirst);
+    });
     this.ctx.services.push?.enabled().then(
       (on) => {
         this.notifyRequests = on;
@@ -60,16 +55,5 @@ export class RequestsPage extends OrderList<ShownBooking, ShownOrder> {
 
   logout(): void {
     this.ctx.services.logout();
-  }
-
-  protected keep(o: ListedOrder): boolean {
-    return sameCode(o.status, STATUS.sent);
-  }
-
-  protected build(orders: ListedOrder[], booking: (key: string) => ShownBooking): ShownOrder[] {
-    return orders
-      .map((o) => shownOrder(o.key, o, booking(o.key)))
-      .filter((r) => !r.booking.cancelled)
-      .sort(soonestFirst);
   }
 }
