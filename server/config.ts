@@ -50,6 +50,7 @@
 //   ID_TOKEN_AUDIENCE     the "aud" those tokens must have      default: PROJECT_ID
 //   ID_TOKEN_KEYS         their public keys: a file or an http(s) address serving {kid: PEM certificate} or a JWKS   default: none (needed with ID_TOKEN_ISSUER)
 //   SESSION_TOKENS        accept | refuse our own session tokens on /db   default: accept
+//   TEST_RULES_ONLY       for tests only: no session, order, sign-in kind, body size or budget check of our own   default: false
 //   ACCOUNTS_DATABASE_URL the database the accounts endpoints read and write, e.g. https://<db>.firebaseio.com   default: this backend, over loopback with the admin secret
 //                         (required by `npm run accounts`, which writes there with ADMIN_SECRET when set, else with
 //                         the service account's access token; the backend sends its own admin secret nowhere else)
@@ -123,6 +124,11 @@ export interface ServerConfig {
   idTokenAudience?: string;
   idTokenKeys?: string;
   sessionTokens: 'accept' | 'refuse';
+  /**
+   * For tests only: no session check, order check or write budget of our own, so
+   * that the rules alone decide, as on the hosted database.
+   */
+  testRulesOnly: boolean;
   accountsDatabaseURL?: string;
   serviceAccountFile?: string;
   identityToolkitURL: string;
@@ -236,6 +242,7 @@ function configFrom(
     idTokenAudience: raw('ID_TOKEN_AUDIENCE'),
     idTokenKeys,
     sessionTokens,
+    testRulesOnly: bool('TEST_RULES_ONLY', false),
     accountsDatabaseURL: url('ACCOUNTS_DATABASE_URL'),
     serviceAccountFile: serviceAccountFile === undefined ? undefined : resolve(cwd, serviceAccountFile),
     identityToolkitURL: url('IDENTITY_TOOLKIT_URL') ?? 'https://identitytoolkit.googleapis.com',

@@ -10,6 +10,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { unmarkedOpenOrders } from '../src/data/order-sums';
 import { isRecord } from '../src/data/values';
 import type { Json } from '../src/tree';
 import { CLAIMS_NODE, missingClaims } from './accounts/account-claims';
@@ -92,6 +93,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ? new IdTokenVerifier({
         issuer: cfg.idTokenIssuer,
         audience: cfg.idTokenAudience ?? cfg.projectId,
+        anySignInKind: cfg.testRulesOnly,
         keys: cfg.idTokenKeys ?? '',
       })
     : undefined;
@@ -109,7 +111,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (db.fresh && cfg.seed) {
     await db.commit(Object.entries(seedData(cfg.businessTimeZone)).map(([node, v]) => [[node], v]));
   }
-  const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
+  // A hosted database cuts no stream when a session ends: the rules do, a moment later.
+  const rulesOnly = cfg.testRulesOnly;
+  const unmarked = rulesOnly ? [] : unmarkedOpenOrders(db.get([]));
+  if (unmarked.length > 0) await db.commit(unmarked);
+  const sessions = new Sessions(db, { onEnded: (ids) => rulesOnly || db.hub.revokeSessions(ids) });
   const push = await attachPush(db, cfg, options.pushTiming);
   const settings = { ...cfg, pushPublicKey: push.publicKey };
   // The bookable days on our own tree (the accounts keep them beside a hosted database).
@@ -151,17 +157,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...shared,
     adminSecret: admin.value,
     maxBodyBytes: cfg.maxBodyBytes,
-    maxCustomerBodyBytes: cfg.maxCustomerBodyBytes,
-    budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute),
+    // The hosted database takes any body a rule allows.
+    maxCustomerBodyBytes: rulesOnly ? cfg.maxBodyBytes : cfg.maxCustomerBodyBytes,
+    ...(rulesOnly
+      ? { checkOrders: false }
+      : { budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute) }),
     // Ours live by the session they name. An ID token lives by its own expiry, and
     // by the session it names when its sessions are kept here: the identity service
     // keeps renewing it after a log-out, and would for as long as its refresh token lasts.
     sessions: {
       holds: (a: AuthContext) =>
-        idTokens?.owns(a)
+        rulesOnly ||
+        (idTokens?.owns(a)
           ? a.token.exp * 1000 > Date.now() &&
             (typeof a.token.sid !== 'string' || !!cfg.accountsDatabaseURL || sessions.holds(a))
-          : sessions.holds(a),
+          : sessions.holds(a)),
     },
     ...(idTokens || refuseOwn
       ? {

@@ -11,6 +11,7 @@ import { listenWithLimits, refused } from '../http/connections';
 import { CORS_HEADERS, sendError, sendJson } from '../http/replies';
 import { parseTarget } from '../http/requests';
 import { loadServiceAccount } from '../tokens/service-account';
+import { OrderChecks } from './order-checks';
 import { accountsCredential, accountsService } from './service';
 
 export interface RunningAccounts {
@@ -62,6 +63,8 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     10 * 60_000,
   );
   purge.unref();
+  // Nor checks what the rules cannot compute of a new order.
+  const checks = new OrderChecks(service.ctx.tree);
   const port = (server.address() as AddressInfo).port;
   const host = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
   let closing: Promise<void> | undefined;
@@ -71,6 +74,7 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);
+        checks.close();
         server.close(() => resolve());
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), 2000).unref();

@@ -235,10 +235,10 @@ describe('where sessions are kept', () => {
     const a = await account();
     const session = { uid: a.key, email: a.email, created: Date.now(), expires: Date.now() + 60_000 };
     const record = (await admin(`/db/users/${a.key}.json`, {})).body as { password: string };
-    const { credentialOf } = await import('./sessions');
+    const { credentialOf, sessionWrites } = await import('./sessions');
     const { sessionToken } = await import('./issuer');
     const full = { ...session, credential: credentialOf(record.password) };
-    await admin(`/db/${SESSIONS_NODE}/ext1.json`, json('PUT', full));
+    await admin('/db/.json', json('PATCH', sessionWrites('ext1', { id: 'ext1', ...full })));
     const token = sessionToken({ id: 'ext1', ...full }, AUTH_SECRET);
     expect((await read(token)).status).toBe(200);
     // One that does not match the account's password as stored is no session.

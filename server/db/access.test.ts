@@ -21,14 +21,18 @@ import { orderJson } from '../../src/data/orders';
 import { listOf } from '../../src/data/values';
 import { addDays, dateIn } from '../../src/data/zoned-time';
 import type { Json } from '../../src/platform/database/types';
+import { toTree } from '../../src/tree';
 import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
-import { signToken } from '../tokens/session-token';
+import { RulesOracle } from '../testing/oracle';
+import { type AuthContext, checkToken, signToken } from '../tokens/session-token';
 import { catalogueLine, newOrder, orderOf } from './order-fixtures';
+import { loadRules, rulesAuthorize } from './rules';
 
 const AUTH_SECRET = 'access-test-auth-secret-0123456789';
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
 
 let s: TestServer;
+let oracle: RulesOracle;
 const tokens: Record<string, string> = {};
 
 const user = sampleUser;
@@ -60,6 +64,10 @@ const rating = (by: string, orderkey = 'o6') => ({
 beforeAll(async () => {
   s = await startTestServer({ rulesFile: RULES, authSecret: AUTH_SECRET, keepAliveMs: 200 });
   tokens.admin = s.adminSecret;
+  oracle = new RulesOracle(RULES, s.adminSecret, (t) => {
+    const c = checkToken(t, AUTH_SECRET);
+    return c.ok ? c.auth : null;
+  });
   const put = (path: string, value: Json) => s.req(s.authed(path), json('PUT', value));
   await put('/db/users.json', { uA: user('ann', 'ann@x.io'), uB: user('bob', 'bob@x.io') });
   tokens.ann = await s.signIn('uA', 3600);
@@ -90,10 +98,27 @@ const byEmail = (email: string) => q({ orderBy: 'email', equalTo: email });
 // [what, who, method, path (below /db, without .json), body, allowed]
 type Access = [string, Who, string, string, Json | undefined, boolean];
 
+/**
+ * Sends a request to the backend and asks the rules alone (targaryen, on the tree
+ * as it stood) about it too. The two agree, but where the rules let an order through
+ * whose prices only the order check can read: the backend refuses it, and the
+ * check beside a hosted database marks it refused.
+ */
+async function judged(url: string, method: string, body: Json | undefined) {
+  const tree = (await s.req(s.authed('/db/.json'))).body as Json;
+  const rules = oracle.judge(tree, method, url, body);
+  const r = await s.req(url, body === undefined ? { method } : json(method, body));
+  if (rules !== undefined && (r.status === 200 || r.status === 401)) {
+    const backend = r.status === 200;
+    if (rules && !backend) expect(oracle.orderCheckRefuses(tree, method, url, body)).toBe(true);
+    else expect({ backend, rules }).toEqual({ backend, rules: backend });
+  }
+  return r;
+}
+
 async function attempt([, who, method, path, body]: Access) {
   const [loc, query = ''] = path.split('?');
-  const url = as(who, `/db/${loc}.json${query ? `?${query}` : ''}`);
-  return s.req(url, body === undefined ? { method } : json(method, body));
+  return judged(as(who, `/db/${loc}.json${query ? `?${query}` : ''}`), method, body);
 }
 
 async function expectAccess(access: Access) {
@@ -447,6 +472,22 @@ describe('cart', () => {
     const emails = Object.values(r.body as Record<string, { email: string }>).map((o) => o.email);
     expect(new Set(emails)).toEqual(new Set(['ann@x.io']));
   });
+
+  it.each<[string, Who, Json, Json]>([
+    ["a customer's order that adds up, checked", 'ann', checkout, { ok: true }],
+    // The operator's writes stay as he made them; the next start marks them.
+    ["the admin's order, unmarked", 'admin', wrongSum, null],
+  ])('marks %s in the same write', async (_what, who, value, mark) => {
+    const r = await s.req(as(who, '/db/cart.json'), json('POST', value));
+    expect(r.status).toBe(200);
+    const key = (r.body as { name: string }).name;
+    expect((await s.req(s.authed(`/db/order_checks/${key}.json`))).body).toEqual(mark);
+    // His own order's check he reads; another's he does not.
+    if (who === 'ann') {
+      expect((await s.req(as('ann', `/db/order_checks/${key}.json`))).body).toEqual(mark);
+      expect((await s.req(as('bob', `/db/order_checks/${key}.json`))).status).toBe(401);
+    }
+  });
 });
 
 describe('service_ratings', () => {
@@ -700,8 +741,11 @@ describe("a provider's column", () => {
   const open = (extra: { [f: string]: Json } = {}) => ({ ...orderJson(sampleOrder('ann@x.io')), ...extra });
   const note = (by: string, reason = '') => ({ by, at: '2026-01-03T00:00:00.000Z', reason });
   let n = 0;
-  /** A fresh order in the given state (on the board while open), so each transition starts from a known one. */
-  const fresh = async (extra: { [f: string]: Json } = {}) => {
+  /**
+   * A fresh order in the given state (on the board while open), so each transition
+   * starts from a known one; marked sound by the order check unless `check` says otherwise.
+   */
+  const fresh = async (extra: { [f: string]: Json } = {}, check: Json = { ok: true }) => {
     const key = `pj${++n}`;
     const o = open(extra);
     await s.req(
@@ -709,6 +753,7 @@ describe("a provider's column", () => {
       json('PATCH', {
         [`cart/${key}`]: o,
         [`open_requests/${key}`]: o.status === 0 ? boardFor(o, undefined) : null,
+        [`order_checks/${key}`]: check,
       }),
     );
     return key;
@@ -737,6 +782,7 @@ describe("a provider's column", () => {
         pDone: open({ status: 2, service_provider: 'p1' }),
       }),
     );
+    await s.req(s.authed('/db/order_checks.json'), json('PATCH', { pOpen: { ok: true } }));
     await s.req(s.authed('/db/service_ratings.json'), json('PATCH', { rP: rating('ann@x.io') }));
     await s.req(s.authed('/db/open_requests/pOpen.json'), json('PUT', boardFor(open(), undefined)));
     const booked = { email: 'ann@x.io', timeZone: 'UTC', asap: true };
@@ -813,7 +859,7 @@ describe("a provider's column", () => {
   ])('%s', async (_what, who, method, path, body, allowed) => {
     const [loc, query = ''] = path.split('?');
     const url = who(`/db/${loc}.json${query ? `?${query}` : ''}`);
-    const r = await s.req(url, body === undefined ? { method } : json(method, body));
+    const r = await judged(url, method, body);
     if (allowed) expect(r.status).toBe(200);
     else expect(r).toMatchObject({ status: 401, body: { error: 'Permission denied' } });
   });
@@ -907,9 +953,9 @@ describe("a provider's column", () => {
       if (written !== undefined) patch[`order_notes/${key}`] = written;
       if (board !== undefined) patch[`open_requests/${key}`] = board;
       for (const [f, v] of Object.entries(order)) patch[`cart/${key}/${f}`] = v;
-      r = await s.req(who('/db/.json'), json('PATCH', patch));
+      r = await judged(who('/db/.json'), 'PATCH', patch);
     } else {
-      r = await s.req(who(`/db/cart/${key}.json`), json('PATCH', change));
+      r = await judged(who(`/db/cart/${key}.json`), 'PATCH', change);
     }
     expect(r.status).toBe(allowed ? 200 : 401);
     const after = (await s.req(s.authed(`/db/cart/${key}.json`))).body as { [f: string]: Json };
@@ -941,6 +987,15 @@ describe("a provider's column", () => {
     await s.req(as('staff', '/db/users_service/p3/active.json'), { method: 'DELETE' });
     await signInProvider('p3', 'ray@x.io');
     expect((await s.req(asRay('/db/.json'), json('PATCH', takePatch(key, 'p3')))).status).toBe(200);
+  });
+
+  it.each<[string, Json]>([
+    ['not checked yet', null],
+    ['refused by the order check', { ok: false, reason: 'total is not the sum of the line totals' }],
+  ])('refuses a request whose prices are %s', async (_what, check) => {
+    const key = await fresh({}, check);
+    expect((await s.req(asPat(`/db/cart/${key}.json`), json('PATCH', accept('p1')))).status).toBe(401);
+    expect((await s.req(asPat(`/db/order_checks/${key}.json`))).body).toEqual(check);
   });
 
   it('lets one of two providers racing for a request take it', async () => {
@@ -1105,6 +1160,86 @@ describe('tokens', () => {
     });
     const st = await fetch(s.url + path, { headers: { Accept: 'text/event-stream' } });
     expect([st.status, await st.json()]).toEqual([401, { error }]);
+  });
+});
+
+describe('what the rules alone refuse of a token the database took', () => {
+  // The hosted database checks an ID token's signature and nothing else: what it
+  // lets through to the rules is decided by them. Each case is judged by the
+  // rules engine of this backend and by targaryen, on the tree as it stands.
+  const custom = { sign_in_provider: 'custom' };
+  const ann = { uid: 'uA', token: { email: 'ann@x.io', sid: 'live-a', firebase: custom } };
+  const sue = { uid: 'st1', token: { email: 'sue@biz.io', sid: 'live-s', role: 'staff', firebase: custom } };
+  const pat = {
+    uid: 'pq',
+    token: { email: 'pq@x.io', sid: 'live-p', role: 'provider', pid: 'pq', firebase: custom },
+  };
+  type Tweak = (tree: Json) => Json;
+  const none: Tweak = (t) => t;
+  it.each<[string, object, string, Tweak, boolean]>([
+    ['a live session', ann, 'users/uA', none, true],
+    ['a session that ended', { ...ann, token: { ...ann.token, sid: 'ended' } }, 'users/uA', none, false],
+    ['a live session of another account', { ...ann, uid: 'uB' }, 'users/uB', none, false],
+    [
+      'another sign-in kind with her e-mail',
+      { uid: 'uA', token: { email: 'ann@x.io', firebase: { sign_in_provider: 'password' } } },
+      `cart${byEmail('ann@x.io')}`,
+      none,
+      false,
+    ],
+    [
+      'an anonymous sign-in',
+      { uid: 'anon', token: { firebase: { sign_in_provider: 'anonymous' } } },
+      'services',
+      none,
+      false,
+    ],
+    ['a staff member', sue, 'cart', none, true],
+    [
+      'a staff member removed',
+      sue,
+      'cart',
+      (t) => ({ ...(t as object), staff_accounts: null }) as Json,
+      false,
+    ],
+    ['a provider', pat, 'open_requests', none, true],
+    [
+      'a provider deactivated',
+      pat,
+      'open_requests',
+      (t) =>
+        ({ ...(t as object), users_service: { pq: { username: 'P', phone: '5', active: false } } }) as Json,
+      false,
+    ],
+  ])('%s', async (_what, auth, path, tweak, allowed) => {
+    const stored = (await s.req(s.authed('/db/.json'))).body as { [k: string]: Json };
+    const tree = tweak({
+      ...stored,
+      live_sessions: { 'live-a': 'uA', 'live-s': 'st1', 'live-p': 'pq' },
+      users_service: { ...(stored.users_service as object), pq: { username: 'P', phone: '5' } },
+    });
+    const [loc, query = ''] = path.split('?');
+    const url = `/db/${loc}.json?auth=${encodeURIComponent(JSON.stringify(auth))}${query ? `&${query}` : ''}`;
+    const judge = new RulesOracle(RULES, s.adminSecret, (t) => JSON.parse(t));
+    const params = new URL(url, 'http://x').searchParams;
+    const queryParams = params.has('orderBy')
+      ? {
+          orderBy: JSON.parse(params.get('orderBy') as string),
+          ...(params.has('equalTo') ? { equalTo: JSON.parse(params.get('equalTo') as string) } : {}),
+        }
+      : undefined;
+    const ours = rulesAuthorize(loadRules(RULES))({
+      kind: 'read',
+      path: loc.split('/'),
+      auth: auth as AuthContext,
+      admin: false,
+      query: queryParams,
+      root: toTree(tree),
+    });
+    expect({ ours, targaryen: judge.judge(tree, 'GET', url, undefined) }).toEqual({
+      ours: allowed,
+      targaryen: allowed,
+    });
   });
 });
 

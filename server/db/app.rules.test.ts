@@ -51,11 +51,15 @@ const tree: Json = {
     o6: order('ann@x.io', { status: '0', service_provider: 'p1' }),
   },
   service_ratings: { r1: rating('bob@x.io', { orderkey: 'o2' }) },
+  live_sessions: { sA: 'uA', sB: 'uB' },
 };
 
+// What a token of our own sign-in carries beside the e-mail.
+const custom = { firebase: { sign_in_provider: 'custom' } };
+
 const actors: Record<string, RulesAuth | null> = {
-  ann: { uid: 'uA', token: { email: 'ann@x.io' } },
-  bob: { uid: 'uB', token: { email: 'bob@x.io' } },
+  ann: { uid: 'uA', token: { email: 'ann@x.io', sid: 'sA', ...custom } },
+  bob: { uid: 'uB', token: { email: 'bob@x.io', sid: 'sB', ...custom } },
   nobody: null,
 };
 
@@ -88,6 +92,9 @@ function writesAll(who: Who, patch: { [path: string]: Json }, base: Json = tree)
     now: 0,
   });
 }
+
+// The largest order the rules accept, with the catalogue as the console writes it.
+const LARGEST_ORDER_BYTES = 269_246;
 
 const byEmail = (email: string): QueryParams => ({ orderBy: 'email', equalTo: email });
 
@@ -197,7 +204,7 @@ describe('cart', () => {
 
   it.each<[string, Who, string, Json, boolean]>([
     ['a checkout', 'ann', 'cart/o3', order('ann@x.io'), true],
-    ['a checkout with no lines', 'ann', 'cart/o3', noLines, true],
+    ['a checkout with no lines', 'ann', 'cart/o3', noLines, false],
     [
       'a rebook copy',
       'ann',
@@ -263,7 +270,39 @@ describe('cart', () => {
     [
       'the same by whole-number parts',
       orderOf('ann@x.io', [{ ...catalogueLine('cs07', '2'), tprice: 90 }]),
+      false,
+    ],
+    [
+      'lines summed in their order, unrounded',
+      orderOf('ann@x.io', [catalogueLine('cs07', '3'), catalogueLine('cs03'), catalogueLine('cs07')]),
       true,
+    ],
+    [
+      'a total that is not the sum of its lines',
+      orderOf('ann@x.io', [catalogueLine('cs03'), catalogueLine('cs03')], '20', { total: 1, ftotal: 1.2 }),
+      false,
+    ],
+    [
+      // The rules cannot read a text as a number: the order check decides.
+      'a text line total and any total',
+      orderOf('ann@x.io', [catalogueLine('cs02'), catalogueLine('cs03')], '20', { total: 1, ftotal: 1.2 }),
+      true,
+    ],
+    ['no lines', order('ann@x.io', { services: null, total: 0, ftotal: 0 }), false],
+    [
+      'an attribute with a field no catalogue attribute has',
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, [{ ...attribute('Oven cleaning'), note: 'x' }])]),
+      false,
+    ],
+    [
+      'an attribute without its name',
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, [{ childservice: 101 }])]),
+      false,
+    ],
+    [
+      'an attribute name past 100 characters',
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, [attribute('x'.repeat(101))])]),
+      false,
     ],
     ['50 lines', orderOf('ann@x.io', lines(50)), true],
     ['51 lines', orderOf('ann@x.io', lines(51)), false],
@@ -314,8 +353,8 @@ describe('cart', () => {
     expect(writes('ann', 'cart/o3', value)).toBe(expected);
   });
   it('decides a multi-path write of many keys into one record in one look at the record', () => {
-    // An attribute of 2000 fields, each written as a path of its own: allowed, but every
-    // path must not walk all its siblings again.
+    // An attribute of 2000 fields, each written as a path of its own: refused (no
+    // attribute has such fields), and no path walks all its siblings again.
     let enumerations = 0;
     const fields: Record<string, Json> = {};
     for (let i = 0; i < 2000; i++) fields[`f${i}`] = i;
@@ -352,8 +391,83 @@ describe('cart', () => {
       newRoot: () => newRoot as Json,
       now: 0,
     });
-    expect(allowed).toBe(true);
+    expect(allowed).toBe(false);
     expect(enumerations).toBeLessThan(20);
+  });
+});
+
+describe('the largest order', () => {
+  // Every text at its longest, with a sub-service of the catalogue as the console
+  // writes one (id, serviceid, title, price; other fields of a line repeat the
+  // catalogue's, so a catalogue that holds more makes its lines longer by as much).
+  const key = 'k'.repeat(768);
+  const sub = {
+    id: 'i'.repeat(64),
+    serviceid: 's'.repeat(64),
+    title: 't'.repeat(100),
+    price: '999999999.99',
+  };
+  const email = `${'e'.repeat(250)}@x.io`;
+  const catalogued = setAt(setAt(tree, ['child_services', key], sub), ['live_sessions', 'sL'], 'uL');
+  const auth = { uid: 'uL', token: { email, sid: 'sL', ...custom } };
+  const longest = (max: number) => 'x'.repeat(max);
+  const line = {
+    ...sub,
+    childservicekey: key,
+    checked: true,
+    qty: '6',
+    // The longest a number reads; the order check, not the rules, asks for 6 × the price.
+    tprice: 1.2345678901234567e300,
+    attributes: Array.from({ length: 20 }, () => ({
+      childservice: 'c'.repeat(64),
+      name: 'n'.repeat(100),
+      checked: true,
+    })),
+  };
+  // The rules sum numeric line totals as the app does.
+  const total = Array.from({ length: 50 }, () => line.tprice).reduce((a, b) => a + b, 0);
+  const largest = {
+    email,
+    cdate: longest(64),
+    services: Array.from({ length: 50 }, () => line),
+    total,
+    status: 0,
+    service_provider: '',
+    tip: '15',
+    ftotal: total + (total * 15) / 100,
+    username: longest(256),
+    address: longest(1000),
+    location: longest(1000),
+    orderId: 999,
+    // The server's time of arrival, at its longest for centuries to come.
+    placed: 9_999_999_999_999,
+  };
+  const allowed = (order: Json) =>
+    canWrite(rules, {
+      path: ['cart', 'o9'],
+      oldRoot: catalogued,
+      newRoot: setAt(catalogued, ['cart', 'o9'], order),
+      auth,
+      now: 9_999_999_999_999,
+    });
+
+  it(`is accepted, and holds ${LARGEST_ORDER_BYTES} bytes of JSON (3 bytes a character at most in UTF-8: the README says so)`, () => {
+    expect(allowed(largest)).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(largest))).toBe(LARGEST_ORDER_BYTES);
+  });
+
+  it.each<[string, Json]>([
+    ['an address one longer', { ...largest, address: longest(1001) }],
+    [
+      'a 21st attribute',
+      { ...largest, services: [{ ...line, attributes: [...line.attributes, line.attributes[0]] }] },
+    ],
+    [
+      'a line total of text other than the price',
+      { ...largest, services: [{ ...line, tprice: longest(5000) }] },
+    ],
+  ])('is refused with %s', (_what, order) => {
+    expect(allowed(order)).toBe(false);
   });
 });
 

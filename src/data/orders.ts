@@ -230,3 +230,21 @@ export function readNote(value: Json): OrderNote | undefined {
   const text = (v: Json | undefined) => (typeof v === 'string' ? v : '');
   return { by: text(value.by), at: text(value.at), reason: text(value.reason) };
 }
+
+/**
+ * The check of an order's prices, beside the order: written by the backend (or the
+ * accounts service beside a hosted database), never by the apps. A provider can
+ * take an order only once it is marked ok.
+ */
+export const ORDER_CHECKS = 'order_checks';
+export const PRICES_REFUSED = 'This request could not be accepted: its prices do not add up';
+
+export function orderCheckAt(db: Database, key: string) {
+  return db.ref(ORDER_CHECKS).child(key);
+}
+
+/** 'ok', 'refused', or 'unchecked' while no check is there yet. */
+export function readOrderCheck(value: Json): 'ok' | 'refused' | 'unchecked' {
+  if (!isRecord(value)) return 'unchecked';
+  return value.ok === true ? 'ok' : 'refused';
+}

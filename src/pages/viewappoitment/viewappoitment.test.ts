@@ -25,10 +25,10 @@ function order(extra: Partial<OrderRecord> = {}): OrderRecord {
   });
 }
 
-async function setup(o: OrderRecord) {
+async function setup(o: OrderRecord, checks: object = {}) {
   const t = createTestPlatform({
     pages: { ViewappoitmentPage },
-    data: { cart: { k1: o }, users_service: PROVIDERS },
+    data: { cart: { k1: o }, users_service: PROVIDERS, order_checks: checks },
     storage: { zelto_userid: 'u1', zelto_useremail: 'ann@example.com' },
     services: { sidebar: new SidebarService() },
   });
@@ -51,6 +51,30 @@ describe('status', () => {
     expect(statusText(page.status)).toBe(text);
     expect(page.drivershow).toBe(shown);
     expect([page.service_username, page.service_phone]).toEqual(['Pat', '5550101']);
+  });
+
+  it.each([
+    ['unchecked, open', {}, 0, 'Request Sent'],
+    ['checked, open', { k1: { ok: true } }, 0, 'Request Sent'],
+    [
+      'refused, open',
+      { k1: { ok: false, reason: 'total' } },
+      0,
+      'This request could not be accepted: its prices do not add up',
+    ],
+    // Taken before the check said otherwise (an order from before the checks).
+    ['refused, taken', { k1: { ok: false } }, 1, 'Request Accepted'],
+  ])('the check of its prices %s', async (_what, checks, status, shown) => {
+    const { page } = await setup(order({ status, service_provider: status === 0 ? '' : 'p1' }), checks);
+    expect(page.statusShown).toBe(shown);
+  });
+
+  it('tells of a refusal that comes while the order is shown', async () => {
+    const { t, page } = await setup(order({ status: 0, service_provider: '' }));
+    expect(page.statusShown).toBe('Request Sent');
+    t.db.serverSet('order_checks/k1', { ok: false, reason: 'total is not the sum of the line totals' });
+    await t.flush();
+    expect(page.statusShown).toBe('This request could not be accepted: its prices do not add up');
   });
 
   it('follows a provider taking the order while it is open, and rates with its key and the short number', async () => {

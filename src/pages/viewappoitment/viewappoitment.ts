@@ -14,7 +14,17 @@ import {
   windowFull,
 } from '../../data/bookings';
 import { icsFileName, icsFor } from '../../data/calendar';
-import { hasStatus, orderAt, readOrder, STATUS, type StoredOrder, statusText } from '../../data/orders';
+import {
+  hasStatus,
+  orderAt,
+  orderCheckAt,
+  PRICES_REFUSED,
+  readOrder,
+  readOrderCheck,
+  STATUS,
+  type StoredOrder,
+  statusText,
+} from '../../data/orders';
 import { providerAt, readProvider } from '../../data/providers';
 import { sessionUserId } from '../../data/session';
 import { isRecord, listOf, sameCode, shownText } from '../../data/values';
@@ -56,6 +66,8 @@ export class ViewappoitmentPage {
   serviceRows: ServiceRow[] = [];
   /** The contact block: the order carries no phone, so its e-mail stands in that row. */
   details: { label: string; value: string }[] = contact({});
+  /** Whether the check of the order's prices refused it: no provider can take it. */
+  pricesRefused = false;
   /** The order's booking; undefined for an order placed before bookings. */
   booking?: BookingRecord;
   /** True once the order has been delivered. */
@@ -81,7 +93,10 @@ export class ViewappoitmentPage {
 
   /** The status line: a cancelled request says so, whatever its code. */
   get statusShown(): string {
-    return isCancelled(this.booking) ? CANCELLED_TEXT : statusText(this.status);
+    if (isCancelled(this.booking)) return CANCELLED_TEXT;
+    return this.pricesRefused && hasStatus({ status: this.status }, STATUS.sent)
+      ? PRICES_REFUSED
+      : statusText(this.status);
   }
 
   get bookedText(): string {
@@ -223,6 +238,9 @@ export class ViewappoitmentPage {
     orderAt(this.ctx.db, this.key).on((snap) => this.showOrder(snap));
     bookingAt(this.ctx.db, this.key).on((snap) => {
       this.booking = readBooking(snap.val());
+    });
+    orderCheckAt(this.ctx.db, this.key).on((snap) => {
+      this.pricesRefused = readOrderCheck(snap.val()) === 'refused';
     });
   }
 

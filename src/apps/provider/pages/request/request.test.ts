@@ -8,6 +8,7 @@ import { GONE, RequestPage } from './request';
 const o = (email: string) => orderJson(sampleOrder(email));
 const data = () => ({
   cart: { k1: o('ann@x.io'), k0: o('bob@x.io') },
+  order_checks: { k1: { ok: true }, k0: { ok: true } },
   open_requests: { k1: boardFor(o('ann@x.io'), undefined), k0: boardFor(o('bob@x.io'), undefined) },
 });
 
@@ -54,6 +55,24 @@ describe('accepting a request', () => {
     // Nothing more to accept here.
     await page.accept();
     expect(t.db.writes).toHaveLength(1);
+  });
+
+  it.each([
+    ['not checked yet', undefined, 'unchecked'],
+    ['refused by the check of its prices', { ok: false, reason: 'total' }, 'refused'],
+  ] as const)('offers no accept for a request %s, until it is marked sound', async (_n, check, prices) => {
+    const tree = data();
+    const { t, page } = await setup({ ...tree, order_checks: check ? { k1: check } : {} });
+    expect(page.prices).toBe(prices);
+    await page.accept();
+    expect(t.db.writes).toEqual([]);
+    t.db.serverSet('order_checks/k1', { ok: true });
+    await t.flush();
+    expect(page.prices).toBe('ok');
+    const done = page.accept();
+    await t.flush();
+    await done;
+    expect(t.db.tree('cart/k1')).toMatchObject({ status: 1, service_provider: 'p1' });
   });
 
   it('is refused by the rules when another provider took it a moment before', async () => {

@@ -1,10 +1,12 @@
 import { openRequestAt, readOpenRequest } from '../../../../data/open-requests';
-import { acceptOrder } from '../../../../data/orders';
+import { acceptOrder, orderCheckAt, readOrderCheck } from '../../../../data/orders';
 import type { Ctx } from '../../pages';
 import { boardBooking, type ShownOrder, shownOrder } from '../../shown-order';
 
 export const GONE =
   'Sorry, this request is no longer open: another provider took it, or the customer cancelled it.';
+export const UNSOUND = 'This request cannot be taken: its prices do not add up.';
+export const CHECKING = 'Checking the prices of this request…';
 
 /** One open request as the board shows it, with Accept. */
 export class RequestPage {
@@ -14,6 +16,8 @@ export class RequestPage {
   /** The request left the board while he looked: taken by another, or cancelled. */
   gone = false;
   accepting = false;
+  /** The check of its prices: only a request marked ok can be taken. */
+  prices: 'ok' | 'refused' | 'unchecked' = 'unchecked';
 
   constructor(private readonly ctx: Ctx<'RequestPage'>) {
     const key = ctx.params.key;
@@ -25,6 +29,9 @@ export class RequestPage {
       this.loaded = true;
       return;
     }
+    orderCheckAt(this.ctx.db, this.key).on((snap) => {
+      this.prices = readOrderCheck(snap.val());
+    });
     openRequestAt(this.ctx.db, this.key).on((snap) => {
       this.loaded = true;
       const r = readOpenRequest(snap.val());
@@ -35,7 +42,7 @@ export class RequestPage {
 
   async accept(): Promise<void> {
     const session = this.ctx.services.session.current;
-    if (this.accepting || this.gone || !this.request || !session) return;
+    if (this.accepting || this.gone || this.prices !== 'ok' || !this.request || !session) return;
     this.accepting = true;
     const loading = this.ctx.overlays.loading('Please wait...');
     loading.present();

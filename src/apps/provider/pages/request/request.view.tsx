@@ -1,6 +1,6 @@
 import { Button, Content, Footer, Header, Note } from '../../../../platform/dom/widgets';
 import { OrderDetails } from '../../order-details';
-import { GONE, type RequestPage } from './request';
+import { CHECKING, GONE, type RequestPage, UNSOUND } from './request';
 
 export function RequestView({ page }: { page: RequestPage }) {
   return (
@@ -12,6 +12,11 @@ export function RequestView({ page }: { page: RequestPage }) {
             {GONE}
           </div>
         )}
+        {page.request && !page.gone && page.prices === 'refused' && (
+          <div class="pv-banner" role="alert">
+            {UNSOUND}
+          </div>
+        )}
         {page.request ? (
           <OrderDetails order={page.request} />
         ) : (
@@ -20,9 +25,10 @@ export function RequestView({ page }: { page: RequestPage }) {
           </p>
         )}
       </Content>
-      {page.request && !page.gone && (
+      {page.request && !page.gone && page.prices !== 'refused' && (
         <Footer>
-          <Button block disabled={page.accepting} onClick={() => void page.accept()}>
+          {page.prices === 'unchecked' && <Note>{CHECKING}</Note>}
+          <Button block disabled={page.accepting || page.prices !== 'ok'} onClick={() => void page.accept()}>
             Accept
           </Button>
         </Footer>
