@@ -11,7 +11,8 @@ import webPush from 'web-push';
 import { json, startTestServer } from '../server/testing/index';
 import { startPushStandIn } from '../server/testing/push-service';
 import { sampleOrder, sampleUser } from '../src/data/fixtures';
-import { orderJson } from '../src/data/orders';
+import { boardFor } from '../src/data/open-requests';
+import { acceptPatch, orderJson } from '../src/data/orders';
 import { fmt, quantile } from './harness';
 
 const WARMUP = 20;
@@ -53,10 +54,10 @@ async function main() {
       role: 'provider' as const,
     };
     const pro = (await s.issuer.start(provider, 3600)).token;
-    await admin('cart/b1', 'PUT', {
-      ...orderJson(sampleOrder('ann@x.io')),
-      status: 1,
-      service_provider: 'p1',
+    const order = orderJson(sampleOrder('ann@x.io'));
+    await admin('', 'PATCH', {
+      'cart/b1': { ...order, status: 1, service_provider: 'p1' },
+      'order_checks/b1': { ok: true },
     });
 
     const accepts: number[] = [];
@@ -64,13 +65,17 @@ async function main() {
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
       // Reopened by the admin: that push (waiting again) arrives first.
       let count = push.received('ann').length;
-      await admin('cart/b1', 'PATCH', { status: 0, service_provider: '' });
+      await admin('', 'PATCH', {
+        'cart/b1/status': 0,
+        'cart/b1/service_provider': '',
+        'open_requests/b1': boardFor(order, undefined),
+      });
       await push.waitFor('ann', ++count);
       await s.push.reaction.idle();
       const t0 = now();
-      const r = await fetch(s.url + s.authed('/db/cart/b1.json', pro), {
+      const r = await fetch(s.url + s.authed('/db.json', pro), {
         method: 'PATCH',
-        body: JSON.stringify({ status: 1, service_provider: 'p1' }),
+        body: JSON.stringify(acceptPatch('b1', 'p1')),
       });
       await r.text();
       const t1 = now();

@@ -5,7 +5,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleOrder, sampleUser } from '../../../src/data/fixtures';
-import { orderJson } from '../../../src/data/orders';
+import { boardFor } from '../../../src/data/open-requests';
+import { acceptPatch, orderJson } from '../../../src/data/orders';
 import type { Json } from '../../../src/tree';
 import { json, startTestServer, type TestServer } from '../../testing/index';
 import { type PushStandIn, type Subscription, startPushStandIn } from '../../testing/push-service';
@@ -49,9 +50,15 @@ async function subscribe(who: string, slot: string, sub: Subscription, extra: { 
 const admin = (path: string, method: string, body: unknown) =>
   s.req(s.authed(`/db/${path}.json`), json(method, body));
 let n = 0;
+/** An open request as placing writes it: the order, its line on the board, its check passed. */
 const placed = async (email: string) => {
   const key = `o${++n}`;
-  await admin(`cart/${key}`, 'PUT', orderJson(sampleOrder(email, { location: 'Mitte' })));
+  const order = orderJson(sampleOrder(email, { location: 'Mitte' }));
+  await admin('', 'PATCH', {
+    [`cart/${key}`]: order,
+    [`open_requests/${key}`]: boardFor(order, undefined),
+    [`order_checks/${key}`]: { ok: true },
+  });
   return key;
 };
 
@@ -105,10 +112,7 @@ describe('pushes from committed changes', () => {
     const key = await placed('ann@x.io');
     await s.push.reaction.idle();
     const before = push.received('ann').length;
-    const accepted = await s.req(
-      s.authed(`/db/cart/${key}.json`, tokens.p1),
-      json('PATCH', { status: 1, service_provider: 'p1' }),
-    );
+    const accepted = await s.req(s.authed('/db.json', tokens.p1), json('PATCH', acceptPatch(key, 'p1')));
     expect(accepted.status).toBe(200);
     const got = await push.waitFor('ann', before + 1);
     expect(got[before]).toMatchObject({
