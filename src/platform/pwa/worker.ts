@@ -51,8 +51,7 @@ const INDEX = new URL('index.html', base).href;
 const PRECACHED = new Set(__PRECACHE__.map((e) => new URL(e.url, base).href));
 // The app's icon, among the pictures it precaches.
 const ICON = __PRECACHE__.find((e) => /icons\/[a-z]+-192\.png$/.test(e.url))?.url ?? '';
-// A page answer that takes longer than this is taken from the cache instead.
-const NETWORK_WAIT_MS = 4000;
+const INSTALL_FETCHES = 3;
 
 // Answers that must always be live: data, sign-in, and the configuration.
 function passThrough(url: URL): boolean {
@@ -70,15 +69,19 @@ scope.addEventListener('install', (e: WorkerEvent) => {
   e.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      // Hashed bundles come from the browser's own cache when it has them; the rest is revalidated.
-      await Promise.all(
-        __PRECACHE__.map(async ({ url }) => {
-          const href = new URL(url, base).href;
-          const res = await fetch(href, { cache: url.includes('static/') ? 'default' : 'no-cache' });
-          if (!res.ok) throw new Error(`${url}: ${res.status}`);
-          await cache.put(href, res);
-        }),
-      );
+      // A few at a time: the page's own requests share the browser's few connections.
+      const queue = [...__PRECACHE__];
+      const next = async (): Promise<void> => {
+        const entry = queue.shift();
+        if (!entry) return;
+        const href = new URL(entry.url, base).href;
+        // Hashed bundles come from the browser's own cache when it has them; the rest is revalidated.
+        const res = await fetch(href, { cache: entry.url.includes('static/') ? 'default' : 'no-cache' });
+        if (!res.ok) throw new Error(`${entry.url}: ${res.status}`);
+        await cache.put(href, res);
+        return next();
+      };
+      await Promise.all(Array.from({ length: INSTALL_FETCHES }, next));
     })(),
   );
 });
@@ -118,7 +121,7 @@ scope.addEventListener('fetch', (e: WorkerFetchEvent) => {
 async function networkFirst(request: Request): Promise<Response> {
   const cache = await caches.open(CACHE);
   try {
-    const res = await withTimeout(fetch(request), NETWORK_WAIT_MS);
+    const res = await fetch(request);
     // The fresh page (with this moment's configuration inside) is the next offline start.
     if (res.ok) await cache.put(INDEX, res.clone());
     return res;
@@ -127,22 +130,6 @@ async function networkFirst(request: Request): Promise<Response> {
     if (cached) return cached;
     throw err;
   }
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (err) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
 }
 
 /** What the backend pushes: the notification's text and what a tap opens. */
