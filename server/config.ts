@@ -40,6 +40,13 @@
 //   HASH_QUEUE_PER_ADDRESS   password hashes waiting per client address   default: 8
 //   TRUST_PROXY           take the client address and scheme from X-Forwarded-For/-Proto   default: false
 //   BUSINESS_TIME_ZONE    time zone of the booking windows, seeded into booking_windows   default: Europe/Berlin
+//   SMTP_URL              the mail server, smtp://host[:port] (STARTTLS) or smtps://host[:port]   default: none (messages kept as .eml files under DATA_DIR/mail)
+//   SMTP_USER, SMTP_PASSWORD   its log-in, when not in SMTP_URL   default: none
+//   SMTP_INSECURE         send without STARTTLS when the server offers none   default: false
+//   MAIL_FROM             the sender of every message           default: Zelto <no-reply@localhost>
+//   REACTIONS             on | off | auto: whether this process runs the reactions (mail) on its database's
+//                         changes; auto: the backend does, the accounts service alone does with a
+//                         SERVICE_ACCOUNT_FILE (beside a hosted database)   default: auto
 //
 //   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY   the key pair signing pushes to browsers   default: generated into DATA_DIR/vapid-keys.json
 //   VAPID_SUBJECT         the contact push services may write to, mailto: or https:   default: PUBLIC_URL when https, else mailto:operator@localhost.localdomain
@@ -120,6 +127,12 @@ export interface ServerConfig {
   hashQueuePerAddress: number;
   trustProxy: boolean;
   businessTimeZone: string;
+  smtpURL?: string;
+  smtpUser?: string;
+  smtpPassword?: string;
+  smtpInsecure: boolean;
+  mailFrom: string;
+  reactions: 'auto' | 'on' | 'off';
   idTokenIssuer?: string;
   idTokenAudience?: string;
   idTokenKeys?: string;
@@ -200,6 +213,20 @@ function configFrom(
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
       throw new ConfigError(`${name} must be an http or https address`);
     return v.replace(/\/+$/, '');
+  };
+  // Its message never repeats the address: a password may be in it.
+  const smtp = (name: string): string | undefined => {
+    const v = raw(name);
+    if (v === undefined) return undefined;
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(v);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') || parsed.hostname === '')
+      throw new ConfigError(`${name} must be an address such as smtp://mail.example.com:587 or smtps://…`);
+    return v;
   };
   const count = (name: string, def: number): number => {
     const n = num(name, def);
@@ -292,6 +319,12 @@ function configFrom(
     vapidPrivateKey: raw('VAPID_PRIVATE_KEY'),
     vapidSubject: raw('VAPID_SUBJECT'),
     pushHttpEndpoints: bool('PUSH_HTTP_ENDPOINTS', false),
+    smtpURL: smtp('SMTP_URL'),
+    smtpUser: raw('SMTP_USER'),
+    smtpPassword: raw('SMTP_PASSWORD'),
+    smtpInsecure: bool('SMTP_INSECURE', false),
+    mailFrom: text('MAIL_FROM', 'Zelto <no-reply@localhost>'),
+    reactions: choice('REACTIONS', ['auto', 'on', 'off'] as const, 'auto'),
   };
 }
 

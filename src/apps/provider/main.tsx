@@ -1,4 +1,6 @@
 // The providers' app: the shared start, then the provider's session and the screens.
+
+import { mailLinkOf } from '../../app/links';
 import { pushChannel } from '../../data/push-subscriptions';
 import { TranslateService } from '../../platform/i18n/translate';
 import { settledStorage } from '../../platform/nav/settled';
@@ -47,6 +49,10 @@ async function main(): Promise<void> {
     set: (on) => scheduler.settle(pushes.set(on)),
     signedIn: () => pushes.signedIn(),
   };
+  // A reset link's code leaves the address at once.
+  const reset = mailLinkOf(location.hash);
+  const resetCode = reset?.page === 'ResetPage' ? reset.code : undefined;
+  if (resetCode) history.replaceState(null, '', location.pathname + location.search);
   const app = new ProviderApp({
     nav: host.root,
     db,
@@ -54,6 +60,7 @@ async function main(): Promise<void> {
     accounts: new HttpProviderAccounts(started.accounts),
     joinCode: joinCodeOf(location.hash),
     push,
+    resetCode,
   });
   Object.assign(services, app.services);
   const shown = app.start();

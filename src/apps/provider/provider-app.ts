@@ -15,6 +15,8 @@ export interface ProviderAppDeps {
   /** The invitation code of the address the app was opened at, if any. */
   joinCode?: string;
   push?: ProviderServices['push'];
+  /** The code of a password-reset link the app was opened at, if any. */
+  resetCode?: string;
 }
 
 export class ProviderApp {
@@ -37,6 +39,10 @@ export class ProviderApp {
     const { deps } = this;
     if (deps.joinCode !== undefined) {
       deps.nav.setRoot('ProviderJoinPage', { code: deps.joinCode });
+      return Promise.resolve();
+    }
+    if (deps.resetCode !== undefined) {
+      deps.nav.setRoot('ProviderJoinPage', { code: deps.resetCode, reset: true });
       return Promise.resolve();
     }
     deps.nav.setRoot('ProviderLoginPage');
