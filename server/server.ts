@@ -44,7 +44,7 @@ export interface StartOptions extends Partial<ServerConfig> {
   /** Keep-alive interval of streams in ms (tests); else keepAliveSeconds. */
   keepAliveMs?: number;
   /** Retry timing of pushes (tests). */
-  pushTiming?: Parameters<typeof attachPush>[2];
+  pushTiming?: Parameters<typeof attachPush>[3];
   /** The outbox's pace and transport (tests). */
   mail?: Partial<SenderOptions> & { transport?: MailTransport; remindEveryMs?: number };
 }
@@ -124,7 +124,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const unmarked = rulesOnly ? [] : unmarkedOpenOrders(db.get([]));
   if (unmarked.length > 0) await db.commit(unmarked);
   const sessions = new Sessions(db, { onEnded: (ids) => rulesOnly || db.hub.revokeSessions(ids) });
-  const push = await attachPush(db, cfg, options.pushTiming);
+  // Beside a hosted database the accounts service sends, following that database;
+  // one process only may run them on one database (REACTIONS).
+  const follower = !cfg.accountsDatabaseURL && cfg.reactions !== 'off' ? databaseFollower(db) : undefined;
+  const push = await attachPush(db, follower, cfg, options.pushTiming);
   const settings = { ...cfg, pushPublicKey: push.publicKey };
   // The bookable days on our own tree (the accounts keep them beside a hosted database).
   const days = cfg.accountsDatabaseURL
@@ -287,11 +290,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // The map has the records of sessions it stopped holding deleted by the one writer.
   if (!cfg.accountsDatabaseURL) sessions.writeThrough(issuer.sessions);
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
-  // Beside a hosted database the accounts service sends, following that database;
-  // one process only may run them on one database (REACTIONS).
   let mail: MailReaction | undefined;
-  if (!cfg.accountsDatabaseURL && cfg.reactions !== 'off') {
-    const follower = databaseFollower(db);
+  if (follower) {
     const tree = new TreeClient(`${loopbackBase(cfg.host, port)}/db`, adminSecretCredential(admin.value));
     const reaction = startMail(follower, tree, cfg, options.mail);
     mail = {

@@ -2,8 +2,9 @@
 
 import type { ServerConfig } from '../../config';
 import type { Database } from '../../db/database';
-import { followCommits } from './backend';
-import { PushReaction } from './reaction';
+import type { Follower } from '../follower';
+import { FOLLOWED, PushReaction } from './reaction';
+import { followRecords } from './records';
 import { PushSender, type SenderOptions } from './sender';
 import { loadVapid } from './vapid';
 
@@ -14,8 +15,10 @@ export interface PushService {
   close(): void;
 }
 
+/** The keys always (the apps subscribe with them); the reaction where this process runs the reactions. */
 export async function attachPush(
   db: Database,
+  follower: Follower | undefined,
   cfg: Pick<
     ServerConfig,
     'dataDir' | 'publicURL' | 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushHttpEndpoints'
@@ -42,8 +45,10 @@ export async function attachPush(
     read: (path) => db.get(path),
     remove: (paths) => db.commit(paths.map((p) => [p, null])),
   });
-  followCommits(db, (change) => reaction?.changed(change));
-  reaction.start();
+  if (follower) {
+    followRecords(follower, FOLLOWED, (change) => reaction?.changed(change));
+    reaction.start();
+  }
   const { file, ...keys } = vapid;
   return { publicKey: keys.publicKey, vapidFile: file, reaction, close: () => reaction?.close() };
 }
