@@ -1,9 +1,9 @@
 import { cpSync, existsSync } from 'node:fs';
 import preact from '@preact/preset-vite';
 import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { precompress } from './scripts/precompress';
-import { installable } from './scripts/pwa';
-import { SESSION } from './src/data/session';
+import { precompress } from './scripts/precompress.ts';
+import { installable } from './scripts/pwa.ts';
+import { SESSION } from './src/data/session.ts';
 
 // Screens name their pictures and translation files by relative path
 // ("assets/img/logo.png", "./assets/i18n/en.json"), so the assets folder is

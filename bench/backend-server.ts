@@ -14,8 +14,10 @@ const running = await startServer({
   seed: process.env.SEED === 'true',
   smtpURL: process.env.SMTP_URL,
   smtpInsecure: process.env.SMTP_INSECURE === 'true',
-  // The load comes from one address: the stream bench opens a thousand.
-  maxStreamsPerAddress: 5000,
+  // The load comes from one address: the stream benches open thousands.
+  maxStreamsPerAddress: Number(process.env.MAX_STREAMS_PER_ADDRESS ?? 5000),
+  ...(process.env.MAX_CONNECTIONS ? { maxConnections: Number(process.env.MAX_CONNECTIONS) } : {}),
+  ...(process.env.KEEPALIVE_SECONDS ? { keepAliveMs: Number(process.env.KEEPALIVE_SECONDS) * 1000 } : {}),
   ...(process.env.COMPACT_LOG_BYTES ? { compactLogBytes: Number(process.env.COMPACT_LOG_BYTES) } : {}),
   // The customers bench measures the write path itself, past the budgets.
   ...(process.env.CUSTOMER_WRITES_PER_MINUTE

@@ -119,6 +119,7 @@ async function afterStart(label: string, startMs: number, be: BenchBackend) {
   const first = await timed(be, admin, 'GET', `/db/cart.json?orderBy=%22email%22&equalTo=${own}`);
   const open = await timed(be, admin, 'GET', '/db/cart.json?orderBy=%22status%22&equalTo=0');
   const again = await timed(be, admin, 'GET', `/db/cart.json?orderBy=%22email%22&equalTo=${own}`);
+  const openAgain = await timed(be, admin, 'GET', '/db/cart.json?orderBy=%22status%22&equalTo=0');
   const smallQ = await timed(be, admin, 'GET', `/db/bench_small.json?orderBy=%22email%22&equalTo=${own}`);
   const shallow = await timed(be, admin, 'GET', '/db/cart.json?shallow=true');
   const shallowSmall = await timed(be, admin, 'GET', '/db/bench_small.json?shallow=true');
@@ -131,7 +132,9 @@ async function afterStart(label: string, startMs: number, be: BenchBackend) {
   console.log(
     `  first own-orders query ${fmt(first.ms, 1)} ms (again ${fmt(again.ms, 1)} ms; on 1 000 orders ${fmt(smallQ.ms, 1)} ms)`,
   );
-  console.log(`  first open-requests query ${fmt(open.ms, 1)} ms (${fmt(open.text.length / 1024)} KB)`);
+  console.log(
+    `  first open-requests query ${fmt(open.ms, 1)} ms (${fmt(open.text.length / 1024)} KB; again ${fmt(openAgain.ms, 1)} ms)`,
+  );
   console.log(
     `  shallow read of cart ${fmt(shallow.ms, 1)} ms (of 1 000 orders ${fmt(shallowSmall.ms, 1)} ms)`,
   );

@@ -33,9 +33,10 @@ export function startBare(body: string): Promise<BenchBackend> {
 }
 
 // How npm start runs the backend: its environment settings (malloc arenas kept
-// few: each thread's arena would hold on to what it once held) and Node flags (a
-// young generation kept small, which after a burst of writes would hold tens of
-// megabytes). The benchmarks run it the same way.
+// few: each thread's arena would hold on to what it once held) and Node flags (the
+// young generation at 16 MB: at 4 MB, while a snapshot of a million orders was
+// written, each of its many collections held the loop 30 to 50 ms and the longest
+// stall was 120 ms; at 16 MB, 22 ms). The benchmarks run it the same way.
 const START = (
   JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')).scripts.start as string
 ).split(/\s+/);
@@ -71,10 +72,12 @@ async function compiled(script: string): Promise<string> {
   return join(outdir, script.replace(/\.ts$/, '.mjs'));
 }
 
-// BENCH_CPU_PROF=<dir> writes CPU profiles of the servers into that directory.
+// BENCH_CPU_PROF=<dir> writes CPU profiles of the servers into that directory;
+// BENCH_NODE_FLAGS adds Node flags to them (--trace-gc, to see the collector's pauses).
 function profile(): string[] {
   const dir = process.env.BENCH_CPU_PROF;
-  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean);
+  return [...(dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : []), ...flags];
 }
 
 async function startProcess(

@@ -73,6 +73,23 @@ test.describe('accounts', () => {
     expect(errors).toEqual([]);
   });
 
+  test('log-in by e-mail finds the account whatever the case of the address', async ({ page }) => {
+    const errors = watchConsole(page);
+    const user = freshUser('cased');
+    const signedUp = { ...user, email: `C${user.email.slice(1)}` };
+    await signUp(page, signedUp);
+    for (const typed of [signedUp.email.toLowerCase(), signedUp.email.toUpperCase()]) {
+      await logIn(page, { username: typed, password: user.password });
+      // The session names the account's address as it was signed up, so his orders are found.
+      expect(
+        await page.evaluate(() => JSON.parse(localStorage.getItem('hs:zelto_useremail') ?? 'null')),
+      ).toBe(signedUp.email);
+      await menuEntry(page, 'Logout');
+      await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
+    }
+    expect(errors).toEqual([]);
+  });
+
   test('logout ends the session on the server: the old token no longer reads', async ({ page, request }) => {
     const errors = watchConsole(page);
     await newSession(page, 'logout');

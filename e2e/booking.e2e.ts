@@ -7,10 +7,12 @@ import {
   ADMIN_SECRET,
   adminFind,
   BASE_URL,
+  chooseOption,
   menuEntry,
   newSession,
   title,
   valueAfter,
+  visibleRows,
   watchConsole,
 } from './helpers';
 
@@ -184,7 +186,50 @@ test.describe('booking a time', () => {
     expect(lines[1]).toMatch(/\tAs soon as possible\t\d{4}-/);
     await page.goBack();
     await expect(title(page, 'Appointments')).toBeVisible();
+    // The list stayed open under the view and followed the cancel.
+    await expect(visibleRows(page, '.hs-item').first()).toContainText('Request Cancelled');
     expect(key).toBeTruthy();
+    expect(errors).toEqual([]);
+  });
+
+  test("the list's rows follow their orders live: a provider's accept shows without a reload", async ({
+    page,
+    request,
+  }) => {
+    const errors = watchConsole(page);
+    const user = await newSession(page, 'rowlive');
+    await toDetails(page);
+    await placeWithTip(page);
+    await expect(title(page, 'Appointments')).toBeVisible();
+    const row = visibleRows(page, '.hs-item').first();
+    await expect(row).toContainText('Request Sent');
+    const [key] = Object.keys(await adminFind(request, 'cart', 'email', user.email));
+    await tool(request, 'accept', key, 'prov02');
+    await expect(row).toContainText('Request Accepted');
+    expect(errors).toEqual([]);
+  });
+
+  test('a reload on the appointment details screen keeps the chosen day and time', async ({ page }) => {
+    const errors = watchConsole(page);
+    await newSession(page, 'keeptime');
+    await toDetails(page);
+    // A day no other test books, by the window's id: the places left vary.
+    const day = bookableDays(defaultBookingWindows(), Date.now())[6];
+    await page.getByRole('combobox', { name: 'Day' }).selectOption({ label: day.label });
+    await chooseOption(page, 'Time', '12:00–16:00');
+    const booked = `${day.label}, 12:00–16:00 (Europe/Berlin)`;
+    await expect(valueAfter(page, 'Booked for')).toHaveText(booked);
+    await page.reload();
+    await expect(title(page, 'Appointment Details')).toBeVisible();
+    await expect(page.getByRole('combobox', { name: 'Day' }).locator('option:checked')).toHaveText(day.label);
+    await expect(page.getByRole('combobox', { name: 'Time' }).locator('option:checked')).toContainText(
+      '12:00–16:00',
+    );
+    await expect(valueAfter(page, 'Booked for')).toHaveText(booked);
+    // And checkout books that time.
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(title(page, 'Checkout')).toBeVisible();
+    await expect(valueAfter(page, 'Booked for')).toHaveText(booked);
     expect(errors).toEqual([]);
   });
 });

@@ -73,17 +73,17 @@ test.describe('catalogue and selection', () => {
     await expect(kitchen.getByRole('combobox', { name: 'Qty :' }).locator('option:checked')).toHaveText('1');
     await expect(kitchen).toContainText('$40');
     await expect(windows).toContainText('$15');
-    await expect(valueAfter(page, 'Total')).toHaveText('$55');
+    await expect(valueAfter(page, 'Total')).toHaveText('$55.00');
 
     await windows.getByRole('combobox', { name: 'Qty :' }).selectOption({ label: '3' });
     await expect(windows).toContainText('$45');
     await expect(kitchen).toContainText('$40');
-    await expect(valueAfter(page, 'Total')).toHaveText('$85');
+    await expect(valueAfter(page, 'Total')).toHaveText('$85.00');
     await kitchen.getByRole('combobox', { name: 'Qty :' }).selectOption({ label: '2' });
     await expect(kitchen).toContainText('$80');
-    await expect(valueAfter(page, 'Total')).toHaveText('$125');
+    await expect(valueAfter(page, 'Total')).toHaveText('$125.00');
     await kitchen.getByRole('combobox', { name: 'Qty :' }).selectOption({ label: '1' });
-    await expect(valueAfter(page, 'Total')).toHaveText('$85');
+    await expect(valueAfter(page, 'Total')).toHaveText('$85.00');
 
     // Back and forward again: the quantities live in the selection, the total matches.
     await page.getByRole('button', { name: 'Back' }).click();
@@ -92,7 +92,7 @@ test.describe('catalogue and selection', () => {
     await expect(title(page, 'Services Selected')).toBeVisible();
     await expect(windows.getByRole('combobox', { name: 'Qty :' }).locator('option:checked')).toHaveText('3');
     await expect(windows).toContainText('$45');
-    await expect(valueAfter(page, 'Total')).toHaveText('$85');
+    await expect(valueAfter(page, 'Total')).toHaveText('$85.00');
 
     // Leaving the category keeps the ticks; unticking removes just that line.
     await page.getByRole('button', { name: 'Back' }).click();
@@ -105,7 +105,7 @@ test.describe('catalogue and selection', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(page.locator('.hs-item').filter({ visible: true })).toHaveCount(1);
     await expect(windows).toContainText('$45');
-    await expect(valueAfter(page, 'Total')).toHaveText('$45');
+    await expect(valueAfter(page, 'Total')).toHaveText('$45.00');
     expect(errors).toEqual([]);
   });
 
@@ -122,7 +122,7 @@ test.describe('catalogue and selection', () => {
     await expect(title(page, 'Services Selected')).toBeVisible();
     await expect(cartLine(page, 'Bathroom Cleaning')).toContainText('$25.50');
     await expect(cartLine(page, 'Leak Repair')).toContainText('$60');
-    await expect(valueAfter(page, 'Total')).toHaveText('$85.5');
+    await expect(valueAfter(page, 'Total')).toHaveText('$85.50');
     expect(errors).toEqual([]);
   });
 
@@ -139,7 +139,7 @@ test.describe('catalogue and selection', () => {
     await expect(page.locator('.hs-loading')).toHaveCount(0);
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(cartLine(page, 'Kitchen Cleaning')).toContainText('$40');
-    await expect(valueAfter(page, 'Total')).toHaveText('$40');
+    await expect(valueAfter(page, 'Total')).toHaveText('$40.00');
     expect(errors).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 import { type BookingWindowsRecord, bookableDays, readBookingWindows } from '../src/data/bookings';
 import { sampleOrder } from '../src/data/fixtures';
+import { money } from '../src/data/money';
 import { orderJson } from '../src/data/orders';
 import type { Json } from '../src/platform/database/types';
 import { dataUrlImageSize } from '../src/platform/images';
@@ -176,7 +177,7 @@ test.describe('the business console', () => {
     await expect(staff.getByRole('heading', { name: /^1 (order|of \d+ orders)$/ })).toBeVisible();
     const orderRow = staff.locator('tbody tr').filter({ hasText: user.email });
     await expect(orderRow).toContainText('Request Sent');
-    await expect(orderRow).toContainText(`$${withTip}`);
+    await expect(orderRow).toContainText(money(withTip));
     // The day's figures are every order placed today but the rejected and cancelled ones.
     const cart = Object.entries(
       (await adminGet(request, 'cart')) as Record<string, { status: unknown; ftotal: number }>,

@@ -171,3 +171,24 @@ export async function placeOrder(page: Page, tip: '15' | '18' | '20') {
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(title(page, 'Appointments')).toBeVisible();
 }
+
+/** Chooses the option of a choice list whose text holds `text` (its values are positions). */
+export async function chooseOption(page: Page, list: string, text: string) {
+  const select = page.getByRole('combobox', { name: list });
+  const value = await select.locator('option', { hasText: text }).first().getAttribute('value');
+  await select.selectOption(value ?? '');
+}
+
+/** Gives the signed-in customer an address (and location, phone) on Edit Profile; ends on the services screen. */
+export async function giveAddress(page: Page, address: string, location = 'Riverside') {
+  await menuEntry(page, 'Profile');
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await field(page, 'Address').fill(address);
+  await field(page, 'Location').fill(location);
+  await field(page, 'Phone').fill('555-0123');
+  await page.getByRole('textbox', { name: /^Date Of Birth/ }).fill('1985-11-30');
+  await page.getByRole('button', { name: 'Update' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await menuEntry(page, 'Home');
+}

@@ -83,7 +83,7 @@ test.describe('the road of one order', () => {
       .filter({ hasText: 'Window Cleaning' })
       .getByRole('combobox', { name: 'Qty :' })
       .selectOption({ label: '3' });
-    await expect(valueAfter(page, 'Total')).toHaveText('$85');
+    await expect(valueAfter(page, 'Total')).toHaveText('$85.00');
 
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(title(page, 'Appointment Details')).toBeVisible();
@@ -92,17 +92,17 @@ test.describe('the road of one order', () => {
       '1',
       'Kitchen Cleaning',
       '1',
-      '$40',
-      '$40',
+      '$40.00',
+      '$40.00',
     ]);
     await expect(tableRows(page).nth(1).locator('td')).toHaveText([
       '2',
       'Window Cleaning',
       '3',
-      '$15',
-      '$45',
+      '$15.00',
+      '$45.00',
     ]);
-    await expect(tableRows(page).nth(2).locator('td')).toHaveText(['Total', '$85']);
+    await expect(tableRows(page).nth(2).locator('td')).toHaveText(['Total', '$85.00']);
     await expect(valueAfter(page, 'Name')).toHaveText(user.username);
     await expect(valueAfter(page, 'Phone')).toHaveText('');
 
@@ -123,8 +123,8 @@ test.describe('the road of one order', () => {
 
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(title(page, 'Checkout')).toBeVisible();
-    await expect(valueAfter(page, 'Service Total')).toHaveText('$85');
-    await expect(valueAfter(page, 'Total')).toHaveText('$85');
+    await expect(valueAfter(page, 'Service Total')).toHaveText('$85.00');
+    await expect(valueAfter(page, 'Total')).toHaveText('$85.00');
     // No tip chosen: refused, nothing written.
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByText('Please select Tip')).toBeVisible();
@@ -132,9 +132,9 @@ test.describe('the road of one order', () => {
     const tip = page.getByRole('combobox', { name: 'Tip' });
     await expect(tip.locator('option')).toHaveText(['Select Tip', '15 %', '18 %', '20 %']);
     await tip.selectOption({ label: '20 %' });
-    await expect(valueAfter(page, 'Total')).toHaveText('$102');
+    await expect(valueAfter(page, 'Total')).toHaveText('$102.00');
     await tip.selectOption({ label: '18 %' });
-    await expect(valueAfter(page, 'Total')).toHaveText('$100.3');
+    await expect(valueAfter(page, 'Total')).toHaveText('$100.30');
     await page.getByRole('button', { name: 'Continue' }).click();
 
     // The list is the new root: menu button, no way back to checkout.
@@ -212,11 +212,11 @@ test.describe('the road of one order', () => {
     await expect(tableRows(page).nth(0)).toContainText('Kitchen Cleaning');
     await expect(tableRows(page).nth(0)).toContainText('Attributes :');
     await expect(tableRows(page).nth(0)).toContainText('Inside cabinetsOven cleaning');
-    await expect(tableRows(page).nth(1).locator('td')).toHaveText(['2', 'Window Cleaning', '3', '$45']);
+    await expect(tableRows(page).nth(1).locator('td')).toHaveText(['2', 'Window Cleaning', '3', '$45.00']);
     await expect(tableRows(page).nth(1)).not.toContainText('Attributes :');
-    await expect(valueAfter(page, 'Sub Total')).toHaveText('$85');
+    await expect(valueAfter(page, 'Sub Total')).toHaveText('$85.00');
     await expect(valueAfter(page, 'Tip')).toHaveText('18%');
-    await expect(valueAfter(page, 'Total')).toHaveText('$100.3');
+    await expect(valueAfter(page, 'Total')).toHaveText('$100.30');
     await expect(page.getByRole('heading', { name: 'Service Provider Info' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Rate Service Provider' })).toHaveCount(0);
 
@@ -338,7 +338,7 @@ test.describe('the road of one order', () => {
       .filter({ hasText: 'Drain Unblocking' })
       .getByRole('combobox', { name: 'Qty :' })
       .selectOption({ label: '2' });
-    await expect(valueAfter(page, 'Total')).toHaveText('$25');
+    await expect(valueAfter(page, 'Total')).toHaveText('$25.00');
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(title(page, 'Appointment Details')).toBeVisible();
     await checkout(page, '15 %');
@@ -372,7 +372,7 @@ test.describe('the road of one order', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a rejected order shows its provider and can be rated; the selection is emptied after an order', async ({
+  test('a rejected order shows its provider and offers to book it again, not to rate; the selection is emptied after an order', async ({
     page,
     request,
   }) => {
@@ -396,8 +396,9 @@ test.describe('the road of one order', () => {
     await patchOrder(request, key, { status: 3, service_provider: 'prov02' });
     await expect(valueAfter(page, 'Order Status')).toHaveText('Request Rejected');
     await expect(page.getByText('Sam Rivera', { exact: true })).toBeVisible();
-    await page.getByRole('button', { name: 'Rate Service Provider' }).click();
-    await expect(page.getByText('SERVICE PROVIDER : Sam Rivera')).toBeVisible();
+    // A job never done has nothing to rate.
+    await expect(page.getByRole('button', { name: 'Book again' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Rate Service Provider' })).toHaveCount(0);
     expect(errors).toEqual([]);
   });
 

@@ -49,8 +49,12 @@ async function tickWindowCleaning(page: Page) {
   await expect(title(page, 'Cleaning')).toBeVisible();
   await page.getByRole('checkbox', { name: 'Window Cleaning' }).check();
   await expect(page.getByRole('checkbox', { name: 'Window Cleaning' })).toBeChecked();
-  // The tick is taken once its options are read; until then the cover is up.
-  await expect(page.locator('.hs-loading')).toHaveCount(0);
+  // The box flips at once, but the line is taken only once its options are read, and
+  // the cover that says so is drawn a frame later: a check for "no cover" can pass
+  // before it ever showed. What a reload keeps is what the tab has stored, so wait for that.
+  await expect
+    .poll(() => page.evaluate(() => sessionStorage.getItem('hs:selection') ?? ''))
+    .toContain('Window Cleaning');
 }
 
 /** From the services screen to checkout with one Window Cleaning ($15). */
@@ -80,7 +84,7 @@ test.describe('resilience', () => {
     await expect(title(page, 'Services Selected')).toBeVisible();
     await page.reload();
     await expect(title(page, 'Services Selected')).toBeVisible();
-    await expect(valueAfter(page, 'Total')).toHaveText('$15');
+    await expect(valueAfter(page, 'Total')).toHaveText('$15.00');
 
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(title(page, 'Appointment Details')).toBeVisible();
@@ -94,7 +98,7 @@ test.describe('resilience', () => {
     await expect(title(page, 'Checkout')).toBeVisible();
     await page.reload();
     await expect(title(page, 'Checkout')).toBeVisible();
-    await expect(valueAfter(page, 'Service Total')).toHaveText('$15');
+    await expect(valueAfter(page, 'Service Total')).toHaveText('$15.00');
     // The road back is there after the reload.
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(title(page, 'Appointment Details')).toBeVisible();
@@ -208,7 +212,9 @@ test.describe('resilience', () => {
     expect(errors).toEqual([]);
   });
 
-  test('rebooking an order that no longer exists says so', async ({ page, request }) => {
+  // The list is live: a row whose order is gone goes with it, so it cannot be rebooked
+  // (the page's own test covers a rebook racing the removal).
+  test('an order removed while the list shows leaves the list at once', async ({ page, request }) => {
     const errors = watchConsole(page);
     const user = await newSession(page, 'gone');
     await toCheckout(page);
@@ -220,9 +226,8 @@ test.describe('resilience', () => {
       `${BASE_URL}/db/cart/${key}.json?auth=${encodeURIComponent(ADMIN_SECRET)}`,
     );
     expect(res.ok()).toBe(true);
-    await visibleRows(page, '.hs-item').first().getByRole('button', { name: 'Rebook!' }).click();
-    await expect(page.getByRole('alertdialog')).toContainText('This appointment no longer exists');
-    expect(Object.keys(await adminFind(request, 'cart', 'email', user.email))).toHaveLength(0);
+    await expect(visibleRows(page, '.hs-item')).toHaveCount(0);
+    await expect(page.getByText('No appointments yet')).toBeVisible();
     expect(errors).toEqual([]);
   });
 

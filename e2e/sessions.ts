@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page } from '@playwright/test';
 import {
   field,
-  menuEntry,
+  giveAddress,
   newSession,
   placeOrder,
   provider,
@@ -42,6 +42,9 @@ export async function providerSession(browser: Browser, pid: string) {
   const link = new URL(lines.at(-1) ?? '');
   await page.goto(`provider/${link.hash}`);
   await expect(title(page, 'Choose your password')).toBeVisible();
+  // The address shows the screen, not the code: a reload still joins.
+  await page.reload();
+  await expect(title(page, 'Choose your password')).toBeVisible();
   await expectAccessible(page, 'join');
   await field(page, 'New password').fill('provider-password');
   await field(page, 'Repeat the password').fill('provider-password');
@@ -59,16 +62,7 @@ export async function customerOrder(browser: Browser) {
   const address = `${user.username} Lane 7`;
   // The area is what providers see before taking the job: the location's first part.
   const area = `${user.username} Riverside`;
-  await menuEntry(page, 'Profile');
-  await page.getByRole('button', { name: 'Edit' }).click();
-  await field(page, 'Address').fill(address);
-  await field(page, 'Location').fill(`${area}, North`);
-  await field(page, 'Phone').fill('555-0123');
-  await page.getByRole('textbox', { name: /^Date Of Birth/ }).fill('1985-11-30');
-  await page.getByRole('button', { name: 'Update' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await menuEntry(page, 'Home');
+  await giveAddress(page, address, `${area}, North`);
   await page.getByRole('button', { name: 'Cleaning', exact: true }).first().click();
   await page.getByRole('checkbox', { name: 'Window Cleaning' }).check();
   await placeOrder(page, '20');

@@ -27,7 +27,10 @@ const shown =
   config.host === '0.0.0.0' || config.host === '::' || config.host === '127.0.0.1'
     ? 'localhost'
     : config.host;
-console.log(`Open http://${shown}:${running.port}/`);
+const origin = `http://${shown}:${running.port}`;
+console.log(`Open ${origin}/ (customer app)`);
+console.log(`     ${origin}/provider/ (providers' app)`);
+console.log(`     ${origin}/admin/ (business console; first: npm run admin -- create <email>)`);
 if (running.mailWhere && !config.smtpURL)
   console.log(`No SMTP_URL: mail is kept as .eml files in ${running.mailWhere} (npm run mail -- list)`);
 if (running.secretFiles.admin) console.log(`The admin secret is in ${running.secretFiles.admin}`);

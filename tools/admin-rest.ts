@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { loadConfig } from '../server/config';
 
 export class Refused extends Error {}
 
@@ -28,9 +29,27 @@ export function asTree(v: unknown): Tree {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Tree) : {};
 }
 
+/**
+ * The server's own port, address and data directory, read as the server reads them
+ * (the environment, then its config file), so a tool finds the backend it started.
+ * Settings the server would refuse leave the tool at the defaults.
+ */
+export function serverSettings(env: ToolDeps['env']): { port: number; host: string; dataDir: string } {
+  try {
+    const c = loadConfig(env);
+    return { port: c.port, host: c.host, dataDir: env.DATA_DIR || c.dataDir };
+  } catch {
+    return { port: Number(env.PORT) || 8080, host: '127.0.0.1', dataDir: env.DATA_DIR || './data' };
+  }
+}
+
 /** The database's address, without a trailing slash. */
 export function databaseUrl(env: ToolDeps['env']): string {
-  return (env.DATABASE_URL || 'http://localhost:8080/db').replace(/\/+$/, '');
+  if (env.DATABASE_URL) return env.DATABASE_URL.replace(/\/+$/, '');
+  const { port, host } = serverSettings(env);
+  // A server listening on every address is reached on this machine's own.
+  const reach = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${reach === '127.0.0.1' ? 'localhost' : reach}:${port}/db`;
 }
 
 /** The app's address: the database's, without its /db. */
@@ -41,7 +60,7 @@ export function appOrigin(env: ToolDeps['env']): string {
 export function adminSecret(deps: ToolDeps): string {
   const fromEnv = deps.env.ADMIN_SECRET;
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  const file = join(deps.env.DATA_DIR || './data', 'admin-secret');
+  const file = join(serverSettings(deps.env).dataDir, 'admin-secret');
   let secret = '';
   try {
     secret = (deps.readFile ?? ((p) => readFileSync(p, 'utf8')))(file).trim();

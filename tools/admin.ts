@@ -34,11 +34,12 @@ Commands:
   remove <email>   deletes the account; its sessions end at once
 
 Environment:
-  DATABASE_URL   database address (default http://localhost:8080/db)
+  DATABASE_URL   database address (default http://localhost:PORT/db, with the
+                 server's PORT and HOST from the environment or its CONFIG_FILE)
   PUBLIC_URL     the address staff reach the backend at, for the link
                  (default: DATABASE_URL without /db)
   ADMIN_SECRET   the backend's admin secret; when unset it is read from
-                 DATA_DIR/admin-secret (DATA_DIR default ./data)
+                 DATA_DIR/admin-secret (DATA_DIR as the server reads it, default ./data)
 `;
 
 export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number> {

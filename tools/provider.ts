@@ -48,9 +48,10 @@ key that does not exist is refused, and so is accepting an order the customer
 has cancelled.
 
 Environment:
-  DATABASE_URL   database address (default http://localhost:8080/db)
+  DATABASE_URL   database address (default http://localhost:PORT/db, with the
+                 server's PORT and HOST from the environment or its CONFIG_FILE)
   ADMIN_SECRET   the backend's admin secret; when unset it is read from
-                 DATA_DIR/admin-secret (DATA_DIR default ./data)
+                 DATA_DIR/admin-secret (DATA_DIR as the server reads it, default ./data)
 `;
 
 interface Args {

@@ -239,6 +239,15 @@ describe('login', () => {
     ]);
   });
 
+  it.each(['Cara@x.io', 'cara@x.io', 'CARA@X.IO'])('finds an address in any case: %s', async (id) => {
+    if (!Object.values(await users()).some((u) => u.username === 'cara')) {
+      await signup('cara', 'Cara@x.io', 'pw-cara-123');
+    }
+    expect((await login(id, 'pw-cara-123', '10.3.1.1')).body).toMatchObject({
+      outcomes: [{ ok: true, email: 'Cara@x.io' }],
+    });
+  });
+
   it.each([
     ['an unknown identifier', 'nobody', 'pw'],
     ['a wrong password', 'ann', 'wrong'],

@@ -22,7 +22,7 @@ import { HttpError, sendJson } from '../http/replies';
 import { clientAddress } from '../http/requests';
 import { sameSecret } from '../tokens/compare';
 import { TOKEN_INVALID } from '../tokens/session-token';
-import { type ClaimKind, claimPath } from './account-claims';
+import { type ClaimKind, claimPath, recordHolds } from './account-claims';
 import { type AccountsContext, answerPost, bearerToken, readFields } from './context';
 import { confirmationWrite, isConfirmed } from './mail-accounts';
 import { checkNoAccount, hashPassword, isPasswordHash, verifyHash } from './passwords';
@@ -34,6 +34,21 @@ const USERS = ['users'];
 const MAX_IDENTIFIER = 1024;
 
 /** The records a users query selects, by key. */
+/**
+ * The account whose address is `email` whatever its case: the address's claim names it
+ * (every record has one, made at sign-up or at start), and sign-up lets one account hold it.
+ */
+async function userByAddress(
+  ctx: AccountsContext,
+  email: string,
+): Promise<Array<[string, { [k: string]: Json }]>> {
+  const claim = await ctx.tree.get(claimPath('email', email));
+  const uid = isRecord(claim) ? claim.uid : undefined;
+  if (typeof uid !== 'string' || uid === '') return [];
+  const record = await ctx.tree.get([...USERS, uid]);
+  return isRecord(record) && recordHolds(record, 'email', email) ? [[uid, record]] : [];
+}
+
 async function usersWhere(
   ctx: AccountsContext,
   field: string,
@@ -168,6 +183,7 @@ async function login(ctx: AccountsContext, req: IncomingMessage, res: ServerResp
         ? [
             ...(await usersWhere(ctx, 'username', identifier)),
             ...(await usersWhere(ctx, 'email', identifier)),
+            ...(await userByAddress(ctx, identifier)),
           ]
         : [],
     );

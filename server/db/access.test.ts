@@ -934,10 +934,42 @@ describe("a provider's column", () => {
     ],
     ['completing an open request', {}, '', { status: 2 }, false, asPat],
     [
-      'reopening his job',
+      'reopening his job without a word',
       { status: 1, service_provider: 'p1' },
       '',
       { status: 0, service_provider: '' },
+      false,
+      asPat,
+    ],
+    [
+      'giving his job back, not onto the board',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 0, service_provider: '', note: note('p1', 'Van broke down') },
+      false,
+      asPat,
+    ],
+    [
+      'giving his job back with no reason',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 0, service_provider: '', note: note('p1') },
+      false,
+      asPat,
+    ],
+    [
+      'giving back a job still naming him',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 0, note: note('p1', 'x') },
+      false,
+      asPat,
+    ],
+    [
+      "giving back someone else's job",
+      { status: 1, service_provider: 'p2' },
+      'root',
+      { status: 0, service_provider: '', note: note('p1', 'x') },
       false,
       asPat,
     ],
@@ -1130,6 +1162,79 @@ describe("a provider's column", () => {
     );
     const r = await s.req(asPat('/db/.json'), json('PATCH', takePatch(key, 'p1')));
     expect(r.status).toBe(401);
+  });
+
+  it("shows the customer's phone to the provider who took the job, written only with the order", async () => {
+    const contact = { phone: '+49 30 1234' };
+    const place = (key: string, email: string, who: Who) =>
+      s.req(
+        as(who, '/db/.json'),
+        json('PATCH', {
+          [`cart/${key}`]: orderOf(email, [catalogueLine('cs03')]),
+          [`order_contacts/${key}`]: contact,
+        }),
+      );
+    expect((await place('pc1', 'ann@x.io', 'ann')).status).toBe(200);
+    // Beside another's order, or later beside one's own: refused.
+    expect((await place('pc2', 'bob@x.io', 'ann')).status).toBe(401);
+    expect((await s.req(as('ann', '/db/order_contacts/pc1.json'), json('PUT', { phone: '1' }))).status).toBe(
+      401,
+    );
+    expect((await s.req(as('ann', '/db/order_contacts/pc1.json'))).body).toEqual(contact);
+    expect((await s.req(as('bob', '/db/order_contacts/pc1.json'))).status).toBe(401);
+    // An open request shows where and what, not whom to call.
+    expect((await s.req(asPat('/db/order_contacts/pc1.json'))).status).toBe(401);
+    await s.req(asPat('/db/cart/pc1.json'), json('PATCH', accept('p1')));
+    expect((await s.req(asPat('/db/order_contacts/pc1.json'))).body).toEqual(contact);
+    expect((await s.req(asQuinn('/db/order_contacts/pc1.json'))).status).toBe(401);
+  });
+
+  it('giving his job back puts it on the board again, with his reason, for the others to take', async () => {
+    const key = await fresh({ status: 1, service_provider: 'p1' });
+    const back: { [p: string]: Json } = {
+      [`cart/${key}/status`]: 0,
+      [`cart/${key}/service_provider`]: '',
+      [`order_notes/${key}`]: note('p1', 'Van broke down'),
+      [`open_requests/${key}`]: boardFor(open() as Json, undefined),
+    };
+    // Another provider (Quinn is deactivated here) can neither give it back nor, till then, see it.
+    expect((await s.req(asPatAnn('/db/.json'), json('PATCH', back))).status).toBe(401);
+    expect((await s.req(asPat('/db/.json'), json('PATCH', back))).status).toBe(200);
+    expect((await s.req(asPatAnn(`/db/open_requests/${key}.json`))).status).toBe(200);
+    expect((await s.req(as('ann', `/db/order_notes/${key}.json`))).body).toEqual(
+      note('p1', 'Van broke down'),
+    );
+  });
+
+  it('turning a job down frees its window in the same update, and only then', async () => {
+    const booked = {
+      email: 'ann@x.io',
+      timeZone: 'Europe/Berlin',
+      date: '2026-03-02',
+      window: 'w08',
+      start: '08:00',
+      end: '12:00',
+    };
+    const key = await fresh({ status: 1, service_provider: 'p1' });
+    await s.req(s.authed(`/db/bookings/${key}.json`), json('PUT', booked));
+    await s.req(s.authed('/db/booking_counts/2026-03-02/w08.json'), json('PUT', { count: 2, last: 'other' }));
+    const freed: { [p: string]: Json } = {
+      [`bookings/${key}`]: { ...booked, cancelled: '2026-01-03T00:00:00.000Z' },
+      'booking_counts/2026-03-02/w08': { count: 1, last: key },
+    };
+    const patch = (extra: { [p: string]: Json }) => s.req(asPat('/db/.json'), json('PATCH', extra));
+    // The place alone, or with the job kept: refused.
+    expect((await patch(freed)).status).toBe(401);
+    const rejected: { [p: string]: Json } = {
+      [`cart/${key}/status`]: 3,
+      [`order_notes/${key}`]: note('p1', 'Too far'),
+    };
+    expect((await s.req(asQuinn('/db/.json'), json('PATCH', { ...rejected, ...freed }))).status).toBe(401);
+    expect((await patch({ ...rejected, ...freed })).status).toBe(200);
+    expect((await s.req(s.authed('/db/booking_counts/2026-03-02/w08.json'))).body).toEqual({
+      count: 1,
+      last: key,
+    });
   });
 
   it('reads the note of his own closed job, and the customer reads hers', async () => {

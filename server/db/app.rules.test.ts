@@ -49,6 +49,7 @@ const tree: Json = {
     o5: order('ann@x.io', { status: '3', service_provider: 'p2', orderId: 12 }),
     // Named by a provider, then put back to a request.
     o6: order('ann@x.io', { status: '0', service_provider: 'p1' }),
+    o2x: order('ann@x.io', { status: 1, service_provider: 'p1' }),
   },
   service_ratings: { r1: rating('bob@x.io', { orderkey: 'o2' }) },
   live_sessions: { sA: 'uA', sB: 'uB' },
@@ -475,11 +476,19 @@ describe('service_ratings', () => {
   it.each<[string, Who, string, Json, boolean]>([
     ['his rating', 'ann', 'service_ratings/r2', rating('ann@x.io'), true],
     [
+      'his rating of an order taken and not yet done',
+      'ann',
+      'service_ratings/r2',
+      rating('ann@x.io', { orderkey: 'o2x', serviceprovider: 'p1', orderid: 678 }),
+      true,
+    ],
+    // A job turned down was never done: nothing to rate.
+    [
       'his rating of a rejected order',
       'ann',
       'service_ratings/r2',
       rating('ann@x.io', { orderkey: 'o5', serviceprovider: 'p2', orderid: 12 }),
-      true,
+      false,
     ],
     ["a rating of another's order", 'bob', 'service_ratings/r2', rating('bob@x.io'), false],
     [

@@ -3,6 +3,7 @@
 // memory and queued for the disk, so code that checks and then writes without an
 // await in between (sign-up) cannot be overtaken by another request.
 
+import { fixedIndexes } from '../../src/rules';
 import { createPushIdGenerator, isContainer, type Json } from '../../src/tree';
 import { HttpError } from '../http/replies';
 import { applyTracked, Store } from '../storage/store';
@@ -49,8 +50,11 @@ export class Database {
       const { file, offset, bytes } = loaded.torn;
       console.warn(`${file}: cut a torn end of ${bytes} bytes at byte ${offset} (never acknowledged)`);
     }
+    const store = new Store(loaded.tree);
+    // Before the first request, so that no query after a start waits for its index.
+    store.buildIndexes(fixedIndexes(opts.rules.compiled));
     const db = new Database(
-      new Store(loaded.tree),
+      store,
       loaded.log,
       opts.rules,
       opts.authorize ?? rulesAuthorize(opts.rules),

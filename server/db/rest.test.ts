@@ -216,6 +216,12 @@ describe('queries', () => {
       u5: true,
     });
     expect((await s.req('/db/users/u1/email.json?shallow=true')).body).toBe('a@x');
+    // Keys that JSON writes escaped, beside plain ones.
+    const odd = { 'say "hi"': 1, 'back\\slash': 2, plain: 5 };
+    expect((await s.req('/db/w/odd.json', json('PUT', odd))).status).toBe(200);
+    expect((await s.req('/db/w/odd.json?shallow=true')).body).toEqual(
+      Object.fromEntries(Object.keys(odd).map((k) => [k, true])),
+    );
   });
 });
 

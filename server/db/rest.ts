@@ -24,6 +24,15 @@ import type { Database } from './database';
 import type { AccessRequest } from './rules';
 import { selects } from './streams';
 
+/** Whether JSON.stringify writes the text otherwise than as it is (a lone surrogate is escaped). */
+function needsEscape(k: string): boolean {
+  for (let i = 0; i < k.length; i++) {
+    const c = k.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return true;
+  }
+  return false;
+}
+
 export interface RestContext {
   db: Database;
   adminSecret: string;
@@ -398,9 +407,11 @@ function read(
     if (shallow === 'true') {
       // Written as text straight from the keys: no object of a million entries first.
       if (typeof value === 'object' && value !== null) {
+        // Most keys need no escaping: one join over the keys themselves.
         const parts: string[] = [];
-        for (const k of keysOf(value as { [k: string]: Json })) parts.push(`${JSON.stringify(k)}:true`);
-        text = `{${parts.join(',')}}`;
+        for (const k of keysOf(value as { [k: string]: Json }))
+          parts.push(needsEscape(k) ? JSON.stringify(k).slice(1, -1) : k);
+        text = parts.length === 0 ? '{}' : `{"${parts.join('":true,"')}":true}`;
       } else text = JSON.stringify(value ?? null);
     } else {
       text = db.store.json(segs);

@@ -13,6 +13,7 @@ import {
   orderingValue,
   type QueryParams,
 } from '../../src/tree';
+import { closesQuietly } from '../http/quiet-close';
 import { ANSWER_CORS_HEADERS } from '../http/replies';
 import type { Store } from '../storage/store';
 import type { Op } from '../storage/wal';
@@ -48,7 +49,7 @@ interface Stream {
 
 // Keep-alives go out in turns over the interval, a slice of the streams at each,
 // so that ten thousand streams never hold the loop at once.
-const KEEPALIVE_SLOTS = 30;
+const KEEPALIVE_SLOTS = 100;
 const KEEPALIVE = eventText('keep-alive', null);
 
 /** Read checks already made in one round of deliveries, by group. */
@@ -215,6 +216,7 @@ export class StreamHub {
     );
     if (auth) this.armExpiry(stream, auth.token.exp * 1000);
     res.on('close', () => this.drop(stream));
+    closesQuietly(res.socket);
   }
 
   private armExpiry(stream: Stream, expMs: number): void {

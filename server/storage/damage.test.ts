@@ -13,10 +13,12 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../../src/tree';
 import { main as dbTool } from '../../tools/db';
 import { json, startTestServer, tempDir } from '../testing/index';
 import { encodeRecord } from './records';
 import { DataError, readSnapshot, writeSnapshot } from './snapshot';
+import { deleteKey, wideKeys } from './wide';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -314,6 +316,29 @@ describe('snapshot files', () => {
     };
     await writeSnapshot(dir, 2, () => tree as never, { stopped, beforeTrailer: async () => null });
     expect((await readSnapshot(dir, 'snapshot-00000002.snap')).tree).toEqual({ kept: 1 });
+  });
+  it('keeps the keys of a node over several records, without a placeholder that went empty', async () => {
+    const dir = freshDir();
+    // Its first child is big enough for records of its own, written after the
+    // parent's: emptied meanwhile, as the store does it.
+    const big: Record<string, Json> = { list: 'w'.repeat(40 * 1024) };
+    const cart: Record<string, Json> = { big };
+    for (let i = 0; i < 3000; i++) cart[`o${i}`] = { email: `e${i}`, pad: 'v'.repeat(100) };
+    const tree = { cart };
+    let calls = 0;
+    // The first pause follows the root's record, the second one of cart's.
+    const stopped = () => {
+      if (++calls === 2) {
+        deleteKey(big, 'list');
+        deleteKey(cart, 'big');
+      }
+      return undefined;
+    };
+    await writeSnapshot(dir, 4, () => tree as never, { stopped, beforeTrailer: async () => null });
+    const back = (await readSnapshot(dir, 'snapshot-00000004.snap')).tree as typeof tree;
+    expect(calls).toBeGreaterThan(2);
+    expect(Object.keys(back.cart)).toHaveLength(3000);
+    expect([...(wideKeys(back.cart) ?? [])]).toEqual(Object.keys(back.cart));
   });
 });
 

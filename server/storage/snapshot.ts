@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { Json } from '../../src/tree';
 import { encodePayload, HEADER, MAX_RECORD, readRecordAt } from './records';
-import { deleteKey, isEmptyObject, keysOf, wideKeys } from './wide';
+import { deleteKey, isEmptyObject, keysOf, putKey, trackKeys, wideKeys } from './wide';
 
 type Obj = { [key: string]: Json };
 
@@ -73,14 +73,6 @@ export function fsyncDir(dir: string): void {
 
 const isObj = (v: Json | undefined): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (obj: Obj, key: string): Json | undefined => (Object.hasOwn(obj, key) ? obj[key] : undefined);
-
-function put(obj: Obj, key: string, value: Json): void {
-  if (key === '__proto__') {
-    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
-  } else {
-    obj[key] = value;
-  }
-}
 
 /** What is left of `budget` after the value's text; negative once over it. */
 function weigh(v: Json, budget: number): number {
@@ -242,7 +234,7 @@ export async function readSnapshot(dir: string, name: string, build = true): Pro
     const fail = (reason: string): never => {
       throw new DataError(name, reason);
     };
-    const state: BuildState = { root: undefined, placeholders: [] };
+    const state: BuildState = { root: undefined, placeholders: [], merged: new Set() };
     const ensure = async (n: number): Promise<boolean> => {
       while (bufStart + buf.length < pos + n) {
         const at = bufStart + buf.length;
@@ -292,6 +284,7 @@ export async function readSnapshot(dir: string, name: string, build = true): Pro
       pos += next - (pos - bufStart);
     }
     if (!trailer) fail(records === 0 ? 'empty file' : `cut short at byte ${size}: no end record`);
+    state.merged.clear();
     return { tree: dropEmpty(state), trailer: trailer as SnapshotTrailer, bytes: size };
   } finally {
     await fh.close();
@@ -304,9 +297,17 @@ export interface BuildState {
   root: Json | undefined;
   /** Where an empty object stood for a node written later. */
   placeholders: string[][];
+  /** Nodes that got a record of children: the second makes them wide. */
+  merged: Set<Obj>;
 }
 
 const isEmpty = isEmptyObject;
+
+/** Whether an object just parsed has no keys (it cannot be a wide node yet). */
+function isBare(obj: Obj): boolean {
+  for (const _ in obj) return false;
+  return true;
+}
 
 /**
  * The tree without the placeholders that no record filled (their node went
@@ -338,7 +339,7 @@ function nodeAt(state: { root: Json | undefined }, segs: string[]): Obj {
     let next = own(cur, s);
     if (!isObj(next)) {
       next = {};
-      put(cur, s, next);
+      putKey(cur, s, next);
     }
     cur = next as Obj;
   }
@@ -352,13 +353,18 @@ export function applyRecord(state: BuildState, rec: unknown[]): boolean {
       const [, segs, kids] = rec;
       if (!isSegs(segs) || !isObj(kids as Json)) return false;
       const node = nodeAt(state, segs);
+      // A node over one record is wide: its keys are kept from here, as they come,
+      // rather than listed afterwards (listing a million keys sorts them).
+      if (state.merged.has(node)) {
+        if (!wideKeys(node)) trackKeys(node);
+      } else state.merged.add(node);
       for (const k of Object.keys(kids as Obj)) {
         const v = (kids as Obj)[k];
-        if (isObj(v) && isEmpty(v)) {
-          if (!isObj(own(node, k))) put(node, k, {});
+        if (isObj(v) && isBare(v)) {
+          if (!isObj(own(node, k))) putKey(node, k, {});
           state.placeholders.push([...segs, k]);
         } else {
-          put(node, k, v);
+          putKey(node, k, v);
         }
       }
       return true;
@@ -374,7 +380,7 @@ export function applyRecord(state: BuildState, rec: unknown[]): boolean {
       const node = nodeAt(state, segs);
       const before = own(node, key);
       if (kind === 'a' && typeof before !== 'string') return false;
-      put(node, key, kind === 'a' ? (before as string) + text : text);
+      putKey(node, key, kind === 'a' ? (before as string) + text : text);
       return true;
     }
     default:

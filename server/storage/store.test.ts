@@ -81,6 +81,21 @@ describe('equality index', () => {
       ],
     ],
     ['a field becomes an object', [[['u', 'b', 'e'], { deep: 1 }]]],
+    [
+      'one child changed twice in one write',
+      [
+        [['u', 'c', 'e'], 'x'],
+        [['u', 'c'], { e: 'y', o: 2 }],
+      ],
+    ],
+    ['a field removed, the child staying', [[['u', 'c', 'e'], null]]],
+    ['the only field removed, the child going', [[['u', 'd', 'e'], null]]],
+    // Past a few keys a value's keys are held otherwise, and back again when they leave.
+    [
+      'many keys gain one value',
+      Array.from({ length: 20 }, (_, i) => [['u', `m${i}`], { e: 0 }] as Op[number]),
+    ],
+    ['most of them leave', Array.from({ length: 17 }, (_, i) => [['u', `m${i}`], null] as Op[number])],
     ['the node replaced', [[['u'], { z: { e: 'x' }, q: { e: null } }]]],
   ];
   const values: Json[] = ['x', 'y', 3, '3', true, 'true', null, 0];
@@ -90,10 +105,14 @@ describe('equality index', () => {
       .map(([k]) => k)
       .sort();
 
-  it('answers as a scan of the node does after every change', () => {
+  it.each<[string, (store: Store) => void]>([
+    ['built on first use', (store) => store.equalKeys(['u'], 'e', 'x')],
+    // As at a start: the node's indexes before any request, beside another field.
+    ['built ahead', (store) => store.buildIndexes([{ segs: ['u'], fields: ['e', 'o'] }])],
+  ])('%s, answers as a scan of the node does after every change', (_n, build) => {
     const store = new Store(undefined);
     store.apply(steps[0][1]);
-    store.equalKeys(['u'], 'e', 'x'); // builds the index
+    build(store);
     for (const [name, op] of steps) {
       store.apply(op);
       for (const v of values)

@@ -105,53 +105,65 @@ function indexValue(v: Json | undefined): IndexValue | null {
   return typeof v === 'object' ? null : v;
 }
 
+/** What a child is filed under in an index on `field`; null: not filed (gone, or an object there). */
+function filedUnder(key: string, child: Json | undefined, field: string): IndexValue | null {
+  return child === undefined ? null : indexValue(orderingValue(key, child, field));
+}
+
+// Keys sharing a value are held in an array up to this many (a customer's orders),
+// in a Set beyond (the open requests): an array of a few keys is a third of a Set.
+const FEW_KEYS = 16;
+
 /**
  * Children of one node by the value of one field. Most values belong to one child
- * (an email, a username), so a lone key is held as it is and a Set only once a
- * second one shares the value: on 100 000 orders that is most of the memory.
+ * (an email, a username), so a lone key is held as it is, a few in an array and
+ * only more in a Set: on 100 000 orders that is most of the memory. What a child was
+ * filed under is not kept: the store reads it off the child before a write changes
+ * it (a map from every key would double the index).
  */
 class EqualityIndex {
-  private readonly byValue = new Map<IndexValue, string | Set<string>>();
-  private readonly byKey = new Map<string, IndexValue>();
+  private readonly byValue = new Map<IndexValue, string | string[] | Set<string>>();
 
   constructor(readonly field: string) {}
 
-  rebuild(node: Json | undefined): void {
+  clear(): void {
     this.byValue.clear();
-    this.byKey.clear();
-    if (!isContainer(node)) return;
-    // update() without the old entries to look up: every key is new here.
-    for (const k of keysOf(node as Obj)) {
-      const v = indexValue(orderingValue(k, (node as Obj)[k], this.field));
-      if (v === null) continue;
-      const entry = this.byValue.get(v);
-      if (entry === undefined) this.byValue.set(v, k);
-      else if (entry instanceof Set) entry.add(k);
-      else this.byValue.set(v, new Set([entry, k]));
-      this.byKey.set(k, v);
+  }
+
+  /** Files a key not yet filed. */
+  add(key: string, v: IndexValue | null): void {
+    if (v === null) return;
+    const entry = this.byValue.get(v);
+    if (entry === undefined) this.byValue.set(v, key);
+    else if (typeof entry === 'string') {
+      if (entry !== key) this.byValue.set(v, [entry, key]);
+    } else if (entry instanceof Set) entry.add(key);
+    else if (!entry.includes(key)) {
+      if (entry.length < FEW_KEYS) entry.push(key);
+      else this.byValue.set(v, new Set([...entry, key]));
     }
   }
 
-  update(key: string, child: Json | undefined): void {
-    const had = this.byKey.has(key);
-    const before = this.byKey.get(key);
-    const after = child === undefined ? null : indexValue(orderingValue(key, child, this.field));
-    if (had && before === after) return;
-    if (had) {
-      const entry = this.byValue.get(before);
-      if (entry === key) this.byValue.delete(before);
-      else if (entry instanceof Set) {
-        entry.delete(key);
-        if (entry.size === 1) this.byValue.set(before, entry.values().next().value as string);
-      }
-      this.byKey.delete(key);
+  private remove(key: string, v: IndexValue): void {
+    const entry = this.byValue.get(v);
+    if (entry === key) this.byValue.delete(v);
+    else if (entry instanceof Set) {
+      entry.delete(key);
+      if (entry.size <= FEW_KEYS / 2) this.byValue.set(v, entry.size === 1 ? [...entry][0] : [...entry]);
+    } else if (Array.isArray(entry)) {
+      const at = entry.indexOf(key);
+      if (at < 0) return;
+      entry.splice(at, 1);
+      if (entry.length === 1) this.byValue.set(v, entry[0]);
     }
-    if (after === null) return;
-    const entry = this.byValue.get(after);
-    if (entry === undefined) this.byValue.set(after, key);
-    else if (entry instanceof Set) entry.add(key);
-    else if (entry !== key) this.byValue.set(after, new Set([entry, key]));
-    this.byKey.set(key, after);
+  }
+
+  /** Moves a key from what it was filed under to what its child holds now. */
+  update(key: string, before: IndexValue | null, child: Json | undefined): void {
+    const after = filedUnder(key, child, this.field);
+    if (before === after) return;
+    if (before !== null) this.remove(key, before);
+    this.add(key, after);
   }
 
   keys(value: Json): Iterable<string> {
@@ -159,6 +171,18 @@ class EqualityIndex {
     if (v === null) return [];
     const entry = this.byValue.get(v);
     return entry === undefined ? [] : typeof entry === 'string' ? [entry] : entry;
+  }
+}
+
+/** Fills the indexes of one node in one pass over its children. */
+function rebuild(indexes: Iterable<EqualityIndex>, node: Json | undefined): void {
+  const all = [...indexes];
+  for (const idx of all) idx.clear();
+  if (!isContainer(node)) return;
+  const obj = node as Obj;
+  for (const k of keysOf(obj)) {
+    const child = obj[k];
+    for (const idx of all) idx.add(k, filedUnder(k, child, idx.field));
   }
 }
 
@@ -207,23 +231,57 @@ export class Store {
   /** Applies an op (values in tree form or null) and keeps the indexes current. */
   apply(op: Op): void {
     if (this.texts.size > 0) this.forgetTexts(op);
-    this.root = applyTracked(this.root, op);
+    // What each touched child is filed under, read before the write changes it in place.
+    const changes: Array<{ loc: Location; before?: Map<string, Array<IndexValue | null>> }> = [];
     for (const loc of this.locations.values()) {
       const touched = new Set<string>();
-      let rebuild = false;
+      let whole = false;
       for (const [segs] of op) {
         if (segs.length <= loc.segs.length) {
-          if (isPrefix(segs, loc.segs)) rebuild = true;
+          if (isPrefix(segs, loc.segs)) whole = true;
         } else if (isPrefix(loc.segs, segs)) {
           touched.add(segs[loc.segs.length]);
         }
       }
-      if (!rebuild && touched.size === 0) continue;
-      const node = this.get(loc.segs);
-      for (const idx of loc.indexes.values()) {
-        if (rebuild) idx.rebuild(node);
-        else for (const k of touched) idx.update(k, isContainer(node) ? own(node as Obj, k) : undefined);
+      if (whole) changes.push({ loc });
+      else if (touched.size > 0) {
+        const node = this.get(loc.segs);
+        const before = new Map<string, Array<IndexValue | null>>();
+        for (const k of touched) {
+          const child = isContainer(node) ? own(node as Obj, k) : undefined;
+          before.set(
+            k,
+            [...loc.indexes.values()].map((idx) => filedUnder(k, child, idx.field)),
+          );
+        }
+        changes.push({ loc, before });
       }
+    }
+    this.root = applyTracked(this.root, op);
+    for (const { loc, before } of changes) {
+      const node = this.get(loc.segs);
+      if (!before) {
+        rebuild(loc.indexes.values(), node);
+        continue;
+      }
+      for (const [k, was] of before) {
+        const child = isContainer(node) ? own(node as Obj, k) : undefined;
+        let i = 0;
+        for (const idx of loc.indexes.values()) idx.update(k, was[i++], child);
+      }
+    }
+  }
+
+  /**
+   * Builds now the indexes at these locations (the ones the rules declare where no
+   * wildcard stands), so that no query after a start waits for one.
+   */
+  buildIndexes(declared: Array<{ segs: string[]; fields: string[] }>): void {
+    for (const { segs, fields } of declared) {
+      const loc = this.location(segs);
+      const fresh = fields.filter((f) => !loc.indexes.has(f)).map((f) => new EqualityIndex(f));
+      rebuild(fresh, this.get(segs));
+      for (const idx of fresh) loc.indexes.set(idx.field, idx);
     }
   }
 
@@ -244,17 +302,22 @@ export class Store {
     return [...this.index(segs, field).keys(value)];
   }
 
-  private index(segs: string[], field: string): EqualityIndex {
+  private location(segs: string[]): Location {
     const id = segs.join('/');
     let loc = this.locations.get(id);
     if (!loc) {
       loc = { segs: [...segs], indexes: new Map() };
       this.locations.set(id, loc);
     }
+    return loc;
+  }
+
+  private index(segs: string[], field: string): EqualityIndex {
+    const loc = this.location(segs);
     let idx = loc.indexes.get(field);
     if (!idx) {
       idx = new EqualityIndex(field);
-      idx.rebuild(this.get(segs));
+      rebuild([idx], this.get(segs));
       loc.indexes.set(field, idx);
     }
     return idx;

@@ -17,8 +17,8 @@
 // here is one multi-location update, and a window filled meanwhile refuses the whole of it.
 import type { Database, DataSnapshot, Json } from '../platform/database/types';
 import { boardFor, OPEN_REQUESTS } from './open-requests';
-import { CART, type StoredOrder, withArrival } from './orders';
-import { fieldOf, isRecord } from './values';
+import { CART, STATUS, type StoredOrder, statusText, withArrival } from './orders';
+import { fieldOf, isRecord, sameCode } from './values';
 import { addDays, dateIn, dayLabel, timesLabel, windowLabel, zonedInstant } from './zoned-time';
 
 export const BOOKING_WINDOWS = 'booking_windows';
@@ -175,6 +175,20 @@ function countOf(v: Json | undefined): number {
 
 export function isCancelled(b: BookingRecord | undefined): boolean {
   return b?.cancelled !== undefined;
+}
+
+/**
+ * Whether the customer cancelled the request: a cancelled booking beside an order
+ * still in status 0. A provider who turns a job down frees its place the same way,
+ * but that order says "Request Rejected".
+ */
+export function cancelledRequest(status: unknown, b: BookingRecord | undefined): boolean {
+  return isCancelled(b) && sameCode(status, STATUS.sent);
+}
+
+/** The status line of an order beside its booking. */
+export function shownStatus(status: unknown, b: BookingRecord | undefined): string {
+  return cancelledRequest(status, b) ? CANCELLED_TEXT : statusText(status);
 }
 
 export function isWindowBooking(b: BookingRecord | undefined): b is WindowBooking {
@@ -348,8 +362,12 @@ export function placementPatch(
   booking: BookingRecord,
   counts: { [path: string]: number },
   uid = '',
+  beside: { [node: string]: Json } = {},
 ): Patch {
+  const besides: Patch = {};
+  for (const [node, value] of Object.entries(beside)) besides[`${node}/${key}`] = value;
   return {
+    ...besides,
     [`${CART}/${key}`]: withArrival(order),
     [`${BOOKINGS}/${key}`]: booking as Json,
     [`${OPEN_REQUESTS}/${key}`]: boardFor(order, booking),
@@ -458,12 +476,21 @@ export interface Placed {
  * customer's slots (`uid`: his account's key) are read first; if another customer
  * took the place meanwhile, the database refuses the whole update and nothing is written.
  */
-export function placeOrder(db: Database, order: Json, booking: BookingRecord, uid = ''): Placed {
+/** `beside`: records of other nodes written under the order's key in the same update. */
+export function placeOrder(
+  db: Database,
+  order: Json,
+  booking: BookingRecord,
+  uid = '',
+  beside: { [node: string]: Json } = {},
+): Placed {
   const key = db.ref(CART).push().key as string;
   const paths = touchedCounts(undefined, booking);
-  if (paths.length === 0) return { key, done: db.ref().update(placementPatch(key, order, booking, {})) };
+  if (paths.length === 0) {
+    return { key, done: db.ref().update(placementPatch(key, order, booking, {}, uid, beside)) };
+  }
   const done = Promise.all([readCounts(db, paths), withSlot(db, uid, undefined, booking)]).then(
-    ([counts, slotted]) => db.ref().update(placementPatch(key, order, slotted, counts, uid)),
+    ([counts, slotted]) => db.ref().update(placementPatch(key, order, slotted, counts, uid, beside)),
   );
   return { key, done };
 }
@@ -506,6 +533,20 @@ export async function cancelBooking(
   const base: BookingRecord = before ?? { email, timeZone, asap: true };
   const after = { ...base, cancelled: at } as BookingRecord;
   await moveBooking(db, key, before, after, uid, {}, extra);
+}
+
+/**
+ * The writes that free the place of the booking at `key` (marked cancelled, its
+ * window's count one lower), for an update that ends the order; none when it holds
+ * no place. The provider's reject sends them with the rejection.
+ */
+export async function freeingPatch(db: Database, key: string, at: string): Promise<Patch> {
+  const before = readBooking((await bookingAt(db, key).once()).val());
+  if (!before || isCancelled(before)) return {};
+  const after = { ...before, cancelled: at } as BookingRecord;
+  // Not the customer's cancel: the job left the board when it was taken.
+  const counts = await readCounts(db, touchedCounts(before, after));
+  return { [`${BOOKINGS}/${key}`]: after as Json, ...countChanges(key, before, after, counts) };
 }
 
 /** Whether a refused placement or move found its window full when read again. */

@@ -3,16 +3,39 @@ import { integerPart, money, readDecimal, sumLineTotals } from './money';
 
 describe('money', () => {
   it.each<[unknown, string]>([
-    [60, '$60'],
-    [12.5, '$12.5'],
-    [0, '$0'],
-    [9 + (9 * 18) / 100, '$10.620000000000001'],
-    [0.1 + 0.2, '$0.30000000000000004'],
-    ['12.50', '$12.50'],
+    // float noise and half-up rounding on the shown digits
+    [25.5 + (25.5 * 15) / 100, '$29.33'],
+    [9 + (9 * 18) / 100, '$10.62'],
+    [0.1 + 0.2, '$0.30'],
+    [1.005, '$1.01'],
+    [2.675, '$2.68'],
+    [0.004999, '$0.00'],
+    [60, '$60.00'],
+    [12.5, '$12.50'],
+    [1e-7, '$0.00'],
+    // zero and signs
+    [0, '$0.00'],
+    [-0, '$0.00'],
+    [-0.001, '$0.00'],
+    [-12.345, '$-12.35'],
+    // large amounts: no separators, no exponent
+    [1234567.895, '$1234567.90'],
+    [2 ** 53, '$9007199254740992.00'],
+    [1e21, '$1000000000000000000000.00'],
+    [999999.995, '$1000000.00'],
+    // text prices: a decimal number in dollars and cents, anything else as stored
+    ['42.50', '$42.50'],
+    ['42.5', '$42.50'],
+    [' 7 ', '$7.00'],
+    ['.5', '$0.50'],
+    ['29.325', '$29.33'],
+    ['12.50 each', '$12.50 each'],
+    ['1e400', '$1e400'],
     ['', '$'],
     [null, '$'],
     [undefined, '$'],
     [Number.NaN, '$'],
+    [Number.POSITIVE_INFINITY, '$'],
     [{ a: 1 }, '$'],
   ])('%j shows as %s', (value, shown) => {
     expect(money(value)).toBe(shown);

@@ -194,7 +194,7 @@ export type OrderNote = {
   by: string;
   /** ISO 8601 UTC time of closing. */
   at: string;
-  /** Why the job was rejected; '' for a completed one. */
+  /** Why the job was rejected or given back; '' for a completed one. */
   reason: string;
 };
 
@@ -202,8 +202,15 @@ export const ORDER_NOTES = 'order_notes';
 /** The longest rejection reason kept. */
 export const MAX_REASON = 200;
 
-function closeOrder(db: Database, key: string, status: StatusCode, note: OrderNote) {
+function closeOrder(
+  db: Database,
+  key: string,
+  status: StatusCode,
+  note: OrderNote,
+  beside: { [path: string]: Json } = {},
+) {
   return db.ref().update({
+    ...beside,
     [`${CART}/${key}/status`]: status,
     [`${ORDER_NOTES}/${key}`]: { by: note.by, at: note.at, reason: note.reason },
   });
@@ -214,9 +221,41 @@ export function completeOrder(db: Database, key: string, providerKey: string, at
   return closeOrder(db, key, STATUS.completed, { by: providerKey, at, reason: '' });
 }
 
-/** Turns one of his jobs down, with the reason beside it. */
-export function rejectOrder(db: Database, key: string, providerKey: string, at: string, reason: string) {
-  return closeOrder(db, key, STATUS.rejected, { by: providerKey, at, reason });
+/**
+ * Turns one of his jobs down, with the reason beside it; `freed` (the booking's
+ * writes that give its place back) goes in the same update.
+ */
+export function rejectOrder(
+  db: Database,
+  key: string,
+  providerKey: string,
+  at: string,
+  reason: string,
+  freed: { [path: string]: Json } = {},
+) {
+  return closeOrder(db, key, STATUS.rejected, { by: providerKey, at, reason }, freed);
+}
+
+/**
+ * Gives a taken job back: a request again (status 0, no provider), its line back on
+ * the board (`board`, as `boardFor` makes it) for another provider to take, with his
+ * reason in the order's note. The booking keeps its place.
+ */
+export function giveBackOrder(
+  db: Database,
+  key: string,
+  providerKey: string,
+  at: string,
+  reason: string,
+  board: Json,
+) {
+  return closeOrder(
+    db,
+    key,
+    STATUS.sent,
+    { by: providerKey, at, reason },
+    { [`${CART}/${key}/service_provider`]: '', [`${OPEN_REQUESTS}/${key}`]: board },
+  );
 }
 
 /** The note beside an order. */
@@ -229,6 +268,25 @@ export function readNote(value: Json): OrderNote | undefined {
   if (!isRecord(value)) return undefined;
   const text = (v: Json | undefined) => (typeof v === 'string' ? v : '');
   return { by: text(value.by), at: text(value.at), reason: text(value.reason) };
+}
+
+// --- how the provider reaches the customer ---------------------------------------
+
+/**
+ * `order_contacts/<orderKey>`: the customer's phone, written with the order. The
+ * order itself carries none; the rules show it to the customer, staff, and the
+ * provider once he has taken the job, never to one browsing open requests.
+ */
+export const ORDER_CONTACTS = 'order_contacts';
+export type OrderContact = { phone: string };
+export const MAX_PHONE_TEXT = 64;
+
+export function contactAt(db: Database, key: string) {
+  return db.ref(ORDER_CONTACTS).child(key);
+}
+
+export function readContact(value: Json): OrderContact | undefined {
+  return isRecord(value) && typeof value.phone === 'string' ? { phone: value.phone } : undefined;
 }
 
 /**

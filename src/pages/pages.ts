@@ -18,7 +18,7 @@ export type PageParams = {
   AppointmentsPage: None;
   CardsPage: None;
   /** When the provider should come; as soon as possible without one. */
-  CheckoutPage: { when?: Choice };
+  CheckoutPage: { when?: Choice; whenText?: string };
   ContentPage: None;
   EditprofilePage: None;
   ForgotPage: None;

@@ -300,3 +300,14 @@ export function indexOn(rules: CompiledRules, path: string[]): string[] {
   }
   return [...node.indexOn];
 }
+
+/** Every location whose path has no wildcard, with the .indexOn entries declared there. */
+export function fixedIndexes(rules: CompiledRules): Array<{ segs: string[]; fields: string[] }> {
+  const out: Array<{ segs: string[]; fields: string[] }> = [];
+  const visit = (node: RuleNode, segs: string[]) => {
+    if (node.indexOn.length > 0) out.push({ segs, fields: [...node.indexOn] });
+    for (const [key, child] of node.children) visit(child, [...segs, key]);
+  };
+  visit(rules.root, []);
+  return out;
+}

@@ -116,12 +116,17 @@ describe('SidebarService across a reload', () => {
     before.setMyGlobalVar(b);
     b.qty = '3';
     b.tprice = 30;
+    // The time chosen for them changes in place too, as the chooser writes it.
+    before.chosenTime.date = '2026-12-29';
+    before.chosenTime.window = 'w08';
     before.save();
 
     const after = new SidebarService(storage);
     const held = after.getMyGlobalVar();
+    const heldTime = after.chosenTime;
     await after.restore();
     expect(held).toEqual([a, b]);
+    expect(heldTime).toEqual({ date: '2026-12-29', window: 'w08' });
     after.resetMyGlobalVar(1);
     after.save();
     expect(await storage.get(SELECTION_KEY)).toEqual([b]);
@@ -130,7 +135,7 @@ describe('SidebarService across a reload', () => {
     after.save();
     const next = new SidebarService(storage);
     await next.restore();
-    expect(next.getMyGlobalVar()).toEqual([]);
+    expect([next.getMyGlobalVar(), next.chosenTime]).toEqual([[], { date: '', window: '' }]);
   });
 
   it.each<[string, unknown]>([

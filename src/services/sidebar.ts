@@ -7,6 +7,18 @@ import { sameCode } from '../data/values';
 import type { Storage } from '../platform/types';
 
 export const SELECTION_KEY = 'selection';
+export const CHOSEN_TIME_KEY = 'selection_time';
+
+/** The day and window chosen for the selection; '' for as soon as possible. */
+export interface ChosenTime {
+  date: string;
+  window: string;
+}
+
+function isChosenTime(v: unknown): v is ChosenTime {
+  const t = v as ChosenTime;
+  return typeof t === 'object' && t !== null && typeof t.date === 'string' && typeof t.window === 'string';
+}
 
 function isLine(v: unknown): v is SelectedService {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && 'id' in v;
@@ -15,8 +27,11 @@ function isLine(v: unknown): v is SelectedService {
 export class SidebarService {
   seletedArray: SelectedService[] = [];
   keepGoing = true;
-  /** The text last stored, so an unchanged selection is not written again. */
+  /** When the provider should come, chosen on the appointment-details screen. */
+  chosenTime: ChosenTime = { date: '', window: '' };
+  /** The texts last stored, so an unchanged selection is not written again. */
   private saved = '[]';
+  private savedTime = '';
 
   constructor(private readonly storage?: Storage) {}
 
@@ -27,13 +42,22 @@ export class SidebarService {
   async restore(): Promise<void> {
     if (!this.storage) return;
     let stored: unknown;
+    let time: unknown;
     try {
-      stored = await this.storage.get(SELECTION_KEY);
+      [stored, time] = await Promise.all([
+        this.storage.get(SELECTION_KEY),
+        this.storage.get(CHOSEN_TIME_KEY),
+      ]);
     } catch {
       return;
     }
     if (!Array.isArray(stored) || !stored.every(isLine)) return;
     this.seletedArray.unshift(...stored);
+    // The time goes with the lines it was chosen for, unless one was chosen meanwhile.
+    if (isChosenTime(time) && this.chosenTime.date === '') {
+      this.chosenTime.date = time.date;
+      this.chosenTime.window = time.window;
+    }
     this.save();
   }
 
@@ -48,6 +72,13 @@ export class SidebarService {
       text = JSON.stringify(this.seletedArray);
     } catch {
       return;
+    }
+    const time = JSON.stringify(this.chosenTime);
+    if (time !== this.savedTime) {
+      this.savedTime = time;
+      this.storage.set(CHOSEN_TIME_KEY, this.chosenTime).catch(() => {
+        this.savedTime = '';
+      });
     }
     if (text === this.saved) return;
     this.saved = text;
@@ -95,6 +126,7 @@ export class SidebarService {
   // A fresh list; whoever still holds the old one keeps its lines.
   emptyMyGlobalVar(): void {
     this.seletedArray = [];
+    this.chosenTime = { date: '', window: '' };
     this.save();
   }
 }

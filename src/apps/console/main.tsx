@@ -7,6 +7,7 @@ import { segmentFromHash } from '../../platform/dom/history';
 import { BrowserFiles } from '../../platform/files';
 import { TranslateService } from '../../platform/i18n';
 import type { Registry } from '../../platform/nav/host';
+import { scheduler } from '../../platform/scheduler';
 import { startApp } from '../../platform/start';
 import { BrowserAddress } from './address';
 import { adminRegistry } from './registry';
@@ -17,8 +18,9 @@ const segments: Record<string, string> = Object.fromEntries(
 );
 
 async function main(): Promise<void> {
-  // The invite link's code is taken once and leaves the address (and the history).
-  const invite = /^#join=([A-Za-z0-9_-]+)$/.exec(location.hash)?.[1];
+  // The invite link's code is taken once and leaves the address (and the history);
+  // the tab keeps it, so a reload before the password is set still has it.
+  const invite = inviteOf(location.hash);
   const reset = mailLinkOf(location.hash);
   if (invite || reset) history.replaceState(null, '', location.pathname + location.search);
   const started = await startApp({
@@ -70,13 +72,47 @@ async function main(): Promise<void> {
   });
   // The same strip as the customer app while the backend cannot be reached.
   const shell = started.mount(host);
+  // An invite link pasted into a tab that has the console open already.
+  addEventListener('hashchange', (e) => {
+    const code = inviteOf(new URL(e.newURL).hash);
+    if (!code) return;
+    history.replaceState(null, '', location.pathname + location.search);
+    staff.end();
+    scheduler.run(() => host.root.setRoot('StaffLoginPage', { code }));
+  });
   if (invite) host.root.setRoot('StaffLoginPage', { code: invite });
   else if (reset?.page === 'ResetPage')
     host.root.setRoot('StaffLoginPage', { code: reset.code, reset: true });
   else if (await staff.restore()) {
+    // Signed in: the invitation, if any, has been used.
+    keptInvite(true);
     host.root.setRoot('OrdersPage');
     shell.applyDeepLink();
-  } else host.root.setRoot('StaffLoginPage');
+  } else {
+    const kept = keptInvite();
+    host.root.setRoot('StaffLoginPage', kept ? { code: kept } : undefined);
+  }
+}
+
+const INVITE_KEY = 'staff_invite_code';
+
+function inviteOf(hash: string): string | undefined {
+  const code = /^#join=([A-Za-z0-9_-]+)$/.exec(hash)?.[1];
+  try {
+    if (code) sessionStorage.setItem(INVITE_KEY, code);
+  } catch {
+    // Storage blocked: the link works until a reload.
+  }
+  return code;
+}
+
+function keptInvite(used = false): string | undefined {
+  try {
+    if (used) sessionStorage.removeItem(INVITE_KEY);
+    return sessionStorage.getItem(INVITE_KEY) ?? undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 void main();

@@ -56,6 +56,12 @@ describe('the providers accounts client', () => {
       { error: 'Too many attempts, try again later' },
       'Too many attempts, try again later',
     ],
+    [
+      'a deactivated account',
+      403,
+      { error: 'This account is deactivated' },
+      'This account is deactivated — ask the business',
+    ],
     ['a server fault', 500, { error: 'Error: stack at x.js:1' }, 'Something went wrong, try again later'],
     ['a success without a token', 200, { pid: 'p1' }, 'Something went wrong, try again later'],
     ['markup instead of JSON', 502, '<html>bad gateway</html>', 'Something went wrong, try again later'],

@@ -35,6 +35,8 @@ export interface ProviderAccounts {
   logout(token: string): Promise<void>;
 }
 
+export const DEACTIVATED = 'This account is deactivated — ask the business';
+
 export class HttpProviderAccounts implements ProviderAccounts {
   constructor(private readonly client: AccountsClient) {}
 
@@ -73,6 +75,8 @@ export class HttpProviderAccounts implements ProviderAccounts {
     } catch (err) {
       return { ok: false, error: plainMessage(err) };
     }
+    if (reply.status === 403 && /deactivated/i.test(refusalText(reply)))
+      return { ok: false, error: DEACTIVATED };
     if (reply.status !== 200) return { ok: false, error: refusalText(reply) };
     const { pid, email, token, customToken } = isRecord(reply.body) ? reply.body : {};
     if (!isText(pid) || !isText(token)) return { ok: false, error: UNEXPECTED };

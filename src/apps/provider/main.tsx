@@ -10,6 +10,7 @@ import { registerAppWorker } from '../../platform/pwa/register';
 import { scheduler } from '../../platform/scheduler';
 import { startApp } from '../../platform/start';
 import { HttpProviderAccounts } from './accounts';
+import { homeTabOf } from './pages/home/home';
 import { joinCodeOf, ProviderApp } from './provider-app';
 import { type ProviderPush, providerPush } from './push';
 import { providerRegistry } from './registry';
@@ -58,15 +59,39 @@ async function main(): Promise<void> {
     db,
     storage: settledStorage(storage, scheduler),
     accounts: new HttpProviderAccounts(started.accounts),
-    joinCode: joinCodeOf(location.hash),
+    joinCode: keptJoinCode(joinCodeOf(location.hash)),
     push,
     resetCode,
+    tab: homeTabOf(location.hash),
   });
   Object.assign(services, app.services);
   const shown = app.start();
   started.mount(host);
   // A tap that started the app opens its screen once the stored session is back.
   void shown.then(() => worker.onOpen((what) => scheduler.run(() => app.openFromNotice(what))));
+  // An invitation link pasted into a tab that has the app open already.
+  addEventListener('hashchange', (e) => {
+    const code = joinCodeOf(new URL(e.newURL).hash);
+    if (code === undefined || code === '') return;
+    keptJoinCode(code);
+    scheduler.run(() => host.root.setRoot('ProviderJoinPage', { code }));
+  });
+}
+
+const JOIN_KEY = 'provider_join_code';
+
+/**
+ * The address shows the screen, not the code (`#/join`), so the tab keeps the code
+ * of its invitation: a reload of the join screen still has it.
+ */
+function keptJoinCode(code: string | undefined): string | undefined {
+  try {
+    if (code !== undefined && code !== '') sessionStorage.setItem(JOIN_KEY, code);
+    else if (code === '') return sessionStorage.getItem(JOIN_KEY) ?? '';
+  } catch {
+    // Storage blocked: the link works until a reload.
+  }
+  return code;
 }
 
 void main();

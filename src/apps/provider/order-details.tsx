@@ -1,9 +1,20 @@
 // An order as the providers' screens show it in full.
 import type { ComponentChildren } from 'preact';
 import { Note, Row, Section, Table } from '../../platform/dom/widgets';
-import type { ShownOrder } from './shown-order';
+import { placeLinks, type ShownOrder, telHref } from './shown-order';
 
-export function OrderDetails({ order, customer }: { order: ShownOrder; customer?: boolean }) {
+/** `reach`: once he has taken the job, how to call the customer and find the place. */
+export function OrderDetails({
+  order,
+  customer,
+  reach,
+}: {
+  order: ShownOrder;
+  customer?: boolean;
+  reach?: { phone: string };
+}) {
+  const links = reach ? placeLinks(order.address, order.location) : undefined;
+  const tel = reach ? telHref(reach.phone) : '';
   return (
     <>
       <Section title="When">
@@ -13,6 +24,9 @@ export function OrderDetails({ order, customer }: { order: ShownOrder; customer?
       </Section>
       <Section title="Where">
         {customer && <Row label="Customer" value={order.customer} />}
+        {reach && (
+          <Row label="Phone" value={tel === '' ? 'No phone given' : <a href={tel}>{reach.phone}</a>} />
+        )}
         {order.area !== '' ? (
           // Before he takes the job, a provider sees the area only.
           <Row label="Area" value={order.area} />
@@ -21,6 +35,14 @@ export function OrderDetails({ order, customer }: { order: ShownOrder; customer?
             <Row label="Address" value={order.address} />
             <Row label="Location" value={order.location} />
           </>
+        )}
+        {links && (
+          <p class="pv-links">
+            <a href={links.geo}>Open in maps</a>
+            <a href={links.search} target="_blank" rel="noopener noreferrer">
+              Search the map
+            </a>
+          </p>
         )}
       </Section>
       <Section title="Services">

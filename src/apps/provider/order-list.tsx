@@ -40,7 +40,7 @@ export abstract class OrderList<S, Row> {
     });
   }
 
-  private rebuild(): void {
+  protected rebuild(): void {
     this.rows = this.build(this.orders, (key) => this.beside.get(key));
   }
 }

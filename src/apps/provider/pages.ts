@@ -11,7 +11,7 @@ export type ProviderPageParams = {
   /** An invitation's code, or a password reset's with `reset`. */
   ProviderJoinPage: { code: string; reset?: boolean };
   /** The four tabs: requests, jobs, history, ratings. */
-  ProviderHomePage: None;
+  ProviderHomePage: { tab?: string };
   RequestsPage: None;
   /** An open request by its key under cart. */
   RequestPage: { key: string };

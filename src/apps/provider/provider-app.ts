@@ -17,6 +17,8 @@ export interface ProviderAppDeps {
   push?: ProviderServices['push'];
   /** The code of a password-reset link the app was opened at, if any. */
   resetCode?: string;
+  /** The home tab the address named, if any. */
+  tab?: string;
 }
 
 export class ProviderApp {
@@ -30,7 +32,8 @@ export class ProviderApp {
       ...(deps.push ? { push: deps.push } : {}),
     };
     deps.db.onAuthRevoked(() => {
-      if (this.services.session.current) this.logout();
+      // A sign-in being checked says for itself why its session was refused.
+      if (this.services.session.current && !this.services.session.checking) this.logout();
     });
   }
 
@@ -52,7 +55,7 @@ export class ProviderApp {
         if (!session || this.services.session.current) return;
         this.services.session.current = session;
         deps.db.setAuthToken(session.token);
-        deps.nav.setRoot('ProviderHomePage');
+        deps.nav.setRoot('ProviderHomePage', deps.tab ? { tab: deps.tab } : {});
         this.services.push?.signedIn();
       },
       () => undefined,

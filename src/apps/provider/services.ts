@@ -5,7 +5,7 @@ import type { ProviderPush } from './push';
 export interface ProviderServices {
   accounts: ProviderAccounts;
   /** The session in use; set by log-in and join, cleared by logout. */
-  session: { current: ProviderSession | undefined };
+  session: { current: ProviderSession | undefined; checking?: boolean };
   /** Ends the session and shows the login screen. */
   logout(): void;
   /** Pushed notices of new requests and of his jobs; none in tests and browsers without them. */

@@ -12,7 +12,7 @@ import { dayMonthYear } from '../../data/dates';
 import { money } from '../../data/money';
 import { readOrder, type StoredOrder } from '../../data/orders';
 import { isRecord, listOf, shownText } from '../../data/values';
-import { zonedInstant } from '../../data/zoned-time';
+import { dayLabel, zonedInstant } from '../../data/zoned-time';
 import type { Json } from '../../platform/database/types';
 import type { Beside } from './order-list';
 
@@ -23,9 +23,19 @@ export interface ShownBooking {
   when: string;
   /** Sorts with ISO times: the booked start, '' when none. */
   sortKey: string;
+  /** The booked window without its zone ("Sat 2 Jan, 08:00–12:00"); '' when none. */
+  window: string;
+  /** When the booked window starts (ms); NaN when no window is booked. */
+  startsAt: number;
 }
 
-export const NO_BOOKING: ShownBooking = { cancelled: false, when: '', sortKey: '' };
+export const NO_BOOKING: ShownBooking = {
+  cancelled: false,
+  when: '',
+  sortKey: '',
+  window: '',
+  startsAt: Number.NaN,
+};
 
 /**
  * A delivered booking (`bookings/<orderKey>`); no record reads as none. A day outside
@@ -41,6 +51,9 @@ export function readShownBooking(v: Json, nowMs = Date.now()): ShownBooking {
     when: bookingLabel(b, nowMs),
     // An ISO time, so that it sorts with the placing times of orders booked for no time.
     sortKey: Number.isFinite(at) ? new Date(at).toISOString() : '',
+    window:
+      Number.isFinite(at) && isWindowBooking(b) ? `${dayLabel(b.date, b.timeZone)}, ${b.start}–${b.end}` : '',
+    startsAt: at,
   };
 }
 
@@ -134,3 +147,20 @@ export function soonestFirst(a: ShownOrder, b: ShownOrder): number {
 }
 
 export { readOrder };
+
+/** A call link for a phone number as the customer typed it; '' when it holds no digit. */
+export function telHref(phone: string): string {
+  const dialled = phone.replace(/[^0-9+*#]/g, '').replace(/(?!^)\+/g, '');
+  return /[0-9]/.test(dialled) ? `tel:${dialled}` : '';
+}
+
+/** A map link for a place (the phone's map app) and a maps search beside it; undefined when empty. */
+export function placeLinks(address: string, location: string): { geo: string; search: string } | undefined {
+  const place = [address, location]
+    .map((t) => t.replace(/\s+/g, ' ').trim())
+    .filter((t) => t !== '')
+    .join(', ');
+  if (place === '') return undefined;
+  const q = encodeURIComponent(place);
+  return { geo: `geo:0,0?q=${q}`, search: `https://www.openstreetmap.org/search?query=${q}` };
+}

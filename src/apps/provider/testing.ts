@@ -31,6 +31,8 @@ export function providerPlatform(opts: {
   data?: object;
   session?: ProviderSession | null;
   clock?: string;
+  /** Signed out at first, but the rules see Pat's token: the one his sign-in will set. */
+  signsIn?: boolean;
 }) {
   const accounts = new FakeProviderAccounts();
   let loggedOut = 0;
@@ -41,7 +43,7 @@ export function providerPlatform(opts: {
       loggedOut++;
     },
   };
-  const signedIn = opts.session === null ? undefined : (opts.session ?? PAT);
+  const signedIn = opts.signsIn ? PAT : opts.session === null ? undefined : (opts.session ?? PAT);
   // What the rules see of his session token: the role and his key beside the e-mail.
   const auth = signedIn
     ? ({ uid: signedIn.pid, email: signedIn.email, role: 'provider', pid: signedIn.pid } as {

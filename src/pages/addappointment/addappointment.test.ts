@@ -64,6 +64,16 @@ describe('the contact details', () => {
     await t.flush();
     expect(page.address).toBe('9 New Rd');
   });
+
+  it('ask for an address only once the account is here without one, and drop the prompt once given', async () => {
+    const { t, page } = await setup({ u1: { ...ANN, address: '' } });
+    expect(page.needsAddress).toBe(false);
+    await t.flush();
+    expect(page.needsAddress).toBe(true);
+    t.db.serverUpdate('users/u1', { address: '1 Elm St' });
+    await t.flush();
+    expect(page.needsAddress).toBe(false);
+  });
 });
 
 it.each([

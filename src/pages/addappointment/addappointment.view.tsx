@@ -35,6 +35,12 @@ export function AddappointmentView({ page }: { page: AddappointmentPage }) {
           total={{ label: 'Total', value: money(page.total) }}
         />
 
+        {page.needsAddress && (
+          <Button block icon="pencil" onClick={() => page.editProfile()}>
+            Add the address the provider should come to
+          </Button>
+        )}
+
         <Section
           title="Appointment Details"
           action={

@@ -1,26 +1,11 @@
-import {
-  type BookingRecord,
-  bookingLabel,
-  bookingsOf,
-  CANCELLED_TEXT,
-  isCancelled,
-  readBookings,
-} from '../../data/bookings';
-import { CHILD_SERVICES } from '../../data/catalogue';
-import {
-  appendRebook,
-  orderAt,
-  ordersOf,
-  readOrder,
-  readOrders,
-  type StoredOrder,
-  statusText,
-} from '../../data/orders';
+import { type BookingRecord, bookingLabel, bookingsOf, readBookings, shownStatus } from '../../data/bookings';
+import { ordersOf, readOrders, type StoredOrder } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
+import type { DataSnapshot } from '../../platform/database/types';
 import type { LoadingHandle } from '../../platform/types';
 import { readFailed, serverReachable } from '../offline';
 import type { Ctx } from '../pages';
-import { rebookLines } from './rebook';
+import { bookCopy } from './rebook';
 
 const WAIT = 'Please wait...';
 
@@ -34,6 +19,11 @@ export class AppointmentsPage {
   /** Whether the list has been delivered: until then it is loading, not empty. */
   loaded = false;
   private listLoading: LoadingHandle | undefined;
+  /** The signed-in customer's address, once read: the live reads follow it. */
+  private email?: string;
+  /** Whether the list is the visible top of its stack. */
+  private shown = false;
+  private stopFollowing?: () => void;
   /** Every copy made during this visit carries the moment the screen opened. */
   readonly date: string;
   readonly orderId: number;
@@ -63,38 +53,22 @@ export class AppointmentsPage {
     const flash = this.ctx.overlays.loading(WAIT);
     flash.present();
     flash.dismiss();
-    orderAt(this.ctx.db, key)
-      .once()
-      .then(async (snap) => {
-        // One-time reads outlive the page: a late answer writes nothing.
-        if (this.ctx.isClosed) return;
-        const source = readOrder(snap.val());
-        if (source === undefined) {
-          this.showAlert('This appointment no longer exists');
-          return;
-        }
-        const checked = rebookLines(source.services, await this.ctx.db.ref(CHILD_SERVICES).once());
-        if (this.ctx.isClosed) return;
-        if ('refused' in checked) {
-          this.showAlert(checked.refused);
-          return;
-        }
-        appendRebook(this.ctx.db, { ...source, services: checked.lines }, this.date, this.orderId);
-        this.bookings = [];
-        this.loaded = false;
-        const loading = this.ctx.overlays.loading(WAIT);
-        loading.present();
-        this.loadList(loading);
-        this.showAlert('Appointment created successfully');
-      })
-      .catch(() => {
+    // One-time reads outlive the page: a late answer writes nothing. The live list
+    // shows the copy as soon as it is written.
+    bookCopy(this.ctx.db, key, this.date, this.orderId, () => !this.ctx.isClosed).then(
+      (outcome) => {
+        if (outcome === undefined) this.showAlert('Appointment created successfully');
+        else if ('refused' in outcome) this.showAlert(outcome.refused);
+      },
+      () => {
         if (!this.ctx.isClosed) readFailed(this.ctx, 'The appointment could not be loaded.');
-      });
+      },
+    );
   }
 
   /** What a row says the order is: its status, or that it was cancelled. */
   statusOf(b: Booking): string {
-    return isCancelled(this.booked.get(b.key)) ? CANCELLED_TEXT : statusText(b.status);
+    return shownStatus(b.status, this.booked.get(b.key));
   }
 
   bookedTimeOf(b: Booking): string {
@@ -117,29 +91,56 @@ export class AppointmentsPage {
         done();
         return;
       }
+      // A refused live read delivers nothing, so a one-time read first tells a refusal apart.
       ordersOf(this.ctx.db, email)
         .once()
         .then(
           (snap) => {
-            // One owner's orders tie on email, so they come in key order, oldest first.
-            if (!this.ctx.isClosed) this.bookings = readOrders(snap).reverse();
+            if (this.ctx.isClosed) return done();
+            this.showRows(snap);
             done();
+            this.email = email;
+            if (this.shown) this.follow();
           },
           () => {
             done();
             if (!this.ctx.isClosed) readFailed(this.ctx, 'Your appointments could not be loaded.');
           },
         );
-      bookingsOf(this.ctx.db, email)
-        .once()
-        .then(
-          (snap) => {
-            if (!this.ctx.isClosed) this.booked = readBookings(snap);
-          },
-          // Without them the rows still show, with "as soon as possible".
-          () => undefined,
-        );
     }, done);
+  }
+
+  // Rows follow their orders and bookings live while the list shows. Every live read
+  // holds one of the browser's six connections to the server, so the list lets its
+  // two go while an order's view is open over it, and takes them up on coming back,
+  // when their first deliveries bring what changed meanwhile (a cancel made there).
+  willEnter(): void {
+    this.shown = true;
+    this.follow();
+  }
+
+  willLeave(): void {
+    this.shown = false;
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+  }
+
+  private follow(): void {
+    if (this.email === undefined || this.stopFollowing !== undefined || this.ctx.isClosed) return;
+    const stopOrders = ordersOf(this.ctx.db, this.email).on((snap) => this.showRows(snap));
+    // Without them the rows still show, with "as soon as possible".
+    const stopBookings = bookingsOf(this.ctx.db, this.email).on((snap) => {
+      this.booked = readBookings(snap);
+    });
+    this.stopFollowing = () => {
+      stopOrders();
+      stopBookings();
+    };
+  }
+
+  // One owner's orders tie on email, so they come in key order, oldest first.
+  private showRows(snap: DataSnapshot): void {
+    this.bookings = readOrders(snap).reverse();
   }
 
   closed(): void {

@@ -3,8 +3,10 @@
 // copy is made only when they still are; each line names its sub-service by key
 // (older lines get the key they lacked, found by their id).
 
+import { CHILD_SERVICES } from '../../data/catalogue';
+import { appendRebook, orderAt, readOrder } from '../../data/orders';
 import { isRecord } from '../../data/values';
-import type { DataSnapshot, Json } from '../../platform/database/types';
+import type { Database, DataSnapshot, Json } from '../../platform/database/types';
 
 export const PRICES_CHANGED =
   'Prices have changed since this appointment was booked, so it was not booked again. Please choose the services anew.';
@@ -58,4 +60,28 @@ function subService(
     }
   }
   return byId;
+}
+
+export const GONE = 'This appointment no longer exists';
+
+/**
+ * Books the order at `key` again as a new request, dated `cdate` and numbered
+ * `orderId`. Undefined once the copy is written; else why not. `stillWanted` is asked
+ * after each read: a screen left meanwhile writes nothing. Read failures reject.
+ */
+export async function bookCopy(
+  db: Database,
+  key: string,
+  cdate: string,
+  orderId: number,
+  stillWanted: () => boolean,
+): Promise<{ refused: string } | { left: true } | undefined> {
+  const source = readOrder((await orderAt(db, key).once()).val());
+  if (!stillWanted()) return { left: true };
+  if (source === undefined) return { refused: GONE };
+  const checked = rebookLines(source.services, await db.ref(CHILD_SERVICES).once());
+  if (!stillWanted()) return { left: true };
+  if ('refused' in checked) return checked;
+  appendRebook(db, { ...source, services: checked.lines }, cdate, orderId);
+  return undefined;
 }

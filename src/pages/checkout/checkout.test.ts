@@ -48,9 +48,9 @@ const orders = (t: ReturnType<typeof setup>['t']) => written(t, 'cart').map(([, 
 
 describe('tip', () => {
   it.each([
-    { total: 50, tip: '20', ftotal: 60, shown: '$60' },
-    { total: 35, tip: '18', ftotal: 41.3, shown: '$41.3' },
-    { total: 9, tip: '18', ftotal: 10.620000000000001, shown: '$10.620000000000001' },
+    { total: 50, tip: '20', ftotal: 60, shown: '$60.00' },
+    { total: 35, tip: '18', ftotal: 41.3, shown: '$41.30' },
+    { total: 9, tip: '18', ftotal: 10.620000000000001, shown: '$10.62' },
   ])('$total at $tip% gives $shown', ({ total, tip, ftotal, shown }) => {
     const { page } = setup([line('a', total)]);
     choose(page, tip);

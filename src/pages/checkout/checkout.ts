@@ -1,5 +1,6 @@
 import {
   ASAP,
+  ASAP_TEXT,
   BookingLimitError,
   type BookingWindowsRecord,
   bookingFor,
@@ -12,9 +13,9 @@ import {
   windowFull,
 } from '../../data/bookings';
 import { readDecimal, sumLineTotals } from '../../data/money';
-import { orderJson, type SelectedService, STATUS } from '../../data/orders';
+import { ORDER_CONTACTS, orderJson, type SelectedService, STATUS } from '../../data/orders';
 import { sessionEmail, sessionUserId } from '../../data/session';
-import { readUser, usersByEmail } from '../../data/users';
+import { followSignedInUser, readUser, usersByEmail } from '../../data/users';
 import { windowLabel } from '../../data/zoned-time';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 import { readFailed, serverReachable } from '../offline';
@@ -39,6 +40,10 @@ export class CheckoutPage {
   readonly tipOptions = TIP_OPTIONS;
   /** The time chosen on the details screen. */
   readonly when: Choice;
+  /** What is being ordered, shown above the tip so the customer confirms it. */
+  readonly whenText: string;
+  address = '';
+  location = '';
 
   constructor(private readonly ctx: Ctx<'CheckoutPage'>) {
     this.date = ctx.clock.isoNow();
@@ -47,6 +52,21 @@ export class CheckoutPage {
     this.total = sumLineTotals(this.chk);
     if (this.chk.length > 0) this.ftotal = this.total;
     this.when = ctx.params.when ?? ASAP;
+    this.whenText = ctx.params.whenText ?? ('asap' in this.when ? ASAP_TEXT : '');
+  }
+
+  opened(): void {
+    // Shown only: the order still takes the account as it stands when it is placed.
+    followSignedInUser(this.ctx, {
+      indicatorUntil: 'email',
+      onUsers: (users) => {
+        for (const { user } of users) {
+          if (user === undefined) continue;
+          this.address = user.address ?? '';
+          this.location = user.location ?? '';
+        }
+      },
+    });
   }
 
   getAmount(tip: string): void {
@@ -87,8 +107,8 @@ export class CheckoutPage {
   private async place(email: string, users: DataSnapshot): Promise<boolean> {
     const accounts = users.children.flatMap((c) => readUser(c.val()) ?? []);
     if (accounts.length === 0) return false;
-    const orders = accounts.map((user) =>
-      orderJson({
+    const orders = accounts.map((user) => ({
+      order: orderJson({
         email,
         cdate: this.date,
         services: this.chk,
@@ -102,11 +122,13 @@ export class CheckoutPage {
         location: user.location ?? '',
         orderId: this.orderId,
       }),
-    );
+      // How the provider who takes it reaches the customer: beside the order, not in it.
+      beside: (user.phone ? { [ORDER_CONTACTS]: { phone: user.phone } } : {}) as { [node: string]: Json },
+    }));
     if ('asap' in this.when) {
       // Nothing can fill up: placed without waiting, as an append would be.
       const booking = bookingFor(email, ASAP, undefined);
-      for (const order of orders) placeOrder(this.ctx.db, order, booking);
+      for (const o of orders) placeOrder(this.ctx.db, o.order, booking, '', o.beside);
       this.done();
       return true;
     }
@@ -114,7 +136,11 @@ export class CheckoutPage {
   }
 
   /** A window can fill up meanwhile: wait for the database's word before going on. */
-  private async placeInWindow(email: string, orders: Json[], when: { date: string; window: string }) {
+  private async placeInWindow(
+    email: string,
+    orders: Array<{ order: Json; beside: { [node: string]: Json } }>,
+    when: { date: string; window: string },
+  ) {
     let settings: BookingWindowsRecord | undefined;
     try {
       settings = readBookingWindows((await bookingWindowsRef(this.ctx.db).once()).val());
@@ -130,7 +156,7 @@ export class CheckoutPage {
     loading.present();
     try {
       const uid = await sessionUserId(this.ctx.storage);
-      for (const order of orders) await placeOrder(this.ctx.db, order, booking, uid).done;
+      for (const o of orders) await placeOrder(this.ctx.db, o.order, booking, uid, o.beside).done;
     } catch (err) {
       loading.dismiss();
       if (err instanceof BookingLimitError) {

@@ -1,5 +1,6 @@
 import { money } from '../../data/money';
-import { CheckFooter, Content, Header, Row, Select } from '../../platform/dom/widgets';
+import { shownText } from '../../data/values';
+import { CheckFooter, Content, Header, Row, Section, Select } from '../../platform/dom/widgets';
 import type { CheckoutPage } from './checkout';
 
 export function CheckoutView({ page }: { page: CheckoutPage }) {
@@ -7,6 +8,18 @@ export function CheckoutView({ page }: { page: CheckoutPage }) {
     <>
       <Header title="Checkout" />
       <Content>
+        <Section title="Your order">
+          {page.chk.map((line, i) => (
+            <Row
+              key={i}
+              label={`${shownText(line.title)} × ${shownText(line.qty)}`}
+              value={money(line.tprice)}
+            />
+          ))}
+          <Row label="Booked for" value={page.whenText} />
+          <Row label="Address" value={page.address === '' ? 'No address given' : page.address} />
+          {page.location !== '' && <Row label="Location" value={page.location} />}
+        </Section>
         <Row label="Service Total" value={money(page.total)} />
         <Select
           of={page}

@@ -1,4 +1,4 @@
-import { type BookingRecord, bookingsOf, isCancelled, readBookings } from '../../data/bookings';
+import { type BookingRecord, bookingsOf, cancelledRequest, readBookings } from '../../data/bookings';
 import { mailPrefsAt, setRequestMail, wantsRequestMail } from '../../data/mail';
 import { hasStatus, ordersOf, STATUS } from '../../data/orders';
 import { SESSION } from '../../data/session';
@@ -120,7 +120,7 @@ export class ProfilePage {
     let pending = 0;
     for (const order of this.orders?.children ?? []) {
       if (hasStatus(order.val(), STATUS.completed)) completed++;
-      else if (!isCancelled(this.booked.get(order.key ?? ''))) pending++;
+      else if (!cancelledRequest(fieldOf(order.val(), 'status'), this.booked.get(order.key ?? ''))) pending++;
     }
     this.completed = completed;
     this.pending = pending;

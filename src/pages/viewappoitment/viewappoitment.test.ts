@@ -6,6 +6,7 @@ import { orderJson, statusText } from '../../data/orders';
 import { MemoryFiles } from '../../platform/files';
 import { createTestPlatform } from '../../platform/testing';
 import { SidebarService } from '../../services/sidebar';
+import { AppointmentsPage } from '../appointments/appointments';
 import { ViewappoitmentPage } from './viewappoitment';
 
 const PROVIDERS = {
@@ -25,10 +26,10 @@ function order(extra: Partial<OrderRecord> = {}): OrderRecord {
   });
 }
 
-async function setup(o: OrderRecord, checks: object = {}) {
+async function setup(o: OrderRecord, checks: object = {}, more: Record<string, unknown> = {}) {
   const t = createTestPlatform({
-    pages: { ViewappoitmentPage },
-    data: { cart: { k1: o }, users_service: PROVIDERS, order_checks: checks },
+    pages: { ViewappoitmentPage, AppointmentsPage },
+    data: { cart: { k1: o }, users_service: PROVIDERS, order_checks: checks, ...more },
     storage: { zelto_userid: 'u1', zelto_useremail: 'ann@example.com' },
     services: { sidebar: new SidebarService() },
   });
@@ -270,3 +271,56 @@ describe('booking: cancel, move, calendar', () => {
     expect(files.saved[0].text).toContain('DTSTART:20260305T070000Z\r\n');
   });
 });
+
+describe('a rejected request', () => {
+  it("shows the provider's reason and offers only to book it again, as a new request", async () => {
+    const line = sampleLine({ id: 1, title: 'Sink', price: 10, qty: '2', tprice: 20 });
+    const { t, page } = await setup(
+      order({ status: 3, service_provider: 'p1', services: [line] }),
+      {},
+      {
+        order_notes: { k1: { by: 'p1', at: '2026-01-03T00:00:00.000Z', reason: 'Too far away' } },
+        child_services: { [String(line.childservicekey)]: { id: 1, serviceid: 1, title: 'Sink', price: 10 } },
+      },
+    );
+    expect([page.rejected, page.noteReason, page.givenBack]).toEqual([true, 'Too far away', false]);
+    expect([page.throughProvider, page.hasCalendar, page.canRate, page.canChange]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    page.bookAgain();
+    await t.flush();
+    const copies = t.db.writes.flatMap((w) =>
+      w.op === 'update'
+        ? Object.entries(w.value as Record<string, { status?: number }>).filter(([path]) =>
+            /^cart\/[^/]+$/.test(path),
+          )
+        : [],
+    );
+    expect(copies.map(([, v]) => v.status)).toEqual([0]);
+    expect(t.alerts.map((a) => a.subTitle)).toEqual(['Appointment created successfully']);
+    expect(t.stack()).toEqual(['AppointmentsPage']);
+  });
+});
+
+it.each([
+  ['given back by its provider', 0, '', 'Request Sent', true],
+  // Its place freed the way a cancel frees it: still the provider's rejection.
+  ['turned down, its window freed', 3, 'p1', 'Request Rejected', false],
+])(
+  'a request %s shows its status and says what comes next',
+  async (_case, status, provider, shown, waits) => {
+    const booked = { email: 'ann@example.com', timeZone: 'Europe/Berlin', asap: true };
+    const { page } = await setup(
+      order({ status, service_provider: provider }),
+      {},
+      {
+        order_notes: { k1: { by: 'p1', at: '2026-01-03T00:00:00.000Z', reason: 'Van broke down' } },
+        bookings: { k1: status === 3 ? { ...booked, cancelled: '2026-01-03T00:00:00.000Z' } : booked },
+      },
+    );
+    expect([page.statusShown, page.givenBack, page.canChange]).toEqual([shown, waits, waits]);
+  },
+);

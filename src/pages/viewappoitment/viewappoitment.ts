@@ -5,25 +5,26 @@ import {
   bookingFor,
   bookingLabel,
   bookingLimitText,
-  CANCELLED_TEXT,
   cancelBooking,
   isCancelled,
   isWindowBooking,
   moveBooking,
   readBooking,
+  shownStatus,
   windowFull,
 } from '../../data/bookings';
 import { icsFileName, icsFor } from '../../data/calendar';
 import {
   hasStatus,
+  noteAt,
   orderAt,
   orderCheckAt,
   PRICES_REFUSED,
+  readNote,
   readOrder,
   readOrderCheck,
   STATUS,
   type StoredOrder,
-  statusText,
 } from '../../data/orders';
 import { providerAt, readProvider } from '../../data/providers';
 import { sessionUserId } from '../../data/session';
@@ -31,6 +32,8 @@ import { isRecord, listOf, sameCode, shownText } from '../../data/values';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 
 import { isValidKey } from '../../tree';
+import { bookCopy } from '../appointments/rebook';
+import { readFailed, serverReachable } from '../offline';
 import type { Ctx } from '../pages';
 import { WhenChoice } from '../when/when';
 
@@ -42,6 +45,8 @@ export interface ServiceRow {
   qty: Json | undefined;
   tprice: Json | undefined;
 }
+
+const NOT_READ = Symbol('not read');
 
 export class ViewappoitmentPage {
   key: string;
@@ -76,9 +81,13 @@ export class ViewappoitmentPage {
   changing = false;
   /** A cancel or a move is on its way. */
   busy = false;
+  /** The provider's reason in the order's note: why he turned it down or gave it back. */
+  noteReason = '';
   readonly when: WhenChoice;
   private whenOpened = false;
 
+  /** The status the note was read for. */
+  private noteFor: unknown = NOT_READ;
   /** The provider key being followed (undefined before the first delivery). */
   private followed?: string;
   /** The order as last delivered: a moved request shows its new time on the board. */
@@ -93,10 +102,10 @@ export class ViewappoitmentPage {
 
   /** The status line: a cancelled request says so, whatever its code. */
   get statusShown(): string {
-    if (isCancelled(this.booking)) return CANCELLED_TEXT;
-    return this.pricesRefused && hasStatus({ status: this.status }, STATUS.sent)
-      ? PRICES_REFUSED
-      : statusText(this.status);
+    if (this.pricesRefused && hasStatus({ status: this.status }, STATUS.sent) && !isCancelled(this.booking)) {
+      return PRICES_REFUSED;
+    }
+    return shownStatus(this.status, this.booking);
   }
 
   get bookedText(): string {
@@ -108,13 +117,48 @@ export class ViewappoitmentPage {
     return this.loaded && hasStatus({ status: this.status }, STATUS.sent) && !isCancelled(this.booking);
   }
 
+  /** Turned down by the provider: the end of this request, with his reason. */
+  get rejected(): boolean {
+    return this.loaded && hasStatus({ status: this.status }, STATUS.rejected);
+  }
+
+  /** A provider took the request and gave it back: it waits for another. */
+  get givenBack(): boolean {
+    return this.loaded && hasStatus({ status: this.status }, STATUS.sent) && this.noteReason !== '';
+  }
+
   /** Once taken, changes go through the provider. */
   get throughProvider(): boolean {
-    return this.loaded && this.drivershow && !isCancelled(this.booking);
+    return this.loaded && this.drivershow && !isCancelled(this.booking) && !this.rejected;
   }
 
   get hasCalendar(): boolean {
-    return isWindowBooking(this.booking) && !isCancelled(this.booking);
+    return isWindowBooking(this.booking) && !isCancelled(this.booking) && !this.rejected;
+  }
+
+  /** A job never done has nothing to rate. */
+  get canRate(): boolean {
+    return this.drivershow && !this.rejected;
+  }
+
+  /** A rejected request is booked again as a new one, from the appointments list's copy. */
+  bookAgain(): void {
+    if (this.busy || !serverReachable(this.ctx)) return;
+    this.busy = true;
+    const now = this.ctx.clock.isoNow();
+    bookCopy(this.ctx.db, this.key, now, this.ctx.clock.millis(), () => !this.ctx.isClosed).then(
+      (outcome) => {
+        this.busy = false;
+        if (outcome !== undefined && 'left' in outcome) return;
+        const subTitle = outcome === undefined ? 'Appointment created successfully' : outcome.refused;
+        void this.ctx.overlays.alert({ title: '', subTitle, buttons: ['OK'] });
+        if (outcome === undefined) this.ctx.nav.setRoot('AppointmentsPage');
+      },
+      () => {
+        this.busy = false;
+        if (!this.ctx.isClosed) readFailed(this.ctx, 'The appointment could not be loaded.');
+      },
+    );
   }
 
   cancelRequest(): void {
@@ -278,9 +322,30 @@ export class ViewappoitmentPage {
     this.username = order.username;
     this.serviceprovider = shownText(order.service_provider);
     this.drivershow = !hasStatus(order, STATUS.sent);
+    this.readNote(order.status);
     this.serviceRows = rows(order.services);
     this.details = contact(order);
     this.followProvider(this.serviceprovider);
+  }
+
+  // The provider's note says why he turned the request down or gave it back. Read once
+  // as the status comes or changes: a live read would hold one more of the browser's
+  // few connections for a note that changes with the status.
+  private readNote(status: Json | undefined): void {
+    if (this.noteFor === status) return;
+    this.noteFor = status;
+    this.noteReason = '';
+    if (!hasStatus({ status }, STATUS.rejected) && !hasStatus({ status }, STATUS.sent)) return;
+    noteAt(this.ctx.db, this.key)
+      .once()
+      .then(
+        (snap) => {
+          if (!this.ctx.isClosed && this.noteFor === status)
+            this.noteReason = readNote(snap.val())?.reason ?? '';
+        },
+        // No note to read (none written, or not his): nothing more to say.
+        () => undefined,
+      );
   }
 
   // The order may be handed to another provider while it is open: follow the one it names now.

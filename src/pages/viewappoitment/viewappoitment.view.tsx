@@ -23,6 +23,14 @@ export function ViewappoitmentView({ page }: { page: ViewappoitmentPage }) {
           <Row label="Order Date" value={dayMonthYear(page.cdate)} />
           <Row label="Order Status" value={page.statusShown} />
           <Row label="Booked Time" value={page.bookedText} />
+          {page.givenBack && !page.changing && <Note>Your request is waiting for another provider</Note>}
+          {page.rejected && (
+            <Note>
+              {page.noteReason === ''
+                ? 'The provider could not take this job.'
+                : `The provider's reason: ${page.noteReason}`}
+            </Note>
+          )}
           {page.hasCalendar && (
             <Button clear icon="calendar" onClick={() => page.addToCalendar()}>
               Add to calendar
@@ -98,12 +106,20 @@ export function ViewappoitmentView({ page }: { page: ViewappoitmentPage }) {
           ))}
         </Section>
       </Content>
-      {page.drivershow && (
+      {page.rejected ? (
         <Footer>
-          <Button block onClick={() => page.rateprovider(page.serviceprovider, page.orderId)}>
-            Rate Service Provider
+          <Button block disabled={page.busy} onClick={() => page.bookAgain()}>
+            Book again
           </Button>
         </Footer>
+      ) : (
+        page.canRate && (
+          <Footer>
+            <Button block onClick={() => page.rateprovider(page.serviceprovider, page.orderId)}>
+              Rate Service Provider
+            </Button>
+          </Footer>
+        )
       )}
     </>
   );

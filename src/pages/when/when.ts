@@ -18,6 +18,7 @@ import {
 import { windowLabel } from '../../data/zoned-time';
 import type { Database } from '../../platform/database/types';
 import type { Clock } from '../../platform/types';
+import type { ChosenTime } from '../../services/sidebar';
 
 export interface WindowOption {
   label: string;
@@ -28,28 +29,47 @@ export interface WindowOption {
 export class WhenChoice {
   settings?: BookingWindowsRecord;
   days: BookableDay[] = [];
-  /** The chosen day; '' for as soon as possible. */
-  date = '';
-  /** The chosen window of that day; '' until one is chosen. */
-  window = '';
   /** Places taken in the chosen day's windows. */
   counts: { [window: string]: number } = {};
   private stopCounts?: () => void;
 
+  /** `kept` holds the choice: the selection store's own, so that a reload keeps it. */
   constructor(
     private readonly db: Database,
     private readonly clock: Clock,
+    private readonly kept: ChosenTime = { date: '', window: '' },
   ) {}
+
+  /** The chosen day; '' for as soon as possible. */
+  get date(): string {
+    return this.kept.date;
+  }
+  set date(date: string) {
+    this.kept.date = date;
+  }
+
+  /** The chosen window of that day; '' until one is chosen. */
+  get window(): string {
+    return this.kept.window;
+  }
+  set window(window: string) {
+    this.kept.window = window;
+  }
 
   /** Reads the settings; until they arrive only "as soon as possible" is offered. */
   open(): void {
+    // A choice kept from before a reload: its places are followed again.
+    if (this.date !== '') this.followCounts(this.date);
     bookingWindowsRef(this.db)
       .once()
       .then(
         (snap) => {
           this.settings = readBookingWindows(snap.val());
           this.days = this.settings ? bookableDays(this.settings, Date.parse(this.clock.isoNow())) : [];
-          if (this.date !== '' && !this.days.some((d) => d.date === this.date)) this.chooseDate('');
+          const day = this.days.find((d) => d.date === this.date);
+          if (this.date !== '' && day === undefined) this.chooseDate('');
+          else if (day && this.window !== '' && !day.windows.some((w) => w.id === this.window))
+            this.window = '';
         },
         // Unreadable settings leave "as soon as possible", which needs none.
         () => undefined,
@@ -77,6 +97,10 @@ export class WhenChoice {
   chooseDate(date: string): void {
     this.date = date;
     this.window = '';
+    this.followCounts(date);
+  }
+
+  private followCounts(date: string): void {
     this.counts = {};
     this.stopCounts?.();
     this.stopCounts = undefined;

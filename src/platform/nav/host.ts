@@ -268,9 +268,13 @@ export class Host<S = unknown> {
     return this.loadChain !== null;
   }
 
-  /** The page's link segment (`#/<segment>`), if it has one. */
+  /**
+   * The page's link segment (`#/<segment>`), if it has one. A page that shows one of
+   * several areas (tabs) names its segment itself, so the address says which.
+   */
   segmentOf(page: PageRecord | undefined): string | undefined {
-    return page?.entry?.segment;
+    const own = (page?.instance as { linkSegment?: unknown } | undefined)?.linkSegment;
+    return typeof own === 'string' && own !== '' ? own : page?.entry?.segment;
   }
 
   /** Sets the page registered under `segment` as root of the content area. */

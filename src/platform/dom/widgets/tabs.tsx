@@ -15,9 +15,20 @@ export function NavOutlet({ nav }: { nav: Nav }) {
   return <StackView stack={nav} />;
 }
 
-export function Tabs({ tabs }: { tabs: Array<{ title: string; icon: IconName; nav: Nav }> }) {
+/** With `selected` and `onSelect`, the page holds the choice; otherwise the widget does. */
+export function Tabs({
+  tabs,
+  selected: held,
+  onSelect,
+}: {
+  tabs: Array<{ title: string; icon: IconName; nav: Nav }>;
+  selected?: number;
+  onSelect?: (i: number) => void;
+}) {
   const { scheduler } = useShell();
-  const [selected, setSelected] = useState(0);
+  const [own, setOwn] = useState(0);
+  const selected = held ?? own;
+  const setSelected = (i: number) => (onSelect ? onSelect(i) : setOwn(i));
   const ids = useId('hs-tabs');
   const list = tabs ?? [];
   const at = Math.min(selected, Math.max(0, list.length - 1));

@@ -222,6 +222,17 @@ describe('the orders console', () => {
     expect(page.today).toMatchObject({ count: 2, revenue: 57.8, cancelled: 2 });
   });
 
+  it("shows the provider's reason beside the order it opens, and only that one's", async () => {
+    const tree = { ...data(), order_notes: { o3: { by: 'p2', at: local(10), reason: 'Too far away' } } };
+    const { t, page } = await opened(tree);
+    page.open('o3');
+    await t.flush();
+    expect(page.detailNote?.reason).toBe('Too far away');
+    page.open('o1');
+    await t.flush();
+    expect(page.detailNote).toBeUndefined();
+  });
+
   it('draws a big history a page at a time', async () => {
     const cart: Record<string, object> = {};
     for (let i = 0; i < PAGE_ROWS * 2 + 5; i++)

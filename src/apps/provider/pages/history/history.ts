@@ -1,10 +1,18 @@
+import { bookingAt } from '../../../../data/bookings';
 import { dayMonthYear } from '../../../../data/dates';
 import { jobsOf, noteAt, type OrderNote, readNote, STATUS } from '../../../../data/orders';
 import { sameCode } from '../../../../data/values';
 import type { Json } from '../../../../platform/database/types';
+import { KeyedFollower } from '../../follow';
 import { type ListedOrder, OrderList } from '../../order-list';
 import type { Ctx } from '../../pages';
-import { type ShownOrder, shownOrder } from '../../shown-order';
+import {
+  NO_BOOKING,
+  readShownBooking,
+  type ShownBooking,
+  type ShownOrder,
+  shownOrder,
+} from '../../shown-order';
 
 export const HISTORY_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -19,8 +27,19 @@ export interface PastJob {
 
 /** His completed and rejected jobs of the last 30 days, latest first. */
 export class HistoryPage extends OrderList<OrderNote | undefined, PastJob> {
+  /** The booked time beside each past job, read once as it appears, like its note. */
+  private readonly bookings: KeyedFollower<ShownBooking>;
+
   constructor(private readonly ctx: Ctx<'HistoryPage'>) {
     super(ctx.db, { at: noteAt, read: (v: Json) => readNote(v), none: undefined });
+    this.bookings = new KeyedFollower(
+      ctx.db,
+      bookingAt,
+      readShownBooking,
+      NO_BOOKING,
+      () => this.rebuild(),
+      false,
+    );
   }
 
   get jobs(): PastJob[] {
@@ -41,11 +60,13 @@ export class HistoryPage extends OrderList<OrderNote | undefined, PastJob> {
   }
 
   protected build(orders: ListedOrder[], noteOf: (key: string) => OrderNote | undefined): PastJob[] {
+    // Built before the constructor has set it up: the first delivery comes later.
+    this.bookings?.follow(orders.map((o) => o.key));
     const since = Date.parse(this.ctx.clock.isoNow()) - HISTORY_DAYS * DAY_MS;
     const rows: Array<PastJob & { at: number }> = [];
     for (const o of orders) {
       const note = noteOf(o.key);
-      const order = shownOrder(o.key, o);
+      const order = shownOrder(o.key, o, this.bookings.get(o.key));
       // Closed outside this app (the tool) leaves no note: the order date stands in.
       const at = Date.parse(note?.at || order.cdate);
       if (!Number.isFinite(at) || at < since) continue;

@@ -13,15 +13,19 @@ export function JobView({ page }: { page: JobPage }) {
             This job is closed.
           </div>
         )}
-        {job && !page.closed && page.rejecting && (
+        {job && !page.closed && (page.rejecting || page.givingBack) && (
           <div class="pv-reject">
             <TextInput
               of={page}
               field="reason"
-              label="Reason for rejecting"
-              onEnter={() => void page.reject()}
+              label={page.rejecting ? 'Reason for rejecting' : 'Reason for giving it back'}
+              onEnter={() => void (page.rejecting ? page.reject() : page.giveBack())}
             />
-            <Note>The customer's order shows it as rejected.</Note>
+            <Note>
+              {page.rejecting
+                ? "The customer's order shows it as rejected, with your reason."
+                : 'The request goes back to the open requests for another provider; the customer is told.'}
+            </Note>
           </div>
         )}
         {job ? (
@@ -31,7 +35,7 @@ export function JobView({ page }: { page: JobPage }) {
                 The customer cancelled this booking.
               </div>
             )}
-            <OrderDetails order={job} customer />
+            <OrderDetails order={job} customer reach={{ phone: page.phone }} />
           </>
         ) : (
           !page.closed && (
@@ -44,19 +48,25 @@ export function JobView({ page }: { page: JobPage }) {
       {job && !page.closed && (
         <Footer>
           <div class="pv-actions">
-            {page.rejecting ? (
+            {page.rejecting || page.givingBack ? (
               <>
                 <Button clear onClick={() => page.cancelReject()}>
                   Keep the job
                 </Button>
-                <Button disabled={page.busy} onClick={() => void page.reject()}>
-                  Reject job
+                <Button
+                  disabled={page.busy}
+                  onClick={() => void (page.rejecting ? page.reject() : page.giveBack())}
+                >
+                  {page.rejecting ? 'Reject job' : 'Give back job'}
                 </Button>
               </>
             ) : (
               <>
                 <Button clear disabled={page.busy} onClick={() => void page.reject()}>
                   Reject
+                </Button>
+                <Button clear disabled={page.busy} onClick={() => void page.giveBack()}>
+                  Give back
                 </Button>
                 <Button disabled={page.busy} onClick={() => void page.complete()}>
                   Complete

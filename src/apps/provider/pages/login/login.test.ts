@@ -18,16 +18,36 @@ describe('signing in', () => {
   });
 
   it('starts the session and opens the home screen', async () => {
-    const { t, services } = providerPlatform({ pages: { ProviderLoginPage }, session: null });
+    const { t, services } = providerPlatform({ pages: { ProviderLoginPage }, session: null, signsIn: true });
     const page = t.open(ProviderLoginPage);
     Object.assign(page, { email: 'pat@x.io', password: 'secret-pw' });
-    await page.signIn();
+    await Promise.all([page.signIn(), t.flush()]);
     await t.flush();
     expect(services.session.current).toEqual(PAT);
     expect(t.db.authToken).toBe(PAT.token);
     expect(await t.storage.get(PROVIDER_SESSION_KEY)).toEqual(PAT);
     expect(t.stack()).toEqual(['ProviderHomePage']);
     expect(page.password).toBe('');
+  });
+
+  it('a deactivated account, answered a session the database then refuses, is told so and stays out', async () => {
+    const { t, services } = providerPlatform({
+      pages: { ProviderLoginPage },
+      session: null,
+      signsIn: true,
+      data: { users_service: { p1: { username: 'Pat', phone: '555', active: false } } },
+    });
+    const page = t.open(ProviderLoginPage);
+    Object.assign(page, { email: 'pat@x.io', password: 'secret-pw' });
+    await Promise.all([page.signIn(), t.flush()]);
+    await t.flush();
+    expect(t.toasts.map((x) => x.message)).toEqual(['This account is deactivated — ask the business']);
+    expect([services.session.current, t.db.authToken, await t.storage.get(PROVIDER_SESSION_KEY)]).toEqual([
+      undefined,
+      null,
+      null,
+    ]);
+    expect(t.stack()).toEqual(['ProviderLoginPage']);
   });
 
   it('shows the refusal and stays', async () => {
@@ -56,10 +76,14 @@ describe('joining from an invitation', () => {
   });
 
   it('sets the password with the code and signs in', async () => {
-    const { t, accounts, services } = providerPlatform({ pages: { ProviderJoinPage }, session: null });
+    const { t, accounts, services } = providerPlatform({
+      pages: { ProviderJoinPage },
+      session: null,
+      signsIn: true,
+    });
     const page = t.open(ProviderJoinPage, { code: 'c1' });
     Object.assign(page, { password: 'long-enough', confirm: 'long-enough' });
-    await page.join();
+    await Promise.all([page.join(), t.flush()]);
     expect(accounts.calls).toEqual([['join', 'c1', 'long-enough']]);
     expect(services.session.current).toEqual(PAT);
     expect(t.stack()).toEqual(['ProviderHomePage']);

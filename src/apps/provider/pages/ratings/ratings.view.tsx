@@ -21,7 +21,7 @@ export function RatingsView({ page }: { page: RatingsPage }) {
           loaded={page.loaded}
           count={page.ratings.length}
           loading="Loading your ratings…"
-          empty="No ratings yet. Customers can rate you once a job is done."
+          empty="No ratings yet. Customers can rate you once you have taken their job."
         />
         {page.ratings.length > 0 && (
           <Section title="Ratings received">

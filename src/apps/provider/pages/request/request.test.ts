@@ -23,7 +23,7 @@ async function setup(tree: object = data()) {
 describe('accepting a request', () => {
   it('writes status 1 and his key, and takes it off the board, in one update; then goes back with a toast', async () => {
     const { t, page } = await setup();
-    expect([page.request?.ftotal, page.request?.area, page.request?.address]).toEqual(['$46', 'Town', '']);
+    expect([page.request?.ftotal, page.request?.area, page.request?.address]).toEqual(['$46.00', 'Town', '']);
     const done = page.accept();
     expect(t.loadingShown).toBe(true);
     await t.flush();

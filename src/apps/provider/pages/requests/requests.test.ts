@@ -51,11 +51,11 @@ describe('the open requests', () => {
     expect(page.requests.map((r) => r.key)).toEqual(['booked', 'a', 'b']);
     const [booked, , b] = page.requests;
     expect(booked.booking.when).toContain('09:00–12:00');
-    expect(b.lines).toEqual([{ title: 'Sofa', attributes: 'Leather, Large', qty: '1', price: '$40' }]);
+    expect(b.lines).toEqual([{ title: 'Sofa', attributes: 'Leather, Large', qty: '1', price: '$40.00' }]);
     expect([b.total, b.tip, b.ftotal, b.area, b.address, b.customer]).toEqual([
-      '$40',
+      '$40.00',
       '20%',
-      '$48',
+      '$48.00',
       'Springfield',
       '',
       '',
