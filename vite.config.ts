@@ -2,6 +2,7 @@ import { cpSync, existsSync } from 'node:fs';
 import preact from '@preact/preset-vite';
 import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { precompress } from './scripts/precompress.ts';
+import { installable } from './scripts/pwa.ts';
 import { SESSION } from './src/data/session.ts';
 
 // Screens name their pictures and translation files by relative path
@@ -160,13 +161,14 @@ const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: OTHER_BUILD
-    ? [preact()]
+    ? [preact(), ...(ENTRY === 'provider' ? [installable('provider')] : [])]
     : [
         preact(),
         copyAssets(),
         preloadFirstScreen(),
         inlineEntryStyles(),
         preloadSignedIn(),
+        installable('customer'),
         otherApps(),
         precompress(),
       ],

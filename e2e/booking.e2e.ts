@@ -240,7 +240,9 @@ test.describe('status notices', () => {
     context,
     request,
   }) => {
-    const errors = watchConsole(page);
+    // With consent the app also subscribes to pushes, which the test browser's private
+    // profile refuses, saying so in the console.
+    const errors = watchConsole(page, [/does not support the Push API in incognito/]);
     await context.grantPermissions(['notifications'], { origin: BASE_URL });
     await page.addInitScript(() => {
       const shown: [string, string | undefined][] = [];

@@ -33,6 +33,23 @@ const PICTURES: Record<string, [number, number]> = {
   ...Object.fromEntries([1, 2, 3].map((n) => [`avatar_${n}`, [128, 128]])),
 };
 
+// The apps' home-screen icons: one 512-unit source each, drawn at every size the
+// manifests name (icons/<name>-<size>.png).
+const ICONS = ['zelto', 'zelto-maskable', 'provider', 'provider-maskable'];
+const ICON_SIZES = [192, 512];
+const RENDERS: Record<string, { source: string; size: [number, number] }> = {
+  ...Object.fromEntries(Object.entries(PICTURES).map(([name, size]) => [name, { source: name, size }])),
+  ...Object.fromEntries(
+    ICONS.flatMap((icon) =>
+      ICON_SIZES.map((px) => [
+        `icons/${icon}-${px}`,
+        { source: `icons/${icon}`, size: [px, px] as [number, number] },
+      ]),
+    ),
+  ),
+};
+const SOURCES = new Set(Object.values(RENDERS).map((r) => r.source));
+
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -42,10 +59,13 @@ function sources(dir: string): string[] {
 }
 
 function render(name: string): Buffer {
-  const svg = readFileSync(join(artDir, `${name}.svg`), 'utf8');
+  const { source, size } = RENDERS[name];
+  const svg = readFileSync(join(artDir, `${source}.svg`), 'utf8');
+  const fitTo =
+    source === name ? ({ mode: 'original' } as const) : ({ mode: 'width', value: size[0] } as const);
   // No fonts: the artwork has no text, and system fonts would make the output machine-dependent.
-  const image = new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render();
-  const [width, height] = PICTURES[name];
+  const image = new Resvg(svg, { fitTo, font: { loadSystemFonts: false } }).render();
+  const [width, height] = size;
   if (image.width !== width || image.height !== height) {
     throw new Error(`${name}.svg is ${image.width}x${image.height}, expected ${width}x${height}`);
   }
@@ -55,11 +75,10 @@ function render(name: string): Buffer {
 function main(check: boolean): number {
   const found = sources(artDir).map((name) => name.split('\\').join('/'));
   const problems: string[] = [];
-  for (const name of found) if (!(name in PICTURES)) problems.push(`art/${name}.svg is not a known picture`);
-  for (const name of Object.keys(PICTURES))
-    if (!found.includes(name)) problems.push(`art/${name}.svg is missing`);
+  for (const name of found) if (!SOURCES.has(name)) problems.push(`art/${name}.svg is not a known picture`);
+  for (const name of SOURCES) if (!found.includes(name)) problems.push(`art/${name}.svg is missing`);
 
-  for (const name of Object.keys(PICTURES).filter((n) => found.includes(n))) {
+  for (const name of Object.keys(RENDERS).filter((n) => found.includes(RENDERS[n].source))) {
     const target = join(outDir, `${name}.png`);
     let png: Buffer;
     try {

@@ -48,6 +48,10 @@
 //                         changes; auto: the backend does, the accounts service alone does with a
 //                         SERVICE_ACCOUNT_FILE (beside a hosted database)   default: auto
 //
+//   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY   the key pair signing pushes to browsers   default: generated into DATA_DIR/vapid-keys.json
+//   VAPID_SUBJECT         the contact push services may write to, mailto: or https:   default: PUBLIC_URL when https, else mailto:operator@localhost.localdomain
+//   PUSH_HTTP_ENDPOINTS   also push to plain-http endpoints (a push service stand-in in tests)   default: false
+//
 // For a hosted database (its identity service's ID tokens, an accounts service apart):
 //   ID_TOKEN_ISSUER       accept RS256 ID tokens with this "iss" on /db   default: none (off)
 //   ID_TOKEN_AUDIENCE     the "aud" those tokens must have      default: PROJECT_ID
@@ -142,6 +146,10 @@ export interface ServerConfig {
   serviceAccountFile?: string;
   identityToolkitURL: string;
   secureTokenURL: string;
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  vapidSubject?: string;
+  pushHttpEndpoints: boolean;
 }
 
 type Source = Record<string, string | number | boolean | undefined>;
@@ -307,6 +315,10 @@ function configFrom(
     hashQueuePerAddress: num('HASH_QUEUE_PER_ADDRESS', 8),
     trustProxy: bool('TRUST_PROXY', false),
     businessTimeZone: zone('BUSINESS_TIME_ZONE', DEFAULT_TIME_ZONE),
+    vapidPublicKey: raw('VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: raw('VAPID_PRIVATE_KEY'),
+    vapidSubject: raw('VAPID_SUBJECT'),
+    pushHttpEndpoints: bool('PUSH_HTTP_ENDPOINTS', false),
     smtpURL: smtp('SMTP_URL'),
     smtpUser: raw('SMTP_USER'),
     smtpPassword: raw('SMTP_PASSWORD'),

@@ -32,6 +32,7 @@ import { databaseFollower } from './reactions/follower';
 import { type MailReaction, startMail } from './reactions/mail';
 import type { SenderOptions } from './reactions/mail/outbox';
 import type { MailTransport } from './reactions/mail/transport';
+import { attachPush, type PushService } from './reactions/push/service';
 import { seedData } from './seed';
 import { IdTokenVerifier } from './tokens/id-tokens';
 import { loadServiceAccount } from './tokens/service-account';
@@ -42,6 +43,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   authorize?: Authorize;
   /** Keep-alive interval of streams in ms (tests); else keepAliveSeconds. */
   keepAliveMs?: number;
+  /** Retry timing of pushes (tests). */
+  pushTiming?: Parameters<typeof attachPush>[3];
   /** The outbox's pace and transport (tests). */
   mail?: Partial<SenderOptions> & { transport?: MailTransport; remindEveryMs?: number };
 }
@@ -58,7 +61,9 @@ export interface RunningServer {
   /** Where the accounts endpoints start and end sessions. */
   issuer: SessionIssuer;
   /** Where the generated secrets live, when they were not set. */
-  secretFiles: { admin?: string; auth?: string };
+  secretFiles: { admin?: string; auth?: string; vapid?: string };
+  /** The push reaction on this backend's commits. */
+  push: PushService;
   /**
    * A token of a new session for the account at users/<uid>, started as a log-in
    * starts one, without the password (tests, tools in the same process).
@@ -119,6 +124,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const unmarked = rulesOnly ? [] : unmarkedOpenOrders(db.get([]));
   if (unmarked.length > 0) await db.commit(unmarked);
   const sessions = new Sessions(db, { onEnded: (ids) => rulesOnly || db.hub.revokeSessions(ids) });
+  // Beside a hosted database the accounts service sends, following that database;
+  // one process only may run them on one database (REACTIONS).
+  const follower = !cfg.accountsDatabaseURL && cfg.reactions !== 'off' ? databaseFollower(db) : undefined;
+  const push = await attachPush(db, follower, cfg, options.pushTiming);
+  const settings = { ...cfg, pushPublicKey: push.publicKey };
   // The bookable days on our own tree (the accounts keep them beside a hosted database).
   const days = cfg.accountsDatabaseURL
     ? undefined
@@ -208,12 +218,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     } else if (path.startsWith('/auth/') && accounts) {
       return accounts.handle(req, res, path);
     } else if (path === '/app-config.json') {
-      serveAppConfig(req, res, cfg);
+      serveAppConfig(req, res, settings);
     } else if (path === '/admin' || path === '/provider') {
       // Those apps load their files relative to /admin/ and /provider/.
       res.writeHead(301, { Location: `${path}/${url.search}` }).end();
     } else {
-      return serveStatic(cfg.distDir, req, res, path, cfg);
+      return serveStatic(cfg.distDir, req, res, path, settings);
     }
   };
 
@@ -280,11 +290,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // The map has the records of sessions it stopped holding deleted by the one writer.
   if (!cfg.accountsDatabaseURL) sessions.writeThrough(issuer.sessions);
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
-  // Beside a hosted database the accounts service sends, following that database;
-  // one process only may run them on one database (REACTIONS).
   let mail: MailReaction | undefined;
-  if (!cfg.accountsDatabaseURL && cfg.reactions !== 'off') {
-    const follower = databaseFollower(db);
+  if (follower) {
     const tree = new TreeClient(`${loopbackBase(cfg.host, port)}/db`, adminSecretCredential(admin.value));
     const reaction = startMail(follower, tree, cfg, options.mail);
     mail = {
@@ -310,6 +317,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await stopped;
       clearTimeout(grace);
       sessions.close();
+      push.close();
       mail?.close();
       days?.stop();
       accounts?.close();
@@ -325,7 +333,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db,
     sessions,
     mailWhere: mail?.transport.where,
-    secretFiles: { admin: admin.file, auth: auth.file },
+    secretFiles: { admin: admin.file, auth: auth.file, vapid: push.vapidFile },
+    push,
     issuer,
     signIn: (uid, ttlSeconds) => signInAt(db, issuer, 'users', uid, undefined, ttlSeconds),
     signInStaff: (key, ttlSeconds) => signInAt(db, issuer, STAFF_NODE, key, 'staff', ttlSeconds),

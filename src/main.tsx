@@ -11,6 +11,7 @@ import { SESSION } from './data/session';
 import { type OutboxStore, outboxHolds } from './platform/database/outbox';
 import type { Shell } from './platform/dom/shell';
 import { loadIcons } from './platform/dom/widgets/icons';
+import { registerAppWorker } from './platform/pwa/register';
 import { scheduler } from './platform/scheduler';
 import { startApp } from './platform/start';
 
@@ -53,6 +54,13 @@ async function main(): Promise<void> {
         scheduler.run(() => host.root.push('ViewappoitmentPage', { key })),
       );
     }));
+  // A tapped notification opens its order, for a signed-in customer only.
+  const worker = registerAppWorker();
+  const openFromNotice = (what: string) => {
+    const key = what.startsWith('order:') ? what.slice('order:'.length) : '';
+    // After the first screen a start-up sets, not under it.
+    if (key !== '') setTimeout(() => scheduler.run(() => host.root.push('ViewappoitmentPage', { key })));
+  };
   const strip = new ConfirmStrip(db, mail, (p) => scheduler.settle(p));
   onAddressConfirmed(() => void strip.refresh());
   document.addEventListener('visibilitychange', () => {
@@ -62,9 +70,12 @@ async function main(): Promise<void> {
     const current = ++session;
     if (token === null || token === '') {
       void watcher?.then((w) => w.stop());
+      worker.onOpen(undefined);
       strip.stop();
       return;
     }
+    notices.signedIn();
+    worker.onOpen(openFromNotice);
     // The strip reads the database, which loads with the first session.
     Promise.all([storage.get(SESSION.userId), storage.get(SESSION.email), db.load()]).then(
       ([uid, email]) => {

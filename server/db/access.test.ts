@@ -1250,6 +1250,85 @@ describe("a provider's column", () => {
   });
 });
 
+describe('push subscriptions: their owner alone, ten a role', () => {
+  const who: Record<string, string> = {};
+  const sid = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sid;
+  const sub = (n: number, over: { [k: string]: Json } = {}) => ({
+    endpoint: `https://push.example/sub/${n}`,
+    keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+    app: 'customer',
+    email: 'ann@x.io',
+    sid: sid(tokens.ann),
+    at: '2027-01-01T00:00:00Z',
+    ...over,
+  });
+  const pro = (n: number, over: { [k: string]: Json } = {}) =>
+    sub(n, { app: 'provider', email: null, pid: 'uA', sid: sid(who.annPro), requests: true, ...over });
+  beforeAll(async () => {
+    who.ann = tokens.ann;
+    who.bob = tokens.bob;
+    who.staff = tokens.staff;
+    // A provider whose key is also ann's uid.
+    const stored = 'scrypt$stand-in';
+    await s.req(
+      s.authed('/db/provider_accounts/uA.json'),
+      json('PUT', { email: 'ann@x.io', password: stored }),
+    );
+    const account = { uid: 'uA', email: 'ann@x.io', storedPassword: stored, role: 'provider' as const };
+    who.annPro = (await s.issuer.start(account, 3600)).token;
+    await s.req(s.authed('/db/push_subscriptions/uA/c0.json'), json('PUT', sub(0)));
+  });
+  const at = (path: string) => `/db/push_subscriptions/${path}.json`;
+  it.each<[string, string, string, string, (() => Json) | undefined, boolean]>([
+    ['her own subscriptions, slot by slot', 'ann', 'GET', 'uA/c0', undefined, true],
+    ["someone else's", 'bob', 'GET', 'uA/c0', undefined, false],
+    ["someone else's, all at once", 'bob', 'GET', 'uA', undefined, false],
+    ['a provider whose key is her uid', 'annPro', 'GET', 'uA/c0', undefined, false],
+    ['staff', 'staff', 'GET', 'uA/c0', undefined, false],
+    ['a second browser of hers', 'ann', 'PUT', 'uA/c1', () => sub(1), true],
+    [
+      'a subscription added for her by another',
+      'bob',
+      'PUT',
+      'uA/c2',
+      () => sub(2, { email: 'bob@x.io', sid: sid(tokens.bob) }),
+      false,
+    ],
+    ['one of hers removed by another', 'bob', 'DELETE', 'uA/c0', undefined, false],
+    ['another endpoint over a slot in use', 'ann', 'PUT', 'uA/c0', () => sub(9), false],
+    ["for another's e-mail", 'ann', 'PUT', 'uA/c3', () => sub(3, { email: 'bob@x.io' }), false],
+    ['for another session', 'ann', 'PUT', 'uA/c3', () => sub(3, { sid: sid(tokens.bob) }), false],
+    ['in a slot past the tenth', 'ann', 'PUT', 'uA/c10', () => sub(10), false],
+    ['asking for new requests as a customer', 'ann', 'PUT', 'uA/c3', () => sub(3, { requests: true }), false],
+    ['to a plain address', 'ann', 'PUT', 'uA/c3', () => sub(3, { endpoint: 'file:///etc/passwd' }), false],
+    ["a provider's in a provider slot", 'annPro', 'PUT', 'uA/p0', () => pro(0), true],
+    ["a provider's for another provider", 'annPro', 'PUT', 'uA/p1', () => pro(1, { pid: 'p1' }), false],
+    ["a provider's in a customer slot", 'annPro', 'PUT', 'uA/c4', () => pro(4), false],
+    ["a customer's in a provider slot", 'ann', 'PUT', 'uA/p2', () => sub(5), false],
+    ['her own removed', 'ann', 'DELETE', 'uA/c1', undefined, true],
+  ])('%s (%s %s %s)', async (_what, by, method, path, body, allowed) => {
+    const r = await s.req(s.authed(at(path), who[by]), body ? json(method, body()) : { method });
+    if (allowed) expect(r.status).toBe(200);
+    else expect(r).toMatchObject({ status: 401, body: { error: 'Permission denied' } });
+  });
+
+  it('an eleventh browser is refused: ten slots a role, each held by its endpoint', async () => {
+    for (let i = 0; i < 10; i++) {
+      const r = await s.req(
+        s.authed(at(`uB/c${i}`), who.bob),
+        json('PUT', sub(100 + i, { email: 'bob@x.io', sid: sid(tokens.bob) })),
+      );
+      expect(r.status).toBe(200);
+    }
+    const eleventh = sub(111, { email: 'bob@x.io', sid: sid(tokens.bob) });
+    for (const slot of ['c0', 'c9', 'c10', 's0'])
+      expect((await s.req(s.authed(at(`uB/${slot}`), who.bob), json('PUT', eleventh))).status).toBe(401);
+    // The whole node at once is no way round it.
+    const all = Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`x${i}`, eleventh]));
+    expect((await s.req(s.authed(at('uB'), who.bob), json('PUT', all))).status).toBe(401);
+  });
+});
+
 describe('conditional writes', () => {
   it.each<[string, Who, string, Json, number, { error?: string; leaks: boolean }]>([
     [

@@ -392,6 +392,8 @@ describe('static files and configuration', () => {
         messagingSenderId: '0',
       },
       accountsURL: '/auth',
+      // Generated into the data directory at the first start.
+      push: { publicKey: expect.stringMatching(/^B[A-Za-z0-9_-]{86}$/) },
     });
   });
 });

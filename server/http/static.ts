@@ -140,7 +140,8 @@ export async function serveStatic(
     return;
   }
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  if (settings && file === join(root, 'index.html')) {
+  // The providers' page carries it too: started offline, it has no other way to it.
+  if (settings && (file === join(root, 'index.html') || file === join(root, 'provider', 'index.html'))) {
     const html = inlineAppConfig(await readFile(file, 'utf8'), buildAppConfig(settings));
     sendGenerated(req, res, type, Buffer.from(html), { 'Cache-Control': 'no-cache' });
     return;
@@ -261,7 +262,10 @@ export type AppConfigSettings = Pick<
   | 'storageBucket'
   | 'messagingSenderId'
 > &
-  Partial<Pick<ServerConfig, 'serviceAccountFile' | 'identityToolkitURL' | 'secureTokenURL'>>;
+  Partial<Pick<ServerConfig, 'serviceAccountFile' | 'identityToolkitURL' | 'secureTokenURL'>> & {
+    /** The VAPID public key browsers subscribe to our pushes with. */
+    pushPublicKey?: string;
+  };
 
 /**
  * What /app-config.json holds; index.html carries the same. Nothing of the
@@ -286,6 +290,7 @@ export function buildAppConfig(s: AppConfigSettings): AppConfigBody {
       secureTokenURL: s.secureTokenURL ?? 'https://securetoken.googleapis.com',
     };
   }
+  if (s.pushPublicKey) body.push = { publicKey: s.pushPublicKey };
   return body;
 }
 
@@ -293,6 +298,7 @@ export interface AppConfigBody {
   database: DatabaseConfig;
   accountsURL: string;
   identity?: { identityToolkitURL: string; secureTokenURL: string };
+  push?: { publicKey: string };
 }
 
 export function serveAppConfig(req: IncomingMessage, res: ServerResponse, s: AppConfigSettings): void {

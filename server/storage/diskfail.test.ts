@@ -15,7 +15,14 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
+import {
+  type EventReader,
+  json,
+  openStream,
+  startTestServer,
+  type TestServer,
+  tempDir,
+} from '../testing/index';
 
 const mountPoint = tempDir('diskfail-');
 const mounted =
@@ -43,6 +50,13 @@ function fillDisk(): void {
 }
 const statSize = (f: string) => statSync(f).size;
 const big = (tag: string) => ({ tag, pad: 'b'.repeat(200 * 1024) });
+// Keep-alives go out in turns within the interval: one may come before any change.
+async function nextChange(stream: EventReader) {
+  for (;;) {
+    const e = await stream.next();
+    if (e.event !== 'keep-alive') return e;
+  }
+}
 
 describe.skipIf(!mounted)('a disk that fails and comes back', () => {
   it.each<[string, () => void, () => void]>([['full (ENOSPC)', fillDisk, () => rmSync(filler)]])(
@@ -59,7 +73,7 @@ describe.skipIf(!mounted)('a disk that fails and comes back', () => {
       expect(signup.status).toBe(200);
       expect((await s.req('/db/t/before.json', json('PUT', 1))).status).toBe(200);
       const stream = await openStream(s.authed(`${s.url}/db/t.json`));
-      expect((await stream.next()).data).toEqual({ path: '/', data: { before: 1 } });
+      expect((await nextChange(stream)).data).toEqual({ path: '/', data: { before: 1 } });
 
       fail();
       const refused = await s.req('/db/t/lost.json', json('PUT', big('lost')));
@@ -88,7 +102,7 @@ describe.skipIf(!mounted)('a disk that fails and comes back', () => {
       expect(status).toBe(200);
       const login = await s.req('/auth/login', json('POST', { identifier: 'ann', password: 'pw-ann-123' }));
       expect(login).toMatchObject({ status: 200, body: { outcomes: [{ ok: true }] } });
-      expect((await stream.next()).data).toMatchObject({ path: '/after', data: { tag: 'after' } });
+      expect((await nextChange(stream)).data).toMatchObject({ path: '/after', data: { tag: 'after' } });
       stream.close();
       await s.close();
       server = await startTestServer({ dataDir, compactLogBytes: 1e9, defaultAuth: 'admin' });

@@ -1,4 +1,6 @@
 // Creates the customer app's services once and wires the platform to the screens.
+import { pushChannel } from '../data/push-subscriptions';
+import { SESSION } from '../data/session';
 import { type AccountMail, HttpAccountMail } from '../platform/account-mail';
 import { type Accounts, HttpAccounts } from '../platform/accounts';
 import type { Database } from '../platform/database/types';
@@ -7,6 +9,7 @@ import { httpTranslationLoader, TranslateService } from '../platform/i18n';
 import type { Host, LinkedPage } from '../platform/nav/host';
 import { settledStorage, settledTranslate } from '../platform/nav/settled';
 import { browserNotifications, Notices } from '../platform/notices';
+import { browserPush } from '../platform/pwa/push';
 import { scheduler } from '../platform/scheduler';
 import type { Started } from '../platform/start';
 import { BrowserStorage } from '../platform/storage';
@@ -97,7 +100,19 @@ export function createAppModule(started: Started): AppModule {
     get files() {
       return starterServices().files;
     },
-    notices: new Notices({ system: browserNotifications(), storage: browserStorage }),
+    notices: new Notices({
+      system: browserNotifications(),
+      storage: browserStorage,
+      push: pushChannel({
+        db: () => db.load(),
+        browser: browserPush(),
+        publicKey: config.pushPublicKey,
+        app: 'customer',
+        token: () =>
+          browserStorage.get(SESSION.token).then((t) => (typeof t === 'string' && t !== '' ? t : undefined)),
+        now: () => new Date().toISOString(),
+      }),
+    }),
   };
   const registry = createRegistry({
     first: () => db.load(),

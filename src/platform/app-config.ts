@@ -10,6 +10,8 @@ export interface AppConfig {
   apiURL: string;
   /** The identity service, when the database takes its ID tokens only. */
   identity?: IdentityConfig;
+  /** The key browsers subscribe to the backend's pushes with; none: no pushes. */
+  pushPublicKey?: string;
 }
 
 const FIELDS = [
@@ -28,6 +30,7 @@ export function parseAppConfig(raw: unknown, base: string): AppConfig {
     database?: Record<string, unknown>;
     accountsURL?: unknown;
     apiURL?: unknown;
+    push?: unknown;
     identity?: unknown;
   };
   const db = obj.database ?? {};
@@ -41,6 +44,8 @@ export function parseAppConfig(raw: unknown, base: string): AppConfig {
   const config: AppConfig = { database, accountsURL: accountsURL.replace(/\/$/, ''), apiURL };
   if (obj.identity !== undefined && obj.identity !== null)
     config.identity = parseIdentity(obj.identity, base);
+  const key = (obj.push as { publicKey?: unknown } | undefined)?.publicKey;
+  if (typeof key === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(key)) config.pushPublicKey = key;
   return config;
 }
 

@@ -88,4 +88,29 @@ describe('system notifications', () => {
     await Promise.resolve();
     expect([kept.consent, withdrawn.consent]).toEqual([true, false]);
   });
+
+  it('the switch alone asks the browser, and subscribes to pushes or drops them with its answer', async () => {
+    const calls: string[] = [];
+    const push = {
+      subscribe: async () => {
+        calls.push('subscribe');
+        return true;
+      },
+      unsubscribe: async () => {
+        calls.push('unsubscribe');
+      },
+    };
+    const asking = fakeSystem('default', 'granted');
+    const n = new Notices({ system: asking.system, push });
+    n.signedIn();
+    expect(asking.asked()).toBe(0);
+    expect(await n.setConsent(true)).toBe(true);
+    n.signedIn();
+    await Promise.resolve();
+    await n.setConsent(false);
+    const refusing = fakeSystem('default', 'denied');
+    expect(await new Notices({ system: refusing.system, push }).setConsent(true)).toBe(false);
+    expect([asking.asked(), refusing.asked()]).toEqual([1, 1]);
+    expect(calls).toEqual(['subscribe', 'subscribe', 'unsubscribe']);
+  });
 });

@@ -19,8 +19,16 @@ export interface SystemNotifications {
   show(title: string, body: string, onClick: () => void): void;
 }
 
+/** The same messages pushed by the backend while the app is closed. */
+export interface PushChannel {
+  /** Subscribes this browser for the signed-in account; false when it could not. */
+  subscribe(): Promise<boolean>;
+  unsubscribe(): Promise<void>;
+}
+
 export interface NoticesOptions {
   system?: SystemNotifications;
+  push?: PushChannel;
   /** Where the consent is kept across runs. */
   storage?: Storage;
   /** How long a notice stays (ms); 0 keeps it until tapped or dismissed. */
@@ -66,8 +74,17 @@ export class Notices {
     }
     this.consent = granted;
     await this.opts.storage?.set(CONSENT_KEY, granted).catch(() => undefined);
+    // Pushes come on top of the notifications shown while open: those work without them,
+    // so the switch never waits for the push service.
+    if (granted) void this.opts.push?.subscribe().catch(() => false);
+    else if (!on) void this.opts.push?.unsubscribe().catch(() => undefined);
     this.changed();
     return granted;
+  }
+
+  /** A session began: with consent, this browser's subscription is stored for it. */
+  signedIn(): void {
+    if (this.consent && this.permission() === 'granted') void this.opts.push?.subscribe().catch(() => false);
   }
 
   notify(text: string, open?: () => void): Notice {

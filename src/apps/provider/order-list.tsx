@@ -54,6 +54,8 @@ export function OrderListView<Row>(props: {
   loading: string;
   empty: string;
   onOpen?: (row: Row) => void;
+  /** Drawn above the list (a setting of the list). */
+  above?: ComponentChildren;
   children: (row: Row) => ComponentChildren;
 }) {
   const { page, onOpen } = props;
@@ -65,6 +67,7 @@ export function OrderListView<Row>(props: {
         </Button>
       </Header>
       <Content>
+        {props.above}
         <ListState
           loaded={page.loaded}
           count={props.rows.length}

@@ -52,6 +52,21 @@ describe('the first screen', () => {
   });
 });
 
+describe('a tapped notification', () => {
+  it('opens the request or the job it names, for a signed-in provider only', async () => {
+    const signedIn = start(PAT);
+    await signedIn.t.flush();
+    await Promise.resolve();
+    for (const what of ['request:k1', 'job:k2', 'order:k3', 'request:', 'nonsense'])
+      signedIn.app.openFromNotice(what);
+    expect(signedIn.t.stack()).toEqual(['ProviderHomePage', 'RequestPage', 'JobPage']);
+    const out = start(undefined);
+    await out.t.flush();
+    out.app.openFromNotice('request:k1');
+    expect(out.t.stack()).toEqual(['ProviderLoginPage']);
+  });
+});
+
 describe('the invitation address', () => {
   it.each([
     ['#/join?code=abc-DEF_1', 'abc-DEF_1'],

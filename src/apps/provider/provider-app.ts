@@ -14,6 +14,7 @@ export interface ProviderAppDeps {
   accounts: ProviderAccounts;
   /** The invitation code of the address the app was opened at, if any. */
   joinCode?: string;
+  push?: ProviderServices['push'];
   /** The code of a password-reset link the app was opened at, if any. */
   resetCode?: string;
   /** The home tab the address named, if any. */
@@ -28,6 +29,7 @@ export class ProviderApp {
       accounts: deps.accounts,
       session: { current: undefined },
       logout: () => this.logout(),
+      ...(deps.push ? { push: deps.push } : {}),
     };
     deps.db.onAuthRevoked(() => {
       // A sign-in being checked says for itself why its session was refused.
@@ -35,28 +37,38 @@ export class ProviderApp {
     });
   }
 
-  /** Sets the first screen: the invitation, the stored session's home, or the login. */
-  start(): void {
+  /** Sets the first screen: the invitation, the stored session's home, or the login; settles once it is set. */
+  start(): Promise<void> {
     const { deps } = this;
     if (deps.joinCode !== undefined) {
       deps.nav.setRoot('ProviderJoinPage', { code: deps.joinCode });
-      return;
+      return Promise.resolve();
     }
     if (deps.resetCode !== undefined) {
       deps.nav.setRoot('ProviderJoinPage', { code: deps.resetCode, reset: true });
-      return;
+      return Promise.resolve();
     }
     deps.nav.setRoot('ProviderLoginPage');
-    deps.storage.get(PROVIDER_SESSION_KEY).then(
+    return deps.storage.get(PROVIDER_SESSION_KEY).then(
       (stored) => {
         const session = readSession(stored);
         if (!session || this.services.session.current) return;
         this.services.session.current = session;
         deps.db.setAuthToken(session.token);
         deps.nav.setRoot('ProviderHomePage', deps.tab ? { tab: deps.tab } : {});
+        this.services.push?.signedIn();
       },
       () => undefined,
     );
+  }
+
+  /** What a tapped notification names: an open request or one of his jobs, for a signed-in provider. */
+  openFromNotice(what: string): void {
+    if (!this.services.session.current) return;
+    const [kind, key] = [what.slice(0, what.indexOf(':')), what.slice(what.indexOf(':') + 1)];
+    if (key === '') return;
+    if (kind === 'request') this.deps.nav.push('RequestPage', { key });
+    else if (kind === 'job') this.deps.nav.push('JobPage', { key });
   }
 
   logout(): void {

@@ -1,5 +1,6 @@
 // The providers' app-wide services, handed to its pages as ctx.services.
 import type { ProviderAccounts, ProviderSession } from './accounts';
+import type { ProviderPush } from './push';
 
 export interface ProviderServices {
   accounts: ProviderAccounts;
@@ -7,6 +8,8 @@ export interface ProviderServices {
   session: { current: ProviderSession | undefined; checking?: boolean };
   /** Ends the session and shows the login screen. */
   logout(): void;
+  /** Pushed notices of new requests and of his jobs; none in tests and browsers without them. */
+  push?: ProviderPush;
 }
 
 /** Where the session is kept between visits. */

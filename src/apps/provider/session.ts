@@ -14,6 +14,7 @@ export function startSession(
 ): void {
   ctx.services.session.current = session;
   ctx.db.setAuthToken(session.token);
+  ctx.services.push?.signedIn();
   // Not waited for: the session is in use at once through the database token.
   ctx.storage.set(PROVIDER_SESSION_KEY, session).catch(() => undefined);
 }

@@ -4,6 +4,7 @@ import { sampleLine, sampleOrder } from '../../../../data/fixtures';
 import { boardFor } from '../../../../data/open-requests';
 import { type OrderRecord, orderJson } from '../../../../data/orders';
 import type { Json } from '../../../../platform/database/types';
+import type { PushOutcome } from '../../push';
 import { providerPlatform } from '../../testing';
 import { RequestsPage } from './requests';
 
@@ -106,5 +107,30 @@ describe('the open requests', () => {
     await t.flush();
     page.open('a');
     expect(t.top()).toEqual({ name: 'RequestPage', params: { key: 'a' } });
+  });
+
+  it.each<[PushOutcome, boolean, string[]]>([
+    ['on', true, []],
+    ['blocked', false, ['Notifications are blocked in this browser’s settings']],
+    ['unsupported', false, ['This browser cannot show notifications']],
+    ['failed', false, ['Notifications could not be turned on: please try again']],
+  ])('"Notify me of new requests" turned on, answered %s', async (outcome, on, toasts) => {
+    const { t, services } = providerPlatform({ pages: { RequestsPage }, data });
+    const asked: boolean[] = [];
+    services.push = {
+      enabled: async () => false,
+      set: async (v) => {
+        asked.push(v);
+        return v ? outcome : 'off';
+      },
+      signedIn: () => undefined,
+    };
+    const page = t.open(RequestsPage);
+    await t.flush();
+    expect([page.canNotify, page.notifyRequests, asked]).toEqual([true, false, []]);
+    await page.setNotifyRequests(true);
+    expect([page.notifyRequests, t.toasts.map((m) => m.message)]).toEqual([on, toasts]);
+    await page.setNotifyRequests(false);
+    expect([page.notifyRequests, asked]).toEqual([false, [true, false]]);
   });
 });

@@ -1,3 +1,4 @@
+import { List, ListItem, Toggle } from '../../../../platform/dom/widgets';
 import { OrderSummary } from '../../order-details';
 import { OrderListView } from '../../order-list';
 import type { RequestsPage } from './requests';
@@ -12,6 +13,20 @@ export function RequestsView({ page }: { page: RequestsPage }) {
       loading="Loading the open requests…"
       empty="No open requests right now. New ones show here as they come in."
       onOpen={(r) => page.open(r.key)}
+      above={
+        page.canNotify && (
+          <List>
+            <ListItem>
+              <Toggle
+                of={page}
+                field="notifyRequests"
+                label="Notify me of new requests"
+                onChange={(on) => void page.setNotifyRequests(on)}
+              />
+            </ListItem>
+          </List>
+        )
+      }
     >
       {(r) => <OrderSummary order={r} />}
     </OrderListView>
