@@ -120,3 +120,23 @@ describe('a client that does not read', () => {
     hub.closeAll();
   });
 });
+
+describe('a limited query stream', () => {
+  it('sends the child that left and the one that took its place, not the whole result', async () => {
+    const store = new Store({ cart: { o1: { n: 0 }, o2: { n: 0 }, o3: { n: 0 } } });
+    const hub = new StreamHub(store, { compiled: compileRules('{"rules": {}}', 'x') }, () => true, 60_000, 100);
+    const sent: string[] = [];
+    const res = { ...slowReader(), write: (t: string) => sent.push(t) > 0 };
+    const query = { orderBy: 'n', equalTo: 0, limitToFirst: 2 };
+    hub.open(res as never, ['cart'], query, { auth: null, admin: true }, 'a', Promise.resolve());
+    const op: Op = [[['cart', 'o1', 'n'], 5]];
+    store.apply(op);
+    hub.publish(op, Promise.resolve());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent).toEqual([
+      'event: put\ndata: {"path":"/","data":{"o1":{"n":0},"o2":{"n":0}}}\n\n',
+      'event: patch\ndata: {"path":"/","data":{"o1":null,"o3":{"n":0}}}\n\n',
+    ]);
+    hub.closeAll();
+  });
+});

@@ -331,34 +331,69 @@ export class StreamHub {
     return `event: patch\ndata: {"path":${JSON.stringify(relPath(base))},"data":{${parts.join(',')}}}\n\n`;
   }
 
+  /**
+   * A query's changes as the hosted database sends them: the children that left
+   * (null), entered (whole) or changed (at the paths written), so one new order
+   * among a thousand costs one small event, not the whole result again.
+   */
   private queryEvent(group: Group, op: Op): string | undefined {
     const q = group.query as QueryParams;
     const L = group.segs;
-    let recompute = false;
+    const before = group.lastKeys ?? new Set<string>();
+    /** Written paths below each child, by child key; [] when the child was written whole. */
+    const touched = new Map<string, string[][]>();
+    let whole = false;
+    let relevant = false;
     for (const [p] of op) {
       if (isPrefix(p, L)) {
-        recompute = true;
+        whole = true;
+        relevant = true;
         break;
       }
       if (!isPrefix(L, p)) continue;
       const k = p[L.length];
-      if (group.lastKeys?.has(k)) {
-        recompute = true;
-        break;
+      const rel = p.slice(L.length + 1);
+      const paths = touched.get(k) ?? [];
+      touched.set(k, paths);
+      if (rel.length === 0) paths.unshift([]);
+      else paths.push(rel);
+      if (relevant || before.has(k)) {
+        relevant = true;
+        continue;
       }
       // A child that was not selected matters only if it is selected now.
       const child = this.store.get([...L, k]);
-      if (child !== undefined && matchesFilters(orderingValue(k, child, q.orderBy), q)) {
-        recompute = true;
-        break;
+      if (child !== undefined && matchesFilters(orderingValue(k, child, q.orderBy), q)) relevant = true;
+    }
+    if (!relevant) return undefined;
+    const r = this.queryResult(L, q, group.indexed);
+    group.lastKeys = r.keys;
+    // The location itself was replaced: every child may differ.
+    if (whole) {
+      if (r.json === group.lastJson) return undefined;
+      group.lastJson = r.json;
+      return `event: put\ndata: {"path":"/","data":${r.json}}\n\n`;
+    }
+    group.lastJson = undefined;
+    const parts: Array<[string, string]> = [];
+    for (const k of before) if (!r.keys.has(k)) parts.push([k, 'null']);
+    for (const k of r.keys) {
+      if (!before.has(k)) parts.push([k, this.valueText([...L, k])]);
+      else {
+        const paths = touched.get(k);
+        if (!paths) continue;
+        // Written whole, or at paths that do not overlap (one update's paths never do).
+        if (paths[0]?.length === 0) parts.push([k, this.valueText([...L, k])]);
+        else for (const rel of paths) parts.push([[k, ...rel].join('/'), this.valueText([...L, k, ...rel])]);
       }
     }
-    if (!recompute) return undefined;
-    const r = this.queryResult(L, q, group.indexed);
-    if (r.json === group.lastJson) return undefined;
-    group.lastJson = r.json;
-    group.lastKeys = r.keys;
-    return `event: put\ndata: {"path":"/","data":${r.json}}\n\n`;
+    if (parts.length === 0) return undefined;
+    if (parts.length === 1) {
+      const [path, data] = parts[0];
+      return `event: put\ndata: {"path":${JSON.stringify(`/${path}`)},"data":${data}}\n\n`;
+    }
+    const body = parts.map(([path, data]) => `${JSON.stringify(path)}:${data}`).join(',');
+    return `event: patch\ndata: {"path":"/","data":{${body}}}\n\n`;
   }
 
   private write(s: Stream, text: string): void {
