@@ -324,7 +324,7 @@ describe('streams', () => {
     }
   });
 
-  it('sends a query stream the whole new result when the selection changes', async () => {
+  it('sends a query stream the children that entered or left the selection', async () => {
     await s.req('/db/cart.json', json('PUT', { o1: { email: 'me', n: 1 }, o2: { email: 'you', n: 2 } }));
     const st = await openStream(
       `${s.url}${s.authed(`/db/cart.json${q({ orderBy: 'email', equalTo: 'me' })}`)}`,
@@ -338,13 +338,10 @@ describe('streams', () => {
       await s.req('/db/cart/o3.json', json('PUT', { email: 'me', n: 4 }));
       expect(await nextData(st)).toEqual({
         event: 'put',
-        data: { path: '/', data: { o1: { email: 'me', n: 1 }, o3: { email: 'me', n: 4 } } },
+        data: { path: '/o3', data: { email: 'me', n: 4 } },
       });
       await s.req('/db/cart/o1/email.json', json('PUT', 'other'));
-      expect(await nextData(st)).toEqual({
-        event: 'put',
-        data: { path: '/', data: { o3: { email: 'me', n: 4 } } },
-      });
+      expect(await nextData(st)).toEqual({ event: 'put', data: { path: '/o1', data: null } });
       expect(st.pending().filter((e) => e.event !== 'keep-alive')).toEqual([]);
     } finally {
       st.close();
