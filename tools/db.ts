@@ -14,7 +14,7 @@ import { copyFile, mkdir, readdir, readFile, realpath, stat } from 'node:fs/prom
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { loadConfig } from '../server/config';
 import { scanLog } from '../server/storage/records';
-import { listDataDir, loadDataDir, logName, readLegacy } from '../server/storage/recovery';
+import { listDataDir, loadDataDir, logName, readLegacy, tornEndProblem } from '../server/storage/recovery';
 import {
   DataError,
   LEGACY_SNAPSHOT,
@@ -46,6 +46,8 @@ interface Command {
   /** Works on a database by its address, so no data directory is needed. */
   remote?: (args: string[]) => boolean;
 }
+
+const publicURLOf = (env: Record<string, string | undefined>) => loadConfig(env).publicURL;
 
 const plural = (n: number, word: string, words = `${word}s`) => `${n} ${n === 1 ? word : words}`;
 
@@ -85,8 +87,11 @@ async function check(_args: string[], dataDir: string, out: Out): Promise<number
     const scan = scanLog(buf);
     let line = `  ${name}: ${plural(scan.records.length, 'sound record')}, ${buf.length} bytes`;
     const after = scan.records.length - scan.prefix;
-    if (scan.damaged.length > 0 && after === 0 && seq === lastLog) {
+    const notTorn = after === 0 && seq === lastLog ? tornEndProblem(buf, scan.prefixBytes) : undefined;
+    if (scan.damaged.length > 0 && after === 0 && seq === lastLog && !notTorn) {
       line += `; a torn end of ${buf.length - scan.prefixBytes} bytes at byte ${scan.prefixBytes} (cut on start)`;
+    } else if (notTorn) {
+      line += `; DAMAGED: ${notTorn}`;
     } else if (scan.damaged.length > 0) {
       const stretches = scan.damaged.map((d) => `${d.bytes} bytes at byte ${d.offset}`).join(', ');
       line += `; DAMAGED at byte ${scan.prefixBytes}: ${scan.prefix} sound records before, ${after} after (damaged: ${stretches})`;
@@ -117,6 +122,35 @@ async function realPath(p: string): Promise<string> {
   }
 }
 
+/** Whether `p` is the data directory or inside it, symlinks followed. */
+async function inDataDir(p: string, dataDir: string): Promise<boolean> {
+  const [real, data] = [await realPath(resolve(p)), await realPath(resolve(dataDir))];
+  return real === data || real.startsWith(`${data}${sep}`);
+}
+
+/**
+ * Why a tool may not write the file `file` (or read it as an export), if it may not:
+ * inside the data directory, or something other than a regular file or a new path.
+ */
+async function fileProblem(
+  file: string,
+  dataDir: string,
+  verb: 'write' | 'read',
+): Promise<string | undefined> {
+  try {
+    if (await inDataDir(file, dataDir))
+      return `${file} is in the data directory ${dataDir}; ${verb === 'write' ? 'write' : 'read'} an export outside it. Nothing was ${verb === 'write' ? 'written' : 'read'}.`;
+    const st = await stat(file);
+    if (!st.isFile())
+      return `${file} is not a regular file. Nothing was ${verb === 'write' ? 'written' : 'read'}.`;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' && verb === 'write') return undefined;
+    return `${file} cannot be ${verb === 'write' ? 'written' : 'read'}${code ? ` (${code})` : ''}. Nothing was ${verb === 'write' ? 'written' : 'read'}.`;
+  }
+  return undefined;
+}
+
 async function salvage(args: string[], dataDir: string, out: Out): Promise<number> {
   const i = args.indexOf('--to');
   const to = i >= 0 ? args[i + 1] : undefined;
@@ -126,12 +160,15 @@ async function salvage(args: string[], dataDir: string, out: Out): Promise<numbe
   }
   const target = resolve(to);
   // Through symlinks too: the copy never lands in the data directory or below it.
-  const [realTarget, realData] = [await realPath(target), await realPath(resolve(dataDir))];
-  if (realTarget === realData || realTarget.startsWith(`${realData}${sep}`)) {
+  if (await inDataDir(target, dataDir)) {
     out('--to must name a directory outside the data directory');
     return 2;
   }
   try {
+    if (!(await stat(target)).isDirectory()) {
+      out(`${target} is not a directory; salvage writes only into a new or empty directory`);
+      return 2;
+    }
     if ((await readdir(target)).length > 0) {
       out(`${target} is not empty; salvage writes only into a new or empty directory`);
       return 2;
@@ -227,9 +264,15 @@ async function exportTree(args: string[], dataDir: string, out: Out, deps: Trans
     out('export needs a FILE to write, and --from URL names a database (default: the data directory)');
     return 2;
   }
+  // Replacing a log by the export would destroy what it exports; a device becomes a file.
+  const refused = await fileProblem(file, dataDir, 'write');
+  if (refused) {
+    out(refused);
+    return 2;
+  }
   let tree: Json | null | undefined;
   if (from !== undefined) {
-    const credential = credentialOf(deps.env);
+    const credential = credentialOf(deps.env, from, publicURLOf(deps.env));
     const remote = new Remote(from, credential, deps);
     out(`Reading ${remote.base} as ${credential.describe}`);
     tree = await readRemote(remote);
@@ -258,7 +301,7 @@ async function exportTree(args: string[], dataDir: string, out: Out, deps: Trans
 
 const DEFAULT_BATCH_BYTES = 1_000_000;
 
-async function importTree(args: string[], _dataDir: string, out: Out, deps: TransferDeps): Promise<number> {
+async function importTree(args: string[], dataDir: string, out: Out, deps: TransferDeps): Promise<number> {
   const file = positional(args, ['--to', '--batch-bytes']);
   const to = option(args, '--to');
   const force = args.includes('--force');
@@ -270,6 +313,11 @@ async function importTree(args: string[], _dataDir: string, out: Out, deps: Tran
   }
   if (!Number.isInteger(maxBytes) || maxBytes < 1024) {
     out('--batch-bytes must be a whole number of at least 1024');
+    return 2;
+  }
+  const refused = await fileProblem(file, dataDir, 'read');
+  if (refused) {
+    out(refused);
     return 2;
   }
   let tree: unknown;
@@ -285,7 +333,7 @@ async function importTree(args: string[], _dataDir: string, out: Out, deps: Tran
     return 2;
   }
   const nodes = (tree ?? {}) as Record<string, Json>;
-  const credential = credentialOf(deps.env);
+  const credential = credentialOf(deps.env, to, publicURLOf(deps.env));
   const remote = new Remote(to, credential, deps);
   out(`Writing ${file} (${describeTree(nodes)}) into ${remote.base} as ${credential.describe}`);
   const top = await remote.get([], true);
@@ -369,18 +417,29 @@ export async function main(
   }
   const dataDir = loadConfig(env).dataDir;
   if (!cmd.remote?.(args)) {
+    let isDir = false;
     try {
-      await stat(dataDir);
+      isDir = (await stat(dataDir)).isDirectory();
     } catch {
       out(`no data directory at ${dataDir}`);
+      return 2;
+    }
+    if (!isDir) {
+      out(`DATA_DIR ${dataDir} is not a directory`);
       return 2;
     }
   }
   try {
     return await cmd.run(args, dataDir, out, { env, out, ...io });
   } catch (e) {
-    if (!(e instanceof Refused)) throw e;
-    out(e.message);
+    if (e instanceof Refused) {
+      out(e.message);
+      return 1;
+    }
+    // A path the file system refuses: one line, not a stack trace.
+    const err = e as NodeJS.ErrnoException;
+    if (typeof err?.code !== 'string' || !err.syscall) throw e;
+    out(`${err.path ?? name}: ${err.syscall} failed (${err.code})`);
     return 1;
   }
 }

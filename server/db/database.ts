@@ -5,6 +5,8 @@
 
 import { createPushIdGenerator, isContainer, type Json } from '../../src/tree';
 import { HttpError } from '../http/http';
+import { HEADER } from '../storage/records';
+import { MAX_GROUP_BYTES } from '../storage/recovery';
 import { applyOp, Store } from '../storage/store';
 import { type Op, WriteAheadLog } from '../storage/wal';
 import { type Authorize, type Rules, rulesAuthorize } from './rules';
@@ -79,9 +81,13 @@ export class Database {
    */
   commit(op: Op, text?: string): Promise<void> {
     this.checkWritable();
+    const json = text ?? JSON.stringify(op);
+    // A group of the log holds it whole, so that a crash leaves a bounded torn end.
+    if (json.length * 3 + HEADER > MAX_GROUP_BYTES && Buffer.byteLength(json) + HEADER > MAX_GROUP_BYTES)
+      throw new HttpError(413, 'Request body too large');
     const undo = undoOf(this.store.root, op);
     this.store.apply(op);
-    const durable = this.log.append(op, undo, text);
+    const durable = this.log.append(op, undo, json);
     this.hub.publish(op, durable);
     for (const w of this.watchers) w(op);
     return durable.catch(() => {

@@ -124,7 +124,13 @@ describe('a client that does not read', () => {
 describe('a limited query stream', () => {
   it('sends the child that left and the one that took its place, not the whole result', async () => {
     const store = new Store({ cart: { o1: { n: 0 }, o2: { n: 0 }, o3: { n: 0 } } });
-    const hub = new StreamHub(store, { compiled: compileRules('{"rules": {}}', 'x') }, () => true, 60_000, 100);
+    const hub = new StreamHub(
+      store,
+      { compiled: compileRules('{"rules": {}}', 'x') },
+      () => true,
+      60_000,
+      100,
+    );
     const sent: string[] = [];
     const res = { ...slowReader(), write: (t: string) => sent.push(t) > 0 };
     const query = { orderBy: 'n', equalTo: 0, limitToFirst: 2 };

@@ -4,7 +4,7 @@
 import { open, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '../../src/tree';
-import { type Op, scanLog } from './records';
+import { HEADER, type Op, scanLog } from './records';
 import {
   DataError,
   LEGACY_SNAPSHOT,
@@ -15,6 +15,13 @@ import {
 } from './snapshot';
 
 export const LOG_NAME = /^log-(\d{8})\.wal$/;
+
+// The log writer's bounds: a group of records is at most MAX_GROUP_BYTES, and at
+// most MAX_GROUPS_IN_FLIGHT are written and not yet synced. A crash can leave no
+// more than that unsynced at a log's end.
+export const MAX_GROUP_BYTES = 32 * 1024 * 1024;
+export const MAX_GROUPS_IN_FLIGHT = 2;
+export const MAX_TORN_BYTES = MAX_GROUP_BYTES * MAX_GROUPS_IN_FLIGHT;
 export const logName = (seq: number) => `log-${String(seq).padStart(8, '0')}.wal`;
 
 export interface Listing {
@@ -104,6 +111,27 @@ export function chainProblem(listing: Listing, start: StartPoint): string | unde
   return undefined;
 }
 
+/** Whether `buf` could begin a group the writer left half-written: zeros where the data never landed, or a record's start. */
+function beginsAsWrite(buf: Buffer): boolean {
+  if (buf.length < HEADER || buf.every((b) => b === 0)) return true;
+  const len = buf.readUInt32LE(0);
+  return len >= 2 && len + HEADER <= MAX_GROUP_BYTES && (buf.length === HEADER || buf[HEADER] === 0x5b);
+}
+
+/**
+ * Why the damage from `at` to the end of the last log is not a torn end, if it is
+ * not: longer than a crash can leave, or a whole file that never was a log (an
+ * export written over it, say). Cutting either would throw away what it holds.
+ */
+export function tornEndProblem(buf: Buffer, at: number): string | undefined {
+  const bytes = buf.length - at;
+  if (bytes > MAX_TORN_BYTES)
+    return `damaged from byte ${at}: ${bytes} bytes, more than a crash during a write can leave`;
+  if (at === 0 && !beginsAsWrite(buf))
+    return `no sound record, and its ${bytes} bytes do not begin as a log record: not a log`;
+  return undefined;
+}
+
 export interface Loaded {
   tree: Json | undefined;
   /** The log new writes go to. */
@@ -147,6 +175,8 @@ export async function loadDataDir(
             (last ? '' : ' and later logs exist'),
         );
       }
+      const notTorn = tornEndProblem(buf, scan.prefixBytes);
+      if (notTorn) throw new DataError(name, notTorn);
       torn = { file: name, offset: scan.prefixBytes, bytes: buf.length - scan.prefixBytes };
       if (!dryRun) {
         const fh = await open(join(dir, name), 'r+');
