@@ -4,6 +4,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { shedHalfSentUnderPressure } from './pressure';
 
 export class HttpError extends Error {
   constructor(
@@ -451,6 +452,7 @@ export async function listenWithLimits(
   server.headersTimeout = Math.min(cfg.headersTimeoutSeconds * 1000, requestMs || Number.POSITIVE_INFINITY);
   server.requestTimeout = requestMs;
   server.maxConnections = cfg.maxConnections;
+  shedHalfSentUnderPressure(server, cfg.maxConnections, addressKey);
   // Behind a trusted proxy every socket is the proxy's: limiting them is its job.
   if (!cfg.trustProxy) {
     capConnectionsPerAddress(server, cfg.maxConnectionsPerAddress, {

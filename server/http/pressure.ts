@@ -1,0 +1,84 @@
+// Connections under pressure. The server drops every connection past its limit,
+// so a flood of sockets that never finish their headers would keep everyone else
+// out. Before the count gets there, such sockets are closed: those of the
+// addresses holding the most first, the oldest of each first. A socket that has
+// sent a request is never closed here.
+
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+/** Shedding starts at this share of the limit and goes on down to the next. */
+const HIGH = 0.9;
+const LOW = 0.8;
+
+export interface Pressure {
+  /** Sockets open now. */
+  readonly open: number;
+  /** Sockets closed so far for want of room. */
+  readonly shed: number;
+}
+
+export function shedHalfSentUnderPressure(
+  server: Server,
+  maxConnections: number,
+  /** How addresses are counted (an IPv6 /64 as one). */
+  addressKey: (address: string) => string,
+): Pressure {
+  /** Sockets that have not yet sent a whole request's headers, by address, oldest first. */
+  const waiting = new Map<string, Set<Socket>>();
+  /** Destroyed here and not yet closed: they leave the count a moment later. */
+  const closing = new WeakSet<Socket>();
+  let closingCount = 0;
+  let open = 0;
+  let shed = 0;
+  const high = Math.max(1, Math.floor(maxConnections * HIGH));
+  const low = Math.floor(maxConnections * LOW);
+
+  const settle = (address: string, socket: Socket) => {
+    const set = waiting.get(address);
+    if (!set?.delete(socket)) return;
+    if (set.size === 0) waiting.delete(address);
+  };
+
+  const relieve = () => {
+    while (open - closingCount > low) {
+      let worst: [string, Set<Socket>] | undefined;
+      for (const entry of waiting) if (!worst || entry[1].size > worst[1].size) worst = entry;
+      if (!worst) return;
+      const [address, set] = worst;
+      const oldest = set.values().next().value as Socket;
+      settle(address, oldest);
+      closing.add(oldest);
+      closingCount++;
+      shed++;
+      oldest.destroy();
+    }
+  };
+
+  server.on('connection', (socket: Socket) => {
+    open++;
+    const address = addressKey(socket.remoteAddress ?? 'unknown');
+    const set = waiting.get(address) ?? new Set<Socket>();
+    set.add(socket);
+    waiting.set(address, set);
+    socket.once('close', () => {
+      open--;
+      if (closing.has(socket)) closingCount--;
+      settle(address, socket);
+    });
+    if (open - closingCount >= high) relieve();
+  });
+  // Its headers are in once a request is emitted (the only event we listen to:
+  // a listener on 'upgrade' or 'checkContinue' would change how those are handled).
+  server.on('request', (req: { socket: Socket }) => {
+    settle(addressKey(req.socket.remoteAddress ?? 'unknown'), req.socket);
+  });
+  return {
+    get open() {
+      return open;
+    },
+    get shed() {
+      return shed;
+    },
+  };
+}
