@@ -21,6 +21,7 @@ import { type AuthContext, checkToken, isSessionTokenShape, type TokenCheck } fr
 import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig } from './config';
 import { WriteBudget } from './db/budget';
 import { Database } from './db/database';
+import { Holdings } from './db/holdings';
 import { handleDb } from './db/rest';
 import { type Authorize, loadRules } from './db/rules';
 import { adminSecretCredential } from './db/tree-client';
@@ -116,6 +117,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await db.commit(Object.entries(seedData(cfg.businessTimeZone)).map(([node, v]) => [[node], v]));
   }
   const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
+  const holdings = new Holdings(db.store, {
+    bytes: cfg.customerStoredBytes,
+    ordersPerDay: cfg.customerOrdersPerDay,
+  });
+  db.watch((op) => holdings.applied(op));
   if (!cfg.accountsDatabaseURL) {
     const claims = missingClaims(db.get(['users']), db.get([CLAIMS_NODE]), Date.now());
     // Tried again at the next start; sign-ups still find those records by exact address meanwhile.
@@ -140,6 +146,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxBodyBytes: cfg.maxBodyBytes,
     maxCustomerBodyBytes: cfg.maxCustomerBodyBytes,
     budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute),
+    holdings,
     // Ours live by the session they name. An ID token lives by its own expiry, and
     // by the session it names when its sessions are kept here: the identity service
     // keeps renewing it after a log-out, and would for as long as its refresh token lasts.

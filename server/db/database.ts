@@ -114,6 +114,7 @@ export class Database {
     for (let i = undos.length - 1; i >= 0; i--) {
       this.store.apply(undos[i]);
       this.hub.publish(undos[i], Promise.resolve());
+      for (const w of this.watchers) w(undos[i]);
     }
   }
 

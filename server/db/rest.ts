@@ -18,6 +18,7 @@ import { viewAfter } from '../storage/store';
 import type { Op } from '../storage/wal';
 import type { WriteBudget } from './budget';
 import type { Database } from './database';
+import type { Holdings } from './holdings';
 import { orderProblem } from './orders';
 import type { AccessRequest } from './rules';
 import { selects } from './streams';
@@ -31,6 +32,8 @@ export interface RestContext {
   maxCustomerBodyBytes: number;
   /** Each customer's writes and bytes per minute. */
   budget?: WriteBudget;
+  /** What each customer's records take, and his orders of the day. */
+  holdings?: Holdings;
   bodyTimeoutMs: number;
   trustProxy: boolean;
   /** Whether the session a valid token names is still held. */
@@ -485,6 +488,9 @@ async function write(
   });
   // What the rules cannot say about an order's sums.
   if (!caller.admin && orderProblem(op, newRoot) !== undefined) throw new HttpError(401, PERMISSION_DENIED);
+  const owner = caller.auth?.token.email;
+  if (!caller.admin && caller.auth?.token.role == null && typeof owner === 'string')
+    ctx.holdings?.check(op, newRoot, owner);
   if (method === 'PUT' || method === 'DELETE') checkIfMatch(ctx, req, segs, caller);
   const done = db.commit(op, text);
   // Taken right after the write is applied, before anything else can change it.

@@ -31,7 +31,7 @@ export function shedHalfSentUnderPressure(
   let closingCount = 0;
   let open = 0;
   let shed = 0;
-  const high = Math.max(1, Math.floor(maxConnections * HIGH));
+  const high = Math.max(1, Math.min(Math.floor(maxConnections * HIGH), maxConnections - 1));
   const low = Math.floor(maxConnections * LOW);
 
   const settle = (address: string, socket: Socket) => {
@@ -40,13 +40,24 @@ export function shedHalfSentUnderPressure(
     if (set.size === 0) waiting.delete(address);
   };
 
-  const relieve = () => {
+  // The socket just accepted has had no time to send anything: it is spared.
+  const relieve = (spared: Socket) => {
     while (open - closingCount > low) {
       let worst: [string, Set<Socket>] | undefined;
-      for (const entry of waiting) if (!worst || entry[1].size > worst[1].size) worst = entry;
+      let most = 0;
+      for (const entry of waiting) {
+        const size = entry[1].size - (entry[1].has(spared) ? 1 : 0);
+        if (size > most) [worst, most] = [entry, size];
+      }
       if (!worst) return;
       const [address, set] = worst;
-      const oldest = set.values().next().value as Socket;
+      let oldest: Socket | undefined;
+      for (const c of set) {
+        if (c === spared) continue;
+        oldest = c;
+        break;
+      }
+      if (!oldest) return;
       settle(address, oldest);
       closing.add(oldest);
       closingCount++;
@@ -66,7 +77,7 @@ export function shedHalfSentUnderPressure(
       if (closing.has(socket)) closingCount--;
       settle(address, socket);
     });
-    if (open - closingCount >= high) relieve();
+    if (open - closingCount >= high) relieve(socket);
   });
   // Its headers are in once a request is emitted (the only event we listen to:
   // a listener on 'upgrade' or 'checkContinue' would change how those are handled).
