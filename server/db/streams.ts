@@ -24,6 +24,9 @@ import { PathIndex, recordReads } from './watch';
 const MAX_BUFFERED = 16 * 1024 * 1024;
 // The same over all the streams of one address, which may open many.
 const MAX_BUFFERED_PER_ADDRESS = 64 * 1024 * 1024;
+// And over every stream: many addresses each under their bound could still hold
+// more than the process can. Past it the largest backlogs go first.
+const MAX_BUFFERED_TOTAL = 256 * 1024 * 1024;
 // setTimeout cannot wait longer than this.
 const MAX_TIMER = 2 ** 31 - 1;
 
@@ -85,6 +88,8 @@ export class StreamHub {
    * thousand streams a million steps.
    */
   private readonly heldBy = new Map<string, number>();
+  /** What all streams hold unsent. */
+  private heldTotal = 0;
 
   constructor(
     private readonly store: Store,
@@ -92,6 +97,7 @@ export class StreamHub {
     private readonly authorize: Authorize,
     keepAliveMs: number,
     private readonly maxPerAddress: number,
+    private readonly maxBufferedTotal = MAX_BUFFERED_TOTAL,
   ) {
     this.keepAlive = setInterval(() => this.broadcast(eventText('keep-alive', null)), keepAliveMs);
     this.keepAlive.unref();
@@ -407,12 +413,26 @@ export class StreamHub {
     }
     s.res.write(text);
     this.hold(s, s.res.writableLength);
+    if (this.heldTotal > this.maxBufferedTotal) this.shedLargest();
+  }
+
+  /** Cuts the streams holding the most unsent until all of them hold less than the bound. */
+  private shedLargest(): void {
+    const backlogs: Stream[] = [];
+    for (const g of this.groups.values()) for (const st of g.streams) if (st.held > 0) backlogs.push(st);
+    backlogs.sort((a, b) => b.held - a.held);
+    for (const st of backlogs) {
+      if (this.heldTotal <= this.maxBufferedTotal) return;
+      this.drop(st);
+      st.res.destroy();
+    }
   }
 
   /** Records what a stream holds unsent, in its address's total. */
   private hold(s: Stream, bytes: number): void {
     if (bytes === s.held) return;
     const total = (this.heldBy.get(s.address) ?? 0) + bytes - s.held;
+    this.heldTotal += bytes - s.held;
     s.held = bytes;
     if (total > 0) this.heldBy.set(s.address, total);
     else this.heldBy.delete(s.address);
