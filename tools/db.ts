@@ -25,7 +25,7 @@ import {
 } from '../server/storage/snapshot';
 import { applyOp } from '../server/storage/store';
 import { fromTree, type Json } from '../src/tree';
-import { Refused } from './admin-rest';
+import { printable, Refused } from './admin-rest';
 import {
   credentialOf,
   describeTree,
@@ -405,6 +405,9 @@ export async function main(
   out: Out = console.log,
   io: Omit<TransferDeps, 'env' | 'out'> = {},
 ): Promise<number> {
+  // What it prints may quote a database's keys and values.
+  const print = out;
+  out = (line) => print(printable(line));
   const [name, ...args] = argv;
   const cmd = name === undefined ? undefined : commands[name];
   if (!cmd || !Object.hasOwn(commands, name as string)) {

@@ -21,6 +21,7 @@ import {
   appOrigin,
   asTree,
   databaseUrl,
+  printable,
   Refused,
   runIfMain,
   type ToolDeps,
@@ -108,8 +109,8 @@ const COMMANDS: Record<
       const status = `${show(o.status)} ${statusText(o.status)}`.trim();
       // Orders from before bookings have none: they are shown as such.
       const booking = readBooking(Object.hasOwn(bookings, key) ? (bookings[key] as Json) : null);
-      const booked = booking === undefined ? '-' : bookingLabel(booking);
-      const cancelled = booking?.cancelled ?? '-';
+      const booked = booking === undefined ? '-' : show(bookingLabel(booking));
+      const cancelled = booking?.cancelled === undefined ? '-' : show(booking.cancelled);
       out(
         [key, status, show(o.email), show(o.cdate), show(o.service_provider) || '-', booked, cancelled].join(
           '\t',
@@ -133,12 +134,7 @@ const COMMANDS: Record<
     const [order, provider] = args.positional;
     await mustExist(db, CART, order, 'order');
     await mustExist(db, PROVIDERS, provider, 'provider');
-    const booking = readBooking((await db.get(`${BOOKINGS}/${order}`)) as Json);
-    if (booking?.cancelled !== undefined) {
-      throw new Refused(
-        `Order ${order} was cancelled by the customer (${booking.cancelled}); it cannot be accepted.`,
-      );
-    }
+    await refuseCancelled(db, order, 'accepted');
     await db.patch(`${CART}/${order}`, { status: STATUS.accepted, service_provider: provider });
     out(`Order ${order} accepted by ${provider}.`);
   },
@@ -146,6 +142,7 @@ const COMMANDS: Record<
   async complete(args, db, out) {
     const [order] = args.positional;
     await mustExist(db, CART, order, 'order');
+    await refuseCancelled(db, order, 'completed');
     await db.patch(`${CART}/${order}`, { status: STATUS.completed });
     out(`Order ${order} completed.`);
   },
@@ -153,6 +150,7 @@ const COMMANDS: Record<
   async reject(args, db, out) {
     const [order] = args.positional;
     await mustExist(db, CART, order, 'order');
+    await refuseCancelled(db, order, 'rejected');
     const change: Tree = { status: STATUS.rejected };
     if (args.provider !== undefined) {
       await mustExist(db, PROVIDERS, args.provider, 'provider');
@@ -270,9 +268,20 @@ async function mustExist(db: AdminRest, node: string, key: string, what: string)
   if (value === null || value === undefined) throw new Refused(`No ${what} "${key}" under ${node}.`);
 }
 
+/** A cancelled order is the customer's last word: no provider's step may follow it. */
+async function refuseCancelled(db: AdminRest, order: string, verb: string): Promise<void> {
+  const booking = readBooking((await db.get(`${BOOKINGS}/${order}`)) as Json);
+  if (booking?.cancelled !== undefined) {
+    throw new Refused(
+      `Order ${order} was cancelled by the customer (${show(booking.cancelled)}); it cannot be ${verb}.`,
+    );
+  }
+}
+
+/** A stored value as one printable field. */
 function show(v: unknown): string {
   if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
+  return printable(typeof v === 'string' ? v : JSON.stringify(v));
 }
 
 runIfMain(import.meta.url, runProvider);
