@@ -101,7 +101,9 @@ for (const [label, env] of [
     const held = [...sockets].filter((c) => !c.destroyed).length;
     const during = await logins(port);
     console.log(`${label}: ${ADDRESSES} addresses × ${PER_ADDRESS} half-sent requests, reconnecting`);
-    console.log(`   sockets the flood holds (not yet closed): ${fmt(held)}; closed by the server so far: ${fmt(closed)}`);
+    console.log(
+      `   sockets the flood holds (not yet closed): ${fmt(held)}; closed by the server so far: ${fmt(closed)}`,
+    );
     console.log(
       `   a fresh client's log-in during the flood: ${during.ok}/${LOGINS} answered 200, median ${ms(quantile(during.times, 0.5))}, worst ${ms(Math.max(...during.times))}`,
     );
