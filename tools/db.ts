@@ -137,16 +137,15 @@ async function fileProblem(
   dataDir: string,
   verb: 'write' | 'read',
 ): Promise<string | undefined> {
+  const done = verb === 'write' ? 'written' : 'read';
   try {
     if (await inDataDir(file, dataDir))
-      return `${file} is in the data directory ${dataDir}; ${verb === 'write' ? 'write' : 'read'} an export outside it. Nothing was ${verb === 'write' ? 'written' : 'read'}.`;
-    const st = await stat(file);
-    if (!st.isFile())
-      return `${file} is not a regular file. Nothing was ${verb === 'write' ? 'written' : 'read'}.`;
+      return `${file} is in the data directory ${dataDir}; ${verb} an export outside it. Nothing was ${done}.`;
+    if (!(await stat(file)).isFile()) return `${file} is not a regular file. Nothing was ${done}.`;
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' && verb === 'write') return undefined;
-    return `${file} cannot be ${verb === 'write' ? 'written' : 'read'}${code ? ` (${code})` : ''}. Nothing was ${verb === 'write' ? 'written' : 'read'}.`;
+    return `${file} cannot be ${done}${code ? ` (${code})` : ''}. Nothing was ${done}.`;
   }
   return undefined;
 }
