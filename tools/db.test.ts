@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { json, startTestServer, type TestServer, tempDir } from '../server/testing';
+import { digest, json, startTestServer, type TestServer, tempDir } from '../server/testing';
 import { type IdentityStandIn, startIdentityStandIn } from '../server/testing/identity';
 import { makeServiceAccount } from '../server/testing/service-account';
 import { main } from './db';
@@ -191,15 +190,7 @@ describe('export and import', () => {
 describe('a path that would harm the data directory', () => {
   let s: TestServer;
   const outside = tempDir('db-outside-');
-  const digest = (dir: string) =>
-    Object.fromEntries(
-      readdirSync(dir).map((n) => [
-        n,
-        createHash('sha256')
-          .update(readFileSync(join(dir, n)))
-          .digest('hex'),
-      ]),
-    );
+
   const log = (d: string) =>
     join(
       d,

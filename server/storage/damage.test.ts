@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import {
   appendFileSync,
   cpSync,
@@ -14,7 +13,7 @@ import {
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main as dbTool } from '../../tools/db';
-import { json, startTestServer, tempDir } from '../testing/index';
+import { digest, json, startTestServer, tempDir } from '../testing/index';
 import { encodeRecord } from './records';
 import { logName, MAX_TORN_BYTES } from './recovery';
 import { DataError, readSnapshot, writeSnapshot } from './snapshot';
@@ -35,15 +34,7 @@ const names = (dir: string, re: RegExp) =>
 const logs = (dir: string) => names(dir, /^log-\d{8}\.wal$/);
 const snaps = (dir: string) => names(dir, /^snapshot-\d{8}\.snap$/);
 const num = (name: string) => Number(/(\d{8})/.exec(name)?.[1]);
-const digest = (dir: string) =>
-  Object.fromEntries(
-    readdirSync(dir).map((n) => [
-      n,
-      createHash('sha256')
-        .update(readFileSync(join(dir, n)))
-        .digest('hex'),
-    ]),
-  );
+
 const link = (target: string, at: string) => {
   symlinkSync(target, at);
   return at;
