@@ -83,4 +83,14 @@ describe('what one customer may hold', () => {
     const again = await start({ customerStoredBytes: 30_000, customerOrdersPerDay: 0 }, first.s.dataDir);
     expect((await again.place('ann')).status).toBe(413);
   });
+
+  it("counts the day's orders placed before a restart", async () => {
+    const first = await start({ customerStoredBytes: 0, customerOrdersPerDay: 3 });
+    expect((await hoard(() => first.place('ann'))).placed).toBe(3);
+    await first.s.close();
+    servers.splice(0);
+    const again = await start({ customerStoredBytes: 0, customerOrdersPerDay: 3 }, first.s.dataDir);
+    expect((await again.place('ann')).body).toEqual({ error: ORDER_LIMIT });
+    expect((await again.place('bob')).status).toBe(200);
+  });
 });

@@ -3,7 +3,7 @@
 // placed in the last day. Kept current from every applied write, so that the
 // check of a write costs in proportion to what it touches.
 
-import { getAt, isContainer, type Json } from '../../src/tree';
+import { getAt, isContainer, type Json, pushIdTime } from '../../src/tree';
 import { HttpError } from '../http/http';
 import type { Store } from '../storage/store';
 import type { Op } from '../storage/wal';
@@ -120,6 +120,7 @@ export class Holdings {
   }
 
   private rescan(node: string): void {
+    if (node === ORDERS) this.placed.clear();
     for (const [id, held] of this.records) {
       if (!id.startsWith(`${node}/`)) continue;
       this.add(held.owner, -held.bytes);
@@ -134,6 +135,13 @@ export class Holdings {
       const held = { owner, bytes: sizeOf(record) };
       this.records.set(`${node}/${key}`, held);
       this.add(owner, held.bytes);
+      // Orders placed before a start count by the time in their key, the best there is.
+      const t = node === ORDERS ? pushIdTime(key) : undefined;
+      if (t !== undefined && t > this.now() - DAY_MS) {
+        const times = this.placed.get(owner) ?? [];
+        times.push(Math.min(t, this.now()));
+        this.placed.set(owner, times);
+      }
     }
   }
 
