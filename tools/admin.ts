@@ -105,7 +105,7 @@ export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number>
     }
   } catch (e) {
     if (e instanceof Refused) {
-      err(e.message);
+      err(printable(e.message));
       return 1;
     }
     throw e;

@@ -84,7 +84,7 @@ export async function runProvider(argv: string[], deps: ProviderDeps): Promise<n
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     // The secret travels in the address; never let it reach the screen.
-    err(secret === '' ? message : message.split(secret).join('***'));
+    err(printable(secret === '' ? message : message.split(secret).join('***')));
     return 1;
   }
 }
