@@ -69,11 +69,17 @@ for (const [label, env] of [
   ['default settings', {}],
   ['MAX_CONNECTIONS_PER_ADDRESS=200', { MAX_CONNECTIONS_PER_ADDRESS: '200' }],
 ] as const) {
-  const backend = await startBackend('flood', { SEED: 'false', ...env });
+  // Loopback capped like any address: the flood's addresses are loopback ones.
+  const backend = await startBackend('flood', {
+    SEED: 'false',
+    EXEMPT_LOOPBACK_CONNECTIONS: 'false',
+    ...env,
+  });
   const port = Number(new URL(backend.url).port);
   const sockets = new Set<Socket>();
   let flooding = true;
   let closed = 0;
+  let refused = 0;
   const hold = (from: string): Promise<void> =>
     new Promise((resolve) => {
       const c = connect({ port, host: '127.0.0.1', localAddress: from }, () => {
@@ -81,6 +87,9 @@ for (const [label, env] of [
         resolve();
       });
       sockets.add(c);
+      c.on('data', (d) => {
+        if (d.toString('latin1').startsWith('HTTP/1.1 429')) refused++;
+      });
       c.on('error', () => resolve());
       c.once('close', () => {
         sockets.delete(c);
@@ -97,12 +106,12 @@ for (const [label, env] of [
         hold(`127.0.${10 + Math.floor(i / PER_ADDRESS)}.1`),
       ),
     );
-    await new Promise((r) => setTimeout(r, 500));
+    await new Promise((r) => setTimeout(r, 3000));
     const held = [...sockets].filter((c) => !c.destroyed).length;
     const during = await logins(port);
     console.log(`${label}: ${ADDRESSES} addresses × ${PER_ADDRESS} half-sent requests, reconnecting`);
     console.log(
-      `   sockets the flood holds (not yet closed): ${fmt(held)}; closed by the server so far: ${fmt(closed)}`,
+      `   sockets the flood holds (not yet closed): ${fmt(held)}; closed so far: ${fmt(closed)}, ${fmt(refused)} of them after a 429`,
     );
     console.log(
       `   a fresh client's log-in during the flood: ${during.ok}/${LOGINS} answered 200, median ${ms(quantile(during.times, 0.5))}, worst ${ms(Math.max(...during.times))}`,
