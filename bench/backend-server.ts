@@ -15,6 +15,8 @@ const running = await startServer({
   maxStreamsPerAddress: 5000,
   // Loopback is the load generator; the accounts bench turns the cap back on.
   exemptLoopbackConnections: process.env.EXEMPT_LOOPBACK_CONNECTIONS !== 'false',
+  // The flood bench compares caps.
+  maxConnectionsPerAddress: Number(process.env.MAX_CONNECTIONS_PER_ADDRESS) || undefined,
 });
 process.send?.({ url: running.url });
 process.on('message', (m) => {
