@@ -1,6 +1,7 @@
 // The backend under benchmark, run by bench/harness.ts in its own process. Reports
 // its address and, on request, its memory.
 
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer } from '../server/server';
 
 const running = await startServer({
@@ -13,12 +14,28 @@ const running = await startServer({
   seed: process.env.SEED === 'true',
   // The load comes from one address: the stream bench opens a thousand.
   maxStreamsPerAddress: 5000,
+  ...(process.env.COMPACT_LOG_BYTES ? { compactLogBytes: Number(process.env.COMPACT_LOG_BYTES) } : {}),
+  // The customers bench measures the write path itself, past the budgets.
+  ...(process.env.CUSTOMER_WRITES_PER_MINUTE
+    ? { customerWritesPerMinute: Number(process.env.CUSTOMER_WRITES_PER_MINUTE) }
+    : {}),
+  ...(process.env.CUSTOMER_WRITE_BYTES_PER_MINUTE
+    ? { customerWriteBytesPerMinute: Number(process.env.CUSTOMER_WRITE_BYTES_PER_MINUTE) }
+    : {}),
   // Loopback is the load generator; the accounts bench turns the cap back on.
   exemptLoopbackConnections: process.env.EXEMPT_LOOPBACK_CONNECTIONS !== 'false',
   // The flood bench compares caps.
   maxConnectionsPerAddress: Number(process.env.MAX_CONNECTIONS_PER_ADDRESS) || undefined,
 });
 process.send?.({ url: running.url });
+// The longest the event loop was held since the last ask: what every request waited at worst.
+const lag = monitorEventLoopDelay({ resolution: 5 });
+lag.enable();
+process.on('message', (m) => {
+  if (m !== 'lag') return;
+  process.send?.({ lag: lag.max / 1e6 });
+  lag.reset();
+});
 process.on('message', (m) => {
   if (m !== 'mem') return;
   // At rest: a full collection, a moment for the freed pages to go back, another.

@@ -10,9 +10,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { addDays, bookingFor, defaultBookingWindows, placeOrder } from '../src/data/bookings';
+import { bookingFor, defaultBookingWindows, placeOrder } from '../src/data/bookings';
 import { sampleOrder } from '../src/data/fixtures';
 import { appendOrder, orderJson } from '../src/data/orders';
+import { addDays } from '../src/data/zoned-time';
 import { createRestDatabase } from '../src/platform/database/rest';
 import { customerToken, quantile, startBackend } from './harness';
 

@@ -4,10 +4,12 @@
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { newSession, recordOf, SESSIONS_NODE, sessionToken } from '../server/accounts/sessions';
+import { SessionIssuer } from '../server/accounts/issuer';
+import { RestSessions } from '../server/accounts/session-store';
+import { adminSecretCredential, TreeClient } from '../server/db/tree-client';
 import { sampleUser } from '../src/data/fixtures';
 
 export interface BenchBackend {
@@ -15,6 +17,8 @@ export interface BenchBackend {
   dataDir: string;
   /** The backend's memory at rest, after full collections. */
   memory(): Promise<NodeJS.MemoryUsage>;
+  /** The longest event-loop delay in ms since the last call (backend only). */
+  lag(): Promise<number>;
   /** Stops the backend (SIGTERM, then SIGKILL after 5 s) and removes its data. */
   stop(): Promise<void>;
 }
@@ -41,7 +45,11 @@ export const START_ENV: Record<string, string> = Object.fromEntries(
     a.slice(a.indexOf('=') + 1),
   ]),
 );
-export const START_FLAGS: string[] = START.filter((a) => a.startsWith('--'));
+// npm start also sets the heap limit from the machine's memory (scripts/start.mjs).
+export const START_FLAGS: string[] = [
+  ...START.filter((a) => a.startsWith('--')),
+  `--max-old-space-size=${Math.max(1024, Math.floor((totalmem() / 2 ** 20) * 0.75))}`,
+];
 
 /**
  * The server script compiled as npm start compiles the backend, so that the
@@ -107,6 +115,16 @@ async function startProcess(
         child.on('message', onMessage);
         child.send('mem');
       }),
+    lag: () =>
+      new Promise((resolve) => {
+        const onMessage = (m: { lag?: number }) => {
+          if (m.lag === undefined) return;
+          child.off('message', onMessage);
+          resolve(m.lag);
+        };
+        child.on('message', onMessage);
+        child.send('lag');
+      }),
     async stop() {
       if (!gone()) {
         const exited = new Promise((r) => child.once('exit', r));
@@ -130,8 +148,8 @@ export const quantile = (xs: number[], q: number) => {
 
 /**
  * A customer's token, made as an accounts service running apart would: his record
- * and a session for it written with the admin secret, the token signed with the
- * backend's key.
+ * written with the admin secret, his session started by the same issuer as a
+ * log-in, the token signed with the backend's key.
  */
 export async function customerToken(
   url: string,
@@ -149,7 +167,11 @@ export async function customerToken(
   };
   const user = sampleUser(uid, email);
   await put(`users/${uid}`, user);
-  const session = newSession(uid, email, user.password, 3600_000);
-  await put(`${SESSIONS_NODE}/${session.id}`, recordOf(session));
-  return sessionToken(session, authSecret);
+  const tree = new TreeClient(`${url}/db`, adminSecretCredential(admin));
+  try {
+    const issuer = new SessionIssuer(new RestSessions(tree, authSecret), authSecret, 3600);
+    return (await issuer.start({ uid, email, storedPassword: user.password })).token;
+  } finally {
+    tree.close();
+  }
 }

@@ -76,6 +76,11 @@ describe('the hosted path', () => {
       { ACCOUNTS_DATABASE_URL: 'db.example.com' },
       'ACCOUNTS_DATABASE_URL must be an address such as https://example.com',
     ],
+    [
+      'a log limit past what a start reads back in time',
+      { COMPACT_LOG_BYTES: String(2 ** 31) },
+      'COMPACT_LOG_BYTES must be at most 1073741824 (1 GiB)',
+    ],
   ])('refuses %s', (_n, env, error) => {
     expect(() => loadConfig(env, tempDir())).toThrow(new ConfigError(error));
   });

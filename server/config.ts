@@ -58,7 +58,9 @@
 //
 // Generated secret files are created with mode 0600 and never printed.
 
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { DEFAULT_TIME_ZONE, isValidTimeZone } from '../src/data/bookings';
 
@@ -69,6 +71,8 @@ export class ConfigError extends Error {
 
 /** Shorter secrets can be guessed or were typed as a placeholder. */
 export const MIN_SECRET_LENGTH = 32;
+
+export const MAX_COMPACT_LOG_BYTES = 2 ** 30;
 
 export interface ServerConfig {
   port: number;
@@ -217,6 +221,10 @@ function configFrom(
   if (sessionTokens === 'refuse' && idTokenIssuer === undefined)
     throw new ConfigError('SESSION_TOKENS=refuse needs ID_TOKEN_ISSUER: else only the admin could sign in');
   const serviceAccountFile = raw('SERVICE_ACCOUNT_FILE');
+  // A start reads the whole log since the last snapshot: past this it would take long.
+  const compactLogBytes = num('COMPACT_LOG_BYTES', 64 * 1024 * 1024);
+  if (compactLogBytes > MAX_COMPACT_LOG_BYTES)
+    throw new ConfigError(`COMPACT_LOG_BYTES must be at most ${MAX_COMPACT_LOG_BYTES} (1 GiB)`);
   return {
     idTokenIssuer,
     idTokenAudience: raw('ID_TOKEN_AUDIENCE'),
@@ -256,7 +264,7 @@ function configFrom(
     maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', 32),
     exemptLoopbackConnections: bool('EXEMPT_LOOPBACK_CONNECTIONS', false),
     maxStreamsPerAddress: num('MAX_STREAMS_PER_ADDRESS', 100),
-    compactLogBytes: num('COMPACT_LOG_BYTES', 64 * 1024 * 1024),
+    compactLogBytes,
     keepAliveSeconds: num('KEEPALIVE_SECONDS', 30),
     loginMaxFailuresPerIdentifier: num('LOGIN_MAX_FAILURES_PER_IDENTIFIER', 5),
     loginMaxFailuresPerAddress: num('LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
@@ -269,4 +277,22 @@ function configFrom(
     trustProxy: bool('TRUST_PROXY', false),
     businessTimeZone: zone('BUSINESS_TIME_ZONE', DEFAULT_TIME_ZONE),
   };
+}
+
+/** The setting when given; else the file in the data directory, created on first use. */
+export async function secret(
+  given: string | undefined,
+  file: string,
+): Promise<{ value: string; file?: string }> {
+  if (given) return { value: given };
+  try {
+    // Owner only, and never over a secret that is already there.
+    await writeFile(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const value = (await readFile(file, 'utf8')).trim();
+  if (value.length < MIN_SECRET_LENGTH)
+    throw new ConfigError(`${file} holds no usable secret (at least ${MIN_SECRET_LENGTH} characters)`);
+  return { value, file };
 }

@@ -1,56 +1,27 @@
-// Start-up: read the configuration, configure the database client once, then
-// build the root component and draw it.
-import { inlineAppConfig, parseAppConfig } from './app/app-config';
+// The customer app's start: the shared start, then the app's own services, the
+// session notices, and the root component.
 import { createAppModule } from './app/app-module';
-import { lazyDatabase } from './app/lazy-database';
 import { AppMenu } from './app/menu.view';
 import { MyApp } from './app/my-app';
 import type { StatusNotices } from './app/status-notices';
 import { SESSION } from './data/session';
-import { outboxHolds } from './platform/database/outbox';
-import type { OutboxStore } from './platform/database/rest';
-import { mountApp } from './platform/dom/shell';
+import { type OutboxStore, outboxHolds } from './platform/database/outbox';
+import type { Shell } from './platform/dom/shell';
 import { loadIcons } from './platform/dom/widgets/icons';
-import type { IdentityDatabase } from './platform/identity';
 import { scheduler } from './platform/scheduler';
-import { BrowserStorage } from './platform/storage';
-
-async function fetchAppConfig(): Promise<unknown> {
-  const res = await fetch('./app-config.json', { cache: 'no-cache' });
-  if (!res.ok) throw new Error(`The app configuration could not be loaded (${res.status})`);
-  return res.json();
-}
+import { startApp } from './platform/start';
 
 async function main(): Promise<void> {
-  const element = document.getElementById('app') as HTMLElement;
-  let config: ReturnType<typeof parseAppConfig>;
-  try {
-    config = parseAppConfig(inlineAppConfig(document) ?? (await fetchAppConfig()), location.href);
-  } catch (err) {
-    element.textContent = err instanceof Error ? err.message : 'The app configuration could not be loaded';
-    element.setAttribute('role', 'alert');
-    return;
-  }
   // Writes not yet acknowledged wait in this tab's session storage across a reload.
   const outbox = sessionOutbox();
-  let identity: IdentityDatabase | undefined;
-  const db = lazyDatabase(async () => {
-    // The hosted database takes the identity service's tokens only; that layer loads
-    // for it alone, beside the client rather than after it.
-    const [{ createRestDatabase }, hosted] = await Promise.all([
-      import('./platform/database/rest'),
-      config.identity ? import('./platform/hosted-identity') : undefined,
-    ]);
-    const rest = createRestDatabase(config.database, { outbox });
-    identity = hosted?.hostedIdentity(rest, config, new BrowserStorage(), 'identity_session');
-    return identity ?? rest;
-  });
+  const started = await startApp({ configURL: './app-config.json', identityKey: 'identity_session', outbox });
+  if (!started) return;
+  const { db, config } = started;
   // Writes kept from before a reload go out at once, whatever the first screen. With
   // the identity service the client is in before the first log-in, which it follows.
   if (config.identity) await db.load();
   else if (outboxHolds(outbox)) void db.load().catch(() => undefined);
-  const { host, storage, translate, restored, links, accounts, preload } = createAppModule(config, db);
-  identity?.trackLogins(accounts);
+  const { host, storage, translate, restored, links, accounts, preload } = createAppModule(started);
   // A stored session opens on a screen with icons: they come while the rest starts.
   storage.get(SESSION.token).then(
     (token) => {
@@ -78,9 +49,7 @@ async function main(): Promise<void> {
         scheduler.run(() => host.root.push('ViewappoitmentPage', { key })),
       );
     }));
-  const setToken = db.setAuthToken.bind(db);
-  db.setAuthToken = (token) => {
-    setToken(token);
+  db.onAuthToken((token) => {
     const current = ++session;
     if (token === null || token === '') {
       void watcher?.then((w) => w.stop());
@@ -94,8 +63,8 @@ async function main(): Promise<void> {
         watcher = undefined;
       },
     );
-  };
-  let shell: ReturnType<typeof mountApp> | undefined;
+  });
+  let shell: Shell | undefined;
   const app = new MyApp({
     translate,
     platform: host.platform,
@@ -108,8 +77,7 @@ async function main(): Promise<void> {
     onFirstScreen: () => shell?.applyDeepLink(),
     links,
   });
-  element.replaceChildren();
-  shell = mountApp(host, element, { menu: () => <AppMenu app={app} />, connection: db.connection });
+  shell = started.mount(host, () => <AppMenu app={app} />);
   preloadWhenUsed(() => Promise.all([preload(), loadIcons().catch(() => undefined)]));
 }
 

@@ -5,7 +5,7 @@
 //   npm run admin -- --help
 import { randomBytes } from 'node:crypto';
 import { inviteHash, newInviteCode } from '../server/accounts/one-time-codes';
-import { EMAIL_PATTERN, emailKey } from '../src/platform/accounts';
+import { emailKey, isEmailAddress, MAX_EMAIL } from '../src/data/accounts-policy';
 import {
   AdminRest,
   adminSecret,
@@ -64,7 +64,7 @@ export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number>
     switch (command) {
       case 'create': {
         const email = oneEmail();
-        if (!/^[^\s@]+@[^\s@]+$/.test(email) || !EMAIL_PATTERN.test(email) || email.length > 256)
+        if (!/^[^\s@]+@[^\s@]+$/.test(email) || !isEmailAddress(email) || email.length > MAX_EMAIL)
           throw new Refused(`"${email}" is not an e-mail address.`);
         if (byEmail(await accounts(), email).length > 0)
           throw new Refused(`A staff account for ${email} exists already; use invite for a new code.`);

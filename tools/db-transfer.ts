@@ -9,10 +9,10 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { loadServiceAccount, type ServiceAccount } from '../server/accounts/service-account';
 import { ConfigError } from '../server/config';
 import { serviceAccountCredential } from '../server/db/tree-client';
-import type { Json } from '../src/tree';
+import { loadServiceAccount, type ServiceAccount } from '../server/tokens/service-account';
+import { isRecord, type Json } from '../src/tree';
 import { adminSecret, Refused, type ToolDeps } from './admin-rest';
 
 export interface TransferDeps {
@@ -25,7 +25,6 @@ export interface TransferDeps {
 
 type Tree = { [key: string]: Json };
 
-const isTree = (v: unknown): v is Tree => typeof v === 'object' && v !== null && !Array.isArray(v);
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** How requests to one database are authorised, said without the secret. */
@@ -176,7 +175,7 @@ function errorOf(text: string): string | undefined {
   try {
     const e = (JSON.parse(text) as { error?: unknown }).error;
     if (typeof e === 'string') return e.slice(0, 300);
-    if (isTree(e) && typeof e.message === 'string') return e.message.slice(0, 300);
+    if (isRecord(e) && typeof e.message === 'string') return e.message.slice(0, 300);
   } catch {
     // not JSON
   }
@@ -186,7 +185,7 @@ function errorOf(text: string): string | undefined {
 /** Reads the tree node by node, so that no single answer has to carry all of it. */
 export async function readRemote(remote: Remote): Promise<Json | null> {
   const top = await remote.get([], true);
-  if (!isTree(top)) return top;
+  if (!isRecord(top)) return top;
   const tree: Tree = {};
   for (const key of Object.keys(top)) {
     const value = await remote.get([key]);
@@ -224,8 +223,8 @@ export async function writeAtomically(file: string, text: string): Promise<void>
 }
 
 export function describeTree(tree: Json | null | undefined): string {
-  if (!isTree(tree)) return tree === null || tree === undefined ? 'an empty tree' : 'a single value';
-  const parts = Object.entries(tree).map(([k, v]) => `${k} ${isTree(v) ? Object.keys(v).length : 1}`);
+  if (!isRecord(tree)) return tree === null || tree === undefined ? 'an empty tree' : 'a single value';
+  const parts = Object.entries(tree).map(([k, v]) => `${k} ${isRecord(v) ? Object.keys(v).length : 1}`);
   return `${plural(parts.length, 'top-level node')}${parts.length ? ` (${parts.join(', ')})` : ''}`;
 }
 
@@ -238,7 +237,7 @@ export function planBatches(tree: Tree, maxBytes: number, maxPaths = 1000): Tree
   const entries: Array<[string, Json, number]> = [];
   const walk = (path: string, value: Json) => {
     const size = Buffer.byteLength(JSON.stringify(value)) + Buffer.byteLength(path) + 4;
-    if (size > maxBytes && isTree(value) && Object.keys(value).length > 0) {
+    if (size > maxBytes && isRecord(value) && Object.keys(value).length > 0) {
       for (const [k, v] of Object.entries(value)) walk(`${path}/${k}`, v);
     } else if (size > maxBytes && Array.isArray(value) && value.length > 0) {
       value.forEach((v, i) => {
@@ -271,7 +270,7 @@ export function planBatches(tree: Tree, maxBytes: number, maxPaths = 1000): Tree
 /** How many children a node has as the shallow read counts them; a value counts as one. */
 function childKeys(v: Json | null | undefined): string[] | null {
   if (v === null || v === undefined) return [];
-  if (isTree(v)) return Object.keys(v);
+  if (isRecord(v)) return Object.keys(v);
   if (Array.isArray(v)) return v.flatMap((x, i) => (x === null ? [] : [String(i)]));
   return null;
 }
@@ -280,7 +279,7 @@ function childKeys(v: Json | null | undefined): string[] | null {
 export async function verify(remote: Remote, tree: Tree, out: (line: string) => void): Promise<string[]> {
   const problems: string[] = [];
   const top = await remote.get([], true);
-  const there = isTree(top) ? new Set(Object.keys(top)) : new Set<string>();
+  const there = isRecord(top) ? new Set(Object.keys(top)) : new Set<string>();
   for (const [key, value] of Object.entries(tree)) {
     const want = childKeys(value);
     if (!there.has(key)) {

@@ -13,7 +13,7 @@
 import { copyFile, mkdir, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { loadConfig } from '../server/config';
-import { scanLog } from '../server/storage/records';
+import { scanLogFile } from '../server/storage/records';
 import { listDataDir, loadDataDir, logName, readLegacy, tornEndProblem } from '../server/storage/recovery';
 import {
   DataError,
@@ -83,13 +83,15 @@ async function check(_args: string[], dataDir: string, out: Out): Promise<number
   const lastLog = listing.logs.at(-1);
   for (const seq of listing.logs) {
     const name = logName(seq);
-    const buf = await readFile(join(dataDir, name));
-    const scan = scanLog(buf);
-    let line = `  ${name}: ${plural(scan.records.length, 'sound record')}, ${buf.length} bytes`;
-    const after = scan.records.length - scan.prefix;
-    const notTorn = after === 0 && seq === lastLog ? tornEndProblem(buf, scan.prefixBytes) : undefined;
-    if (scan.damaged.length > 0 && after === 0 && seq === lastLog && !notTorn) {
-      line += `; a torn end of ${buf.length - scan.prefixBytes} bytes at byte ${scan.prefixBytes} (cut on start)`;
+    const scan = await scanLogFile(join(dataDir, name), () => {});
+    let line = `  ${name}: ${plural(scan.count, 'sound record')}, ${scan.bytes} bytes`;
+    const after = scan.count - scan.prefix;
+    const torn = scan.damaged.length > 0 && after === 0 && seq === lastLog;
+    const notTorn = torn
+      ? await tornEndProblem(join(dataDir, name), scan.prefixBytes, scan.bytes)
+      : undefined;
+    if (torn && !notTorn) {
+      line += `; a torn end of ${scan.bytes - scan.prefixBytes} bytes at byte ${scan.prefixBytes} (cut on start)`;
     } else if (notTorn) {
       line += `; DAMAGED: ${notTorn}`;
     } else if (scan.damaged.length > 0) {
@@ -208,9 +210,10 @@ async function salvage(args: string[], dataDir: string, out: Out): Promise<numbe
   let skippedBytes = 0;
   let stretches = 0;
   for (const seq of logs) {
-    const scan = scanLog(await readFile(join(dataDir, logName(seq))));
-    for (const r of scan.records) tree = applyOp(tree, r.op);
-    applied += scan.records.length;
+    const scan = await scanLogFile(join(dataDir, logName(seq)), (op) => {
+      tree = applyOp(tree, op);
+    });
+    applied += scan.count;
     for (const d of scan.damaged) {
       stretches++;
       skippedBytes += d.bytes;

@@ -1,8 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { json, startTestServer, type TestServer } from '../server/testing';
 import { sampleOrder, sampleProvider } from '../src/data/fixtures';
 import { type ProviderDeps, runProvider } from './provider';
-
-const SECRET = 's3cret-value';
 
 interface Call {
   method: string;
@@ -11,63 +10,61 @@ interface Call {
   body?: unknown;
 }
 
-// A database of two orders and one provider behind a fake REST interface.
-function harness(env: Record<string, string> = { ADMIN_SECRET: SECRET }) {
-  const tree: Record<string, Record<string, unknown>> = {
-    cart: {
-      o1: sampleOrder('a@b.c'),
-      c1: sampleOrder('a@b.c', { cdate: '2026-01-04T03:04:05.678Z' }),
-      // Generated keys start with a dash; they must not read as options.
-      '-Nq2': sampleOrder('z@b.c', {
-        cdate: '2026-01-03T03:04:05.678Z',
-        status: 1,
-        service_provider: 'p1',
-        tip: '18',
-      }),
+// The tool talks to a real backend, with its rules and indexes.
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer({ seed: false });
+});
+afterAll(async () => {
+  await s.stop();
+});
+
+// Two orders and one provider, written afresh for every case.
+const fixture = () => ({
+  cart: {
+    o1: sampleOrder('a@b.c'),
+    c1: sampleOrder('a@b.c', { cdate: '2026-01-04T03:04:05.678Z' }),
+    // Generated keys start with a dash; they must not read as options.
+    '-Nq2': sampleOrder('z@b.c', {
+      cdate: '2026-01-03T03:04:05.678Z',
+      status: 1,
+      service_provider: 'p1',
+      tip: '18',
+    }),
+  },
+  users_service: { p1: sampleProvider({ username: 'Pat' }) },
+  bookings: {
+    o1: {
+      email: 'a@b.c',
+      timeZone: 'Europe/Berlin',
+      date: '2026-12-29',
+      window: 'w08',
+      start: '08:00',
+      end: '12:00',
     },
-    users_service: { p1: sampleProvider({ username: 'Pat' }) },
-    bookings: {
-      o1: {
-        email: 'a@b.c',
-        timeZone: 'Europe/Berlin',
-        date: '2026-12-29',
-        window: 'w08',
-        start: '08:00',
-        end: '12:00',
-      },
-      c1: { email: 'a@b.c', timeZone: 'Europe/Berlin', asap: true, cancelled: '2026-01-04T10:00:00.000Z' },
-    },
-  };
+    c1: { email: 'a@b.c', timeZone: 'Europe/Berlin', asap: true, cancelled: '2026-01-04T10:00:00.000Z' },
+  },
+});
+
+/** What the admin reads at `path`. */
+const stored = async (path: string) => (await s.req(s.authed(`/db/${path}.json`))).body;
+
+async function harness() {
+  const reset = await s.req(s.authed('/db/.json'), json('PUT', fixture()));
+  expect(reset.status).toBe(200);
   const calls: Call[] = [];
   const lines: string[] = [];
-  const fetch: ProviderDeps['fetch'] = async (href, init) => {
+  // The requests the tool makes, on their way to the backend.
+  const fetch: ProviderDeps['fetch'] = (href, init) => {
     const url = new URL(href);
     const path = decodeURIComponent(url.pathname.replace(/^\/db\//, '').replace(/\.json$/, ''));
-    const method = init?.method ?? 'GET';
     const body = init?.body === undefined ? undefined : JSON.parse(init.body);
-    calls.push({ method, path, params: url.searchParams, body });
-    const answer = (status: number, value: unknown) => ({
-      ok: status < 400,
-      status,
-      text: async () => JSON.stringify(value),
-    });
-    if (url.searchParams.get('auth') !== SECRET) return answer(401, { error: 'Permission denied' });
-    const [node, key] = path.split('/');
-    if (method === 'PATCH') {
-      Object.assign(tree[node][key] as object, body);
-      return answer(200, body);
-    }
-    let value: unknown = key === undefined ? tree[node] : (tree[node]?.[key] ?? null);
-    if (key === undefined && url.searchParams.has('equalTo')) {
-      const want = JSON.parse(url.searchParams.get('equalTo') ?? 'null');
-      value = Object.fromEntries(
-        Object.entries(tree[node]).filter(([, v]) => (v as { email: string }).email === want),
-      );
-    }
-    return answer(200, value ?? null);
+    calls.push({ method: init?.method ?? 'GET', path, params: url.searchParams, body });
+    return globalThis.fetch(href, init);
   };
+  const env = { ADMIN_SECRET: s.adminSecret, DATABASE_URL: `${s.url}/db` };
   const run = (...argv: string[]) => runProvider(argv, { fetch, env, out: (l) => lines.push(l) });
-  return { tree, calls, lines, run };
+  return { calls, lines, run };
 }
 
 describe('order changes', () => {
@@ -77,12 +74,12 @@ describe('order changes', () => {
     { argv: ['reject', 'o1'], body: { status: 3 } },
     { argv: ['reject', 'o1', '--provider', 'p1'], body: { status: 3, service_provider: 'p1' } },
   ])('$argv.0 $argv.1 patches only status and provider', async ({ argv, body }) => {
-    const h = harness();
-    const before = structuredClone(h.tree.cart[argv[1]]) as object;
+    const h = await harness();
+    const before = (await stored(`cart/${argv[1]}`)) as object;
     expect(await h.run(...argv)).toBe(0);
     const writes = h.calls.filter((c) => c.method !== 'GET');
     expect(writes).toEqual([expect.objectContaining({ method: 'PATCH', path: `cart/${argv[1]}`, body })]);
-    expect(h.tree.cart[argv[1]]).toEqual({ ...before, ...body });
+    expect(await stored(`cart/${argv[1]}`)).toEqual({ ...before, ...body });
   });
 
   it.each([
@@ -93,16 +90,18 @@ describe('order changes', () => {
     { argv: ['complete', 'c1'], message: /Order c1 was cancelled by the customer .*cannot be completed/ },
     { argv: ['reject', 'c1'], message: /Order c1 was cancelled by the customer .*cannot be rejected/ },
   ])('refuses $argv with nothing written', async ({ argv, message }) => {
-    const h = harness();
+    const h = await harness();
+    const before = await stored('cart');
     expect(await h.run(...argv)).toBe(1);
     expect(h.calls.every((c) => c.method === 'GET')).toBe(true);
+    expect(await stored('cart')).toEqual(before);
     expect(h.lines.join('\n')).toMatch(message);
   });
 
   it.each(['a/b', '..', 'o1.json', '#x', '$k', 'a[0]', '', 'a\nb'])(
     'refuses the key %j before any request',
     async (key) => {
-      const h = harness();
+      const h = await harness();
       expect(await h.run('complete', key)).toBe(1);
       expect(h.calls).toEqual([]);
       expect(h.lines.join('\n')).toMatch(/Invalid order key/);
@@ -112,7 +111,7 @@ describe('order changes', () => {
 
 describe('listings', () => {
   it('lists orders with their status text, filtered by a JSON-quoted e-mail', async () => {
-    const h = harness();
+    const h = await harness();
     expect(await h.run('list')).toBe(0);
     expect(h.lines[0]).toBe('KEY\tSTATUS\tEMAIL\tDATE\tPROVIDER\tBOOKED\tCANCELLED');
     // An order from before bookings has no booked time.
@@ -132,10 +131,13 @@ describe('listings', () => {
   });
 
   it('prints what customers wrote with its control characters escaped: no cleared screen, no forged row', async () => {
-    const h = harness();
-    h.tree.cart.o1 = sampleOrder('a@b.c\u001b[2J', { cdate: '2026-01-01\nforged\t0 Request Sent\u202e' });
-    (h.tree.bookings.o1 as Record<string, unknown>).date = '2026-12-29\r';
-    h.tree.users_service.p1 = sampleProvider({ username: 'Pat\u0007' });
+    const h = await harness();
+    const hostile = {
+      'cart/o1': sampleOrder('a@b.c\u001b[2J', { cdate: '2026-01-01\nforged\t0 Request Sent\u202e' }),
+      'bookings/o1/date': '2026-12-29\r',
+      'users_service/p1/username': 'Pat\u0007',
+    };
+    expect((await s.req(s.authed('/db/.json'), json('PATCH', hostile))).status).toBe(200);
     expect(await h.run('list')).toBe(0);
     expect(await h.run('providers')).toBe(0);
     // Tabs only between the fields.
@@ -151,30 +153,25 @@ describe('listings', () => {
   });
 
   it('lists providers by key and name', async () => {
-    const h = harness();
+    const h = await harness();
     expect(await h.run('providers')).toBe(0);
     expect(h.lines).toEqual(['KEY\tNAME', 'p1\tPat']);
   });
 });
 
 describe('the admin secret', () => {
+  const SECRET = 's3cret-value';
+
   it('is read from DATA_DIR/admin-secret when not in the environment', async () => {
-    const h = harness();
-    const read: string[] = [];
+    await harness();
+    const lines: string[] = [];
     const code = await runProvider(['providers'], {
-      fetch: async (href) => {
-        expect(new URL(href).searchParams.get('auth')).toBe(SECRET);
-        return { ok: true, status: 200, text: async () => 'null' };
-      },
-      env: { DATA_DIR: '/srv/data' },
-      out: (l) => h.lines.push(l),
-      readFile: (p) => {
-        read.push(p);
-        return `${SECRET}\n`;
-      },
+      fetch: (href, init) => globalThis.fetch(href, init),
+      env: { DATA_DIR: s.dataDir, DATABASE_URL: `${s.url}/db` },
+      out: (l) => lines.push(l),
     });
     expect(code).toBe(0);
-    expect(read).toEqual(['/srv/data/admin-secret']);
+    expect(lines).toEqual(['KEY\tNAME', 'p1\tPat']);
   });
 
   it('never shows up in what is printed, also when the request fails', async () => {
@@ -216,7 +213,7 @@ it.each([
   { argv: [], code: 1 },
   { argv: ['launch'], code: 1 },
 ])('help and usage: $argv', async ({ argv, code }) => {
-  const h = harness();
+  const h = await harness();
   expect(await h.run(...argv)).toBe(code);
   expect(h.lines.join('\n')).toMatch(
     code === 0 || argv.length === 0 ? /Usage: npm run provider/ : /Unknown command/,

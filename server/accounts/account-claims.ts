@@ -13,7 +13,8 @@
 
 import * as crypto from 'node:crypto';
 import { createHash } from 'node:crypto';
-import { emailKey } from '../../src/platform/accounts';
+import { emailKey } from '../../src/data/accounts-policy';
+import { isRecord } from '../../src/data/values';
 import type { Json } from '../../src/tree';
 import type { TreeClient } from '../db/tree-client';
 
@@ -22,9 +23,6 @@ export type ClaimKind = 'username' | 'email';
 
 // A claim this young may belong to a sign-up that has not written its record yet.
 const GRACE_MS = 10 * 60_000;
-
-const isRecord = (v: unknown): v is { [k: string]: Json } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function normal(kind: ClaimKind, value: string): string {
   return kind === 'email' ? emailKey(value) : value;

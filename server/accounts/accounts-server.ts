@@ -6,11 +6,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { ConfigError, defaultConfig, type ServerConfig } from '../config';
-import { CORS_HEADERS, listenWithLimits, parseTarget, refused, sendError, sendJson } from '../http/http';
-import { secret } from '../server';
+import { ConfigError, defaultConfig, type ServerConfig, secret } from '../config';
+import { listenWithLimits, refused } from '../http/connections';
+import { CORS_HEADERS, sendError, sendJson } from '../http/replies';
+import { parseTarget } from '../http/requests';
+import { loadServiceAccount } from '../tokens/service-account';
 import { accountsCredential, accountsService } from './service';
-import { loadServiceAccount } from './service-account';
 
 export interface RunningAccounts {
   url: string;
@@ -56,7 +57,7 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
   await listenWithLimits(server, cfg);
   // Nobody else removes expired sessions from a hosted database.
   const purge = setInterval(
-    () => service.ctx.sessions.purge().catch((err) => console.error(`sessions: ${String(err)}`)),
+    () => service.ctx.issuer.sessions.purge().catch((err) => console.error(`sessions: ${String(err)}`)),
     10 * 60_000,
   );
   purge.unref();

@@ -8,8 +8,8 @@ import { sampleProvider } from '../../src/data/fixtures';
 import { type IdentityStandIn, startIdentityStandIn } from '../testing/identity';
 import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
 import { makeServiceAccount, type ServiceAccountKey } from '../testing/service-account';
+import { CUSTOM_TOKEN_AUDIENCE } from '../tokens/service-account';
 import { inviteHash, newInviteCode } from './one-time-codes';
-import { CUSTOM_TOKEN_AUDIENCE } from './service-account';
 
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
 const PROJECT = 'hosted-test';

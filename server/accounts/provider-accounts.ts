@@ -9,8 +9,8 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROVIDERS } from '../../src/data/providers';
-import { HttpError, sendError, sendJson } from '../http/http';
-import type { AccountsContext } from './accounts';
+import { sendJson } from '../http/replies';
+import { type AccountsContext, answerPost, bearerToken } from './context';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
 import { type Role, roleJoin, roleLogin } from './role-accounts';
 
@@ -35,25 +35,20 @@ export async function handleProviderAccounts(
   res: ServerResponse,
   endpoint: string,
 ): Promise<void> {
-  try {
-    if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
-    if (endpoint === 'login') return await roleLogin(ctx, PROVIDER, req, res);
-    if (endpoint === 'join') return await roleJoin(ctx, PROVIDER, req, res);
-    if (endpoint === 'logout') return await logout(ctx, req, res);
-    throw new HttpError(404, 'Not found');
-  } catch (err) {
-    sendError(res, err);
-  }
+  return answerPost(ctx, req, res, endpoint, {
+    login: (c, q, r) => roleLogin(c, PROVIDER, q, r),
+    join: (c, q, r) => roleJoin(c, PROVIDER, q, r),
+    logout,
+  });
 }
 
 /** Ends the session a token names (a provider's only); quiet about anything else. */
 async function logout(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   req.resume();
-  const header = req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-  if (m) {
-    const s = await ctx.sessions.check(m[1], { anyAccountState: true });
-    if (s?.role === 'provider') await ctx.sessions.end(s.id);
+  const token = bearerToken(req);
+  if (token !== undefined) {
+    const s = await ctx.issuer.held(token, { anyAccountState: true });
+    if (s?.role === 'provider') await ctx.issuer.end(s.id);
   }
   sendJson(res, 200, {});
 }

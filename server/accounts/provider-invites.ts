@@ -4,7 +4,7 @@
 // when he joins; `invite` holds the SHA-256 of a one-time code and its expiry (ms).
 // Shared by the providers' tool (which invites) and the backend (which signs in).
 
-import { emailKey } from '../../src/platform/accounts';
+import { emailKey } from '../../src/data/accounts-policy';
 import { isValidKey, type Json } from '../../src/tree';
 import { inviteHash, newInviteCode } from './one-time-codes';
 

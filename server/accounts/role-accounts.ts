@@ -4,15 +4,16 @@
 // and from then on it signs in by e-mail. The session carries the role.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { emailKey, MIN_PASSWORD } from '../../src/platform/accounts';
+import { emailKey, MIN_PASSWORD, PASSWORD_TOO_SHORT, WRONG_LOGIN } from '../../src/data/accounts-policy';
+import { isRecord } from '../../src/data/values';
 import type { Json } from '../../src/tree';
-import { clientAddress, HttpError, sendJson } from '../http/http';
-import { type AccountsContext, hashPassword, readFields, sessionTokens, verifyHash } from './accounts';
+import { HttpError, sendJson } from '../http/replies';
+import { clientAddress } from '../http/requests';
+import { type AccountsContext, readFields } from './context';
 import { holdsCode, inviteHash, spentRecord } from './one-time-codes';
+import { checkNoAccount, hashPassword, verifyHash } from './passwords';
 import type { SessionRole } from './sessions';
-
-export const WRONG_LOGIN = 'Wrong e-mail or password';
-const TOO_MANY = 'Too many attempts, try again later';
+import { tooMany } from './throttles';
 
 export interface Role {
   /** The node holding the accounts, by key. */
@@ -30,17 +31,13 @@ export interface Role {
 
 type Account = { key: string; email: string; record: { [k: string]: Json } };
 
-const isRecord = (v: unknown): v is { [k: string]: Json } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 // These nodes hold the business's staff and providers: few enough to read whole.
 async function accounts(ctx: AccountsContext, node: string): Promise<Account[]> {
   const all = await ctx.tree.get([node]);
-  if (typeof all !== 'object' || all === null || Array.isArray(all)) return [];
+  if (!isRecord(all)) return [];
   const out: Account[] = [];
   for (const [key, record] of Object.entries(all)) {
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) continue;
-    if (typeof record.email === 'string') out.push({ key, email: record.email, record });
+    if (isRecord(record) && typeof record.email === 'string') out.push({ key, email: record.email, record });
   }
   return out;
 }
@@ -53,26 +50,23 @@ async function byEmail(ctx: AccountsContext, node: string, email: string): Promi
 
 function begin(ctx: AccountsContext, identifier: string, address: string) {
   const gate = ctx.limiter.begin(identifier, address);
-  if (!gate.ok) {
-    throw new HttpError(429, TOO_MANY, {
-      'Retry-After': String(Math.max(1, Math.ceil(gate.retryAfterMs / 1000))),
-    });
-  }
+  if (!gate.ok) throw tooMany(gate.retryAfterMs);
   return gate.attempt;
 }
 
-// Spent when no account matches, so that the answer takes as long as a wrong password.
-let dummyHash: Promise<string> | undefined;
-
 async function signIn(ctx: AccountsContext, res: ServerResponse, role: Role, acc: Account, stored: string) {
-  const session = await ctx.sessions.create(
-    acc.key,
-    acc.email,
-    stored,
-    ctx.sessionTtlSeconds * 1000,
-    role.role,
-  );
-  sendJson(res, 200, { [role.keyName]: acc.key, email: acc.email, ...sessionTokens(ctx, session) });
+  const { token, customToken } = await ctx.issuer.start({
+    uid: acc.key,
+    email: acc.email,
+    storedPassword: stored,
+    role: role.role,
+  });
+  sendJson(res, 200, {
+    [role.keyName]: acc.key,
+    email: acc.email,
+    token,
+    ...(customToken ? { customToken } : {}),
+  });
 }
 
 /** POST { email, password } → { <keyName>, email, token } */
@@ -91,9 +85,7 @@ export async function roleLogin(
     const acc = await byEmail(ctx, role.node, email);
     const stored = acc?.record.password;
     if (acc === undefined || typeof stored !== 'string') {
-      dummyHash ??= hashPassword('not a password');
-      const dummy = await dummyHash;
-      await ctx.hashes.run(address, () => verifyHash(password, dummy));
+      await checkNoAccount(ctx.hashes, address, password);
       throw wrong();
     }
     if (!(await ctx.hashes.run(address, () => verifyHash(password, stored)))) throw wrong();
@@ -129,7 +121,7 @@ export async function roleJoin(
     if ([...password].length < MIN_PASSWORD) {
       // Not the code's fault: he may try again with it.
       outcome = 'not-counted';
-      throw new HttpError(400, `A password needs at least ${MIN_PASSWORD} characters`);
+      throw new HttpError(400, PASSWORD_TOO_SHORT);
     }
     const stored = await ctx.hashes.run(address, () => hashPassword(password));
     // Once only: the code must still be there, unspent, after the hash ran, and

@@ -11,12 +11,16 @@ import {
   serviceAccountCredential,
   TreeClient,
 } from '../db/tree-client';
+import { CustomTokenSigner, type ServiceAccount } from '../tokens/service-account';
 import { Claims } from './account-claims';
-import { type AccountsContext, HashQueue, handleAccounts, LoginLimiter, SignupLimiter } from './accounts';
+import type { AccountsContext } from './context';
+import { handleAccounts } from './customer-accounts';
+import { SessionIssuer } from './issuer';
+import { HashQueue } from './passwords';
 import { handleProviderAccounts } from './provider-accounts';
-import { CustomTokenSigner, type ServiceAccount } from './service-account';
 import { RestSessions } from './session-store';
 import { handleStaffAccounts } from './staff-accounts';
+import { LoginLimiter, SignupLimiter } from './throttles';
 
 export interface AccountsService {
   ctx: AccountsContext;
@@ -47,11 +51,8 @@ export function accountsService(
     tree,
     claims: new Claims(tree),
     pushId: createPushIdGenerator(),
-    authSecret: opts.authSecret,
     bodyTimeoutMs: cfg.bodyTimeoutSeconds * 1000,
     trustProxy: cfg.trustProxy,
-    sessionTtlSeconds: cfg.sessionTtlSeconds,
-    sessions: new RestSessions(tree, opts.authSecret),
     limiter: new LoginLimiter(
       cfg.loginMaxFailuresPerIdentifier,
       cfg.loginMaxFailuresPerAddress,
@@ -59,7 +60,12 @@ export function accountsService(
     ),
     signups: new SignupLimiter(cfg.signupMaxPerAddress, cfg.signupWindowSeconds * 1000),
     hashes: new HashQueue(cfg.hashConcurrency, cfg.hashQueue, cfg.hashQueuePerAddress),
-    ...(opts.serviceAccount ? { customTokens: new CustomTokenSigner(opts.serviceAccount) } : {}),
+    issuer: new SessionIssuer(
+      new RestSessions(tree, opts.authSecret),
+      opts.authSecret,
+      cfg.sessionTtlSeconds,
+      opts.serviceAccount ? new CustomTokenSigner(opts.serviceAccount) : undefined,
+    ),
   };
   return {
     ctx,

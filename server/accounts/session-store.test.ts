@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminSecretCredential, TreeClient } from '../db/tree-client';
 import { json, startTestServer, type TestServer } from '../testing/index';
+import { sessionToken } from './issuer';
 import { RestSessions } from './session-store';
-import { SESSIONS_NODE, sessionToken } from './sessions';
+import { SESSIONS_NODE } from './sessions';
 
 const AUTH = 'session-store-auth-secret-0123456789ab';
 let s: TestServer;

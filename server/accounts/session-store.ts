@@ -1,12 +1,14 @@
 // Log-in sessions as the accounts service keeps them: records under auth_sessions
 // (see sessions.ts for their form), read and written through the database's REST
-// interface, so that the service holds nothing of its own and may run apart or
+// interface, here only: nothing else writes a session record, so that the service holds nothing of its own and may run apart or
 // several times. A token counts only while its session record is there, for its
 // account, unexpired, and the account still has the e-mail and password it had.
 
 import { PROVIDERS } from '../../src/data/providers';
+import { isRecord } from '../../src/data/values';
 import type { Json } from '../../src/tree';
 import type { TreeClient } from '../db/tree-client';
+import { checkToken } from '../tokens/session-token';
 import {
   accountNode,
   credentialOf,
@@ -17,10 +19,6 @@ import {
   type Session,
   type SessionRole,
 } from './sessions';
-import { checkToken } from './token';
-
-const isRecord = (v: unknown): v is { [k: string]: Json } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class RestSessions {
   private readonly maxPerAccount: number;
@@ -63,9 +61,11 @@ export class RestSessions {
     return s;
   }
 
-  /** Ends one session; ending one that is not there does nothing. */
-  async end(id: string): Promise<void> {
-    await this.tree.delete([SESSIONS_NODE, id]);
+  /** Ends sessions in one write; ending one that is not there does nothing. */
+  async end(...ids: string[]): Promise<void> {
+    if (ids.length === 1) await this.tree.delete([SESSIONS_NODE, ids[0]]);
+    else if (ids.length > 1)
+      await this.tree.patch([SESSIONS_NODE], Object.fromEntries(ids.map((id) => [id, null])));
   }
 
   /**

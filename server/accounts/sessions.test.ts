@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { type ClientRequest, request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sampleOrder } from '../../src/data/fixtures';
 import {
   type EventReader,
@@ -226,7 +226,8 @@ describe('where sessions are kept', () => {
     const a = await account();
     const session = { uid: a.key, email: a.email, created: Date.now(), expires: Date.now() + 60_000 };
     const record = (await admin(`/db/users/${a.key}.json`, {})).body as { password: string };
-    const { credentialOf, sessionToken } = await import('./sessions');
+    const { credentialOf } = await import('./sessions');
+    const { sessionToken } = await import('./issuer');
     const full = { ...session, credential: credentialOf(record.password) };
     await admin(`/db/${SESSIONS_NODE}/ext1.json`, json('PUT', full));
     const token = sessionToken({ id: 'ext1', ...full }, AUTH_SECRET);
@@ -241,24 +242,24 @@ describe('where sessions are kept', () => {
 });
 
 describe('Sessions', () => {
-  it('purges expired sessions from the tree and keeps a few per account', async () => {
+  it('stops holding expired sessions at once and has the writer delete their records', async () => {
     const a = await account();
-    let now = Date.now() + 1000;
-    const own = new Sessions(s.db, { now: () => now, maxPerAccount: 2 });
+    const signedIn = { uid: a.key, email: a.email, storedPassword: s.db.get(['users', a.key, 'password']) };
+    const short = (await s.issuer.start(signedIn, 1)).session.id;
+    const long = (await s.issuer.start(signedIn, 60)).session.id;
+    let now = Date.now();
+    const own = new Sessions(s.db, { now: () => now });
     try {
-      const stored = s.db.get(['users', a.key, 'password']);
-      const first = await own.create(a.key, a.email, stored, 1000);
-      now += 1;
-      const second = await own.create(a.key, a.email, stored, 5000);
-      now += 1;
-      const third = await own.create(a.key, a.email, stored, 5000);
-      // The oldest went to make room.
-      expect([first, second, third].map((x) => own.get(x.id) !== undefined)).toEqual([false, true, true]);
-      now += 5000;
+      expect([own.get(short), own.get(long)].map(Boolean)).toEqual([true, true]);
+      now += 2000;
       own.purge();
+      expect([own.get(short), own.get(long)].map(Boolean)).toEqual([false, true]);
+      // Nothing is written until the map has a writer.
       await new Promise((r) => setImmediate(r));
-      await s.db.settled();
-      for (const x of [first, second, third]) expect(s.db.get([SESSIONS_NODE, x.id])).toBeUndefined();
+      expect(s.db.get([SESSIONS_NODE, short])).toBeDefined();
+      own.writeThrough(s.issuer.sessions);
+      await vi.waitFor(() => expect(s.db.get([SESSIONS_NODE, short])).toBeUndefined());
+      expect(s.db.get([SESSIONS_NODE, long])).toBeDefined();
     } finally {
       own.close();
     }

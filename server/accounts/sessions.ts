@@ -6,17 +6,19 @@
 // nobody, so only the admin secret reaches it), each
 //   { uid, email, created, expires, credential }
 // with times in ms and `credential` a fingerprint of the stored password at log-in
-// (see `credentialOf`). The map here follows every write to that node, whoever
-// makes it, so an accounts service running apart can keep sessions through the
-// REST interface; requests are checked against the map, never the disk.
+// (see `credentialOf`). Only RestSessions (session-store.ts) writes them; the map
+// here follows every write to that node, so that requests are checked against
+// memory, never the disk. It stops holding a session at once when its account
+// changes or it expires, and has RestSessions delete the record afterwards.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { PROVIDERS } from '../../src/data/providers';
+import { isRecord } from '../../src/data/values';
 import type { Json } from '../../src/tree';
 import type { Database } from '../db/database';
 import type { Op } from '../storage/wal';
+import type { AuthContext } from '../tokens/session-token';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
-import { type AuthContext, signToken } from './token';
 
 export const SESSIONS_NODE = 'auth_sessions';
 const USERS = 'users';
@@ -35,9 +37,12 @@ export interface Session {
   role?: SessionRole;
 }
 
+/** Who deletes the records of sessions the map has stopped holding. */
+export interface SessionWriter {
+  end(...ids: string[]): Promise<void>;
+}
+
 export interface SessionOptions {
-  /** Sessions kept per account; a new log-in past it ends the oldest. */
-  maxPerAccount?: number;
   /** How often expired sessions are removed from the tree. */
   purgeIntervalMs?: number;
   /** Told of every session that stops being held, for whatever reason. */
@@ -76,24 +81,6 @@ export function accountNode(s: Pick<Session, 'role'>): string {
   return s.role === 'staff' ? STAFF_NODE : s.role === 'provider' ? PROVIDER_ACCOUNTS : USERS;
 }
 
-/** The token of a session: it lives exactly as long as the session. */
-export function sessionToken(s: Session, secret: string): string {
-  const iat = Math.floor(s.created / 1000);
-  return signToken(
-    // A provider's token also names his key, for the rules (auth.token.pid).
-    {
-      uid: s.uid,
-      email: s.email,
-      sid: s.id,
-      ...(s.role ? { role: s.role } : {}),
-      ...(s.role === 'provider' ? { pid: s.uid } : {}),
-    },
-    secret,
-    Math.floor(s.expires / 1000) - iat,
-    iat,
-  );
-}
-
 /** The record of a session as the tree holds it. */
 export function recordOf(s: Session): Json {
   const record: { [k: string]: Json } = {
@@ -109,8 +96,8 @@ export function recordOf(s: Session): Json {
 
 /** A session record as the tree holds it, or undefined for anything else. */
 export function parseSession(id: string, v: Json | undefined): Session | undefined {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
-  const { uid, email, created, expires, credential, role } = v as Record<string, Json>;
+  if (!isRecord(v)) return undefined;
+  const { uid, email, created, expires, credential, role } = v;
   if (typeof uid !== 'string' || typeof email !== 'string' || typeof credential !== 'string')
     return undefined;
   if (typeof created !== 'number' || typeof expires !== 'number') return undefined;
@@ -121,7 +108,9 @@ export function parseSession(id: string, v: Json | undefined): Session | undefin
 export class Sessions {
   private readonly byId = new Map<string, Session>();
   private readonly byUid = new Map<string, Set<string>>();
-  private readonly maxPerAccount: number;
+  /** Records to delete once a writer is there. */
+  private readonly unwritten = new Set<string>();
+  private writer: SessionWriter | undefined;
   private readonly onEnded: (ids: ReadonlySet<string>) => void;
   private readonly now: () => number;
   private readonly purgeTimer: NodeJS.Timeout;
@@ -130,7 +119,6 @@ export class Sessions {
     private readonly db: Database,
     opts: SessionOptions = {},
   ) {
-    this.maxPerAccount = opts.maxPerAccount ?? 100;
     this.onEnded = opts.onEnded ?? (() => {});
     this.now = opts.now ?? Date.now;
     this.reload();
@@ -152,34 +140,10 @@ export class Sessions {
     return this.byId.get(id);
   }
 
-  /**
-   * Starts a session for a record that has just passed its password check against
-   * `storedPassword`; if the record changed meanwhile, the session ends at once.
-   */
-  async create(
-    uid: string,
-    email: string,
-    storedPassword: Json | undefined,
-    ttlMs: number,
-    role?: SessionRole,
-  ): Promise<Session> {
-    const s = newSession(uid, email, storedPassword, ttlMs, this.now(), role);
-    const op: Op = [[[SESSIONS_NODE, s.id], recordOf(s)]];
-    const held = [...(this.byUid.get(uid) ?? [])]
-      .map((id) => this.byId.get(id) as Session)
-      .sort((a, b) => a.created - b.created);
-    for (const old of held.slice(0, Math.max(0, held.length - this.maxPerAccount + 1))) {
-      op.push([[SESSIONS_NODE, old.id], null]);
-    }
-    // Held from here on, unless the account no longer matches (see observe).
-    await this.db.commit(op);
-    return s;
-  }
-
-  /** Ends one session; ending one that is not held does nothing. */
-  async end(id: string): Promise<void> {
-    if (!this.byId.has(id)) return;
-    await this.db.commit([[[SESSIONS_NODE, id], null]]);
+  /** Deletes, through `writer`, the records of sessions that this map no longer holds. */
+  writeThrough(writer: SessionWriter): void {
+    this.writer = writer;
+    this.deleteRecords([]);
   }
 
   close(): void {
@@ -232,7 +196,7 @@ export class Sessions {
     this.byId.clear();
     this.byUid.clear();
     const node = this.db.get([SESSIONS_NODE]);
-    if (typeof node === 'object' && node !== null && !Array.isArray(node)) {
+    if (isRecord(node)) {
       for (const [id, v] of Object.entries(node)) {
         const s = parseSession(id, v);
         if (s) this.hold(s);
@@ -260,9 +224,8 @@ export class Sessions {
       for (const id of ids) {
         const s = this.byId.get(id) as Session;
         const record = this.db.get([accountNode(s), uid]);
-        const isRecord = typeof record === 'object' && record !== null && !Array.isArray(record);
-        const email = isRecord ? (record as Record<string, Json>).email : undefined;
-        const credential = isRecord ? credentialOf((record as Record<string, Json>).password) : undefined;
+        const email = isRecord(record) ? record.email : undefined;
+        const credential = isRecord(record) ? credentialOf(record.password) : undefined;
         if (s.email !== email || s.credential !== credential || this.deactivated(s)) stale.push(id);
       }
     }
@@ -273,11 +236,11 @@ export class Sessions {
   private deactivated(s: Session): boolean {
     if (s.role !== 'provider') return false;
     const record = this.db.get([PROVIDERS, s.uid]);
-    return typeof record === 'object' && record !== null && !Array.isArray(record) && record.active === false;
+    return isRecord(record) && record.active === false;
   }
 
   /**
-   * Stops holding these sessions now and deletes them from the tree afterwards,
+   * Stops holding these sessions now and has their records deleted afterwards,
    * outside the write that is being applied.
    */
   private remove(ids: string[]): void {
@@ -285,17 +248,16 @@ export class Sessions {
     if (gone.size === 0) return;
     for (const id of gone) this.forget(this.byId.get(id) as Session);
     this.onEnded(gone);
-    queueMicrotask(() => {
-      const op: Op = [...gone]
-        .filter((id) => this.db.get([SESSIONS_NODE, id]) !== undefined)
-        .map((id) => [[SESSIONS_NODE, id], null]);
-      if (op.length === 0) return;
-      try {
-        this.db.commit(op).catch((err) => console.error(`sessions: ${String(err)}`));
-      } catch (err) {
-        console.error(`sessions: ${String(err)}`);
-      }
-    });
+    queueMicrotask(() => this.deleteRecords([...gone]));
+  }
+
+  private deleteRecords(ids: string[]): void {
+    for (const id of ids) this.unwritten.add(id);
+    if (!this.writer) return;
+    const there = [...this.unwritten].filter((id) => this.db.get([SESSIONS_NODE, id]) !== undefined);
+    this.unwritten.clear();
+    if (there.length === 0) return;
+    this.writer.end(...there).catch((err) => console.error(`sessions: ${String(err)}`));
   }
 
   private hold(s: Session): void {

@@ -4,9 +4,10 @@
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WRONG_LOGIN } from '../../src/data/accounts-policy';
 import { runAdmin } from '../../tools/admin';
 import { json, startTestServer, type TestServer } from '../testing/index';
-import { BAD_CODE, WRONG_LOGIN } from './staff-accounts';
+import { BAD_CODE } from './staff-accounts';
 
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
 let s: TestServer;

@@ -12,14 +12,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROVIDERS } from '../../src/data/providers';
 import { isValidKey } from '../../src/tree';
-import { HttpError, sendError, sendJson } from '../http/http';
-import { type AccountsContext, readFields } from './accounts';
+import { HttpError, sendJson } from '../http/replies';
+import { TOKEN_INVALID } from '../tokens/session-token';
+import { type AccountsContext, answerPost, bearerToken, readFields } from './context';
 import { InviteRefused, invitePatch, PROVIDER_ACCOUNTS } from './provider-invites';
 import { type Role, roleJoin, roleLogin } from './role-accounts';
 import { STAFF_NODE } from './sessions';
 
 export { inviteHash } from './one-time-codes';
-export { WRONG_LOGIN } from './role-accounts';
 export const BAD_CODE = 'This code is not valid or has expired; ask for a new one';
 
 const STAFF: Role = {
@@ -36,15 +36,11 @@ export async function handleStaffAccounts(
   res: ServerResponse,
   endpoint: string,
 ): Promise<void> {
-  try {
-    if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
-    if (endpoint === 'login') return await roleLogin(ctx, STAFF, req, res);
-    if (endpoint === 'join') return await roleJoin(ctx, STAFF, req, res);
-    if (endpoint === 'provider-invite') return await inviteProvider(ctx, req, res);
-    throw new HttpError(404, 'Not found');
-  } catch (err) {
-    sendError(res, err);
-  }
+  return answerPost(ctx, req, res, endpoint, {
+    login: (c, q, r) => roleLogin(c, STAFF, q, r),
+    join: (c, q, r) => roleJoin(c, STAFF, q, r),
+    'provider-invite': inviteProvider,
+  });
 }
 
 /**
@@ -56,12 +52,11 @@ async function inviteProvider(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const header = req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-  const session = m ? await ctx.sessions.check(m[1]) : undefined;
+  const token = bearerToken(req);
+  const session = token === undefined ? undefined : await ctx.issuer.held(token);
   if (session?.role !== 'staff') {
     req.resume();
-    throw new HttpError(401, 'Invalid auth token');
+    throw new HttpError(401, TOKEN_INVALID);
   }
   const { provider, email } = await readFields(ctx, req, ['provider', 'email']);
   let made: ReturnType<typeof invitePatch>;

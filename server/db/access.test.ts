@@ -10,9 +10,8 @@ import { MAX_PICTURE_CHARS } from '../../src/data/catalogue';
 import { sampleOrder, sampleUser } from '../../src/data/fixtures';
 import { orderJson } from '../../src/data/orders';
 import type { Json } from '../../src/platform/database/types';
-import { sessionToken } from '../accounts/sessions';
-import { signToken } from '../accounts/token';
 import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { signToken } from '../tokens/session-token';
 import { catalogueLine, orderOf } from './order-fixtures';
 
 const AUTH_SECRET = 'access-test-auth-secret-0123456789';
@@ -519,8 +518,8 @@ describe("a provider's column", () => {
   const signInProvider = async (pid: string, email: string) => {
     const stored = 'scrypt$stand-in';
     await s.req(s.authed(`/db/provider_accounts/${pid}.json`), json('PUT', { email, password: stored }));
-    const session = await s.sessions.create(pid, email, stored, 3600_000, 'provider');
-    providerTokens[pid] = sessionToken(session, AUTH_SECRET);
+    const account = { uid: pid, email, storedPassword: stored, role: 'provider' as const };
+    providerTokens[pid] = (await s.issuer.start(account, 3600)).token;
   };
   const asPat = (path: string) => s.authed(path, providerTokens.p1);
   const asQuinn = (path: string) => s.authed(path, providerTokens.p2);

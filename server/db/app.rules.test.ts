@@ -8,8 +8,8 @@ import { sampleOrder, sampleUser } from '../../src/data/fixtures';
 import { orderJson } from '../../src/data/orders';
 import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from '../../src/rules';
 import { type Json, type QueryParams, setAt } from '../../src/tree';
-import type { AuthContext } from '../accounts/token';
 import type { Op } from '../storage/wal';
+import type { AuthContext } from '../tokens/session-token';
 import { catalogue, catalogueLine, orderOf } from './order-fixtures';
 import { rulesAuthorize } from './rules';
 

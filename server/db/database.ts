@@ -4,10 +4,10 @@
 // await in between (sign-up) cannot be overtaken by another request.
 
 import { createPushIdGenerator, isContainer, type Json } from '../../src/tree';
-import { HttpError } from '../http/http';
+import { HttpError } from '../http/replies';
 import { HEADER } from '../storage/records';
 import { MAX_GROUP_BYTES } from '../storage/recovery';
-import { applyOp, Store } from '../storage/store';
+import { applyTracked, Store } from '../storage/store';
 import { type Op, WriteAheadLog } from '../storage/wal';
 import { type Authorize, type Rules, rulesAuthorize } from './rules';
 import { StreamHub } from './streams';
@@ -41,7 +41,11 @@ export class Database {
   }
 
   static async open(opts: DatabaseOptions): Promise<Database> {
-    const loaded = await WriteAheadLog.load(opts.dataDir, { compactBytes: opts.compactLogBytes }, applyOp);
+    const loaded = await WriteAheadLog.load(
+      opts.dataDir,
+      { compactBytes: opts.compactLogBytes },
+      applyTracked,
+    );
     if (loaded.torn) {
       const { file, offset, bytes } = loaded.torn;
       console.warn(`${file}: cut a torn end of ${bytes} bytes at byte ${offset} (never acknowledged)`);

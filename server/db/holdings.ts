@@ -4,7 +4,7 @@
 // check of a write costs in proportion to what it touches.
 
 import { getAt, isContainer, type Json, pushIdTime } from '../../src/tree';
-import { HttpError } from '../http/http';
+import { HttpError } from '../http/replies';
 import type { Store } from '../storage/store';
 import type { Op } from '../storage/wal';
 

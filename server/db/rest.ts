@@ -3,23 +3,25 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { orderProblem } from '../../src/data/order-sums';
 import { fromTree, isValidKey, type Json, MAX_DEPTH, type QueryParams } from '../../src/tree';
-import { type AuthContext, checkToken, type TokenCheck } from '../accounts/token';
-import {
-  BAD_JSON,
-  clientAddress,
-  HttpError,
-  parseJsonBody,
-  readText,
-  sendError,
-  sendText,
-} from '../http/http';
+import { BAD_JSON, parseJsonBody, readText } from '../http/bodies';
+import { HttpError, sendError, sendText } from '../http/replies';
+import { clientAddress } from '../http/requests';
 import { viewAfter } from '../storage/store';
 import type { Op } from '../storage/wal';
+import { keysOf } from '../storage/wide';
+import { sameSecret } from '../tokens/compare';
+import {
+  type AuthContext,
+  checkToken,
+  TOKEN_EXPIRED,
+  TOKEN_INVALID,
+  type TokenCheck,
+} from '../tokens/session-token';
 import type { WriteBudget } from './budget';
 import type { Database } from './database';
 import type { Holdings } from './holdings';
-import { orderProblem } from './orders';
 import type { AccessRequest } from './rules';
 import { selects } from './streams';
 
@@ -48,26 +50,12 @@ interface Caller {
 }
 
 const PERMISSION_DENIED = 'Permission denied';
-const TOKEN_EXPIRED = 'Auth token is expired';
-const TOKEN_INVALID = 'Invalid auth token';
 const INVALID_PATH =
   'Invalid path. Keys must be non-empty, at most 768 bytes, and can\'t contain ".", "#", "$", "[", "]", "/" or control characters';
 const QUERY_PARAMS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'];
 
 const ANONYMOUS: Caller = { auth: null, admin: false };
 const ADMIN: Caller = { auth: null, admin: true };
-
-/**
- * Whether `given` is the admin secret, in time that does not depend on where they
- * differ: only the length can show, and the secret's length is no secret. Compared
- * as text rather than bytes, so that no buffer is made on every request.
- */
-function isAdmin(secret: string, given: string): boolean {
-  if (given.length !== secret.length) return false;
-  let diff = 0;
-  for (let i = 0; i < secret.length; i++) diff |= secret.charCodeAt(i) ^ given.charCodeAt(i);
-  return diff === 0;
-}
 
 /**
  * The one place where the `auth` parameter becomes an identity. A token we cannot
@@ -78,12 +66,40 @@ function isAdmin(secret: string, given: string): boolean {
  */
 function resolveCaller(ctx: RestContext, auth: string | null): Caller {
   if (auth === null || auth === '') return ANONYMOUS;
-  if (isAdmin(ctx.adminSecret, auth)) return ADMIN;
-  const checked = ctx.checkToken ? ctx.checkToken(auth) : checkToken(auth, ctx.authSecret);
+  // Most callers bring a token, far longer than the secret: no hashing for them.
+  if (auth.length === ctx.adminSecret.length && sameSecret(auth, ctx.adminSecret)) return ADMIN;
+  const checked = verified(ctx, auth);
   if (!checked.ok) throw new HttpError(401, checked.reason === 'expired' ? TOKEN_EXPIRED : TOKEN_INVALID);
   // Logged out, or the account is gone or changed: the token names nothing now.
   if (!ctx.sessions.holds(checked.auth)) throw new HttpError(401, TOKEN_INVALID);
   return { auth: checked.auth, admin: false };
+}
+
+// Tokens whose signature has been checked, with their claims, until they expire: a
+// client sends the same token with every request, and a signature costs more than
+// the rest of a small read. Only good tokens are kept; the session is still asked
+// on every request, so a logout ends a token at once.
+const VERIFIED = new WeakMap<RestContext, Map<string, AuthContext>>();
+const MAX_VERIFIED = 20_000;
+
+function verified(ctx: RestContext, token: string): TokenCheck {
+  let known = VERIFIED.get(ctx);
+  if (!known) {
+    known = new Map();
+    VERIFIED.set(ctx, known);
+  }
+  const auth = known.get(token);
+  if (auth) {
+    if (auth.token.exp * 1000 > Date.now()) return { ok: true, auth };
+    known.delete(token);
+    return { ok: false, reason: 'expired' };
+  }
+  const checked = ctx.checkToken ? ctx.checkToken(token) : checkToken(token, ctx.authSecret);
+  if (checked.ok && typeof checked.auth.token.exp === 'number') {
+    if (known.size >= MAX_VERIFIED) known.clear();
+    known.set(token, checked.auth);
+  }
+  return checked;
 }
 
 function check(ctx: RestContext, req: AccessRequest): void {
@@ -381,11 +397,12 @@ function read(
     const value = db.get(segs);
     if (out.wantEtag) headers = { ETag: value === undefined ? 'null_etag' : etagOf(value) };
     if (shallow === 'true') {
-      const sh: Json =
-        typeof value === 'object' && value !== null
-          ? Object.fromEntries(Object.keys(value).map((k) => [k, true]))
-          : (value ?? null);
-      text = JSON.stringify(sh);
+      // Written as text straight from the keys: no object of a million entries first.
+      if (typeof value === 'object' && value !== null) {
+        const parts: string[] = [];
+        for (const k of keysOf(value as { [k: string]: Json })) parts.push(`${JSON.stringify(k)}:true`);
+        text = `{${parts.join(',')}}`;
+      } else text = JSON.stringify(value ?? null);
     } else {
       text = db.store.json(segs);
     }

@@ -11,8 +11,8 @@ import {
   RulesError,
 } from '../../src/rules';
 import type { Json, QueryParams } from '../../src/tree';
-import type { AuthContext } from '../accounts/token';
 import type { Op } from '../storage/wal';
+import type { AuthContext } from '../tokens/session-token';
 
 export interface Rules {
   compiled: CompiledRules;

@@ -13,10 +13,10 @@ import {
   orderingValue,
   type QueryParams,
 } from '../../src/tree';
-import type { AuthContext } from '../accounts/token';
-import { ANSWER_CORS_HEADERS } from '../http/http';
+import { ANSWER_CORS_HEADERS } from '../http/replies';
 import type { Store } from '../storage/store';
 import type { Op } from '../storage/wal';
+import type { AuthContext } from '../tokens/session-token';
 import { type Authorize, isIndexed, type Rules } from './rules';
 import { PathIndex, recordReads } from './watch';
 
@@ -45,7 +45,14 @@ interface Stream {
   readsId: string;
   /** Bytes it was last seen holding unsent, as counted in its address's total. */
   held: number;
+  /** Its turn for keep-alives. */
+  slot: number;
 }
+
+// Keep-alives go out in turns over the interval, a slice of the streams at each,
+// so that ten thousand streams never hold the loop at once.
+const KEEPALIVE_SLOTS = 30;
+const KEEPALIVE = eventText('keep-alive', null);
 
 /** Read checks already made in one round of deliveries, by group. */
 type Answers = Map<Group, { ok: boolean; reads: string[][] }>;
@@ -81,6 +88,9 @@ export class StreamHub {
   /** Streams by the paths their read rule rested on. */
   private readonly watched = new PathIndex<Stream>();
   private readonly keepAlive: NodeJS.Timeout;
+  private readonly slots: Array<Set<Stream>> = Array.from({ length: KEEPALIVE_SLOTS }, () => new Set());
+  private tick = 0;
+  private nextSlot = 0;
   private readonly perAddress = new Map<string, number>();
   /**
    * What each address's streams hold unsent, kept as they are written and drained:
@@ -99,7 +109,11 @@ export class StreamHub {
     private readonly maxPerAddress: number,
     private readonly maxBufferedTotal = MAX_BUFFERED_TOTAL,
   ) {
-    this.keepAlive = setInterval(() => this.broadcast(eventText('keep-alive', null)), keepAliveMs);
+    this.keepAlive = setInterval(() => {
+      const slot = this.slots[this.tick];
+      this.tick = (this.tick + 1) % KEEPALIVE_SLOTS;
+      for (const st of slot) this.write(st, KEEPALIVE);
+    }, keepAliveMs / KEEPALIVE_SLOTS);
     this.keepAlive.unref();
   }
 
@@ -183,7 +197,10 @@ export class StreamHub {
       reads: [],
       readsId: '',
       held: 0,
+      slot: this.nextSlot,
     };
+    this.nextSlot = (this.nextSlot + 1) % KEEPALIVE_SLOTS;
+    this.slots[stream.slot].add(stream);
     group.streams.add(stream);
     // The caller's read was allowed just now; this run learns what it rests on.
     this.allowed(stream);
@@ -438,10 +455,6 @@ export class StreamHub {
     else this.heldBy.delete(s.address);
   }
 
-  private broadcast(text: string): void {
-    for (const g of this.groups.values()) for (const s of g.streams) this.write(s, text);
-  }
-
   private end(s: Stream): void {
     if (!s.open) return;
     s.open = false;
@@ -458,6 +471,7 @@ export class StreamHub {
       else this.perAddress.delete(s.address);
     }
     this.hold(s, 0);
+    this.slots[s.slot].delete(s);
     if (s.expiry) clearTimeout(s.expiry);
     this.file(s, []);
     const g = s.group;

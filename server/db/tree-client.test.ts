@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkServiceAccount } from '../accounts/service-account';
-import { HttpError } from '../http/http';
+import { HttpError } from '../http/replies';
 import { startIdentityStandIn } from '../testing/identity';
 import { startTestServer, type TestServer } from '../testing/index';
 import { makeServiceAccount } from '../testing/service-account';
+import { checkServiceAccount } from '../tokens/service-account';
 import { adminSecretCredential, serviceAccountCredential, TreeClient, TreeError } from './tree-client';
 
 describe('with the admin secret', () => {

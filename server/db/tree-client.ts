@@ -10,8 +10,8 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { JWT } from 'google-auth-library';
 import type { Json } from '../../src/tree';
-import type { ServiceAccount } from '../accounts/service-account';
-import { HttpError } from '../http/http';
+import { HttpError } from '../http/replies';
+import type { ServiceAccount } from '../tokens/service-account';
 
 /** Adds the caller's credential to a request. */
 export interface Credential {

@@ -6,6 +6,7 @@
 
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { addressKey } from './requests';
 
 /** Shedding starts at this share of the limit and goes on down to the next. */
 const HIGH = 0.9;
@@ -18,12 +19,7 @@ export interface Pressure {
   readonly shed: number;
 }
 
-export function shedHalfSentUnderPressure(
-  server: Server,
-  maxConnections: number,
-  /** How addresses are counted (an IPv6 /64 as one). */
-  addressKey: (address: string) => string,
-): Pressure {
+export function shedHalfSentUnderPressure(server: Server, maxConnections: number): Pressure {
   /** Sockets that have not yet sent a whole request's headers, by address, oldest first. */
   const waiting = new Map<string, Set<Socket>>();
   /** Destroyed here and not yet closed: they leave the count a moment later. */

@@ -2,7 +2,8 @@
 import type { IncomingMessage } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { parseTarget, readText } from './http';
+import { readText } from './bodies';
+import { parseTarget } from './requests';
 
 describe('parseTarget', () => {
   it.each([

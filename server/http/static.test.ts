@@ -5,7 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/precompress';
 import { json, startTestServer, type TestServer, tempDir } from '../testing/index';
-import { chooseEncoding } from './http';
+import { chooseEncoding } from './compression';
 
 let s: TestServer;
 let root: string;

@@ -10,7 +10,8 @@ import { extname, join, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { DatabaseConfig } from '../../src/platform/database/types';
 import type { ServerConfig } from '../config';
-import { COMPRESS_MIN_BYTES, CORS_HEADERS, chooseEncoding, type Encoding, sendJson } from './http';
+import { COMPRESS_MIN_BYTES, chooseEncoding, type Encoding } from './compression';
+import { CORS_HEADERS, sendJson } from './replies';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,6 +1,7 @@
 // The framing shared by logs and snapshots: [u32 length][u32 crc32][payload], little
 // endian, the checksum (CRC-32, as zlib computes it) covering the length and the payload.
 
+import { open } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import type { Json } from '../../src/tree';
 
@@ -135,4 +136,112 @@ export function scanLog(buf: Buffer): LogScan {
 export function decodeRecords(buf: Buffer): { ops: Op[]; validBytes: number } {
   const scan = scanLog(buf);
   return { ops: scan.records.slice(0, scan.prefix).map((r) => r.op), validBytes: scan.prefixBytes };
+}
+
+export interface LogFileScan extends Omit<LogScan, 'records'> {
+  /** Sound records, also those after damage. */
+  count: number;
+  /** The file's length. */
+  bytes: number;
+}
+
+// How much of a log is read at a time: a log of any size is read in this much
+// memory beside the tree (and one record, if a record is larger).
+const READ_BYTES = 8 * 1024 * 1024;
+
+/**
+ * `scanLog` over a file, read piece by piece: each sound record goes to `onRecord`
+ * in file order, with whether it lies in the sound prefix. Logs past 2 GiB, which
+ * no single read can hold, are read like any other.
+ */
+export async function scanLogFile(
+  path: string,
+  onRecord: (op: Op, inPrefix: boolean) => void,
+  readBytes = READ_BYTES,
+): Promise<LogFileScan> {
+  const fh = await open(path, 'r');
+  try {
+    const size = (await fh.stat()).size;
+    let buf = Buffer.alloc(0);
+    // File offset of buf[0], and of the next byte to read.
+    let base = 0;
+    let readAt = 0;
+    const have = async (end: number): Promise<boolean> => {
+      // end: a file offset; true once buf reaches it.
+      while (base + buf.length < end && readAt < size) {
+        const want = Math.min(size - readAt, Math.max(readBytes, end - base - buf.length));
+        const chunk = Buffer.allocUnsafe(want);
+        let got = 0;
+        while (got < want) {
+          const { bytesRead } = await fh.read(chunk, got, want - got, readAt + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        readAt += got;
+        buf = buf.length === 0 ? chunk.subarray(0, got) : Buffer.concat([buf, chunk.subarray(0, got)]);
+        if (got < want) break;
+      }
+      return base + buf.length >= end;
+    };
+    const byteAt = async (at: number): Promise<number | undefined> => {
+      if (at < base + buf.length) return buf[at - base];
+      const one = Buffer.alloc(1);
+      const { bytesRead } = await fh.read(one, 0, 1, at);
+      return bytesRead === 1 ? one[0] : undefined;
+    };
+    /** The record at file offset `at`, read as far as it needs. */
+    const recordAt = async (at: number): Promise<{ op: Op; next: number } | undefined> => {
+      if (!(await have(at + HEADER))) return undefined;
+      const len = buf.readUInt32LE(at - base);
+      if (len < 2 || len > MAX_RECORD || at + HEADER + len > size) return undefined;
+      // The cheap test of opAt first, so that damage does not read far ahead.
+      if (buf[at - base + HEADER] !== undefined && buf[at - base + HEADER] !== 0x5b) return undefined;
+      if ((await byteAt(at + HEADER + len - 1)) !== 0x5d) return undefined;
+      if (!(await have(at + HEADER + len))) return undefined;
+      const r = opAt(buf, at - base);
+      return r ? { op: r.op, next: r.next + base } : undefined;
+    };
+    const damaged: LogScan['damaged'] = [];
+    let count = 0;
+    let prefix = -1;
+    let prefixBytes = size;
+    let pos = 0;
+    while (pos < size) {
+      // What lies behind is done with: let it go.
+      if (pos - base > readBytes) {
+        buf = buf.subarray(pos - base);
+        base = pos;
+      }
+      const r = await recordAt(pos);
+      if (r) {
+        onRecord(r.op, prefix < 0);
+        count++;
+        pos = r.next;
+        continue;
+      }
+      if (prefix < 0) {
+        prefix = count;
+        prefixBytes = pos;
+      }
+      let next = pos + 1;
+      // Most offsets in damage fail on their length alone: told without a read.
+      const hopeless = (at: number) => {
+        if (at + HEADER > base + buf.length) return false;
+        const len = buf.readUInt32LE(at - base);
+        return len < 2 || len > MAX_RECORD || at + HEADER + len > size;
+      };
+      while (next < size && (hopeless(next) || !(await recordAt(next)))) {
+        next++;
+        if (next - base > readBytes) {
+          buf = buf.subarray(next - base);
+          base = next;
+        }
+      }
+      damaged.push({ offset: pos, bytes: next - pos });
+      pos = next;
+    }
+    return { count, prefix: prefix < 0 ? count : prefix, prefixBytes, damaged, bytes: size };
+  } finally {
+    await fh.close();
+  }
 }

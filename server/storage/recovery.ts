@@ -4,7 +4,7 @@
 import { open, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '../../src/tree';
-import { HEADER, type Op, scanLog } from './records';
+import { HEADER, type Op, scanLogFile } from './records';
 import {
   DataError,
   LEGACY_SNAPSHOT,
@@ -111,25 +111,35 @@ export function chainProblem(listing: Listing, start: StartPoint): string | unde
   return undefined;
 }
 
-/** Whether `buf` could begin a group the writer left half-written: zeros where the data never landed, or a record's start. */
-function beginsAsWrite(buf: Buffer): boolean {
-  if (buf.length < HEADER || buf.every((b) => b === 0)) return true;
-  const len = buf.readUInt32LE(0);
-  return len >= 2 && len + HEADER <= MAX_GROUP_BYTES && (buf.length === HEADER || buf[HEADER] === 0x5b);
+/**
+ * Whether a log's first bytes could begin a group the writer left half-written: a
+ * record's header and the start of its JSON, or zeros where the data never landed.
+ */
+function beginsAsWrite(head: Buffer): boolean {
+  if (head.length < HEADER || head.subarray(0, HEADER).every((b) => b === 0)) return true;
+  const len = head.readUInt32LE(0);
+  return len >= 2 && len + HEADER <= MAX_GROUP_BYTES && (head.length === HEADER || head[HEADER] === 0x5b);
 }
 
 /**
- * Why the damage from `at` to the end of the last log is not a torn end, if it is
- * not: longer than a crash can leave, or a whole file that never was a log (an
- * export written over it, say). Cutting either would throw away what it holds.
+ * Why the damage from `at` to the end (`size`) of the last log is not a torn end,
+ * if it is not: longer than a crash can leave, or a whole file that never was a
+ * log (an export written over it, say). Cutting either would throw away what it holds.
  */
-export function tornEndProblem(buf: Buffer, at: number): string | undefined {
-  const bytes = buf.length - at;
+export async function tornEndProblem(path: string, at: number, size: number): Promise<string | undefined> {
+  const bytes = size - at;
   if (bytes > MAX_TORN_BYTES)
     return `damaged from byte ${at}: ${bytes} bytes, more than a crash during a write can leave`;
-  if (at === 0 && !beginsAsWrite(buf))
-    return `no sound record, and its ${bytes} bytes do not begin as a log record: not a log`;
-  return undefined;
+  if (at !== 0) return undefined;
+  const head = Buffer.alloc(Math.min(size, HEADER + 1));
+  const fh = await open(path, 'r');
+  try {
+    await fh.read(head, 0, head.length, 0);
+  } finally {
+    await fh.close();
+  }
+  if (beginsAsWrite(head)) return undefined;
+  return `no sound record, and its ${bytes} bytes do not begin as a log record: not a log`;
 }
 
 export interface Loaded {
@@ -163,10 +173,12 @@ export async function loadDataDir(
   let fresh = start.name === undefined;
   for (const seq of replay) {
     const name = logName(seq);
-    const buf = await readFile(join(dir, name));
-    const scan = scanLog(buf);
-    if (scan.prefixBytes < buf.length) {
-      const after = scan.records.length - scan.prefix;
+    // Records are applied as they are read, so a log of any size fits.
+    const scan = await scanLogFile(join(dir, name), (op, inPrefix) => {
+      if (inPrefix) tree = apply(tree, op);
+    });
+    if (scan.prefixBytes < scan.bytes) {
+      const after = scan.count - scan.prefix;
       const last = seq === replay.at(-1);
       if (!last || after > 0) {
         throw new DataError(
@@ -175,9 +187,9 @@ export async function loadDataDir(
             (last ? '' : ' and later logs exist'),
         );
       }
-      const notTorn = tornEndProblem(buf, scan.prefixBytes);
+      const notTorn = await tornEndProblem(join(dir, name), scan.prefixBytes, scan.bytes);
       if (notTorn) throw new DataError(name, notTorn);
-      torn = { file: name, offset: scan.prefixBytes, bytes: buf.length - scan.prefixBytes };
+      torn = { file: name, offset: scan.prefixBytes, bytes: scan.bytes - scan.prefixBytes };
       if (!dryRun) {
         const fh = await open(join(dir, name), 'r+');
         try {
@@ -189,7 +201,6 @@ export async function loadDataDir(
         listing.sizes.set(seq, scan.prefixBytes);
       }
     }
-    for (let i = 0; i < scan.prefix; i++) tree = apply(tree, scan.records[i].op);
     if (scan.prefix > 0) fresh = false;
   }
   const seq = Math.max(start.log, replay.at(-1) ?? 0);

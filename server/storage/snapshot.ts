@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { Json } from '../../src/tree';
 import { encodePayload, HEADER, MAX_RECORD, readRecordAt } from './records';
+import { deleteKey, isEmptyObject, keysOf, wideKeys } from './wide';
 
 type Obj = { [key: string]: Json };
 
@@ -85,6 +86,8 @@ function put(obj: Obj, key: string, value: Json): void {
 function weigh(v: Json, budget: number): number {
   if (typeof v === 'string') return budget - v.length - 2;
   if (!isObj(v)) return budget - 8;
+  // A node whose keys are kept is wide: over any budget, and not to be listed here.
+  if (wideKeys(v)) return -1;
   for (const k in v) {
     if (!Object.hasOwn(v, k)) continue;
     budget = weigh(v[k], budget - k.length - 4);
@@ -159,7 +162,8 @@ export async function writeSnapshot(
         parts = [];
         size = 0;
       };
-      for (const k of Object.keys(obj)) {
+      // A wide node's keys come from the set kept beside it, a few at a time.
+      for (const k of keysOf(obj)) {
         // Listing a wide node's keys, or weighing one, can take a slice by itself.
         if (performance.now() - slice > SLICE_MS) {
           close();
@@ -302,10 +306,7 @@ export interface BuildState {
   placeholders: string[][];
 }
 
-const isEmpty = (obj: Obj) => {
-  for (const _ in obj) return false;
-  return true;
-};
+const isEmpty = isEmptyObject;
 
 /**
  * The tree without the placeholders that no record filled (their node went
@@ -320,7 +321,9 @@ function dropEmpty(state: BuildState): Json | undefined {
       if (!isObj(parent)) break;
       const node = own(parent, p[p.length - 1]);
       if (!isObj(node) || !isEmpty(node)) break;
-      delete parent[p[p.length - 1]];
+      // The parent is asked next: a wide one (cart) keeps its keys from here on.
+      keysOf(parent);
+      deleteKey(parent, p[p.length - 1]);
       p = p.slice(0, -1);
     }
   }

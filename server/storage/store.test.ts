@@ -3,6 +3,7 @@ import { fromTree, getAt, type Json, setAt } from '../../src/tree';
 import { undoOf } from '../db/database';
 import { Store, viewAfter } from './store';
 import type { Op } from './wal';
+import { WIDE_KEYS, wideKeys } from './wide';
 
 /** The view read back into plain objects, through the same accessors the rules use. */
 function plain(v: Json | undefined): Json | undefined {
@@ -134,5 +135,45 @@ describe('texts of nodes', () => {
       store.apply(op);
       expect([name, paths.map((p) => store.json(p))]).toEqual([name, after]);
     }
+  });
+});
+
+describe('keys kept beside wide nodes', () => {
+  // Every kind of write a wide node meets, at random with a fixed seed; after each
+  // the kept keys must be the node's own, and an emptied node must be gone.
+  it('follow every write, take-backs and emptied nodes included', () => {
+    let seed = 7;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const wide: Record<string, Json> = {};
+    for (let i = 0; i < WIDE_KEYS + 50; i++) wide[`k${i}`] = { status: i % 3 };
+    const store = new Store({ cart: wide, users: { u: { name: 'a' } } });
+    const ops: Array<() => Op> = [
+      () => [[['cart', `k${rnd(800)}`], { status: rnd(3) }]],
+      () => [[['cart', `k${rnd(800)}`], null]],
+      // Deleting an order's only field empties it: the order goes, and its key.
+      () => [[['cart', `k${rnd(800)}`, 'status'], null]],
+      () => [
+        [['cart', `k${rnd(800)}`], { status: 1 }],
+        [['cart', `k${rnd(800)}`], null],
+      ],
+      () => [[['users', `u${rnd(5)}`], { name: 'b' }]],
+    ];
+    for (let step = 0; step < 3000; step++) {
+      const op = ops[rnd(ops.length)]();
+      const undo = undoOf(store.root, op);
+      store.apply(op);
+      if (step % 7 === 0) store.apply(undo);
+      const cart = store.get(['cart']);
+      if (cart === undefined) continue;
+      expect([...(wideKeys(cart as object) ?? [])].sort()).toEqual(Object.keys(cart as object).sort());
+    }
+    // Emptied to the last key: the node leaves the tree.
+    for (const k of Object.keys(store.get(['cart']) as object)) store.apply([[['cart', k], null]]);
+    expect(store.get(['cart'])).toBeUndefined();
+    store.apply([[['cart', 'new'], { status: 0 }]]);
+    expect([...(wideKeys(store.get(['cart']) as object) ?? [])]).toEqual(['new']);
   });
 });

@@ -11,23 +11,18 @@ import {
   orderAndLimit,
   orderingValue,
   own,
-  put,
   type QueryParams,
   selectChildren,
   toTree,
 } from '../../src/tree';
 import type { Op } from './wal';
+import { deleteKey, isEmptyObject, keysOf, putKey, trackKeys, wideKeys } from './wide';
 
 type Obj = { [key: string]: Json };
 
-function isEmpty(obj: Obj): boolean {
-  for (const _ in obj) return false;
-  return true;
-}
-
 function removeAt(root: Json | undefined, segs: string[]): void {
   const parent = getAt(root, segs.slice(0, -1));
-  if (isContainer(parent)) delete (parent as Obj)[segs[segs.length - 1]];
+  if (isContainer(parent)) deleteKey(parent as Obj, segs[segs.length - 1]);
 }
 
 /**
@@ -58,23 +53,46 @@ export function applyOp(tree: Json | undefined, op: Op): Json | undefined {
       let next = own(cur, segs[i]);
       if (!isContainer(next)) {
         next = {};
-        put(cur, segs[i], next);
+        putKey(cur, segs[i], next);
       }
       cur = next as Obj;
     }
-    put(cur, segs[segs.length - 1], value);
+    putKey(cur, segs[segs.length - 1], value);
   }
   // Deepest first, so that a chain of emptied parents goes in one pass.
   const parents = emptied ? [...emptied.values()].sort((a, b) => b.length - a.length) : [];
   for (let p of parents) {
     while (p.length > 0) {
       const node = getAt(root, p);
-      if (!isContainer(node) || !isEmpty(node as Obj)) break;
+      if (!isContainer(node) || !isEmptyObject(node as Obj)) break;
       removeAt(root, p);
       p = p.slice(0, -1);
     }
   }
-  return isContainer(root) && isEmpty(root as Obj) ? undefined : root;
+  return isContainer(root) && isEmptyObject(root as Obj) ? undefined : root;
+}
+
+/** applyOp, with the keys of the root's children kept before and after it. */
+export function applyTracked(tree: Json | undefined, op: Op): Json | undefined {
+  const names = op.map(([segs]) => segs[0]).filter((n) => n !== undefined);
+  trackTop(tree, names);
+  const root = applyOp(tree, op);
+  // A top node made or replaced by this write: its keys from now on.
+  trackTop(root, names.length === op.length ? names : undefined);
+  return root;
+}
+
+/**
+ * Keeps the keys of every child of the root (cart, bookings, users, …: the nodes
+ * that grow wide) beside it, from the first time it is seen. Deeper nodes are
+ * entered when something lists them and finds them wide.
+ */
+function trackTop(root: Json | undefined, names?: Iterable<string>): void {
+  if (!isContainer(root)) return;
+  for (const name of names ?? Object.keys(root)) {
+    const top = own(root as Obj, name);
+    if (isContainer(top) && !wideKeys(top as object)) trackKeys(top as Obj);
+  }
 }
 
 // Index entries are keyed by the value itself: a Map tells 3 from "3" and true
@@ -102,7 +120,16 @@ class EqualityIndex {
     this.byValue.clear();
     this.byKey.clear();
     if (!isContainer(node)) return;
-    for (const k of Object.keys(node)) this.update(k, (node as Obj)[k]);
+    // update() without the old entries to look up: every key is new here.
+    for (const k of keysOf(node as Obj)) {
+      const v = indexValue(orderingValue(k, (node as Obj)[k], this.field));
+      if (v === null) continue;
+      const entry = this.byValue.get(v);
+      if (entry === undefined) this.byValue.set(v, k);
+      else if (entry instanceof Set) entry.add(k);
+      else this.byValue.set(v, new Set([entry, k]));
+      this.byKey.set(k, v);
+    }
   }
 
   update(key: string, child: Json | undefined): void {
@@ -154,7 +181,9 @@ export class Store {
    */
   private readonly texts = new Map<Json, string>();
 
-  constructor(public root: Json | undefined) {}
+  constructor(public root: Json | undefined) {
+    trackTop(root);
+  }
 
   get(segs: string[]): Json | undefined {
     return getAt(this.root, segs);
@@ -178,7 +207,7 @@ export class Store {
   /** Applies an op (values in tree form or null) and keeps the indexes current. */
   apply(op: Op): void {
     if (this.texts.size > 0) this.forgetTexts(op);
-    this.root = applyOp(this.root, op);
+    this.root = applyTracked(this.root, op);
     for (const loc of this.locations.values()) {
       const touched = new Set<string>();
       let rebuild = false;
@@ -313,10 +342,14 @@ function viewOf(base: Json | undefined, t: Overlay): Json | undefined {
     let empty = true;
     for (const k of t.kids.keys()) if (child(k) !== undefined) empty = false;
     if (empty && obj) {
-      for (const k in obj) {
-        if (Object.hasOwn(obj, k) && !t.kids.has(k)) {
-          empty = false;
-          break;
+      const known = wideKeys(obj);
+      if (known && known.size > t.kids.size) empty = false;
+      else {
+        for (const k of known ?? Object.keys(obj)) {
+          if (!t.kids.has(k)) {
+            empty = false;
+            break;
+          }
         }
       }
     }

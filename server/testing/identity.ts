@@ -10,10 +10,11 @@ import {
   type KeyObject,
   randomBytes,
   sign,
-  verify,
 } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isRecord } from '../../src/data/values';
+import { type DecodedJwt, decodeJwt, signedWith, signJwt } from '../tokens/jwt';
 import { CUSTOM_TOKEN_AUDIENCE, GOOGLE_TOKEN_URI, type ServiceAccountKey } from './service-account';
 
 const JWT_BEARER = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
@@ -97,49 +98,8 @@ class Refusal extends Error {
   }
 }
 
-const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
-
-export function signJwt(
-  header: Record<string, unknown>,
-  payload: Record<string, unknown>,
-  key: KeyObject | string,
-) {
-  const input = `${b64url(JSON.stringify(header))}.${b64url(JSON.stringify(payload))}`;
-  return `${input}.${sign('RSA-SHA256', Buffer.from(input), key).toString('base64url')}`;
-}
-
-interface DecodedJwt {
-  header: Record<string, unknown>;
-  payload: Record<string, unknown>;
-  input: string;
-  signature: Buffer;
-}
-
-function decodeJwt(token: unknown): DecodedJwt | null {
-  if (typeof token !== 'string') return null;
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  try {
-    const header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
-    const payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    if (!isObject(header) || !isObject(payload)) return null;
-    return {
-      header,
-      payload,
-      input: `${parts[0]}.${parts[1]}`,
-      signature: Buffer.from(parts[2], 'base64url'),
-    };
-  } catch {
-    return null;
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function signedBy(jwt: DecodedJwt, key: KeyObject): boolean {
-  return jwt.header.alg === 'RS256' && verify('RSA-SHA256', Buffer.from(jwt.input), key, jwt.signature);
+  return signedWith(jwt, { alg: 'RS256', key });
 }
 
 /** True when iat/exp are numbers, not in the future or past, and at most an hour apart. */
@@ -203,7 +163,7 @@ async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   if ((req.headers['content-type'] ?? '').includes('application/json')) {
     try {
       const parsed = JSON.parse(text);
-      if (isObject(parsed)) return parsed;
+      if (isRecord(parsed)) return parsed;
     } catch {
       // answered below
     }
@@ -250,7 +210,7 @@ export async function startIdentityStandIn(options: StandInOptions): Promise<Ide
         firebase: { identities: {}, sign_in_provider: 'custom' },
         ...overrides,
       },
-      privateKey,
+      { alg: 'RS256', key: privateKey },
     );
   }
 
@@ -273,7 +233,7 @@ export async function startIdentityStandIn(options: StandInOptions): Promise<Ide
     if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128)
       throw new Refusal(400, 'INVALID_CUSTOM_TOKEN');
     const claims = p.claims ?? {};
-    if (!isObject(claims) || Object.keys(claims).some((name) => RESERVED_CLAIMS.has(name)))
+    if (!isRecord(claims) || Object.keys(claims).some((name) => RESERVED_CLAIMS.has(name)))
       throw new Refusal(400, 'INVALID_CLAIMS');
     if (JSON.stringify(claims).length > 1000) throw new Refusal(400, 'CLAIMS_TOO_LARGE');
     const refreshToken = randomBytes(32).toString('base64url');

@@ -1,7 +1,8 @@
 // A service-account key file in Google's JSON shape, with a fresh key, for tests
 // that stand in for the identity service.
 
-import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { signJwt } from '../tokens/jwt';
 
 export interface ServiceAccountKey {
   type: 'service_account';
@@ -63,8 +64,5 @@ export function signCustomToken(
     ...overrides,
   };
   const fullHeader = { alg: 'RS256', typ: 'JWT', kid: account.private_key_id, ...header };
-  const input = `${b64url(JSON.stringify(fullHeader))}.${b64url(JSON.stringify(payload))}`;
-  return `${input}.${sign('RSA-SHA256', Buffer.from(input), key).toString('base64url')}`;
+  return signJwt(fullHeader, payload, { alg: 'RS256', key });
 }
-
-const b64url = (text: string) => Buffer.from(text).toString('base64url');

@@ -1,26 +1,23 @@
-// Creates the app-wide services once and wires the platform to the screens.
-import type { Accounts } from '../platform/accounts';
-import { HttpAccounts } from '../platform/accounts';
-import { SystemClock } from '../platform/clock';
+// Creates the customer app's services once and wires the platform to the screens.
+import { type Accounts, HttpAccounts } from '../platform/accounts';
 import type { Database } from '../platform/database/types';
 import { wrapDatabase } from '../platform/database/wrap';
 import { httpTranslationLoader, TranslateService } from '../platform/i18n';
-import { Host, type LinkedPage } from '../platform/nav/host';
-import { PlatformModel } from '../platform/nav/platform';
+import type { Host, LinkedPage } from '../platform/nav/host';
 import { settledStorage, settledTranslate } from '../platform/nav/settled';
 import { browserNotifications, Notices } from '../platform/notices';
 import { scheduler } from '../platform/scheduler';
+import type { Started } from '../platform/start';
 import { BrowserStorage } from '../platform/storage';
-import type { AppServices, Camera, Storage, Translate } from '../platform/types';
+import type { Storage, Translate } from '../platform/types';
 import { SidebarService } from '../services/sidebar';
-import type { AppConfig } from './app-config';
-import type { LazyDatabase } from './lazy-database';
 import { LinkGuard } from './links';
 import { createRegistry, preloadScreens } from './registry';
+import type { AppServices } from './services';
 import type { StarterServices } from './starter-services';
 
 export interface AppModule {
-  host: Host;
+  host: Host<AppServices>;
   /** Storage whose answers ask for a redraw, for the app's own services. */
   storage: Storage;
   translate: Translate;
@@ -33,21 +30,16 @@ export interface AppModule {
   preload(): Promise<void>;
 }
 
-export function createAppModule(config: AppConfig, db: LazyDatabase): AppModule {
-  const browserStorage = new BrowserStorage();
+export function createAppModule(started: Started): AppModule {
+  const { config, db } = started;
+  const browserStorage = started.storage;
   const storage = settledStorage(browserStorage, scheduler);
   const translate = new TranslateService({
     load: httpTranslationLoader('./assets/i18n/', '.json'),
     browserLang: () => navigator.language?.split(/[-_]/)[0] || undefined,
     browserCultureLang: () => navigator.language || undefined,
   });
-  // Answers from the accounts endpoints ask for a redraw like every other callback.
-  const http = new HttpAccounts(config.accountsURL);
-  const accounts: Accounts = {
-    signup: (username, email, password) => scheduler.settle(http.signup(username, email, password)),
-    login: (identifier, password) => scheduler.settle(http.login(identifier, password)),
-    logout: (token) => http.logout(token),
-  };
+  const accounts = new HttpAccounts(started.accounts);
   // The selection and the screens shown live in this tab's session storage, so a
   // reload keeps them.
   const tab = BrowserStorage.session();
@@ -65,7 +57,7 @@ export function createAppModule(config: AppConfig, db: LazyDatabase): AppModule 
         throw err;
       },
     ));
-  const started = (): StarterServices => {
+  const starterServices = (): StarterServices => {
     if (!starter) throw new Error('The screen was built before its services were loaded');
     return starter;
   };
@@ -73,19 +65,19 @@ export function createAppModule(config: AppConfig, db: LazyDatabase): AppModule 
     sidebar,
     accounts,
     get settings() {
-      return started().settings;
+      return starterServices().settings;
     },
     get items() {
-      return started().items;
+      return starterServices().items;
     },
     get api() {
-      return started().api;
+      return starterServices().api;
     },
     get user() {
-      return started().user;
+      return starterServices().user;
     },
     get files() {
-      return started().files;
+      return starterServices().files;
     },
     notices: new Notices({ system: browserNotifications(), storage: browserStorage }),
   };
@@ -103,16 +95,7 @@ export function createAppModule(config: AppConfig, db: LazyDatabase): AppModule 
       if (pages) queueMicrotask(() => host.scheduler.run(() => openStack(host, pages)));
     },
   };
-  const host = new Host({
-    registry,
-    db: pageDb,
-    storage: browserStorage,
-    clock: new SystemClock(),
-    translate,
-    camera: lazyCamera(),
-    services,
-    platform: new PlatformModel(),
-  });
+  const host = started.host({ registry, translate, services, db: pageDb });
   host.linkPolicy = (name) => links.open(name);
   // After every callback, and as the tab goes: a change made in a promise's
   // continuation comes after the callback that led to it.
@@ -138,15 +121,7 @@ export function createAppModule(config: AppConfig, db: LazyDatabase): AppModule 
   };
 }
 
-// A browser has no camera service; the module saying so comes with the screen that asks.
-function lazyCamera(): Camera {
-  return {
-    available: false,
-    getPicture: (opts) => import('../platform/camera').then((m) => new m.BrowserCamera().getPicture(opts)),
-  };
-}
-
-function openStack(host: Host, pages: LinkedPage[]): void {
+function openStack(host: Host<AppServices>, pages: LinkedPage[]): void {
   const [first, ...rest] = pages;
   host.root.setRoot(first.name, first.params);
   for (const page of rest) host.root.push(page.name, page.params);

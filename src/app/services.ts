@@ -1,4 +1,4 @@
-// The app-wide single instances handed to every page as ctx.services.
+// The customer app's single instances, handed to its pages as ctx.services.
 
 import type { Items } from '../mocks/providers/items';
 import type { Accounts } from '../platform/accounts';
@@ -9,15 +9,13 @@ import type { Settings } from '../providers/settings/settings';
 import type { User } from '../providers/user/user';
 import type { SidebarService } from '../services/sidebar';
 
-declare module '../platform/types' {
-  interface AppServices {
-    sidebar: SidebarService;
-    accounts: Accounts;
-    settings: Settings;
-    items: Items;
-    api: Api;
-    user: User;
-    files: Files;
-    notices: Notices;
-  }
+export interface AppServices {
+  sidebar: SidebarService;
+  accounts: Accounts;
+  settings: Settings;
+  items: Items;
+  api: Api;
+  user: User;
+  files: Files;
+  notices: Notices;
 }

@@ -3,10 +3,11 @@
 import { Items } from '../mocks/providers/items';
 import { BrowserFiles } from '../platform/files';
 import { FetchHttp } from '../platform/http';
-import type { AppServices, Storage } from '../platform/types';
+import type { Storage } from '../platform/types';
 import { Api } from '../providers/api/api';
 import { provideSettings } from '../providers/settings/settings';
 import { User } from '../providers/user/user';
+import type { AppServices } from './services';
 
 export type StarterServices = Pick<AppServices, 'settings' | 'items' | 'api' | 'user' | 'files'>;
 

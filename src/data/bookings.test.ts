@@ -6,14 +6,13 @@ import {
   bookingLabel,
   changePatch,
   defaultBookingWindows,
-  icsFileName,
-  icsFor,
   isBookable,
   placementPatch,
   readBooking,
   readBookingWindows,
-  windowLabel,
 } from './bookings';
+import { icsFileName, icsFor } from './calendar';
+import { windowLabel } from './zoned-time';
 
 const berlin = defaultBookingWindows('Europe/Berlin');
 const at = (iso: string) => Date.parse(iso);

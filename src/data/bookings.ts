@@ -13,7 +13,8 @@
 // multi-location update, and a window filled meanwhile refuses the whole of it.
 import type { Database, DataSnapshot, Json } from '../platform/database/types';
 import { CART } from './orders';
-import { fieldOf, isRecord, listOf } from './values';
+import { fieldOf, isRecord } from './values';
+import { addDays, dateIn, dayLabel, timesLabel, windowLabel, zonedInstant } from './zoned-time';
 
 export const BOOKING_WINDOWS = 'booking_windows';
 export const BOOKING_COUNTS = 'booking_counts';
@@ -160,100 +161,16 @@ export function isWindowBooking(b: BookingRecord | undefined): b is WindowBookin
   return b !== undefined && 'date' in b;
 }
 
-// ---- time ----
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(kind: 'parts' | 'day' | 'time', timeZone: string): Intl.DateTimeFormat {
-  const id = `${kind} ${timeZone}`;
-  let f = formatters.get(id);
-  if (!f) {
-    const opts: Intl.DateTimeFormatOptions =
-      kind === 'parts'
-        ? {
-            year: 'numeric',
-            month: '2-digit',
-            day: '2-digit',
-            hour: '2-digit',
-            minute: '2-digit',
-            second: '2-digit',
-            hourCycle: 'h23',
-          }
-        : kind === 'day'
-          ? { weekday: 'short', day: 'numeric', month: 'short' }
-          : { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
-    f = new Intl.DateTimeFormat('en-GB', { ...opts, timeZone });
-    formatters.set(id, f);
-  }
-  return f;
-}
-
-/** The wall-clock fields of an instant in a zone. */
-function wallClock(ms: number, timeZone: string) {
-  const parts: Record<string, number> = {};
-  for (const p of formatter('parts', timeZone).formatToParts(ms)) {
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  }
-  return parts as { year: number; month: number; day: number; hour: number; minute: number; second: number };
-}
-
-/** How far the zone's wall clock is ahead of UTC at an instant (ms). */
-function zoneOffset(ms: number, timeZone: string): number {
-  const w = wallClock(ms, timeZone);
-  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
-  return asUtc - Math.floor(ms / 1000) * 1000;
-}
-
-/**
- * The instant at which a zone's wall clock shows `date` `time`. A time the clock
- * skips (the hour lost in spring) comes out as the same span after the change.
- */
-export function zonedInstant(date: string, time: string, timeZone: string): number {
-  const [y, m, d] = date.split('-').map(Number);
-  const [hh, mm] = time.split(':').map(Number);
-  const guess = Date.UTC(y, m - 1, d, hh, mm);
-  const first = guess - zoneOffset(guess, timeZone);
-  const second = zoneOffset(first, timeZone);
-  return guess - second === first ? first : guess - second;
-}
-
-/** The calendar date ("YYYY-MM-DD") in a zone at an instant. */
-export function dateIn(ms: number, timeZone: string): string {
-  const w = wallClock(ms, timeZone);
-  return `${String(w.year).padStart(4, '0')}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')}`;
-}
-
-export function addDays(date: string, n: number): string {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
-}
-
-/** "Tue 29 Dec" for a day of the zone. */
-export function dayLabel(date: string, timeZone: string): string {
-  // Noon is on the same date in every zone's wall clock.
-  return formatter('day', timeZone)
-    .format(zonedInstant(date, '12:00', timeZone))
-    .replace(',', '');
-}
-
-/** "08:00–12:00 (Europe/Berlin)": a window of a day, with its zone. */
-export function timesLabel(date: string, start: string, end: string, timeZone: string): string {
-  const time = formatter('time', timeZone);
-  const from = time.format(zonedInstant(date, start, timeZone));
-  const to = time.format(zonedInstant(date, end, timeZone));
-  return `${from}–${to} (${timeZone})`;
-}
-
-/** "Tue 29 Dec, 08:00–12:00 (Europe/Berlin)". */
-export function windowLabel(date: string, start: string, end: string, timeZone: string): string {
-  return `${dayLabel(date, timeZone)}, ${timesLabel(date, start, end, timeZone)}`;
+/** A window booking whose zone, date and times all read; undefined for any other. */
+export function readableWindow(b: BookingRecord | undefined): WindowBooking | undefined {
+  if (!isWindowBooking(b) || !isValidTimeZone(b.timeZone) || !DATE.test(b.date)) return undefined;
+  return TIME.test(b.start) && TIME.test(b.end) ? b : undefined;
 }
 
 /** What a booking shows: its window with the time zone, or "As soon as possible". */
 export function bookingLabel(b: BookingRecord | undefined): string {
-  if (!isWindowBooking(b) || !isValidTimeZone(b.timeZone) || !DATE.test(b.date)) return ASAP_TEXT;
-  if (!TIME.test(b.start) || !TIME.test(b.end)) return ASAP_TEXT;
-  return windowLabel(b.date, b.start, b.end, b.timeZone);
+  const w = readableWindow(b);
+  return w ? windowLabel(w.date, w.start, w.end, w.timeZone) : ASAP_TEXT;
 }
 
 export interface BookableWindow {
@@ -469,101 +386,4 @@ export async function windowFull(db: Database, booking: BookingRecord, capacity:
   if (!isWindowBooking(booking)) return false;
   const snap = await db.ref(countPath(booking.date, booking.window)).once();
   return countOf(snap.val()) >= capacity;
-}
-
-// ---- calendar ----
-
-function icsStamp(ms: number): string {
-  return `${new Date(ms).toISOString().replace(/[-:]/g, '').slice(0, 15)}Z`;
-}
-
-/** Text values escaped as the calendar format wants them. */
-function icsText(s: string): string {
-  return s.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r?\n/g, '\\n');
-}
-
-/** Lines longer than 75 octets are folded: the rest goes on after CRLF and a space. */
-function fold(line: string): string {
-  const bytes = new TextEncoder();
-  if (bytes.encode(line).length <= 75) return line;
-  const out: string[] = [];
-  let cur = '';
-  let size = 0;
-  for (const ch of line) {
-    const n = bytes.encode(ch).length;
-    if (size + n > (out.length === 0 ? 75 : 74)) {
-      out.push(cur);
-      cur = '';
-      size = 0;
-    }
-    cur += ch;
-    size += n;
-  }
-  out.push(cur);
-  return out.join('\r\n ');
-}
-
-export interface CalendarOrder {
-  key: string;
-  orderId: Json | undefined;
-  services: Json | undefined;
-  address: Json | undefined;
-  location: Json | undefined;
-}
-
-/** "request-620.ics". */
-export function icsFileName(orderId: Json | undefined): string {
-  const id = typeof orderId === 'number' || typeof orderId === 'string' ? String(orderId) : '';
-  const safe = id.replace(/[^A-Za-z0-9_-]/g, '');
-  return safe === '' ? 'request.ics' : `request-${safe}.ics`;
-}
-
-function serviceLines(services: Json | undefined): string[] {
-  const list = listOf(services);
-  const lines: string[] = [];
-  for (const s of list) {
-    if (!isRecord(s)) continue;
-    const title = fieldOf(s, 'title');
-    const qty = fieldOf(s, 'qty');
-    if (typeof title !== 'string' || title === '') continue;
-    lines.push(typeof qty === 'number' || typeof qty === 'string' ? `${title} × ${qty}` : title);
-  }
-  return lines;
-}
-
-/**
- * The calendar file of an order with a window: one event from the window's start to
- * its end, in UTC, the services as its description and the address as its location.
- * Undefined for an order without a window.
- */
-export function icsFor(
-  order: CalendarOrder,
-  booking: BookingRecord | undefined,
-  nowMs: number,
-): string | undefined {
-  if (!isWindowBooking(booking) || !isValidTimeZone(booking.timeZone)) return undefined;
-  if (!DATE.test(booking.date) || !TIME.test(booking.start) || !TIME.test(booking.end)) return undefined;
-  const start = zonedInstant(booking.date, booking.start, booking.timeZone);
-  const end = zonedInstant(booking.date, booking.end, booking.timeZone);
-  const id =
-    typeof order.orderId === 'number' || typeof order.orderId === 'string' ? String(order.orderId) : '';
-  const place = [order.address, order.location].filter((v): v is string => typeof v === 'string' && v !== '');
-  const lines = [
-    'BEGIN:VCALENDAR',
-    'VERSION:2.0',
-    'PRODID:-//Zelto//Customer app//EN',
-    'CALSCALE:GREGORIAN',
-    'METHOD:PUBLISH',
-    'BEGIN:VEVENT',
-    `UID:${order.key}@homeserve`,
-    `DTSTAMP:${icsStamp(nowMs)}`,
-    `DTSTART:${icsStamp(start)}`,
-    `DTEND:${icsStamp(end)}`,
-    `SUMMARY:${icsText(id === '' ? 'Request' : `Request No ${id}`)}`,
-    `DESCRIPTION:${icsText(serviceLines(order.services).join('\n'))}`,
-    ...(place.length > 0 ? [`LOCATION:${icsText(place.join(', '))}`] : []),
-    'END:VEVENT',
-    'END:VCALENDAR',
-  ];
-  return `${lines.map(fold).join('\r\n')}\r\n`;
 }

@@ -1,6 +1,6 @@
 // Sample records as the app writes them, for page tests, rules tests, benchmarks and
 // the providers' tool tests. Each takes overrides of its own type.
-import type { AttributeRecord, ChildServiceRecord, ServiceRecord } from './catalogue';
+import type { ChildServiceRecord } from './catalogue';
 import type { OrderRecord, SelectedService } from './orders';
 import type { ProviderRecord } from './providers';
 import type { RatingRecord } from './ratings';
@@ -20,16 +20,8 @@ export function sampleUser(username: string, email: string, extra: Partial<UserR
   };
 }
 
-export function sampleService(extra: Partial<ServiceRecord> = {}): ServiceRecord {
-  return { id: 1, title: 'Kitchen Cleaning', ...extra };
-}
-
 export function sampleChildService(extra: Partial<ChildServiceRecord> = {}): ChildServiceRecord {
   return { id: 101, serviceid: 1, title: 'Kitchen Cleaning', price: 40, ...extra };
-}
-
-export function sampleAttribute(extra: Partial<AttributeRecord> = {}): AttributeRecord {
-  return { childservice: 101, name: 'Deep', ...extra };
 }
 
 /**

@@ -71,6 +71,8 @@ describe('writing and reading orders', () => {
           attributes: [{ childservice: 2, name: 'big', checked: true }],
         }),
       ],
+      // The sum of the lines, which the database checks.
+      total: 48.5,
     });
     const db = new MemoryDatabase();
     const read = appendOrder(db, order).once();

@@ -2,14 +2,12 @@
 // its fields may hold a number where text was written (ids, prices and codes may
 // come back as text).
 import type { Json } from '../platform/database/types';
+import { isRecord } from '../tree';
+
+export { isRecord };
 
 /** An identifier or code that may be stored as a number or as text. */
 export type Id = number | string;
-
-/** A JSON object: not null and not a list. */
-export function isRecord(v: unknown): v is { [key: string]: Json } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Own fields only, so names such as "constructor" never reach the prototype. */
 export function fieldOf(v: unknown, name: string): Json | undefined {

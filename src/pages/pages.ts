@@ -1,5 +1,7 @@
 // The app's page names with the navigation parameters each page takes, and the page
 // names that the app opens by constant rather than by literal.
+
+import type { AppServices } from '../app/services';
 import type { Choice } from '../data/bookings';
 import type { AttributeRecord } from '../data/catalogue';
 import type { SelectedService } from '../data/orders';
@@ -55,7 +57,7 @@ export type PageName = keyof PageParams;
  * What page `N` receives: navigation by the app's page names, and its own parameters,
  * each possibly missing (a page opened from a link gets none).
  */
-export type Ctx<N extends PageName> = PageContext<PageParams, Partial<PageParams[N]>>;
+export type Ctx<N extends PageName> = PageContext<PageParams, Partial<PageParams[N]>, AppServices>;
 
 export const FirstRunPage = 'LoginPage' satisfies PageName;
 export const MainPage = 'ServicesPage' satisfies PageName;

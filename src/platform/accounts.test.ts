@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AccountsError, HttpAccounts } from './accounts';
+import { AccountsClient, AccountsError, HttpAccounts } from './accounts';
 
 interface Call {
   url: string;
@@ -19,6 +19,9 @@ const unreachable = (async () => {
   throw new TypeError('Failed to fetch');
 }) as unknown as typeof fetch;
 
+const customer = (url: string, impl: typeof fetch) =>
+  new HttpAccounts(new AccountsClient(url, { fetch: impl }));
+
 describe('HttpAccounts', () => {
   it.each([
     [
@@ -29,7 +32,7 @@ describe('HttpAccounts', () => {
     ['login', (a: HttpAccounts) => a.login('ann', 'pw'), { identifier: 'ann', password: 'pw' }],
   ])('posts JSON to <base>/%s', async (endpoint, call, payload) => {
     const f = fakeFetch(200, { key: 'k1', outcomes: [{ ok: false }] });
-    await call(new HttpAccounts('https://h.test/accounts/', f.impl));
+    await call(customer('https://h.test/accounts/', f.impl));
     expect(f.calls).toHaveLength(1);
     expect(f.calls[0].url).toBe(`https://h.test/accounts/${endpoint}`);
     expect(f.calls[0].init.method).toBe('POST');
@@ -57,11 +60,11 @@ describe('HttpAccounts', () => {
       [200, { nokey: true }, { ok: false, error: 'Something went wrong, try again later' }],
     ])('%i %j → %j', async (status, body, expected) => {
       const f = fakeFetch(status, body);
-      expect(await new HttpAccounts('/accounts', f.impl).signup('a', 'a@b.co', 'p')).toEqual(expected);
+      expect(await customer('/accounts', f.impl).signup('a', 'a@b.co', 'p')).toEqual(expected);
     });
 
     it('turns a network failure into a plain refusal', async () => {
-      expect(await new HttpAccounts('/accounts', unreachable).signup('a', 'a@b.co', 'p')).toEqual({
+      expect(await customer('/accounts', unreachable).signup('a', 'a@b.co', 'p')).toEqual({
         ok: false,
         error: 'Could not reach the server, try again later',
       });
@@ -76,7 +79,7 @@ describe('HttpAccounts', () => {
         { ok: true, key: 'k3', email: 'c@x.io', token: 't3', customToken: 'c3' },
       ];
       const f = fakeFetch(200, { outcomes });
-      expect(await new HttpAccounts('/accounts', f.impl).login('bob', 'pw')).toEqual(outcomes);
+      expect(await customer('/accounts', f.impl).login('bob', 'pw')).toEqual(outcomes);
     });
 
     it.each([
@@ -99,7 +102,9 @@ describe('HttpAccounts', () => {
       ],
       ['no outcomes at all', fakeFetch(200, { outcomes: [] }).impl, 'Something went wrong, try again later'],
     ])('rejects on %s with a plain message', async (_case, impl, message) => {
-      const err = await new HttpAccounts('/accounts', impl).login('a', 'b').catch((e: unknown) => e);
+      const err = await customer('/accounts', impl)
+        .login('a', 'b')
+        .catch((e: unknown) => e);
       expect(err).toBeInstanceOf(AccountsError);
       expect((err as Error).message).toBe(message);
     });
@@ -108,7 +113,7 @@ describe('HttpAccounts', () => {
   describe('logout', () => {
     it('posts the token as a bearer credential', async () => {
       const f = fakeFetch(200, {});
-      await new HttpAccounts('https://h.test/auth', f.impl).logout('tok.en.sig');
+      await customer('https://h.test/auth', f.impl).logout('tok.en.sig');
       expect(f.calls[0].url).toBe('https://h.test/auth/logout');
       expect(f.calls[0].init.method).toBe('POST');
       expect(new Headers(f.calls[0].init.headers).get('authorization')).toBe('Bearer tok.en.sig');
@@ -118,7 +123,40 @@ describe('HttpAccounts', () => {
       ['a refusal', fakeFetch(401, { error: 'Invalid auth token' }).impl],
       ['a network failure', unreachable],
     ])('settles quietly on %s', async (_n, impl) => {
-      await expect(new HttpAccounts('/auth', impl).logout('t')).resolves.toBeUndefined();
+      await expect(customer('/auth', impl).logout('t')).resolves.toBeUndefined();
     });
+  });
+});
+
+describe('the accounts client the three apps share', () => {
+  const answering = (body: unknown) =>
+    (async () => new Response(JSON.stringify(body), { status: 200 })) as unknown as typeof fetch;
+
+  it('asks for a redraw with every answer, a refusal or no answer at all included', async () => {
+    let settled = 0;
+    const scheduler = {
+      settle: <T>(p: Promise<T>) =>
+        p.finally(() => {
+          settled++;
+        }),
+    };
+    for (const impl of [answering({ outcomes: [{ ok: false }] }), fakeFetch(429, {}).impl, unreachable]) {
+      const accounts = new HttpAccounts(new AccountsClient('/auth', { fetch: impl, scheduler }));
+      await accounts.login('a', 'b').catch(() => undefined);
+    }
+    expect(settled).toBe(3);
+  });
+
+  // With the identity service a sign-in's custom token is what the database takes.
+  it('hands the custom token of a log-in over with its session token', async () => {
+    const seen: string[][] = [];
+    const outcomes = [
+      { ok: true, key: 'k1', email: 'a@x.io', token: 't1' },
+      { ok: true, key: 'k2', email: 'a@x.io', token: 't2', customToken: 'c2' },
+    ];
+    const client = new AccountsClient('/auth', { fetch: answering({ outcomes }) });
+    client.onCustomToken = (token, custom) => seen.push([token, custom]);
+    expect(await new HttpAccounts(client).login('a@x.io', 'pw')).toEqual(outcomes);
+    expect(seen).toEqual([['t2', 'c2']]);
   });
 });

@@ -1,5 +1,8 @@
 // The accounts client: sign-up and log-in are checked by the backend, which
 // holds the password hashes, so the app never reads or compares passwords.
+import { TOO_MANY_ATTEMPTS } from '../data/accounts-policy';
+import { isRecord } from '../tree';
+import { scheduler as appScheduler, type Scheduler } from './scheduler';
 
 /** One record that matched the identifier at log-in. */
 export interface LoginOutcome {
@@ -22,47 +25,21 @@ export interface Accounts {
   logout(token: string): Promise<void>;
 }
 
-export const USERNAME_TAKEN = 'username already exists';
-export const EMAIL_TAKEN = 'email already exists';
-
-/**
- * The e-mail test of the sign-up and edit-profile screens, which the backend
- * applies too: searched anywhere in the text, case-sensitive, so text around a
- * well-formed address is not looked at and capitals never belong to a match.
- */
-export const EMAIL_PATTERN =
-  /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/;
-
-export const MIN_PASSWORD = 8;
-export const MAX_USERNAME = 64;
-// The rules bound an order's and a record's e-mail to this many UTF-16 units.
-export const MAX_EMAIL = 256;
-const CONTROL = /\p{Cc}/u;
-
-/**
- * The first rule a new account breaks, as the message to show; undefined when it
- * breaks none. Checked by the backend; the screens keep their own checks.
- */
-export function signupRefusal(username: string, email: string, password: string): string | undefined {
-  if (username === '') return 'Enter username';
-  if (username.includes('@')) return 'A username may not contain "@"';
-  if (CONTROL.test(username)) return 'A username may not contain control characters';
-  if ([...username].length > MAX_USERNAME) return `A username may have at most ${MAX_USERNAME} characters`;
-  if (email === '') return 'Enter Email ID';
-  if (!EMAIL_PATTERN.test(email)) return 'Enter Valid Email ID';
-  if (email.length > MAX_EMAIL) return `An e-mail address may have at most ${MAX_EMAIL} characters`;
-  if ([...password].length < MIN_PASSWORD) return `A password needs at least ${MIN_PASSWORD} characters`;
-  return undefined;
-}
-
-/** E-mail addresses that differ only in letter case or surrounding blanks are one account's. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
+// The policy lives apart, where the backend can import it too.
+export {
+  EMAIL_PATTERN,
+  EMAIL_TAKEN,
+  emailKey,
+  isEmailAddress,
+  MAX_EMAIL,
+  MAX_USERNAME,
+  MIN_PASSWORD,
+  signupRefusal,
+  USERNAME_TAKEN,
+} from '../data/accounts-policy';
 
 export const UNREACHABLE = 'Could not reach the server, try again later';
-const TOO_MANY = 'Too many attempts, try again later';
-const UNEXPECTED = 'Something went wrong, try again later';
+export const UNEXPECTED = 'Something went wrong, try again later';
 
 /** A failure whose message is plain enough to show as it is. */
 export class AccountsError extends Error {
@@ -76,55 +53,68 @@ export function plainMessage(err: unknown): string {
 
 type Fetch = typeof fetch;
 
-export class HttpAccounts implements Accounts {
+/** What the accounts endpoints answered: the status and the body read as JSON (undefined if it is not). */
+export interface Reply {
+  status: number;
+  body: unknown;
+}
+
+export interface AccountsClientOptions {
+  fetch?: Fetch;
+  /** Every answer asks for a redraw through it, as every other callback does. */
+  scheduler?: Pick<Scheduler, 'settle'>;
+}
+
+/**
+ * The one client of the accounts endpoints the three apps share: one transport, one
+ * reading of refusals, one redraw per answer, and the hand-over of the custom tokens
+ * that the identity service exchanges for the database's.
+ */
+export class AccountsClient {
   private readonly base: string;
   private readonly fetchImpl: Fetch;
+  private readonly scheduler: Pick<Scheduler, 'settle'>;
+  /** Hears the custom token of every sign-in, with the session token it came with. */
+  onCustomToken: ((sessionToken: string, customToken: string) => void) | undefined;
 
-  constructor(accountsURL: string, fetchImpl?: Fetch) {
+  constructor(accountsURL: string, opts: AccountsClientOptions = {}) {
     this.base = accountsURL.replace(/\/+$/, '');
     // Bound, since some browsers refuse a detached window.fetch.
-    this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetchImpl = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.scheduler = opts.scheduler ?? appScheduler;
   }
 
-  async signup(username: string, email: string, password: string): Promise<SignupResult> {
-    let reply: Reply;
+  /** Posts a JSON body, with the token as bearer when given; unreachable throws an AccountsError. */
+  post(endpoint: string, payload: Record<string, string>, token?: string): Promise<Reply> {
+    return this.scheduler.settle(this.send(endpoint, payload, token));
+  }
+
+  /** A sign-in's tokens: the custom one, when there is one, goes to the identity layer. */
+  signedIn(sessionToken: string, customToken: unknown): string | undefined {
+    if (!isText(customToken)) return undefined;
+    this.onCustomToken?.(sessionToken, customToken);
+    return customToken;
+  }
+
+  /** Ends the token's session on the server; never fails (the device forgets the token anyway). */
+  async logout(token: string, endpoint = 'logout'): Promise<void> {
     try {
-      reply = await this.post('signup', { username, email, password });
-    } catch (err) {
-      return { ok: false, error: plainMessage(err) };
-    }
-    if (reply.status === 200 && isRecord(reply.body) && isText(reply.body.key)) {
-      return { ok: true, key: reply.body.key };
-    }
-    return { ok: false, error: errorText(reply) };
-  }
-
-  async login(identifier: string, password: string): Promise<LoginOutcome[]> {
-    const reply = await this.post('login', { identifier, password });
-    if (reply.status !== 200) throw new AccountsError(errorText(reply));
-    const outcomes = isRecord(reply.body) ? reply.body.outcomes : undefined;
-    if (!Array.isArray(outcomes) || outcomes.length === 0) throw new AccountsError(UNEXPECTED);
-    return outcomes.map(readOutcome);
-  }
-
-  async logout(token: string): Promise<void> {
-    try {
-      await this.post('logout', {}, { Authorization: `Bearer ${token}` });
+      await this.send(endpoint, {}, token);
     } catch {
       // Unreachable: the session ends when it expires.
     }
   }
 
-  private async post(
-    endpoint: string,
-    payload: Record<string, string>,
-    headers: Record<string, string> = {},
-  ): Promise<Reply> {
+  private async send(endpoint: string, payload: Record<string, string>, token?: string): Promise<Reply> {
     let res: Response;
     try {
       res = await this.fetchImpl(`${this.base}/${endpoint}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+          ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+        },
         body: JSON.stringify(payload),
       });
     } catch {
@@ -140,37 +130,61 @@ export class HttpAccounts implements Accounts {
   }
 }
 
-interface Reply {
-  status: number;
-  body: unknown;
+/** The customer app's accounts: sign-up, log-in by username or e-mail, logout. */
+export class HttpAccounts implements Accounts {
+  constructor(private readonly client: AccountsClient) {}
+
+  async signup(username: string, email: string, password: string): Promise<SignupResult> {
+    let reply: Reply;
+    try {
+      reply = await this.client.post('signup', { username, email, password });
+    } catch (err) {
+      return { ok: false, error: plainMessage(err) };
+    }
+    if (reply.status === 200 && isRecord(reply.body) && isText(reply.body.key)) {
+      return { ok: true, key: reply.body.key };
+    }
+    return { ok: false, error: refusalText(reply) };
+  }
+
+  async login(identifier: string, password: string): Promise<LoginOutcome[]> {
+    const reply = await this.client.post('login', { identifier, password });
+    if (reply.status !== 200) throw new AccountsError(refusalText(reply));
+    const outcomes = isRecord(reply.body) ? reply.body.outcomes : undefined;
+    if (!Array.isArray(outcomes) || outcomes.length === 0) throw new AccountsError(UNEXPECTED);
+    return outcomes.map((v) => this.readOutcome(v));
+  }
+
+  logout(token: string): Promise<void> {
+    return this.client.logout(token);
+  }
+
+  private readOutcome(v: unknown): LoginOutcome {
+    if (isRecord(v) && v.ok === true) {
+      if (isText(v.key) && isText(v.email) && isText(v.token)) {
+        const outcome: LoginOutcome = { ok: true, key: v.key, email: v.email, token: v.token };
+        const customToken = this.client.signedIn(v.token, v.customToken);
+        if (customToken) outcome.customToken = customToken;
+        return outcome;
+      }
+      throw new AccountsError(UNEXPECTED);
+    }
+    return { ok: false };
+  }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isText(v: unknown): v is string {
+export function isText(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
 
-// The backend words its refusals for the user; anything else gets a fixed text
-// so that no stack trace or markup reaches the screen.
-function errorText(reply: Reply): string {
+/**
+ * The text to show for a refusal. The backend words its refusals for the user;
+ * anything else gets a fixed text so that no stack trace or markup reaches the screen.
+ */
+export function refusalText(reply: Reply): string {
   const given = isRecord(reply.body) ? reply.body.error : undefined;
   const usable = typeof given === 'string' && given.trim() !== '' && given.length <= 200 ? given : undefined;
-  if (reply.status === 429) return usable ?? TOO_MANY;
+  if (reply.status === 429) return usable ?? TOO_MANY_ATTEMPTS;
   if (reply.status >= 400 && reply.status < 500) return usable ?? UNEXPECTED;
   return UNEXPECTED;
-}
-
-function readOutcome(v: unknown): LoginOutcome {
-  if (isRecord(v) && v.ok === true) {
-    if (isText(v.key) && isText(v.email) && isText(v.token)) {
-      const outcome: LoginOutcome = { ok: true, key: v.key, email: v.email, token: v.token };
-      if (isText(v.customToken)) outcome.customToken = v.customToken;
-      return outcome;
-    }
-    throw new AccountsError(UNEXPECTED);
-  }
-  return { ok: false };
 }

@@ -187,17 +187,9 @@ describe('signing in with a custom token', () => {
     });
   });
 
-  it('records the custom tokens of successful log-ins only', async () => {
+  it('exchanges only the session tokens a custom token was handed over with', async () => {
     const s = setup();
-    const accounts = s.db.trackLogins({
-      login: async (_who: string, _password: string) => [
-        { ok: false },
-        { ok: true, key: 'u1', email: 'a@b.c', token: 'session-1', customToken: 'custom-1' },
-        { ok: true, key: 'u2', email: 'd@e.f', token: 'session-2' },
-      ],
-    });
-    const outcomes = await accounts.login('a', 'pw');
-    expect(outcomes).toHaveLength(3);
+    s.db.expect('session-1', 'custom-1');
     s.db.setAuthToken('session-2');
     await s.timers.advance(0);
     expect(s.inner.current()).toBe('session-2');

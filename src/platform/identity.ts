@@ -75,15 +75,6 @@ type Answer = { kind: 'ok'; body: Record<string, unknown> } | { kind: 'refused' 
 export interface IdentityDatabase extends RestDatabase {
   /** The custom token that came with this session token; used when the app hands the session token over. */
   expect(sessionToken: string, customToken: string): void;
-  /** Records the custom token of every successful log-in through `accounts.login`. */
-  trackLogins<A extends { login(...args: never[]): Promise<LoginLike[]> }>(accounts: A): A;
-}
-
-/** The part of a log-in outcome the identity needs. */
-export interface LoginLike {
-  ok: boolean;
-  token?: string;
-  customToken?: string;
 }
 
 export function withIdentity(inner: RestDatabase, opts: IdentityOptions): IdentityDatabase {
@@ -165,16 +156,6 @@ class IdentityBroker implements IdentityDatabase {
     // Only the latest few log-ins can still be handed over.
     if (this.custom.size >= 8) this.custom.delete(this.custom.keys().next().value as string);
     this.custom.set(sessionToken, customToken);
-  }
-
-  trackLogins<A extends { login(...args: never[]): Promise<LoginLike[]> }>(accounts: A): A {
-    const login = accounts.login.bind(accounts);
-    accounts.login = (async (...args: never[]) => {
-      const outcomes = await login(...args);
-      for (const o of outcomes) if (o.ok && o.token && o.customToken) this.expect(o.token, o.customToken);
-      return outcomes;
-    }) as A['login'];
-    return accounts;
   }
 
   setAuthToken(token: string | null): void {

@@ -139,9 +139,9 @@ export interface PlatformInfo {
 
 /**
  * Everything a page receives. One per page instance. `M` names the pages it may open,
- * `P` is its own parameters as it receives them.
+ * `P` is its own parameters as it receives them, `S` its app's single instances.
  */
-export interface PageContext<M extends PageMap = PageMap, P extends Params = Params> {
+export interface PageContext<M extends PageMap = PageMap, P extends Params = Params, S = unknown> {
   /** The stack this page is on (a modal's own stack inside a modal). */
   readonly nav: Nav<M>;
   /** The content area's root stack (for the side menu). */
@@ -156,7 +156,8 @@ export interface PageContext<M extends PageMap = PageMap, P extends Params = Par
   readonly translate: Translate;
   readonly platform: PlatformInfo;
   readonly camera: Camera;
-  readonly services: AppServices;
+  /** The app-wide single instances of the app the page belongs to. */
+  readonly services: S;
   /** Opens a page as a modal with its own stack; resolves when it closes. */
   openModal<N extends NameOf<M>>(name: N, ...params: ParamsArg<M[N]>): ModalResult;
   /** Closes the modal this page is in, handing `result` to the opener. */
@@ -170,14 +171,6 @@ export interface PageContext<M extends PageMap = PageMap, P extends Params = Par
   /** Whether this page has left its stack for good (for late answers of one-time reads). */
   readonly isClosed: boolean;
 }
-
-/**
- * App-wide single instances, handed to pages. Declared empty here and filled in
- * by the app through declaration merging (src/app/services.ts), so the
- * platform never imports the app.
- */
-// biome-ignore lint/suspicious/noEmptyInterface: extended by the app
-export interface AppServices {}
 
 /** A page class as the registry holds it. */
 export type PageClass = new (ctx: PageContext) => object & PageHooks;

@@ -51,11 +51,12 @@ jsep.plugins.register({
 
 /**
  * One version of the tree (before or after the write), remembering the nodes it has
- * found. It does not change while one access is decided, and rules walk down from
- * the root again and again: through a view over a write, each step is dear.
+ * found, each with its parent. It does not change while one access is decided, and
+ * rules walk the same places again and again: through a view over a write, each
+ * step is dear, so a node is looked up once and a snapshot holds the node itself.
  */
 export class TreeVersion {
-  private readonly top: Found;
+  readonly top: Found;
 
   constructor(readonly root: Json | undefined) {
     this.top = { v: root ?? undefined };
@@ -67,18 +68,27 @@ export class TreeVersion {
 
   /** The value at `segs`, a container without children counting as nothing; looked at once. */
   present(segs: readonly string[]): Json | undefined {
-    const f = this.found(segs);
+    return this.presentAt(this.found(segs));
+  }
+
+  presentAt(f: Found): Json | undefined {
     f.empty ??= isContainer(f.v) && !hasAnyChild(f.v);
     return f.empty ? undefined : f.v;
   }
 
-  private found(segs: readonly string[]): Found {
-    let f = this.top;
-    for (const s of segs) {
+  found(segs: readonly string[]): Found {
+    return this.below(this.top, segs);
+  }
+
+  /** The node `segs` below `from`. */
+  below(from: Found, segs: readonly string[]): Found {
+    let f = from;
+    for (let i = 0; i < segs.length; i++) {
+      const s = segs[i];
       let next = f.kids?.get(s);
       if (!next) {
         const c = isContainer(f.v) ? own(f.v, s) : undefined;
-        next = { v: c ?? undefined };
+        next = { v: c ?? undefined, up: f };
         f.kids ??= new Map();
         f.kids.set(s, next);
       }
@@ -88,8 +98,9 @@ export class TreeVersion {
   }
 }
 
-interface Found {
+export interface Found {
   v: Json | undefined;
+  up?: Found;
   kids?: Map<string, Found>;
   /** Whether v is a container without children, once asked. */
   empty?: boolean;
@@ -99,11 +110,11 @@ interface Found {
 export class Snap {
   constructor(
     readonly tree: TreeVersion,
-    readonly segs: string[],
+    readonly found: Found,
   ) {}
 
   value(): Json | undefined {
-    return this.tree.present(this.segs);
+    return this.tree.presentAt(this.found);
   }
 }
 
@@ -166,6 +177,9 @@ export interface Ctx {
   newRoot: TreeVersion;
   /** The location of the rule being run. */
   path: string[];
+  /** That location in each tree, once looked up. */
+  dataFound?: Found;
+  newFound?: Found;
   /** $location captures, by name with the "$". */
   vars: Record<string, string>;
   query: QueryView;
@@ -177,8 +191,6 @@ export interface Scope {
   kind: RuleKind;
   vars: ReadonlySet<string>;
 }
-
-type Fn = (c: Ctx) => Value;
 
 const fault = (message: string): never => {
   throw new Fault(message);
@@ -251,11 +263,11 @@ function snapMethod(s: Snap, name: string, args: Value[]): Value {
   switch (name) {
     case 'child':
       arity(args, 1);
-      return new Snap(s.tree, [...s.segs, ...childPath(args[0])]);
+      return new Snap(s.tree, s.tree.below(s.found, childPath(args[0])));
     case 'parent':
       arity(args, 0);
-      if (s.segs.length === 0) return fault('the root has no parent');
-      return new Snap(s.tree, s.segs.slice(0, -1));
+      if (!s.found.up) return fault('the root has no parent');
+      return new Snap(s.tree, s.found.up);
     case 'val':
       arity(args, 0);
       return primitive(s.value());
@@ -264,14 +276,14 @@ function snapMethod(s: Snap, name: string, args: Value[]): Value {
       return s.value() !== undefined;
     case 'hasChild':
       arity(args, 1);
-      return new Snap(s.tree, [...s.segs, ...childPath(args[0])]).value() !== undefined;
+      return s.tree.presentAt(s.tree.below(s.found, childPath(args[0]))) !== undefined;
     case 'hasChildren': {
       const v = s.value();
       if (args.length === 0) return isContainer(v);
       arity(args, 1);
       const names = args[0];
       if (!Array.isArray(names)) return fault('hasChildren takes a list of names');
-      return names.every((n) => new Snap(s.tree, [...s.segs, ...childPath(n)]).value() !== undefined);
+      return names.every((n) => s.tree.presentAt(s.tree.below(s.found, childPath(n))) !== undefined);
     }
     case 'isString':
       arity(args, 0);
@@ -385,87 +397,224 @@ const BINARY: Record<string, (a: Value, b: Value) => Value> = {
 
 // --- compiling ---------------------------------------------------------------------
 
+// Each rule becomes the source of one JavaScript function over the helpers below,
+// made once with `new Function`: V8 then runs it as plain code, with no closure
+// per node and no arrays for arguments. Everything that comes from the rules file
+// enters that source only as JSON.stringify'd literals or as an index into `K`, a
+// table of constants; names of members and methods are checked identifiers.
+
 type Node = jsep.Expression;
 
-function compileNode(n: Node, scope: Scope): Fn {
-  switch (n.type) {
-    case 'Literal': {
-      const v = (n as jsep.Literal).value;
-      if (v !== null && typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') {
-        throw new CompileError('unsupported literal');
+const IDENT = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+function snapOf(obj: Value, name: string): Snap {
+  if (obj instanceof Snap) return obj;
+  if (typeof obj === 'string') return fault(`no method ${name} on a text`);
+  return fault(`no method ${name}`);
+}
+
+/** The runtime the generated functions call. Each helper faults where `call` would. */
+const H = {
+  fault,
+  bool,
+  num,
+  eq: equal,
+  ne: (a: Value, b: Value) => !equal(a, b),
+  lt: BINARY['<'],
+  le: BINARY['<='],
+  gt: BINARY['>'],
+  ge: BINARY['>='],
+  add: BINARY['+'],
+  sub: BINARY['-'],
+  mul: BINARY['*'],
+  div: BINARY['/'],
+  mod: BINARY['%'],
+  member,
+  call,
+  root: (c: Ctx) => new Snap(c.oldRoot, c.oldRoot.top),
+  data: (c: Ctx) => new Snap(c.oldRoot, (c.dataFound ??= c.oldRoot.found(c.path))),
+  newData: (c: Ctx) => new Snap(c.newRoot, (c.newFound ??= c.newRoot.found(c.path))),
+  auth: (c: Ctx) => (c.auth ? new AuthView(c.auth) : null),
+  authUid: (c: Ctx) => (c.auth ? c.auth.uid : fault('no member uid')),
+  tokenField: (c: Ctx, name: string) =>
+    c.auth
+      ? Object.hasOwn(c.auth.token, name)
+        ? fromJson(c.auth.token[name])
+        : null
+      : fault('no member token'),
+  childSegs: (obj: Value, segs: readonly string[]) => {
+    const s = snapOf(obj, 'child');
+    return new Snap(s.tree, s.tree.below(s.found, segs));
+  },
+  child: (obj: Value, arg: Value) => {
+    const s = snapOf(obj, 'child');
+    return new Snap(s.tree, s.tree.below(s.found, childPath(arg)));
+  },
+  hasChildSegs: (obj: Value, segs: readonly string[]) => {
+    const s = snapOf(obj, 'hasChild');
+    return s.tree.presentAt(s.tree.below(s.found, segs)) !== undefined;
+  },
+  parent: (obj: Value) => {
+    const s = snapOf(obj, 'parent');
+    return s.found.up ? new Snap(s.tree, s.found.up) : fault('the root has no parent');
+  },
+  val: (obj: Value) => primitive(snapOf(obj, 'val').value()),
+  exists: (obj: Value) => snapOf(obj, 'exists').value() !== undefined,
+  isString: (obj: Value) => typeof snapOf(obj, 'isString').value() === 'string',
+  isNumber: (obj: Value) => typeof snapOf(obj, 'isNumber').value() === 'number',
+  isBoolean: (obj: Value) => typeof snapOf(obj, 'isBoolean').value() === 'boolean',
+};
+
+const OPS: Record<string, keyof typeof H> = {
+  '===': 'eq',
+  '==': 'eq',
+  '!==': 'ne',
+  '!=': 'ne',
+  '<': 'lt',
+  '<=': 'le',
+  '>': 'gt',
+  '>=': 'ge',
+  '+': 'add',
+  '-': 'sub',
+  '*': 'mul',
+  '/': 'div',
+  '%': 'mod',
+};
+
+const SNAP_TESTS = new Set(['val', 'exists', 'isString', 'isNumber', 'isBoolean', 'parent']);
+
+/** A child path known when the rule is compiled: split and checked once. */
+function literalPath(n: Node): string[] | 'bad' | undefined {
+  if (n.type !== 'Literal' || typeof (n as jsep.Literal).value !== 'string') return undefined;
+  const segs = ((n as jsep.Literal).value as string).split('/').filter((x) => x !== '');
+  return segs.length === 0 || !segs.every(isValidKey) ? 'bad' : segs;
+}
+
+class Generator {
+  readonly consts: unknown[] = [];
+
+  constructor(private readonly scope: Scope) {}
+
+  private constant(v: unknown): string {
+    this.consts.push(v);
+    return `K[${this.consts.length - 1}]`;
+  }
+
+  gen(n: Node): string {
+    switch (n.type) {
+      case 'Literal': {
+        const v = (n as jsep.Literal).value;
+        if (v !== null && typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') {
+          throw new CompileError('unsupported literal');
+        }
+        if (typeof v === 'number' && !Number.isFinite(v)) return this.constant(v);
+        return `(${JSON.stringify(v)})`;
       }
-      return () => v;
-    }
-    case REGEX: {
-      const { pattern, flags } = n as unknown as { pattern: string; flags: string };
-      if (flags !== '' && flags !== 'i')
-        throw new CompileError(`regular expression flags "${flags}": only i`);
-      let re: RegExp;
-      try {
-        re = new RegExp(pattern, flags);
-      } catch {
-        throw new CompileError(`bad regular expression /${pattern}/`);
+      case REGEX: {
+        const { pattern, flags } = n as unknown as { pattern: string; flags: string };
+        if (flags !== '' && flags !== 'i')
+          throw new CompileError(`regular expression flags "${flags}": only i`);
+        let re: RegExp;
+        try {
+          re = new RegExp(pattern, flags);
+        } catch {
+          throw new CompileError(`bad regular expression /${pattern}/`);
+        }
+        return this.constant(re);
       }
-      return () => re;
+      case 'Identifier':
+        return this.variable((n as jsep.Identifier).name);
+      case 'ArrayExpression': {
+        const items = (n as jsep.ArrayExpression).elements.map((e) => {
+          if (!e) throw new CompileError('holes in a list');
+          return this.gen(e);
+        });
+        return `[${items.join(',')}]`;
+      }
+      case 'MemberExpression': {
+        const m = n as jsep.MemberExpression;
+        const name = propertyName(m);
+        const o = m.object;
+        if (o.type === 'Identifier' && (o as jsep.Identifier).name === 'auth' && name === 'uid') {
+          return 'H.authUid(c)';
+        }
+        if (
+          o.type === 'MemberExpression' &&
+          !(o as jsep.MemberExpression).computed &&
+          (o as jsep.MemberExpression).object.type === 'Identifier' &&
+          ((o as jsep.MemberExpression).object as jsep.Identifier).name === 'auth' &&
+          propertyName(o as jsep.MemberExpression) === 'token'
+        ) {
+          return `H.tokenField(c,${JSON.stringify(name)})`;
+        }
+        return `H.member(${this.gen(o)},${JSON.stringify(name)})`;
+      }
+      case 'CallExpression': {
+        const callNode = n as jsep.CallExpression;
+        if (callNode.callee.type !== 'MemberExpression') throw new CompileError('only methods can be called');
+        const m = callNode.callee as jsep.MemberExpression;
+        const name = propertyName(m);
+        const obj = this.gen(m.object);
+        const args = callNode.arguments;
+        if ((name === 'child' || name === 'hasChild') && args.length === 1) {
+          const segs = literalPath(args[0]);
+          if (segs === 'bad') return `H.fault("not a valid child path",${obj})`;
+          if (segs)
+            return `H.${name === 'child' ? 'childSegs' : 'hasChildSegs'}(${obj},${this.constant(segs)})`;
+          if (name === 'child') return `H.child(${obj},${this.gen(args[0])})`;
+        }
+        if (SNAP_TESTS.has(name) && args.length === 0) return `H.${name}(${obj})`;
+        return `H.call(${obj},${JSON.stringify(name)},[${args.map((a) => this.gen(a)).join(',')}])`;
+      }
+      case 'UnaryExpression': {
+        const u = n as jsep.UnaryExpression;
+        const arg = this.gen(u.argument);
+        if (u.operator === '!') return `(!H.bool(${arg}))`;
+        if (u.operator === '-') return `(-H.num(${arg}))`;
+        throw new CompileError(`operator ${u.operator} is not supported`);
+      }
+      case 'BinaryExpression': {
+        const b = n as jsep.BinaryExpression;
+        const left = this.gen(b.left);
+        const right = this.gen(b.right);
+        if (b.operator === '&&') return `(H.bool(${left})&&H.bool(${right}))`;
+        if (b.operator === '||') return `(H.bool(${left})||H.bool(${right}))`;
+        if (!Object.hasOwn(OPS, b.operator))
+          throw new CompileError(`operator ${b.operator} is not supported`);
+        return `H.${OPS[b.operator]}(${left},${right})`;
+      }
+      case 'ConditionalExpression': {
+        const t = n as jsep.ConditionalExpression;
+        return `(H.bool(${this.gen(t.test)})?${this.gen(t.consequent)}:${this.gen(t.alternate)})`;
+      }
+      case 'ThisExpression':
+        throw new CompileError('"this" is not a rule variable');
+      default:
+        throw new CompileError(`unsupported expression (${n.type})`);
     }
-    case 'Identifier':
-      return variable((n as jsep.Identifier).name, scope);
-    case 'ArrayExpression': {
-      const items = (n as jsep.ArrayExpression).elements.map((e) => {
-        if (!e) throw new CompileError('holes in a list');
-        return compileNode(e, scope);
-      });
-      return (c) => items.map((f) => f(c));
+  }
+
+  private variable(name: string): string {
+    switch (name) {
+      case 'auth':
+        return 'H.auth(c)';
+      case 'now':
+        return 'c.now';
+      case 'root':
+        return 'H.root(c)';
+      case 'data':
+        return 'H.data(c)';
+      case 'newData':
+        if (this.scope.kind === 'read') throw new CompileError('newData is not available in .read');
+        return 'H.newData(c)';
+      case 'query':
+        if (this.scope.kind !== 'read') throw new CompileError('query is only available in .read');
+        return 'c.query';
     }
-    case 'MemberExpression': {
-      const m = n as jsep.MemberExpression;
-      const name = propertyName(m);
-      const obj = compileNode(m.object, scope);
-      return (c) => member(obj(c), name);
+    if (name.startsWith('$') && this.scope.vars.has(name) && IDENT.test(name)) {
+      return `c.vars[${JSON.stringify(name)}]`;
     }
-    case 'CallExpression': {
-      const callNode = n as jsep.CallExpression;
-      if (callNode.callee.type !== 'MemberExpression') throw new CompileError('only methods can be called');
-      const m = callNode.callee as jsep.MemberExpression;
-      const name = propertyName(m);
-      const obj = compileNode(m.object, scope);
-      const args = callNode.arguments.map((a) => compileNode(a, scope));
-      return (c) =>
-        call(
-          obj(c),
-          name,
-          args.map((f) => f(c)),
-        );
-    }
-    case 'UnaryExpression': {
-      const u = n as jsep.UnaryExpression;
-      const arg = compileNode(u.argument, scope);
-      if (u.operator === '!') return (c) => !bool(arg(c));
-      if (u.operator === '-') return (c) => -num(arg(c));
-      throw new CompileError(`operator ${u.operator} is not supported`);
-    }
-    case 'BinaryExpression': {
-      const b = n as jsep.BinaryExpression;
-      const left = compileNode(b.left, scope);
-      const right = compileNode(b.right, scope);
-      if (b.operator === '&&') return (c) => bool(left(c)) && bool(right(c));
-      if (b.operator === '||') return (c) => bool(left(c)) || bool(right(c));
-      if (!Object.hasOwn(BINARY, b.operator))
-        throw new CompileError(`operator ${b.operator} is not supported`);
-      const op = BINARY[b.operator];
-      return (c) => op(left(c), right(c));
-    }
-    case 'ConditionalExpression': {
-      const t = n as jsep.ConditionalExpression;
-      const test = compileNode(t.test, scope);
-      const yes = compileNode(t.consequent, scope);
-      const no = compileNode(t.alternate, scope);
-      return (c) => (bool(test(c)) ? yes(c) : no(c));
-    }
-    case 'ThisExpression':
-      throw new CompileError('"this" is not a rule variable');
-    default:
-      throw new CompileError(`unsupported expression (${n.type})`);
+    throw new CompileError(`unknown variable ${name}`);
   }
 }
 
@@ -473,28 +622,9 @@ function propertyName(m: jsep.MemberExpression): string {
   if (m.computed || m.property.type !== 'Identifier')
     throw new CompileError('only name.member access is supported');
   if (m.optional) throw new CompileError('"?." is not supported');
-  return (m.property as jsep.Identifier).name;
-}
-
-function variable(name: string, scope: Scope): Fn {
-  switch (name) {
-    case 'auth':
-      return (c) => (c.auth ? new AuthView(c.auth) : null);
-    case 'now':
-      return (c) => c.now;
-    case 'root':
-      return (c) => new Snap(c.oldRoot, []);
-    case 'data':
-      return (c) => new Snap(c.oldRoot, c.path);
-    case 'newData':
-      if (scope.kind === 'read') throw new CompileError('newData is not available in .read');
-      return (c) => new Snap(c.newRoot, c.path);
-    case 'query':
-      if (scope.kind !== 'read') throw new CompileError('query is only available in .read');
-      return (c) => c.query;
-  }
-  if (name.startsWith('$') && scope.vars.has(name)) return (c) => c.vars[name];
-  throw new CompileError(`unknown variable ${name}`);
+  const name = (m.property as jsep.Identifier).name;
+  if (!IDENT.test(name)) throw new CompileError('only name.member access is supported');
+  return name;
 }
 
 export type Rule = (c: Ctx) => boolean;
@@ -509,7 +639,12 @@ export function compileRule(source: string | boolean, scope: Scope): Rule {
     throw new CompileError(`cannot parse "${source}": ${(e as Error).message}`);
   }
   if (ast.type === 'Compound') throw new CompileError(`cannot parse "${source}": expected one expression`);
-  const fn = compileNode(ast, scope);
+  const g = new Generator(scope);
+  const body = g.gen(ast);
+  const fn = new Function('H', 'K', `"use strict";return function rule(c){return ${body};};`)(
+    H,
+    g.consts,
+  ) as (c: Ctx) => Value;
   return (c) => {
     try {
       return fn(c) === true;

@@ -33,6 +33,7 @@ import {
   CompileError,
   type Ctx,
   compileRule,
+  type Found,
   QueryView,
   type Rule,
   type RuleKind,
@@ -207,15 +208,24 @@ function writeAllowed(
   newRoot: TreeVersion,
 ): boolean {
   const vars: Record<string, string> = Object.create(null);
-  const ctx = (segs: string[]): Ctx => ({
-    auth: opts.auth,
-    now: opts.now,
-    oldRoot,
-    newRoot,
-    path: segs,
-    vars,
-    query: NO_QUERY,
-  });
+  // One context per depth, made when first needed, shared by its .write and .validate.
+  const ctxs: Array<Ctx | undefined> = [];
+  const ctx = (d: number): Ctx => {
+    let c = ctxs[d];
+    if (!c) {
+      c = {
+        auth: opts.auth,
+        now: opts.now,
+        oldRoot,
+        newRoot,
+        path: d === path.length ? path : path.slice(0, d),
+        vars,
+        query: NO_QUERY,
+      };
+      ctxs[d] = c;
+    }
+    return c;
+  };
 
   // Each $ name is taken once on a path, so the captures of the whole way serve
   // every rule on it.
@@ -224,40 +234,59 @@ function writeAllowed(
   let node: RuleNode | undefined = rules.root;
   for (let d = 0; node; d++) {
     way.push(node);
-    if (!granted && node.write?.(ctx(path.slice(0, d)))) granted = true;
+    if (!granted && node.write?.(ctx(d))) granted = true;
     if (d === path.length) break;
     node = step(node, path[d], vars);
   }
   if (!granted) return false;
 
+  let f: Found = newRoot.top;
   for (let d = 0; d < way.length; d++) {
+    if (d > 0) f = newRoot.below(f, [path[d - 1]]);
     const n = way[d];
-    const segs = path.slice(0, d);
-    if (n.validate && newRoot.at(segs) !== undefined && !n.validate(ctx(segs))) return false;
+    if (n.validate && f.v !== undefined) {
+      const c = ctx(d);
+      c.newFound ??= f;
+      if (!n.validate(c)) return false;
+    }
   }
   // The rule path may stop above the written location; nothing below it is named then.
   if (way.length <= path.length) return true;
-  return validateBelow(way[way.length - 1], [...path], vars, newRoot, ctx);
+  return validateBelow(way[way.length - 1], path, f, vars, newRoot, (segs, found) => ({
+    auth: opts.auth,
+    now: opts.now,
+    oldRoot,
+    newRoot,
+    path: segs,
+    newFound: found,
+    vars,
+    query: NO_QUERY,
+  }));
 }
 
-/** Every .validate that names a node of the new data below `segs`. */
+/** Every .validate that names a node of the new data below `segs` (found at `f`). */
 function validateBelow(
   node: RuleNode,
   segs: string[],
+  f: Found,
   vars: Record<string, string>,
   newRoot: TreeVersion,
-  ctx: (segs: string[]) => Ctx,
+  ctx: (segs: string[], found: Found) => Ctx,
 ): boolean {
-  const value = newRoot.at(segs);
+  const value = f.v;
   if (typeof value !== 'object' || value === null) return true;
+  // Nothing below has a rule: its children need not be listed at all.
+  if (node.children.size === 0 && !node.wild) return true;
   const keys = Array.isArray(value) ? value.map((_, i) => String(i)) : Object.keys(value);
   for (const key of keys) {
-    if (getAt(value, [key]) === undefined) continue;
-    const child = step(node, key, vars);
+    const child = node.children.get(key) ?? node.wild?.node;
     if (!child) continue;
+    const kf = newRoot.below(f, [key]);
+    if (kf.v === undefined) continue;
+    if (node.wild && child === node.wild.node) vars[node.wild.name] = key;
     const at = [...segs, key];
-    if (child.validate && !child.validate(ctx(at))) return false;
-    if (!validateBelow(child, at, vars, newRoot, ctx)) return false;
+    if (child.validate && !child.validate(ctx(at, kf))) return false;
+    if (!validateBelow(child, at, kf, vars, newRoot, ctx)) return false;
   }
   return true;
 }

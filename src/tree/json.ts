@@ -5,6 +5,11 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 
 export type JsonObject = { [key: string]: Json };
 
+/** A JSON object: not null and not a list. */
+export function isRecord(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 /** An object or an array: a value that can hold children. */
 export function isContainer(v: Json | undefined): v is JsonObject | Json[] {
   return typeof v === 'object' && v !== null;

@@ -1,55 +1,30 @@
-// The console's start-up: read the configuration beside the customer app, take up
-// a stored staff session (or the one-time code of an invite link), and draw.
+// The console's start: the shared start, then a stored staff session taken up (or
+// the one-time code of an invite link), and the screens.
 import './admin.css';
-import { parseAppConfig } from '../../app/app-config';
-import { BrowserCamera } from '../../platform/camera';
-import { SystemClock } from '../../platform/clock';
-import { createRestDatabase } from '../../platform/database/rest';
-import { mountApp } from '../../platform/dom/shell';
 import { TranslateService } from '../../platform/i18n';
-import { Host } from '../../platform/nav/host';
-import { PlatformModel } from '../../platform/nav/platform';
-import { BrowserStorage } from '../../platform/storage';
-import type { AppServices } from '../../platform/types';
+import { startApp } from '../../platform/start';
 import { adminRegistry } from './registry';
-import { HttpStaffAuth, StaffService, trackingCustomTokens } from './services';
+import { HttpStaffAuth, StaffService } from './services';
 
 async function main(): Promise<void> {
-  const element = document.getElementById('app') as HTMLElement;
-  let config: ReturnType<typeof parseAppConfig>;
-  try {
-    const res = await fetch('../app-config.json', { cache: 'no-store' });
-    if (!res.ok) throw new Error(`The console configuration could not be loaded (${res.status})`);
-    config = parseAppConfig(await res.json(), location.href);
-  } catch (err) {
-    element.textContent =
-      err instanceof Error ? err.message : 'The console configuration could not be loaded';
-    element.setAttribute('role', 'alert');
-    return;
-  }
   // The invite link's code is taken once and leaves the address (and the history).
   const invite = /^#join=([A-Za-z0-9_-]+)$/.exec(location.hash)?.[1];
   if (invite) history.replaceState(null, '', location.pathname + location.search);
-
-  const storage = new BrowserStorage();
-  const rest = createRestDatabase(config.database);
-  // The hosted database takes the identity service's tokens only.
-  const hosted = config.identity ? await import('../../platform/hosted-identity') : undefined;
-  const identity = hosted?.hostedIdentity(rest, config, storage, 'hs_staff_identity');
-  const db = identity ?? rest;
-  const http = new HttpStaffAuth(config.accountsURL);
-  const auth = identity ? trackingCustomTokens(http, (t, c) => identity.expect(t, c)) : http;
-  const staff = new StaffService(auth, db, storage);
-  const host = new Host({
+  const started = await startApp({
+    configURL: '../app-config.json',
+    name: 'console',
+    identityKey: 'hs_staff_identity',
+  });
+  if (!started) return;
+  const { db, storage } = started;
+  // Every screen but the sign-in reads the database: the client is in before them.
+  await db.load();
+  const staff = new StaffService(new HttpStaffAuth(started.accounts), db, storage);
+  const host = started.host({
     registry: adminRegistry,
-    db,
-    storage,
-    clock: new SystemClock(),
     // The console carries its texts in its screens.
     translate: new TranslateService({ load: async () => ({}) }),
-    camera: new BrowserCamera(),
-    services: { staff } as unknown as AppServices,
-    platform: new PlatformModel(),
+    services: { staff },
   });
   // A token the server no longer takes (expired, a new password, the account
   // removed): back to the sign-in, saying why.
@@ -60,7 +35,7 @@ async function main(): Promise<void> {
     host.overlays.toast({ message: 'Your session has ended; please sign in again', duration: 4000 });
   });
   // The same strip as the customer app while the backend cannot be reached.
-  const shell = mountApp(host, element, { menu: () => null, connection: db.connection });
+  const shell = started.mount(host);
   if (invite) host.root.setRoot('StaffLoginPage', { code: invite });
   else if (await staff.restore()) {
     host.root.setRoot('OrdersPage');

@@ -1,5 +1,6 @@
 // The console's page names with the navigation parameters each takes.
 import type { PageContext } from '../../platform/types';
+import type { ConsoleServices } from './services';
 
 type None = Record<never, never>;
 
@@ -14,4 +15,8 @@ export type AdminPageParams = {
 
 export type AdminPageName = keyof AdminPageParams;
 
-export type AdminCtx<N extends AdminPageName> = PageContext<AdminPageParams, AdminPageParams[N]>;
+export type AdminCtx<N extends AdminPageName> = PageContext<
+  AdminPageParams,
+  AdminPageParams[N],
+  ConsoleServices
+>;

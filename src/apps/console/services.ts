@@ -1,8 +1,15 @@
 // The console's staff session: signing in through the backend's staff endpoints,
 // keeping the token across reloads, and handing it to the database client.
-import { AccountsError, plainMessage, UNREACHABLE } from '../../platform/accounts';
+import {
+  type AccountsClient,
+  plainMessage,
+  type Reply,
+  refusalText,
+  UNEXPECTED,
+} from '../../platform/accounts';
 import type { Database } from '../../platform/database/types';
 import type { Storage } from '../../platform/types';
+import { isRecord } from '../../tree';
 
 export const STAFF_SESSION = { token: 'hs_staff_token', email: 'hs_staff_email' } as const;
 
@@ -20,106 +27,50 @@ export interface StaffAuth {
   logout(token: string): Promise<void>;
 }
 
-const TOO_MANY = 'Too many attempts, try again later';
+const SESSION_ENDED = 'Your session has ended; please sign in again';
 
 export class HttpStaffAuth implements StaffAuth {
-  private readonly base: string;
-  private readonly fetchImpl: typeof fetch;
-
-  constructor(accountsURL: string, fetchImpl?: typeof fetch) {
-    this.base = accountsURL.replace(/\/+$/, '');
-    this.fetchImpl = fetchImpl ?? ((input, init) => fetch(input, init));
-  }
+  constructor(private readonly client: AccountsClient) {}
 
   login(email: string, password: string): Promise<StaffResult> {
-    return this.post('staff/login', { email, password });
+    return this.session('staff/login', { email, password });
   }
 
   join(code: string, password: string): Promise<StaffResult> {
-    return this.post('staff/join', { code, password });
+    return this.session('staff/join', { code, password });
   }
 
-  async logout(token: string): Promise<void> {
-    try {
-      await this.fetchImpl(`${this.base}/logout`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
-      });
-    } catch {
-      // The console forgets the token anyway.
-    }
+  logout(token: string): Promise<void> {
+    return this.client.logout(token);
   }
 
   async inviteProvider(token: string, provider: string, email: string): Promise<InviteResult> {
+    let reply: Reply;
     try {
-      let res: Response;
-      try {
-        res = await this.fetchImpl(`${this.base}/staff/provider-invite`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-          body: JSON.stringify({ provider, email }),
-        });
-      } catch {
-        throw new AccountsError(UNREACHABLE);
-      }
-      const answer = (await res.json().catch(() => ({}))) as { link?: unknown; error?: unknown };
-      if (res.ok && typeof answer.link === 'string') return { ok: true, link: answer.link };
-      if (res.status === 400 && typeof answer.error === 'string') return { ok: false, error: answer.error };
-      if (res.status === 401) return { ok: false, error: 'Your session has ended; please sign in again' };
-      throw new Error(`provider invite: ${res.status}`);
+      reply = await this.client.post('staff/provider-invite', { provider, email }, token);
     } catch (err) {
       return { ok: false, error: plainMessage(err) };
     }
+    const { link } = isRecord(reply.body) ? reply.body : {};
+    if (reply.status === 200 && typeof link === 'string') return { ok: true, link };
+    // The backend's own text for a token it no longer takes names no next step.
+    if (reply.status === 401) return { ok: false, error: SESSION_ENDED };
+    return { ok: false, error: refusalText(reply) };
   }
 
-  private async post(endpoint: string, body: unknown): Promise<StaffResult> {
+  private async session(endpoint: string, payload: Record<string, string>): Promise<StaffResult> {
+    let reply: Reply;
     try {
-      let res: Response;
-      try {
-        res = await this.fetchImpl(`${this.base}/${endpoint}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-      } catch {
-        throw new AccountsError(UNREACHABLE);
-      }
-      if (res.status === 429) throw new AccountsError(TOO_MANY);
-      const answer = (await res.json().catch(() => ({}))) as {
-        email?: unknown;
-        token?: unknown;
-        customToken?: unknown;
-        error?: unknown;
-      };
-      if (res.ok && typeof answer.email === 'string' && typeof answer.token === 'string') {
-        const { email, token, customToken } = answer;
-        if (typeof customToken === 'string' && customToken !== '')
-          return { ok: true, email, token, customToken };
-        return { ok: true, email, token };
-      }
-      if (res.status === 400 && typeof answer.error === 'string') return { ok: false, error: answer.error };
-      throw new Error(`staff ${endpoint}: ${res.status}`);
+      reply = await this.client.post(endpoint, payload);
     } catch (err) {
       return { ok: false, error: plainMessage(err) };
     }
+    if (reply.status !== 200) return { ok: false, error: refusalText(reply) };
+    const { email, token, customToken } = isRecord(reply.body) ? reply.body : {};
+    if (typeof email !== 'string' || typeof token !== 'string') return { ok: false, error: UNEXPECTED };
+    const custom = this.client.signedIn(token, customToken);
+    return custom ? { ok: true, email, token, customToken: custom } : { ok: true, email, token };
   }
-}
-
-/** Hands the custom token of every sign-in to `expect`, with the session token it came with. */
-export function trackingCustomTokens(
-  auth: StaffAuth,
-  expect: (token: string, customToken: string) => void,
-): StaffAuth {
-  const seen = (result: StaffResult) => {
-    if (result.ok && result.customToken) expect(result.token, result.customToken);
-    return result;
-  };
-  return {
-    login: (email, password) => auth.login(email, password).then(seen),
-    join: (code, password) => auth.join(code, password).then(seen),
-    inviteProvider: auth.inviteProvider?.bind(auth),
-    logout: (token) => auth.logout(token),
-  };
 }
 
 export class StaffService {
@@ -171,15 +122,14 @@ export class StaffService {
   }
 }
 
-declare module '../../platform/types' {
-  interface AppServices {
-    /** The console's staff session (the console only). */
-    staff?: StaffService;
-  }
+/** The console's single instances, handed to its pages as ctx.services. */
+export interface ConsoleServices {
+  /** The staff session. */
+  staff: StaffService;
 }
 
 /** The staff session a console page was given. */
-export function staffOf(services: { staff?: StaffService }): StaffService {
+export function staffOf(services: Partial<ConsoleServices>): StaffService {
   if (!services.staff) throw new Error('The console runs without its staff session');
   return services.staff;
 }

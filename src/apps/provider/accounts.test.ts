@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNREACHABLE } from '../../platform/accounts';
+import { AccountsClient, UNREACHABLE } from '../../platform/accounts';
 import { HttpProviderAccounts } from './accounts';
 
 function client(status: number, body: unknown) {
@@ -9,7 +9,10 @@ function client(status: number, body: unknown) {
     if (status === 0) throw new TypeError('Failed to fetch');
     return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
   }) as unknown as typeof fetch;
-  return { accounts: new HttpProviderAccounts('http://x/auth/', fetchImpl), calls };
+  const client = new AccountsClient('http://x/auth/', { fetch: fetchImpl });
+  const handedOver: string[][] = [];
+  client.onCustomToken = (token, custom) => handedOver.push([token, custom]);
+  return { accounts: new HttpProviderAccounts(client), calls, handedOver };
 }
 
 describe('the providers accounts client', () => {
@@ -22,13 +25,22 @@ describe('the providers accounts client', () => {
     expect(calls).toEqual([{ url: 'http://x/auth/provider/join', body: { code: 'c1', password: 'pw' } }]);
   });
 
-  it('passes on the custom token of a sign-in, outside the stored session', async () => {
-    const { accounts } = client(200, { pid: 'p1', email: 'pat@x.io', token: 't', customToken: 'c' });
-    expect(await accounts.login('pat@x.io', 'pw')).toEqual({
+  it.each([
+    ['log-in', (a: HttpProviderAccounts) => a.login('pat@x.io', 'pw')],
+    ['join', (a: HttpProviderAccounts) => a.join('c1', 'pw')],
+  ])('passes on the custom token of a %s, outside the stored session', async (_n, call) => {
+    const { accounts, handedOver } = client(200, {
+      pid: 'p1',
+      email: 'pat@x.io',
+      token: 't',
+      customToken: 'c',
+    });
+    expect(await call(accounts)).toEqual({
       ok: true,
       session: { pid: 'p1', email: 'pat@x.io', token: 't' },
       customToken: 'c',
     });
+    expect(handedOver).toEqual([['t', 'c']]);
   });
 
   it.each([

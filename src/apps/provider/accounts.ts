@@ -1,7 +1,21 @@
-// The providers' accounts client: log-in with the sign-in e-mail, and joining with
-// the one-time code of an invitation. The backend checks both.
-import { AccountsError, plainMessage, UNREACHABLE } from '../../platform/accounts';
-import type { ProviderSession } from './services';
+// The providers' accounts: log-in with the sign-in e-mail, and joining with the
+// one-time code of an invitation. The backend checks both.
+import {
+  type AccountsClient,
+  isText,
+  plainMessage,
+  type Reply,
+  refusalText,
+  UNEXPECTED,
+} from '../../platform/accounts';
+import { isRecord } from '../../tree';
+
+/** The signed-in provider: his key under users_service and his sign-in e-mail. */
+export interface ProviderSession {
+  pid: string;
+  email: string;
+  token: string;
+}
 
 export type SessionResult =
   /** customToken: with the identity service, exchanged for the database's token. */
@@ -15,19 +29,8 @@ export interface ProviderAccounts {
   logout(token: string): Promise<void>;
 }
 
-const UNEXPECTED = 'Something went wrong, try again later';
-export const BAD_LOGIN = 'Wrong e-mail or password';
-
-type Fetch = typeof fetch;
-
 export class HttpProviderAccounts implements ProviderAccounts {
-  private readonly base: string;
-  private readonly fetchImpl: Fetch;
-
-  constructor(accountsURL: string, fetchImpl?: Fetch) {
-    this.base = `${accountsURL.replace(/\/+$/, '')}/provider`;
-    this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
-  }
+  constructor(private readonly client: AccountsClient) {}
 
   login(email: string, password: string): Promise<SessionResult> {
     return this.session('login', { email, password });
@@ -37,49 +40,22 @@ export class HttpProviderAccounts implements ProviderAccounts {
     return this.session('join', { code, password });
   }
 
-  async logout(token: string): Promise<void> {
-    try {
-      await this.fetchImpl(`${this.base}/logout`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: '{}',
-      });
-    } catch {
-      // The token is dropped here either way.
-    }
+  logout(token: string): Promise<void> {
+    return this.client.logout(token, 'provider/logout');
   }
 
   private async session(endpoint: string, payload: Record<string, string>): Promise<SessionResult> {
-    let res: Response;
+    let reply: Reply;
     try {
-      res = await this.fetchImpl(`${this.base}/${endpoint}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify(payload),
-      });
-    } catch {
-      return { ok: false, error: UNREACHABLE };
+      reply = await this.client.post(`provider/${endpoint}`, payload);
+    } catch (err) {
+      return { ok: false, error: plainMessage(err) };
     }
-    let body: unknown;
-    try {
-      body = await res.json();
-    } catch {
-      body = undefined;
-    }
-    const rec = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-    if (res.status === 200) {
-      const { pid, email, token, customToken } = rec;
-      if (typeof pid === 'string' && pid !== '' && typeof token === 'string' && token !== '') {
-        const session = { pid, email: typeof email === 'string' ? email : '', token };
-        if (typeof customToken === 'string' && customToken !== '') return { ok: true, session, customToken };
-        return { ok: true, session };
-      }
-      return { ok: false, error: UNEXPECTED };
-    }
-    // The backend words its refusals for the user; anything else gets a fixed text.
-    const given = rec.error;
-    const usable = typeof given === 'string' && given.trim() !== '' && given.length <= 200;
-    if (res.status >= 400 && res.status < 500 && usable) return { ok: false, error: given as string };
-    return { ok: false, error: plainMessage(new AccountsError(UNEXPECTED)) };
+    if (reply.status !== 200) return { ok: false, error: refusalText(reply) };
+    const { pid, email, token, customToken } = isRecord(reply.body) ? reply.body : {};
+    if (!isText(pid) || !isText(token)) return { ok: false, error: UNEXPECTED };
+    const session = { pid, email: typeof email === 'string' ? email : '', token };
+    const custom = this.client.signedIn(token, customToken);
+    return custom ? { ok: true, session, customToken: custom } : { ok: true, session };
   }
 }

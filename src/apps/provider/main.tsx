@@ -1,76 +1,38 @@
-// The providers' app: read the configuration, configure the database client once,
-// then draw the screens.
-import { parseAppConfig } from '../../app/app-config';
-import { FakeCamera } from '../../platform/camera';
-import { SystemClock } from '../../platform/clock';
-import { createRestDatabase } from '../../platform/database/rest';
-import { mountApp } from '../../platform/dom/shell';
+// The providers' app: the shared start, then the provider's session and the screens.
 import { TranslateService } from '../../platform/i18n/translate';
-import { Host } from '../../platform/nav/host';
-import { PlatformModel } from '../../platform/nav/platform';
 import { settledStorage } from '../../platform/nav/settled';
 import { scheduler } from '../../platform/scheduler';
-import { BrowserStorage } from '../../platform/storage';
-import type { AppServices } from '../../platform/types';
-import { HttpProviderAccounts, type ProviderAccounts, type SessionResult } from './accounts';
+import { startApp } from '../../platform/start';
+import { HttpProviderAccounts } from './accounts';
 import { joinCodeOf, ProviderApp } from './provider-app';
 import { providerRegistry } from './registry';
+import type { ProviderServices } from './services';
 import './provider.css';
 
 async function main(): Promise<void> {
-  const element = document.getElementById('app') as HTMLElement;
-  let config: ReturnType<typeof parseAppConfig>;
-  try {
-    const res = await fetch('../app-config.json', { cache: 'no-store' });
-    if (!res.ok) throw new Error(`The app configuration could not be loaded (${res.status})`);
-    config = parseAppConfig(await res.json(), location.href);
-  } catch (err) {
-    element.textContent = err instanceof Error ? err.message : 'The app configuration could not be loaded';
-    element.setAttribute('role', 'alert');
-    return;
-  }
-  const storage = new BrowserStorage();
-  const rest = createRestDatabase(config.database);
-  // The hosted database takes the identity service's tokens only.
-  const hosted = config.identity ? await import('../../platform/hosted-identity') : undefined;
-  const identity = hosted?.hostedIdentity(rest, config, storage, 'provider_identity');
-  const db = identity ?? rest;
-  const http = new HttpProviderAccounts(config.accountsURL);
-  // The custom token of a sign-in goes with the session token it came with.
-  const signedIn = (result: SessionResult) => {
-    if (result.ok && result.customToken) identity?.expect(result.session.token, result.customToken);
-    return result;
-  };
-  // Answers from the accounts endpoints ask for a redraw like every other callback.
-  const accounts: ProviderAccounts = {
-    login: (email, password) => scheduler.settle(http.login(email, password).then(signedIn)),
-    join: (code, password) => scheduler.settle(http.join(code, password).then(signedIn)),
-    logout: (token) => http.logout(token),
-  };
-  const services = {} as AppServices;
-  const host = new Host({
+  const started = await startApp({ configURL: '../app-config.json', identityKey: 'provider_identity' });
+  if (!started) return;
+  const { db, storage } = started;
+  // Every screen but the login reads the database: the client is in before them.
+  await db.load();
+  // Pages read the provider's services through ctx.services, filled once the app is.
+  const services = {} as ProviderServices;
+  const host = started.host({
     registry: providerRegistry,
-    db,
-    storage,
-    clock: new SystemClock(),
     // This app carries its texts in its screens.
     translate: new TranslateService({ load: async () => undefined }),
-    camera: new FakeCamera(),
     services,
-    platform: new PlatformModel(),
   });
   const app = new ProviderApp({
     nav: host.root,
     db,
     storage: settledStorage(storage, scheduler),
-    accounts,
+    accounts: new HttpProviderAccounts(started.accounts),
     joinCode: joinCodeOf(location.hash),
   });
-  // Pages read the provider's services through ctx.services.
   Object.assign(services, app.services);
   app.start();
-  element.replaceChildren();
-  mountApp(host, element, { menu: () => null, connection: db.connection });
+  started.mount(host);
 }
 
 void main();

@@ -1,7 +1,7 @@
 // An order as the providers' screens show it in full.
 import type { ComponentChildren } from 'preact';
 import { Note, Row, Section, Table } from '../../platform/dom/widgets';
-import type { ShownOrder } from './requests';
+import type { ShownOrder } from './shown-order';
 
 export function OrderDetails({ order, customer }: { order: ShownOrder; customer?: boolean }) {
   return (
@@ -55,21 +55,4 @@ export function OrderSummary({ order }: { order: ShownOrder }) {
       </span>
     </span>
   );
-}
-
-/** A list's waiting, empty or filled state, announced to screen readers. */
-export function ListState(props: { loaded: boolean; count: number; empty: string; loading: string }) {
-  if (!props.loaded)
-    return (
-      <p class="pv-state" role="status">
-        {props.loading}
-      </p>
-    );
-  if (props.count === 0)
-    return (
-      <p class="pv-state" role="status">
-        {props.empty}
-      </p>
-    );
-  return null;
 }

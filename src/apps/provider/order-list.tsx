@@ -6,7 +6,6 @@ import { readOrders, type StoredOrder } from '../../data/orders';
 import type { Database, Json, Query } from '../../platform/database/types';
 import { Button, Content, Header, List, ListItem } from '../../platform/dom/widgets';
 import { KeyedFollower } from './follow';
-import { ListState } from './order-details';
 
 export type ListedOrder = StoredOrder & { key: string };
 
@@ -82,4 +81,21 @@ export function OrderListView<Row>(props: {
       </Content>
     </>
   );
+}
+
+/** A list's waiting, empty or filled state, announced to screen readers. */
+export function ListState(props: { loaded: boolean; count: number; empty: string; loading: string }) {
+  if (!props.loaded)
+    return (
+      <p class="pv-state" role="status">
+        {props.loading}
+      </p>
+    );
+  if (props.count === 0)
+    return (
+      <p class="pv-state" role="status">
+        {props.empty}
+      </p>
+    );
+  return null;
 }

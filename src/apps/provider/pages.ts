@@ -26,7 +26,8 @@ export type ProviderPageName = keyof ProviderPageParams;
 export type ProviderNav = Nav<ProviderPageParams>;
 
 /** What page `N` receives; its parameters may be missing (a link opens it without any). */
-export type Ctx<N extends ProviderPageName> = Omit<
-  PageContext<ProviderPageParams, Partial<ProviderPageParams[N]>>,
-  'services'
-> & { readonly services: ProviderServices };
+export type Ctx<N extends ProviderPageName> = PageContext<
+  ProviderPageParams,
+  Partial<ProviderPageParams[N]>,
+  ProviderServices
+>;

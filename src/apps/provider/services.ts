@@ -1,12 +1,5 @@
 // The providers' app-wide services, handed to its pages as ctx.services.
-import type { ProviderAccounts } from './accounts';
-
-/** The signed-in provider: his key under users_service and his sign-in e-mail. */
-export interface ProviderSession {
-  pid: string;
-  email: string;
-  token: string;
-}
+import type { ProviderAccounts, ProviderSession } from './accounts';
 
 export interface ProviderServices {
   accounts: ProviderAccounts;

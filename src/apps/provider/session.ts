@@ -2,8 +2,8 @@
 // carried by the database client as its token.
 import type { Database } from '../../platform/database/types';
 import type { Overlays, Storage } from '../../platform/types';
-import type { SessionResult } from './accounts';
-import { PROVIDER_SESSION_KEY, type ProviderServices, type ProviderSession } from './services';
+import type { ProviderSession, SessionResult } from './accounts';
+import { PROVIDER_SESSION_KEY, type ProviderServices } from './services';
 
 export function startSession(
   ctx: { services: ProviderServices; storage: Storage; db: Database },

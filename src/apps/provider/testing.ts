@@ -1,9 +1,8 @@
 // The test platform set up as the providers' app: its pages, its services, a
 // signed-in provider unless told otherwise.
 import { createTestPlatform, type TestPageClass } from '../../platform/testing';
-import type { AppServices } from '../../platform/types';
-import type { ProviderAccounts, SessionResult } from './accounts';
-import type { ProviderServices, ProviderSession } from './services';
+import type { ProviderAccounts, ProviderSession, SessionResult } from './accounts';
+import type { ProviderServices } from './services';
 
 export const PAT: ProviderSession = { pid: 'p1', email: 'pat@x.io', token: 'pat-session-token' };
 
@@ -54,7 +53,7 @@ export function providerPlatform(opts: {
     auth,
     pages: opts.pages,
     data: opts.data ?? {},
-    services: services as unknown as AppServices,
+    services,
     clock: { iso: opts.clock ?? '2026-03-01T12:00:00.000Z' },
   });
   return { t, accounts, services, loggedOut: () => loggedOut };

@@ -8,12 +8,12 @@ import {
   placeOrder,
   readBookingWindows,
   windowFull,
-  windowLabel,
 } from '../../data/bookings';
 import { readDecimal, sumLineTotals } from '../../data/money';
 import { orderJson, type SelectedService, STATUS } from '../../data/orders';
 import { sessionEmail } from '../../data/session';
 import { readUser, usersByEmail } from '../../data/users';
+import { windowLabel } from '../../data/zoned-time';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 import { readFailed, serverReachable } from '../offline';
 import type { Ctx } from '../pages';

@@ -1,9 +1,9 @@
+import { EMAIL_PATTERN, isEmailAddress } from '../../data/accounts-policy';
 import { SESSION } from '../../data/session';
 import { followSignedInUser, type StoredUser, USER_FIELDS, writeUser } from '../../data/users';
 import type { LoadingHandle } from '../../platform/types';
 import { isValidKey } from '../../tree';
 import type { Ctx } from '../pages';
-import { EMAIL_PATTERN } from '../signup/signup';
 
 export class EditprofilePage implements StoredUser {
   username?: string;
@@ -59,7 +59,7 @@ export class EditprofilePage implements StoredUser {
   private firstFailure(): string | undefined {
     if (empty(this.username)) return 'Enter username';
     if (empty(this.email)) return 'Enter Email ID';
-    if (!this.regExp.test(this.email as string)) return 'Enter Valid Email ID';
+    if (!isEmailAddress(this.email as string)) return 'Enter Valid Email ID';
     if (empty(this.password)) return 'Enter password';
     if (empty(this.dob)) return 'Enter Date of birth';
     if (empty(this.phone)) return 'Enter Phone';

@@ -1,9 +1,7 @@
-import { EMAIL_PATTERN, plainMessage, type SignupResult } from '../../platform/accounts';
+import { EMAIL_PATTERN, isEmailAddress } from '../../data/accounts-policy';
+import { plainMessage, type SignupResult } from '../../platform/accounts';
 import type { LoadingHandle } from '../../platform/types';
 import type { Ctx } from '../pages';
-
-// Shared with the backend, which checks a new account's address the same way.
-export { EMAIL_PATTERN };
 
 export class SignupPage {
   username?: string;
@@ -25,7 +23,7 @@ export class SignupPage {
       this.toastmsg('Enter username');
     } else if (email === undefined || email === '') {
       this.toastmsg('Enter Email ID');
-    } else if (!this.regExp.test(email)) {
+    } else if (!isEmailAddress(email)) {
       this.toastmsg('Enter Valid Email ID');
     } else if (password === undefined || password === '') {
       this.toastmsg('Enter password');

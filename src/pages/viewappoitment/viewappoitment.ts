@@ -5,14 +5,13 @@ import {
   bookingLabel,
   CANCELLED_TEXT,
   cancelBooking,
-  icsFileName,
-  icsFor,
   isCancelled,
   isWindowBooking,
   moveBooking,
   readBooking,
   windowFull,
 } from '../../data/bookings';
+import { icsFileName, icsFor } from '../../data/calendar';
 import { hasStatus, orderAt, readOrder, STATUS, type StoredOrder, statusText } from '../../data/orders';
 import { providerAt, readProvider } from '../../data/providers';
 import { isRecord, listOf, sameCode, shownText } from '../../data/values';

@@ -14,8 +14,8 @@ import {
   dayCountsRef,
   readBookingWindows,
   readDayCounts,
-  windowLabel,
 } from '../../data/bookings';
+import { windowLabel } from '../../data/zoned-time';
 import type { Database } from '../../platform/database/types';
 import type { Clock } from '../../platform/types';
 

@@ -17,6 +17,8 @@ describeDatabaseContract('REST client with the backend', async () => {
     rulesFile,
     JSON.stringify({
       rules: {
+        // Sessions start as a log-in starts them, which asks this index.
+        auth_sessions: { '.indexOn': ['uid', 'expires'] },
         $ns: {
           '.read': 'auth != null',
           $node: {

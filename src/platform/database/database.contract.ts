@@ -302,6 +302,19 @@ export function describeDatabaseContract(name: string, open: () => Promise<Datab
         expect(sub.vals().slice(0, 2)).toEqual([1, 2]);
       });
 
+      it('an order is kept only when its total is the sum of its line totals', async () => {
+        const key = fresh();
+        const services = [
+          { price: 10, qty: 1, tprice: 10 },
+          { price: '2.50', qty: 2, tprice: 5 },
+        ];
+        const wrong = h.db.ref(`cart/${key}_wrong`).set({ email: 'a@x', services, total: 16 });
+        await expect(h.settle(wrong)).rejects.toThrow('Permission denied');
+        await h.settle(h.db.ref(`cart/${key}`).set({ email: 'a@x', services, total: 15 }));
+        expect(await h.serverValue(`cart/${key}`)).toMatchObject({ total: 15 });
+        expect(await h.serverValue(`cart/${key}_wrong`)).toBeNull();
+      });
+
       it('an update writes several locations at once: seen locally at once, acknowledged whole', async () => {
         const ns = fresh();
         await h.serverSet(`${ns}/count`, { n: 1 });

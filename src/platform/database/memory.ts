@@ -2,8 +2,9 @@
 // answers through the same query engine as the client and the backend. Nothing is
 // delivered inside the call that caused it: deliveries, read results and write
 // acknowledgements wait in a queue until flush(). Given the rules file, it answers
-// reads and writes as the backend does; offline, it holds what needs the backend.
+// reads and writes as the backend does, the sums of orders included; offline, it holds what needs the backend.
 
+import { orderProblem } from '../../data/order-sums';
 import { type CompiledRules, canRead, canWrite, type RulesAuth } from '../../rules';
 import { fromTree, getAt, type QueryParams, selectChildren, setAt, splitPath, toTree } from '../../tree';
 import { changesOf, overlay, type PendingWrite, type Selection, sameSelection } from './local';
@@ -295,11 +296,17 @@ export class MemoryDatabase extends EngineDatabase implements Database {
     });
   }
 
-  /** The backend's check: every written path allowed, against the state it meets. */
+  /**
+   * The backend's check: the orders written add up, and every written path is
+   * allowed against the state it meets.
+   */
   private writable(w: PendingWrite): boolean {
-    if (!this.rules) return true;
     let newRoot = this.confirmed;
     for (const c of w.changes) newRoot = setAt(newRoot, c.segs, c.value);
+    // Whatever the rules: the backend checks the sums past them.
+    const writes = w.changes.map((c) => [c.segs, c.value] as const);
+    if (orderProblem(writes, () => newRoot) !== undefined) return false;
+    if (!this.rules) return true;
     const auth = this.auth();
     const now = Date.now();
     return w.changes.every((c) =>

@@ -24,7 +24,11 @@ beforeAll(async () => {
   writeFileSync(
     rulesFile,
     JSON.stringify({
-      rules: { $node: { '.read': allowed, '.write': allowed, '.indexOn': ['email', 'username', 'n'] } },
+      rules: {
+        $node: { '.read': allowed, '.write': allowed, '.indexOn': ['email', 'username', 'n'] },
+        // Sessions start as a log-in starts them, which asks this index.
+        auth_sessions: { '.indexOn': ['uid', 'expires'] },
+      },
     }),
   );
   server = await startServer({

@@ -35,10 +35,10 @@ describe('scopeDatabase', () => {
   it('a push through the scope names the new child and reports the acknowledgement', async () => {
     const db = new MemoryDatabase();
     const scoped = scopeDatabase(db, { track: () => {} });
-    const ref = scoped.ref('cart').push({ n: 1 });
+    const ref = scoped.ref('notes').push({ n: 1 });
     await db.flush();
     await ref.done;
-    expect(ref.path).toBe(`cart/${ref.key}`);
+    expect(ref.path).toBe(`notes/${ref.key}`);
     expect(db.tree(ref.path)).toEqual({ n: 1 });
   });
 

@@ -19,13 +19,13 @@ import { scopeDatabase } from '../database/scoped';
 import type { Database } from '../database/types';
 import { scheduler as appScheduler, type Scheduler } from '../scheduler';
 import type {
-  AppServices,
   Camera,
   Clock,
   Nav,
   PageClass,
   PageContext,
   PageHooks,
+  PageMap,
   Params,
   Storage,
   Translate,
@@ -159,14 +159,15 @@ export interface LinkedPage {
  */
 export type LinkPolicy = (name: string) => LinkedPage[] | null;
 
-export interface HostOptions {
+export interface HostOptions<S = unknown> {
   registry: Registry;
   db: Database;
   storage: Storage;
   clock: Clock;
   translate: Translate;
   camera: Camera;
-  services?: AppServices;
+  /** The app's single instances, handed to its pages as ctx.services. */
+  services?: S;
   platform?: PlatformModel;
   scheduler?: Scheduler;
   /** Removes toasts after their duration; none keeps every toast up (tests). */
@@ -177,7 +178,7 @@ export interface HostOptions {
   onError?: (err: unknown) => void;
 }
 
-export class Host {
+export class Host<S = unknown> {
   readonly scheduler: Scheduler;
   readonly registry: Registry;
   readonly root: NavStack;
@@ -185,10 +186,10 @@ export class Host {
   readonly overlays: OverlayModel;
   readonly menu = new MenuModel();
   readonly platform: PlatformModel;
-  readonly services: AppServices;
+  readonly services: S;
   /** Set by the app to decide what an address opens (sign-in, missing data). */
   linkPolicy: LinkPolicy | undefined;
-  private readonly opts: HostOptions;
+  private readonly opts: HostOptions<S>;
   private readonly pageStorage: Storage;
   private readonly pageTranslate: Translate;
   private readonly pageCamera: Camera;
@@ -202,11 +203,11 @@ export class Host {
   private loadWaiting = 0;
   private loadDraining = false;
 
-  constructor(opts: HostOptions) {
+  constructor(opts: HostOptions<S>) {
     this.opts = opts;
     this.scheduler = opts.scheduler ?? appScheduler;
     this.registry = opts.registry;
-    this.services = opts.services ?? ({} as AppServices);
+    this.services = opts.services ?? ({} as S);
     this.platform = opts.platform ?? new PlatformModel();
     const timers =
       opts.timers === undefined
@@ -560,7 +561,7 @@ export class Host {
     else console.error(err);
   }
 
-  private contextFor(page: PageRecord): PageContext {
+  private contextFor(page: PageRecord): PageContext<PageMap, Params, S> {
     const track = (cancel: () => void) => {
       // Registered after the page closed (a late callback): cancel at once.
       if (page.isClosed) {

@@ -1,5 +1,5 @@
 import { json, startTestServer } from '../../../server/testing';
-import { HttpAccounts } from '../accounts';
+import { AccountsClient, HttpAccounts } from '../accounts';
 import { MemoryDatabase } from '../database/memory';
 import type { Json } from '../database/types';
 import { MemoryAccounts } from './accounts';
@@ -15,7 +15,7 @@ describeAccountsContract('the backend', async () => {
     hashQueuePerAddress: 64,
   });
   return {
-    accounts: new HttpAccounts(`${s.url}/auth`),
+    accounts: new HttpAccounts(new AccountsClient(`${s.url}/auth`)),
     putUser: async (key, record) => {
       const r = await s.req(s.authed(`/db/users/${key}.json`), json('PUT', record));
       if (r.status !== 200) throw new Error(`write refused: ${r.status}`);

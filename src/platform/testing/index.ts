@@ -15,7 +15,7 @@ import type { AlertRecord, LoadingRecord, OverlayHistory, ToastRequest } from '.
 import { type Mode, PlatformModel } from '../nav/platform';
 import { Scheduler } from '../scheduler';
 import { MemoryStorage } from '../storage';
-import type { AppServices, Camera, Clock, Params, ParamsArg, Storage } from '../types';
+import type { Camera, Clock, Params, ParamsArg, Storage } from '../types';
 
 /** A page class as a test hands it: constructed with its context. */
 export type TestPageClass = new (ctx: never) => object;
@@ -50,7 +50,7 @@ export interface TestPlatformOptions {
   /** A fixed clock (millis defaults to the millisecond part of iso), or any Clock. */
   clock?: { iso: string; millis?: number } | Clock;
   /** ctx.services; the same object is t.services, so a test may add to it later. */
-  services?: Partial<AppServices>;
+  services?: object;
   mode?: Mode;
   dir?: 'ltr' | 'rtl';
   /** Translation tables by language; the device language is `lang` (default 'en'). */
@@ -143,7 +143,7 @@ export class TestPlatform {
   readonly translate: TranslateService;
   readonly camera: Camera;
   readonly platform: PlatformModel;
-  readonly services: AppServices;
+  readonly services: Record<string, unknown>;
   /** Errors thrown by page hooks; the next flush() (or open/push/back) throws the first. */
   readonly errors: unknown[] = [];
   private readonly pageStorage: DeferredStorage;
@@ -186,7 +186,7 @@ export class TestPlatform {
     });
     this.camera = opts.camera ?? new FakeCamera();
     this.platform = new PlatformModel({ mode: opts.mode ?? 'md', dir: opts.dir });
-    this.services = (opts.services ?? {}) as AppServices;
+    this.services = (opts.services ?? {}) as Record<string, unknown>;
     const registry: Registry = {};
     this.pages = opts.pages ?? {};
     for (const [name, page] of Object.entries(this.pages)) {

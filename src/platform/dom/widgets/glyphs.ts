@@ -25,9 +25,9 @@ import {
   User,
   X,
 } from 'lucide-preact';
-import type { GlyphName } from './icons';
 
-export const GLYPHS: Record<GlyphName, LucideIcon> = {
+// Every name icons.tsx knows has its drawing: checked there, where the names are.
+export const GLYPHS = {
   menu: Menu,
   back: ArrowLeft,
   'ios-back': ChevronLeft,
@@ -50,4 +50,4 @@ export const GLYPHS: Record<GlyphName, LucideIcon> = {
   map: MapIcon,
   calendar: Calendar,
   trash: Trash,
-};
+} satisfies Record<string, LucideIcon>;

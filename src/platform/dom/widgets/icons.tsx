@@ -40,7 +40,8 @@ export function isIconName(name: unknown): name is IconName {
   return typeof name === 'string' && known.has(name);
 }
 
-type Glyphs = typeof import('./glyphs')['GLYPHS'];
+type Drawings = typeof import('./glyphs')['GLYPHS'];
+type Glyphs = Record<GlyphName, Drawings[keyof Drawings]>;
 let glyphs: Glyphs | undefined;
 let loading: Promise<Glyphs> | undefined;
 
@@ -48,8 +49,10 @@ let loading: Promise<Glyphs> | undefined;
 export function loadIcons(): Promise<Glyphs> {
   loading ??= import('./glyphs').then(
     (m) => {
-      glyphs = m.GLYPHS;
-      return m.GLYPHS;
+      // Fails to compile while a name has no drawing.
+      const all: Glyphs = m.GLYPHS;
+      glyphs = all;
+      return all;
     },
     (err: unknown) => {
       loading = undefined;

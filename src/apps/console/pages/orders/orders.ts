@@ -3,7 +3,6 @@ import {
   BOOKINGS,
   type BookingRecord,
   bookingLabel,
-  dayLabel,
   isCancelled,
   isValidTimeZone,
   isWindowBooking,
@@ -13,6 +12,7 @@ import { readDecimal } from '../../../../data/money';
 import { CART, readOrder, STATUS, type StoredOrder, statusText } from '../../../../data/orders';
 import { PROVIDERS, readProvider, type ShownProvider } from '../../../../data/providers';
 import { sameCode, shownText } from '../../../../data/values';
+import { dayLabel } from '../../../../data/zoned-time';
 import type { DataSnapshot } from '../../../../platform/database/types';
 import type { AdminCtx } from '../../pages';
 import { StaffSection } from '../../section';

@@ -2,14 +2,13 @@ import {
   BOOKING_COUNTS,
   type BookingWindowsRecord,
   bookingWindowsRef,
-  dateIn,
-  dayLabel,
   isValidTimeZone,
   readBookingWindows,
   readDayCounts,
   type TimeWindow,
 } from '../../../../data/bookings';
 import { isRecord } from '../../../../data/values';
+import { dateIn, dayLabel } from '../../../../data/zoned-time';
 import type { AdminCtx } from '../../pages';
 import { StaffSection } from '../../section';
 

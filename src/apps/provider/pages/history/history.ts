@@ -4,7 +4,7 @@ import { sameCode } from '../../../../data/values';
 import type { Json } from '../../../../platform/database/types';
 import { type ListedOrder, OrderList } from '../../order-list';
 import type { Ctx } from '../../pages';
-import { type ShownOrder, shownOrder } from '../../requests';
+import { type ShownOrder, shownOrder } from '../../shown-order';
 
 export const HISTORY_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -11,7 +11,13 @@ import {
 import { sameCode } from '../../../../data/values';
 import { KeyedFollower } from '../../follow';
 import type { Ctx } from '../../pages';
-import { NO_BOOKING, readShownBooking, type ShownBooking, type ShownOrder, shownOrder } from '../../requests';
+import {
+  NO_BOOKING,
+  readShownBooking,
+  type ShownBooking,
+  type ShownOrder,
+  shownOrder,
+} from '../../shown-order';
 
 /** One of his accepted jobs, with Complete and Reject. */
 export class JobPage {

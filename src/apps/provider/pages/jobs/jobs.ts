@@ -2,7 +2,13 @@ import { jobsOf, STATUS } from '../../../../data/orders';
 import { sameCode } from '../../../../data/values';
 import { type ListedOrder, OrderList } from '../../order-list';
 import type { Ctx } from '../../pages';
-import { BOOKING_BESIDE, type ShownBooking, type ShownOrder, shownOrder, soonestFirst } from '../../requests';
+import {
+  BOOKING_BESIDE,
+  type ShownBooking,
+  type ShownOrder,
+  shownOrder,
+  soonestFirst,
+} from '../../shown-order';
 
 /** His accepted jobs, live, soonest first. */
 export class JobsPage extends OrderList<ShownBooking, ShownOrder> {

@@ -1,5 +1,5 @@
 import { Button, Content, Header, List, ListItem, Row, Section } from '../../../../platform/dom/widgets';
-import { ListState } from '../../order-details';
+import { ListState } from '../../order-list';
 import type { RatingsPage } from './ratings';
 
 export function RatingsView({ page }: { page: RatingsPage }) {

@@ -2,7 +2,13 @@ import { bookingAt } from '../../../../data/bookings';
 import { acceptOrder, openRequests, readOrders } from '../../../../data/orders';
 import { KeyedFollower } from '../../follow';
 import type { Ctx } from '../../pages';
-import { NO_BOOKING, readShownBooking, type ShownBooking, type ShownOrder, shownOrder } from '../../requests';
+import {
+  NO_BOOKING,
+  readShownBooking,
+  type ShownBooking,
+  type ShownOrder,
+  shownOrder,
+} from '../../shown-order';
 
 export const TAKEN = 'Sorry, the request was taken by another provider.';
 export const CANCELLED = 'Sorry, the request was cancelled by the customer.';

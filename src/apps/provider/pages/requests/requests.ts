@@ -2,7 +2,13 @@ import { openRequests, STATUS } from '../../../../data/orders';
 import { sameCode } from '../../../../data/values';
 import { type ListedOrder, OrderList } from '../../order-list';
 import type { Ctx } from '../../pages';
-import { BOOKING_BESIDE, type ShownBooking, type ShownOrder, shownOrder, soonestFirst } from '../../requests';
+import {
+  BOOKING_BESIDE,
+  type ShownBooking,
+  type ShownOrder,
+  shownOrder,
+  soonestFirst,
+} from '../../shown-order';
 
 /** The live list of open requests, soonest first; cancelled bookings left out. */
 export class RequestsPage extends OrderList<ShownBooking, ShownOrder> {

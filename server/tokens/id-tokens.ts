@@ -8,11 +8,12 @@
 // The keys come from a file or an address, as a map {kid: PEM certificate} (how
 // Google publishes them) or as a JWKS {keys: [{kid, kty: "RSA", n, e}]}.
 
-import { createPublicKey, createVerify, type JsonWebKey, type KeyObject, X509Certificate } from 'node:crypto';
+import { createPublicKey, type JsonWebKey, type KeyObject, X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { isRecord } from '../../src/data/values';
 import { ConfigError } from '../config';
-import type { AuthContext, TokenCheck, TokenClaims } from './token';
+import { decodeJwt, signedWith } from './jwt';
+import type { AuthContext, TokenCheck, TokenClaims } from './session-token';
 
 export interface IdTokenOptions {
   issuer: string;
@@ -32,17 +33,7 @@ export interface IdTokenOptions {
 // A token minted a little ahead of our clock is still fine.
 const CLOCK_SKEW_S = 60;
 const MAX_UID = 128;
-const BASE64URL = /^[A-Za-z0-9_-]*$/;
 const DAY_MS = 24 * 3600 * 1000;
-
-function decode(part: string): unknown {
-  if (!BASE64URL.test(part)) return undefined;
-  try {
-    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-  } catch {
-    return undefined;
-  }
-}
 
 /** Public keys by kid from either published shape; throws on anything else. */
 export function parseKeys(body: unknown): Map<string, KeyObject> {
@@ -122,24 +113,17 @@ export class IdTokenVerifier {
       return { ok: false, reason: 'expired' };
     }
     const invalid: TokenCheck = { ok: false, reason: 'invalid' };
-    const parts = token.split('.');
-    if (parts.length !== 3) return invalid;
-    const header = decode(parts[0]) as Record<string, unknown> | undefined;
-    if (typeof header !== 'object' || header === null) return invalid;
+    const jwt = decodeJwt(token);
+    if (!jwt) return invalid;
     // RS256 only: no "none", and no HS256 signed with a public key as its secret.
-    if (header.alg !== 'RS256' || typeof header.kid !== 'string') return invalid;
-    const key = this.keys.get(header.kid);
+    if (jwt.header.alg !== 'RS256' || typeof jwt.header.kid !== 'string') return invalid;
+    const key = this.keys.get(jwt.header.kid);
     if (!key) {
       this.refetch();
       return invalid;
     }
-    if (!BASE64URL.test(parts[2])) return invalid;
-    const ok = createVerify('RSA-SHA256')
-      .update(`${parts[0]}.${parts[1]}`)
-      .verify(key, Buffer.from(parts[2], 'base64url'));
-    if (!ok) return invalid;
-    const p = decode(parts[1]) as Record<string, unknown> | undefined;
-    if (typeof p !== 'object' || p === null || Array.isArray(p)) return invalid;
+    if (!signedWith(jwt, { alg: 'RS256', key })) return invalid;
+    const p = jwt.payload;
     if (p.iss !== this.opts.issuer || p.aud !== this.opts.audience) return invalid;
     if (typeof p.sub !== 'string' || p.sub === '' || p.sub.length > MAX_UID) return invalid;
     if (typeof p.exp !== 'number' || typeof p.iat !== 'number' || p.iat > nowS + CLOCK_SKEW_S) return invalid;
@@ -216,8 +200,8 @@ export class IdTokenVerifier {
     if (this.remote) this.fetchAgainIn(Math.min(DAY_MS, Math.max(this.minRefetchMs, maxAgeMs ?? 3600_000)));
     // A withdrawn key's tokens are not taken on trust from the cache either.
     for (const t of this.verified.keys()) {
-      const kid = (decode(t.split('.')[0]) as { kid?: string } | undefined)?.kid;
-      if (kid === undefined || !keys.has(kid)) this.verified.delete(t);
+      const kid = decodeJwt(t)?.header.kid;
+      if (typeof kid !== 'string' || !keys.has(kid)) this.verified.delete(t);
     }
   }
 }

@@ -1,5 +1,5 @@
-import type { DatabaseConfig } from '../platform/database/types';
-import type { IdentityConfig } from '../platform/identity';
+import type { DatabaseConfig } from './database/types';
+import type { IdentityConfig } from './identity';
 
 /** What the app reads once at load from the file served next to it. */
 export interface AppConfig {

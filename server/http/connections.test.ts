@@ -4,7 +4,7 @@ import { type IncomingMessage, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { json, startTestServer, type TestServer } from '../testing/index';
-import { clientAddress, isLoopback } from './http';
+import { clientAddress, isLoopback } from './requests';
 
 let s: TestServer | undefined;
 const open: Socket[] = [];

@@ -1,13 +1,15 @@
 // The database client comes in a chunk of its own, fetched with the first screen that
 // reads or writes: the login screen does neither, and should not wait for it. Until it
 // is in, the token and the listeners handed over wait here and reach it once it is.
-import type { Connection, Database, Reference, RejectedWrite } from '../platform/database/types';
+import type { Connection, Database, Reference, RejectedWrite } from './types';
 
 export interface LazyDatabase extends Database {
   /** Fetches and starts the client once; a failed fetch is tried again by the next call. */
   load(): Promise<Database>;
   /** Whether the client is in: reads and writes go through only then. */
   readonly loaded: boolean;
+  /** Hears every token the app hands over (a session begins or ends), after the client has it. */
+  onAuthToken(listener: (token: string | null) => void): () => void;
 }
 
 /** Calls every listener, each on its own: one that throws is reported, the others still run. */
@@ -32,6 +34,7 @@ export function lazyDatabase(create: () => Promise<Database>): LazyDatabase {
   const rejected = new Set<(w: RejectedWrite) => void>();
   const revoked = new Set<() => void>();
   const changed = new Set<() => void>();
+  const tokens = new Set<(token: string | null) => void>();
 
   const start = (db: Database): Database => {
     if (real) return real;
@@ -87,6 +90,11 @@ export function lazyDatabase(create: () => Promise<Database>): LazyDatabase {
     setAuthToken(next) {
       token = next;
       real?.setAuthToken(next);
+      tell(tokens, next);
+    },
+    onAuthToken(listener) {
+      tokens.add(listener);
+      return () => tokens.delete(listener);
     },
   };
 }

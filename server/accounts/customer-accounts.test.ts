@@ -1,11 +1,10 @@
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HttpError } from '../http/http';
+import { HttpError } from '../http/replies';
 import { json, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { signToken } from '../tokens/session-token';
 import { Claims } from './account-claims';
-import { HashQueue, LoginLimiter, SignupLimiter } from './accounts';
-import { signToken } from './token';
 
 const AUTH_SECRET = 'test-auth-secret-0123456789abcdef';
 let s: TestServer;
@@ -303,107 +302,6 @@ describe('login', () => {
     for (const r of guesses) counts[r.status] = (counts[r.status] ?? 0) + 1;
     // The identifier's budget of 3, and four times as many from addresses new to it.
     expect(counts).toEqual({ 200: 15, 429: 45 });
-  });
-});
-
-describe('LoginLimiter', () => {
-  it('delays attempts past the budget, doubling, and lets them age out of the window', () => {
-    let now = 0;
-    const lim = new LoginLimiter(2, 100, 60_000, () => now, { baseDelayMs: 1000, maxDelayMs: 8000 });
-    const attempt = (address = 'a1') => {
-      const g = lim.begin('id', address);
-      if (g.ok) lim.finish(g.attempt, 'failed');
-      return g.ok ? 0 : g.retryAfterMs;
-    };
-    // [ms later, wait answered (0: ran)]
-    const steps: Array<[number, number]> = [
-      [0, 0],
-      [0, 0],
-      [0, 1000],
-      [1000, 0],
-      [0, 2000],
-      [2000, 0],
-      [3999, 1],
-      [1, 0],
-      [8000, 0],
-      [7000, 1000],
-    ];
-    for (const [later, wait] of steps) {
-      now += later;
-      expect(attempt()).toBe(wait);
-    }
-    // Another identifier from the same address is not held up by this one.
-    expect(lim.begin('other', 'a2').ok).toBe(true);
-    now += 60_001;
-    expect(attempt()).toBe(0);
-  });
-
-  it('clears an identifier on success and does not count an attempt that never checked', () => {
-    const lim = new LoginLimiter(1, 100, 60_000, () => 0);
-    const g = lim.begin('id', 'a');
-    if (!g.ok) throw new Error('refused');
-    lim.finish(g.attempt, 'not-counted');
-    const g2 = lim.begin('id', 'b');
-    if (!g2.ok) throw new Error('refused');
-    lim.finish(g2.attempt, 'ok');
-    expect(lim.begin('id', 'c').ok).toBe(true);
-  });
-});
-
-describe('SignupLimiter', () => {
-  it('gives each address its own budget per window', () => {
-    let now = 0;
-    const lim = new SignupLimiter(2, 1000, () => now);
-    expect([lim.begin('a'), lim.begin('a'), lim.begin('a'), lim.begin('b')].map((g) => g.ok)).toEqual([
-      true,
-      true,
-      false,
-      true,
-    ]);
-    now = 400;
-    expect(lim.begin('a')).toEqual({ ok: false, retryAfterMs: 600 });
-    // One turned away before it did any work gives its place back.
-    lim.undo('a');
-    expect(lim.begin('a').ok).toBe(true);
-    expect(lim.begin('a').ok).toBe(false);
-    now = 1001;
-    expect(lim.begin('a').ok).toBe(true);
-  });
-});
-
-describe('HashQueue', () => {
-  it('runs a few at once, serves the address that asked least first, and makes a flood give way to a newcomer', async () => {
-    const q = new HashQueue(2, 4, 3, () => 0);
-    const started: string[] = [];
-    const release: Array<() => void> = [];
-    const job = (name: string) => () => {
-      started.push(name);
-      return new Promise<string>((r) => release.push(() => r(name)));
-    };
-    const outcome = (name: string, address: string) =>
-      q.run(address, job(name)).then(
-        (v) => v,
-        (e: { status: number }) => e.status,
-      );
-    const results = [
-      ...['f1', 'f2', 'f3', 'f4', 'f5'].map((n) => outcome(n, 'flood')),
-      outcome('o1', 'other'),
-      // The flood has its three waiting: a fourth is refused.
-      outcome('f6', 'flood'),
-      // All room taken: the newcomer takes the flood's last place.
-      outcome('t1', 'third'),
-      // Another from an address already waiting, no longer than the others: refused.
-      outcome('o2', 'other'),
-    ];
-    expect(started).toEqual(['f1', 'f2']);
-    for (let i = 0; i < 6; i++) {
-      await new Promise((r) => setImmediate(r));
-      release[i]?.();
-    }
-    expect(await Promise.all(results)).toEqual(['f1', 'f2', 'f3', 'f4', 429, 'o1', 429, 't1', 429]);
-    // Each finished hash goes to the address that asked for fewest (refused ones count):
-    // third (1), other (2), then the flood (6).
-    expect(started).toEqual(['f1', 'f2', 't1', 'o1', 'f3', 'f4']);
   });
 });
 

@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { sampleOrder } from '../../src/data/fixtures';
-import { orderJson } from '../../src/data/orders';
-import { type Json, toTree } from '../../src/tree';
-import type { Op } from '../storage/wal';
-import { catalogueLine, orderOf } from './order-fixtures';
-import { orderProblem, ordersTouched } from './orders';
+import { catalogueLine, orderOf } from '../../server/db/order-fixtures';
+import { type Json, toTree } from '../tree';
+import { sampleOrder } from './fixtures';
+import { orderProblem, ordersTouched, type Writes } from './order-sums';
+import { orderJson } from './orders';
 
 type Rec = { [k: string]: Json };
 
 /** The problem of one order appended at cart/o1, as the tree would hold it. */
 const problem = (order: Rec) => {
-  const op: Op = [[['cart', 'o1'], order]];
+  const op: Writes = [[['cart', 'o1'], order]];
   return orderProblem(op, () => toTree({ cart: { o1: order } }));
 };
 
@@ -77,7 +76,7 @@ describe('orders that add up', () => {
     expect(problem(order)).toBe(expected === undefined ? undefined : `cart/o1: ${expected}`);
   });
 
-  it.each<[string, Op, string[]]>([
+  it.each<[string, Writes, string[]]>([
     ['an append', [[['cart', 'k1'], {}]], ['k1']],
     ['a field of an order', [[['cart', 'k1', 'total'], 1]], ['k1']],
     ['the node', [[['cart'], { k1: {}, k2: {} }]], ['k1', 'k2']],

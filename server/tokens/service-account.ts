@@ -1,9 +1,10 @@
 // A service account's key file, and the custom tokens it signs: the identity
 // service exchanges one for an ID token that the hosted database accepts.
 
-import { createPrivateKey, createSign, type KeyObject } from 'node:crypto';
+import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { ConfigError } from '../config';
+import { signJwt } from './jwt';
 
 export interface ServiceAccount {
   type: 'service_account';
@@ -67,8 +68,6 @@ export interface CustomClaims {
   sid: string;
 }
 
-const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-
 /** Signs custom tokens with the account's key, RS256, kid = the key's id. */
 export class CustomTokenSigner {
   private readonly key: KeyObject;
@@ -94,8 +93,6 @@ export class CustomTokenSigner {
       uid,
       claims,
     };
-    const body = `${b64(header)}.${b64(payload)}`;
-    const sig = createSign('RSA-SHA256').update(body).sign(this.key).toString('base64url');
-    return `${body}.${sig}`;
+    return signJwt(header, payload, { alg: 'RS256', key: this.key });
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Database, RejectedWrite } from '../platform/database/types';
-import { lazyDatabase } from './lazy-database';
+import { lazyDatabase } from './lazy';
+import type { Database, RejectedWrite } from './types';
 
 /** A client that records the tokens it is given and lets the test speak for the backend. */
 function fakeClient(start: { online?: boolean; pendingWrites?: number } = {}) {
@@ -53,6 +53,8 @@ describe('lazyDatabase', () => {
     const client = fakeClient();
     const db = lazyDatabase(async () => client.db);
     const heard: string[] = [];
+    // Every token the app names is heard, before the client is in and after.
+    db.onAuthToken((t) => heard.push(`token ${t} (client has ${client.tokens.at(-1)})`));
     db.setAuthToken('old');
     db.setAuthToken('t1');
     db.onWriteRejected((w) => heard.push(`rejected ${w.path}`));
@@ -69,7 +71,14 @@ describe('lazyDatabase', () => {
     db.setAuthToken(null);
 
     expect(client.tokens).toEqual(['t1', null]);
-    expect(heard).toEqual(['rejected cart/a', 'revoked', 'online false']);
+    expect(heard).toEqual([
+      'token old (client has undefined)',
+      'token t1 (client has undefined)',
+      'rejected cart/a',
+      'revoked',
+      'online false',
+      'token null (client has null)',
+    ]);
   });
 
   it('names no token for the app that has not named one', async () => {

@@ -1,6 +1,7 @@
 // What the rules file cannot say about the orders a customer writes, checked on
-// this backend's write path after the rules have allowed the write. A hosted
-// database runs the rules alone, so there these two checks do not happen:
+// the backend's write path after the rules have allowed the write, and by the
+// in-memory database of the page tests in the same way. A hosted database runs
+// the rules alone, so there these two checks do not happen:
 //
 //   - `total` is the sum of the line totals, each read as a decimal number, in line
 //     order, exactly as the app sums them (the rules cannot sum over lines, nor read
@@ -11,13 +12,15 @@
 // Everything else an order must hold (the catalogue's prices, the line totals of
 // numeric prices, the tip, the bounds) is in database.rules.json.
 
-import { integerPart, readDecimal, sumLineTotals } from '../../src/data/money';
-import { sameCode } from '../../src/data/values';
-import { getAt, isContainer, type Json, type JsonObject, own } from '../../src/tree';
-import type { Op } from '../storage/wal';
+import { getAt, isContainer, type Json, type JsonObject, own } from '../tree';
+import { integerPart, readDecimal, sumLineTotals } from './money';
+import { sameCode } from './values';
+
+/** The writes of one request: each path with the value it gets (null deletes). */
+export type Writes = ReadonlyArray<readonly [readonly string[], Json | null]>;
 
 /** The keys under `cart` that `op` writes into. */
-export function ordersTouched(op: Op): Set<string> {
+export function ordersTouched(op: Writes): Set<string> {
   const keys = new Set<string>();
   for (const [path, value] of op) {
     if (path.length >= 2 && path[0] === 'cart') keys.add(path[1]);
@@ -32,7 +35,7 @@ export function ordersTouched(op: Op): Set<string> {
  * Why the orders that `op` writes, as they stand in the tree after it, do not add
  * up; undefined when they do (or when the write leaves no order there).
  */
-export function orderProblem(op: Op, newRoot: () => Json | undefined): string | undefined {
+export function orderProblem(op: Writes, newRoot: () => Json | undefined): string | undefined {
   for (const key of ordersTouched(op)) {
     const order = getAt(newRoot(), ['cart', key]);
     if (!isContainer(order) || Array.isArray(order)) continue;

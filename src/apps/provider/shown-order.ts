@@ -1,4 +1,5 @@
-// What the providers' screens show of an order: its lines, amounts, where, when.
+// What the providers' screens show of an order: its lines, amounts, where, when; the
+// booking read beside it, and the order of a list.
 import {
   bookingAt,
   bookingLabel,
@@ -6,13 +7,13 @@ import {
   isValidTimeZone,
   isWindowBooking,
   readBooking,
-  zonedInstant,
 } from '../../data/bookings';
 import { dayMonthYear } from '../../data/dates';
 import { money } from '../../data/money';
-import { readOrder, readOrders, type StoredOrder } from '../../data/orders';
+import { readOrder, type StoredOrder } from '../../data/orders';
 import { isRecord, listOf, shownText } from '../../data/values';
-import type { DataSnapshot, Json } from '../../platform/database/types';
+import { zonedInstant } from '../../data/zoned-time';
+import type { Json } from '../../platform/database/types';
 import type { Beside } from './order-list';
 
 /** The booking beside an order, as far as a provider needs it. */
@@ -108,11 +109,6 @@ export function shownOrder(key: string, order: StoredOrder, booking: ShownBookin
 export function soonestFirst(a: ShownOrder, b: ShownOrder): number {
   if (a.sortKey !== b.sortKey) return a.sortKey < b.sortKey ? -1 : 1;
   return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
-}
-
-/** The orders of a delivery with their keys. */
-export function ordersOfSnapshot(snap: DataSnapshot): Array<StoredOrder & { key: string }> {
-  return readOrders(snap);
 }
 
 export { readOrder };

@@ -2,10 +2,11 @@ import { createHmac, generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type IdentityStandIn, signJwt, startIdentityStandIn } from '../testing/identity';
+import { type IdentityStandIn, startIdentityStandIn } from '../testing/identity';
 import { tempDir } from '../testing/index';
 import { makeServiceAccount } from '../testing/service-account';
 import { IdTokenVerifier } from './id-tokens';
+import { signJwt } from './jwt';
 
 const PROJECT = 'proj-1';
 let idp: IdentityStandIn;
@@ -92,7 +93,7 @@ describe('ID tokens', () => {
         signJwt(
           { alg: 'RS256', kid: headerOf(good()).kid },
           { ...payloadOf(good()), exp: now() - 1 },
-          stranger,
+          { alg: 'RS256', key: stranger },
         ),
       'invalid',
     ],
