@@ -3,14 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAt } from '../../src/tree';
 import { SEED } from '../seed';
-import {
-  type EventReader,
-  json,
-  openStream,
-  startTestServer,
-  type TestServer,
-  tempDir,
-} from '../testing/index';
+import { json, nextData, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
 
 let s: TestServer;
 let root: string;
@@ -292,15 +285,6 @@ describe('refusals', () => {
     expect((await fetch(`${s.url}/db/x.json`)).headers.get('access-control-allow-origin')).toBe('*');
   });
 });
-
-// The next event that is not a keep-alive: one may fall between two data events
-// on a busy machine.
-async function nextData(st: EventReader) {
-  for (;;) {
-    const e = await st.next();
-    if (e.event !== 'keep-alive') return e;
-  }
-}
 
 describe('streams', () => {
   it('sends the whole value first, then puts and patches below the location', async () => {

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { json, nextData, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
 
 const mountPoint = tempDir('diskfail-');
 const mounted =
@@ -59,7 +59,7 @@ describe.skipIf(!mounted)('a disk that fails and comes back', () => {
       expect(signup.status).toBe(200);
       expect((await s.req('/db/t/before.json', json('PUT', 1))).status).toBe(200);
       const stream = await openStream(s.authed(`${s.url}/db/t.json`));
-      expect((await stream.next()).data).toEqual({ path: '/', data: { before: 1 } });
+      expect((await nextData(stream)).data).toEqual({ path: '/', data: { before: 1 } });
 
       fail();
       const refused = await s.req('/db/t/lost.json', json('PUT', big('lost')));
@@ -88,7 +88,7 @@ describe.skipIf(!mounted)('a disk that fails and comes back', () => {
       expect(status).toBe(200);
       const login = await s.req('/auth/login', json('POST', { identifier: 'ann', password: 'pw-ann-123' }));
       expect(login).toMatchObject({ status: 200, body: { outcomes: [{ ok: true }] } });
-      expect((await stream.next()).data).toMatchObject({ path: '/after', data: { tag: 'after' } });
+      expect((await nextData(stream)).data).toMatchObject({ path: '/after', data: { tag: 'after' } });
       stream.close();
       await s.close();
       server = await startTestServer({ dataDir, compactLogBytes: 1e9, defaultAuth: 'admin' });

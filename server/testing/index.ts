@@ -95,6 +95,14 @@ export interface EventReader {
   close(): void;
 }
 
+/** The next event that is not a keep-alive: one may fall between two data events. */
+export async function nextData(st: EventReader): Promise<SseEvent> {
+  for (;;) {
+    const e = await st.next();
+    if (e.event !== 'keep-alive') return e;
+  }
+}
+
 export async function openStream(url: string): Promise<EventReader> {
   const ctrl = new AbortController();
   const res = await fetch(url, { headers: { Accept: 'text/event-stream' }, signal: ctrl.signal });
