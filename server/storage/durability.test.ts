@@ -211,8 +211,8 @@ describe('restart', () => {
 
   it('compacts into snapshots beside the writes, keeps the one before, and loads them', async () => {
     const dataDir = freshDir();
-    // Fifty requests at once: more connections than one address is allowed by default.
-    let s = await start({ dataDir, compactLogBytes: 4096, maxConnectionsPerAddress: 64 });
+    // Fifty requests at once from one address, more than its connections allowed by default.
+    let s = await start({ dataDir, compactLogBytes: 4096, exemptLoopbackConnections: true });
     for (let round = 0; round < 4; round++) {
       await Promise.all(
         Array.from({ length: 50 }, (_, j) =>
