@@ -3,8 +3,9 @@
 // three kinds alternating so that all meet the same disk and the same tree.
 //   plain append        POST cart (the order alone: the reference)
 //   as soon as possible one PATCH: the order and its booking
-//   a window            a read of the window's count, then one PATCH: the order,
-//                       its booking and the count raised by one
+//   a window            a read of the window's count and of the customer's slots,
+//                       then one PATCH: the order, its booking, the count raised
+//                       by one and the slot taken
 // Starts its own backend; prints figures and exits. Run: npm run bench booking
 
 import { readFileSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { bookingFor, defaultBookingWindows, placeOrder } from '../src/data/bookings';
 import { sampleOrder } from '../src/data/fixtures';
 import { appendOrder, orderJson } from '../src/data/orders';
-import { addDays } from '../src/data/zoned-time';
+import { addDays, dateIn } from '../src/data/zoned-time';
 import { createRestDatabase } from '../src/platform/database/rest';
 import { customerToken, quantile, startBackend } from './harness';
 
@@ -26,15 +27,21 @@ const backend = await startBackend('booking', {
 });
 const authSecret = readFileSync(join(backend.dataDir, 'auth-secret'), 'utf8').trim();
 const adminSecret = readFileSync(join(backend.dataDir, 'admin-secret'), 'utf8').trim();
-// A customer may write 120 times a minute: a new one every 30 rounds (90 writes) stays
-// inside that budget, which is not what is measured here.
-const PER_CUSTOMER = 30;
-const customers: { email: string; token: string }[] = [];
+// A customer holds three booked windows at most: a new one every 3 rounds, which also
+// stays inside the write budget, not what is measured here.
+const PER_CUSTOMER = 3;
+const customers: { email: string; token: string; uid: string }[] = [];
 for (let i = 0; i * PER_CUSTOMER < ROUNDS + WARMUP; i++) {
   const email = `bench${i}@x.io`;
-  customers.push({ email, token: await customerToken(backend.url, adminSecret, authSecret, `u${i}`, email) });
+  const uid = `u${i}`;
+  customers.push({
+    email,
+    uid,
+    token: await customerToken(backend.url, adminSecret, authSecret, uid, email),
+  });
 }
 let email = customers[0].email;
+let uid = customers[0].uid;
 const db = createRestDatabase({
   apiKey: 'local',
   authDomain: 'localhost',
@@ -48,17 +55,24 @@ function customerFor(i: number): void {
   const c = customers[Math.floor(i / PER_CUSTOMER)];
   if (c.email === email && i > 0) return;
   email = c.email;
+  uid = c.uid;
   db.setAuthToken(c.token);
 }
 
-const settings = defaultBookingWindows();
+// Room for every round in the days that can be booked.
+const settings = { ...defaultBookingWindows(), capacity: 100 };
+await fetch(`${backend.url}/db/booking_windows.json?auth=${encodeURIComponent(adminSecret)}`, {
+  method: 'PUT',
+  body: JSON.stringify(settings),
+});
 const windows = Object.keys(settings.windows);
 const order = (i: number) => orderJson(sampleOrder(email, { orderId: i % 1000 }));
 let placed = 0;
 /** A window with room: each takes `capacity` orders, then the next one is used. */
 function nextWindow() {
   const n = Math.floor(placed++ / settings.capacity);
-  return { date: addDays('2030-01-01', Math.floor(n / windows.length)), window: windows[n % windows.length] };
+  const today = dateIn(Date.now(), settings.timeZone);
+  return { date: addDays(today, 1 + Math.floor(n / windows.length)), window: windows[n % windows.length] };
 }
 
 async function time(job: () => Promise<void>): Promise<number> {
@@ -71,7 +85,7 @@ const jobs: Record<string, (i: number) => Promise<void>> = {
   'plain append (reference)': (i) => appendOrder(db, sampleOrder(email, { orderId: i % 1000 })).done,
   'with "as soon as possible"': (i) =>
     placeOrder(db, order(i), bookingFor(email, { asap: true }, settings)).done,
-  'with a window': (i) => placeOrder(db, order(i), bookingFor(email, nextWindow(), settings)).done,
+  'with a window': (i) => placeOrder(db, order(i), bookingFor(email, nextWindow(), settings), uid).done,
 };
 const samples: Record<string, number[]> = Object.fromEntries(Object.keys(jobs).map((k) => [k, []]));
 

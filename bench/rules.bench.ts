@@ -3,9 +3,9 @@
 // (rules skipped), each timed alone, one request at a time, alternating so that
 // both meet the same disk and the same tree. Repeated with more orders in the
 // tree, since a write's rules see the tree as the write would leave it.
-// Then the order checks alone (lines against the catalogue, line totals, the tip,
-// and the backend's sum over lines), in process: an append's rules with and
-// without them, for orders of 1, 10 and 50 lines.
+// Then the order checks alone (lines against the catalogue, line totals, the sum
+// over lines, the tip, and the backend's check of text prices), in process: an
+// append's rules with and without them, for orders of 1, 10 and 50 lines.
 // Starts its own server; prints figures and exits. Run: npm run bench rules
 
 import { readFileSync } from 'node:fs';
@@ -121,10 +121,11 @@ await backend.stop();
 
 const fullText = readFileSync(RULES_FILE, 'utf8');
 // The same rules without the order checks: lines only need to be there, and the
-// total with tip only a number.
+// total and the total with tip only numbers.
 const bare = JSON.parse(fullText);
 const cartRules = bare.rules.cart.$key;
 cartRules.services = { '.validate': 'newData.hasChildren()' };
+cartRules.total = { '.validate': 'newData.isNumber()' };
 cartRules.ftotal = { '.validate': 'newData.isNumber()' };
 const after = compileRules(fullText, 'database.rules.json');
 const before = compileRules(JSON.stringify(bare), 'without the order checks');
@@ -133,8 +134,8 @@ const keys = Object.keys(catalogue);
 const orders: { [key: string]: Json } = {};
 for (let i = 0; i < 20_000; i++)
   orders[`o${String(i).padStart(6, '0')}`] = orderJson(order(`user${i}@x.io`, i));
-const tree: Json = { child_services: catalogue, cart: orders };
-const auth = { uid: 'uA', token: { email: 'ann@x.io' } };
+const tree: Json = { child_services: catalogue, cart: orders, live_sessions: { sA: 'uA' } };
+const auth = { uid: 'uA', token: { email: 'ann@x.io', sid: 'sA', firebase: { sign_in_provider: 'custom' } } };
 
 /** Median time of `fn` in µs, over batches of calls. */
 function median(fn: () => unknown, batch = 200, batches = 60): number {

@@ -1,5 +1,7 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { bookableDays, defaultBookingWindows } from '../src/data/bookings';
+import { sampleOrder } from '../src/data/fixtures';
+import { orderJson } from '../src/data/orders';
 import { runProvider } from '../tools/provider';
 import {
   ADMIN_SECRET,
@@ -108,6 +110,56 @@ test.describe('booking a time', () => {
       window: 'w12',
     });
     expect(Object.keys(await adminFind(request, 'cart', 'email', user.email))).toEqual([key]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a customer holding three booked times is told so on a fourth; as soon as possible still goes', async ({
+    page,
+    request,
+  }) => {
+    const errors = watchConsole(page, [/401|Permission denied|Failed to load resource/]);
+    const user = await newSession(page, 'bound');
+    const [uid] = Object.keys(await adminFind(request, 'users', 'email', user.email));
+    // Three windows booked before, each holding one of the customer's slots.
+    const days = bookableDays(defaultBookingWindows(), Date.now());
+    for (const i of [1, 2, 3]) {
+      const key = `held-${uid}-${i}`;
+      const now = new Date();
+      await adminPut(request, `cart/${key}`, {
+        ...orderJson(sampleOrder(user.email, { cdate: now.toISOString() })),
+        placed: now.getTime(),
+      });
+      await adminPut(request, `bookings/${key}`, {
+        email: user.email,
+        timeZone: 'Europe/Berlin',
+        date: days[i].date,
+        window: 'w08',
+        start: '08:00',
+        end: '12:00',
+        slot: `s${i}`,
+      });
+      // As JSON: a bare text would go as the body itself.
+      await adminPut(request, `open_bookings/${uid}/s${i}`, JSON.stringify(key));
+    }
+    await toDetails(page);
+    const day = days[4];
+    await page.getByRole('combobox', { name: 'Day' }).selectOption({ label: day.label });
+    await page
+      .getByRole('combobox', { name: 'Time' })
+      .selectOption({ label: '12:00–16:00 (Europe/Berlin) · 4 places left' });
+    await placeWithTip(page);
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toContainText(
+      'You already have 3 booked times coming up. Cancel one, or choose "As soon as possible".',
+    );
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(title(page, 'Appointment Details')).toBeVisible();
+    expect(Object.keys(await adminFind(request, 'cart', 'email', user.email))).toHaveLength(3);
+
+    await page.getByRole('combobox', { name: 'Day' }).selectOption({ label: 'As soon as possible' });
+    await placeWithTip(page);
+    await expect(title(page, 'Appointments')).toBeVisible();
+    expect(Object.keys(await adminFind(request, 'cart', 'email', user.email))).toHaveLength(4);
     expect(errors).toEqual([]);
   });
 

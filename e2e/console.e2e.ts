@@ -1,7 +1,9 @@
+import { crc32, deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { type BookingWindowsRecord, bookableDays, readBookingWindows } from '../src/data/bookings';
 import type { Json } from '../src/platform/database/types';
+import { dataUrlImageSize } from '../src/platform/images';
 import { runAdmin } from '../tools/admin';
 import {
   ADMIN_SECRET,
@@ -16,6 +18,30 @@ import {
   visibleRows,
   watchConsole,
 } from './helpers';
+
+/** A one-bit greyscale PNG of `w` × `h` pixels, all black: a few KB for millions of pixels. */
+function onebitPng(w: number, h: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([1, 0, 0, 0, 0], 8);
+  // Each row: filter byte 0 and the row's bits, all zero.
+  const rows = Buffer.alloc((1 + Math.ceil(w / 8)) * h);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 /** A staff account made with the admin tool; its invite link's one-time code. */
 async function staffInvite(email: string): Promise<string> {
@@ -226,6 +252,46 @@ test.describe('the business console', () => {
       expect(res.ok()).toBe(true);
       await staff.context().close();
     }
+  });
+
+  test('a picture is read by its pixels: an 18000 × 18000 one-bit PNG is refused, a large photo scaled down to 1024', async ({
+    browser,
+    request,
+  }) => {
+    const stamp = Date.now().toString(36);
+    const staff = await staffWindow(browser, `pics${stamp}@biz.example`);
+    const errors = watchConsole(staff);
+    await staff.getByRole('button', { name: 'Catalogue', exact: true }).click();
+    await staff.getByRole('button', { name: 'Add category' }).click();
+    const form = staff.getByRole('form', { name: 'New category' });
+    const upload = staff.getByLabel(/^Or upload a picture/);
+
+    const bomb = onebitPng(18000, 18000);
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    await upload.setInputFiles({ name: 'bomb.png', mimeType: 'image/png', buffer: bomb });
+    await expect(form.getByRole('alert')).toContainText(
+      'The picture is 18000 × 18000 pixels, too large to scale down',
+    );
+
+    await upload.setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: onebitPng(3000, 1500) });
+    await expect(form.getByRole('alert')).toHaveCount(0);
+    await expect(form.locator('img.hs-admin-thumb')).toHaveAttribute(
+      'src',
+      /^data:image\/(webp|png);base64,/,
+    );
+    const title = `Pictures ${stamp}`;
+    await field(staff, 'Category title').fill(title);
+    await form.getByRole('button', { name: 'Save category' }).click();
+    const saved = async () => {
+      const all = ((await adminGet(request, 'services')) ?? {}) as Record<
+        string,
+        { title?: string; picture?: string }
+      >;
+      const size = dataUrlImageSize(Object.values(all).find((c) => c.title === title)?.picture ?? '');
+      return size ? [size.width, size.height] : [];
+    };
+    await expect.poll(saved).toEqual([1024, 512]);
+    expect(errors).toEqual([]);
   });
 
   test('sign-in refuses a wrong password plainly', async ({ browser }) => {

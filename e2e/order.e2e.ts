@@ -156,6 +156,8 @@ test.describe('the road of one order', () => {
         'ftotal',
         'location',
         'orderId',
+        // The server's own time of arrival, beside the device's cdate.
+        'placed',
         'service_provider',
         'services',
         'status',
@@ -164,6 +166,7 @@ test.describe('the road of one order', () => {
         'username',
       ].sort(),
     );
+    expect(order.placed).toEqual(expect.any(Number));
     expect(order).toMatchObject({
       email: user.email,
       total: 85,

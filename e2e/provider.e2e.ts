@@ -57,10 +57,12 @@ async function customerOrder(browser: Browser) {
   const errors = watchConsole(page);
   const user = await newSession(page, 'pvc');
   const address = `${user.username} Lane 7`;
+  // The area is what providers see before taking the job: the location's first part.
+  const area = `${user.username} Riverside`;
   await menuEntry(page, 'Profile');
   await page.getByRole('button', { name: 'Edit' }).click();
   await field(page, 'Address').fill(address);
-  await field(page, 'Location').fill('Riverside');
+  await field(page, 'Location').fill(`${area}, North`);
   await field(page, 'Phone').fill('555-0123');
   await page.getByRole('textbox', { name: /^Date Of Birth/ }).fill('1985-11-30');
   await page.getByRole('button', { name: 'Update' }).click();
@@ -72,11 +74,11 @@ async function customerOrder(browser: Browser) {
   await placeOrder(page, '20');
   await visibleRows(page, '.hs-item').last().getByRole('button', { name: 'View appointment' }).click();
   await expect(valueAfter(page, 'Order Status')).toHaveText('Request Sent');
-  return { context, page, address, errors };
+  return { context, page, address, area, errors };
 }
 
-/** The request of that address in the visible list. */
-const requestOf = (page: Page, address: string) => visibleRows(page, '.hs-item').filter({ hasText: address });
+/** The request of that area or address in the visible list. */
+const requestOf = (page: Page, text: string) => visibleRows(page, '.hs-item').filter({ hasText: text });
 
 test.describe("the providers' app", () => {
   test('accept, the customer sees it live, complete, rate, the provider sees the rating', async ({
@@ -86,15 +88,18 @@ test.describe("the providers' app", () => {
     const p = await providerSession(browser, 'prov01');
     await expectAccessible(p.page, 'requests');
 
-    await requestOf(p.page, c.address).click();
+    // On the board: the area, never the street address, name or e-mail.
+    await expect(requestOf(p.page, c.area)).not.toContainText(c.address);
+    await requestOf(p.page, c.area).click();
     await expect(title(p.page, 'Request')).toBeVisible();
-    await expect(valueAfter(p.page, 'Address')).toHaveText(c.address);
+    await expect(valueAfter(p.page, 'Area')).toHaveText(c.area);
+    await expect(p.page.getByText(c.address)).toHaveCount(0);
     await expect(valueAfter(p.page, 'Total')).toHaveText('$18');
     await expect(valueAfter(p.page, 'Tip')).toHaveText('20%');
     await expectAccessible(p.page, 'request');
     await p.page.getByRole('button', { name: 'Accept', exact: true }).click();
     await expect(title(p.page, 'Requests')).toBeVisible();
-    await expect(requestOf(p.page, c.address)).toHaveCount(0);
+    await expect(requestOf(p.page, c.area)).toHaveCount(0);
 
     // The customer's open view follows, with no reload.
     await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Accepted');
@@ -105,6 +110,8 @@ test.describe("the providers' app", () => {
     await expect(title(p.page, 'My jobs')).toBeVisible();
     await requestOf(p.page, c.address).click();
     await expect(title(p.page, 'Job')).toBeVisible();
+    // His job now: the full address.
+    await expect(valueAfter(p.page, 'Address')).toHaveText(c.address);
     await expectAccessible(p.page, 'job');
     await p.page.getByRole('button', { name: 'Complete', exact: true }).click();
     await expect(title(p.page, 'My jobs')).toBeVisible();
@@ -118,6 +125,11 @@ test.describe("the providers' app", () => {
     await c.page.getByRole('combobox', { name: 'Rate Now' }).selectOption({ label: '4' });
     await c.page.getByRole('button', { name: 'Submit Rating' }).click();
     await expect(c.page.getByRole('alertdialog')).toContainText('Rating Submitted Successfully');
+    await c.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    // One rating per order: a second try is told so, and nothing more is stored.
+    await c.page.getByRole('combobox', { name: 'Rate Now' }).selectOption({ label: '1' });
+    await c.page.getByRole('button', { name: 'Submit Rating' }).click();
+    await expect(c.page.getByRole('alertdialog')).toContainText('You have already rated this request');
     await c.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
 
     await p.page.getByRole('tab', { name: 'My ratings' }).click();
@@ -148,7 +160,7 @@ test.describe("the providers' app", () => {
       providerSession(browser, 'prov02'),
     ]);
     for (const p of [a, b]) {
-      await requestOf(p.page, c.address).click();
+      await requestOf(p.page, c.area).click();
       await expect(p.page.getByRole('button', { name: 'Accept', exact: true })).toBeVisible();
     }
     // Both taps at once, without waiting for a button that the other's accept may take away.
@@ -165,7 +177,7 @@ test.describe("the providers' app", () => {
       (await p.page
         .getByRole('alert')
         .or(p.page.getByRole('alertdialog'))
-        .filter({ hasText: 'the request was taken' })
+        .filter({ hasText: 'another provider took it' })
         .count()) > 0;
     await expect.poll(async () => (await told(a)) !== (await told(b))).toBe(true);
     const [winner, loser] = (await told(a)) ? [b, a] : [a, b];

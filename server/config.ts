@@ -34,6 +34,7 @@
 //   LOGIN_MAX_FAILURES_PER_IDENTIFIER   failed or unfinished logins per identifier per window; past them each attempt waits a doubling delay   default: 5
 //   LOGIN_MAX_FAILURES_PER_ADDRESS      the same per client address   default: 20
 //   LOGIN_WINDOW_SECONDS  the window of those counts           default: 900 (15 minutes)
+//   MAX_OPEN_BOOKINGS     booked windows one customer holds at once (not cancelled, done or past)   default: 3
 //   SIGNUP_MAX_PER_ADDRESS   sign-ups allowed per client address per window   default: 20
 //   SIGNUP_WINDOW_SECONDS the window of that count             default: 3600 (1 hour)
 //   HASH_CONCURRENCY      password hashes run at once          default: 2
@@ -47,6 +48,7 @@
 //   ID_TOKEN_AUDIENCE     the "aud" those tokens must have      default: PROJECT_ID
 //   ID_TOKEN_KEYS         their public keys: a file or an http(s) address serving {kid: PEM certificate} or a JWKS   default: none (needed with ID_TOKEN_ISSUER)
 //   SESSION_TOKENS        accept | refuse our own session tokens on /db   default: accept
+//   TEST_RULES_ONLY       for tests only: no session, order, sign-in kind, body size or budget check of our own   default: false
 //   ACCOUNTS_DATABASE_URL the database the accounts endpoints read and write, e.g. https://<db>.firebaseio.com   default: this backend, over loopback with the admin secret
 //                         (required by `npm run accounts`, which writes there with ADMIN_SECRET when set, else with
 //                         the service account's access token; the backend sends its own admin secret nowhere else)
@@ -111,6 +113,7 @@ export interface ServerConfig {
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
   signupMaxPerAddress: number;
+  maxOpenBookings: number;
   signupWindowSeconds: number;
   hashConcurrency: number;
   hashQueue: number;
@@ -121,6 +124,11 @@ export interface ServerConfig {
   idTokenAudience?: string;
   idTokenKeys?: string;
   sessionTokens: 'accept' | 'refuse';
+  /**
+   * For tests only: no session check, order check or write budget of our own, so
+   * that the rules alone decide, as on the hosted database.
+   */
+  testRulesOnly: boolean;
   accountsDatabaseURL?: string;
   serviceAccountFile?: string;
   identityToolkitURL: string;
@@ -230,6 +238,7 @@ function configFrom(
     idTokenAudience: raw('ID_TOKEN_AUDIENCE'),
     idTokenKeys,
     sessionTokens,
+    testRulesOnly: bool('TEST_RULES_ONLY', false),
     accountsDatabaseURL: url('ACCOUNTS_DATABASE_URL'),
     serviceAccountFile: serviceAccountFile === undefined ? undefined : resolve(cwd, serviceAccountFile),
     identityToolkitURL: url('IDENTITY_TOOLKIT_URL') ?? 'https://identitytoolkit.googleapis.com',
@@ -270,6 +279,7 @@ function configFrom(
     loginMaxFailuresPerAddress: num('LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
     loginWindowSeconds: num('LOGIN_WINDOW_SECONDS', 900),
     signupMaxPerAddress: num('SIGNUP_MAX_PER_ADDRESS', 20),
+    maxOpenBookings: count('MAX_OPEN_BOOKINGS', 3),
     signupWindowSeconds: num('SIGNUP_WINDOW_SECONDS', 3600),
     hashConcurrency: count('HASH_CONCURRENCY', 2),
     hashQueue: num('HASH_QUEUE', 64),

@@ -10,7 +10,9 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { unmarkedOpenOrders } from '../src/data/order-sums';
 import { isRecord } from '../src/data/values';
+import type { Json } from '../src/tree';
 import { CLAIMS_NODE, missingClaims } from './accounts/account-claims';
 import type { SessionIssuer } from './accounts/issuer';
 import { type AccountsService, accountsCredential, accountsService } from './accounts/service';
@@ -26,6 +28,7 @@ import { listenWithLimits, refused } from './http/connections';
 import { CORS_HEADERS, sendError, sendJson } from './http/replies';
 import { parseTarget } from './http/requests';
 import { serveAppConfig, serveStatic } from './http/static';
+import { startBookingDays } from './reactions/booking-days';
 import { seedData } from './seed';
 import { IdTokenVerifier } from './tokens/id-tokens';
 import { loadServiceAccount } from './tokens/service-account';
@@ -86,6 +89,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ? new IdTokenVerifier({
         issuer: cfg.idTokenIssuer,
         audience: cfg.idTokenAudience ?? cfg.projectId,
+        anySignInKind: cfg.testRulesOnly,
         keys: cfg.idTokenKeys ?? '',
       })
     : undefined;
@@ -103,7 +107,28 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (db.fresh && cfg.seed) {
     await db.commit(Object.entries(seedData(cfg.businessTimeZone)).map(([node, v]) => [[node], v]));
   }
-  const sessions = new Sessions(db, { onEnded: (ids) => db.hub.revokeSessions(ids) });
+  // A hosted database cuts no stream when a session ends: the rules do, a moment later.
+  const rulesOnly = cfg.testRulesOnly;
+  const unmarked = rulesOnly ? [] : unmarkedOpenOrders(db.get([]));
+  if (unmarked.length > 0) await db.commit(unmarked);
+  const sessions = new Sessions(db, { onEnded: (ids) => rulesOnly || db.hub.revokeSessions(ids) });
+  // The bookable days on our own tree (the accounts keep them beside a hosted database).
+  const days = cfg.accountsDatabaseURL
+    ? undefined
+    : startBookingDays(
+        {
+          get: async (path: string[]) => db.get(path) ?? null,
+          patch: (path: string[], updates: Record<string, Json | null>) =>
+            db.commit(
+              Object.entries(updates).map(([p, v]): [string[], Json | null] => [
+                [...path, ...p.split('/')],
+                v,
+              ]),
+            ),
+        },
+        { maxOpenBookings: cfg.maxOpenBookings },
+      );
+  await days?.ready;
   const holdings = new Holdings(db.store, {
     bytes: cfg.customerStoredBytes,
     ordersPerDay: cfg.customerOrdersPerDay,
@@ -131,18 +156,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...shared,
     adminSecret: admin.value,
     maxBodyBytes: cfg.maxBodyBytes,
-    maxCustomerBodyBytes: cfg.maxCustomerBodyBytes,
-    budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute),
-    holdings,
+    // The hosted database takes any body a rule allows.
+    maxCustomerBodyBytes: rulesOnly ? cfg.maxBodyBytes : cfg.maxCustomerBodyBytes,
+    ...(rulesOnly
+      ? { checkOrders: false }
+      : { budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute), holdings }),
     // Ours live by the session they name. An ID token lives by its own expiry, and
     // by the session it names when its sessions are kept here: the identity service
     // keeps renewing it after a log-out, and would for as long as its refresh token lasts.
     sessions: {
       holds: (a: AuthContext) =>
-        idTokens?.owns(a)
+        rulesOnly ||
+        (idTokens?.owns(a)
           ? a.token.exp * 1000 > Date.now() &&
             (typeof a.token.sid !== 'string' || !!cfg.accountsDatabaseURL || sessions.holds(a))
-          : sessions.holds(a),
+          : sessions.holds(a)),
     },
     ...(idTokens || refuseOwn
       ? {
@@ -240,7 +268,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       : adminSecretCredential(admin.value),
     authSecret: auth.value,
     serviceAccount,
+    keepBookingDays: !!cfg.accountsDatabaseURL,
   });
+  await accounts.ready;
   const issuer = accounts.ctx.issuer;
   // The map has the records of sessions it stopped holding deleted by the one writer.
   if (!cfg.accountsDatabaseURL) sessions.writeThrough(issuer.sessions);
@@ -259,6 +289,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await stopped;
       clearTimeout(grace);
       sessions.close();
+      days?.stop();
       accounts?.close();
       idTokens?.close();
       await db.close();

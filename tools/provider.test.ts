@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, startTestServer, type TestServer } from '../server/testing';
 import { sampleOrder, sampleProvider } from '../src/data/fixtures';
+import { boardFor } from '../src/data/open-requests';
+import type { Json } from '../src/tree';
 import { type ProviderDeps, runProvider } from './provider';
 
 interface Call {
@@ -32,6 +34,8 @@ const fixture = () => ({
       tip: '18',
     }),
   },
+  // The open one on the providers' board.
+  open_requests: { o1: boardFor(sampleOrder('a@b.c') as unknown as Json, undefined) },
   users_service: { p1: sampleProvider({ username: 'Pat' }) },
   bookings: {
     o1: {
@@ -77,9 +81,15 @@ describe('order changes', () => {
     const h = await harness();
     const before = (await stored(`cart/${argv[1]}`)) as object;
     expect(await h.run(...argv)).toBe(0);
-    const writes = h.calls.filter((c) => c.method !== 'GET');
+    const writes = h.calls.filter((c) => c.method !== 'GET' && c.path.startsWith('cart'));
     expect(writes).toEqual([expect.objectContaining({ method: 'PATCH', path: `cart/${argv[1]}`, body })]);
     expect(await stored(`cart/${argv[1]}`)).toEqual({ ...before, ...body });
+    // Taken or turned down, it leaves the providers' board.
+    const board = h.calls.filter((c) => c.path === 'open_requests');
+    expect(board).toEqual(
+      argv[0] === 'complete' ? [] : [expect.objectContaining({ method: 'PATCH', body: { [argv[1]]: null } })],
+    );
+    if (argv[0] !== 'complete') expect(await stored(`open_requests/${argv[1]}`)).toBeNull();
   });
 
   it.each([

@@ -12,6 +12,7 @@ import {
   PROVIDER_ACCOUNTS,
 } from '../server/accounts/provider-invites';
 import { BOOKINGS, bookingLabel, readBooking } from '../src/data/bookings';
+import { OPEN_REQUESTS } from '../src/data/open-requests';
 import { CART, STATUS, statusText } from '../src/data/orders';
 import { PROVIDERS } from '../src/data/providers';
 import { isValidKey, type Json } from '../src/tree';
@@ -89,6 +90,11 @@ export async function runProvider(argv: string[], deps: ProviderDeps): Promise<n
   }
 }
 
+/** A request taken or turned down leaves the providers' board (after the order changed, so it never vanishes while open). */
+async function offTheBoard(db: AdminRest, order: string): Promise<void> {
+  await db.patch(OPEN_REQUESTS, { [order]: null });
+}
+
 const COMMANDS: Record<
   string,
   (args: Args, db: AdminRest, out: (line: string) => void, deps: ProviderDeps) => Promise<void>
@@ -136,6 +142,7 @@ const COMMANDS: Record<
     await mustExist(db, PROVIDERS, provider, 'provider');
     await refuseCancelled(db, order, 'accepted');
     await db.patch(`${CART}/${order}`, { status: STATUS.accepted, service_provider: provider });
+    await offTheBoard(db, order);
     out(`Order ${order} accepted by ${provider}.`);
   },
 
@@ -157,6 +164,7 @@ const COMMANDS: Record<
       change.service_provider = args.provider;
     }
     await db.patch(`${CART}/${order}`, change);
+    await offTheBoard(db, order);
     out(`Order ${order} rejected.`);
   },
 

@@ -4,7 +4,7 @@
 //   data only through a gate that takes the stand-in's OAuth2 access tokens;
 // - our backend in the database's place: on /db it takes the stand-in's ID tokens
 //   and refuses its own session tokens, and it serves the app, whose config names
-//   the accounts service and the identity service.
+//   the accounts service and the identity service. Only its rules decide access.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -74,6 +74,9 @@ Object.assign(process.env, {
   ID_TOKEN_AUDIENCE: PROJECT_ID,
   ID_TOKEN_KEYS: standIn.certsUrl,
   SESSION_TOKENS: 'refuse',
+  // No session check, order check, write budget or sign-in kind check of our own:
+  // the rules decide alone, as on the hosted database.
+  TEST_RULES_ONLY: 'true',
   SERVICE_ACCOUNT_FILE: keyFile,
   IDENTITY_TOOLKIT_URL: standIn.url,
   SECURE_TOKEN_URL: standIn.url,

@@ -171,7 +171,6 @@ describe('toward a database that takes only access tokens', () => {
   let idp: IdentityStandIn;
   let gate: Server;
   let apart: RunningAccounts;
-  const seen: string[] = [];
   beforeAll(async () => {
     const sa = makeServiceAccount('p');
     idp = await startIdentityStandIn({ projectId: 'p', apiKey: 'k', serviceAccount: sa });
@@ -187,7 +186,6 @@ describe('toward a database that takes only access tokens', () => {
         res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"Unauthorized request."}');
         return;
       }
-      seen.push(`${req.method} ${url.pathname}`);
       url.searchParams.set('auth', db.adminSecret);
       const { authorization: _a, host: _h, ...headers } = req.headers;
       const fwd = request(
@@ -251,7 +249,9 @@ describe('toward a database that takes only access tokens', () => {
       status: 401,
       body: { error: 'Invalid auth token' },
     });
-    expect(seen.some((x) => x.startsWith('DELETE /auth_sessions/'))).toBe(true);
+    const sid = JSON.parse(Buffer.from(o.token.split('.')[1], 'base64url').toString()).sid;
+    for (const node of ['auth_sessions', 'live_sessions'])
+      expect((await db.req(db.authed(`/db/${node}/${sid}.json`))).body).toBeNull();
     // One token served every request.
     expect(idp.requests.filter((x) => x.path === '/token')).toHaveLength(1);
   });

@@ -11,6 +11,7 @@ import { listenWithLimits, refused } from '../http/connections';
 import { CORS_HEADERS, sendError, sendJson } from '../http/replies';
 import { parseTarget } from '../http/requests';
 import { loadServiceAccount } from '../tokens/service-account';
+import { OrderChecks } from './order-checks';
 import { accountsCredential, accountsService } from './service';
 
 export interface RunningAccounts {
@@ -55,12 +56,15 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     service.handle(req, res, url.pathname).catch((err) => sendError(res, err));
   });
   await listenWithLimits(server, cfg);
+  await service.ready;
   // Nobody else removes expired sessions from a hosted database.
   const purge = setInterval(
     () => service.ctx.issuer.sessions.purge().catch((err) => console.error(`sessions: ${String(err)}`)),
     10 * 60_000,
   );
   purge.unref();
+  // Nor checks what the rules cannot compute of a new order.
+  const checks = new OrderChecks(service.ctx.tree);
   const port = (server.address() as AddressInfo).port;
   const host = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
   let closing: Promise<void> | undefined;
@@ -70,6 +74,7 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);
+        checks.close();
         server.close(() => resolve());
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), 2000).unref();

@@ -1,6 +1,8 @@
 // The customers' accounts endpoints: sign-up, log-in and log-out, checked here
 // so that passwords are compared on the server. POST /auth/signup, /auth/login
-// (JSON bodies) and /auth/logout (the token as "Authorization: Bearer <token>").
+// (JSON bodies), /auth/logout and /auth/renew (the token as "Authorization:
+// Bearer <token>"). Beside a hosted database, renew is how any app gets its next
+// ID token: a new custom token while its session holds, 401 once it has ended.
 // Their budgets are in throttles.ts, the hashes in passwords.ts.
 //
 // These endpoints write as the admin does, past the rules, through the database's
@@ -86,7 +88,7 @@ export async function handleAccounts(
   res: ServerResponse,
   endpoint: string,
 ): Promise<void> {
-  return answerPost(ctx, req, res, endpoint, { signup, login, logout });
+  return answerPost(ctx, req, res, endpoint, { signup, login, logout, renew });
 }
 
 async function signup(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -220,6 +222,16 @@ async function checkPassword(
   if (now.value !== stored) return stored;
   const written = await ctx.tree.put(at, hash, { ifMatch: now.etag });
   return written.ok ? hash : stored;
+}
+
+/** A new custom token for a session that still holds, of any role; 401 for any other. */
+async function renew(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  req.resume();
+  const token = bearerToken(req);
+  const session = token === undefined ? undefined : await ctx.issuer.held(token);
+  const customToken = session ? ctx.issuer.renewal(session) : undefined;
+  if (!customToken) throw new HttpError(401, TOKEN_INVALID);
+  sendJson(res, 200, { customToken });
 }
 
 async function logout(ctx: AccountsContext, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -79,6 +79,23 @@ describe('custom tokens', () => {
     expect((await exchange(c.customToken as string)).status).toBe(200);
   });
 
+  it('are renewed while the session holds, and refused once it ended', async () => {
+    const c = await customer('rena');
+    const renew = (token: string) =>
+      s.req('/auth/renew', { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    const renewed = await renew(c.token);
+    expect(renewed.status).toBe(200);
+    const { customToken } = renewed.body as { customToken: string };
+    expect(decode(customToken.split('.')[1])).toMatchObject({
+      uid: c.key,
+      claims: { email: c.email, sid: decode(c.token.split('.')[1]).sid },
+    });
+    expect((await exchange(customToken)).status).toBe(200);
+    await s.req('/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${c.token}` } });
+    expect(await renew(c.token)).toMatchObject({ status: 401, body: { error: 'Invalid auth token' } });
+    expect((await renew('not-a-token')).status).toBe(401);
+  });
+
   it("name a provider's role and key, at join and at log-in", async () => {
     const code = newInviteCode();
     await s.req(
@@ -128,7 +145,7 @@ describe('ID tokens on the database', () => {
   it('end a stream opened with one when it expires', async () => {
     const c = await customer('finn');
     const exp = Math.floor(Date.now() / 1000) + 2;
-    const token = idp.signIdToken(c.key, { email: c.email }, { exp });
+    const token = idp.signIdToken(c.key, { email: c.email, sid: decode(c.token.split('.')[1]).sid }, { exp });
     const stream = await openStream(`${s.url}${s.authed(`/db/users/${c.key}.json`, token)}`);
     expect((await stream.next()).event).toBe('put');
     let e = await stream.next(5000);
@@ -220,7 +237,7 @@ describe('SESSION_TOKENS=refuse', () => {
       status: 401,
       body: { error: 'Invalid auth token' },
     });
-    const id = idp.signIdToken(o.key, { email: 'gus@x.io' });
+    const id = idp.signIdToken(o.key, { email: 'gus@x.io', sid: decode(o.token.split('.')[1]).sid });
     expect(await strict.req(strict.authed(`/db/users/${o.key}.json`, id))).toMatchObject({
       status: 200,
       body: { username: 'gus' },

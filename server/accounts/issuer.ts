@@ -67,6 +67,11 @@ export class SessionIssuer {
     return customToken ? { session, token, customToken } : { session, token };
   }
 
+  /** A new custom token for a session, for the identity service's next ID token. */
+  renewal(session: Session): string | undefined {
+    return this.customTokens?.sign(session.uid, sessionClaims(session));
+  }
+
   /** The identity a token of ours names, by its signature and expiry alone. */
   read(token: string): TokenCheck {
     return checkToken(token, this.authSecret);

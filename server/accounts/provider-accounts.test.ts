@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleOrder, sampleProvider } from '../../src/data/fixtures';
+import { boardFor } from '../../src/data/open-requests';
 import { orderJson } from '../../src/data/orders';
 import { runProvider } from '../../tools/provider';
 import { json, startTestServer, type TestServer } from '../testing/index';
@@ -19,6 +20,7 @@ beforeAll(async () => {
     json('PATCH', {
       users_service: { p1: sampleProvider({ username: 'Pat' }), p2: sampleProvider({ username: 'Quinn' }) },
       'cart/o1': orderJson(sampleOrder('ann@x.io')),
+      'open_requests/o1': boardFor(orderJson(sampleOrder('ann@x.io')), undefined),
     }),
   );
 });
@@ -63,7 +65,7 @@ describe('joining and signing in', () => {
     const signedIn = await login('PAT@x.io ', 'pat-password');
     expect(signedIn).toMatchObject({ status: 200, body: { pid: 'p1' } });
     const fresh = (signedIn.body as { token: string }).token;
-    const open = await s.req(s.authed(`/db/cart.json?orderBy=%22status%22&equalTo=0`, fresh));
+    const open = await s.req(s.authed(`/db/open_requests.json`, fresh));
     expect(open.status).toBe(200);
     expect(Object.keys(open.body as object)).toEqual(['o1']);
     expect((await s.req(s.authed('/db/users.json', fresh))).status).toBe(401);
@@ -130,8 +132,7 @@ describe('joining and signing in', () => {
   it('ends his sessions on a new password or a log-out, and a customer of the same key changes nothing', async () => {
     const code = await invite('p2', 'quinn2@x.io');
     const first = ((await joinWith(code, 'quinn-password-2')).body as { token: string }).token;
-    const reads = async (token: string) =>
-      (await s.req(s.authed('/db/cart.json?orderBy=%22status%22&equalTo=0', token))).status;
+    const reads = async (token: string) => (await s.req(s.authed('/db/open_requests.json', token))).status;
     expect(await reads(first)).toBe(200);
     // A customer record under his key is another account.
     await s.req(s.authed('/db/users/p2.json'), json('PUT', { email: 'x@x.io', password: 'other' }));

@@ -134,6 +134,9 @@ export async function roleJoin(
     const written = await ctx.tree.put(at, spentRecord(record, stored), { ifMatch: again.etag });
     if (!written.ok) throw new HttpError(400, role.badCode);
     outcome = 'ok';
+    // A new password ends the sessions of the old one, their live records with them,
+    // so that a database running the rules alone refuses them at once too.
+    await ctx.issuer.sessions.endAccount(acc.key, role.role);
     await signIn(ctx, res, role, { key: acc.key, email: record.email, record }, stored);
   } finally {
     ctx.limiter.finish(attempt, outcome);

@@ -11,6 +11,7 @@ import {
   serviceAccountCredential,
   TreeClient,
 } from '../db/tree-client';
+import { startBookingDays } from '../reactions/booking-days';
 import { CustomTokenSigner, type ServiceAccount } from '../tokens/service-account';
 import { Claims } from './account-claims';
 import type { AccountsContext } from './context';
@@ -26,6 +27,8 @@ export interface AccountsService {
   ctx: AccountsContext;
   /** Answers a request for a path under /auth/. */
   handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
+  /** Settles once the bookable days have been brought up to date the first time. */
+  ready: Promise<void>;
   close(): void;
 }
 
@@ -44,7 +47,14 @@ export function accountsCredential(
 
 export function accountsService(
   cfg: ServerConfig,
-  opts: { databaseURL: string; credential: Credential; authSecret: string; serviceAccount?: ServiceAccount },
+  opts: {
+    databaseURL: string;
+    credential: Credential;
+    authSecret: string;
+    serviceAccount?: ServiceAccount;
+    /** False where the database keeps its bookable days itself (our backend, on its own tree). */
+    keepBookingDays?: boolean;
+  },
 ): AccountsService {
   const tree = new TreeClient(opts.databaseURL, opts.credential);
   const ctx: AccountsContext = {
@@ -67,8 +77,14 @@ export function accountsService(
       opts.serviceAccount ? new CustomTokenSigner(opts.serviceAccount) : undefined,
     ),
   };
+  // Beside a hosted database nobody else keeps them.
+  const days =
+    opts.keepBookingDays === false
+      ? { ready: Promise.resolve(), stop: () => {} }
+      : startBookingDays(tree, { maxOpenBookings: cfg.maxOpenBookings });
   return {
     ctx,
+    ready: days.ready,
     handle: (req, res, path) => {
       if (path.startsWith('/auth/staff/'))
         return handleStaffAccounts(ctx, req, res, path.slice('/auth/staff/'.length));
@@ -76,6 +92,9 @@ export function accountsService(
         return handleProviderAccounts(ctx, req, res, path.slice('/auth/provider/'.length));
       return handleAccounts(ctx, req, res, path.slice('/auth/'.length));
     },
-    close: () => tree.close(),
+    close: () => {
+      days.stop();
+      tree.close();
+    },
   };
 }

@@ -14,10 +14,10 @@ import {
   credentialOf,
   newSession,
   parseSession,
-  recordOf,
   SESSIONS_NODE,
   type Session,
   type SessionRole,
+  sessionWrites,
 } from './sessions';
 
 export class RestSessions {
@@ -46,26 +46,34 @@ export class RestSessions {
     role?: SessionRole,
   ): Promise<Session> {
     const s = newSession(uid, email, storedPassword, ttlMs, this.now(), role);
-    const held = await this.tree.get([SESSIONS_NODE], { orderBy: 'uid', equalTo: uid });
-    const mine = isRecord(held)
-      ? Object.entries(held)
-          .map(([id, v]) => parseSession(id, v))
-          .filter((x): x is Session => x !== undefined && (x.role ?? null) === (role ?? null))
-          .sort((a, b) => a.created - b.created)
-      : [];
-    const updates: Record<string, Json | null> = { [s.id]: recordOf(s) };
+    const mine = await this.of(uid, role);
+    let updates = sessionWrites(s.id, s);
     for (const old of mine.slice(0, Math.max(0, mine.length - this.maxPerAccount + 1)))
-      updates[old.id] = null;
-    await this.tree.patch([SESSIONS_NODE], updates);
+      updates = { ...updates, ...sessionWrites(old.id, null) };
+    await this.tree.patch([], updates);
     if (!(await this.accountMatches(s))) await this.end(s.id);
     return s;
   }
 
-  /** Ends sessions in one write; ending one that is not there does nothing. */
+  /** Ends sessions in one write, their live records with them; ending one that is not there does nothing. */
   async end(...ids: string[]): Promise<void> {
-    if (ids.length === 1) await this.tree.delete([SESSIONS_NODE, ids[0]]);
-    else if (ids.length > 1)
-      await this.tree.patch([SESSIONS_NODE], Object.fromEntries(ids.map((id) => [id, null])));
+    if (ids.length === 0) return;
+    await this.tree.patch([], Object.assign({}, ...ids.map((id) => sessionWrites(id, null))));
+  }
+
+  /** Ends every session of one account (of that role: a customer and a provider may share a key). */
+  async endAccount(uid: string, role?: SessionRole): Promise<void> {
+    await this.end(...(await this.of(uid, role)).map((x) => x.id));
+  }
+
+  /** The sessions of one account in one role, oldest first. */
+  private async of(uid: string, role: SessionRole | undefined): Promise<Session[]> {
+    const held = await this.tree.get([SESSIONS_NODE], { orderBy: 'uid', equalTo: uid });
+    if (!isRecord(held)) return [];
+    return Object.entries(held)
+      .map(([id, v]) => parseSession(id, v))
+      .filter((x): x is Session => x !== undefined && (x.role ?? null) === (role ?? null))
+      .sort((a, b) => a.created - b.created);
   }
 
   /**
@@ -89,9 +97,9 @@ export class RestSessions {
       limitToFirst: limit,
     });
     if (!isRecord(dead)) return 0;
-    const updates = Object.fromEntries(Object.keys(dead).map((id) => [id, null]));
-    await this.tree.patch([SESSIONS_NODE], updates);
-    return Object.keys(updates).length;
+    const ids = Object.keys(dead);
+    await this.end(...ids);
+    return ids.length;
   }
 
   private async accountMatches(s: Session): Promise<boolean> {

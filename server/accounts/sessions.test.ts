@@ -5,6 +5,7 @@ import { type ClientRequest, request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sampleOrder } from '../../src/data/fixtures';
+import { SERVER_TIME } from '../../src/platform/database/local';
 import {
   type EventReader,
   json,
@@ -110,17 +111,25 @@ describe('a session ends', () => {
       );
     await admin(`/db/users/${old.key}.json`, { method: 'DELETE' });
     const now = await account(email);
-    expect((await s.req(s.authed('/db/cart.json', now.token), json('POST', sampleOrder(email)))).status).toBe(
-      200,
-    );
+    expect(
+      (
+        await s.req(
+          s.authed('/db/cart.json', now.token),
+          json('POST', { ...sampleOrder(email), placed: SERVER_TIME }),
+        )
+      ).status,
+    ).toBe(200);
     expect(Object.keys((await s.req(orderPath(now.token))).body as object)).toHaveLength(1);
     expect(await s.req(orderPath(old.token))).toMatchObject({
       status: 401,
       body: { error: 'Invalid auth token' },
     });
-    expect(await s.req(s.authed('/db/cart.json', old.token), json('POST', sampleOrder(email)))).toMatchObject(
-      { status: 401, body: { error: 'Invalid auth token' } },
-    );
+    expect(
+      await s.req(
+        s.authed('/db/cart.json', old.token),
+        json('POST', { ...sampleOrder(email), placed: SERVER_TIME }),
+      ),
+    ).toMatchObject({ status: 401, body: { error: 'Invalid auth token' } });
   });
   it.each<[string, (a: { key: string; token: string }) => Promise<unknown>]>([
     ['by logout', (a) => logout(a.token)],
@@ -226,10 +235,10 @@ describe('where sessions are kept', () => {
     const a = await account();
     const session = { uid: a.key, email: a.email, created: Date.now(), expires: Date.now() + 60_000 };
     const record = (await admin(`/db/users/${a.key}.json`, {})).body as { password: string };
-    const { credentialOf } = await import('./sessions');
+    const { credentialOf, sessionWrites } = await import('./sessions');
     const { sessionToken } = await import('./issuer');
     const full = { ...session, credential: credentialOf(record.password) };
-    await admin(`/db/${SESSIONS_NODE}/ext1.json`, json('PUT', full));
+    await admin('/db/.json', json('PATCH', sessionWrites('ext1', { id: 'ext1', ...full })));
     const token = sessionToken({ id: 'ext1', ...full }, AUTH_SECRET);
     expect((await read(token)).status).toBe(200);
     // One that does not match the account's password as stored is no session.

@@ -21,6 +21,12 @@ import type { AuthContext } from '../tokens/session-token';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
 
 export const SESSIONS_NODE = 'auth_sessions';
+/**
+ * `live_sessions/<id>` = the uid, beside each record of SESSIONS_NODE and written
+ * and deleted in the same write: the rules test it on every grant, so a session
+ * that ends stops its tokens on a database that runs the rules alone.
+ */
+export const LIVE_NODE = 'live_sessions';
 const USERS = 'users';
 /** Staff accounts of the business console; the rules grant the node to nobody. */
 export const STAFF_NODE = 'staff_accounts';
@@ -81,6 +87,11 @@ export function accountNode(s: Pick<Session, 'role'>): string {
   return s.role === 'staff' ? STAFF_NODE : s.role === 'provider' ? PROVIDER_ACCOUNTS : USERS;
 }
 
+/** The writes, below the root, that start a session or (session null) end the one of `id`. */
+export function sessionWrites(id: string, s: Session | null): Record<string, Json | null> {
+  return { [`${SESSIONS_NODE}/${id}`]: s ? recordOf(s) : null, [`${LIVE_NODE}/${id}`]: s ? s.uid : null };
+}
+
 /** The record of a session as the tree holds it. */
 export function recordOf(s: Session): Json {
   const record: { [k: string]: Json } = {
@@ -122,6 +133,13 @@ export class Sessions {
     this.onEnded = opts.onEnded ?? (() => {});
     this.now = opts.now ?? Date.now;
     this.reload();
+    // Sessions kept from before the rules tested LIVE_NODE keep working.
+    const unlisted = [...this.byId.values()].filter((s) => this.db.get([LIVE_NODE, s.id]) !== s.uid);
+    if (unlisted.length > 0) {
+      this.db
+        .commit(unlisted.map((s) => [[LIVE_NODE, s.id], s.uid]))
+        .catch((err) => console.error(`sessions: ${String(err)}`));
+    }
     // Sessions whose account changed while we were down end now.
     this.checkAccounts(undefined);
     this.purge();
@@ -254,7 +272,9 @@ export class Sessions {
   private deleteRecords(ids: string[]): void {
     for (const id of ids) this.unwritten.add(id);
     if (!this.writer) return;
-    const there = [...this.unwritten].filter((id) => this.db.get([SESSIONS_NODE, id]) !== undefined);
+    const there = [...this.unwritten].filter(
+      (id) => this.db.get([SESSIONS_NODE, id]) !== undefined || this.db.get([LIVE_NODE, id]) !== undefined,
+    );
     this.unwritten.clear();
     if (there.length === 0) return;
     this.writer.end(...there).catch((err) => console.error(`sessions: ${String(err)}`));

@@ -75,6 +75,10 @@ describe('staff accounts', () => {
     expect((await cart(token)).status).toBe(200);
     expect((await post('join', { code: again.invite, password: 'a new long password' })).status).toBe(200);
     expect((await cart(token)).status).toBe(401);
+    // Their live records go in the same stroke, so the rules alone refuse them too.
+    const sid = claims.sid as string;
+    expect(s.db.get(['live_sessions', sid])).toBeUndefined();
+    expect(s.db.get(['auth_sessions', sid])).toBeUndefined();
 
     const fresh = await post('login', { email: 'sue@biz.io', password: 'a new long password' });
     const freshToken = (fresh.body as { token: string }).token;

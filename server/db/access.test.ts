@@ -5,28 +5,40 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultBookingWindows } from '../../src/data/bookings';
+import {
+  ASAP,
+  type BookingRecord,
+  bookingFor,
+  type Choice,
+  changePatch,
+  defaultBookingWindows,
+  placementPatch,
+} from '../../src/data/bookings';
 import { MAX_PICTURE_CHARS } from '../../src/data/catalogue';
 import { sampleOrder, sampleUser } from '../../src/data/fixtures';
+import { boardFor } from '../../src/data/open-requests';
 import { orderJson } from '../../src/data/orders';
+import { listOf } from '../../src/data/values';
+import { addDays, dateIn } from '../../src/data/zoned-time';
 import type { Json } from '../../src/platform/database/types';
+import { toTree } from '../../src/tree';
 import { json, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
-import { signToken } from '../tokens/session-token';
-import { catalogueLine, orderOf } from './order-fixtures';
+import { RulesOracle } from '../testing/oracle';
+import { type AuthContext, checkToken, signToken } from '../tokens/session-token';
+import { catalogueLine, newOrder, orderOf } from './order-fixtures';
+import { loadRules, rulesAuthorize } from './rules';
 
 const AUTH_SECRET = 'access-test-auth-secret-0123456789';
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
 
 let s: TestServer;
+let oracle: RulesOracle;
 const tokens: Record<string, string> = {};
 
 const user = sampleUser;
 
 // Rules tests also write orders the app never would: any field may be overridden.
-const order = (email: string, extra: { [field: string]: Json } = {}) => ({
-  ...orderJson(sampleOrder(email)),
-  ...extra,
-});
+const order = (email: string, extra: { [field: string]: Json } = {}) => newOrder(email, extra);
 
 const windows = (extra: { [field: string]: Json } = {}): Json => ({
   ...defaultBookingWindows('Europe/Berlin'),
@@ -52,6 +64,10 @@ const rating = (by: string, orderkey = 'o6') => ({
 beforeAll(async () => {
   s = await startTestServer({ rulesFile: RULES, authSecret: AUTH_SECRET, keepAliveMs: 200 });
   tokens.admin = s.adminSecret;
+  oracle = new RulesOracle(RULES, s.adminSecret, (t) => {
+    const c = checkToken(t, AUTH_SECRET);
+    return c.ok ? c.auth : null;
+  });
   const put = (path: string, value: Json) => s.req(s.authed(path), json('PUT', value));
   await put('/db/users.json', { uA: user('ann', 'ann@x.io'), uB: user('bob', 'bob@x.io') });
   tokens.ann = await s.signIn('uA', 3600);
@@ -82,10 +98,27 @@ const byEmail = (email: string) => q({ orderBy: 'email', equalTo: email });
 // [what, who, method, path (below /db, without .json), body, allowed]
 type Access = [string, Who, string, string, Json | undefined, boolean];
 
+/**
+ * Sends a request to the backend and asks the rules alone (targaryen, on the tree
+ * as it stood) about it too. The two agree, but where the rules let an order through
+ * whose prices only the order check can read: the backend refuses it, and the
+ * check beside a hosted database marks it refused.
+ */
+async function judged(url: string, method: string, body: Json | undefined) {
+  const tree = (await s.req(s.authed('/db/.json'))).body as Json;
+  const rules = oracle.judge(tree, method, url, body);
+  const r = await s.req(url, body === undefined ? { method } : json(method, body));
+  if (rules !== undefined && (r.status === 200 || r.status === 401)) {
+    const backend = r.status === 200;
+    if (rules && !backend) expect(oracle.orderCheckRefuses(tree, method, url, body)).toBe(true);
+    else expect({ backend, rules }).toEqual({ backend, rules: backend });
+  }
+  return r;
+}
+
 async function attempt([, who, method, path, body]: Access) {
   const [loc, query = ''] = path.split('?');
-  const url = as(who, `/db/${loc}.json${query ? `?${query}` : ''}`);
-  return s.req(url, body === undefined ? { method } : json(method, body));
+  return judged(as(who, `/db/${loc}.json${query ? `?${query}` : ''}`), method, body);
 }
 
 async function expectAccess(access: Access) {
@@ -439,11 +472,28 @@ describe('cart', () => {
     const emails = Object.values(r.body as Record<string, { email: string }>).map((o) => o.email);
     expect(new Set(emails)).toEqual(new Set(['ann@x.io']));
   });
+
+  it.each<[string, Who, Json, Json]>([
+    ["a customer's order that adds up, checked", 'ann', checkout, { ok: true }],
+    // The operator's writes stay as he made them; the next start marks them.
+    ["the admin's order, unmarked", 'admin', wrongSum, null],
+  ])('marks %s in the same write', async (_what, who, value, mark) => {
+    const r = await s.req(as(who, '/db/cart.json'), json('POST', value));
+    expect(r.status).toBe(200);
+    const key = (r.body as { name: string }).name;
+    expect((await s.req(s.authed(`/db/order_checks/${key}.json`))).body).toEqual(mark);
+    // His own order's check he reads; another's he does not.
+    if (who === 'ann') {
+      expect((await s.req(as('ann', `/db/order_checks/${key}.json`))).body).toEqual(mark);
+      expect((await s.req(as('bob', `/db/order_checks/${key}.json`))).status).toBe(401);
+    }
+  });
 });
 
 describe('service_ratings', () => {
   it.each<Access>([
-    ['his rating', 'ann', 'POST', 'service_ratings', rating('ann@x.io'), true],
+    // A rating goes with its order's marker (below); alone it is refused.
+    ['his rating without its marker', 'ann', 'POST', 'service_ratings', rating('ann@x.io'), false],
     ['a rating for someone else', 'ann', 'POST', 'service_ratings', rating('bob@x.io'), false],
     ["a rating of another's order", 'ann', 'POST', 'service_ratings', rating('ann@x.io', 'o2'), false],
     [
@@ -459,6 +509,168 @@ describe('service_ratings', () => {
     ['an overwrite of his rating', 'bob', 'PUT', 'service_ratings/r1', rating('bob@x.io'), false],
     ['the ratings', 'ann', 'GET', 'service_ratings', undefined, false],
   ])('%s as %s: %s %s', async (...access) => expectAccess(access));
+
+  it('takes one rating per order: the first with its marker, no second, no marker moved', async () => {
+    const rate = (who: Who, key: string, marker: Json = key, order = 'o6') =>
+      s.req(
+        as(who, '/db/.json'),
+        json('PATCH', {
+          [`service_ratings/${key}`]: rating(`${who}@x.io`, order),
+          [`rated/${order}`]: marker,
+        }),
+      );
+    expect((await rate('ann', 'rA1', 'rOther')).status).toBe(401);
+    expect((await rate('ann', 'rA1')).status).toBe(200);
+    expect((await rate('ann', 'rA2')).status).toBe(401);
+    // The marker cannot be cleared or pointed elsewhere either.
+    expect((await s.req(as('ann', '/db/rated/o6.json'), { method: 'DELETE' })).status).toBe(401);
+    expect((await s.req(as('ann', '/db/rated/o6.json'), json('PUT', 'r1'))).status).toBe(401);
+    expect((await s.req(as('bob', '/db/rated/o6.json'))).status).toBe(401);
+    expect((await s.req(as('ann', '/db/rated/o6.json'))).body).toBe('rA1');
+    expect((await s.req(s.authed('/db/service_ratings/rA2.json'))).body).toBeNull();
+  });
+});
+
+describe('fair booking and the open-requests board', () => {
+  // A customer of her own, so that her slots start empty.
+  const CAT = 'cat@x.io';
+  const settings = defaultBookingWindows('Europe/Berlin');
+  const today = dateIn(Date.now(), settings.timeZone);
+  const catOrder = (extra: { [f: string]: Json } = {}) =>
+    newOrder(CAT, { username: 'cat', address: '12 Elm St', location: 'Springfield, Elm Quarter', ...extra });
+  let n = 0;
+  const counts = async (b: BookingRecord) => {
+    if (!('date' in b)) return {};
+    const p = `booking_counts/${b.date}/${b.window}`;
+    const c = (await s.req(s.authed(`/db/${p}/count.json`))).body;
+    return { [p]: typeof c === 'number' ? c : 0 };
+  };
+  /** The app's own placement as cat (a window in the slot given); `change` alters the update before it goes. */
+  const placeAs = async (
+    choice: Choice,
+    slot: string,
+    change: (patch: { [p: string]: Json }, key: string) => void = () => {},
+  ) => {
+    const key = `fb${++n}`;
+    const chosen = bookingFor(CAT, choice, settings);
+    const booking = ('date' in chosen ? { ...chosen, slot } : chosen) as BookingRecord;
+    const patch = placementPatch(key, catOrder(), booking, await counts(booking), 'uC');
+    change(patch, key);
+    const r = await s.req(as('cat' as Who, '/db/.json'), json('PATCH', patch));
+    return { key, booking, status: r.status };
+  };
+  const place = (date: string, window: string, slot: string, change?: Parameters<typeof placeAs>[2]) =>
+    placeAs({ date, window }, slot, change);
+
+  beforeAll(async () => {
+    await s.req(s.authed('/db/users/uC.json'), json('PUT', user('cat', CAT)));
+    tokens.cat = await s.signIn('uC', 3600);
+  });
+
+  it('holds at most three booked windows; a cancelled, done or past one frees its slot', async () => {
+    const day = (i: number) => addDays(today, i);
+    const held = [
+      await place(day(1), 'w08', 's1'),
+      await place(day(2), 'w12', 's2'),
+      await place(day(3), 'w16', 's3'),
+    ];
+    expect(held.map((h) => h.status)).toEqual([200, 200, 200]);
+    // A fourth: no slot is free, and there is no fourth slot.
+    expect((await place(day(4), 'w08', 's1')).status).toBe(401);
+    expect((await place(day(4), 'w08', 's4')).status).toBe(401);
+    // Nor a window named without a slot taken for it.
+    const noSlot = (p: { [path: string]: Json }) => {
+      delete p['open_bookings/uC/s3'];
+    };
+    expect((await place(day(4), 'w08', 's3', noSlot)).status).toBe(401);
+    // Cancelled: its slot and place go back in the same update.
+    const [first, second, third] = held;
+    const cancelled = { ...first.booking, cancelled: 'now' } as BookingRecord;
+    const cancel = changePatch(first.key, first.booking, cancelled, await counts(first.booking), 'uC', {});
+    expect((await s.req(as('cat' as Who, '/db/.json'), json('PATCH', cancel))).status).toBe(200);
+    expect((await place(day(4), 'w08', 's1')).status).toBe(200);
+    // Done: its slot may be taken over.
+    await s.req(
+      s.authed(`/db/cart/${second.key}.json`),
+      json('PATCH', { status: 2, service_provider: 'prov01' }),
+    );
+    expect((await place(day(5), 'w08', 's2')).status).toBe(200);
+    // Past: a day no longer bookable holds no slot either.
+    await s.req(s.authed(`/db/bookings/${third.key}/date.json`), json('PUT', '2020-01-01'));
+    expect((await place(day(6), 'w08', 's3')).status).toBe(200);
+    expect((await place(day(7), 'w08', 's3')).status).toBe(401);
+  });
+
+  it.each(['1970-01-01', '9999-12-31', '2027-13-45', 'yesterday', '60 days ahead'])(
+    'refuses a booking on %s, and its count stays',
+    async (date) => {
+      const d =
+        date === 'yesterday' ? addDays(today, -1) : date === '60 days ahead' ? addDays(today, 60) : date;
+      const r = await place(d, 'w08', 's9', (p) => {
+        // A slot of her own is not what refuses it here.
+        delete p['open_bookings/uC/s9'];
+      });
+      expect(r.status).toBe(401);
+      expect((await s.req(s.authed(`/db/booking_counts/${d}/w08.json`))).body).toBeNull();
+    },
+  );
+
+  type Board = { [f: string]: Json };
+  it.each<[string, Choice, (board: Board) => void, boolean]>([
+    ['as the app writes it', ASAP, () => {}, true],
+    ['with the street address', ASAP, (b) => Object.assign(b, { address: '12 Elm St' }), false],
+    ['with her e-mail', ASAP, (b) => Object.assign(b, { email: CAT }), false],
+    ['with her name', ASAP, (b) => Object.assign(b, { username: 'cat' }), false],
+    [
+      'with the whole location as the area',
+      ASAP,
+      (b) => Object.assign(b, { area: 'Springfield, Elm Quarter' }),
+      false,
+    ],
+    [
+      'with another part of the location as the area',
+      ASAP,
+      (b) => Object.assign(b, { area: ' Elm Quarter' }),
+      false,
+    ],
+    ['with a smaller total', ASAP, (b) => Object.assign(b, { total: 1 }), false],
+    [
+      'with a line the order does not hold',
+      ASAP,
+      (b) => Object.assign(b, { services: [...listOf(b.services), ...listOf(b.services)] }),
+      false,
+    ],
+    [
+      'as soon as possible for a booked window',
+      { date: addDays(today, 8), window: 'w08' },
+      (b) =>
+        Object.assign(b, { asap: true, date: null, window: null, start: null, end: null, timeZone: null }),
+      false,
+    ],
+  ])('an order placed with its board line %s', async (_n, choice, change, allowed) => {
+    const r = await placeAs(choice, 's9', (p, key) => {
+      // The bound is not what refuses these: the slot is left out.
+      delete p['open_bookings/uC/s9'];
+      change(p[`open_requests/${key}`] as Board);
+    });
+    expect(r.status).toBe(allowed ? 200 : 401);
+    if (!allowed) return;
+    const seen = JSON.stringify((await s.req(s.authed(`/db/open_requests/${r.key}.json`))).body);
+    expect(seen).toContain('Springfield');
+    for (const secret of ['12 Elm St', 'Elm Quarter', CAT, '"cat"']) expect(seen).not.toContain(secret);
+  });
+
+  it('a cancel takes the request off the board in the same update, or is refused', async () => {
+    const placed = await placeAs(ASAP, '');
+    expect(placed.status).toBe(200);
+    const cancelled = { ...placed.booking, cancelled: 'now' } as BookingRecord;
+    const patch = changePatch(placed.key, placed.booking, cancelled, {}, 'uC', {});
+    const leaving = { ...patch };
+    delete leaving[`open_requests/${placed.key}`];
+    expect((await s.req(as('cat' as Who, '/db/.json'), json('PATCH', leaving))).status).toBe(401);
+    expect((await s.req(as('cat' as Who, '/db/.json'), json('PATCH', patch))).status).toBe(200);
+    expect((await s.req(s.authed(`/db/open_requests/${placed.key}.json`))).body).toBeNull();
+  });
 });
 
 describe('bounded writes', () => {
@@ -525,16 +737,35 @@ describe("a provider's column", () => {
   const asQuinn = (path: string) => s.authed(path, providerTokens.p2);
   // A provider whose key and e-mail are also a customer's gets no customer rights by them.
   const asPatAnn = (path: string) => s.authed(path, providerTokens.uA);
-  const open = (extra: { [f: string]: Json } = {}) => order('ann@x.io', extra);
+  // As stored: the server's time of arrival is whatever it was.
+  const open = (extra: { [f: string]: Json } = {}) => ({ ...orderJson(sampleOrder('ann@x.io')), ...extra });
   const note = (by: string, reason = '') => ({ by, at: '2026-01-03T00:00:00.000Z', reason });
   let n = 0;
-  /** A fresh order in the given state, so each transition starts from a known one. */
-  const fresh = async (extra: { [f: string]: Json } = {}) => {
+  /**
+   * A fresh order in the given state (on the board while open), so each transition
+   * starts from a known one; marked sound by the order check unless `check` says otherwise.
+   */
+  const fresh = async (extra: { [f: string]: Json } = {}, check: Json = { ok: true }) => {
     const key = `pj${++n}`;
-    await s.req(s.authed(`/db/cart/${key}.json`), json('PUT', open(extra)));
+    const o = open(extra);
+    await s.req(
+      s.authed('/db/.json'),
+      json('PATCH', {
+        [`cart/${key}`]: o,
+        [`open_requests/${key}`]: o.status === 0 ? boardFor(o, undefined) : null,
+        [`order_checks/${key}`]: check,
+      }),
+    );
     return key;
   };
   const accept = (pid: string) => ({ status: 1, service_provider: pid });
+  /** Accepting as the app does: the request off the board in the same update. */
+  const take = (pid: string) => ({ ...accept(pid), board: null });
+  const takePatch = (key: string, pid: string) => ({
+    [`cart/${key}/status`]: 1,
+    [`cart/${key}/service_provider`]: pid,
+    [`open_requests/${key}`]: null,
+  });
   const byStatus0 = q({ orderBy: 'status', equalTo: 0 });
   const jobsOf = (pid: string) => q({ orderBy: 'service_provider', equalTo: pid });
 
@@ -551,7 +782,9 @@ describe("a provider's column", () => {
         pDone: open({ status: 2, service_provider: 'p1' }),
       }),
     );
+    await s.req(s.authed('/db/order_checks.json'), json('PATCH', { pOpen: { ok: true } }));
     await s.req(s.authed('/db/service_ratings.json'), json('PATCH', { rP: rating('ann@x.io') }));
+    await s.req(s.authed('/db/open_requests/pOpen.json'), json('PUT', boardFor(open(), undefined)));
     const booked = { email: 'ann@x.io', timeZone: 'UTC', asap: true };
     await s.req(
       s.authed('/db/bookings.json'),
@@ -561,7 +794,10 @@ describe("a provider's column", () => {
 
   type Case = [string, (path: string) => string, string, string, Json | undefined, boolean];
   it.each<Case>([
-    ['the open requests', asPat, 'GET', `cart${byStatus0}`, undefined, true],
+    ['the open requests', asPat, 'GET', 'open_requests', undefined, true],
+    ['an open request on the board', asPat, 'GET', 'open_requests/pOpen', undefined, true],
+    // The customer's order itself only once it names him.
+    ['the open orders', asPat, 'GET', `cart${byStatus0}`, undefined, false],
     ['his jobs', asPat, 'GET', `cart${jobsOf('p1')}`, undefined, true],
     ["another provider's jobs", asPat, 'GET', `cart${jobsOf('p2')}`, undefined, false],
     [
@@ -575,10 +811,10 @@ describe("a provider's column", () => {
     ['the completed orders', asPat, 'GET', `cart${q({ orderBy: 'status', equalTo: 2 })}`, undefined, false],
     ['cart whole', asPat, 'GET', 'cart', undefined, false],
     ["a customer's orders by email", asPat, 'GET', `cart${byEmail('ann@x.io')}`, undefined, false],
-    ['an open request', asPat, 'GET', 'cart/pOpen', undefined, true],
+    ['an open order', asPat, 'GET', 'cart/pOpen', undefined, false],
     ['his job', asPat, 'GET', 'cart/pHis', undefined, true],
     ["someone else's job", asPat, 'GET', 'cart/pOther', undefined, false],
-    ["an open request's booking", asPat, 'GET', 'bookings/pOpen', undefined, true],
+    ["an open order's booking", asPat, 'GET', 'bookings/pOpen', undefined, false],
     ["his job's booking", asPat, 'GET', 'bookings/pHis', undefined, true],
     ["someone else's job's booking", asPat, 'GET', 'bookings/pOther', undefined, false],
     ['users', asPat, 'GET', 'users', undefined, false],
@@ -609,7 +845,8 @@ describe("a provider's column", () => {
     ["the customer's record, same key", asPatAnn, 'GET', 'users/uA', undefined, false],
     ['a checkout in her name', asPatAnn, 'POST', 'cart', order('ann@x.io'), false],
     // A customer's token has no provider rights.
-    ['the open requests, as a customer', (p) => as('ann', p), 'GET', `cart${byStatus0}`, undefined, false],
+    ['the open requests, as a customer', (p) => as('ann', p), 'GET', 'open_requests', undefined, false],
+    ['the open requests, signed out', (p) => p, 'GET', 'open_requests', undefined, false],
     ["a provider's jobs, as a customer", (p) => as('ann', p), 'GET', `cart${jobsOf('p1')}`, undefined, false],
     [
       'ratings of a provider, as a customer',
@@ -622,7 +859,7 @@ describe("a provider's column", () => {
   ])('%s', async (_what, who, method, path, body, allowed) => {
     const [loc, query = ''] = path.split('?');
     const url = who(`/db/${loc}.json${query ? `?${query}` : ''}`);
-    const r = await s.req(url, body === undefined ? { method } : json(method, body));
+    const r = await judged(url, method, body);
     if (allowed) expect(r.status).toBe(200);
     else expect(r).toMatchObject({ status: 401, body: { error: 'Permission denied' } });
   });
@@ -630,14 +867,23 @@ describe("a provider's column", () => {
   type Transition = [string, { [f: string]: Json }, string, { [p: string]: Json }, boolean];
   const asCustomer = (p: string) => as('ann', p);
   it.each<[...Transition, (path: string) => string]>([
-    ['accepting an open request', {}, '', accept('p1'), true, asPat],
-    ["accepting in another provider's name", {}, '', accept('p2'), false, asPat],
-    ['accepting a taken request', { status: 1, service_provider: 'p2' }, '', accept('p1'), false, asPat],
-    ['accepting a completed order', { status: 2, service_provider: 'p2' }, '', accept('p1'), false, asPat],
-    ['accepting straight to completed', {}, '', { status: 2, service_provider: 'p1' }, false, asPat],
-    ['accepting with another field changed', {}, '', { ...accept('p1'), total: 1 }, false, asPat],
-    ['naming himself without accepting', {}, '', { service_provider: 'p1' }, false, asPat],
-    ['accepting as a customer', {}, '', accept('p1'), false, asCustomer],
+    ['accepting an open request', {}, 'root', take('p1'), true, asPat],
+    ['accepting, leaving it on the board', {}, '', accept('p1'), false, asPat],
+    ['taking it off the board without accepting', {}, 'root', { board: null }, false, asPat],
+    ["accepting in another provider's name", {}, 'root', take('p2'), false, asPat],
+    ['accepting a taken request', { status: 1, service_provider: 'p2' }, 'root', take('p1'), false, asPat],
+    ['accepting a completed order', { status: 2, service_provider: 'p2' }, 'root', take('p1'), false, asPat],
+    [
+      'accepting straight to completed',
+      {},
+      'root',
+      { status: 2, service_provider: 'p1', board: null },
+      false,
+      asPat,
+    ],
+    ['accepting with another field changed', {}, 'root', { ...take('p1'), total: 1 }, false, asPat],
+    ['naming himself without accepting', {}, 'root', { service_provider: 'p1', board: null }, false, asPat],
+    ['accepting as a customer', {}, 'root', take('p1'), false, asCustomer],
     ['completing his job', { status: 1, service_provider: 'p1' }, '', { status: 2 }, true, asPat],
     [
       'completing with the note',
@@ -702,17 +948,22 @@ describe("a provider's column", () => {
     const key = await fresh(start);
     let r: { status: number; body: unknown };
     if (form === 'root') {
-      const { note: written, ...order } = change;
-      const patch: { [p: string]: Json } = { [`order_notes/${key}`]: written };
+      const { note: written, board, ...order } = change;
+      const patch: { [p: string]: Json } = {};
+      if (written !== undefined) patch[`order_notes/${key}`] = written;
+      if (board !== undefined) patch[`open_requests/${key}`] = board;
       for (const [f, v] of Object.entries(order)) patch[`cart/${key}/${f}`] = v;
-      r = await s.req(who('/db/.json'), json('PATCH', patch));
+      r = await judged(who('/db/.json'), 'PATCH', patch);
     } else {
-      r = await s.req(who(`/db/cart/${key}.json`), json('PATCH', change));
+      r = await judged(who(`/db/cart/${key}.json`), 'PATCH', change);
     }
     expect(r.status).toBe(allowed ? 200 : 401);
     const after = (await s.req(s.authed(`/db/cart/${key}.json`))).body as { [f: string]: Json };
     const expected = allowed
-      ? { ...open(start), ...Object.fromEntries(Object.entries(change).filter(([f]) => f !== 'note')) }
+      ? {
+          ...open(start),
+          ...Object.fromEntries(Object.entries(change).filter(([f]) => f !== 'note' && f !== 'board')),
+        }
       : open(start);
     expect(after).toEqual(expected);
   });
@@ -722,27 +973,36 @@ describe("a provider's column", () => {
     const job = await fresh({ status: 1, service_provider: 'p3' });
     await signInProvider('p3', 'ray@x.io');
     const asRay = (path: string) => s.authed(path, providerTokens.p3);
-    expect((await s.req(asRay(`/db/cart.json${byStatus0}`))).status).toBe(200);
+    expect((await s.req(asRay('/db/open_requests.json'))).status).toBe(200);
     const off = await s.req(as('staff', '/db/users_service/p3/active.json'), json('PUT', false));
     expect(off.status).toBe(200);
-    expect((await s.req(asRay(`/db/cart.json${byStatus0}`))).status).toBe(401);
+    expect((await s.req(asRay('/db/open_requests.json'))).status).toBe(401);
     // Signed in again while deactivated: that session goes too.
     await signInProvider('p3', 'ray@x.io');
     const key = await fresh();
-    expect((await s.req(asRay(`/db/cart/${key}.json`), json('PATCH', accept('p3')))).status).toBe(401);
+    expect((await s.req(asRay('/db/.json'), json('PATCH', takePatch(key, 'p3')))).status).toBe(401);
     expect((await s.req(s.authed(`/db/cart/${key}.json`))).body).toEqual(open());
     expect((await s.req(s.authed(`/db/cart/${job}/service_provider.json`))).body).toBe('p3');
     // Brought back, he signs in and accepts again.
     await s.req(as('staff', '/db/users_service/p3/active.json'), { method: 'DELETE' });
     await signInProvider('p3', 'ray@x.io');
-    expect((await s.req(asRay(`/db/cart/${key}.json`), json('PATCH', accept('p3')))).status).toBe(200);
+    expect((await s.req(asRay('/db/.json'), json('PATCH', takePatch(key, 'p3')))).status).toBe(200);
+  });
+
+  it.each<[string, Json]>([
+    ['not checked yet', null],
+    ['refused by the order check', { ok: false, reason: 'total is not the sum of the line totals' }],
+  ])('refuses a request whose prices are %s', async (_what, check) => {
+    const key = await fresh({}, check);
+    expect((await s.req(asPat(`/db/cart/${key}.json`), json('PATCH', accept('p1')))).status).toBe(401);
+    expect((await s.req(asPat(`/db/order_checks/${key}.json`))).body).toEqual(check);
   });
 
   it('lets one of two providers racing for a request take it', async () => {
     const key = await fresh();
     const [a, b] = await Promise.all([
-      s.req(asPat(`/db/cart/${key}.json`), json('PATCH', accept('p1'))),
-      s.req(asQuinn(`/db/cart/${key}.json`), json('PATCH', accept('p2'))),
+      s.req(asPat('/db/.json'), json('PATCH', takePatch(key, 'p1'))),
+      s.req(asQuinn('/db/.json'), json('PATCH', takePatch(key, 'p2'))),
     ]);
     expect([a.status, b.status].sort()).toEqual([200, 401]);
     const after = (await s.req(s.authed(`/db/cart/${key}.json`))).body as { service_provider: string };
@@ -755,7 +1015,7 @@ describe("a provider's column", () => {
       s.authed(`/db/bookings/${key}.json`),
       json('PUT', { email: 'ann@x.io', cancelled: '2026-01-02T00:00:00.000Z' }),
     );
-    const r = await s.req(asPat(`/db/cart/${key}.json`), json('PATCH', accept('p1')));
+    const r = await s.req(asPat('/db/.json'), json('PATCH', takePatch(key, 'p1')));
     expect(r.status).toBe(401);
   });
 
@@ -781,14 +1041,6 @@ describe('conditional writes', () => {
       order('bob@x.io'),
       401,
       { error: 'Permission denied', leaks: false },
-    ],
-    [
-      'a new rating, stale tag',
-      'ann',
-      'service_ratings/rX',
-      rating('ann@x.io'),
-      412,
-      { error: 'ETag mismatch', leaks: false },
     ],
     ['an order as admin, stale tag', 'admin', 'cart/o1', order('ann@x.io'), 412, { leaks: true }],
   ])(
@@ -829,6 +1081,86 @@ describe('tokens', () => {
     });
     const st = await fetch(s.url + path, { headers: { Accept: 'text/event-stream' } });
     expect([st.status, await st.json()]).toEqual([401, { error }]);
+  });
+});
+
+describe('what the rules alone refuse of a token the database took', () => {
+  // The hosted database checks an ID token's signature and nothing else: what it
+  // lets through to the rules is decided by them. Each case is judged by the
+  // rules engine of this backend and by targaryen, on the tree as it stands.
+  const custom = { sign_in_provider: 'custom' };
+  const ann = { uid: 'uA', token: { email: 'ann@x.io', sid: 'live-a', firebase: custom } };
+  const sue = { uid: 'st1', token: { email: 'sue@biz.io', sid: 'live-s', role: 'staff', firebase: custom } };
+  const pat = {
+    uid: 'pq',
+    token: { email: 'pq@x.io', sid: 'live-p', role: 'provider', pid: 'pq', firebase: custom },
+  };
+  type Tweak = (tree: Json) => Json;
+  const none: Tweak = (t) => t;
+  it.each<[string, object, string, Tweak, boolean]>([
+    ['a live session', ann, 'users/uA', none, true],
+    ['a session that ended', { ...ann, token: { ...ann.token, sid: 'ended' } }, 'users/uA', none, false],
+    ['a live session of another account', { ...ann, uid: 'uB' }, 'users/uB', none, false],
+    [
+      'another sign-in kind with her e-mail',
+      { uid: 'uA', token: { email: 'ann@x.io', firebase: { sign_in_provider: 'password' } } },
+      `cart${byEmail('ann@x.io')}`,
+      none,
+      false,
+    ],
+    [
+      'an anonymous sign-in',
+      { uid: 'anon', token: { firebase: { sign_in_provider: 'anonymous' } } },
+      'services',
+      none,
+      false,
+    ],
+    ['a staff member', sue, 'cart', none, true],
+    [
+      'a staff member removed',
+      sue,
+      'cart',
+      (t) => ({ ...(t as object), staff_accounts: null }) as Json,
+      false,
+    ],
+    ['a provider', pat, 'open_requests', none, true],
+    [
+      'a provider deactivated',
+      pat,
+      'open_requests',
+      (t) =>
+        ({ ...(t as object), users_service: { pq: { username: 'P', phone: '5', active: false } } }) as Json,
+      false,
+    ],
+  ])('%s', async (_what, auth, path, tweak, allowed) => {
+    const stored = (await s.req(s.authed('/db/.json'))).body as { [k: string]: Json };
+    const tree = tweak({
+      ...stored,
+      live_sessions: { 'live-a': 'uA', 'live-s': 'st1', 'live-p': 'pq' },
+      users_service: { ...(stored.users_service as object), pq: { username: 'P', phone: '5' } },
+    });
+    const [loc, query = ''] = path.split('?');
+    const url = `/db/${loc}.json?auth=${encodeURIComponent(JSON.stringify(auth))}${query ? `&${query}` : ''}`;
+    const judge = new RulesOracle(RULES, s.adminSecret, (t) => JSON.parse(t));
+    const params = new URL(url, 'http://x').searchParams;
+    const queryParams = params.has('orderBy')
+      ? {
+          orderBy: JSON.parse(params.get('orderBy') as string),
+          ...(params.has('equalTo') ? { equalTo: JSON.parse(params.get('equalTo') as string) } : {}),
+        }
+      : undefined;
+    const ours = rulesAuthorize(loadRules(RULES))({
+      kind: 'read',
+      path: loc.split('/'),
+      auth: auth as AuthContext,
+      admin: false,
+      query: queryParams,
+      root: toTree(tree),
+    });
+    expect({ ours, targaryen: judge.judge(tree, 'GET', url, undefined) }).toEqual({
+      ours: allowed,
+      targaryen: allowed,
+    });
   });
 });
 

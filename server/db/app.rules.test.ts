@@ -4,13 +4,12 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { sampleOrder, sampleUser } from '../../src/data/fixtures';
-import { orderJson } from '../../src/data/orders';
-import { canRead, canWrite, compileRules, indexOn, type RulesAuth } from '../../src/rules';
+import { sampleUser } from '../../src/data/fixtures';
+import { canRead, canWrite, canWriteEach, compileRules, indexOn, type RulesAuth } from '../../src/rules';
 import { type Json, type QueryParams, setAt } from '../../src/tree';
 import type { Op } from '../storage/wal';
 import type { AuthContext } from '../tokens/session-token';
-import { catalogue, catalogueLine, orderOf } from './order-fixtures';
+import { catalogue, catalogueLine, newOrder, orderOf } from './order-fixtures';
 import { rulesAuthorize } from './rules';
 
 const rules = compileRules(
@@ -21,10 +20,11 @@ const rules = compileRules(
 const user = (username: string, email: string): Json => sampleUser(username, email);
 
 // Rules tests also write orders the app never would: any field may be overridden.
-const order = (email: string, extra: { [field: string]: Json } = {}) => ({
-  ...orderJson(sampleOrder(email)),
-  ...extra,
-});
+const order = (email: string, extra: { [field: string]: Json } = {}) => newOrder(email, extra);
+
+// The server puts its time where a server value stands; here the time is 0.
+const atServer = (value: Json): Json =>
+  JSON.parse(JSON.stringify(value).replaceAll('{".sv":"timestamp"}', '0')) as Json;
 
 // By default a rating of o4, ann's completed order with provider p1.
 const rating = (by: string, extra: { [k: string]: Json } = {}): Json => ({
@@ -51,11 +51,15 @@ const tree: Json = {
     o6: order('ann@x.io', { status: '0', service_provider: 'p1' }),
   },
   service_ratings: { r1: rating('bob@x.io', { orderkey: 'o2' }) },
+  live_sessions: { sA: 'uA', sB: 'uB' },
 };
 
+// What a token of our own sign-in carries beside the e-mail.
+const custom = { firebase: { sign_in_provider: 'custom' } };
+
 const actors: Record<string, RulesAuth | null> = {
-  ann: { uid: 'uA', token: { email: 'ann@x.io' } },
-  bob: { uid: 'uB', token: { email: 'bob@x.io' } },
+  ann: { uid: 'uA', token: { email: 'ann@x.io', sid: 'sA', ...custom } },
+  bob: { uid: 'uB', token: { email: 'bob@x.io', sid: 'sB', ...custom } },
   nobody: null,
 };
 
@@ -70,11 +74,27 @@ function writes(who: Who, path: string, value: Json): boolean {
   return canWrite(rules, {
     path: segs,
     oldRoot: tree,
-    newRoot: setAt(tree, segs, value),
+    newRoot: setAt(tree, segs, atServer(value)),
     auth: actors[who],
     now: 0,
   });
 }
+
+/** A multi-location update, each path allowed against `base`. */
+function writesAll(who: Who, patch: { [path: string]: Json }, base: Json = tree): boolean {
+  let newRoot: Json | undefined = base;
+  for (const [p, v] of Object.entries(patch)) newRoot = setAt(newRoot, p.split('/'), atServer(v));
+  return canWriteEach(rules, {
+    paths: Object.keys(patch).map((p) => p.split('/')),
+    oldRoot: base,
+    newRoot,
+    auth: actors[who],
+    now: 0,
+  });
+}
+
+// The largest order the rules accept, with the catalogue as the console writes it.
+const LARGEST_ORDER_BYTES = 269_246;
 
 const byEmail = (email: string): QueryParams => ({ orderBy: 'email', equalTo: email });
 
@@ -184,7 +204,7 @@ describe('cart', () => {
 
   it.each<[string, Who, string, Json, boolean]>([
     ['a checkout', 'ann', 'cart/o3', order('ann@x.io'), true],
-    ['a checkout with no lines', 'ann', 'cart/o3', noLines, true],
+    ['a checkout with no lines', 'ann', 'cart/o3', noLines, false],
     [
       'a rebook copy',
       'ann',
@@ -250,7 +270,39 @@ describe('cart', () => {
     [
       'the same by whole-number parts',
       orderOf('ann@x.io', [{ ...catalogueLine('cs07', '2'), tprice: 90 }]),
+      false,
+    ],
+    [
+      'lines summed in their order, unrounded',
+      orderOf('ann@x.io', [catalogueLine('cs07', '3'), catalogueLine('cs03'), catalogueLine('cs07')]),
       true,
+    ],
+    [
+      'a total that is not the sum of its lines',
+      orderOf('ann@x.io', [catalogueLine('cs03'), catalogueLine('cs03')], '20', { total: 1, ftotal: 1.2 }),
+      false,
+    ],
+    [
+      // The rules cannot read a text as a number: the order check decides.
+      'a text line total and any total',
+      orderOf('ann@x.io', [catalogueLine('cs02'), catalogueLine('cs03')], '20', { total: 1, ftotal: 1.2 }),
+      true,
+    ],
+    ['no lines', order('ann@x.io', { services: null, total: 0, ftotal: 0 }), false],
+    [
+      'an attribute with a field no catalogue attribute has',
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, [{ ...attribute('Oven cleaning'), note: 'x' }])]),
+      false,
+    ],
+    [
+      'an attribute without its name',
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, [{ childservice: 101 }])]),
+      false,
+    ],
+    [
+      'an attribute name past 100 characters',
+      orderOf('ann@x.io', [catalogueLine('cs01', undefined, [attribute('x'.repeat(101))])]),
+      false,
     ],
     ['50 lines', orderOf('ann@x.io', lines(50)), true],
     ['51 lines', orderOf('ann@x.io', lines(51)), false],
@@ -301,8 +353,8 @@ describe('cart', () => {
     expect(writes('ann', 'cart/o3', value)).toBe(expected);
   });
   it('decides a multi-path write of many keys into one record in one look at the record', () => {
-    // An attribute of 2000 fields, each written as a path of its own: allowed, but every
-    // path must not walk all its siblings again.
+    // An attribute of 2000 fields, each written as a path of its own: refused (no
+    // attribute has such fields), and no path walks all its siblings again.
     let enumerations = 0;
     const fields: Record<string, Json> = {};
     for (let i = 0; i < 2000; i++) fields[`f${i}`] = i;
@@ -312,7 +364,7 @@ describe('cart', () => {
         return Reflect.ownKeys(t);
       },
     });
-    const placed = orderOf('ann@x.io', [catalogueLine('cs01')]) as { [k: string]: Json };
+    const placed = orderOf('ann@x.io', [catalogueLine('cs01')], '18', { placed: 0 }) as { [k: string]: Json };
     const lines = placed.services as Array<{ [k: string]: Json }>;
     const newOrder = { ...placed, services: [{ ...lines[0], attributes: [attribute] }] };
     const newRoot = { ...(tree as object), cart: { ...(tree as { cart: object }).cart, o3: newOrder } };
@@ -337,9 +389,85 @@ describe('cart', () => {
       op,
       root: tree,
       newRoot: () => newRoot as Json,
+      now: 0,
     });
-    expect(allowed).toBe(true);
+    expect(allowed).toBe(false);
     expect(enumerations).toBeLessThan(20);
+  });
+});
+
+describe('the largest order', () => {
+  // Every text at its longest, with a sub-service of the catalogue as the console
+  // writes one (id, serviceid, title, price; other fields of a line repeat the
+  // catalogue's, so a catalogue that holds more makes its lines longer by as much).
+  const key = 'k'.repeat(768);
+  const sub = {
+    id: 'i'.repeat(64),
+    serviceid: 's'.repeat(64),
+    title: 't'.repeat(100),
+    price: '999999999.99',
+  };
+  const email = `${'e'.repeat(250)}@x.io`;
+  const catalogued = setAt(setAt(tree, ['child_services', key], sub), ['live_sessions', 'sL'], 'uL');
+  const auth = { uid: 'uL', token: { email, sid: 'sL', ...custom } };
+  const longest = (max: number) => 'x'.repeat(max);
+  const line = {
+    ...sub,
+    childservicekey: key,
+    checked: true,
+    qty: '6',
+    // The longest a number reads; the order check, not the rules, asks for 6 × the price.
+    tprice: 1.2345678901234567e300,
+    attributes: Array.from({ length: 20 }, () => ({
+      childservice: 'c'.repeat(64),
+      name: 'n'.repeat(100),
+      checked: true,
+    })),
+  };
+  // The rules sum numeric line totals as the app does.
+  const total = Array.from({ length: 50 }, () => line.tprice).reduce((a, b) => a + b, 0);
+  const largest = {
+    email,
+    cdate: longest(64),
+    services: Array.from({ length: 50 }, () => line),
+    total,
+    status: 0,
+    service_provider: '',
+    tip: '15',
+    ftotal: total + (total * 15) / 100,
+    username: longest(256),
+    address: longest(1000),
+    location: longest(1000),
+    orderId: 999,
+    // The server's time of arrival, at its longest for centuries to come.
+    placed: 9_999_999_999_999,
+  };
+  const allowed = (order: Json) =>
+    canWrite(rules, {
+      path: ['cart', 'o9'],
+      oldRoot: catalogued,
+      newRoot: setAt(catalogued, ['cart', 'o9'], order),
+      auth,
+      now: 9_999_999_999_999,
+    });
+
+  it(`is accepted, and holds ${LARGEST_ORDER_BYTES} bytes of JSON (3 bytes a character at most in UTF-8: the README says so)`, () => {
+    expect(allowed(largest)).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(largest))).toBe(LARGEST_ORDER_BYTES);
+  });
+
+  it.each<[string, Json]>([
+    ['an address one longer', { ...largest, address: longest(1001) }],
+    [
+      'a 21st attribute',
+      { ...largest, services: [{ ...line, attributes: [...line.attributes, line.attributes[0]] }] },
+    ],
+    [
+      'a line total of text other than the price',
+      { ...largest, services: [{ ...line, tprice: longest(5000) }] },
+    ],
+  ])('is refused with %s', (_what, order) => {
+    expect(allowed(order)).toBe(false);
   });
 });
 
@@ -422,7 +550,36 @@ describe('service_ratings', () => {
     ['the deletion of a rating', 'bob', 'service_ratings/r1', null, false],
     ['a rating, signed out', 'nobody', 'service_ratings/r2', rating('ann@x.io'), false],
   ])('write %s as %s → %s', (_what, who, path, value, expected) => {
-    expect(writes(who, path, value)).toBe(expected);
+    // With its order's marker, as the rating screen writes it.
+    const key = path.split('/')[1];
+    const order = (value as { orderkey?: Json } | null)?.orderkey;
+    const marker = typeof order === 'string' && !order.includes('/') ? { [`rated/${order}`]: key } : {};
+    expect(writesAll(who, { [path]: value, ...marker })).toBe(expected);
+  });
+
+  it.each<[string, Who, { [path: string]: Json }, boolean]>([
+    ['his rating without its marker', 'ann', { 'service_ratings/r2': rating('ann@x.io') }, false],
+    ['the marker alone', 'ann', { 'rated/o4': 'r2' }, false],
+    [
+      'a marker naming another rating',
+      'ann',
+      { 'service_ratings/r2': rating('ann@x.io'), 'rated/o4': 'r1' },
+      false,
+    ],
+    [
+      "a marker under another order's key",
+      'ann',
+      { 'service_ratings/r2': rating('ann@x.io'), 'rated/o5': 'r2' },
+      false,
+    ],
+  ])('%s as %s → %s', (_what, who, patch, expected) => {
+    expect(writesAll(who, patch)).toBe(expected);
+  });
+
+  it('a second rating of a rated order is refused', () => {
+    const rated = setAt(setAt(tree, ['service_ratings', 'r2'], rating('ann@x.io')), ['rated', 'o4'], 'r2');
+    const second = { 'service_ratings/r3': rating('ann@x.io', { rating: '1' }), 'rated/o4': 'r3' };
+    expect(writesAll('ann', second, rated)).toBe(false);
   });
 
   it.each<[Who, string]>([

@@ -2,14 +2,17 @@
 
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sampleOrder, sampleUser } from '../../src/data/fixtures';
-import { orderJson } from '../../src/data/orders';
+import { ASAP, bookingFor, placementPatch } from '../../src/data/bookings';
+import { sampleUser } from '../../src/data/fixtures';
+import { createPushIdGenerator } from '../../src/tree';
 import { json, startTestServer, type TestServer } from '../testing/index';
 import { ORDER_LIMIT, STORAGE_LIMIT } from './holdings';
+import { catalogueLine, orderOf } from './order-fixtures';
 
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
-// About 1.3 KB each: the longest address the rules allow.
-const bigOrder = (email: string) => ({ ...orderJson(sampleOrder(email)), address: 'a'.repeat(1000) });
+// Smaller, with its booking and board line, than what a profile may grow by.
+const anOrder = (email: string) => orderOf(email, [catalogueLine('cs02')]);
+const pushId = createPushIdGenerator();
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -35,9 +38,14 @@ async function start(
       json('PATCH', { uA: sampleUser('ann', 'ann@x.io'), uB: sampleUser('bob', 'bob@x.io') }),
     );
   }
+  const uids = { ann: 'uA', bob: 'uB' };
   const token = { ann: await s.signIn('uA', 3600), bob: await s.signIn('uB', 3600) };
-  const place = (who: 'ann' | 'bob') =>
-    s.req(s.authed('/db/cart.json', token[who]), json('POST', bigOrder(`${who}@x.io`)));
+  // As the app places one: the order, its booking and its line on the board in one update.
+  const place = (who: 'ann' | 'bob') => {
+    const email = `${who}@x.io`;
+    const patch = placementPatch(pushId(), anOrder(email), bookingFor(email, ASAP, undefined), {}, uids[who]);
+    return s.req(s.authed('/db/.json', token[who]), json('PATCH', patch));
+  };
   return { s, token, place };
 }
 
@@ -57,7 +65,7 @@ describe('what one customer may hold', () => {
       { customerStoredBytes: 30_000, customerOrdersPerDay: 0 },
       413,
       STORAGE_LIMIT,
-      22,
+      46,
     ],
     ['his orders of the day', { customerStoredBytes: 0, customerOrdersPerDay: 20 }, 429, ORDER_LIMIT, 20],
   ])('is bounded by %s; other customers go on', async (_what, limits, status, error, placed) => {

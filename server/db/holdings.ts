@@ -1,8 +1,9 @@
-// What each customer holds: the bytes of the records he owns (his orders,
-// bookings, ratings and profile, found by their e-mail field) and the orders he
+// What each customer holds: the bytes of the records he owns (his orders and
+// their board lines, bookings, ratings and profile, found by their e-mail field) and the orders he
 // placed in the last day. Kept current from every applied write, so that the
 // check of a write costs in proportion to what it touches.
 
+import { OPEN_REQUESTS } from '../../src/data/open-requests';
 import { getAt, isContainer, type Json, pushIdTime } from '../../src/tree';
 import { HttpError } from '../http/replies';
 import type { Store } from '../storage/store';
@@ -14,6 +15,8 @@ const OWNED: Record<string, string> = {
   bookings: 'email',
   service_ratings: 'by',
   users: 'email',
+  // An order's line on the board names nobody: it is its order's.
+  [OPEN_REQUESTS]: '',
 };
 const ORDERS = 'cart';
 const DAY_MS = 24 * 3600 * 1000;
@@ -26,9 +29,12 @@ interface Held {
   bytes: number;
 }
 
-function ownerOf(node: string, record: Json | undefined): string | undefined {
+/** Who owns the record at node/key of `tree` (the stored one, or as a write would leave it). */
+function ownerOf(tree: Json | undefined, node: string, key: string): string | undefined {
+  const of = node === OPEN_REQUESTS ? ORDERS : node;
+  const record = getAt(tree, [of, key]);
   if (!isContainer(record) || Array.isArray(record)) return undefined;
-  const v = (record as { [k: string]: Json })[OWNED[node]];
+  const v = (record as { [k: string]: Json })[OWNED[of]];
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
@@ -66,7 +72,7 @@ export class Holdings {
       const id = `${node}/${key}`;
       const before = this.records.get(id);
       const next = getAt(after(), [node, key]);
-      const nextOwner = ownerOf(node, next);
+      const nextOwner = next === undefined ? undefined : ownerOf(after(), node, key);
       if (nextOwner === owner) grows += sizeOf(next);
       if (before?.owner === owner) grows -= before.bytes;
       if (node === ORDERS && before === undefined && next !== undefined && nextOwner === owner) orders++;
@@ -106,7 +112,7 @@ export class Holdings {
     const id = `${node}/${key}`;
     const before = this.records.get(id);
     const record = this.store.get([node, key]);
-    const owner = ownerOf(node, record);
+    const owner = record === undefined ? undefined : ownerOf(this.store.root, node, key);
     if (before) this.add(before.owner, -before.bytes);
     if (owner === undefined) {
       this.records.delete(id);
@@ -130,7 +136,7 @@ export class Holdings {
     if (!isContainer(children)) return;
     for (const key of Object.keys(children)) {
       const record = (children as { [k: string]: Json })[key];
-      const owner = ownerOf(node, record);
+      const owner = ownerOf(this.store.root, node, key);
       if (owner === undefined) continue;
       const held = { owner, bytes: sizeOf(record) };
       this.records.set(`${node}/${key}`, held);

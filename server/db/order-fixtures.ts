@@ -3,6 +3,7 @@
 import { sampleOrder } from '../../src/data/fixtures';
 import { readDecimal, sumLineTotals } from '../../src/data/money';
 import { orderJson } from '../../src/data/orders';
+import { SERVER_TIME } from '../../src/platform/database/local';
 import type { Json } from '../../src/tree';
 import { SEED } from '../seed';
 
@@ -27,11 +28,16 @@ export function catalogueLine(key: string, qty?: string, attributes: '' | Rec[] 
   };
 }
 
+/** A new order as the apps send it: the server writes its own time of arrival into `placed`. */
+export function newOrder(email: string, extra: Rec = {}): Rec {
+  return { ...orderJson(sampleOrder(email)), placed: SERVER_TIME, ...extra };
+}
+
 /** An order of `lines` with the totals the checkout screen computes for `tip`. */
 export function orderOf(email: string, lines: Rec[], tip = '18', extra: Rec = {}): Rec {
   const total = sumLineTotals(lines);
   return {
-    ...orderJson(sampleOrder(email)),
+    ...newOrder(email),
     services: lines,
     total,
     tip,

@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { orderProblem } from '../../src/data/order-sums';
+import { newOrderChecks, orderProblem } from '../../src/data/order-sums';
 import { fromTree, isValidKey, type Json, MAX_DEPTH, type QueryParams } from '../../src/tree';
 import { BAD_JSON, parseJsonBody, readText } from '../http/bodies';
 import { HttpError, sendError, sendText } from '../http/replies';
@@ -40,6 +40,8 @@ export interface RestContext {
   trustProxy: boolean;
   /** Whether the session a valid token names is still held. */
   sessions: { holds(auth: AuthContext): boolean };
+  /** False: no order check of our own, the rules alone decide (a test of the hosted road). */
+  checkOrders?: boolean;
   /** Replaces the check of our own session tokens (to take ID tokens as well). */
   checkToken?: (token: string) => TokenCheck;
 }
@@ -502,9 +504,20 @@ async function write(
     root,
     // A view over the stored tree, which stays as it is.
     newRoot,
+    now,
   });
-  // What the rules cannot say about an order's sums.
-  if (!caller.admin && orderProblem(op, newRoot) !== undefined) throw new HttpError(401, PERMISSION_DENIED);
+  // What the rules cannot say about an order's sums. A new order that passes is
+  // marked checked in the same write, as the order check beside a hosted database
+  // marks it a moment later. The admin's writes are taken as they come (an import
+  // stays what it was); open orders without a mark get one when the backend starts.
+  if (!caller.admin && ctx.checkOrders !== false) {
+    if (orderProblem(op, newRoot) !== undefined) throw new HttpError(401, PERMISSION_DENIED);
+    const marks = newOrderChecks(op, root, newRoot);
+    if (marks.length > 0) {
+      op = [...op, ...marks];
+      text = undefined;
+    }
+  }
   const owner = caller.auth?.token.email;
   if (!caller.admin && caller.auth?.token.role == null && typeof owner === 'string')
     ctx.holdings?.check(op, newRoot, owner);

@@ -54,6 +54,8 @@ export interface AccessRequest {
   root: Json | undefined;
   /** For writes: the whole tree as the write would leave it (computed on demand). */
   newRoot?: () => Json | undefined;
+  /** The time the request's server values were resolved at, so `now` in a rule is the same. */
+  now?: number;
 }
 
 /** Decides one access; true allows. Reads, writes and each stream delivery come here. */
@@ -66,7 +68,7 @@ export type Authorize = (req: AccessRequest) => boolean;
 export function rulesAuthorize(rules: Rules, now: () => number = Date.now): Authorize {
   return (req) => {
     if (req.admin) return true;
-    const at = now();
+    const at = req.now ?? now();
     if (req.kind === 'read') {
       return canRead(rules.compiled, {
         path: req.path,

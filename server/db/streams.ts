@@ -90,7 +90,6 @@ export class StreamHub {
   private readonly keepAlive: NodeJS.Timeout;
   private readonly slots: Array<Set<Stream>> = Array.from({ length: KEEPALIVE_SLOTS }, () => new Set());
   private tick = 0;
-  private nextSlot = 0;
   private readonly perAddress = new Map<string, number>();
   /**
    * What each address's streams hold unsent, kept as they are written and drained:
@@ -197,9 +196,9 @@ export class StreamHub {
       reads: [],
       readsId: '',
       held: 0,
-      slot: this.nextSlot,
+      // The turn just taken: its first keep-alive comes a whole interval from now.
+      slot: (this.tick + KEEPALIVE_SLOTS - 1) % KEEPALIVE_SLOTS,
     };
-    this.nextSlot = (this.nextSlot + 1) % KEEPALIVE_SLOTS;
     this.slots[stream.slot].add(stream);
     group.streams.add(stream);
     // The caller's read was allowed just now; this run learns what it rests on.

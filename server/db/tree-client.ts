@@ -6,7 +6,7 @@
 // user sees "try again" rather than a crash; the address (which may hold the
 // secret) never goes into an error.
 
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { JWT } from 'google-auth-library';
 import type { Json } from '../../src/tree';
@@ -172,19 +172,22 @@ export class TreeClient {
     return new URL(`${this.base}/${path.map(encodeURIComponent).join('/')}.json`);
   }
 
-  private async send(
-    method: string,
-    path: string[],
-    opts: { body?: unknown; query?: Query; headers?: Record<string, string> } = {},
-  ): Promise<{ status: number; body: unknown; etag: string | null }> {
-    const url = this.url(path);
-    const q = opts.query ?? {};
+  private query(url: URL, q: Query): void {
     if (q.orderBy !== undefined) url.searchParams.set('orderBy', JSON.stringify(q.orderBy));
     for (const name of ['equalTo', 'startAt', 'endAt'] as const) {
       if (q[name] !== undefined) url.searchParams.set(name, JSON.stringify(q[name]));
     }
     if (q.limitToFirst !== undefined) url.searchParams.set('limitToFirst', String(q.limitToFirst));
     if (q.shallow) url.searchParams.set('shallow', 'true');
+  }
+
+  private async send(
+    method: string,
+    path: string[],
+    opts: { body?: unknown; query?: Query; headers?: Record<string, string> } = {},
+  ): Promise<{ status: number; body: unknown; etag: string | null }> {
+    const url = this.url(path);
+    this.query(url, opts.query ?? {});
     const headers: Record<string, string> = { ...opts.headers };
     await this.credential.apply(url, headers);
     const payload = opts.body === undefined ? undefined : Buffer.from(JSON.stringify(opts.body));
@@ -253,6 +256,87 @@ export class TreeClient {
     await this.send('PATCH', path, { body: updates });
   }
 
+  /**
+   * Follows a location (or the children a query selects) as an event stream:
+   * `onEvent` hears each `put` and `patch` as the stream sends it, the first being
+   * a `put` at "/" of everything. When the stream ends or fails, it is opened again
+   * after a pause, starting again with everything. `close` stops it.
+   */
+  follow(
+    path: string[],
+    query: Query,
+    onEvent: (event: 'put' | 'patch', path: string, data: Json | null) => void,
+    opts: { retryMs?: number } = {},
+  ): { close(): void } {
+    let closed = false;
+    let current: { destroy(): void } | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const again = () => {
+      current = undefined;
+      if (!closed) timer = setTimeout(open, opts.retryMs ?? 2000);
+    };
+    const open = async (): Promise<void> => {
+      let ended = false;
+      const end = () => {
+        if (!ended) {
+          ended = true;
+          again();
+        }
+      };
+      let url = this.url(path);
+      this.query(url, query);
+      const headers: Record<string, string> = { Accept: 'text/event-stream' };
+      try {
+        await this.credential.apply(url, headers);
+      } catch {
+        return end();
+      }
+      for (let hops = 0; ; hops++) {
+        if (closed) return;
+        const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+        const res = await new Promise<IncomingMessage | undefined>((resolve) => {
+          const req = send(url, { headers }, resolve);
+          current = req;
+          req.on('error', () => resolve(undefined));
+          req.end();
+        });
+        if (!res) return end();
+        const location = res.headers.location;
+        if (res.statusCode === 307 && location && hops < 5) {
+          res.resume();
+          url = new URL(location, url);
+          continue;
+        }
+        if (res.statusCode !== 200) {
+          console.error(`database stream /${path.join('/')}: ${res.statusCode}`);
+          res.resume();
+          return end();
+        }
+        current = res;
+        readEvents(res, (event, data) => {
+          if (event !== 'put' && event !== 'patch') return;
+          try {
+            const d = JSON.parse(data) as { path: string; data: Json | null };
+            onEvent(event, d.path, d.data);
+          } catch (err) {
+            console.error(`database stream /${path.join('/')}: ${String(err)}`);
+          }
+        });
+        res.on('close', end);
+        res.on('error', () => undefined);
+        return;
+      }
+    };
+    void open();
+    return {
+      close: () => {
+        closed = true;
+        clearTimeout(timer);
+        current?.destroy();
+      },
+    };
+  }
+
   private async conditional(
     method: 'PUT' | 'DELETE',
     path: string[],
@@ -265,4 +349,27 @@ export class TreeClient {
     if (r.status === 412) return { ok: false, etag: r.etag ?? '', value: r.body as Json | null };
     return { ok: true, ...(r.etag ? { etag: r.etag } : {}) };
   }
+}
+
+/** Calls `each` with every event of an event stream as it arrives. */
+function readEvents(res: NodeJS.ReadableStream, each: (event: string, data: string) => void): void {
+  let held = '';
+  let event = '';
+  let data: string[] = [];
+  res.setEncoding('utf8');
+  res.on('data', (chunk: string) => {
+    held += chunk;
+    let nl = held.indexOf('\n');
+    while (nl >= 0) {
+      const line = held.slice(0, nl).replace(/\r$/, '');
+      held = held.slice(nl + 1);
+      if (line === '') {
+        if (event) each(event, data.join('\n'));
+        event = '';
+        data = [];
+      } else if (line.startsWith('event:')) event = line.slice(6).trim();
+      else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+      nl = held.indexOf('\n');
+    }
+  });
 }

@@ -250,6 +250,21 @@ export async function startIdentityStandIn(options: StandInOptions): Promise<Ide
     };
   }
 
+  // Another sign-in kind of the identity service: an anonymous account, or one of
+  // an e-mail and password whose address nobody checked.
+  function signUp(body: Record<string, unknown>) {
+    const uid = randomBytes(14).toString('base64url');
+    const email = typeof body.email === 'string' ? body.email : undefined;
+    const kind = email === undefined ? 'anonymous' : 'password';
+    const claims = email === undefined ? {} : { email, email_verified: false };
+    return {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      idToken: signIdToken(uid, claims, { firebase: { identities: {}, sign_in_provider: kind } }),
+      localId: uid,
+      expiresIn: String(ttl),
+    };
+  }
+
   function refresh(body: Record<string, unknown>) {
     if (body.grant_type !== 'refresh_token') throw new Refusal(400, 'INVALID_GRANT_TYPE');
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '')
@@ -329,6 +344,9 @@ export async function startIdentityStandIn(options: StandInOptions): Promise<Ide
       if (url.pathname === '/v1/accounts:signInWithCustomToken') {
         checkApiKey(url);
         answer = signInWithCustomToken(await readBody(req));
+      } else if (url.pathname === '/v1/accounts:signUp') {
+        checkApiKey(url);
+        answer = signUp(await readBody(req));
       } else if (url.pathname === '/v1/token') {
         checkApiKey(url);
         const body = await readBody(req);

@@ -18,6 +18,8 @@ import type { AuthContext, TokenCheck, TokenClaims } from './session-token';
 export interface IdTokenOptions {
   issuer: string;
   audience: string;
+  /** For tests only: any sign-in kind, so that the rules alone decide. */
+  anySignInKind?: boolean;
   /** A file path or an http(s) address. */
   keys: string;
   now?: () => number;
@@ -131,7 +133,8 @@ export class IdTokenVerifier {
     // Every account here signs in through the accounts service's custom tokens. A
     // token from another sign-in method (e-mail, anonymous) carries claims, such as
     // an e-mail address, that nobody here has checked.
-    if (!isRecord(p.firebase) || p.firebase.sign_in_provider !== 'custom') return invalid;
+    if (!this.opts.anySignInKind && (!isRecord(p.firebase) || p.firebase.sign_in_provider !== 'custom'))
+      return invalid;
     if (p.exp <= nowS) return { ok: false, reason: 'expired' };
     const auth: AuthContext = { uid: p.sub, token: p as TokenClaims };
     this.mine.add(auth);

@@ -33,9 +33,11 @@ export function signToken(
   ttlSeconds: number,
   nowSeconds = Math.floor(Date.now() / 1000),
 ): string {
+  // The sign-in kind as the identity service's ID tokens carry it, so that a rule
+  // asking for our own (custom) sign-in holds for these tokens too.
   return signJwt(
     HEADER,
-    { ...claims, iat: nowSeconds, exp: nowSeconds + ttlSeconds },
+    { ...claims, firebase: { sign_in_provider: 'custom' }, iat: nowSeconds, exp: nowSeconds + ttlSeconds },
     { alg: 'HS256', secret },
   );
 }

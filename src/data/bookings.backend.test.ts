@@ -15,12 +15,16 @@ import {
   placeOrder,
 } from './bookings';
 import { sampleOrder, sampleUser } from './fixtures';
-import { orderJson } from './orders';
+import { orderJson, type StoredOrder, withArrival } from './orders';
+import { addDays, dateIn } from './zoned-time';
 
 const AUTH_SECRET = 'booking-test-auth-secret-0123456789';
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
 const settings = defaultBookingWindows('Europe/Berlin');
-const DAY = '2030-01-10';
+// Days the backend lists as bookable (today and the 14 after it, in the seeded settings).
+const day = (n: number) => addDays(dateIn(Date.now(), settings.timeZone), n);
+const DAY = day(2);
+const UID = { ann: 'uA', bob: 'uB' } as const;
 
 let s: TestServer;
 const clients: RestDatabase[] = [];
@@ -65,10 +69,11 @@ async function holders(date: string, window: string): Promise<string[]> {
     .sort();
 }
 
-const order = (email: string): Json => orderJson(sampleOrder(email));
+const order = (email: string): Json => withArrival(orderJson(sampleOrder(email)));
 
 beforeAll(async () => {
-  s = await startTestServer({ rulesFile: RULES, authSecret: AUTH_SECRET });
+  // Enough slots for these races: the bound itself is tested in the access table.
+  s = await startTestServer({ rulesFile: RULES, authSecret: AUTH_SECRET, maxOpenBookings: 20 });
   await admin('PUT', 'users', { uA: sampleUser('ann', 'ann@x.io'), uB: sampleUser('bob', 'bob@x.io') });
   tokens.ann = await s.signIn('uA', 3600);
   tokens.bob = await s.signIn('uB', 3600);
@@ -88,11 +93,13 @@ describe('the last place of a window', () => {
       ann,
       order('ann@x.io'),
       bookingFor('ann@x.io', { date: DAY, window: 'w08' }, settings),
+      UID.ann,
     );
     const b = placeOrder(
       bob,
       order('bob@x.io'),
       bookingFor('bob@x.io', { date: DAY, window: 'w08' }, settings),
+      UID.bob,
     );
     const results = await Promise.allSettled([a.done, b.done]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
@@ -106,77 +113,99 @@ describe('the last place of a window', () => {
   });
 
   it('many placements at once never take more places than there are; the count is the bookings', async () => {
-    const day = '2030-01-11';
+    const date = day(3);
     const dbs = [client('ann'), client('bob'), client('ann'), client('bob'), client('ann'), client('bob')];
     const placed = dbs.map((db, i) => {
-      const email = i % 2 ? 'bob@x.io' : 'ann@x.io';
-      return placeOrder(db, order(email), bookingFor(email, { date: day, window: 'w12' }, settings));
+      const who = i % 2 ? 'bob' : 'ann';
+      const email = `${who}@x.io`;
+      return placeOrder(db, order(email), bookingFor(email, { date, window: 'w12' }, settings), UID[who]);
     });
     const results = await Promise.allSettled(placed.map((p) => p.done));
     const won = placed.filter((_, i) => results[i].status === 'fulfilled').map((p) => p.key);
     expect(won.length).toBeGreaterThanOrEqual(1);
     expect(won.length).toBeLessThanOrEqual(settings.capacity);
-    expect(await count(day, 'w12')).toBe(won.length);
-    expect(await holders(day, 'w12')).toEqual([...won].sort());
+    expect(await count(date, 'w12')).toBe(won.length);
+    expect(await holders(date, 'w12')).toEqual([...won].sort());
   });
 });
 
 describe('cancel and reschedule while no provider has the order', () => {
   it('at status 0: moving carries the place over, cancelling gives it back', async () => {
     const ann = client('ann');
-    const day = '2030-02-01';
-    const first = bookingFor('ann@x.io', { date: day, window: 'w08' }, settings);
-    const placed = placeOrder(ann, order('ann@x.io'), first);
+    const date = day(4);
+    const o = order('ann@x.io');
+    const first = bookingFor('ann@x.io', { date, window: 'w08' }, settings);
+    const placed = placeOrder(ann, o, first, UID.ann);
     await placed.done;
-    expect([await count(day, 'w08'), await count(day, 'w16')]).toEqual([1, 0]);
+    expect([await count(date, 'w08'), await count(date, 'w16')]).toEqual([1, 0]);
+    const held = (await admin('GET', `bookings/${placed.key}`)) as BookingRecord;
+    expect(await admin('GET', `open_requests/${placed.key}/window`)).toBe('w08');
 
-    const moved = bookingFor('ann@x.io', { date: day, window: 'w16' }, settings);
-    await moveBooking(ann, placed.key, first, moved);
-    expect([await count(day, 'w08'), await count(day, 'w16')]).toEqual([0, 1]);
-    expect(await holders(day, 'w16')).toEqual([placed.key]);
+    const moved = bookingFor('ann@x.io', { date, window: 'w16' }, settings);
+    await moveBooking(ann, placed.key, held, moved, UID.ann, o as StoredOrder);
+    expect([await count(date, 'w08'), await count(date, 'w16')]).toEqual([0, 1]);
+    expect(await holders(date, 'w16')).toEqual([placed.key]);
+    // The board shows the new time; the slot stays the same.
+    expect(await admin('GET', `open_requests/${placed.key}/window`)).toBe('w16');
+    const after = (await admin('GET', `bookings/${placed.key}`)) as BookingRecord;
+    expect(after).toMatchObject({ window: 'w16', slot: 'slot' in held ? held.slot : 'none' });
 
-    await cancelBooking(ann, placed.key, moved, 'ann@x.io', '2030-01-01T10:00:00.000Z');
-    expect([await count(day, 'w08'), await count(day, 'w16')]).toEqual([0, 0]);
+    await cancelBooking(ann, placed.key, after, 'ann@x.io', '2030-01-01T10:00:00.000Z', UID.ann);
+    expect([await count(date, 'w08'), await count(date, 'w16')]).toEqual([0, 0]);
     expect(await admin('GET', `bookings/${placed.key}`)).toMatchObject({
       window: 'w16',
       cancelled: expect.any(String),
     });
+    // Off the board, and the slot free again.
+    expect(await admin('GET', `open_requests/${placed.key}`)).toBeNull();
+    expect(Object.values(((await admin('GET', 'open_bookings/uA')) ?? {}) as object)).not.toContain(
+      placed.key,
+    );
     // Cancelled is final: it cannot be moved again.
-    await expect(moveBooking(ann, placed.key, { ...moved, cancelled: 'x' }, first)).rejects.toThrow();
-    expect(await count(day, 'w08')).toBe(0);
+    await expect(
+      moveBooking(ann, placed.key, { ...after, cancelled: 'x' }, first, UID.ann, o as StoredOrder),
+    ).rejects.toThrow();
+    expect(await count(date, 'w08')).toBe(0);
   });
 
   it('once a provider has taken the order the rules refuse both, and the counts stay', async () => {
     const ann = client('ann');
-    const day = '2030-02-02';
-    const booked = bookingFor('ann@x.io', { date: day, window: 'w12' }, settings);
-    const placed = placeOrder(ann, order('ann@x.io'), booked);
+    const date = day(5);
+    const o = order('ann@x.io');
+    const placed = placeOrder(ann, o, bookingFor('ann@x.io', { date, window: 'w12' }, settings), UID.ann);
     await placed.done;
-    await admin('PATCH', `cart/${placed.key}`, { status: 1, service_provider: 'prov01' });
-    const other = bookingFor('ann@x.io', { date: day, window: 'w16' }, settings);
-    await expect(moveBooking(ann, placed.key, booked, other)).rejects.toThrow('Permission denied');
-    await expect(cancelBooking(ann, placed.key, booked, 'ann@x.io', 'now')).rejects.toThrow(
+    const booked = (await admin('GET', `bookings/${placed.key}`)) as BookingRecord;
+    await admin('PATCH', '', {
+      [`cart/${placed.key}/status`]: 1,
+      [`cart/${placed.key}/service_provider`]: 'prov01',
+      [`open_requests/${placed.key}`]: null,
+    });
+    const other = bookingFor('ann@x.io', { date, window: 'w16' }, settings);
+    await expect(moveBooking(ann, placed.key, booked, other, UID.ann, o as StoredOrder)).rejects.toThrow(
       'Permission denied',
     );
-    expect([await count(day, 'w12'), await count(day, 'w16')]).toEqual([1, 0]);
+    await expect(cancelBooking(ann, placed.key, booked, 'ann@x.io', 'now', UID.ann)).rejects.toThrow(
+      'Permission denied',
+    );
+    expect([await count(date, 'w12'), await count(date, 'w16')]).toEqual([1, 0]);
     expect(await admin('GET', `bookings/${placed.key}`)).toEqual(booked);
   });
 
   it('an order from before bookings can still be cancelled at status 0', async () => {
     await admin('PUT', 'cart/old1', order('ann@x.io'));
     const ann = client('ann');
-    await cancelBooking(ann, 'old1', undefined, 'ann@x.io', '2030-01-01T10:00:00.000Z');
+    await cancelBooking(ann, 'old1', undefined, 'ann@x.io', '2030-01-01T10:00:00.000Z', UID.ann);
     expect(await admin('GET', 'bookings/old1')).toMatchObject({ asap: true, cancelled: expect.any(String) });
   });
 });
 
 describe('what the rules refuse', () => {
-  const day = '2030-03-01';
-  const slot = `booking_counts/${day}/w08`;
+  const date = day(6);
+  const slot = `booking_counts/${date}/w08`;
   const booking = (email: string, extra: { [k: string]: Json } = {}): Json => ({
     email,
     timeZone: 'Europe/Berlin',
-    date: day,
+    date,
     window: 'w08',
     start: '08:00',
     end: '12:00',
@@ -225,7 +254,7 @@ describe('what the rules refuse', () => {
     ['a count deleted', 'ann', { [slot]: null }],
   ])('%s', async (_what, who, patch) => {
     expect(await as(who, 'PATCH', '', patch)).toBe(401);
-    expect(await count(day, 'w08')).toBe(1);
+    expect(await count(date, 'w08')).toBe(1);
   });
 
   it('the booking of an order placed before bookings reads as nothing for its owner only', async () => {
@@ -239,7 +268,8 @@ describe('what the rules refuse', () => {
     await admin('PUT', slot, { count: 4, last: 'annA' });
     const patch = {
       'cart/n5': order('ann@x.io'),
-      'bookings/n5': booking('ann@x.io'),
+      'bookings/n5': booking('ann@x.io', { slot: 's9' }),
+      'open_bookings/uA/s9': 'n5',
       [slot]: { count: 5, last: 'n5' },
     };
     expect(await as('ann', 'PATCH', '', patch)).toBe(401);

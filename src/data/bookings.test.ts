@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SERVER_TIME } from '../platform/database/local';
 import {
   ASAP_TEXT,
   type BookingRecord,
@@ -12,6 +13,7 @@ import {
   readBookingWindows,
 } from './bookings';
 import { icsFileName, icsFor } from './calendar';
+import { boardFor } from './open-requests';
 import { windowLabel } from './zoned-time';
 
 const berlin = defaultBookingWindows('Europe/Berlin');
@@ -115,55 +117,66 @@ describe('reading what the business and the bookings hold', () => {
 describe('updates keep the counts beside the bookings', () => {
   const counts = { 'booking_counts/2026-12-29/w08': 3, 'booking_counts/2026-12-30/w12': 1 };
 
-  it('placing writes the order, its booking and, for a window, its count raised by one', () => {
-    const order = { email: 'ann@x.io', status: 0 };
-    expect(placementPatch('K1', order, windowed('2026-12-29', 'w08'), counts)).toEqual({
-      'cart/K1': order,
-      'bookings/K1': windowed('2026-12-29', 'w08'),
+  it('placing writes the order with its arrival time, its booking, its board line and, for a window, its count and slot', () => {
+    const order = { email: 'ann@x.io', status: 0, location: 'Town, 1 Main St' };
+    const held = windowed('2026-12-29', 'w08', { slot: 's2' });
+    const placed = { ...order, placed: SERVER_TIME };
+    expect(placementPatch('K1', order, held, counts, 'uA')).toEqual({
+      'cart/K1': placed,
+      'bookings/K1': held,
+      'open_requests/K1': boardFor(order, held),
       'booking_counts/2026-12-29/w08': { count: 4, last: 'K1' },
+      'open_bookings/uA/s2': 'K1',
     });
     expect(placementPatch('K1', order, windowed('2026-12-31', 'w16'), counts)).toMatchObject({
       'booking_counts/2026-12-31/w16': { count: 1, last: 'K1' },
     });
-    expect(placementPatch('K1', order, asap, counts)).toEqual({ 'cart/K1': order, 'bookings/K1': asap });
+    expect(placementPatch('K1', order, asap, counts, 'uA')).toEqual({
+      'cart/K1': placed,
+      'bookings/K1': asap,
+      'open_requests/K1': boardFor(order, asap),
+    });
   });
 
+  const s1 = { slot: 's1' };
   it.each<[string, BookingRecord, BookingRecord, { [path: string]: unknown }]>([
     [
-      'a move between windows',
-      windowed('2026-12-29', 'w08'),
-      windowed('2026-12-30', 'w12'),
+      'a move between windows: the place moves, the slot stays',
+      windowed('2026-12-29', 'w08', s1),
+      windowed('2026-12-30', 'w12', s1),
       {
         'booking_counts/2026-12-29/w08': { count: 2, last: 'K' },
         'booking_counts/2026-12-30/w12': { count: 2, last: 'K' },
       },
     ],
     [
-      'a move from a window to as soon as possible',
-      windowed('2026-12-29', 'w08'),
+      'a move from a window to as soon as possible: the slot is given back',
+      windowed('2026-12-29', 'w08', s1),
       asap,
-      {
-        'booking_counts/2026-12-29/w08': { count: 2, last: 'K' },
-      },
+      { 'booking_counts/2026-12-29/w08': { count: 2, last: 'K' }, 'open_bookings/uA/s1': null },
     ],
     [
-      'a move from as soon as possible to a window',
+      'a move from as soon as possible to a window: a slot taken',
       asap,
-      windowed('2026-12-30', 'w12'),
-      {
-        'booking_counts/2026-12-30/w12': { count: 2, last: 'K' },
-      },
+      windowed('2026-12-30', 'w12', { slot: 's3' }),
+      { 'booking_counts/2026-12-30/w12': { count: 2, last: 'K' }, 'open_bookings/uA/s3': 'K' },
     ],
     [
       'a cancel of a window',
-      windowed('2026-12-29', 'w08'),
-      windowed('2026-12-29', 'w08', { cancelled: 'now' }),
-      { 'booking_counts/2026-12-29/w08': { count: 2, last: 'K' } },
+      windowed('2026-12-29', 'w08', s1),
+      windowed('2026-12-29', 'w08', { ...s1, cancelled: 'now' }),
+      { 'booking_counts/2026-12-29/w08': { count: 2, last: 'K' }, 'open_bookings/uA/s1': null },
     ],
     ['a cancel of as soon as possible', asap, { ...asap, cancelled: 'now' }, {}],
-    ['the same window again', windowed('2026-12-29', 'w08'), windowed('2026-12-29', 'w08'), {}],
-  ])('%s', (_what, before, after, countEntries) => {
-    expect(changePatch('K', before, after, counts)).toEqual({ 'bookings/K': after, ...countEntries });
+    ['the same window again', windowed('2026-12-29', 'w08', s1), windowed('2026-12-29', 'w08', s1), {}],
+  ])('%s', (_what, before, after, entries) => {
+    const order = { location: 'Town', total: 40 };
+    expect(changePatch('K', before, after, counts, 'uA', order)).toEqual({
+      'bookings/K': after,
+      // A cancelled request leaves the board; a moved one shows its new time there.
+      'open_requests/K': after.cancelled === undefined ? boardFor(order, after) : null,
+      ...entries,
+    });
   });
 });
 
@@ -202,6 +215,17 @@ describe('the calendar file', () => {
       'END:VCALENDAR',
       '',
     ]);
+  });
+
+  it.each([
+    ['a lone CR', '1 Main St\rFlat 2'],
+    ['a lone LF', '1 Main St\nFlat 2'],
+    ['CRLF', '1 Main St\r\nFlat 2'],
+  ])('escapes %s in a text, so no line of the file ends early', (_n, address) => {
+    const text = icsFor({ ...order, address }, windowed('2026-12-29', 'w08'), stamp) as string;
+    expect(text.split('\r\n')).toContain('LOCATION:1 Main St\\nFlat 2\\, Town');
+    // Every CR is the start of a line end, every LF the end of one.
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
   });
 
   it('back to winter time the same window lasts five hours', () => {

@@ -4,21 +4,32 @@
 //                            places per window, the windows of a day
 //   booking_counts/<d>/<w>   places taken in window w of day d: { count, last }
 //   bookings/<orderKey>      the order's booking: the customer's e-mail, the chosen
-//                            window (or as soon as possible), its time zone, and
-//                            `cancelled` once cancelled
+//                            window (or as soon as possible), its time zone, the
+//                            customer's slot it holds, and `cancelled` once cancelled
+//   booking_days/<date>      the days that can be booked (kept by the backend)
+//   open_booking_slots/<s>   the slots one customer has for open bookings (the same)
+//   open_bookings/<uid>/<s>  the order key a customer's slot holds
 //
 // The database keeps the counts honest: a booking that takes or gives back a place
 // must raise or lower that window's count by one in the same update, naming itself
-// as `last`, and a count may not pass the capacity. So every write here is one
-// multi-location update, and a window filled meanwhile refuses the whole of it.
+// as `last`, and a count may not pass the capacity. A booked window also takes one of
+// the customer's few slots, so one account cannot hold every place. So every write
+// here is one multi-location update, and a window filled meanwhile refuses the whole of it.
 import type { Database, DataSnapshot, Json } from '../platform/database/types';
-import { CART } from './orders';
+import { boardFor, OPEN_REQUESTS } from './open-requests';
+import { CART, type StoredOrder, withArrival } from './orders';
 import { fieldOf, isRecord } from './values';
 import { addDays, dateIn, dayLabel, timesLabel, windowLabel, zonedInstant } from './zoned-time';
 
 export const BOOKING_WINDOWS = 'booking_windows';
 export const BOOKING_COUNTS = 'booking_counts';
 export const BOOKINGS = 'bookings';
+export const BOOKING_DAYS = 'booking_days';
+export const OPEN_BOOKING_SLOTS = 'open_booking_slots';
+export const OPEN_BOOKINGS = 'open_bookings';
+
+/** The name of a customer's i-th slot for an open booking (from 0). */
+export const slotKey = (i: number) => `s${i + 1}`;
 
 export const ASAP_TEXT = 'As soon as possible';
 export const CANCELLED_TEXT = 'Request Cancelled';
@@ -52,7 +63,14 @@ export function defaultBookingWindows(timeZone = DEFAULT_TIME_ZONE): BookingWind
 
 type BookingBase = { email: string; timeZone: string; cancelled?: string };
 export type AsapBooking = BookingBase & { asap: true };
-export type WindowBooking = BookingBase & { date: string; window: string; start: string; end: string };
+export type WindowBooking = BookingBase & {
+  date: string;
+  window: string;
+  start: string;
+  end: string;
+  /** The customer's slot (`open_bookings/<uid>/<slot>`) it holds; absent on older bookings. */
+  slot?: string;
+};
 export type BookingRecord = AsapBooking | WindowBooking;
 
 /** What the customer chose: as soon as possible, or a window of a day. */
@@ -124,7 +142,9 @@ export function readBooking(v: Json): BookingRecord | undefined {
     typeof start === 'string' &&
     typeof end === 'string'
   ) {
-    return { email, timeZone, date, window, start, end, ...cancelled };
+    const slot = fieldOf(v, 'slot');
+    const held = typeof slot === 'string' ? { slot } : {};
+    return { email, timeZone, date, window, start, end, ...held, ...cancelled };
   }
   if (fieldOf(v, 'asap') === true) return { email, timeZone, asap: true, ...cancelled };
   return undefined;
@@ -167,10 +187,10 @@ export function readableWindow(b: BookingRecord | undefined): WindowBooking | un
   return TIME.test(b.start) && TIME.test(b.end) ? b : undefined;
 }
 
-/** What a booking shows: its window with the time zone, or "As soon as possible". */
-export function bookingLabel(b: BookingRecord | undefined): string {
+/** What a booking shows: its window with the time zone (and, with `nowMs`, its year when not the current one), or "As soon as possible". */
+export function bookingLabel(b: BookingRecord | undefined, nowMs?: number): string {
   const w = readableWindow(b);
-  return w ? windowLabel(w.date, w.start, w.end, w.timeZone) : ASAP_TEXT;
+  return w ? windowLabel(w.date, w.start, w.end, w.timeZone, nowMs) : ASAP_TEXT;
 }
 
 export interface BookableWindow {
@@ -262,6 +282,9 @@ type Patch = { [path: string]: Json };
 
 const countPath = (date: string, window: string) => `${BOOKING_COUNTS}/${date}/${window}`;
 
+/** A booking that takes a place in a window: a window's, not cancelled. */
+const held = (b: BookingRecord | undefined) => (isWindowBooking(b) && !isCancelled(b) ? b : undefined);
+
 /** The count entries for a booking moving from `before` to `after` (either may hold no place). */
 function countChanges(
   key: string,
@@ -269,7 +292,6 @@ function countChanges(
   after: BookingRecord,
   counts: { [path: string]: number },
 ): Patch {
-  const held = (b: BookingRecord | undefined) => (isWindowBooking(b) && !isCancelled(b) ? b : undefined);
   const from = held(before);
   const to = held(after);
   if (from && to && from.date === to.date && from.window === to.window) return {};
@@ -285,40 +307,73 @@ function countChanges(
   return out;
 }
 
+const slotPath = (uid: string, slot: string) => `${OPEN_BOOKINGS}/${uid}/${slot}`;
+
+/** The customer's slot entries for a booking moving from `before` to `after`. */
+function slotChanges(
+  uid: string,
+  key: string,
+  before: BookingRecord | undefined,
+  after: BookingRecord,
+): Patch {
+  const from = held(before)?.slot;
+  const to = held(after)?.slot;
+  if (from === to) return {};
+  const out: Patch = {};
+  if (from !== undefined) out[slotPath(uid, from)] = null;
+  if (to !== undefined) out[slotPath(uid, to)] = key;
+  return out;
+}
+
 /** The count paths a change touches, so they can be read just before writing. */
 function touchedCounts(before: BookingRecord | undefined, after: BookingRecord): string[] {
   const paths: string[] = [];
   for (const b of [before, after]) {
-    if (isWindowBooking(b) && !isCancelled(b)) paths.push(countPath(b.date, b.window));
+    const h = held(b);
+    if (h) paths.push(countPath(h.date, h.window));
   }
   return paths;
 }
 
 /**
- * One update placing `order` under `key` with its booking and, for a window, that
- * window's count raised by one from `counts` (the places taken as last read).
+ * One update placing `order` under `key` with its booking, its line on the open-requests
+ * board and, for a window, that window's count raised by one from `counts` (the places
+ * taken as last read) and the customer's slot naming it.
  */
 export function placementPatch(
   key: string,
   order: Json,
   booking: BookingRecord,
   counts: { [path: string]: number },
+  uid = '',
 ): Patch {
   return {
-    [`${CART}/${key}`]: order,
+    [`${CART}/${key}`]: withArrival(order),
     [`${BOOKINGS}/${key}`]: booking as Json,
+    [`${OPEN_REQUESTS}/${key}`]: boardFor(order, booking),
     ...countChanges(key, undefined, booking, counts),
+    ...slotChanges(uid, key, undefined, booking),
   };
 }
 
-/** One update moving an existing booking to `after` (another window, or cancelled). */
+/**
+ * One update moving an existing booking to `after` (another window, or cancelled): a
+ * cancelled request leaves the board, a moved one shows its new time there.
+ */
 export function changePatch(
   key: string,
   before: BookingRecord | undefined,
   after: BookingRecord,
   counts: { [path: string]: number },
+  uid: string,
+  order: StoredOrder,
 ): Patch {
-  return { [`${BOOKINGS}/${key}`]: after as Json, ...countChanges(key, before, after, counts) };
+  return {
+    [`${BOOKINGS}/${key}`]: after as Json,
+    [`${OPEN_REQUESTS}/${key}`]: isCancelled(after) ? null : boardFor(order as Json, after),
+    ...countChanges(key, before, after, counts),
+    ...slotChanges(uid, key, before, after),
+  };
 }
 
 async function readCounts(db: Database, paths: string[]): Promise<{ [path: string]: number }> {
@@ -331,6 +386,64 @@ async function readCounts(db: Database, paths: string[]): Promise<{ [path: strin
   return out;
 }
 
+/** Refused before writing: every slot of the customer holds an open booking. */
+export class BookingLimitError extends Error {
+  constructor(readonly max: number) {
+    super(`At most ${max} booked times at once`);
+  }
+}
+
+/** What the customer sees when his slots are all taken. */
+export function bookingLimitText(max: number): string {
+  return `You already have ${max} booked times coming up. Cancel one, or choose "${ASAP_TEXT}".`;
+}
+
+const keysOf = (v: Json): string[] => (isRecord(v) ? Object.keys(v) : []);
+
+/**
+ * A slot of the customer's that a new booking may take: a free one, or one whose
+ * booking no longer holds a window (cancelled, moved, done, rejected, or on a day
+ * gone by), which the rules let him take over. Undefined when all hold one.
+ */
+export async function freeSlot(db: Database, uid: string): Promise<string | { none: number }> {
+  const [slots, mine, days] = await Promise.all(
+    [OPEN_BOOKING_SLOTS, `${OPEN_BOOKINGS}/${uid}`, BOOKING_DAYS].map(async (p) =>
+      (await db.ref(p).once()).val(),
+    ),
+  );
+  const names = keysOf(slots).sort((a, b) => a.length - b.length || (a < b ? -1 : 1));
+  const taken = isRecord(mine) ? mine : {};
+  const open = new Set(keysOf(days));
+  for (const slot of names) {
+    const key = taken[slot];
+    if (typeof key !== 'string') return slot;
+    const [booking, status] = await Promise.all([
+      bookingAt(db, key).once(),
+      db.ref(CART).child(key).child('status').once(),
+    ]);
+    const b = held(readBooking(booking.val()));
+    const closed = status.val() === 2 || status.val() === 3;
+    if (!b || b.slot !== slot || !open.has(b.date) || closed) return slot;
+  }
+  return { none: names.length };
+}
+
+/** `booking` with a slot of the customer's when it takes a new window; throws BookingLimitError when none is left. */
+async function withSlot(
+  db: Database,
+  uid: string,
+  before: BookingRecord | undefined,
+  booking: BookingRecord,
+): Promise<BookingRecord> {
+  const to = held(booking);
+  if (!to) return booking;
+  const kept = held(before)?.slot;
+  if (kept !== undefined) return { ...to, slot: kept };
+  const slot = await freeSlot(db, uid);
+  if (typeof slot !== 'string') throw new BookingLimitError(slot.none);
+  return { ...to, slot };
+}
+
 export interface Placed {
   /** The new order's key (a generated key, as an append would give). */
   key: string;
@@ -339,34 +452,39 @@ export interface Placed {
 }
 
 /**
- * Places an order with its booking in one update. For a window the count is read
- * first; if another customer took the place meanwhile, the database refuses the whole
- * update and nothing is written.
+ * Places an order with its booking in one update. For a window the count and the
+ * customer's slots (`uid`: his account's key) are read first; if another customer
+ * took the place meanwhile, the database refuses the whole update and nothing is written.
  */
-export function placeOrder(db: Database, order: Json, booking: BookingRecord): Placed {
+export function placeOrder(db: Database, order: Json, booking: BookingRecord, uid = ''): Placed {
   const key = db.ref(CART).push().key as string;
   const paths = touchedCounts(undefined, booking);
   if (paths.length === 0) return { key, done: db.ref().update(placementPatch(key, order, booking, {})) };
-  const done = readCounts(db, paths).then((counts) =>
-    db.ref().update(placementPatch(key, order, booking, counts)),
+  const done = Promise.all([readCounts(db, paths), withSlot(db, uid, undefined, booking)]).then(
+    ([counts, slotted]) => db.ref().update(placementPatch(key, order, slotted, counts, uid)),
   );
   return { key, done };
 }
 
-/** Moves a booking to another window (or to as soon as possible). */
+/** Moves a booking to another window (or to as soon as possible); `order` is the request as stored. */
 export async function moveBooking(
   db: Database,
   key: string,
   before: BookingRecord | undefined,
   after: BookingRecord,
+  uid: string,
+  order: StoredOrder,
 ): Promise<void> {
-  const counts = await readCounts(db, touchedCounts(before, after));
-  await db.ref().update(changePatch(key, before, after, counts));
+  const [counts, slotted] = await Promise.all([
+    readCounts(db, touchedCounts(before, after)),
+    withSlot(db, uid, before, after),
+  ]);
+  await db.ref().update(changePatch(key, before, slotted, counts, uid, order));
 }
 
 /**
- * Cancels a booking, giving its place back. An order placed before bookings existed
- * has none: it gets an "as soon as possible" one, cancelled.
+ * Cancels a booking, giving its place and its slot back. An order placed before
+ * bookings existed has none: it gets an "as soon as possible" one, cancelled.
  */
 export async function cancelBooking(
   db: Database,
@@ -374,11 +492,12 @@ export async function cancelBooking(
   before: BookingRecord | undefined,
   email: string,
   at: string,
+  uid: string,
   timeZone = DEFAULT_TIME_ZONE,
 ): Promise<void> {
   const base: BookingRecord = before ?? { email, timeZone, asap: true };
   const after = { ...base, cancelled: at } as BookingRecord;
-  await moveBooking(db, key, before, after);
+  await moveBooking(db, key, before, after, uid, {});
 }
 
 /** Whether a refused placement or move found its window full when read again. */

@@ -1,7 +1,9 @@
 // The catalogue, maintained by the business (admin) and only read by the app:
 // services (categories), child_services (sub-services with their unit prices) and
 // attributes (options of a sub-service).
+
 import type { Database, DataSnapshot, Json } from '../platform/database/types';
+import { dataUrlImageSize, type PictureLimits } from '../platform/images';
 import { type Id, idOf, isRecord, textOf } from './values';
 
 export const SERVICES = 'services';
@@ -130,25 +132,53 @@ export const MAX_PICTURE_BYTES = 40 * 1024;
 /** ...and as the data URL that stores it: base64 of that many bytes with the longest prefix. */
 export const MAX_PICTURE_CHARS = 'data:image/jpeg;base64,'.length + Math.ceil(MAX_PICTURE_BYTES / 3) * 4;
 
+/** The longest side of an uploaded picture, in pixels. */
+export const MAX_PICTURE_SIDE = 1024;
+
 const ASSET_PICTURE = /^assets\/img\/[a-z0-9_-]+\.png$/;
 const DATA_PICTURE = /^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
-/** A category's picture fit to draw (one of the app's or an uploaded image), or undefined. */
+// What each uploaded picture's header said, so a list redrawn does not decode it again.
+const drawable = new Map<string, boolean>();
+
+/** An uploaded picture whose header gives at most MAX_PICTURE_SIDE pixels a side. */
+function boundedPicture(url: string): boolean {
+  let ok = drawable.get(url);
+  if (ok === undefined) {
+    const size = dataUrlImageSize(url);
+    ok = size !== undefined && size.width <= MAX_PICTURE_SIDE && size.height <= MAX_PICTURE_SIDE;
+    if (drawable.size >= 256) drawable.clear();
+    drawable.set(url, ok);
+  }
+  return ok;
+}
+
+/**
+ * A category's picture fit to draw (one of the app's or an uploaded image), or
+ * undefined. An upload is drawn only when its header bounds its pixels: a small
+ * file may decode to gigabytes.
+ */
 export function pictureOf(record: { [field: string]: unknown } | undefined): string | undefined {
   const p = record?.picture;
   if (typeof p !== 'string') return undefined;
   if (ASSET_PICTURE.test(p)) return p;
-  return p.length <= MAX_PICTURE_CHARS && DATA_PICTURE.test(p) ? p : undefined;
+  return p.length <= MAX_PICTURE_CHARS && DATA_PICTURE.test(p) && boundedPicture(p) ? p : undefined;
 }
 
-/** Why a picked file cannot be a category picture, or undefined when it can. */
-export function pictureRefusal(file: { type: string; size: number }): string | undefined {
+/** Why a picked file cannot be a category picture by its kind, or undefined when it can. */
+export function pictureRefusal(file: { type: string }): string | undefined {
   if (!['image/png', 'image/jpeg', 'image/webp'].includes(file.type))
     return 'Choose a PNG, JPEG or WebP picture';
-  if (file.size > MAX_PICTURE_BYTES)
-    return `The picture is ${Math.ceil(file.size / 1024)} KB; it may have at most ${MAX_PICTURE_BYTES / 1024} KB`;
   return undefined;
 }
+
+/** What an upload may be: scaled to MAX_PICTURE_SIDE and MAX_PICTURE_BYTES, decoded only up to 16 megapixels. */
+export const PICTURE_LIMITS: PictureLimits = {
+  maxSide: MAX_PICTURE_SIDE,
+  maxBytes: MAX_PICTURE_BYTES,
+  maxDecodePixels: 4096 * 4096,
+  maxFileBytes: 10 * 1024 * 1024,
+};
 
 /** Why a title or name cannot be stored, or undefined when it can. */
 export function titleRefusal(title: string, noun = 'title'): string | undefined {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { catalogueLine, orderOf } from '../../server/db/order-fixtures';
 import { type Json, toTree } from '../tree';
 import { sampleOrder } from './fixtures';
-import { orderProblem, ordersTouched, type Writes } from './order-sums';
+import { orderProblem, ordersTouched, unmarkedOpenOrders, type Writes } from './order-sums';
 import { orderJson } from './orders';
 
 type Rec = { [k: string]: Json };
@@ -19,7 +19,11 @@ describe('orders that add up', () => {
   it.each<[string, Rec, string | undefined]>([
     ['an untouched text price', orderOf('a@x', [catalogueLine('cs02')]), undefined],
     ['a text price at quantity 2', orderOf('a@x', [catalogueLine('cs02', '2')]), undefined],
-    ['the same by whole-number parts', orderOf('a@x', [bathroom({ tprice: 50 })]), undefined],
+    [
+      'the same by whole-number parts',
+      orderOf('a@x', [bathroom({ tprice: 50 })]),
+      'line 0: the line total is not quantity × price',
+    ],
     [
       'lines summed in their order, unrounded',
       orderOf('a@x', [catalogueLine('cs05'), catalogueLine('cs07'), catalogueLine('cs02', '3')]),
@@ -84,5 +88,25 @@ describe('orders that add up', () => {
     ['elsewhere', [[['users', 'u1'], { cart: 'x' }]], []],
   ])('finds the orders that %s writes', (_what, op, keys) => {
     expect([...ordersTouched(op)]).toEqual(keys);
+  });
+
+  it('marks the open orders that have no mark, each with its check, and nothing else', () => {
+    const sound = orderOf('a@x', [catalogueLine('cs02')]);
+    const forged = { ...sound, total: 1 };
+    const root = toTree({
+      cart: {
+        open: sound,
+        openText: { ...sound, status: '0' },
+        forged,
+        marked: sound,
+        taken: { ...forged, status: 1, service_provider: 'p1' },
+      },
+      order_checks: { marked: { ok: false, reason: 'by hand' } },
+    });
+    expect(unmarkedOpenOrders(root)).toEqual([
+      [['order_checks', 'open'], { ok: true }],
+      [['order_checks', 'openText'], { ok: true }],
+      [['order_checks', 'forged'], { ok: false, reason: 'total is not the sum of the line totals' }],
+    ]);
   });
 });

@@ -1,23 +1,27 @@
-// What the rules file cannot say about the orders a customer writes, checked on
-// the backend's write path after the rules have allowed the write, and by the
-// in-memory database of the page tests in the same way. A hosted database runs
-// the rules alone, so there these two checks do not happen:
+// What the rules file cannot say about the orders a customer writes: a price stored
+// as a text, which the rules cannot read as a number. Checked on the backend's
+// write path after the rules have allowed the write (and by the in-memory database
+// of the page tests in the same way), and beside a hosted database by the order
+// check of the accounts service (server/accounts/order-checks.ts), which marks
+// each new order under `order_checks`; providers take only orders marked sound.
 //
 //   - `total` is the sum of the line totals, each read as a decimal number, in line
-//     order, exactly as the app sums them (the rules cannot sum over lines, nor read
-//     a number out of a text total such as "25.50");
+//     order, exactly as the app sums them (the rules do this sum themselves when
+//     every line total is a number);
 //   - a line whose catalogue price is a text has a line total of quantity × price,
-//     and no line total reads as a negative amount (same reason).
+//     and no line total reads as a negative amount.
 //
-// Everything else an order must hold (the catalogue's prices, the line totals of
-// numeric prices, the tip, the bounds) is in database.rules.json.
+// Everything else an order must hold is in database.rules.json.
 
 import { getAt, isContainer, type Json, type JsonObject, own } from '../tree';
-import { integerPart, readDecimal, sumLineTotals } from './money';
+import { readDecimal, sumLineTotals } from './money';
+import { ORDER_CHECKS } from './orders';
 import { sameCode } from './values';
 
 /** The writes of one request: each path with the value it gets (null deletes). */
 export type Writes = ReadonlyArray<readonly [readonly string[], Json | null]>;
+/** Writes to add to a request. */
+type Marks = Array<[string[], Json]>;
 
 /** The keys under `cart` that `op` writes into. */
 export function ordersTouched(op: Writes): Set<string> {
@@ -45,7 +49,41 @@ export function orderProblem(op: Writes, newRoot: () => Json | undefined): strin
   return undefined;
 }
 
-function problemOf(order: JsonObject): string | undefined {
+/** The mark of an order's check: {ok: true}, or {ok: false, reason}. */
+export function checkMark(order: JsonObject): Json {
+  const problem = problemOf(order);
+  return problem ? { ok: false, reason: problem } : { ok: true };
+}
+
+/** Marks each order that `op` creates with its check, unless `op` writes its mark itself. */
+export function newOrderChecks(op: Writes, root: Json | undefined, newRoot: () => Json | undefined): Marks {
+  const marks: Marks = [];
+  const own = (key: string) =>
+    op.some(([p]) => p.length === 0 || (p[0] === ORDER_CHECKS && (p.length === 1 || p[1] === key)));
+  for (const key of ordersTouched(op)) {
+    if (own(key)) continue;
+    const order = getAt(newRoot(), ['cart', key]);
+    if (getAt(root, ['cart', key]) !== undefined || !isContainer(order ?? null) || Array.isArray(order))
+      continue;
+    marks.push([[ORDER_CHECKS, key], checkMark(order as JsonObject)]);
+  }
+  return marks;
+}
+
+/** Marks for the open orders that have none (placed before the checks, or written past them). */
+export function unmarkedOpenOrders(root: Json | undefined): Marks {
+  const cart = getAt(root, ['cart']);
+  if (!isContainer(cart ?? null) || Array.isArray(cart)) return [];
+  const marks: Marks = [];
+  for (const [key, order] of Object.entries(cart as JsonObject)) {
+    if (!isContainer(order) || Array.isArray(order) || !sameCode(order.status, 0)) continue;
+    if (getAt(root, [ORDER_CHECKS, key]) === undefined) marks.push([[ORDER_CHECKS, key], checkMark(order)]);
+  }
+  return marks;
+}
+
+/** Why an order does not add up, or undefined when it does. */
+export function problemOf(order: JsonObject): string | undefined {
   const lines = linesOf(order.services);
   for (let i = 0; i < lines.length; i++) {
     const line = isContainer(lines[i]) ? (lines[i] as JsonObject) : {};
@@ -69,16 +107,14 @@ function linesOf(services: Json | undefined): Json[] {
 
 /**
  * The line total the app gives a text price. Untouched, it is the price as read (the
- * rules check that); once a quantity is chosen, quantity × price, taken either as
- * decimals or by whole-number parts; a price that is no amount stays as it is.
+ * rules check that); once a quantity is chosen, quantity × price as decimals; a
+ * price that is no amount stays as it is.
  */
 function lineTotalHolds(line: JsonObject): boolean {
   const { price, qty, tprice } = line;
   if (typeof price !== 'string' || qty === 1) return true;
   if (typeof tprice === 'number') {
-    return (
-      tprice === readDecimal(qty) * readDecimal(price) || tprice === integerPart(qty) * integerPart(price)
-    );
+    return tprice === readDecimal(qty) * readDecimal(price);
   }
   return tprice === price && !isAmount(price);
 }

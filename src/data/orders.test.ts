@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { SERVER_TIME } from '../platform/database/local';
 import { MemoryDatabase } from '../platform/database/memory';
 import { sampleLine, sampleOrder } from './fixtures';
+import { boardFor } from './open-requests';
 import { appendOrder, appendRebook, CART, hasStatus, readOrder, STATUS, statusText } from './orders';
 import { sameCode } from './values';
 
@@ -77,7 +79,8 @@ describe('writing and reading orders', () => {
     const db = new MemoryDatabase();
     const read = appendOrder(db, order).once();
     await db.flush();
-    expect(readOrder((await read).val())).toEqual(order);
+    // With the time of arrival, here the local stand-in for the server's.
+    expect(readOrder((await read).val())).toEqual({ ...order, placed: expect.any(Number) });
     expect(readOrder(null)).toBeUndefined();
   });
 
@@ -91,14 +94,27 @@ describe('writing and reading orders', () => {
   it('a rebook copies what the source holds as a new request with the date and number given', async () => {
     const { username: _, ...order } = sampleOrder('a@b.c', { status: 2, service_provider: 'p1' });
     const source = readOrder(JSON.parse(JSON.stringify(order))) ?? {};
-    const [w] = await written((db) => appendRebook(db, source, '2026-05-06T07:08:09.010Z', 7));
-    expect(w.value).toEqual({
+    const db = new MemoryDatabase();
+    const { key } = appendRebook(db, source, '2026-05-06T07:08:09.010Z', 7);
+    await db.flush();
+    const copy = {
       ...source,
       cdate: '2026-05-06T07:08:09.010Z',
       orderId: 7,
       status: 0,
       service_provider: '',
-    });
-    expect(Object.keys(w.value as object)).not.toContain('username');
+    };
+    // With the server's arrival time, and on the board (no time booked) in the same update.
+    expect(db.writes).toEqual([
+      {
+        op: 'update',
+        path: '',
+        value: {
+          [`cart/${key}`]: { ...copy, placed: SERVER_TIME },
+          [`open_requests/${key}`]: boardFor(copy, undefined),
+        },
+      },
+    ]);
+    expect(Object.keys(copy)).not.toContain('username');
   });
 });

@@ -2,8 +2,10 @@
 // providers (their tool, with the admin secret) change only `status` and
 // `service_provider`; the appointments list, the order view and the profile read them.
 // An order's only link to its customer is `email`.
+import { SERVER_TIME } from '../platform/database/local';
 import type { Database, DataSnapshot, Json } from '../platform/database/types';
 import type { AttributeRecord, ChildServiceRecord } from './catalogue';
+import { boardFor, OPEN_REQUESTS } from './open-requests';
 import { fieldOf, type Id, isRecord, sameCode } from './values';
 
 export const CART = 'cart';
@@ -115,9 +117,19 @@ export function orderJson(order: OrderRecord): { [F in keyof OrderRecord]: Json 
   };
 }
 
+/**
+ * A new order as it goes out: with `placed`, the time the server takes it in (its
+ * own clock, not the device's), which the console's day and week figures go by.
+ */
+export function withArrival(order: Json): Json {
+  return typeof order === 'object' && order !== null && !Array.isArray(order)
+    ? { ...order, placed: SERVER_TIME }
+    : order;
+}
+
 /** Appends a new order. */
 export function appendOrder(db: Database, order: OrderRecord) {
-  return db.ref(CART).push(orderJson(order));
+  return db.ref(CART).push(withArrival(orderJson(order)));
 }
 
 /**
@@ -143,15 +155,16 @@ export function appendRebook(db: Database, source: StoredOrder, cdate: string, o
   for (const [field, value] of Object.entries(copy)) {
     if (value !== undefined) written[field] = value;
   }
-  return db.ref(CART).push(written);
+  // A rebooked request has no time booked: on the board as soon as possible.
+  const key = db.ref(CART).push().key as string;
+  const done = db.ref().update({
+    [`${CART}/${key}`]: withArrival(written),
+    [`${OPEN_REQUESTS}/${key}`]: boardFor(written, undefined),
+  });
+  return { key, done };
 }
 
 // --- the providers' side -------------------------------------------------------------
-
-/** The open requests: orders not taken yet, status 0 as written (a text "0" is not found). */
-export function openRequests(db: Database) {
-  return db.ref(CART).orderByChild('status').equalTo(STATUS.sent);
-}
 
 /** Every order naming this provider, whatever its status. */
 export function jobsOf(db: Database, providerKey: string) {
@@ -159,11 +172,20 @@ export function jobsOf(db: Database, providerKey: string) {
 }
 
 /**
- * Takes an open request: status and provider in one write. The rules let it through
- * only while the order is still open, so of two providers racing, one is refused.
+ * Takes an open request: status and provider in one write, and its line off the board.
+ * The rules let it through only while the order is still open, so of two providers
+ * racing, one is refused.
  */
 export function acceptOrder(db: Database, key: string, providerKey: string) {
-  return orderAt(db, key).update({ status: STATUS.accepted, service_provider: providerKey });
+  return db.ref().update(acceptPatch(key, providerKey));
+}
+
+export function acceptPatch(key: string, providerKey: string): { [path: string]: Json } {
+  return {
+    [`${CART}/${key}/status`]: STATUS.accepted,
+    [`${CART}/${key}/service_provider`]: providerKey,
+    [`${OPEN_REQUESTS}/${key}`]: null,
+  };
 }
 
 /** What a provider leaves beside an order he closes: when, and for a rejection why. */
@@ -207,4 +229,22 @@ export function readNote(value: Json): OrderNote | undefined {
   if (!isRecord(value)) return undefined;
   const text = (v: Json | undefined) => (typeof v === 'string' ? v : '');
   return { by: text(value.by), at: text(value.at), reason: text(value.reason) };
+}
+
+/**
+ * The check of an order's prices, beside the order: written by the backend (or the
+ * accounts service beside a hosted database), never by the apps. A provider can
+ * take an order only once it is marked ok.
+ */
+export const ORDER_CHECKS = 'order_checks';
+export const PRICES_REFUSED = 'This request could not be accepted: its prices do not add up';
+
+export function orderCheckAt(db: Database, key: string) {
+  return db.ref(ORDER_CHECKS).child(key);
+}
+
+/** 'ok', 'refused', or 'unchecked' while no check is there yet. */
+export function readOrderCheck(value: Json): 'ok' | 'refused' | 'unchecked' {
+  if (!isRecord(value)) return 'unchecked';
+  return value.ok === true ? 'ok' : 'refused';
 }

@@ -1,5 +1,6 @@
 // service_ratings: ratings of providers, appended by the rating screen and never
-// read by the app.
+// read by the app. Beside it, rated/<orderKey> names the one rating an order got: the
+// rating and its marker go in one update, and the marker is written only once.
 import type { Database } from '../platform/database/types';
 
 export const RATINGS = 'service_ratings';
@@ -17,8 +18,23 @@ export type RatingRecord = {
   orderkey: string;
 };
 
+export const RATED = 'rated';
+
+export const ALREADY_RATED = 'You have already rated this request';
+
+/** Appends a rating with its order's marker; the database refuses a second one for the order. */
 export function appendRating(db: Database, rating: RatingRecord) {
-  return db.ref(RATINGS).push({ ...rating });
+  const key = db.ref(RATINGS).push().key as string;
+  const done = db.ref().update({
+    [`${RATINGS}/${key}`]: { ...rating },
+    [`${RATED}/${rating.orderkey}`]: key,
+  });
+  return { key, done };
+}
+
+/** The marker of an order's rating: there once the order was rated. */
+export function ratedAt(db: Database, orderKey: string) {
+  return db.ref(RATED).child(orderKey);
 }
 
 /** The ratings one provider received, oldest first. */

@@ -11,3 +11,8 @@ export const SESSION = {
 export function sessionEmail(storage: Storage): Promise<string | undefined> {
   return storage.get(SESSION.email).then((email) => (typeof email === 'string' ? email : undefined));
 }
+
+/** The signed-in customer's account key (his uid in the rules); '' when none is stored. */
+export function sessionUserId(storage: Storage): Promise<string> {
+  return storage.get(SESSION.userId).then((id) => (typeof id === 'string' ? id : ''));
+}

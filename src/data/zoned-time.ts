@@ -68,12 +68,14 @@ export function addDays(date: string, n: number): string {
   return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
 }
 
-/** "Tue 29 Dec" for a day of the zone. */
-export function dayLabel(date: string, timeZone: string): string {
+/** "Tue 29 Dec" for a day of the zone; "Tue 29 Dec 2026" when `nowMs` is given and falls in another year. */
+export function dayLabel(date: string, timeZone: string, nowMs?: number): string {
   // Noon is on the same date in every zone's wall clock.
-  return formatter('day', timeZone)
+  const day = formatter('day', timeZone)
     .format(zonedInstant(date, '12:00', timeZone))
     .replace(',', '');
+  const year = date.slice(0, 4);
+  return nowMs !== undefined && dateIn(nowMs, timeZone).slice(0, 4) !== year ? `${day} ${year}` : day;
 }
 
 /** "08:00–12:00 (Europe/Berlin)": a window of a day, with its zone. */
@@ -84,7 +86,13 @@ export function timesLabel(date: string, start: string, end: string, timeZone: s
   return `${from}–${to} (${timeZone})`;
 }
 
-/** "Tue 29 Dec, 08:00–12:00 (Europe/Berlin)". */
-export function windowLabel(date: string, start: string, end: string, timeZone: string): string {
-  return `${dayLabel(date, timeZone)}, ${timesLabel(date, start, end, timeZone)}`;
+/** "Tue 29 Dec, 08:00–12:00 (Europe/Berlin)"; with `nowMs`, the year too when it is not the current one. */
+export function windowLabel(
+  date: string,
+  start: string,
+  end: string,
+  timeZone: string,
+  nowMs?: number,
+): string {
+  return `${dayLabel(date, timeZone, nowMs)}, ${timesLabel(date, start, end, timeZone)}`;
 }

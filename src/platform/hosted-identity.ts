@@ -8,6 +8,8 @@ import type { Storage } from './types';
 export interface HostedConfig {
   database: { apiKey: string };
   identity?: IdentityConfig;
+  /** The accounts service, which renews a session's ID token while the session holds. */
+  accountsURL?: string;
 }
 
 /** The client wrapped in the identity layer when the config names one, else undefined. */
@@ -23,5 +25,6 @@ export function hostedIdentity(
     identity: config.identity,
     storage,
     storageKey,
+    ...(config.accountsURL ? { renewURL: `${config.accountsURL.replace(/\/+$/, '')}/renew` } : {}),
   });
 }

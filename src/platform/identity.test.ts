@@ -8,6 +8,7 @@ const T0 = Date.parse('2026-12-24T03:00:00.000Z');
 const KEY = 'identity_session';
 const TOOLKIT = 'https://idt.test';
 const SECURE = 'https://sts.test';
+const RENEW = 'https://accounts.test/auth/renew';
 
 /** Timers driven by the test, moving the clock with them. */
 class FakeTimers implements Timers {
@@ -55,6 +56,7 @@ interface Call {
   url: string;
   body: string;
   contentType: string | null;
+  authorization: string | null;
 }
 
 type Reply = Response | 'offline';
@@ -62,7 +64,11 @@ type Reply = Response | 'offline';
 /** The identity service: answers from a queue per endpoint, then the default. */
 function identityService(prefix = '') {
   const calls: Call[] = [];
-  const replies: { toolkit: Reply[]; secure: Reply[] } = { toolkit: [], secure: [] };
+  const replies: { toolkit: Reply[]; secure: Reply[]; accounts: Reply[] } = {
+    toolkit: [],
+    secure: [],
+    accounts: [],
+  };
   let issued = 0;
   const service = {
     calls,
@@ -77,11 +83,14 @@ function identityService(prefix = '') {
       url,
       body: String(init?.body ?? ''),
       contentType: new Headers(init?.headers).get('Content-Type'),
+      authorization: new Headers(init?.headers).get('Authorization'),
     });
-    const queue = url.startsWith(TOOLKIT) ? replies.toolkit : replies.secure;
+    const renewing = url === RENEW;
+    const queue = url.startsWith(TOOLKIT) ? replies.toolkit : renewing ? replies.accounts : replies.secure;
     const reply = queue.shift();
     if (reply === 'offline') throw new TypeError('Failed to fetch');
     if (reply) return reply;
+    if (renewing) return json({ customToken: `custom-renewed-${issued}` });
     issued++;
     if (url.startsWith(TOOLKIT))
       return json({
@@ -133,7 +142,7 @@ function fakeDatabase() {
   };
 }
 
-function setup(opts: { storage?: MemoryStorage; prefix?: string } = {}) {
+function setup(opts: { storage?: MemoryStorage; prefix?: string; renewURL?: string } = {}) {
   const timers = new FakeTimers();
   const service = identityService(opts.prefix);
   const inner = fakeDatabase();
@@ -147,6 +156,7 @@ function setup(opts: { storage?: MemoryStorage; prefix?: string } = {}) {
     clock: timers.clock,
     timers,
     random: () => 0.5,
+    ...(opts.renewURL ? { renewURL: opts.renewURL } : {}),
   });
   let ended = 0;
   db.onAuthRevoked(() => ended++);
@@ -264,6 +274,36 @@ describe('renewing the ID token', () => {
       expect(s.timers.nextIn()).toBeUndefined();
     },
   );
+
+  it('through the accounts service: a new custom token while the session holds, exchanged', async () => {
+    const s = setup({ renewURL: RENEW });
+    await signedIn(s);
+    await s.timers.advance(3300_000);
+    expect(s.service.calls.map((c) => [c.url.split('?')[0], c.authorization, c.body])).toEqual([
+      [`${TOOLKIT}/v1/accounts:signInWithCustomToken`, null, '{"token":"custom-1","returnSecureToken":true}'],
+      [RENEW, 'Bearer session-1', ''],
+      [
+        `${TOOLKIT}/v1/accounts:signInWithCustomToken`,
+        null,
+        '{"token":"custom-renewed-1","returnSecureToken":true}',
+      ],
+    ]);
+    expect(s.inner.current()).toBe('id-2');
+    expect(s.ended()).toBe(0);
+  });
+
+  it.each([
+    ['refused by the accounts service (the session ended)', 'accounts' as const],
+    ['its custom token refused by the identity service', 'toolkit' as const],
+  ])('a renewal %s ends the session in the app', async (_what, where) => {
+    const s = setup({ renewURL: RENEW });
+    await signedIn(s);
+    s.service.replies[where].push(json({ error: 'Invalid auth token' }, where === 'accounts' ? 401 : 400));
+    await s.timers.advance(3300_000);
+    expect(s.ended()).toBe(1);
+    expect(await s.storage.get(KEY)).toBeNull();
+    expect(s.timers.nextIn()).toBeUndefined();
+  });
 
   it('keeps trying while offline or the service is busy, with growing pauses', async () => {
     const s = setup();

@@ -26,6 +26,13 @@ export interface IdentityOptions {
   storage: Storage;
   /** Their key there; apps sharing an origin each keep their own. */
   storageKey: string;
+  /**
+   * The accounts service's renewal (POST with the session token): a new custom token
+   * while the session holds. With it, an ID token is renewed by exchanging that, so
+   * that a session ended elsewhere is refused its renewal; without it, by the
+   * identity service's refresh token.
+   */
+  renewURL?: string;
   fetch?: typeof fetch;
   clock?: Clock;
   timers?: Timers;
@@ -243,13 +250,15 @@ class IdentityBroker implements IdentityDatabase {
       for (let attempt = 0; ; attempt++) {
         const held = this.held;
         if (!held) return;
-        const answer = await this.call(this.secure, {
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({
-            grant_type: 'refresh_token',
-            refresh_token: held.refreshToken,
-          }).toString(),
-        });
+        const answer = this.opts.renewURL
+          ? await this.renewAtAccounts(this.opts.renewURL, held.session)
+          : await this.call(this.secure, {
+              headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+              body: new URLSearchParams({
+                grant_type: 'refresh_token',
+                refresh_token: held.refreshToken,
+              }).toString(),
+            });
         if (gen !== this.generation) return;
         if (answer.kind === 'ok') {
           const b = answer.body;
@@ -265,6 +274,20 @@ class IdentityBroker implements IdentityDatabase {
     } finally {
       if (gen === this.generation) this.refreshing = false;
     }
+  }
+
+  /** A renewal through the accounts service, answered in the shape of the token service's. */
+  private async renewAtAccounts(url: string, session: string): Promise<Answer> {
+    const asked = await this.call(url, { headers: { Authorization: `Bearer ${session}` }, body: '' });
+    if (asked.kind !== 'ok') return asked;
+    if (typeof asked.body.customToken !== 'string') return { kind: 'refused' };
+    const got = await this.call(this.toolkit, {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: asked.body.customToken, returnSecureToken: true }),
+    });
+    if (got.kind !== 'ok') return got;
+    const { idToken, refreshToken, expiresIn } = got.body;
+    return { kind: 'ok', body: { id_token: idToken, refresh_token: refreshToken, expires_in: expiresIn } };
   }
 
   /** Takes a new ID token into use; false when the answer does not carry one. */

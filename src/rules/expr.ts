@@ -432,8 +432,14 @@ const H = {
   member,
   call,
   root: (c: Ctx) => new Snap(c.oldRoot, c.oldRoot.top),
-  data: (c: Ctx) => new Snap(c.oldRoot, (c.dataFound ??= c.oldRoot.found(c.path))),
-  newData: (c: Ctx) => new Snap(c.newRoot, (c.newFound ??= c.newRoot.found(c.path))),
+  data: (c: Ctx) => {
+    c.dataFound ??= c.oldRoot.found(c.path);
+    return new Snap(c.oldRoot, c.dataFound);
+  },
+  newData: (c: Ctx) => {
+    c.newFound ??= c.newRoot.found(c.path);
+    return new Snap(c.newRoot, c.newFound);
+  },
   auth: (c: Ctx) => (c.auth ? new AuthView(c.auth) : null),
   authUid: (c: Ctx) => (c.auth ? c.auth.uid : fault('no member uid')),
   tokenField: (c: Ctx, name: string) =>

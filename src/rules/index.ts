@@ -28,7 +28,7 @@
  * the admin secret skip the rules: that is for the caller to decide.
  */
 
-import { getAt, type Json, type QueryParams } from '../tree';
+import type { Json, QueryParams } from '../tree';
 import {
   CompileError,
   type Ctx,

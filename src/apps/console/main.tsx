@@ -1,5 +1,6 @@
 // The console's start: the shared start, then a stored staff session taken up (or
 // the one-time code of an invite link), and the screens.
+import { BrowserImageScaler } from '../../platform/images';
 import './admin.css';
 import { TranslateService } from '../../platform/i18n';
 import { startApp } from '../../platform/start';
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
     registry: adminRegistry,
     // The console carries its texts in its screens.
     translate: new TranslateService({ load: async () => ({}) }),
-    services: { staff },
+    services: { staff, images: new BrowserImageScaler() },
   });
   // A token the server no longer takes (expired, a new password, the account
   // removed): back to the sign-in, saying why.

@@ -13,8 +13,15 @@ export function OrderDetails({ order, customer }: { order: ShownOrder; customer?
       </Section>
       <Section title="Where">
         {customer && <Row label="Customer" value={order.customer} />}
-        <Row label="Address" value={order.address} />
-        <Row label="Location" value={order.location} />
+        {order.area !== '' ? (
+          // Before he takes the job, a provider sees the area only.
+          <Row label="Area" value={order.area} />
+        ) : (
+          <>
+            <Row label="Address" value={order.address} />
+            <Row label="Location" value={order.location} />
+          </>
+        )}
       </Section>
       <Section title="Services">
         <Table
@@ -48,7 +55,9 @@ export function OrderSummary({ order }: { order: ShownOrder }) {
     <span class="pv-summary">
       <strong class="pv-summary__what">{what || 'No services listed'}</strong>
       <SummaryNote>{order.booking.when || `Placed ${order.date}`}</SummaryNote>
-      <SummaryNote>{[order.address, order.location].filter((t) => t !== '').join(', ')}</SummaryNote>
+      <SummaryNote>
+        {[order.address, order.location, order.area].filter((t) => t !== '').join(', ')}
+      </SummaryNote>
       <span class="pv-summary__amount">
         {order.ftotal}
         {order.tip !== '' && <span class="pv-summary__tip"> incl. {order.tip} tip</span>}

@@ -27,18 +27,36 @@ export interface ShownBooking {
 
 export const NO_BOOKING: ShownBooking = { cancelled: false, when: '', sortKey: '' };
 
-/** A delivered booking (`bookings/<orderKey>`); no record reads as none. */
-export function readShownBooking(v: Json): ShownBooking {
+/**
+ * A delivered booking (`bookings/<orderKey>`); no record reads as none. A day outside
+ * the year of `nowMs` shows its year: a list sorted by time must not look out of order.
+ */
+export function readShownBooking(v: Json, nowMs = Date.now()): ShownBooking {
   const b = readBooking(v);
   if (!b) return NO_BOOKING;
   const booked = isWindowBooking(b) && isValidTimeZone(b.timeZone);
   const at = booked ? zonedInstant(b.date, b.start, b.timeZone) : Number.NaN;
   return {
     cancelled: isCancelled(b),
-    when: bookingLabel(b),
+    when: bookingLabel(b, nowMs),
     // An ISO time, so that it sorts with the placing times of orders booked for no time.
     sortKey: Number.isFinite(at) ? new Date(at).toISOString() : '',
   };
+}
+
+/** The booked time an open request carries on the board (it has no booking record of its own there). */
+export function boardBooking(r: { [field: string]: Json | undefined }, nowMs?: number): ShownBooking {
+  const { date, window, start, end, timeZone } = r;
+  if (typeof date === 'string' && typeof start === 'string' && typeof timeZone === 'string')
+    return readShownBooking(
+      { email: '', date, window: window ?? '', start, end: end ?? '', timeZone },
+      nowMs,
+    );
+  return readShownBooking({
+    email: '',
+    timeZone: typeof timeZone === 'string' ? timeZone : 'UTC',
+    asap: true,
+  });
 }
 
 /** Each listed order's booking, read once. */
@@ -68,6 +86,8 @@ export interface ShownOrder {
   customer: string;
   address: string;
   location: string;
+  /** An open request's area, where the board gives it; '' for an order read whole. */
+  area: string;
   booking: ShownBooking;
   /** For ordering, soonest first: the booked start, else when the order was placed. */
   sortKey: string;
@@ -85,8 +105,9 @@ export function shownOrder(key: string, order: StoredOrder, booking: ShownBookin
       const line = isRecord(entry) ? entry : {};
       return {
         title: shownText(line.title),
+        // An order's options are records; the board keeps their names only.
         attributes: listOf(line.attributes)
-          .map((a) => (isRecord(a) ? shownText(a.name) : ''))
+          .map((a) => (isRecord(a) ? shownText(a.name) : typeof a === 'string' ? a : ''))
           .filter((n) => n !== '')
           .join(', '),
         qty: shownText(line.qty),
@@ -99,6 +120,7 @@ export function shownOrder(key: string, order: StoredOrder, booking: ShownBookin
     customer: shownText(order.username),
     address: shownText(order.address),
     location: shownText(order.location),
+    area: shownText(order.area),
     booking,
     sortKey: booking.sortKey !== '' ? booking.sortKey : cdate,
     cdate,

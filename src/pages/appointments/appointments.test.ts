@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sampleLine, sampleOrder } from '../../data/fixtures';
+import { boardFor } from '../../data/open-requests';
 import type { OrderRecord, SelectedService } from '../../data/orders';
+import { SERVER_TIME } from '../../platform/database/local';
 import type { Json } from '../../platform/database/types';
 import { createTestPlatform } from '../../platform/testing';
 import { SidebarService } from '../../services/sidebar';
@@ -42,11 +44,23 @@ async function setup(cart: Record<string, OrderRecord>, catalogue: Record<string
   return { t, page };
 }
 
-// The copies as they were written, fields in the order given.
+// The copies as they were written, fields in the order given; each also carries the
+// server's arrival time and goes on the board in the same update.
 function copies(t: Awaited<ReturnType<typeof setup>>['t']) {
   return t.db.writes
-    .filter((w) => w.op === 'push' && w.path.startsWith('cart/'))
-    .map((w) => ({ key: w.path.slice('cart/'.length), value: w.value as Record<string, Json> }));
+    .filter((w) => w.op === 'update' && w.path === '')
+    .flatMap((w) => {
+      const patch = w.value as Record<string, Json>;
+      return Object.entries(patch)
+        .filter(([p]) => p.startsWith('cart/'))
+        .map(([p, v]) => {
+          const key = p.slice('cart/'.length);
+          const { placed, ...value } = v as Record<string, Json>;
+          expect(placed).toEqual(SERVER_TIME);
+          expect(patch[`open_requests/${key}`]).toEqual(boardFor(value, undefined));
+          return { key, value };
+        });
+    });
 }
 
 describe('the list', () => {

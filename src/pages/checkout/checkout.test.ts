@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sampleLine, sampleUser } from '../../data/fixtures';
 import { money } from '../../data/money';
 import type { SelectedService } from '../../data/orders';
+import { SERVER_TIME } from '../../platform/database/local';
 import type { Json } from '../../platform/database/types';
 import { createTestPlatform } from '../../platform/testing';
 import { SidebarService } from '../../services/sidebar';
@@ -99,6 +100,8 @@ describe('placing the order', () => {
       'address',
       'location',
       'orderId',
+      // The server's own time of arrival.
+      'placed',
     ]);
     expect(order).toEqual({
       email: EMAIL,
@@ -113,6 +116,7 @@ describe('placing the order', () => {
       address: '1 Elm St',
       location: 'Springfield',
       orderId: 417,
+      placed: SERVER_TIME,
     });
     // Beside it, under the same key: as soon as possible, and nothing else.
     const [[key]] = written(t, 'cart');
@@ -226,7 +230,7 @@ describe('placing the order in a time window', () => {
     windows: { w08: { start: '08:00', end: '12:00' } },
   };
 
-  function inWindow(taken: number) {
+  function inWindow(taken: number, more: { [node: string]: Json } = {}) {
     const sidebar = new SidebarService();
     sidebar.setMyGlobalVar(line('a', 10));
     const t = createTestPlatform({
@@ -235,8 +239,11 @@ describe('placing the order in a time window', () => {
         users: { u1: ANN },
         booking_windows: windows,
         booking_counts: { [WHEN.date]: { w08: { count: taken, last: 'k0' } } },
+        booking_days: { [WHEN.date]: true },
+        open_booking_slots: { s1: true, s2: true, s3: true },
+        ...more,
       },
-      storage: { zelto_useremail: EMAIL },
+      storage: { zelto_useremail: EMAIL, zelto_userid: 'u1' },
       clock: CLOCK,
       services: { sidebar },
       // The lines are checked against a catalogue elsewhere; here only the window counts.
@@ -247,6 +254,17 @@ describe('placing the order in a time window', () => {
     return { t, page, sidebar };
   }
 
+  /** A booking of the window in `slot` of the customer's. */
+  const held = (slot: string) => ({
+    email: EMAIL,
+    timeZone: 'Europe/Berlin',
+    date: WHEN.date,
+    window: 'w08',
+    start: '08:00',
+    end: '12:00',
+    slot,
+  });
+
   it('writes order, booking and the raised count in one update, then shows the appointments', async () => {
     const { t, page, sidebar } = inWindow(2);
     await t.flush();
@@ -254,22 +272,43 @@ describe('placing the order in a time window', () => {
     page.appointmentlist();
     await t.flush();
     const [[key]] = written(t, 'cart');
-    expect(written(t, 'bookings')).toEqual([
-      [
-        key,
-        {
-          email: EMAIL,
-          timeZone: 'Europe/Berlin',
-          date: WHEN.date,
-          window: 'w08',
-          start: '08:00',
-          end: '12:00',
-        },
-      ],
-    ]);
+    expect(written(t, 'bookings')).toEqual([[key, held('s1')]]);
     expect(t.db.tree(`booking_counts/${WHEN.date}/w08`)).toEqual({ count: 3, last: key });
+    expect(t.db.tree('open_bookings/u1')).toEqual({ s1: key });
     expect(sidebar.getMyGlobalVar()).toEqual([]);
     expect(t.stack()).toEqual(['AppointmentsPage']);
+  });
+
+  it('with every slot holding a booked time: nothing written, told why, back to the details', async () => {
+    const { t, page } = inWindow(0, {
+      open_bookings: { u1: { s1: 'b1', s2: 'b2', s3: 'b3' } },
+      bookings: { b1: held('s1'), b2: held('s2'), b3: held('s3') },
+      cart: { b1: { status: 0 }, b2: { status: 1 }, b3: { status: 0 } },
+    });
+    await t.flush();
+    choose(page, '15');
+    page.appointmentlist();
+    await t.flush();
+    expect(written(t, 'cart')).toEqual([]);
+    expect(t.alerts.at(-1)).toMatchObject({
+      title: 'Please choose again',
+      subTitle: 'You already have 3 booked times coming up. Cancel one, or choose "As soon as possible".',
+    });
+    expect(t.loadingShown).toBe(false);
+  });
+
+  it('a slot whose visit was done is taken over', async () => {
+    const { t, page } = inWindow(0, {
+      open_bookings: { u1: { s1: 'b1' } },
+      bookings: { b1: held('s1') },
+      cart: { b1: { status: 2 } },
+    });
+    await t.flush();
+    choose(page, '15');
+    page.appointmentlist();
+    await t.flush();
+    const [[key]] = written(t, 'cart');
+    expect(t.db.tree('open_bookings/u1')).toEqual({ s1: key });
   });
 
   it('a window filled meanwhile: nothing written, told to choose again, back to the details', async () => {

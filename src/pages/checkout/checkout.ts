@@ -1,7 +1,9 @@
 import {
   ASAP,
+  BookingLimitError,
   type BookingWindowsRecord,
   bookingFor,
+  bookingLimitText,
   bookingWindowsRef,
   type Choice,
   isBookable,
@@ -11,7 +13,7 @@ import {
 } from '../../data/bookings';
 import { readDecimal, sumLineTotals } from '../../data/money';
 import { orderJson, type SelectedService, STATUS } from '../../data/orders';
-import { sessionEmail } from '../../data/session';
+import { sessionEmail, sessionUserId } from '../../data/session';
 import { readUser, usersByEmail } from '../../data/users';
 import { windowLabel } from '../../data/zoned-time';
 import type { DataSnapshot, Json } from '../../platform/database/types';
@@ -127,9 +129,14 @@ export class CheckoutPage {
     const loading = this.ctx.overlays.loading('Please wait...');
     loading.present();
     try {
-      for (const order of orders) await placeOrder(this.ctx.db, order, booking).done;
+      const uid = await sessionUserId(this.ctx.storage);
+      for (const order of orders) await placeOrder(this.ctx.db, order, booking, uid).done;
     } catch (err) {
       loading.dismiss();
+      if (err instanceof BookingLimitError) {
+        this.chooseAgain(bookingLimitText(err.max));
+        return false;
+      }
       const full = await windowFull(this.ctx.db, booking, settings.capacity).catch(() => false);
       const w = settings.windows[when.window];
       const label = windowLabel(when.date, w.start, w.end, settings.timeZone);

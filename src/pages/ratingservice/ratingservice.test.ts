@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { sampleOrder } from '../../data/fixtures';
+import { orderJson } from '../../data/orders';
+import type { Json } from '../../platform/database/types';
 import { createTestPlatform } from '../../platform/testing';
 import { SidebarService } from '../../services/sidebar';
 import type { PageParams } from '../pages';
@@ -9,7 +12,12 @@ const EMAIL = 'ann@example.com';
 async function setup(params: PageParams['RatingservicePage']) {
   const t = createTestPlatform({
     pages: { RatingservicePage },
-    data: { users_service: { p1: { username: 'Pat', phone: '555' } } },
+    data: {
+      users_service: { p1: { username: 'Pat', phone: '555' } },
+      cart: {
+        '-Order1': { ...orderJson(sampleOrder(EMAIL)), status: 2, service_provider: 'p1', orderId: 417 },
+      },
+    },
     storage: { zelto_useremail: EMAIL },
     services: { sidebar: new SidebarService() },
   });
@@ -19,22 +27,33 @@ async function setup(params: PageParams['RatingservicePage']) {
   return { t, page, refs };
 }
 
+// The ratings as written, each with its order's marker naming it in the same update.
 function ratings(t: Awaited<ReturnType<typeof setup>>['t']) {
-  return t.db.writes.filter((w) => w.path.startsWith('service_ratings/')).map((w) => w.value);
+  return t.db.writes.flatMap((w) => {
+    const patch = w.op === 'update' ? (w.value as Record<string, Json>) : {};
+    return Object.entries(patch)
+      .filter(([p]) => p.startsWith('service_ratings/'))
+      .map(([p, v]) => {
+        expect(patch[`rated/${(v as { orderkey: string }).orderkey}`]).toBe(
+          p.slice('service_ratings/'.length),
+        );
+        return v;
+      });
+  });
 }
 
 describe('rating a provider', () => {
-  it('names the provider and stores each submission with the order’s short number and key', async () => {
+  it('names the provider and stores one rating per order, with its short number and key', async () => {
     const { t, page } = await setup({ sid: 'p1', oid: 417, key: '-Order1' });
     expect(page.service_name).toBe('Pat');
     page.rating = '4';
     page.onSubmit();
     await t.flush();
+    page.rating = '1';
     page.onSubmit();
     await t.flush();
     const stored = ratings(t);
     expect(stored).toEqual([
-      { rating: '4', serviceprovider: 'p1', orderid: 417, by: EMAIL, orderkey: '-Order1' },
       { rating: '4', serviceprovider: 'p1', orderid: 417, by: EMAIL, orderkey: '-Order1' },
     ]);
     expect(Object.keys(stored[0] as object)).toEqual([
@@ -44,8 +63,18 @@ describe('rating a provider', () => {
       'by',
       'orderkey',
     ]);
-    expect(t.systemAlerts).toEqual(['Rating Submitted Successfully', 'Rating Submitted Successfully']);
-    expect(page.rating).toBe('4');
+    expect(t.systemAlerts).toEqual(['Rating Submitted Successfully', 'You have already rated this request']);
+    expect(page.rating).toBe('1');
+  });
+
+  it('refused by the database (rated meanwhile from another device): the screen says so', async () => {
+    const { t, page } = await setup({ sid: 'p1', oid: 417, key: '-Order1' });
+    t.db.rejectWrites();
+    page.rating = '5';
+    page.onSubmit();
+    await t.flush();
+    expect(t.systemAlerts).toEqual(['Rating Submitted Successfully', 'You have already rated this request']);
+    expect(t.db.tree('rated/-Order1')).toBeNull();
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { providerAt, readProvider } from '../../data/providers';
-import { appendRating, type RatingRecord } from '../../data/ratings';
+import { ALREADY_RATED, appendRating, type RatingRecord, ratedAt } from '../../data/ratings';
 import { sessionEmail } from '../../data/session';
 import { shownText } from '../../data/values';
 import { isValidKey } from '../../tree';
@@ -43,7 +43,20 @@ export class RatingservicePage {
       this.ctx.overlays.systemAlert('Enter Rating to the service provider');
       return;
     }
-    sessionEmail(this.ctx.storage).then((email) => {
+    // One rating per order: a second try is told so before anything is written.
+    const rated = isValidKey(this.order_key)
+      ? ratedAt(this.ctx.db, this.order_key)
+          .once()
+          .then(
+            (snap) => snap.exists(),
+            () => false,
+          )
+      : Promise.resolve(false);
+    Promise.all([sessionEmail(this.ctx.storage), rated]).then(([email, already]) => {
+      if (already) {
+        this.ctx.overlays.systemAlert(ALREADY_RATED);
+        return;
+      }
       // The choice as it stands now; it may have gone back to "Select" meanwhile.
       const rating = this.rating;
       if (rating === '' || rating === undefined) {
@@ -56,6 +69,9 @@ export class RatingservicePage {
         orderid: this.order_id,
         by: email ?? '',
         orderkey: this.order_key,
+      }).done.catch(() => {
+        // Rated meanwhile elsewhere: the database kept the first one.
+        this.ctx.overlays.systemAlert(ALREADY_RATED);
       });
       this.ctx.overlays.systemAlert('Rating Submitted Successfully');
     });

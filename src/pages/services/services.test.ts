@@ -112,7 +112,19 @@ describe('ServicesPage', () => {
   it.each<[string, unknown, string]>([
     ['no picture', undefined, DEFAULT_PICTURE],
     ["one of the app's", 'assets/img/card_2.png', 'assets/img/card_2.png'],
-    ['an uploaded one', 'data:image/webp;base64,UklGRg==', 'data:image/webp;base64,UklGRg=='],
+    // A WebP header of 2 × 2 pixels.
+    [
+      'an uploaded one',
+      'data:image/webp;base64,UklGRgAAAABXRUJQVlA4WAAAAAAAAAAAAQAAAQAAAAAAAAAAAAAAAAAA',
+      'data:image/webp;base64,UklGRgAAAABXRUJQVlA4WAAAAAAAAAAAAQAAAQAAAAAAAAAAAAAAAAAA',
+    ],
+    // 18000 × 18000 pixels in a few bytes: never decoded.
+    [
+      'one whose header gives too many pixels',
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAARlAAAEZQAQAAAAAAAAAA',
+      DEFAULT_PICTURE,
+    ],
+    ['one whose header names no picture', 'data:image/webp;base64,UklGRg==', DEFAULT_PICTURE],
     ['an outside address', 'https://x.example/a.png', DEFAULT_PICTURE],
     ['a picture that is markup', 'data:image/svg+xml;base64,PHN2Zz4=', DEFAULT_PICTURE],
     ['one past the size limit', `data:image/png;base64,${'A'.repeat(MAX_PICTURE_CHARS)}`, DEFAULT_PICTURE],

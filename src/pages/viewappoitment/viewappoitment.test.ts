@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sampleLine, sampleOrder, sampleProvider } from '../../data/fixtures';
+import { boardFor } from '../../data/open-requests';
 import type { OrderRecord, SelectedService } from '../../data/orders';
-import { statusText } from '../../data/orders';
+import { orderJson, statusText } from '../../data/orders';
 import { MemoryFiles } from '../../platform/files';
 import { createTestPlatform } from '../../platform/testing';
 import { SidebarService } from '../../services/sidebar';
@@ -24,10 +25,10 @@ function order(extra: Partial<OrderRecord> = {}): OrderRecord {
   });
 }
 
-async function setup(o: OrderRecord) {
+async function setup(o: OrderRecord, checks: object = {}) {
   const t = createTestPlatform({
     pages: { ViewappoitmentPage },
-    data: { cart: { k1: o }, users_service: PROVIDERS },
+    data: { cart: { k1: o }, users_service: PROVIDERS, order_checks: checks },
     storage: { zelto_userid: 'u1', zelto_useremail: 'ann@example.com' },
     services: { sidebar: new SidebarService() },
   });
@@ -50,6 +51,30 @@ describe('status', () => {
     expect(statusText(page.status)).toBe(text);
     expect(page.drivershow).toBe(shown);
     expect([page.service_username, page.service_phone]).toEqual(['Pat', '5550101']);
+  });
+
+  it.each([
+    ['unchecked, open', {}, 0, 'Request Sent'],
+    ['checked, open', { k1: { ok: true } }, 0, 'Request Sent'],
+    [
+      'refused, open',
+      { k1: { ok: false, reason: 'total' } },
+      0,
+      'This request could not be accepted: its prices do not add up',
+    ],
+    // Taken before the check said otherwise (an order from before the checks).
+    ['refused, taken', { k1: { ok: false } }, 1, 'Request Accepted'],
+  ])('the check of its prices %s', async (_what, checks, status, shown) => {
+    const { page } = await setup(order({ status, service_provider: status === 0 ? '' : 'p1' }), checks);
+    expect(page.statusShown).toBe(shown);
+  });
+
+  it('tells of a refusal that comes while the order is shown', async () => {
+    const { t, page } = await setup(order({ status: 0, service_provider: '' }));
+    expect(page.statusShown).toBe('Request Sent');
+    t.db.serverSet('order_checks/k1', { ok: false, reason: 'total is not the sum of the line totals' });
+    await t.flush();
+    expect(page.statusShown).toBe('This request could not be accepted: its prices do not add up');
   });
 
   it('follows a provider taking the order while it is open, and rates with its key and the short number', async () => {
@@ -150,6 +175,7 @@ describe('booking: cancel, move, calendar', () => {
     window: 'w08',
     start: '08:00',
     end: '12:00',
+    slot: 's1',
   };
 
   async function booking(o: OrderRecord) {
@@ -162,9 +188,13 @@ describe('booking: cancel, move, calendar', () => {
         booking_windows: windows,
         bookings: { k1: booked },
         booking_counts: { '2026-03-05': { w08: { count: 2, last: 'k1' }, w12: { count: 1, last: 'x' } } },
+        booking_days: { '2026-03-04': true, '2026-03-05': true },
+        open_booking_slots: { s1: true, s2: true, s3: true },
+        open_bookings: { uA: { s1: 'k1' } },
+        open_requests: { k1: boardFor(orderJson(o), booked) },
       },
       clock: { iso: '2026-03-04T05:06:07.890Z', millis: 890 },
-      storage: { zelto_useremail: 'ann@example.com' },
+      storage: { zelto_useremail: 'ann@example.com', zelto_userid: 'uA' },
       services: { sidebar: new SidebarService(), files },
     });
     const page = t.open(ViewappoitmentPage, { key: 'k1' });
@@ -181,6 +211,9 @@ describe('booking: cancel, move, calendar', () => {
     await t.flush();
     expect(t.db.tree('bookings/k1')).toEqual({ ...booked, cancelled: '2026-03-04T05:06:07.890Z' });
     expect(t.db.tree('booking_counts/2026-03-05/w08')).toEqual({ count: 1, last: 'k1' });
+    // Its slot free again, and off the providers' board.
+    expect(t.db.tree('open_bookings/uA')).toBeNull();
+    expect(t.db.tree('open_requests/k1')).toBeNull();
     expect(t.db.tree('cart/k1')).toEqual(JSON.parse(JSON.stringify(order())));
     expect(page.statusShown).toBe('Request Cancelled');
     expect([page.canChange, page.hasCalendar]).toEqual([false, false]);
@@ -214,6 +247,9 @@ describe('booking: cancel, move, calendar', () => {
     });
     expect(page.bookedText).toBe('Thu 5 Mar, 12:00–16:00 (Europe/Berlin)');
     expect(page.changing).toBe(false);
+    // The same slot; the board shows the new time.
+    expect(t.db.tree('open_bookings/uA')).toEqual({ s1: 'k1' });
+    expect(t.db.tree('open_requests/k1/window')).toBe('w12');
   });
 
   it('once taken, no cancel or move: changes go through the provider', async () => {

@@ -1,8 +1,10 @@
 import {
+  BookingLimitError,
   type BookingRecord,
   bookingAt,
   bookingFor,
   bookingLabel,
+  bookingLimitText,
   CANCELLED_TEXT,
   cancelBooking,
   isCancelled,
@@ -12,8 +14,19 @@ import {
   windowFull,
 } from '../../data/bookings';
 import { icsFileName, icsFor } from '../../data/calendar';
-import { hasStatus, orderAt, readOrder, STATUS, type StoredOrder, statusText } from '../../data/orders';
+import {
+  hasStatus,
+  orderAt,
+  orderCheckAt,
+  PRICES_REFUSED,
+  readOrder,
+  readOrderCheck,
+  STATUS,
+  type StoredOrder,
+  statusText,
+} from '../../data/orders';
 import { providerAt, readProvider } from '../../data/providers';
+import { sessionUserId } from '../../data/session';
 import { isRecord, listOf, sameCode, shownText } from '../../data/values';
 import type { DataSnapshot, Json } from '../../platform/database/types';
 
@@ -53,6 +66,8 @@ export class ViewappoitmentPage {
   serviceRows: ServiceRow[] = [];
   /** The contact block: the order carries no phone, so its e-mail stands in that row. */
   details: { label: string; value: string }[] = contact({});
+  /** Whether the check of the order's prices refused it: no provider can take it. */
+  pricesRefused = false;
   /** The order's booking; undefined for an order placed before bookings. */
   booking?: BookingRecord;
   /** True once the order has been delivered. */
@@ -66,6 +81,8 @@ export class ViewappoitmentPage {
 
   /** The provider key being followed (undefined before the first delivery). */
   private followed?: string;
+  /** The order as last delivered: a moved request shows its new time on the board. */
+  private order?: StoredOrder;
   private stopProvider?: () => void;
 
   constructor(private readonly ctx: Ctx<'ViewappoitmentPage'>) {
@@ -76,7 +93,10 @@ export class ViewappoitmentPage {
 
   /** The status line: a cancelled request says so, whatever its code. */
   get statusShown(): string {
-    return isCancelled(this.booking) ? CANCELLED_TEXT : statusText(this.status);
+    if (isCancelled(this.booking)) return CANCELLED_TEXT;
+    return this.pricesRefused && hasStatus({ status: this.status }, STATUS.sent)
+      ? PRICES_REFUSED
+      : statusText(this.status);
   }
 
   get bookedText(): string {
@@ -110,7 +130,15 @@ export class ViewappoitmentPage {
         const email = shownText(this.email);
         const at = this.ctx.clock.isoNow();
         return this.change(
-          () => cancelBooking(this.ctx.db, this.key, this.booking, email, at),
+          async () =>
+            cancelBooking(
+              this.ctx.db,
+              this.key,
+              this.booking,
+              email,
+              at,
+              await sessionUserId(this.ctx.storage),
+            ),
           'Request cancelled',
         );
       });
@@ -138,7 +166,13 @@ export class ViewappoitmentPage {
     }
     const after = bookingFor(shownText(this.email), chosen.choice, this.when.settings);
     const before = this.booking;
-    void this.change(() => moveBooking(this.ctx.db, this.key, before, after), 'Time changed', after);
+    const order = this.order ?? {};
+    void this.change(
+      async () =>
+        moveBooking(this.ctx.db, this.key, before, after, await sessionUserId(this.ctx.storage), order),
+      'Time changed',
+      after,
+    );
   }
 
   addToCalendar(): void {
@@ -168,6 +202,14 @@ export class ViewappoitmentPage {
       this.ctx.overlays.toast({ message: done, duration: 2000 });
     } catch (err) {
       loading.dismiss();
+      if (err instanceof BookingLimitError) {
+        this.ctx.overlays.alert({
+          title: 'Not changed',
+          subTitle: bookingLimitText(err.max),
+          buttons: ['OK'],
+        });
+        return;
+      }
       const full =
         moved !== undefined && this.when.settings !== undefined
           ? await windowFull(this.ctx.db, moved, this.when.settings.capacity).catch(() => false)
@@ -197,6 +239,9 @@ export class ViewappoitmentPage {
     bookingAt(this.ctx.db, this.key).on((snap) => {
       this.booking = readBooking(snap.val());
     });
+    orderCheckAt(this.ctx.db, this.key).on((snap) => {
+      this.pricesRefused = readOrderCheck(snap.val()) === 'refused';
+    });
   }
 
   // The order's key goes too: the database takes a rating only for an order it can find.
@@ -217,6 +262,7 @@ export class ViewappoitmentPage {
     this.delivered = true;
     const order = readOrder(snap.val());
     if (order === undefined) return;
+    this.order = order;
     this.loaded = true;
     this.found = true;
     this.status = order.status;

@@ -11,6 +11,8 @@ export interface Change {
 
 export interface PendingWrite {
   id: number;
+  /** When it was made: the local stand-in for the server's time in it. */
+  at: number;
   op: WriteOp;
   /** The location written (for an update, the location the patch is relative to). */
   segs: string[];
@@ -18,13 +20,39 @@ export interface PendingWrite {
   changes: Change[];
 }
 
+/** The server's time, as a value to write: the server puts its clock there. */
+export const SERVER_TIME: Json = { '.sv': 'timestamp' };
+
+export function isServerTime(v: unknown): boolean {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  return keys.length === 1 && keys[0] === '.sv' && (v as { '.sv': unknown })['.sv'] === 'timestamp';
+}
+
+/** `v` with each server time replaced by `at`, as it shows here until the server's own comes back. */
+function withLocalTime(v: Json, at: number): Json {
+  if (typeof v !== 'object' || v === null) return v;
+  if (isServerTime(v)) return at;
+  let out: Json = v;
+  for (const [k, x] of Object.entries(v)) {
+    const y = withLocalTime(x, at);
+    if (y === x) continue;
+    if (out === v) out = Array.isArray(v) ? [...v] : { ...v };
+    (out as { [k: string]: Json })[k] = y;
+  }
+  return out;
+}
+
 /** The changes a write makes: one for set and push, one per patch entry for update. */
-export function changesOf(op: WriteOp, segs: string[], value: Json): Change[] {
-  if (op !== 'update') return [{ segs, value }];
+export function changesOf(op: WriteOp, segs: string[], value: Json, at = Date.now()): Change[] {
+  if (op !== 'update') return [{ segs, value: withLocalTime(value, at) }];
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error('update: the patch must be an object');
   }
-  return Object.keys(value).map((k) => ({ segs: [...segs, ...splitPath(k)], value: value[k] }));
+  return Object.keys(value).map((k) => ({
+    segs: [...segs, ...splitPath(k)],
+    value: withLocalTime(value[k], at),
+  }));
 }
 
 /** Applies one change to the value held at `at`. */

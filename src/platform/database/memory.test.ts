@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { sampleChildService, sampleOrder } from '../../data/fixtures';
 import { compileRules } from '../../rules';
+import { SERVER_TIME } from './local';
 import { MemoryDatabase } from './memory';
 import type { DataSnapshot, Json } from './types';
 
@@ -108,6 +109,8 @@ describe('MemoryDatabase under the rules file', () => {
     'database.rules.json',
   );
   const order = (email: string) => sampleOrder(email) as unknown as Json;
+  // New orders carry the server's time of arrival, which the rules check against `now`.
+  const placing = (email: string) => ({ ...sampleOrder(email), placed: SERVER_TIME }) as unknown as Json;
   const tree = () => ({
     users: { uA: { email: 'ann@x.io' }, uB: { email: 'bob@x.io' } },
     child_services: { cs01: sampleChildService() as unknown as Json },
@@ -152,8 +155,8 @@ describe('MemoryDatabase under the rules file', () => {
     await db.flush();
     expect(live).toEqual([]);
     db.setAuthToken('token-uA');
-    const mine = db.ref('cart').push(order('ann@x.io'));
-    const forged = db.ref('cart').push(order('bob@x.io'));
+    const mine = db.ref('cart').push(placing('ann@x.io'));
+    const forged = db.ref('cart').push(placing('bob@x.io'));
     const edit = db.ref('cart/o1/status').set(2);
     await db.flush();
     expect(await Promise.all([mine.done, forged.done, edit].map(outcome))).toEqual([
@@ -164,6 +167,7 @@ describe('MemoryDatabase under the rules file', () => {
     expect(rejected).toEqual([`cart/${forged.key}: Permission denied`, 'cart/o1/status: Permission denied']);
     expect(db.tree(`cart/${forged.key}`)).toBeNull();
     expect(live.at(-1)).toEqual(order('ann@x.io'));
+    expect(db.tree(`cart/${mine.key}/placed`)).toEqual(expect.any(Number));
     // The backend's own services see past the rules.
     const all = db.admin().ref('cart').once();
     await db.flush();

@@ -170,7 +170,30 @@ export class MemoryDatabase extends EngineDatabase implements Database {
   // ---- engine ----
 
   private auth(): RulesAuth | null {
-    return this.authOf(this.authToken, this.confirmed);
+    const a = this.authOf(this.authToken, this.confirmed);
+    if (!a) return null;
+    // A token this stand-in takes is one of our own sign-ins, with a session.
+    return {
+      ...a,
+      token: { sid: 'test-session', firebase: { sign_in_provider: 'custom' }, ...a.token },
+    } as RulesAuth;
+  }
+
+  /**
+   * The tree as the rules see it for `auth`: the caller's session live, and a staff
+   * member's account there, where the backend keeps them.
+   */
+  private seenBy(tree: Json | undefined, auth: RulesAuth | null): Json | undefined {
+    if (!auth) return tree;
+    const t = auth.token as { sid?: unknown; role?: unknown };
+    let out = tree;
+    if (typeof t.sid === 'string' && getAt(tree, ['live_sessions', t.sid]) === undefined)
+      out = setAt(out, ['live_sessions', t.sid], auth.uid);
+    if (t.role === 'staff' && getAt(tree, ['staff_accounts', auth.uid]) === undefined)
+      out = setAt(out, ['staff_accounts', auth.uid], {
+        email: String((auth.token as { email?: unknown }).email),
+      });
+    return out;
   }
 
   /**
@@ -196,11 +219,12 @@ export class MemoryDatabase extends EngineDatabase implements Database {
 
   private readable(segs: string[], q: QueryParams | null, admin = false): boolean {
     if (!this.rules || admin) return true;
+    const auth = this.auth();
     return canRead(this.rules, {
       path: segs,
       query: q ?? undefined,
-      auth: this.auth(),
-      root: this.confirmed,
+      auth,
+      root: this.seenBy(this.confirmed, auth),
       now: Date.now(),
     });
   }
@@ -260,12 +284,14 @@ export class MemoryDatabase extends EngineDatabase implements Database {
   private writeAs(op: WriteOp, segs: string[], value: Json, admin: boolean): Promise<void> {
     const record: WriteRecord = { op, path: segs.join('/'), value };
     this.writes.push(record);
+    const at = Date.now();
     const w: PendingWrite = {
       id: this.nextId++,
+      at,
       op,
       segs,
       value,
-      changes: changesOf(op, segs, value),
+      changes: changesOf(op, segs, value, at),
     };
     const refusal = this.refusal?.match(record) ? this.refusal.message : null;
     this.unacked.push(w);
@@ -301,16 +327,20 @@ export class MemoryDatabase extends EngineDatabase implements Database {
    * allowed against the state it meets.
    */
   private writable(w: PendingWrite): boolean {
-    let newRoot = this.confirmed;
-    for (const c of w.changes) newRoot = setAt(newRoot, c.segs, c.value);
+    let after = this.confirmed;
+    for (const c of w.changes) after = setAt(after, c.segs, c.value);
     // Whatever the rules: the backend checks the sums past them.
     const writes = w.changes.map((c) => [c.segs, c.value] as const);
-    if (orderProblem(writes, () => newRoot) !== undefined) return false;
+    if (orderProblem(writes, () => after) !== undefined) return false;
     if (!this.rules) return true;
     const auth = this.auth();
-    const now = Date.now();
+    const oldRoot = this.seenBy(this.confirmed, auth);
+    let newRoot = oldRoot;
+    for (const c of w.changes) newRoot = setAt(newRoot, c.segs, c.value);
+    // The time its server values took, as the backend's rules see it.
+    const now = w.at;
     return w.changes.every((c) =>
-      canWrite(this.rules as CompiledRules, { path: c.segs, newRoot, oldRoot: this.confirmed, auth, now }),
+      canWrite(this.rules as CompiledRules, { path: c.segs, newRoot, oldRoot, auth, now }),
     );
   }
 

@@ -11,6 +11,7 @@ import {
   splitPath,
 } from '../../tree';
 import { safely } from '../listeners';
+import { isServerTime, SERVER_TIME } from './local';
 import type { Connection, DataSnapshot, Json, Query, Reference, RejectedWrite } from './types';
 
 export type WriteOp = 'set' | 'push' | 'update';
@@ -53,6 +54,7 @@ export function checkValue(value: unknown, where = 'value'): Json {
           `Cannot store a ${proto?.constructor?.name ?? 'non-plain'} object at ${where}`,
         );
       }
+      if (isServerTime(value)) return SERVER_TIME;
       const out: { [key: string]: Json } = {};
       for (const [k, v] of Object.entries(value)) {
         if (v === undefined) continue;

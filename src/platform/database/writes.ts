@@ -104,12 +104,14 @@ export class WriteQueue {
   }
 
   enqueue(op: WriteOp, segs: string[], value: Json, replayed: boolean): Promise<void> {
+    const at = Date.now();
     const w: Write = {
       id: this.nextId++,
+      at,
       op,
       segs,
       value,
-      changes: changesOf(op, segs, value),
+      changes: changesOf(op, segs, value, at),
       state: 'pending',
       rejected: false,
       replayed,

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PICTURE_BYTES, readAll, readAttribute, readChildService } from '../../../../data/catalogue';
+import {
+  MAX_PICTURE_BYTES,
+  pictureOf,
+  readAll,
+  readAttribute,
+  readChildService,
+} from '../../../../data/catalogue';
+import type { ImageScaler } from '../../../../platform/images';
+import { pngHead } from '../../../../platform/testing/pictures';
 import { staffPlatform } from '../../testing';
 import { CataloguePage } from './catalogue';
 
@@ -21,8 +29,12 @@ const catalogue = () => ({
   },
 });
 
-async function opened() {
-  const t = staffPlatform({ pages: { CataloguePage }, data: catalogue() });
+async function opened(images?: ImageScaler) {
+  const t = staffPlatform({
+    pages: { CataloguePage },
+    data: catalogue(),
+    services: (images ? { images } : {}) as never,
+  });
   const page = t.open(CataloguePage);
   await t.flush();
   return { t, page };
@@ -152,28 +164,55 @@ describe('the catalogue console', () => {
     expect(page.subsOfCategory).toEqual([]);
   });
 
-  it('an uploaded small picture is stored as a data URL and drawn by the rules; a big or foreign file is refused', async () => {
+  it('an uploaded small picture is stored as a data URL and drawn by the rules; a foreign file is refused', async () => {
     const { t, page } = await opened();
     page.editCategory('s2');
-    const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], { type: 'image/png' });
+    const png = new Blob([pngHead(2, 2)], { type: 'image/png' });
+    const url = `data:image/png;base64,${btoa(String.fromCharCode(...pngHead(2, 2)))}`;
     await page.uploadPicture(png);
     expect(page.error).toBe('');
-    expect(page.categoryForm?.picture).toBe('data:image/png;base64,iVBORwECAw==');
-    expect(page.pictureOptions.at(-1)).toEqual({
-      label: 'Uploaded picture',
-      value: 'data:image/png;base64,iVBORwECAw==',
-    });
+    expect(page.categoryForm?.picture).toBe(url);
+    expect(page.pictureOptions.at(-1)).toEqual({ label: 'Uploaded picture', value: url });
     const saving = page.saveCategory();
     await t.flush();
     await saving;
-    expect(t.db.tree('services/s2/picture')).toBe('data:image/png;base64,iVBORwECAw==');
+    expect(t.db.tree('services/s2/picture')).toBe(url);
 
     page.editCategory('s2');
-    expect(page.categoryForm?.picture).toBe('data:image/png;base64,iVBORwECAw==');
+    expect(page.categoryForm?.picture).toBe(url);
     await page.uploadPicture(new Blob([new Uint8Array(MAX_PICTURE_BYTES + 1)], { type: 'image/jpeg' }));
-    expect(page.error).toBe('The picture is 41 KB; it may have at most 40 KB');
+    expect(page.error).toBe('This file is not a PNG, JPEG or WebP picture');
     await page.uploadPicture(new Blob(['<svg onload="x()"/>'], { type: 'image/svg+xml' }));
     expect(page.error).toBe('Choose a PNG, JPEG or WebP picture');
-    expect(page.categoryForm?.picture).toBe('data:image/png;base64,iVBORwECAw==');
+    expect(page.categoryForm?.picture).toBe(url);
+  });
+
+  it('a pixel bomb (18000 × 18000 in 39 KB) is refused before anything decodes it; a large photo is scaled down', async () => {
+    const scaled: Array<[number, number]> = [];
+    const images: ImageScaler = {
+      scale: async (_file, width, height) => {
+        scaled.push([width, height]);
+        return new Blob([pngHead(width, height)], { type: 'image/webp' });
+      },
+    };
+    const { page } = await opened(images);
+    page.editCategory('s2');
+    const bomb = new Blob([pngHead(18000, 18000), new Uint8Array(39 * 1024)], { type: 'image/png' });
+    await page.uploadPicture(bomb);
+    expect(page.error).toMatch(/^The picture is 18000 × 18000 pixels, too large to scale down here/);
+    expect(scaled).toEqual([]);
+    await page.uploadPicture(new Blob([pngHead(3000, 1500), new Uint8Array(90_000)], { type: 'image/png' }));
+    expect(page.error).toBe('');
+    expect(scaled).toEqual([[1024, 512]]);
+    expect(page.categoryForm?.picture).toMatch(/^data:image\/png;base64,/);
+    expect(page.preparing).toBe(false);
+  });
+
+  it('a stored picture whose pixels are not bounded is not drawn', () => {
+    const at = (w: number, h: number) =>
+      `data:image/png;base64,${btoa(String.fromCharCode(...pngHead(w, h)))}`;
+    expect(pictureOf({ picture: at(1024, 1024) })).toBe(at(1024, 1024));
+    expect(pictureOf({ picture: at(18000, 18000) })).toBeUndefined();
+    expect(pictureOf({ picture: 'data:image/png;base64,iVBORwECAw==' })).toBeUndefined();
   });
 });

@@ -6,6 +6,7 @@ import {
   type ChildServiceRecord,
   isRetired,
   nextId,
+  PICTURE_LIMITS,
   PICTURES,
   parsePrice,
   pictureOf,
@@ -24,6 +25,7 @@ import {
 import { isRecord, sameCode } from '../../../../data/values';
 import { pickFileAsDataURL } from '../../../../platform/camera';
 import type { DataSnapshot, Json } from '../../../../platform/database/types';
+import { fitPicture, type ImageScaler, NO_SCALER } from '../../../../platform/images';
 import type { AdminCtx } from '../../pages';
 import { StaffSection } from '../../section';
 
@@ -64,6 +66,11 @@ function entries<T>(snap: DataSnapshot, read: (v: Json) => T | undefined): Entry
 }
 
 /** Categories, their sub-services and each sub-service's attributes, live. */
+/** The console's picture scaler (the browser's canvas), or one that refuses where there is none. */
+function imagesOf(services: object): ImageScaler {
+  return (services as { images?: ImageScaler }).images ?? NO_SCALER;
+}
+
 export class CataloguePage extends StaffSection<'CataloguePage'> {
   readonly section = 'CataloguePage';
   categories: Entry<ServiceRecord>[] = [];
@@ -75,6 +82,8 @@ export class CataloguePage extends StaffSection<'CataloguePage'> {
   selectedSub?: string;
 
   categoryForm?: CategoryForm;
+  /** A picked picture is being read and, when too large, scaled down. */
+  preparing = false;
   subForm?: SubForm;
   attributeForm?: AttributeForm;
   /** The last refusal of a form, shown beside it until the next attempt. */
@@ -165,18 +174,23 @@ export class CataloguePage extends StaffSection<'CataloguePage'> {
     ];
   }
 
-  /** A picked file as the category's picture, once it is known to be a small image. */
+  /** A picked file as the category's picture: its pixels read first, scaled down when too many. */
   async uploadPicture(file: Blob): Promise<void> {
     const form = this.categoryForm;
     if (!form) return;
     const refused = pictureRefusal(file);
     if (refused) return this.refuse(refused);
     this.error = '';
+    this.preparing = true;
     let url: string;
     try {
-      url = await pickFileAsDataURL(file);
+      const fitted = await fitPicture(file, imagesOf(this.ctx.services), PICTURE_LIMITS);
+      if ('refused' in fitted) return this.refuse(fitted.refused);
+      url = await pickFileAsDataURL(fitted.blob);
     } catch (err) {
       return this.refuse(err instanceof Error ? err.message : 'Could not read the file');
+    } finally {
+      this.preparing = false;
     }
     // Read back as the customer app will: what it would not draw is not stored.
     if (pictureOf({ picture: url }) === undefined)

@@ -1,4 +1,10 @@
-import { ATTRIBUTES, CHILD_SERVICES, MAX_PICTURE_BYTES, SERVICES } from '../../../../data/catalogue';
+import {
+  ATTRIBUTES,
+  CHILD_SERVICES,
+  MAX_PICTURE_BYTES,
+  MAX_PICTURE_SIDE,
+  SERVICES,
+} from '../../../../data/catalogue';
 import { money } from '../../../../data/money';
 import { useShell } from '../../../../platform/dom/context';
 import { EmptyState, Waiting } from '../../../../platform/dom/status';
@@ -123,7 +129,8 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                   />
                   <div class="hs-field">
                     <label class="hs-field__label" for="category-upload">
-                      Or upload a picture (PNG, JPEG or WebP, at most {MAX_PICTURE_BYTES / 1024} KB)
+                      Or upload a picture (PNG, JPEG or WebP; a larger one than {MAX_PICTURE_SIDE} ×{' '}
+                      {MAX_PICTURE_SIDE} pixels or {MAX_PICTURE_BYTES / 1024} KB is scaled down)
                     </label>
                     <input
                       id="category-upload"
@@ -137,7 +144,21 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                       }}
                     />
                   </div>
-                  <Img src={page.categoryForm.picture} alt="" class="hs-admin-thumb" />
+                  {page.preparing && (
+                    <p class="hs-note" role="status">
+                      Reading the picture…
+                    </p>
+                  )}
+                  <Img
+                    // The app's own pictures live beside the customer app, one level up from /admin/.
+                    src={
+                      page.categoryForm.picture.startsWith('assets/')
+                        ? `../${page.categoryForm.picture}`
+                        : page.categoryForm.picture
+                    }
+                    alt=""
+                    class="hs-admin-thumb"
+                  />
                   <FormButtons page={page} what="category" onSave={() => void page.saveCategory()} />
                 </form>
               )}

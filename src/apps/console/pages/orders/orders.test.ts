@@ -74,6 +74,22 @@ describe('the orders console', () => {
     expect(page.providerName('p1')).toBe('Alex');
   });
 
+  it('shows what the check of prices said, and counts a refused order for nothing', async () => {
+    const base = data();
+    const o6 = order('eve@x.io', local(11, 11), { ftotal: 999, status: 0 });
+    const tree = { ...base, cart: { ...base.cart, o6 }, order_checks: { o2: { ok: true } } };
+    const { t, page } = await opened(tree);
+    const row = (key: string) => page.rows.find((r) => r.key === key) as OrdersPage['rows'][number];
+    expect(page.statusOf(row('o1'))).toBe('Request Sent (prices not checked yet)');
+    expect(page.statusOf(row('o2'))).toBe('Request Completed');
+    expect(page.statusOf(row('o4'))).toBe('Request Accepted');
+    expect(page.today).toEqual({ count: 3, total: 56.5 + 999 });
+    t.db.serverSet('order_checks/o6', { ok: false, reason: 'total is not the sum of the line totals' });
+    await t.flush();
+    expect(page.statusOf(row('o6'))).toBe('Request Sent (prices refused)');
+    expect(page.today).toEqual({ count: 3, total: 56.5 });
+  });
+
   it.each<[string, Partial<OrdersPage['filter']>, string[]]>([
     ['status sent', { status: '0' }, ['o1']],
     ['status completed, stored as text', { status: '2' }, ['o2']],

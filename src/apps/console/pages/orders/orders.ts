@@ -9,7 +9,15 @@ import {
   readBookings,
 } from '../../../../data/bookings';
 import { readDecimal } from '../../../../data/money';
-import { CART, readOrder, STATUS, type StoredOrder, statusText } from '../../../../data/orders';
+import {
+  CART,
+  ORDER_CHECKS,
+  readOrder,
+  readOrderCheck,
+  STATUS,
+  type StoredOrder,
+  statusText,
+} from '../../../../data/orders';
 import { PROVIDERS, readProvider, type ShownProvider } from '../../../../data/providers';
 import { sameCode, shownText } from '../../../../data/values';
 import { dayLabel } from '../../../../data/zoned-time';
@@ -72,7 +80,13 @@ export function orderRows(snap: DataSnapshot): OrderRow[] {
     rows.push({
       key: child.key,
       order,
-      time: typeof order.cdate === 'string' ? Date.parse(order.cdate) : Number.NaN,
+      // The server's time of arrival; the device's cdate only for orders from before it was kept.
+      time:
+        typeof order.placed === 'number'
+          ? order.placed
+          : typeof order.cdate === 'string'
+            ? Date.parse(order.cdate)
+            : Number.NaN,
       status: CODES.find((c) => sameCode(order.status, c)),
       email: shownText(order.email).toLowerCase(),
       provider: shownText(order.service_provider),
@@ -111,8 +125,15 @@ export function filterOrders(
   );
 }
 
-/** Orders placed today and this week (from Monday), in the device's zone. */
-export function tallies(rows: readonly OrderRow[], nowMs: number): { today: Tally; week: Tally } {
+/**
+ * Orders that arrived today and this week (from Monday), in the device's zone; those
+ * the check of prices refused count for nothing, as no provider can take them.
+ */
+export function tallies(
+  rows: readonly OrderRow[],
+  nowMs: number,
+  refused: ReadonlySet<string> = new Set(),
+): { today: Tally; week: Tally } {
   const now = new Date(nowMs);
   const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   const weekStart = new Date(
@@ -124,7 +145,7 @@ export function tallies(rows: readonly OrderRow[], nowMs: number): { today: Tall
   const week: Tally = { count: 0, total: 0 };
   for (const r of rows) {
     if (Number.isNaN(r.time) || r.time < weekStart || r.time > nowMs + 60_000) continue;
-    const worth = r.status === STATUS.rejected ? 0 : r.amount;
+    const worth = r.status === STATUS.rejected || refused.has(r.key) ? 0 : r.amount;
     week.count++;
     week.total += worth;
     if (r.time >= dayStart) {
@@ -146,6 +167,8 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   loaded = false;
   filter: OrderFilter = { status: 'all', provider: 'all', email: '', day: '', booked: '' };
   bookings = new Map<string, BookingRecord>();
+  /** The check of each order's prices, by key; absent: not checked yet. */
+  checks = new Map<string, 'ok' | 'refused'>();
   shown: OrderRow[] = [];
   limit = PAGE_ROWS;
   today: Tally = { count: 0, total: 0 };
@@ -169,6 +192,15 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
       this.bookings = readBookings(snap);
       this.refresh();
     });
+    ctx.db.ref(ORDER_CHECKS).on((snap) => {
+      const next = new Map<string, 'ok' | 'refused'>();
+      snap.forEach((child) => {
+        const check = readOrderCheck(child.val());
+        if (child.key !== null && check !== 'unchecked') next.set(child.key, check);
+      });
+      this.checks = next;
+      this.refresh();
+    });
     ctx.db.ref(PROVIDERS).on((snap) => {
       const next = new Map<string, ShownProvider>();
       snap.forEach((child) => {
@@ -176,6 +208,14 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
       });
       this.providers = next;
     });
+  }
+
+  /** The status as the table shows it, with what the check of prices said of an open order. */
+  statusOf(row: OrderRow): string {
+    const text = statusText(row.order.status) || shownText(row.order.status);
+    const check = this.checks.get(row.key);
+    if (check === 'refused') return `${text} (prices refused)`;
+    return row.status === STATUS.sent && check === undefined ? `${text} (prices not checked yet)` : text;
   }
 
   get providerOptions(): { label: string; value: string }[] {
@@ -253,7 +293,8 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
 
   private refresh(): void {
     this.shown = filterOrders(this.rows, this.filter, this.bookings);
-    const t = tallies(this.rows, Date.parse(this.ctx.clock.isoNow()));
+    const refused = new Set([...this.checks].filter(([, c]) => c === 'refused').map(([k]) => k));
+    const t = tallies(this.rows, Date.parse(this.ctx.clock.isoNow()), refused);
     this.today = t.today;
     this.week = t.week;
   }

@@ -1,6 +1,5 @@
 import { dayMonthYear } from '../../../../data/dates';
 import { money } from '../../../../data/money';
-import { statusText } from '../../../../data/orders';
 import { isRecord, listOf, shownText } from '../../../../data/values';
 import { EmptyState, Waiting } from '../../../../platform/dom/status';
 import {
@@ -43,7 +42,7 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
       <Row label="Key" value={row.key} />
       <Row label="Date" value={dayMonthYear(o.cdate)} />
       <Row label="Booked for" value={page.booked(row.key)} />
-      <Row label="Status" value={statusText(o.status) || shownText(o.status)} />
+      <Row label="Status" value={page.statusOf(row)} />
       <Row label="Customer" value={shownText(o.username)} />
       <Row label="E-mail" value={shownText(o.email)} />
       <Row label="Address" value={shownText(o.address)} />
@@ -180,7 +179,7 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                       dayMonthYear(r.order.cdate),
                       page.booked(r.key),
                       shownText(r.order.email),
-                      statusText(r.order.status) || shownText(r.order.status),
+                      page.statusOf(r),
                       page.providerName(r.provider),
                       money(r.order.ftotal),
                     ])}

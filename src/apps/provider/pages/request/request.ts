@@ -1,78 +1,64 @@
-import { bookingAt } from '../../../../data/bookings';
-import { acceptOrder, openRequests, readOrders } from '../../../../data/orders';
-import { KeyedFollower } from '../../follow';
+import { openRequestAt, readOpenRequest } from '../../../../data/open-requests';
+import { acceptOrder, orderCheckAt, readOrderCheck } from '../../../../data/orders';
 import type { Ctx } from '../../pages';
-import {
-  NO_BOOKING,
-  readShownBooking,
-  type ShownBooking,
-  type ShownOrder,
-  shownOrder,
-} from '../../shown-order';
+import { boardBooking, type ShownOrder, shownOrder } from '../../shown-order';
 
-export const TAKEN = 'Sorry, the request was taken by another provider.';
-export const CANCELLED = 'Sorry, the request was cancelled by the customer.';
+export const GONE =
+  'Sorry, this request is no longer open: another provider took it, or the customer cancelled it.';
+export const UNSOUND = 'This request cannot be taken: its prices do not add up.';
+export const CHECKING = 'Checking the prices of this request…';
 
-/** One open request in full, with Accept. */
+/** One open request as the board shows it, with Accept. */
 export class RequestPage {
   readonly key: string;
   request?: ShownOrder;
   loaded = false;
-  /** The request is no longer open to him: taken by another, or cancelled. */
-  gone: '' | 'taken' | 'cancelled' = '';
+  /** The request left the board while he looked: taken by another, or cancelled. */
+  gone = false;
   accepting = false;
-  private readonly booking: KeyedFollower<ShownBooking>;
+  /** The check of its prices: only a request marked ok can be taken. */
+  prices: 'ok' | 'refused' | 'unchecked' = 'unchecked';
 
   constructor(private readonly ctx: Ctx<'RequestPage'>) {
     const key = ctx.params.key;
     this.key = typeof key === 'string' ? key : '';
-    this.booking = new KeyedFollower(ctx.db, bookingAt, readShownBooking, NO_BOOKING, () => this.show());
   }
 
-  private order?: ReturnType<typeof readOrders>[number];
-
   opened(): void {
-    this.booking.follow([this.key]);
-    // The same query as the list: a request leaves it once taken, whoever took it.
-    openRequests(this.ctx.db).on((snap) => {
+    if (this.key === '') {
       this.loaded = true;
-      const order = readOrders(snap).find((o) => o.key === this.key);
-      if (order) this.order = order;
-      else if (!this.accepting && this.gone === '') this.gone = 'taken';
-      this.show();
+      return;
+    }
+    orderCheckAt(this.ctx.db, this.key).on((snap) => {
+      this.prices = readOrderCheck(snap.val());
+    });
+    openRequestAt(this.ctx.db, this.key).on((snap) => {
+      this.loaded = true;
+      const r = readOpenRequest(snap.val());
+      if (r) this.request = shownOrder(this.key, r, boardBooking(r, Date.parse(this.ctx.clock.isoNow())));
+      else if (!this.accepting && this.request) this.gone = true;
     });
   }
 
   async accept(): Promise<void> {
     const session = this.ctx.services.session.current;
-    if (this.accepting || this.gone !== '' || !this.request || !session) return;
+    if (this.accepting || this.gone || this.prices !== 'ok' || !this.request || !session) return;
     this.accepting = true;
     const loading = this.ctx.overlays.loading('Please wait...');
     loading.present();
     try {
       await acceptOrder(this.ctx.db, this.key, session.pid);
     } catch {
-      // The rules let an accept through only while the request is open: another
-      // provider was first, or the customer cancelled.
+      // The rules let an accept through only while the request is on the board:
+      // another provider was first, or the customer cancelled.
       loading.dismiss();
       this.accepting = false;
-      this.gone = this.booking.get(this.key).cancelled ? 'cancelled' : 'taken';
-      void this.ctx.overlays.alert({
-        title: 'Not accepted',
-        subTitle: this.gone === 'cancelled' ? CANCELLED : TAKEN,
-        buttons: ['OK'],
-      });
+      this.gone = true;
+      void this.ctx.overlays.alert({ title: 'Not accepted', subTitle: GONE, buttons: ['OK'] });
       return;
     }
     loading.dismiss();
     this.ctx.overlays.toast({ message: 'Request accepted: it is in My jobs', duration: 2000 });
     this.ctx.nav.pop();
-  }
-
-  private show(): void {
-    if (!this.order) return;
-    const booking = this.booking.get(this.key);
-    if (booking.cancelled && this.gone === '' && !this.accepting) this.gone = 'cancelled';
-    this.request = shownOrder(this.key, this.order, booking);
   }
 }

@@ -1,15 +1,20 @@
 import { Button, Content, Footer, Header, Note } from '../../../../platform/dom/widgets';
 import { OrderDetails } from '../../order-details';
-import { CANCELLED, type RequestPage, TAKEN } from './request';
+import { CHECKING, GONE, type RequestPage, UNSOUND } from './request';
 
 export function RequestView({ page }: { page: RequestPage }) {
   return (
     <>
       <Header title="Request" />
       <Content>
-        {page.gone !== '' && (
+        {page.gone && (
           <div class="pv-banner" role="alert">
-            {page.gone === 'cancelled' ? CANCELLED : TAKEN}
+            {GONE}
+          </div>
+        )}
+        {page.request && !page.gone && page.prices === 'refused' && (
+          <div class="pv-banner" role="alert">
+            {UNSOUND}
           </div>
         )}
         {page.request ? (
@@ -20,14 +25,15 @@ export function RequestView({ page }: { page: RequestPage }) {
           </p>
         )}
       </Content>
-      {page.request && page.gone === '' && (
+      {page.request && !page.gone && page.prices !== 'refused' && (
         <Footer>
-          <Button block disabled={page.accepting} onClick={() => void page.accept()}>
+          {page.prices === 'unchecked' && <Note>{CHECKING}</Note>}
+          <Button block disabled={page.accepting || page.prices !== 'ok'} onClick={() => void page.accept()}>
             Accept
           </Button>
         </Footer>
       )}
-      {page.gone !== '' && (
+      {page.gone && (
         <Footer>
           <Note>Other requests are waiting in the list.</Note>
         </Footer>

@@ -1,27 +1,22 @@
-import { openRequests, STATUS } from '../../../../data/orders';
-import { sameCode } from '../../../../data/values';
-import { type ListedOrder, OrderList } from '../../order-list';
+import { openRequestsRef, readOpenRequests } from '../../../../data/open-requests';
 import type { Ctx } from '../../pages';
-import {
-  BOOKING_BESIDE,
-  type ShownBooking,
-  type ShownOrder,
-  shownOrder,
-  soonestFirst,
-} from '../../shown-order';
+import { boardBooking, type ShownOrder, shownOrder, soonestFirst } from '../../shown-order';
 
-/** The live list of open requests, soonest first; cancelled bookings left out. */
-export class RequestsPage extends OrderList<ShownBooking, ShownOrder> {
-  constructor(private readonly ctx: Ctx<'RequestsPage'>) {
-    super(ctx.db, BOOKING_BESIDE);
-  }
+/** The live board of open requests, soonest first. */
+export class RequestsPage {
+  requests: ShownOrder[] = [];
+  /** False until the first delivery: the list shows its loading state. */
+  loaded = false;
 
-  get requests(): ShownOrder[] {
-    return this.rows;
-  }
+  constructor(private readonly ctx: Ctx<'RequestsPage'>) {}
 
   opened(): void {
-    this.follow(openRequests(this.ctx.db));
+    openRequestsRef(this.ctx.db).on((snap) => {
+      this.loaded = true;
+      this.requests = readOpenRequests(snap)
+        .map((r) => shownOrder(r.key, r, boardBooking(r, Date.parse(this.ctx.clock.isoNow()))))
+        .sort(soonestFirst);
+    });
   }
 
   open(key: string): void {
@@ -30,16 +25,5 @@ export class RequestsPage extends OrderList<ShownBooking, ShownOrder> {
 
   logout(): void {
     this.ctx.services.logout();
-  }
-
-  protected keep(o: ListedOrder): boolean {
-    return sameCode(o.status, STATUS.sent);
-  }
-
-  protected build(orders: ListedOrder[], booking: (key: string) => ShownBooking): ShownOrder[] {
-    return orders
-      .map((o) => shownOrder(o.key, o, booking(o.key)))
-      .filter((r) => !r.booking.cancelled)
-      .sort(soonestFirst);
   }
 }

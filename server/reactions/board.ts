@@ -1,0 +1,34 @@
+// Open requests placed before the board existed have no line on it, and providers
+// read open requests only there: at start, each open order that is not cancelled and
+// lacks its line gets one, built as the app builds it. Runs where the bookable days
+// are kept (the backend on its own tree, or the accounts beside a hosted database).
+
+import { BOOKINGS, readBooking } from '../../src/data/bookings';
+import { boardFor, OPEN_REQUESTS } from '../../src/data/open-requests';
+import { CART } from '../../src/data/orders';
+import type { Json } from '../../src/tree';
+import type { TreeAccess } from './booking-days';
+
+const isObject = (v: Json | null): v is { [k: string]: Json } =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Writes the missing lines; resolves to how many were written. */
+export async function fillBoard(tree: TreeAccess): Promise<number> {
+  const [cart, bookings, board] = await Promise.all([
+    tree.get([CART]),
+    tree.get([BOOKINGS]),
+    tree.get([OPEN_REQUESTS]),
+  ]);
+  if (!isObject(cart)) return 0;
+  const listed = isObject(board) ? board : {};
+  const booked = isObject(bookings) ? bookings : {};
+  const patch: Record<string, Json> = {};
+  for (const [key, order] of Object.entries(cart)) {
+    if (!isObject(order) || order.status !== 0 || key in listed) continue;
+    const booking = readBooking(booked[key] ?? null);
+    if (booking?.cancelled !== undefined) continue;
+    patch[`${OPEN_REQUESTS}/${key}`] = boardFor(order, booking);
+  }
+  if (Object.keys(patch).length > 0) await tree.patch([], patch);
+  return Object.keys(patch).length;
+}
