@@ -245,7 +245,6 @@ test.describe('the hosted road', () => {
 test.describe('the rules alone, as on the hosted database', () => {
   const db = (path: string, auth: string, query = '') =>
     `${HOSTED_URL}/db/${path}.json?auth=${encodeURIComponent(auth)}${query}`;
-  const openRequests = `&orderBy=${encodeURIComponent('"status"')}&equalTo=0`;
 
   async function signIn(request: APIRequestContext, customToken: string) {
     const res = await request.post(`${IDENTITY_URL}/v1/accounts:signInWithCustomToken?key=${API_KEY}`, {
@@ -323,13 +322,13 @@ test.describe('the rules alone, as on the hosted database', () => {
   test('a deactivated provider and a removed staff member are refused at once', async ({ request }) => {
     const rita = await joined(request, 'provider');
     const sue = await joined(request, 'staff');
-    expect((await request.get(db('cart', rita.idToken, openRequests))).status()).toBe(200);
+    expect((await request.get(db('open_requests', rita.idToken))).status()).toBe(200);
     expect((await request.get(db('cart', sue.idToken))).status()).toBe(200);
     // The console's own write for a deactivation; the admin's tool for a removal.
     const off = await request.put(db(`users_service/${rita.key}/active`, sue.idToken), { data: false });
     expect(off.ok(), await off.text()).toBe(true);
     expect((await request.delete(adminURL(`staff_accounts/${sue.key}`))).ok()).toBe(true);
-    expect((await request.get(db('cart', rita.idToken, openRequests))).status()).toBe(401);
+    expect((await request.get(db('open_requests', rita.idToken))).status()).toBe(401);
     expect((await request.get(db('cart', sue.idToken))).status()).toBe(401);
     // And neither gets another ID token.
     for (const who of [rita, sue]) {
@@ -376,6 +375,7 @@ test.describe('the rules alone, as on the hosted database', () => {
       address: '1 Rule St',
       location: 'Rulesville',
       orderId,
+      placed: { '.sv': 'timestamp' },
     });
     const place = async (body: unknown) => {
       const res = await request.post(db('cart', idToken), { data: body });
@@ -431,6 +431,7 @@ test.describe('the rules alone, as on the hosted database', () => {
       address: '1 Rule St',
       location: 'Rulesville',
       orderId: 7,
+      placed: { '.sv': 'timestamp' },
     });
     const put = (body: unknown) => request.put(db(`cart/big${mine.key}`, idToken), { data: body });
     expect((await put(order([{ ...attribute, ...fat }]))).status()).toBe(401);
