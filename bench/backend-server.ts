@@ -12,6 +12,8 @@ const running = await startServer({
   distDir: process.env.DIST_DIR ?? process.env.DATA_DIR,
   adminSecret: process.env.ADMIN_SECRET,
   seed: process.env.SEED === 'true',
+  smtpURL: process.env.SMTP_URL,
+  smtpInsecure: process.env.SMTP_INSECURE === 'true',
   // The load comes from one address: the stream bench opens a thousand.
   maxStreamsPerAddress: 5000,
   ...(process.env.COMPACT_LOG_BYTES ? { compactLogBytes: Number(process.env.COMPACT_LOG_BYTES) } : {}),

@@ -42,6 +42,13 @@
 //   HASH_QUEUE_PER_ADDRESS   password hashes waiting per client address   default: 8
 //   TRUST_PROXY           take the client address and scheme from X-Forwarded-For/-Proto   default: false
 //   BUSINESS_TIME_ZONE    time zone of the booking windows, seeded into booking_windows   default: Europe/Berlin
+//   SMTP_URL              the mail server, smtp://host[:port] (STARTTLS) or smtps://host[:port]   default: none (messages kept as .eml files under DATA_DIR/mail)
+//   SMTP_USER, SMTP_PASSWORD   its log-in, when not in SMTP_URL   default: none
+//   SMTP_INSECURE         send without STARTTLS when the server offers none   default: false
+//   MAIL_FROM             the sender of every message           default: Zelto <no-reply@localhost>
+//   REACTIONS             on | off | auto: whether this process runs the reactions (mail) on its database's
+//                         changes; auto: the backend does, the accounts service alone does with a
+//                         SERVICE_ACCOUNT_FILE (beside a hosted database)   default: auto
 //
 // For a hosted database (its identity service's ID tokens, an accounts service apart):
 //   ID_TOKEN_ISSUER       accept RS256 ID tokens with this "iss" on /db   default: none (off)
@@ -120,6 +127,12 @@ export interface ServerConfig {
   hashQueuePerAddress: number;
   trustProxy: boolean;
   businessTimeZone: string;
+  smtpURL?: string;
+  smtpUser?: string;
+  smtpPassword?: string;
+  smtpInsecure: boolean;
+  mailFrom: string;
+  reactions: 'auto' | 'on' | 'off';
   idTokenIssuer?: string;
   idTokenAudience?: string;
   idTokenKeys?: string;
@@ -196,6 +209,20 @@ function configFrom(
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
       throw new ConfigError(`${name} must be an http or https address`);
     return v.replace(/\/+$/, '');
+  };
+  // Its message never repeats the address: a password may be in it.
+  const smtp = (name: string): string | undefined => {
+    const v = raw(name);
+    if (v === undefined) return undefined;
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(v);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') || parsed.hostname === '')
+      throw new ConfigError(`${name} must be an address such as smtp://mail.example.com:587 or smtps://…`);
+    return v;
   };
   const count = (name: string, def: number): number => {
     const n = num(name, def);
@@ -286,6 +313,12 @@ function configFrom(
     hashQueuePerAddress: num('HASH_QUEUE_PER_ADDRESS', 8),
     trustProxy: bool('TRUST_PROXY', false),
     businessTimeZone: zone('BUSINESS_TIME_ZONE', DEFAULT_TIME_ZONE),
+    smtpURL: smtp('SMTP_URL'),
+    smtpUser: raw('SMTP_USER'),
+    smtpPassword: raw('SMTP_PASSWORD'),
+    smtpInsecure: bool('SMTP_INSECURE', false),
+    mailFrom: text('MAIL_FROM', 'Zelto <no-reply@localhost>'),
+    reactions: choice('REACTIONS', ['auto', 'on', 'off'] as const, 'auto'),
   };
 }
 

@@ -28,6 +28,8 @@ const shown =
     ? 'localhost'
     : config.host;
 console.log(`Open http://${shown}:${running.port}/`);
+if (running.mailWhere && !config.smtpURL)
+  console.log(`No SMTP_URL: mail is kept as .eml files in ${running.mailWhere} (npm run mail -- list)`);
 if (running.secretFiles.admin) console.log(`The admin secret is in ${running.secretFiles.admin}`);
 
 closeOnSignals(() => running.close());

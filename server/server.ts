@@ -23,12 +23,16 @@ import { Database } from './db/database';
 import { Holdings } from './db/holdings';
 import { handleDb } from './db/rest';
 import { type Authorize, loadRules } from './db/rules';
-import { adminSecretCredential } from './db/tree-client';
+import { adminSecretCredential, TreeClient } from './db/tree-client';
 import { listenWithLimits, refused } from './http/connections';
 import { CORS_HEADERS, sendError, sendJson } from './http/replies';
 import { parseTarget } from './http/requests';
 import { serveAppConfig, serveStatic } from './http/static';
 import { startBookingDays } from './reactions/booking-days';
+import { databaseFollower } from './reactions/follower';
+import { type MailReaction, startMail } from './reactions/mail';
+import type { SenderOptions } from './reactions/mail/outbox';
+import type { MailTransport } from './reactions/mail/transport';
 import { seedData } from './seed';
 import { IdTokenVerifier } from './tokens/id-tokens';
 import { loadServiceAccount } from './tokens/service-account';
@@ -39,6 +43,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   authorize?: Authorize;
   /** Keep-alive interval of streams in ms (tests); else keepAliveSeconds. */
   keepAliveMs?: number;
+  /** The outbox's pace and transport (tests). */
+  mail?: Partial<SenderOptions> & { transport?: MailTransport; remindEveryMs?: number };
 }
 
 export interface RunningServer {
@@ -48,6 +54,8 @@ export interface RunningServer {
   db: Database;
   /** The sessions held, following their records. */
   sessions: Sessions;
+  /** Where mail goes (a server, or the directory of .eml files); none when another process sends. */
+  mailWhere?: string;
   /** Where the accounts endpoints start and end sessions. */
   issuer: SessionIssuer;
   /** Where the generated secrets live, when they were not set. */
@@ -268,6 +276,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       : adminSecretCredential(admin.value),
     authSecret: auth.value,
     serviceAccount,
+    publicURL:
+      cfg.publicURL ??
+      `http://${cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host}:${port}`,
     keepBookingDays: !!cfg.accountsDatabaseURL,
   });
   await accounts.ready;
@@ -275,6 +286,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // The map has the records of sessions it stopped holding deleted by the one writer.
   if (!cfg.accountsDatabaseURL) sessions.writeThrough(issuer.sessions);
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
+  // Beside a hosted database the accounts service sends, following that database;
+  // one process only may run them on one database (REACTIONS).
+  let mail: MailReaction | undefined;
+  if (!cfg.accountsDatabaseURL && cfg.reactions !== 'off') {
+    const follower = databaseFollower(db);
+    const tree = new TreeClient(`${loopbackBase(cfg.host, port)}/db`, adminSecretCredential(admin.value));
+    const reaction = startMail(follower, tree, cfg, options.mail);
+    mail = {
+      transport: reaction.transport,
+      close: () => {
+        follower.close();
+        reaction.close();
+        tree.close();
+      },
+    };
+  }
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -289,6 +316,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await stopped;
       clearTimeout(grace);
       sessions.close();
+      mail?.close();
       days?.stop();
       accounts?.close();
       idTokens?.close();
@@ -302,6 +330,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     db,
     sessions,
+    mailWhere: mail?.transport.where,
     secretFiles: { admin: admin.file, auth: auth.file },
     issuer,
     signIn: (uid, ttlSeconds) => signInAt(db, issuer, 'users', uid, undefined, ttlSeconds),

@@ -1,6 +1,9 @@
 // The customer app's start: the shared start, then the app's own services, the
 // session notices, and the root component.
 import { createAppModule } from './app/app-module';
+import { ConfirmStrip } from './app/confirm-strip';
+import { ConfirmStripView } from './app/confirm-strip.view';
+import { mailLinkOf } from './app/links';
 import { AppMenu } from './app/menu.view';
 import { MyApp } from './app/my-app';
 import type { StatusNotices } from './app/status-notices';
@@ -21,7 +24,8 @@ async function main(): Promise<void> {
   // the identity service the client is in before the first log-in, which it follows.
   if (config.identity) await db.load();
   else if (outboxHolds(outbox)) void db.load().catch(() => undefined);
-  const { host, storage, translate, restored, links, accounts, preload } = createAppModule(started);
+  const { host, storage, translate, restored, links, accounts, mail, onAddressConfirmed, preload } =
+    createAppModule(started);
   // A stored session opens on a screen with icons: they come while the rest starts.
   storage.get(SESSION.token).then(
     (token) => {
@@ -49,12 +53,26 @@ async function main(): Promise<void> {
         scheduler.run(() => host.root.push('ViewappoitmentPage', { key })),
       );
     }));
+  const strip = new ConfirmStrip(db, mail, (p) => scheduler.settle(p));
+  onAddressConfirmed(() => void strip.refresh());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') scheduler.run(() => void strip.refresh());
+  });
   db.onAuthToken((token) => {
     const current = ++session;
     if (token === null || token === '') {
       void watcher?.then((w) => w.stop());
+      strip.stop();
       return;
     }
+    // The strip reads the database, which loads with the first session.
+    Promise.all([storage.get(SESSION.userId), storage.get(SESSION.email), db.load()]).then(
+      ([uid, email]) => {
+        if (current === session && typeof uid === 'string' && typeof email === 'string' && email !== '')
+          scheduler.run(() => void strip.start(uid, email, token));
+      },
+      () => undefined,
+    );
     Promise.all([storage.get(SESSION.email), loadWatcher()]).then(
       ([email, w]) => {
         if (current === session && typeof email === 'string' && email !== '') w.start(email);
@@ -64,8 +82,12 @@ async function main(): Promise<void> {
       },
     );
   });
+  // A link from a message: its code leaves the address at once (history, screenshots).
+  const mailLink = mailLinkOf(location.hash);
+  if (mailLink) history.replaceState(null, '', `${location.pathname}${location.search}`);
   let shell: Shell | undefined;
   const app = new MyApp({
+    mailLink,
     translate,
     platform: host.platform,
     storage,
@@ -77,7 +99,11 @@ async function main(): Promise<void> {
     onFirstScreen: () => shell?.applyDeepLink(),
     links,
   });
-  shell = started.mount(host, () => <AppMenu app={app} />);
+  shell = started.mount(
+    host,
+    () => <AppMenu app={app} />,
+    () => <ConfirmStripView strip={strip} />,
+  );
   preloadWhenUsed(() => Promise.all([preload(), loadIcons().catch(() => undefined)]));
 }
 

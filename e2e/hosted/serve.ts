@@ -80,6 +80,8 @@ Object.assign(process.env, {
   SERVICE_ACCOUNT_FILE: keyFile,
   IDENTITY_TOOLKIT_URL: standIn.url,
   SECURE_TOKEN_URL: standIn.url,
+  // The database's part has no reactions: the accounts service runs them.
+  REACTIONS: 'off',
 });
 
 // The backend stops the process on SIGTERM; the rest goes with it.

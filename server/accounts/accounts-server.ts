@@ -10,6 +10,8 @@ import { ConfigError, defaultConfig, type ServerConfig, secret } from '../config
 import { listenWithLimits, refused } from '../http/connections';
 import { CORS_HEADERS, sendError, sendJson } from '../http/replies';
 import { parseTarget } from '../http/requests';
+import { streamFollower } from '../reactions/follower';
+import { startMail } from '../reactions/mail';
 import { loadServiceAccount } from '../tokens/service-account';
 import { OrderChecks } from './order-checks';
 import { accountsCredential, accountsService } from './service';
@@ -35,7 +37,14 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
     credential,
     authSecret: auth.value,
     serviceAccount,
+    publicURL: cfg.publicURL ?? 'http://localhost:8080',
   });
+  // The database's changes come by its event streams here, with the same credential.
+  // Toward our own backend it runs them itself, unless told otherwise.
+  const react = cfg.reactions === 'on' || (cfg.reactions === 'auto' && serviceAccount !== undefined);
+  const follower = react ? streamFollower(service.ctx.tree) : undefined;
+  const mail = follower ? startMail(follower, service.ctx.tree, cfg) : undefined;
+  if (mail && !cfg.smtpURL) console.log(`No SMTP_URL: mail is kept as .eml files in ${mail.transport.where}`);
   const server: Server = createServer((req, res) => {
     // Already answered 429 by the connection cap.
     if (refused.has(req.socket)) {
@@ -78,7 +87,11 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
         server.close(() => resolve());
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), 2000).unref();
-      }).then(() => service.close());
+      }).then(() => {
+        follower?.close();
+        mail?.close();
+        service.close();
+      });
       return closing;
     },
   };

@@ -6,6 +6,7 @@ import { parseJsonBody, readBody } from '../http/bodies';
 import { HttpError, sendError } from '../http/replies';
 import type { Claims } from './account-claims';
 import type { SessionIssuer } from './issuer';
+import type { MailAccounts } from './mail-accounts';
 import type { HashQueue } from './passwords';
 import type { LoginLimiter, SignupLimiter } from './throttles';
 
@@ -20,6 +21,8 @@ export interface AccountsContext {
   hashes: HashQueue;
   /** Where every session starts and ends, with its tokens. */
   issuer: SessionIssuer;
+  /** Confirmation links and password resets (mail-accounts.ts). */
+  mail?: MailAccounts;
 }
 
 // Accounts bodies are a few short texts; nothing bigger is needed.

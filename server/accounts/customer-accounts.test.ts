@@ -160,8 +160,9 @@ describe('signup', () => {
     await s.db.settled();
     // The snapshot is written beside the writes, not before their answers.
     await vi.waitFor(() => expect(readdirSync(s.dataDir).some((f) => f.endsWith('.snap'))).toBe(true));
-    const files = readdirSync(s.dataDir);
-    for (const f of files) expect(readFileSync(join(s.dataDir, f), 'utf8')).not.toContain(secret);
+    // The kept mail included.
+    const files = readdirSync(s.dataDir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+    for (const f of files) expect(readFileSync(join(f.parentPath, f.name), 'utf8')).not.toContain(secret);
   });
 });
 

@@ -24,6 +24,7 @@ import { sameSecret } from '../tokens/compare';
 import { TOKEN_INVALID } from '../tokens/session-token';
 import { type ClaimKind, claimPath } from './account-claims';
 import { type AccountsContext, answerPost, bearerToken, readFields } from './context';
+import { confirmationWrite, isConfirmed } from './mail-accounts';
 import { checkNoAccount, hashPassword, isPasswordHash, verifyHash } from './passwords';
 import { tooMany } from './throttles';
 
@@ -133,9 +134,10 @@ async function signup(ctx: AccountsContext, req: IncomingMessage, res: ServerRes
   }
   const record: Json = { username, email, password: hash, dob: '', phone: '', address: '', location: '' };
   try {
-    // The record and its claims' completion in one write.
+    // The record, its claims' completion and the confirmation link in one write.
     await ctx.tree.patch([], {
       [[...USERS, key].join('/')]: record,
+      ...(ctx.mail ? confirmationWrite(ctx.mail, key, email) : {}),
       ...Object.fromEntries(
         taken.map(([kind, value]) => [[...claimPath(kind, value), 'done'].join('/'), true]),
       ),
@@ -184,7 +186,13 @@ async function login(ctx: AccountsContext, req: IncomingMessage, res: ServerResp
         continue;
       }
       const email = typeof c.record.email === 'string' ? c.record.email : '';
-      const { token, customToken } = await ctx.issuer.start({ uid: c.key, email, storedPassword: stored });
+      const emailVerified = await isConfirmed(ctx, c.key, email);
+      const { token, customToken } = await ctx.issuer.start({
+        uid: c.key,
+        email,
+        storedPassword: stored,
+        emailVerified,
+      });
       outcomes.push({ ok: true, key: c.key, email, token, ...(customToken ? { customToken } : {}) });
     }
     if (candidates.length === 0) {

@@ -16,6 +16,8 @@ export interface SessionClaims {
   role?: SessionRole;
   /** A provider's key, for the rules (auth.token.pid). */
   pid?: string;
+  /** Whether a customer's address is confirmed. */
+  email_verified?: boolean;
 }
 
 export function sessionClaims(s: Session): SessionClaims {
@@ -24,6 +26,7 @@ export function sessionClaims(s: Session): SessionClaims {
     sid: s.id,
     ...(s.role ? { role: s.role } : {}),
     ...(s.role === 'provider' ? { pid: s.uid } : {}),
+    ...(s.emailVerified !== undefined ? { email_verified: s.emailVerified } : {}),
   };
 }
 
@@ -40,6 +43,8 @@ export interface SignedIn {
   /** The stored password it was checked against: changing it ends the session. */
   storedPassword: Json | undefined;
   role?: SessionRole;
+  /** A customer's address is confirmed (mail-accounts.ts). */
+  emailVerified?: boolean;
 }
 
 export interface Issued {
@@ -62,6 +67,7 @@ export class SessionIssuer {
   async start(account: SignedIn, ttlSeconds = this.ttlSeconds): Promise<Issued> {
     const { uid, email, storedPassword, role } = account;
     const session = await this.sessions.create(uid, email, storedPassword, ttlSeconds * 1000, role);
+    if (account.emailVerified !== undefined) session.emailVerified = account.emailVerified;
     const token = sessionToken(session, this.authSecret);
     const customToken = this.customTokens?.sign(uid, sessionClaims(session));
     return customToken ? { session, token, customToken } : { session, token };

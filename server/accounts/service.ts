@@ -17,6 +17,7 @@ import { Claims } from './account-claims';
 import type { AccountsContext } from './context';
 import { handleAccounts } from './customer-accounts';
 import { SessionIssuer } from './issuer';
+import { handleMailAccounts, isMailEndpoint, type MailAccounts, mailAccounts } from './mail-accounts';
 import { HashQueue } from './passwords';
 import { handleProviderAccounts } from './provider-accounts';
 import { RestSessions } from './session-store';
@@ -52,6 +53,8 @@ export function accountsService(
     credential: Credential;
     authSecret: string;
     serviceAccount?: ServiceAccount;
+    /** Where users reach the apps, for the links the accounts mail. */
+    publicURL: string;
     /** False where the database keeps its bookable days itself (our backend, on its own tree). */
     keepBookingDays?: boolean;
   },
@@ -76,6 +79,7 @@ export function accountsService(
       cfg.sessionTtlSeconds,
       opts.serviceAccount ? new CustomTokenSigner(opts.serviceAccount) : undefined,
     ),
+    mail: mailAccounts(opts.publicURL, cfg),
   };
   // Beside a hosted database nobody else keeps them.
   const days =
@@ -86,6 +90,7 @@ export function accountsService(
     ctx,
     ready: days.ready,
     handle: (req, res, path) => {
+      if (isMailEndpoint(path)) return handleMailAccounts(ctx, ctx.mail as MailAccounts, req, res, path);
       if (path.startsWith('/auth/staff/'))
         return handleStaffAccounts(ctx, req, res, path.slice('/auth/staff/'.length));
       if (path.startsWith('/auth/provider/'))

@@ -41,6 +41,8 @@ export interface Session {
   credential: string;
   /** Absent for a customer; a staff session's account lives under STAFF_NODE. */
   role?: SessionRole;
+  /** A customer's address was confirmed when the session began (email_verified in its tokens). */
+  emailVerified?: boolean;
 }
 
 /** Who deletes the records of sessions the map has stopped holding. */

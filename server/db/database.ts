@@ -26,6 +26,7 @@ export class Database {
   readonly pushId = createPushIdGenerator();
   readonly hub: StreamHub;
   private readonly watchers: Array<(op: Op) => void> = [];
+  private readonly followers: Array<(op: Op) => void> = [];
 
   private constructor(
     readonly store: Store,
@@ -94,6 +95,13 @@ export class Database {
     const durable = this.log.append(op, undo, json);
     this.hub.publish(op, durable);
     for (const w of this.watchers) w(op);
+    if (this.followers.length > 0)
+      durable.then(
+        () => {
+          for (const f of this.followers) f(op);
+        },
+        () => {},
+      );
     return durable.catch(() => {
       throw new HttpError(503, 'Service temporarily unavailable');
     });
@@ -102,6 +110,14 @@ export class Database {
   /** Runs after every op is applied, in the order of the ops. */
   watch(watcher: (op: Op) => void): void {
     this.watchers.push(watcher);
+  }
+
+  /**
+   * Runs once an op is on disk, in log order (the log acknowledges in order); never
+   * for an op the disk refused, so a follower acts only on what a crash keeps.
+   */
+  follow(follower: (op: Op) => void): void {
+    this.followers.push(follower);
   }
 
   /** Resolves when every write applied so far is on disk. */

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
   appendFileSync,
   mkdirSync,
@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { StartOptions } from '../server';
 import { json, startTestServer, type TestServer, tempDir } from '../testing/index';
+import { spawnBackend } from '../testing/spawn';
 import { applyOp } from './store';
 import { decodeRecords, encodeRecord, type Op, WriteAheadLog } from './wal';
 
@@ -268,36 +269,8 @@ describe('restart', () => {
 const ADMIN = 'durability-admin-secret-0123456789';
 const asAdmin = `auth=${ADMIN}`;
 
-function spawnServer(
-  dataDir: string,
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: join(import.meta.dirname, '..', '..'),
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      COMPACT_LOG_BYTES: '20000',
-      ADMIN_SECRET: ADMIN,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Open http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}` });
-    });
-    child.stderr?.on('data', (d: Buffer) => {
-      out += d.toString();
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
+function spawnServer(dataDir: string, env: Record<string, string> = {}) {
+  return spawnBackend(dataDir, { COMPACT_LOG_BYTES: '20000', ADMIN_SECRET: ADMIN, ...env }, children);
 }
 
 describe('crash', () => {

@@ -66,6 +66,7 @@ export interface CustomClaims {
   role?: string;
   pid?: string;
   sid: string;
+  email_verified?: boolean;
 }
 
 /** Signs custom tokens with the account's key, RS256, kid = the key's id. */

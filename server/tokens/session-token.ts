@@ -28,7 +28,7 @@ const HEADER = { alg: 'HS256', typ: 'JWT' };
 const HEADER_PART = encodePart(HEADER);
 
 export function signToken(
-  claims: { uid: string; email: string; sid: string; role?: string; pid?: string },
+  claims: { uid: string; email: string; sid: string; role?: string; pid?: string; email_verified?: boolean },
   secret: string,
   ttlSeconds: number,
   nowSeconds = Math.floor(Date.now() / 1000),

@@ -1,4 +1,5 @@
 // Creates the customer app's services once and wires the platform to the screens.
+import { type AccountMail, HttpAccountMail } from '../platform/account-mail';
 import { type Accounts, HttpAccounts } from '../platform/accounts';
 import type { Database } from '../platform/database/types';
 import { wrapDatabase } from '../platform/database/wrap';
@@ -26,6 +27,9 @@ export interface AppModule {
   /** What addresses open; the root component tells it of sign-ins and logouts. */
   links: LinkGuard;
   accounts: Accounts;
+  mail: AccountMail;
+  /** Runs `listener` whenever a link confirmed the signed-in customer's address. */
+  onAddressConfirmed(listener: () => void): void;
   /** Fetches every screen and what they need, so that later taps do not wait. */
   preload(): Promise<void>;
 }
@@ -40,6 +44,19 @@ export function createAppModule(started: Started): AppModule {
     browserCultureLang: () => navigator.language || undefined,
   });
   const accounts = new HttpAccounts(started.accounts);
+  // Both links confirm the address: whoever shows its state hears of it.
+  const http = new HttpAccountMail(started.accounts);
+  const confirmed = new Set<() => void>();
+  const tell = <T>(v: T) => {
+    for (const l of confirmed) l();
+    return v;
+  };
+  const mail: AccountMail = {
+    forgotPassword: (email, role) => http.forgotPassword(email, role),
+    verifyEmail: (code) => http.verifyEmail(code).then(tell),
+    resetPassword: (code, password) => http.resetPassword(code, password).then(tell),
+    resendConfirmation: (token) => http.resendConfirmation(token),
+  };
   // The selection and the screens shown live in this tab's session storage, so a
   // reload keeps them.
   const tab = BrowserStorage.session();
@@ -64,6 +81,7 @@ export function createAppModule(started: Started): AppModule {
   const services: AppServices = {
     sidebar,
     accounts,
+    mail,
     get settings() {
       return starterServices().settings;
     },
@@ -112,6 +130,8 @@ export function createAppModule(started: Started): AppModule {
     restored: Promise.all([sidebar.restore(), links.restore()]).then(() => undefined),
     links,
     accounts,
+    mail,
+    onAddressConfirmed: (listener) => confirmed.add(listener),
     preload: () =>
       Promise.all([
         preloadScreens(registry),

@@ -164,3 +164,10 @@ export class LinkGuard {
     }
   }
 }
+
+/** The screen and code of a link from one of our messages (`#/verify?code=…`, `#/reset?code=…`). */
+export function mailLinkOf(hash: string): { page: 'VerifyPage' | 'ResetPage'; code: string } | undefined {
+  const m = /^#\/(verify|reset)\?code=([A-Za-z0-9_-]{1,64})$/.exec(hash);
+  if (!m) return undefined;
+  return { page: m[1] === 'verify' ? 'VerifyPage' : 'ResetPage', code: m[2] };
+}

@@ -24,6 +24,8 @@ export interface MyAppDeps {
   onFirstScreen?: () => void;
   /** What addresses open: told whether a customer is signed in. */
   links?: { signedIn: boolean; signedOut(): void };
+  /** A link from one of our messages, opened over whatever the session would show. */
+  mailLink?: { page: 'VerifyPage' | 'ResetPage'; code: string };
 }
 
 /** A stored user id counts only when it is present, non-empty and not the text "null". */
@@ -83,10 +85,12 @@ export class MyApp {
           deps.db.setAuthToken(null);
           this.rootPage = FirstRunPage;
         }
+        if (deps.mailLink) this.nav.setRoot(deps.mailLink.page, { code: deps.mailLink.code });
         deps.onFirstScreen?.();
       },
       () => {
         deps.db.setAuthToken(null);
+        if (deps.mailLink) this.nav.setRoot(deps.mailLink.page, { code: deps.mailLink.code });
         deps.onFirstScreen?.();
       },
     );

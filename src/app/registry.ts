@@ -231,6 +231,21 @@ export function createRegistry(needs: ScreenNeeds): Record<PageName, RegistryEnt
       prepare,
     ),
     SignupPage: entry(SignupPage, SignupView, 'signup'),
+    ForgotPage: lazy(
+      () => Promise.all([import('../pages/forgot/forgot'), import('../pages/forgot/forgot.view')]),
+      (page, view) => [page.ForgotPage, view.ForgotView],
+      'forgot',
+    ),
+    ResetPage: lazy(
+      () => Promise.all([import('../pages/reset/reset'), import('../pages/reset/reset.view')]),
+      (page, view) => [page.ResetPage, view.ResetView],
+      'reset',
+    ),
+    VerifyPage: lazy(
+      () => Promise.all([import('../pages/verify/verify'), import('../pages/verify/verify.view')]),
+      (page, view) => [page.VerifyPage, view.VerifyView],
+      'verify',
+    ),
     TabsPage: lazy(
       () => Promise.all([import('../pages/tabs/tabs'), import('../pages/tabs/tabs.view')]),
       (page, view) => [page.TabsPage, view.TabsView],

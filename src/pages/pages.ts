@@ -21,6 +21,7 @@ export type PageParams = {
   CheckoutPage: { when?: Choice };
   ContentPage: None;
   EditprofilePage: None;
+  ForgotPage: None;
   IndividualselectionPage: None;
   /** A category: its id (absent when it has none) and its title. */
   IndividualservicePage: { idn: Id | undefined; ttl: string };
@@ -31,6 +32,8 @@ export type PageParams = {
   LoginPage: None;
   MenuPage: None;
   ProfilePage: None;
+  /** The code of a password-reset link. */
+  ResetPage: { code: string };
   /** A provider's key and the order number, as the order holds them. */
   /** `key`: the rated order's key under cart. */
   RatingservicePage: { sid: string; oid: Json | undefined; key?: string };
@@ -46,6 +49,8 @@ export type PageParams = {
   SignupPage: None;
   TabsPage: None;
   TutorialPage: None;
+  /** The code of a confirmation link. */
+  VerifyPage: { code: string };
   /** The key of the order under cart. */
   ViewappoitmentPage: { key: string };
   WelcomePage: None;

@@ -41,8 +41,8 @@ export interface Started {
   host<S>(
     opts: Pick<HostOptions<S>, 'registry' | 'translate' | 'services'> & { db?: HostOptions['db'] },
   ): Host<S>;
-  /** Draws the host into the page; the side menu when the app has one. */
-  mount(host: Host<unknown>, menu?: ComponentType): Shell;
+  /** Draws the host into the page; the side menu and a strip under the header when the app has them. */
+  mount(host: Host<unknown>, menu?: ComponentType, strip?: ComponentType): Shell;
 }
 
 /** Reads the configuration and builds the parts; undefined (the page says why) when it cannot be read. */
@@ -77,9 +77,9 @@ export async function startApp(opts: StartOptions): Promise<Started | undefined>
     accounts,
     storage,
     host: ({ db: pageDb, ...o }) => new Host({ ...o, db: pageDb ?? db, storage, clock, camera, platform }),
-    mount(host, menu) {
+    mount(host, menu, strip) {
       element.replaceChildren();
-      return mountApp(host, element, { menu: menu ?? (() => null), connection: db.connection });
+      return mountApp(host, element, { menu: menu ?? (() => null), connection: db.connection, strip });
     },
   };
 }

@@ -2,6 +2,7 @@
 // the one-time code of an invite link), and the screens.
 import { BrowserImageScaler } from '../../platform/images';
 import './admin.css';
+import { mailLinkOf } from '../../app/links';
 import { TranslateService } from '../../platform/i18n';
 import { startApp } from '../../platform/start';
 import { adminRegistry } from './registry';
@@ -10,7 +11,8 @@ import { HttpStaffAuth, StaffService } from './services';
 async function main(): Promise<void> {
   // The invite link's code is taken once and leaves the address (and the history).
   const invite = /^#join=([A-Za-z0-9_-]+)$/.exec(location.hash)?.[1];
-  if (invite) history.replaceState(null, '', location.pathname + location.search);
+  const reset = mailLinkOf(location.hash);
+  if (invite || reset) history.replaceState(null, '', location.pathname + location.search);
   const started = await startApp({
     configURL: '../app-config.json',
     name: 'console',
@@ -38,6 +40,8 @@ async function main(): Promise<void> {
   // The same strip as the customer app while the backend cannot be reached.
   const shell = started.mount(host);
   if (invite) host.root.setRoot('StaffLoginPage', { code: invite });
+  else if (reset?.page === 'ResetPage')
+    host.root.setRoot('StaffLoginPage', { code: reset.code, reset: true });
   else if (await staff.restore()) {
     host.root.setRoot('OrdersPage');
     shell.applyDeepLink();

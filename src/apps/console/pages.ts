@@ -6,7 +6,8 @@ type None = Record<never, never>;
 
 export type AdminPageParams = {
   /** `code`: a one-time code from the staff invite link, to set the password. */
-  StaffLoginPage: { code?: string };
+  /** A one-time code: an invitation's, or a password reset's with `reset`. */
+  StaffLoginPage: { code?: string; reset?: boolean };
   CataloguePage: None;
   OrdersPage: None;
   ProvidersPage: None;

@@ -1,5 +1,7 @@
 // The console's staff session: signing in through the backend's staff endpoints,
 // keeping the token across reloads, and handing it to the database client.
+
+import { HttpAccountMail } from '../../platform/account-mail';
 import {
   type AccountsClient,
   plainMessage,
@@ -21,6 +23,10 @@ export type StaffResult =
 export interface StaffAuth {
   login(email: string, password: string): Promise<StaffResult>;
   join(code: string, password: string): Promise<StaffResult>;
+  /** Sets a new password with the code of a reset link, and signs in. */
+  reset?(code: string, password: string): Promise<StaffResult>;
+  /** Asks for a reset link: the answer to show, the same for any address. */
+  forgot?(email: string): Promise<{ ok: true; message: string } | { ok: false; error: string }>;
   /** A provider's invitation (the join link's path); made by a signed-in staff member only. */
   inviteProvider?(token: string, provider: string, email: string): Promise<InviteResult>;
   /** Ends the token's session on the server; never fails. */
@@ -38,6 +44,18 @@ export class HttpStaffAuth implements StaffAuth {
 
   join(code: string, password: string): Promise<StaffResult> {
     return this.session('staff/join', { code, password });
+  }
+
+  reset(code: string, password: string): Promise<StaffResult> {
+    return this.session('password/reset', { code, password });
+  }
+
+  async forgot(email: string): Promise<{ ok: true; message: string } | { ok: false; error: string }> {
+    try {
+      return { ok: true, message: await new HttpAccountMail(this.client).forgotPassword(email, 'staff') };
+    } catch (err) {
+      return { ok: false, error: plainMessage(err) };
+    }
   }
 
   logout(token: string): Promise<void> {

@@ -1,5 +1,7 @@
 // The providers' accounts: log-in with the sign-in e-mail, and joining with the
 // one-time code of an invitation. The backend checks both.
+
+import { HttpAccountMail } from '../../platform/account-mail';
 import {
   type AccountsClient,
   isText,
@@ -25,6 +27,10 @@ export interface ProviderAccounts {
   login(email: string, password: string): Promise<SessionResult>;
   /** Sets the password of an invited provider and signs him in. */
   join(code: string, password: string): Promise<SessionResult>;
+  /** Sets a new password with the code of a reset link, and signs in. */
+  reset?(code: string, password: string): Promise<SessionResult>;
+  /** Asks for a reset link: the answer to show, the same for any address. */
+  forgot?(email: string): Promise<{ ok: true; message: string } | { ok: false; error: string }>;
   /** Ends the session on the backend; never fails. */
   logout(token: string): Promise<void>;
 }
@@ -40,6 +46,18 @@ export class HttpProviderAccounts implements ProviderAccounts {
     return this.session('join', { code, password });
   }
 
+  reset(code: string, password: string): Promise<SessionResult> {
+    return this.session('password/reset', { code, password });
+  }
+
+  async forgot(email: string): Promise<{ ok: true; message: string } | { ok: false; error: string }> {
+    try {
+      return { ok: true, message: await new HttpAccountMail(this.client).forgotPassword(email, 'provider') };
+    } catch (err) {
+      return { ok: false, error: plainMessage(err) };
+    }
+  }
+
   logout(token: string): Promise<void> {
     return this.client.logout(token, 'provider/logout');
   }
@@ -47,7 +65,11 @@ export class HttpProviderAccounts implements ProviderAccounts {
   private async session(endpoint: string, payload: Record<string, string>): Promise<SessionResult> {
     let reply: Reply;
     try {
-      reply = await this.client.post(`provider/${endpoint}`, payload);
+      // The reset is the accounts' own endpoint; the rest are the providers'.
+      reply = await this.client.post(
+        endpoint === 'password/reset' ? endpoint : `provider/${endpoint}`,
+        payload,
+      );
     } catch (err) {
       return { ok: false, error: plainMessage(err) };
     }

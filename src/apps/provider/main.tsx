@@ -1,4 +1,5 @@
 // The providers' app: the shared start, then the provider's session and the screens.
+import { mailLinkOf } from '../../app/links';
 import { TranslateService } from '../../platform/i18n/translate';
 import { settledStorage } from '../../platform/nav/settled';
 import { scheduler } from '../../platform/scheduler';
@@ -23,12 +24,17 @@ async function main(): Promise<void> {
     translate: new TranslateService({ load: async () => undefined }),
     services,
   });
+  // A reset link's code leaves the address at once.
+  const reset = mailLinkOf(location.hash);
+  const resetCode = reset?.page === 'ResetPage' ? reset.code : undefined;
+  if (resetCode) history.replaceState(null, '', location.pathname + location.search);
   const app = new ProviderApp({
     nav: host.root,
     db,
     storage: settledStorage(storage, scheduler),
     accounts: new HttpProviderAccounts(started.accounts),
     joinCode: joinCodeOf(location.hash),
+    resetCode,
   });
   Object.assign(services, app.services);
   app.start();

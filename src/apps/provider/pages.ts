@@ -8,7 +8,8 @@ type None = Record<never, never>;
 export type ProviderPageParams = {
   ProviderLoginPage: None;
   /** The one-time code from the invitation link. */
-  ProviderJoinPage: { code: string };
+  /** An invitation's code, or a password reset's with `reset`. */
+  ProviderJoinPage: { code: string; reset?: boolean };
   /** The four tabs: requests, jobs, history, ratings. */
   ProviderHomePage: None;
   RequestsPage: None;

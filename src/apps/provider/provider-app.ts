@@ -14,6 +14,8 @@ export interface ProviderAppDeps {
   accounts: ProviderAccounts;
   /** The invitation code of the address the app was opened at, if any. */
   joinCode?: string;
+  /** The code of a password-reset link the app was opened at, if any. */
+  resetCode?: string;
 }
 
 export class ProviderApp {
@@ -35,6 +37,10 @@ export class ProviderApp {
     const { deps } = this;
     if (deps.joinCode !== undefined) {
       deps.nav.setRoot('ProviderJoinPage', { code: deps.joinCode });
+      return;
+    }
+    if (deps.resetCode !== undefined) {
+      deps.nav.setRoot('ProviderJoinPage', { code: deps.resetCode, reset: true });
       return;
     }
     deps.nav.setRoot('ProviderLoginPage');

@@ -19,6 +19,8 @@ const s = {
     fontWeight: 600,
   },
   note: { textAlign: 'center', opacity: 0.7, marginTop: '8px' },
+  // A control under the form keeps its full colour, so it stays readable.
+  noteAction: { textAlign: 'center', marginTop: '8px' },
 } satisfies Record<string, Style>;
 
 type AuthTab = 'SIGN IN' | 'SIGN UP';
@@ -53,7 +55,7 @@ export function AuthFrame(props: {
           {tab('SIGN UP')}
         </nav>
         {props.children}
-        <p style={s.note}>{props.note}</p>
+        <p style={typeof props.note === 'string' ? s.note : s.noteAction}>{props.note}</p>
       </div>
     </Content>
   );

@@ -19,6 +19,10 @@ export class LoginPage {
     this.ctx.nav.push('SignupPage');
   }
 
+  forgotPassword(): void {
+    this.ctx.nav.push('ForgotPage');
+  }
+
   onSubmit(): void {
     if (this.username === undefined || this.username === '') {
       this.toastmsg('Enter username');

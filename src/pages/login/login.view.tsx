@@ -4,7 +4,15 @@ import type { LoginPage } from './login';
 
 export function LoginView({ page }: { page: LoginPage }) {
   return (
-    <AuthFrame current="SIGN IN" onOther={() => page.signuppage()} note="Forgot Password">
+    <AuthFrame
+      current="SIGN IN"
+      onOther={() => page.signuppage()}
+      note={
+        <Button clear onClick={() => page.forgotPassword()}>
+          Forgot Password
+        </Button>
+      }
+    >
       <Form onSubmit={() => page.onSubmit()}>
         <TextInput
           of={page}

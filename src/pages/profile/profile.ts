@@ -1,10 +1,12 @@
 import { type BookingRecord, bookingsOf, isCancelled, readBookings } from '../../data/bookings';
+import { mailPrefsAt, setRequestMail, wantsRequestMail } from '../../data/mail';
 import { hasStatus, ordersOf, STATUS } from '../../data/orders';
+import { SESSION } from '../../data/session';
 import { type DeliveredUser, followSignedInUser } from '../../data/users';
 import { fieldOf } from '../../data/values';
 import type { DataSnapshot } from '../../platform/database/types';
 import type { LoadingHandle } from '../../platform/types';
-import { compareKeys, compareValues } from '../../tree';
+import { compareKeys, compareValues, isValidKey } from '../../tree';
 import type { Ctx } from '../pages';
 
 export class ProfilePage {
@@ -15,6 +17,9 @@ export class ProfilePage {
   loading?: LoadingHandle;
   /** Status notices also as system notifications: the customer's consent, off by default. */
   systemNotices = false;
+  /** Status messages and reminders by e-mail: on unless he switched them off. */
+  requestMail = true;
+  private uid?: string;
   private orders?: DataSnapshot;
   private booked = new Map<string, BookingRecord>();
 
@@ -41,7 +46,35 @@ export class ProfilePage {
     }
   }
 
+  /** The e-mail switch; a refused write puts it back as stored. */
+  async setRequestMail(on: boolean): Promise<void> {
+    this.requestMail = on;
+    if (this.uid === undefined) return;
+    try {
+      await setRequestMail(this.ctx.db, this.uid, on);
+    } catch {
+      this.ctx.overlays.toast({ message: 'Your choice could not be saved, try again', duration: 2000 });
+    }
+  }
+
   opened(): void {
+    this.ctx.storage.get(SESSION.userId).then(
+      (uid) => {
+        if (typeof uid !== 'string' || !isValidKey(uid)) return;
+        this.uid = uid;
+        // Read once: only this switch changes it, and streams are few per browser.
+        return mailPrefsAt(this.ctx.db, uid)
+          .once()
+          .then(
+            (snap) => {
+              this.requestMail = wantsRequestMail(snap.val());
+            },
+            // Unreadable now (offline): the switch shows the default until the next visit.
+            () => undefined,
+          );
+      },
+      () => undefined,
+    );
     this.loading = followSignedInUser(this.ctx, {
       indicatorUntil: 'email',
       onEmail: (email) => {

@@ -60,6 +60,14 @@ export function ProfileView({ page }: { page: ProfilePage }) {
               onChange={(on) => void page.setSystemNotices(on)}
             />
           </ListItem>
+          <ListItem>
+            <Toggle
+              of={page}
+              field="requestMail"
+              label="E-mail me about my requests"
+              onChange={(on) => void page.setRequestMail(on)}
+            />
+          </ListItem>
         </List>
       </Content>
     </>

@@ -21,6 +21,8 @@ export interface MountOptions {
   menu: ComponentType;
   /** The database's connection, shown as a banner while it is down. */
   connection?: Connection;
+  /** The app's own strip under the header (it draws nothing when there is nothing to say). */
+  strip?: ComponentType;
 }
 
 export interface Shell {
@@ -31,7 +33,17 @@ export interface Shell {
   unmount(): void;
 }
 
-function AppView({ host, Menu, connection }: { host: Host; Menu: ComponentType; connection?: Connection }) {
+function AppView({
+  host,
+  Menu,
+  connection,
+  Strip,
+}: {
+  host: Host;
+  Menu: ComponentType;
+  connection?: Connection;
+  Strip?: ComponentType;
+}) {
   const layers = host.layers();
   const dialogs = host.overlays.openDialogs().length > 0;
   const menuOpen = host.menu.isOpen;
@@ -51,6 +63,7 @@ function AppView({ host, Menu, connection }: { host: Host; Menu: ComponentType; 
           <LoadingView key={`l${layer.loading.seq}`} loading={layer.loading} />
         );
       })}
+      {Strip && <Strip />}
       {connection && <ConnectionBanner connection={connection} />}
       <Toasts toasts={host.overlays.toasts} />
       <Dialogs host={host} />
@@ -74,7 +87,7 @@ export function mountApp(host: Host, element: HTMLElement, opts: MountOptions): 
     frame = 0;
     render(
       <ShellContext.Provider value={value}>
-        <AppView host={host} Menu={opts.menu} connection={opts.connection} />
+        <AppView host={host} Menu={opts.menu} connection={opts.connection} Strip={opts.strip} />
       </ShellContext.Provider>,
       element,
     );

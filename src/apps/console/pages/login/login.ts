@@ -11,10 +11,42 @@ export class StaffLoginPage {
   /** The last refusal, shown under the form until the next attempt. */
   error = '';
   busy = false;
+  /** The code is a password reset's, not an invitation's. */
+  resetting: boolean;
+  /** Asking for a reset link instead of signing in. */
+  forgetting = false;
+  /** The answer to a request for a reset link. */
+  answer = '';
 
   constructor(private readonly ctx: AdminCtx<'StaffLoginPage'>) {
     ctx.menu.enable(false);
     this.code = ctx.params.code ?? '';
+    this.resetting = ctx.params.reset === true && this.code !== '';
+  }
+
+  forgotPassword(): void {
+    this.forgetting = true;
+    this.error = '';
+    this.answer = '';
+  }
+
+  async sendLink(): Promise<void> {
+    if (this.busy) return;
+    if (this.email.trim() === '') {
+      this.error = 'Enter your e-mail address';
+      return;
+    }
+    const staff = staffOf(this.ctx.services);
+    if (!staff.auth.forgot) return;
+    this.error = '';
+    this.busy = true;
+    try {
+      const r = await staff.auth.forgot(this.email.trim());
+      if (r.ok) this.answer = r.message;
+      else this.error = r.error;
+    } finally {
+      this.busy = false;
+    }
   }
 
   get joining(): boolean {
@@ -34,9 +66,12 @@ export class StaffLoginPage {
     loading.present();
     const staff = staffOf(this.ctx.services);
     try {
-      const result = this.joining
-        ? await staff.auth.join(this.code, this.password)
-        : await staff.auth.login(this.email, this.password);
+      const result =
+        this.resetting && staff.auth.reset
+          ? await staff.auth.reset(this.code, this.password)
+          : this.joining
+            ? await staff.auth.join(this.code, this.password)
+            : await staff.auth.login(this.email, this.password);
       if (this.ctx.isClosed) return;
       if (!result.ok) {
         this.error = result.error;
@@ -53,6 +88,8 @@ export class StaffLoginPage {
   /** Back to the plain sign-in (the code is spent or was sent by mistake). */
   signInInstead(): void {
     this.code = '';
+    this.resetting = false;
+    this.forgetting = false;
     this.error = '';
   }
 

@@ -2,7 +2,50 @@ import { Waiting } from '../../../../platform/dom/status';
 import { Button, Content, Header, TextInput } from '../../../../platform/dom/widgets';
 import type { StaffLoginPage } from './login';
 
+function ForgotForm({ page }: { page: StaffLoginPage }) {
+  return (
+    <form class="hs-admin-login" onSubmit={(e) => e.preventDefault()}>
+      <h2>Forgot password?</h2>
+      {page.answer !== '' ? (
+        <p role="status">{page.answer}</p>
+      ) : (
+        <>
+          <p>Enter the e-mail address you sign in with: we will send it a link to choose a new password.</p>
+          <TextInput
+            of={page}
+            field="email"
+            type="email"
+            label="E-mail"
+            onEnter={() => void page.sendLink()}
+          />
+          {page.error !== '' && (
+            <p class="hs-admin-error" role="alert">
+              {page.error}
+            </p>
+          )}
+          <Button block disabled={page.busy} onClick={() => void page.sendLink()}>
+            Send link
+          </Button>
+          {page.busy && <Waiting label="Sending…" />}
+        </>
+      )}
+      <Button clear onClick={() => page.signInInstead()}>
+        Back to sign-in
+      </Button>
+    </form>
+  );
+}
+
 export function StaffLoginView({ page }: { page: StaffLoginPage }) {
+  if (page.forgetting)
+    return (
+      <>
+        <Header title="Zelto console" />
+        <Content padding>
+          <ForgotForm page={page} />
+        </Content>
+      </>
+    );
   return (
     <>
       <Header title="Zelto console" />
@@ -12,7 +55,9 @@ export function StaffLoginView({ page }: { page: StaffLoginPage }) {
           // Enter in a field and the button both run through the widgets.
           onSubmit={(e) => e.preventDefault()}
         >
-          <h2>{page.joining ? 'Set your password' : 'Staff sign-in'}</h2>
+          <h2>
+            {page.resetting ? 'Choose a new password' : page.joining ? 'Set your password' : 'Staff sign-in'}
+          </h2>
           {page.joining ? (
             <p>Choose the password you will sign in with (at least 8 characters).</p>
           ) : (
@@ -40,9 +85,13 @@ export function StaffLoginView({ page }: { page: StaffLoginPage }) {
             {page.joining ? 'Set password and sign in' : 'Sign in'}
           </Button>
           {page.busy && <Waiting label="Signing in…" />}
-          {page.joining && (
+          {page.joining ? (
             <Button clear onClick={() => page.signInInstead()}>
               I have a password: sign in
+            </Button>
+          ) : (
+            <Button clear onClick={() => page.forgotPassword()}>
+              Forgot password?
             </Button>
           )}
         </form>

@@ -112,6 +112,18 @@ describe('the orders console', () => {
     expect(page.matching).toBe(5);
   });
 
+  it('marks the orders of addresses no account has confirmed, exactly as stored', async () => {
+    const { page } = await opened({ ...data(), email_confirmed: { u1: 'ann@x.io', u2: 'bob@x.io' } });
+    const notes = Object.fromEntries(page.visible.map((r) => [r.key, page.addressNote(r)]));
+    expect(notes).toEqual({
+      o1: '',
+      o2: 'address not confirmed',
+      o3: '',
+      o4: 'address not confirmed',
+      o5: 'address not confirmed',
+    });
+  });
+
   it('shows the booked time with its zone, and offers each booked day once, earliest first', async () => {
     const { t, page } = await opened();
     expect(page.booked('o1')).toBe('Thu 12 Mar, 08:00–12:00 (Europe/Berlin)');

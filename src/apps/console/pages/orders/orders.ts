@@ -8,6 +8,7 @@ import {
   isWindowBooking,
   readBookings,
 } from '../../../../data/bookings';
+import { EMAIL_CONFIRMED, readConfirmed } from '../../../../data/mail';
 import { readDecimal } from '../../../../data/money';
 import {
   CART,
@@ -175,6 +176,8 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   week: Tally = { count: 0, total: 0 };
   /** The order whose detail shows. */
   selected?: string;
+  /** The addresses their accounts have confirmed; undefined until read. */
+  confirmed?: Set<string>;
 
   readonly statusOptions = [
     { label: 'Any status', value: 'all' },
@@ -187,6 +190,7 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
       this.rows = orderRows(snap);
       this.loaded = true;
       this.refresh();
+      this.readConfirmed();
     });
     ctx.db.ref(BOOKINGS).on((snap) => {
       this.bookings = readBookings(snap);
@@ -245,6 +249,35 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
       { label: ASAP_TEXT, value: 'asap' },
       ...[...days].sort(([a], [b]) => (a < b ? -1 : 1)).map(([value, label]) => ({ label, value })),
     ];
+  }
+
+  private confirmedRead = Number.NEGATIVE_INFINITY;
+
+  // Read, not followed: a browser keeps few connections to one host, and the
+  // screen's streams need them. Again with new orders, at most every half minute.
+  private readConfirmed(): void {
+    const now = Date.parse(this.ctx.clock.isoNow());
+    if (now - this.confirmedRead < 30_000) return;
+    this.confirmedRead = now;
+    this.ctx.db
+      .ref(EMAIL_CONFIRMED)
+      .once()
+      .then(
+        (snap) => {
+          this.confirmed = readConfirmed(snap.val());
+        },
+        () => {
+          this.confirmedRead = Number.NEGATIVE_INFINITY;
+        },
+      );
+  }
+
+  /** "address not confirmed" for an order whose customer has not confirmed its address; else ''. */
+  addressNote(row: OrderRow): string {
+    if (this.confirmed === undefined) return '';
+    return typeof row.order.email === 'string' && this.confirmed.has(row.order.email)
+      ? ''
+      : 'address not confirmed';
   }
 
   booked(key: string): string {

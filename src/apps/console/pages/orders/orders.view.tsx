@@ -44,7 +44,10 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
       <Row label="Booked for" value={page.booked(row.key)} />
       <Row label="Status" value={page.statusOf(row)} />
       <Row label="Customer" value={shownText(o.username)} />
-      <Row label="E-mail" value={shownText(o.email)} />
+      <Row
+        label="E-mail"
+        value={`${shownText(o.email)}${page.addressNote(row) ? ` (${page.addressNote(row)})` : ''}`}
+      />
       <Row label="Address" value={shownText(o.address)} />
       <Row label="Location" value={shownText(o.location)} />
       <Row
@@ -178,7 +181,13 @@ export function OrdersView({ page }: { page: OrdersPage }) {
                       </Button>,
                       dayMonthYear(r.order.cdate),
                       page.booked(r.key),
-                      shownText(r.order.email),
+                      page.addressNote(r) ? (
+                        <span key="e">
+                          {shownText(r.order.email)} <em>{page.addressNote(r)}</em>
+                        </span>
+                      ) : (
+                        shownText(r.order.email)
+                      ),
                       page.statusOf(r),
                       page.providerName(r.provider),
                       money(r.order.ftotal),

@@ -4,6 +4,8 @@ import { signInWith } from '../../session';
 
 export class ProviderJoinPage {
   readonly code: string;
+  /** The code is a password reset's, not an invitation's. */
+  readonly resetting: boolean;
   password = '';
   confirm = '';
   busy = false;
@@ -11,6 +13,7 @@ export class ProviderJoinPage {
   constructor(private readonly ctx: Ctx<'ProviderJoinPage'>) {
     const code = ctx.params.code;
     this.code = typeof code === 'string' ? code : '';
+    this.resetting = ctx.params.reset === true;
   }
 
   async join(): Promise<void> {
@@ -18,14 +21,17 @@ export class ProviderJoinPage {
     if ([...this.password].length < MIN_PASSWORD)
       return this.toast(`Choose a password of at least ${MIN_PASSWORD} characters`);
     if (this.password !== this.confirm) return this.toast('The two passwords differ');
+    const { accounts } = this.ctx.services;
     const result = await signInWith(this.ctx, this, () =>
-      this.ctx.services.accounts.join(this.code, this.password),
+      this.resetting && accounts.reset
+        ? accounts.reset(this.code, this.password)
+        : accounts.join(this.code, this.password),
     );
     if (!result) return;
     if (!result.ok) return this.toast(result.error);
     this.password = '';
     this.confirm = '';
-    this.toast('Welcome! Your password is set.');
+    this.toast(this.resetting ? 'Your new password is set.' : 'Welcome! Your password is set.');
     this.ctx.nav.setRoot('ProviderHomePage');
   }
 

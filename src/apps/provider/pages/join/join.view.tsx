@@ -4,11 +4,13 @@ import type { ProviderJoinPage } from './join';
 export function ProviderJoinView({ page }: { page: ProviderJoinPage }) {
   return (
     <>
-      <Header title="Choose your password" />
+      <Header title={page.resetting ? 'Choose a new password' : 'Choose your password'} />
       <Content padding>
         <form class="pv-form" onSubmit={(e) => e.preventDefault()}>
           {page.code === '' ? (
             <Note>This link holds no invitation code. Ask the business for a new invitation.</Note>
+          ) : page.resetting ? (
+            <p>Choose the new password you will sign in with.</p>
           ) : (
             <p>Choose the password you will sign in with.</p>
           )}

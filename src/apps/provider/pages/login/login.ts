@@ -5,8 +5,35 @@ export class ProviderLoginPage {
   email = '';
   password = '';
   busy = false;
+  /** Asking for a reset link instead of signing in. */
+  forgetting = false;
+  /** The answer to a request for a reset link. */
+  answer = '';
 
   constructor(private readonly ctx: Ctx<'ProviderLoginPage'>) {}
+
+  forgotPassword(): void {
+    this.forgetting = true;
+    this.answer = '';
+  }
+
+  backToSignIn(): void {
+    this.forgetting = false;
+  }
+
+  async sendLink(): Promise<void> {
+    const { forgot } = this.ctx.services.accounts;
+    if (this.busy || !forgot) return;
+    if (this.email.trim() === '') return this.toast('Enter your e-mail');
+    this.busy = true;
+    try {
+      const r = await forgot.call(this.ctx.services.accounts, this.email.trim());
+      if (r.ok) this.answer = r.message;
+      else this.toast(r.error);
+    } finally {
+      this.busy = false;
+    }
+  }
 
   async signIn(): Promise<void> {
     if (this.email === '') return this.toast('Enter your e-mail');
