@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 import { type BookingWindowsRecord, bookableDays, readBookingWindows } from '../src/data/bookings';
+import { sampleOrder } from '../src/data/fixtures';
+import { orderJson } from '../src/data/orders';
 import type { Json } from '../src/platform/database/types';
 import { dataUrlImageSize } from '../src/platform/images';
 import { runAdmin } from '../tools/admin';
@@ -18,6 +21,7 @@ import {
   visibleRows,
   watchConsole,
 } from './helpers';
+import { customerOrder, providerSession } from './sessions';
 
 /** A one-bit greyscale PNG of `w` × `h` pixels, all black: a few KB for millions of pixels. */
 function onebitPng(w: number, h: number): Buffer {
@@ -70,6 +74,40 @@ async function staffWindow(browser: Browser, email: string): Promise<Page> {
   await page.getByRole('button', { name: 'Set password and sign in' }).click();
   await expect(title(page, 'Orders')).toBeVisible();
   return page;
+}
+
+/** Orders written straight into the tree (the admin secret skips the rules), each with its booking. */
+async function seedOrders(
+  request: APIRequestContext,
+  orders: Record<string, { email: string; status: number; extra?: object; cancelled?: boolean }>,
+): Promise<void> {
+  const cart: Record<string, unknown> = {};
+  const bookings: Record<string, unknown> = {};
+  const now = new Date().toISOString();
+  for (const [key, o] of Object.entries(orders)) {
+    cart[key] = {
+      ...orderJson(sampleOrder(o.email)),
+      cdate: now,
+      status: o.status,
+      service_provider: o.status === 0 ? '' : 'prov01',
+      ...o.extra,
+    };
+    bookings[key] = {
+      email: o.email,
+      timeZone: 'Europe/Berlin',
+      asap: true,
+      ...(o.cancelled ? { cancelled: now } : {}),
+    };
+  }
+  for (const [node, value] of [
+    ['cart', cart],
+    ['bookings', bookings],
+  ] as const) {
+    const res = await request.patch(`${BASE_URL}/db/${node}.json?auth=${encodeURIComponent(ADMIN_SECRET)}`, {
+      data: value,
+    });
+    expect(res.ok(), `seeding ${node}: ${res.status()}`).toBe(true);
+  }
 }
 
 async function axeClean(page: Page) {
@@ -139,17 +177,20 @@ test.describe('the business console', () => {
     const orderRow = staff.locator('tbody tr').filter({ hasText: user.email });
     await expect(orderRow).toContainText('Request Sent');
     await expect(orderRow).toContainText(`$${withTip}`);
-    // The day's figures are every order placed today but the rejected ones.
-    const cart = Object.values(
+    // The day's figures are every order placed today but the rejected and cancelled ones.
+    const cart = Object.entries(
       (await adminGet(request, 'cart')) as Record<string, { status: unknown; ftotal: number }>,
     );
-    const counted = cart.filter((o) => Number(o.status) !== 3);
+    const bookings = ((await adminGet(request, 'bookings')) ?? {}) as Record<string, { cancelled?: string }>;
+    const counted = cart.filter(([k, o]) => Number(o.status) !== 3 && !bookings[k]?.cancelled);
     const today = staff.locator('.hs-admin-figure').filter({ hasText: 'Today' });
-    await expect(today).toContainText(`${cart.length} ${cart.length === 1 ? 'order' : 'orders'}`);
-    const shownTotal = Number((await today.locator('p').last().textContent())?.replace('$', ''));
+    await expect(today).toContainText(`${counted.length} ${counted.length === 1 ? 'order' : 'orders'}`);
+    const shownTotal = Number(
+      (await today.locator('.hs-admin-figure__revenue').textContent())?.replace('$', ''),
+    );
     expect(shownTotal).toBeCloseTo(
-      counted.reduce((sum, o) => sum + o.ftotal, 0),
-      6,
+      counted.reduce((sum, [, o]) => sum + o.ftotal, 0),
+      2,
     );
     await orderRow.getByRole('button', { name: /^Open order/ }).click();
     const detail = staff.getByRole('region', { name: /^Order / });
@@ -307,5 +348,235 @@ test.describe('the business console', () => {
     await expect(page.getByRole('alert')).toHaveText('Wrong e-mail or password');
     expect(errors).toEqual([]);
     await ctx.close();
+  });
+
+  test('the orders view: every state told apart, a search by number, the CSV of hostile values, the view kept over a reload and Back, and all by keyboard', async ({
+    browser,
+    request,
+  }) => {
+    const stamp = Date.now().toString(36);
+    const domain = `@${stamp}.example`;
+    const hostile = ['=HYPERLINK("http://evil.example","x")', '+1+cmd|calc', '-2+3', '@SUM(A1)', '\t=1'];
+    await seedOrders(request, {
+      [`s${stamp}a`]: { email: `sent${domain}`, status: 0 },
+      [`s${stamp}b`]: { email: `took${domain}`, status: 1 },
+      [`s${stamp}c`]: { email: `done${domain}`, status: 2, extra: { orderId: 999 } },
+      [`s${stamp}d`]: { email: `no${domain}`, status: 3 },
+      [`s${stamp}e`]: { email: `gone${domain}`, status: 0, cancelled: true },
+      [`s${stamp}f`]: {
+        email: `evil${domain}`,
+        status: 0,
+        extra: { username: hostile[0], address: hostile[1], location: hostile[2] },
+      },
+    });
+    const staff = await staffWindow(browser, `work${stamp}@biz.example`);
+    const errors = watchConsole(staff);
+    await staff.setViewportSize({ width: 1280, height: 800 });
+    await field(staff, 'Customer e-mail').fill(domain);
+    const heading = staff.getByRole('heading', { name: /^\d+( of \d+)? orders?$/ });
+    const count = (n: number) => new RegExp(`^${n}( of \\d+)? orders?$`);
+    await expect(heading).toHaveText(count(6));
+    const rowOf = (who: string) => staff.locator('tbody tr').filter({ hasText: `${who}${domain}` });
+    for (const [who, text] of [
+      ['sent', 'Request Sent'],
+      ['took', 'Request Accepted'],
+      ['done', 'Request Completed'],
+      ['no', 'Request Rejected'],
+      ['gone', 'Request Cancelled'],
+    ])
+      await expect(rowOf(who)).toContainText(text);
+    await staff.getByRole('combobox', { name: 'Status' }).selectOption({ label: 'Request Cancelled' });
+    await expect(heading).toHaveText(count(1));
+    await expect(rowOf('gone')).toBeVisible();
+    await staff.getByRole('combobox', { name: 'Status' }).selectOption({ label: 'Request Sent' });
+    await expect(heading).toHaveText(count(2));
+    await expect(rowOf('gone')).toHaveCount(0);
+    // No column is cut off at 1280 px: the table is no wider than its place.
+    const fits = await staff
+      .locator('.hs-table-wrap')
+      .first()
+      .evaluate((el) => el.scrollWidth <= el.clientWidth);
+    expect(fits).toBe(true);
+
+    // The CSV of what the filters show: hostile cells cannot run as formulas.
+    const [download] = await Promise.all([
+      staff.waitForEvent('download'),
+      staff.getByRole('button', { name: 'Export CSV' }).click(),
+    ]);
+    const csv = readFileSync((await download.path()) as string, 'utf8');
+    const lines = csv.split('\r\n').filter((l) => l !== '');
+    expect(lines).toHaveLength(3);
+    const evil = lines.find((l) => l.includes(`evil${domain}`)) as string;
+    expect(evil).toContain(`"'=HYPERLINK(""http://evil.example"",""x"")"`);
+    expect(evil).toContain(",'+1+cmd|calc,'-2+3,");
+    expect(evil).toMatch(/,40\.00,15,6\.00,46\.00$/);
+
+    // The view lives in the address: a reload opens the same filters and order.
+    await staff.getByRole('combobox', { name: 'Status' }).selectOption({ label: 'Any status' });
+    await field(staff, 'Order number').fill('999');
+    await expect(heading).toHaveText(count(1));
+    await rowOf('done')
+      .getByRole('button', { name: /^Open order/ })
+      .click();
+    const detail = staff.getByRole('region', { name: 'Order 999' });
+    await expect(detail).toBeVisible();
+    await staff.reload();
+    await expect(detail).toBeVisible();
+    await expect(field(staff, 'Order number')).toHaveValue('999');
+    await expect(field(staff, 'Customer e-mail')).toHaveValue(domain);
+    await expect(heading).toHaveText(count(1));
+    // Back closes the order, then goes back to the section before, inside the console.
+    await staff.getByRole('button', { name: 'Providers', exact: true }).click();
+    await expect(title(staff, 'Providers')).toBeVisible();
+    await staff.goBack();
+    await expect(title(staff, 'Orders')).toBeVisible();
+    await expect(detail).toBeVisible();
+    await staff.goBack();
+    await expect(detail).toHaveCount(0);
+    await expect(field(staff, 'Order number')).toHaveValue('999');
+    expect(staff.url()).toContain('/admin/');
+
+    // Keyboard alone: the skip link is the first stop and lands on the table; an
+    // order opened takes the focus into its detail; Escape closes it, focus back on its row.
+    await staff.reload();
+    await expect(heading).toBeVisible();
+    await staff.keyboard.press('Tab');
+    await expect(staff.getByRole('button', { name: 'Skip to the orders' })).toBeFocused();
+    await staff.keyboard.press('Enter');
+    await expect(heading).toBeFocused();
+    await staff.keyboard.press('Tab');
+    const open = rowOf('done').getByRole('button', { name: /^Open order/ });
+    await expect(open).toBeFocused();
+    await staff.keyboard.press('Enter');
+    await expect(staff.getByRole('heading', { name: 'Order 999' })).toBeFocused();
+    await axeClean(staff);
+    await staff.keyboard.press('Escape');
+    await expect(detail).toHaveCount(0);
+    await expect(open).toBeFocused();
+
+    // Every stock picture draws in the catalogue's preview.
+    await staff.getByRole('button', { name: 'Catalogue', exact: true }).click();
+    await staff.getByRole('button', { name: 'Add category' }).click();
+    const pictures = staff.getByRole('group', { name: 'Stock pictures' }).locator('img');
+    await expect(pictures).toHaveCount(5);
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
+    await axeClean(staff);
+    await staff.getByRole('button', { name: 'Providers', exact: true }).click();
+    await expect(title(staff, 'Providers')).toBeVisible();
+    await axeClean(staff);
+    expect(errors).toEqual([]);
+    await staff.context().close();
+  });
+
+  test('staff moves, assigns, gives back and cancels an order; the customer and the provider see each change live; two consoles racing, one is refused', async ({
+    browser,
+  }) => {
+    const c = await customerOrder(browser);
+    const p = await providerSession(browser, 'prov01');
+    const stamp = Date.now().toString(36);
+    const staff = await staffWindow(browser, `dispatch${stamp}@biz.example`);
+    const other = await staffWindow(browser, `dispatch2${stamp}@biz.example`);
+    // The console that loses the race logs its refused write.
+    const errors = [watchConsole(staff, [/status of 401/]), watchConsole(other, [/status of 401/])];
+    // On the board by its area, among his jobs by its address.
+    const request = () =>
+      visibleRows(p.page, '.hs-item').filter({ hasText: new RegExp(`${c.area}|${c.address}`) });
+    await expect(request()).toHaveCount(1);
+    const openIt = async (console: Page) => {
+      await field(console, 'Customer e-mail').fill(c.user.email);
+      await console
+        .locator('tbody tr')
+        .filter({ hasText: c.user.email })
+        .getByRole('button', { name: /^Open order/ })
+        .click();
+      return console.getByRole('region', { name: /^Order / });
+    };
+    const detail = await openIt(staff);
+    // The customer's phone, from his account: the order carries none.
+    await expect(detail.locator('.hs-row').filter({ hasText: 'Phone' })).toContainText('555-0123');
+    const status = detail.locator('.hs-row').filter({ hasText: 'Status' });
+    const actions = detail.getByRole('form', { name: 'Actions' });
+
+    // The customer books a window himself (one of his few booked times); staff move
+    // it to another, and his view follows.
+    await c.page.getByRole('button', { name: 'Change Time' }).click();
+    await c.page.getByRole('combobox', { name: 'Day' }).selectOption({ index: 2 });
+    await c.page.getByRole('combobox', { name: 'Time' }).selectOption({ index: 1 });
+    await c.page.getByRole('button', { name: 'Move to this time' }).click();
+    await expect(c.page.getByRole('button', { name: 'Change Time' })).toBeVisible();
+    await expect(detail.locator('.hs-row').filter({ hasText: 'Booked for' })).not.toContainText('As soon as');
+    const move = actions.getByRole('combobox', { name: 'Move to' });
+    const last = (await move.locator('option').count()) - 1;
+    const slot = (await move.locator('option').nth(last).textContent()) as string;
+    await move.selectOption({ index: last });
+    await actions.getByRole('button', { name: 'Move', exact: true }).click();
+    await expect(staff.getByText(/^Moved to /)).toBeVisible();
+    await expect(valueAfter(c.page, 'Booked Time')).toContainText(slot);
+    await expect(detail.getByText(/^Moved: /)).toContainText(`by dispatch${stamp}@biz.example`);
+
+    // Assigned to Alex: it leaves the open requests, joins his jobs, and the customer sees him.
+    await actions.getByRole('combobox', { name: 'Assign to' }).selectOption({ label: 'Alex Carter' });
+    await actions.getByRole('button', { name: 'Assign', exact: true }).click();
+    await expect(status).toContainText('Request Accepted');
+    await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Accepted');
+    await expect(c.page.getByText('Alex Carter', { exact: true })).toBeVisible();
+    await expect(request()).toHaveCount(0);
+    await p.page.getByRole('tab', { name: 'My jobs' }).click();
+    await expect(request()).toHaveCount(1);
+
+    // Given back to the board: out of his jobs, open again, the customer waiting again.
+    await actions.getByRole('button', { name: 'Give back' }).click();
+    await expect(status).toContainText('Request Sent');
+    await expect(request()).toHaveCount(0);
+    await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Sent');
+    await p.page.getByRole('tab', { name: 'Requests' }).click();
+    await expect(request()).toHaveCount(1);
+    await request().click();
+    await expect(p.page.getByRole('button', { name: 'Accept', exact: true })).toBeVisible();
+
+    // Two consoles assign at once: one wins, the other is told and changes nothing.
+    const second = await openIt(other);
+    const choose = async (d: typeof detail, name: string) =>
+      d
+        .getByRole('form', { name: 'Actions' })
+        .getByRole('combobox', { name: 'Assign to' })
+        .selectOption({ label: name });
+    await choose(detail, 'Alex Carter');
+    await choose(second, 'Sam Rivera');
+    await Promise.all(
+      [staff, other].map((page) =>
+        page.evaluate(() => {
+          for (const el of document.querySelectorAll('button'))
+            if (el.textContent?.trim() === 'Assign' && el.checkVisibility()) el.click();
+        }),
+      ),
+    );
+    const refused = (page: Page) =>
+      page.getByRole('alert').filter({ hasText: 'this order changed meanwhile' }).count();
+    await expect.poll(async () => (await refused(staff)) + (await refused(other))).toBe(1);
+    const winner = (await refused(staff)) === 0 ? 'Alex Carter' : 'Sam Rivera';
+    await expect(valueAfter(c.page, 'Order Status')).toHaveText('Request Accepted');
+    await expect(c.page.getByText(winner, { exact: true })).toBeVisible();
+    await other.context().close();
+
+    // Back to the board, then cancelled for the customer: the provider viewing it is told,
+    // the customer sees it cancelled, the figures and the table count it apart.
+    await actions.getByRole('button', { name: 'Give back' }).click();
+    await expect(status).toContainText('Request Sent');
+    await actions.getByRole('textbox', { name: /^Reason/ }).fill('Customer phoned to cancel');
+    await actions.getByRole('button', { name: 'Cancel order' }).click();
+    await staff.getByRole('alertdialog').getByRole('button', { name: 'Cancel order' }).click();
+    await expect(status).toContainText('Request Cancelled');
+    await expect(valueAfter(c.page, 'Order Status')).toHaveText(/Cancelled/);
+    await p.page.getByRole('tab', { name: 'Requests' }).click();
+    await expect(request()).toHaveCount(0);
+    await expect(detail.getByText(/^Cancelled: Customer phoned to cancel, by /)).toBeVisible();
+    await expect(detail.getByRole('form', { name: 'Actions' })).toHaveCount(0);
+
+    for (const e of errors) expect(e).toEqual([]);
+    expect(c.errors).toEqual([]);
+    for (const ctx of [staff.context(), c.context, p.context]) await ctx.close();
   });
 });

@@ -1,81 +1,8 @@
 // The providers' app against the real backend, beside the customer's: a request
 // placed by a customer, taken, done and rated, each side seeing the other live.
-import AxeBuilder from '@axe-core/playwright';
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import {
-  field,
-  menuEntry,
-  newSession,
-  placeOrder,
-  provider,
-  title,
-  valueAfter,
-  visibleRows,
-  watchConsole,
-} from './helpers';
-
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
-
-async function expectAccessible(page: Page, screen: string) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-  expect
-    .soft(
-      violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-      screen,
-    )
-    .toEqual([]);
-}
-
-let invited = 0;
-/** Invites a provider of the demo catalogue under a fresh e-mail and joins with the link; ends on Requests. */
-async function providerSession(browser: Browser, pid: string) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const errors = watchConsole(page, [/the server responded with a status of 401/]);
-  const email = `${pid}.${Date.now().toString(36)}${++invited}@example.com`;
-  const lines = await provider('invite', pid, '--email', email);
-  const link = new URL(lines.at(-1) ?? '');
-  await page.goto(`provider/${link.hash}`);
-  await expect(title(page, 'Choose your password')).toBeVisible();
-  await expectAccessible(page, 'join');
-  await field(page, 'New password').fill('provider-password');
-  await field(page, 'Repeat the password').fill('provider-password');
-  await page.getByRole('button', { name: 'Set password and sign in' }).click();
-  await expect(title(page, 'Requests')).toBeVisible();
-  return { context, page, email, errors };
-}
-
-/** A customer with an address of his own, who orders one Window Cleaning; ends on the order's view. */
-async function customerOrder(browser: Browser) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const errors = watchConsole(page);
-  const user = await newSession(page, 'pvc');
-  const address = `${user.username} Lane 7`;
-  // The area is what providers see before taking the job: the location's first part.
-  const area = `${user.username} Riverside`;
-  await menuEntry(page, 'Profile');
-  await page.getByRole('button', { name: 'Edit' }).click();
-  await field(page, 'Address').fill(address);
-  await field(page, 'Location').fill(`${area}, North`);
-  await field(page, 'Phone').fill('555-0123');
-  await page.getByRole('textbox', { name: /^Date Of Birth/ }).fill('1985-11-30');
-  await page.getByRole('button', { name: 'Update' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await menuEntry(page, 'Home');
-  await page.getByRole('button', { name: 'Cleaning', exact: true }).first().click();
-  await page.getByRole('checkbox', { name: 'Window Cleaning' }).check();
-  await placeOrder(page, '20');
-  await visibleRows(page, '.hs-item').last().getByRole('button', { name: 'View appointment' }).click();
-  await expect(valueAfter(page, 'Order Status')).toHaveText('Request Sent');
-  return { context, page, address, area, errors };
-}
+import { expect, type Page, test } from '@playwright/test';
+import { field, title, valueAfter, visibleRows } from './helpers';
+import { customerOrder, expectAccessible, providerSession } from './sessions';
 
 /** The request of that area or address in the visible list. */
 const requestOf = (page: Page, text: string) => visibleRows(page, '.hs-item').filter({ hasText: text });

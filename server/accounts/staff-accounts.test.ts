@@ -102,4 +102,53 @@ describe('staff accounts', () => {
     expect((await admin('create', 'not an address')).code).toBe(1);
     expect((await admin('create', 'sue bob@biz.io')).code).toBe(1);
   });
+
+  it("tells staff the providers' sign-in e-mails and a customer's phone and address, and nobody else", async () => {
+    const made = await admin('create', 'ivy@biz.io');
+    const joined = await post('join', { code: made.invite, password: 'a long password' });
+    const token = (joined.body as { token: string }).token;
+    const staffPost = (endpoint: string, body: unknown, as = token) =>
+      s.req(`/auth/staff/${endpoint}`, { ...json('POST', body), headers: { authorization: `Bearer ${as}` } });
+    const later = Date.now() + 3_600_000;
+    await s.db.commit([
+      [['provider_accounts', 'p1'], { email: 'pat@pro.io', password: 'scrypt$hash' }],
+      [['provider_accounts', 'p2'], { email: 'quinn@pro.io', invite: { hash: 'h', expires: later } }],
+      [['provider_accounts', 'p3'], { email: 'ray@pro.io', invite: { hash: 'h', expires: 1 } }],
+      [
+        ['users', 'u1'],
+        {
+          username: 'ann',
+          email: 'ann@x.io',
+          password: 'scrypt$secret',
+          dob: '',
+          phone: '555-0123',
+          address: '1 Main St',
+          location: 'Town',
+        },
+      ],
+    ]);
+    const accounts = await staffPost('provider-accounts', {});
+    expect(accounts).toMatchObject({ status: 200 });
+    expect((accounts.body as { accounts: object }).accounts).toEqual({
+      p1: { email: 'pat@pro.io', state: 'joined' },
+      p2: { email: 'quinn@pro.io', state: 'invited' },
+      p3: { email: 'ray@pro.io', state: 'expired' },
+    });
+    expect(JSON.stringify(accounts.body)).not.toContain('scrypt');
+    const contact = await staffPost('customer-contact', { email: 'ann@x.io' });
+    expect(contact).toMatchObject({
+      status: 200,
+      body: { phone: '555-0123', address: '1 Main St', location: 'Town' },
+    });
+    expect(JSON.stringify(contact.body)).not.toContain('scrypt');
+    expect(await staffPost('customer-contact', { email: 'nobody@x.io' })).toMatchObject({
+      status: 200,
+      body: { phone: '', address: '', location: '' },
+    });
+    // A customer's token, or none, gets nothing.
+    const customer = await s.signIn('u1', 3600);
+    expect((await staffPost('provider-accounts', {}, customer)).status).toBe(401);
+    expect((await staffPost('customer-contact', { email: 'ann@x.io' }, customer)).status).toBe(401);
+    expect((await post('customer-contact', { email: 'ann@x.io' })).status).toBe(401);
+  });
 });

@@ -270,11 +270,11 @@ describe('the staff column: the catalogue, the providers, the orders, and no mor
     ['every booking', 'staff', 'GET', 'bookings', undefined, true],
     ['every booking', 'ann', 'GET', 'bookings', undefined, false],
     [
-      'a booking moved',
+      'a booking handed to another customer',
       'staff',
       'PUT',
       'bookings/o1',
-      { email: 'ann@x.io', timeZone: 'UTC', asap: true },
+      { email: 'bob@x.io', timeZone: 'UTC', asap: true },
       false,
     ],
     ['the booking windows', 'staff', 'PUT', 'booking_windows', windows(), true],
@@ -784,6 +784,13 @@ describe("a provider's column", () => {
     );
     await s.req(s.authed('/db/order_checks.json'), json('PATCH', { pOpen: { ok: true } }));
     await s.req(s.authed('/db/service_ratings.json'), json('PATCH', { rP: rating('ann@x.io') }));
+    await s.req(
+      s.authed('/db/users_service.json'),
+      json('PATCH', {
+        p1: { username: 'Pat', phone: '1' },
+        p2: { username: 'Quinn', phone: '2', active: false },
+      }),
+    );
     await s.req(s.authed('/db/open_requests/pOpen.json'), json('PUT', boardFor(open(), undefined)));
     const booked = { email: 'ann@x.io', timeZone: 'UTC', asap: true };
     await s.req(
@@ -866,6 +873,13 @@ describe("a provider's column", () => {
 
   type Transition = [string, { [f: string]: Json }, string, { [p: string]: Json }, boolean];
   const asCustomer = (p: string) => as('ann', p);
+  const asStaff = (p: string) => as('staff', p);
+  const logged = (action: string, detail = '') => ({
+    by: 'sue@biz.io',
+    at: '2026-01-03T00:00:00.000Z',
+    action,
+    ...(detail ? { detail } : {}),
+  });
   it.each<[...Transition, (path: string) => string]>([
     ['accepting an open request', {}, 'root', take('p1'), true, asPat],
     ['accepting, leaving it on the board', {}, '', accept('p1'), false, asPat],
@@ -944,14 +958,111 @@ describe("a provider's column", () => {
       false,
       asCustomer,
     ],
+    // Staff, as the console does it: the change and its log entry in one update.
+    ['staff assigning a request', {}, 'root', { ...take('p1'), log: logged('assign', 'Pat') }, true, asStaff],
+    ['staff assigning, leaving it on the board', {}, '', accept('p1'), false, asStaff],
+    ['staff assigning to a deactivated provider', {}, 'root', take('p2'), false, asStaff],
+    ['staff assigning to no such provider', {}, 'root', take('p9'), false, asStaff],
+    [
+      'staff assigning a taken request',
+      { status: 1, service_provider: 'p2' },
+      '',
+      accept('p1'),
+      false,
+      asStaff,
+    ],
+    [
+      'staff assigning a closed order',
+      { status: 2, service_provider: 'p2' },
+      '',
+      accept('p1'),
+      false,
+      asStaff,
+    ],
+    [
+      'staff giving a job back',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 0, service_provider: '', board: boardFor(open(), undefined), log: logged('give-back') },
+      true,
+      asStaff,
+    ],
+    [
+      'staff giving a job back, off the board',
+      { status: 1, service_provider: 'p1' },
+      '',
+      { status: 0, service_provider: '' },
+      false,
+      asStaff,
+    ],
+    [
+      'staff giving back a completed job',
+      { status: 2, service_provider: 'p1' },
+      '',
+      { status: 0, service_provider: '' },
+      false,
+      asStaff,
+    ],
+    [
+      'staff handing a job to another',
+      { status: 1, service_provider: 'p1' },
+      '',
+      { service_provider: 'p2' },
+      false,
+      asStaff,
+    ],
+    [
+      'staff rejecting a job with a reason',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 3, note: note('p1', 'Customer phoned'), log: logged('reject', 'Customer phoned') },
+      true,
+      asStaff,
+    ],
+    [
+      'staff rejecting a job with no reason',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 3, note: note('p1') },
+      false,
+      asStaff,
+    ],
+    [
+      "staff closing a job in another's name",
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 2, note: note('p2') },
+      false,
+      asStaff,
+    ],
+    ['staff marking a job done', { status: 1, service_provider: 'p1' }, '', { status: 2 }, true, asStaff],
+    ['staff marking a request done', {}, '', { status: 2, service_provider: 'p1' }, false, asStaff],
+    ['staff changing the amounts', {}, '', { total: 1 }, false, asStaff],
+    [
+      'a log entry in another staff name',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 2, log: { ...logged('done'), by: 'eve@biz.io' } },
+      false,
+      asStaff,
+    ],
+    [
+      'a log entry as a provider',
+      { status: 1, service_provider: 'p1' },
+      'root',
+      { status: 2, log: logged('done') },
+      false,
+      asPat,
+    ],
   ])('%s', async (_what, start, form, change, allowed, who) => {
     const key = await fresh(start);
     let r: { status: number; body: unknown };
     if (form === 'root') {
-      const { note: written, board, ...order } = change;
+      const { note: written, board, log, ...order } = change;
       const patch: { [p: string]: Json } = {};
       if (written !== undefined) patch[`order_notes/${key}`] = written;
       if (board !== undefined) patch[`open_requests/${key}`] = board;
+      if (log !== undefined) patch[`order_log/${key}/e1`] = log;
       for (const [f, v] of Object.entries(order)) patch[`cart/${key}/${f}`] = v;
       r = await judged(who('/db/.json'), 'PATCH', patch);
     } else {
@@ -962,7 +1073,9 @@ describe("a provider's column", () => {
     const expected = allowed
       ? {
           ...open(start),
-          ...Object.fromEntries(Object.entries(change).filter(([f]) => f !== 'note' && f !== 'board')),
+          ...Object.fromEntries(
+            Object.entries(change).filter(([f]) => f !== 'note' && f !== 'board' && f !== 'log'),
+          ),
         }
       : open(start);
     expect(after).toEqual(expected);

@@ -278,7 +278,7 @@ export function bookingFor(
   return { email, timeZone, date: choice.date, window: choice.window, start: w.start, end: w.end };
 }
 
-type Patch = { [path: string]: Json };
+export type Patch = { [path: string]: Json };
 
 const countPath = (date: string, window: string) => `${BOOKING_COUNTS}/${date}/${window}`;
 
@@ -318,7 +318,9 @@ function slotChanges(
 ): Patch {
   const from = held(before)?.slot;
   const to = held(after)?.slot;
-  if (from === to) return {};
+  // Staff (no uid) keep out of the customer's slots: a slot left naming a cancelled
+  // booking is his to take over.
+  if (from === to || uid === '') return {};
   const out: Patch = {};
   if (from !== undefined) out[slotPath(uid, from)] = null;
   if (to !== undefined) out[slotPath(uid, to)] = key;
@@ -466,7 +468,11 @@ export function placeOrder(db: Database, order: Json, booking: BookingRecord, ui
   return { key, done };
 }
 
-/** Moves a booking to another window (or to as soon as possible); `order` is the request as stored. */
+/**
+ * Moves a booking to another window (or to as soon as possible); `order` is the
+ * request as stored. `extra`: more writes that belong to the same change (the
+ * console's record of it), in the same update.
+ */
 export async function moveBooking(
   db: Database,
   key: string,
@@ -474,12 +480,13 @@ export async function moveBooking(
   after: BookingRecord,
   uid: string,
   order: StoredOrder,
+  extra: Patch = {},
 ): Promise<void> {
   const [counts, slotted] = await Promise.all([
     readCounts(db, touchedCounts(before, after)),
     withSlot(db, uid, before, after),
   ]);
-  await db.ref().update(changePatch(key, before, slotted, counts, uid, order));
+  await db.ref().update({ ...changePatch(key, before, slotted, counts, uid, order), ...extra });
 }
 
 /**
@@ -494,10 +501,11 @@ export async function cancelBooking(
   at: string,
   uid: string,
   timeZone = DEFAULT_TIME_ZONE,
+  extra: Patch = {},
 ): Promise<void> {
   const base: BookingRecord = before ?? { email, timeZone, asap: true };
   const after = { ...base, cancelled: at } as BookingRecord;
-  await moveBooking(db, key, before, after, uid, {});
+  await moveBooking(db, key, before, after, uid, {}, extra);
 }
 
 /** Whether a refused placement or move found its window full when read again. */

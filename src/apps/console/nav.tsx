@@ -1,4 +1,5 @@
 // The console's own bar: its sections and logging out, in every page's header.
+import type { ComponentChildren } from 'preact';
 import { Button } from '../../platform/dom/widgets';
 import type { AdminPageName } from './pages';
 
@@ -31,5 +32,17 @@ export function StaffBar({ page }: { page: StaffBarPage }) {
         Log out
       </Button>
     </nav>
+  );
+}
+
+/**
+ * The first stop of a page: moves the focus (not only the scroll) to its main
+ * table's heading, so the next Tab starts there. Shows only while focused.
+ */
+export function SkipLink({ to, children }: { to: string; children: ComponentChildren }) {
+  return (
+    <button type="button" class="hs-skip" onClick={() => document.getElementById(to)?.focus()}>
+      {children}
+    </button>
   );
 }

@@ -14,7 +14,9 @@ export abstract class StaffSection<N extends AdminPageName> {
   }
 
   goto(name: AdminPageName): void {
-    if (name !== this.section) this.ctx.nav.setRoot(name as 'OrdersPage');
+    if (name === this.section) return;
+    this.ctx.services.address?.pushSection(name);
+    this.ctx.nav.setRoot(name as 'OrdersPage');
   }
 
   logout(): void {

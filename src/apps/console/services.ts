@@ -10,12 +10,19 @@ import {
   UNEXPECTED,
 } from '../../platform/accounts';
 import type { Database } from '../../platform/database/types';
+import type { Files } from '../../platform/files';
 import type { Storage } from '../../platform/types';
 import { isRecord } from '../../tree';
+import type { ConsoleAddress } from './address';
 
 export const STAFF_SESSION = { token: 'hs_staff_token', email: 'hs_staff_email' } as const;
 
 export type InviteResult = { ok: true; link: string } | { ok: false; error: string };
+/** How far a provider's account has come: invited (a live link), joined, or the link expired. */
+export type AccountState = 'invited' | 'joined' | 'expired';
+export type ProviderAccounts = { [providerKey: string]: { email: string; state: AccountState } };
+export type Contact = { phone: string; address: string; location: string };
+export type Answer<T> = { ok: true; value: T } | { ok: false; error: string };
 export type StaffResult =
   /** customToken: with the identity service, exchanged for the database's token. */
   { ok: true; email: string; token: string; customToken?: string } | { ok: false; error: string };
@@ -29,6 +36,10 @@ export interface StaffAuth {
   forgot?(email: string): Promise<{ ok: true; message: string } | { ok: false; error: string }>;
   /** A provider's invitation (the join link's path); made by a signed-in staff member only. */
   inviteProvider?(token: string, provider: string, email: string): Promise<InviteResult>;
+  /** Each provider's sign-in e-mail and account state. */
+  providerAccounts?(token: string): Promise<Answer<ProviderAccounts>>;
+  /** The phone and address of the customer with this e-mail. */
+  customerContact?(token: string, email: string): Promise<Answer<Contact>>;
   /** Ends the token's session on the server; never fails. */
   logout(token: string): Promise<void>;
 }
@@ -74,6 +85,37 @@ export class HttpStaffAuth implements StaffAuth {
     // The backend's own text for a token it no longer takes names no next step.
     if (reply.status === 401) return { ok: false, error: SESSION_ENDED };
     return { ok: false, error: refusalText(reply) };
+  }
+
+  providerAccounts(token: string): Promise<Answer<ProviderAccounts>> {
+    return this.ask(token, 'staff/provider-accounts', {}, (body) =>
+      isRecord(body) && isRecord(body.accounts) ? (body.accounts as ProviderAccounts) : undefined,
+    );
+  }
+
+  customerContact(token: string, email: string): Promise<Answer<Contact>> {
+    return this.ask(token, 'staff/customer-contact', { email }, (body) =>
+      isRecord(body) && typeof body.phone === 'string' ? (body as Contact) : undefined,
+    );
+  }
+
+  private async ask<T>(
+    token: string,
+    endpoint: string,
+    payload: Record<string, string>,
+    read: (body: unknown) => T | undefined,
+  ): Promise<Answer<T>> {
+    let reply: Reply;
+    try {
+      reply = await this.client.post(endpoint, payload, token);
+    } catch (err) {
+      return { ok: false, error: plainMessage(err) };
+    }
+    if (reply.status === 401) return { ok: false, error: SESSION_ENDED };
+    const value = reply.status === 200 ? read(reply.body) : undefined;
+    if (value === undefined)
+      return { ok: false, error: reply.status === 200 ? UNEXPECTED : refusalText(reply) };
+    return { ok: true, value };
   }
 
   private async session(endpoint: string, payload: Record<string, string>): Promise<StaffResult> {
@@ -128,6 +170,18 @@ export class StaffService {
     return this.auth.inviteProvider(this.token, provider, email);
   }
 
+  providerAccounts(): Promise<Answer<ProviderAccounts>> {
+    if (!this.token || !this.auth.providerAccounts)
+      return Promise.resolve({ ok: false, error: 'Please sign in again' });
+    return this.auth.providerAccounts(this.token);
+  }
+
+  customerContact(email: string): Promise<Answer<Contact>> {
+    if (!this.token || !this.auth.customerContact)
+      return Promise.resolve({ ok: false, error: 'Please sign in again' });
+    return this.auth.customerContact(this.token, email);
+  }
+
   /** Forgets the session here at once, and ends it on the server. */
   end(): void {
     const token = this.token;
@@ -144,6 +198,10 @@ export class StaffService {
 export interface ConsoleServices {
   /** The staff session. */
   staff: StaffService;
+  /** Where exports go (the browser's downloads). */
+  files?: Files;
+  /** The view in the address bar. */
+  address?: ConsoleAddress;
 }
 
 /** The staff session a console page was given. */

@@ -166,6 +166,19 @@ export class CataloguePage extends StaffSection<'CataloguePage'> {
   }
 
   /** The app's pictures, and the uploaded one when the form holds it. */
+  /**
+   * Where a picture is drawn from here: a stock picture's path is relative to the
+   * customer app at the site's root, and the console is served one level below.
+   */
+  pictureSrc(picture: string): string {
+    return (PICTURES as readonly string[]).includes(picture) ? `../${picture}` : picture;
+  }
+
+  choosePicture(picture: string): void {
+    if (this.categoryForm && (PICTURES as readonly string[]).includes(picture))
+      this.categoryForm.picture = picture;
+  }
+
   get pictureOptions(): { label: string; value: string }[] {
     const picture = this.categoryForm?.picture ?? '';
     return [

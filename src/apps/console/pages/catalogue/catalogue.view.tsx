@@ -12,6 +12,7 @@ import {
   Button,
   Content,
   Header,
+  ImageButton,
   Img,
   Note,
   Select,
@@ -149,16 +150,19 @@ export function CatalogueView({ page }: { page: CataloguePage }) {
                       Reading the picture…
                     </p>
                   )}
-                  <Img
-                    // The app's own pictures live beside the customer app, one level up from /admin/.
-                    src={
-                      page.categoryForm.picture.startsWith('assets/')
-                        ? `../${page.categoryForm.picture}`
-                        : page.categoryForm.picture
-                    }
-                    alt=""
-                    class="hs-admin-thumb"
-                  />
+                  <Img src={page.pictureSrc(page.categoryForm.picture)} alt="" class="hs-admin-thumb" />
+                  <fieldset class="hs-admin-pictures">
+                    <legend>Stock pictures</legend>
+                    {page.pictures.map((p) => (
+                      <span key={p} class={page.categoryForm?.picture === p ? 'hs-admin-picked' : undefined}>
+                        <ImageButton
+                          src={page.pictureSrc(p)}
+                          label={`Use ${p.replace(/^assets\/img\//, '')}`}
+                          onClick={() => page.choosePicture(p)}
+                        />
+                      </span>
+                    ))}
+                  </fieldset>
                   <FormButtons page={page} what="category" onSave={() => void page.saveCategory()} />
                 </form>
               )}

@@ -118,4 +118,57 @@ describe('the providers console', () => {
       ['p1', 'alex@x.io'],
     ]);
   });
+
+  it("shows each provider's e-mail, account, jobs done and average rating, never his key", async () => {
+    const order = (status: number | string, sp: string) => ({ status, service_provider: sp });
+    const staff = {
+      email: 'staff@biz.example',
+      providerAccounts: async () => ({
+        ok: true as const,
+        value: {
+          p1: { email: 'alex@pro.io', state: 'joined' as const },
+          p2: { email: 'sam@pro.io', state: 'invited' as const },
+        },
+      }),
+    };
+    const t = staffPlatform({
+      pages: { ProvidersPage },
+      services: { staff },
+      data: {
+        users_service: {
+          p1: { username: 'Alex', phone: '1' },
+          p2: { username: 'Sam', phone: '2', active: false },
+          p3: { username: 'Ray', phone: '3' },
+        },
+        cart: {
+          a: order(2, 'p1'),
+          b: order(2, 'p1'),
+          c: order(1, 'p1'),
+          d: order(2, 'p2'),
+          e: order(3, 'p3'),
+        },
+        service_ratings: {
+          r1: { rating: '5', serviceprovider: 'p1' },
+          r2: { rating: '4', serviceprovider: 'p1' },
+          r3: { rating: '4', serviceprovider: 'p1' },
+          r4: { rating: 'x', serviceprovider: 'p2' },
+        },
+      },
+    });
+    const page = t.open(ProvidersPage) as ProvidersPage;
+    await t.flush();
+    expect(
+      page.providers.map((p) => [
+        page.emailOf(p.key),
+        page.accountText(p.key),
+        p.active,
+        page.jobsDone.get(p.key) ?? 0,
+        page.ratingText(p.key),
+      ]),
+    ).toEqual([
+      ['alex@pro.io', 'Joined', true, 2, '4.3 of 5 (3)'],
+      ['sam@pro.io', 'Invited', false, 1, 'No ratings'],
+      ['', 'Not invited', true, 0, 'No ratings'],
+    ]);
+  });
 });

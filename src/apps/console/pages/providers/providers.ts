@@ -1,4 +1,5 @@
 import { titleRefusal } from '../../../../data/catalogue';
+import { CART, STATUS } from '../../../../data/orders';
 import {
   isDeactivated,
   PROVIDERS,
@@ -8,10 +9,12 @@ import {
   saveProvider,
   setProviderActive,
 } from '../../../../data/providers';
-import { isRecord } from '../../../../data/values';
+import { RATINGS } from '../../../../data/ratings';
+import { isRecord, sameCode } from '../../../../data/values';
 import type { Json } from '../../../../platform/database/types';
 import type { AdminCtx } from '../../pages';
 import { StaffSection } from '../../section';
+import type { ProviderAccounts } from '../../services';
 
 export interface ProviderEntry {
   key: string;
@@ -42,9 +45,43 @@ export class ProvidersPage extends StaffSection<'ProvidersPage'> {
   inviteForm?: InviteForm;
   error = '';
   saving = false;
+  /** Sign-in e-mail and account state by provider, from the backend; undefined until it answers. */
+  accounts?: ProviderAccounts;
+  accountsError = '';
+  /** Completed jobs by provider. */
+  jobsDone = new Map<string, number>();
+  /** Sum and number of marks by provider. */
+  marks = new Map<string, { sum: number; count: number }>();
 
   constructor(ctx: AdminCtx<'ProvidersPage'>) {
     super(ctx);
+    void this.loadAccounts();
+    ctx.db
+      .ref(CART)
+      .orderByChild('status')
+      .equalTo(STATUS.completed)
+      .on((snap) => {
+        const done = new Map<string, number>();
+        snap.forEach((child) => {
+          const o = child.val();
+          if (!isRecord(o) || !sameCode(o.status, STATUS.completed) || typeof o.service_provider !== 'string')
+            return;
+          done.set(o.service_provider, (done.get(o.service_provider) ?? 0) + 1);
+        });
+        this.jobsDone = done;
+      });
+    ctx.db.ref(RATINGS).on((snap) => {
+      const marks = new Map<string, { sum: number; count: number }>();
+      snap.forEach((child) => {
+        const r = child.val();
+        if (!isRecord(r) || typeof r.serviceprovider !== 'string') return;
+        const mark = Number(r.rating);
+        if (!Number.isInteger(mark) || mark < 1 || mark > 5) return;
+        const m = marks.get(r.serviceprovider) ?? { sum: 0, count: 0 };
+        marks.set(r.serviceprovider, { sum: m.sum + mark, count: m.count + 1 });
+      });
+      this.marks = marks;
+    });
     ctx.db.ref(PROVIDERS).on((snap) => {
       const next: ProviderEntry[] = [];
       snap.forEach((child) => {
@@ -143,6 +180,35 @@ export class ProvidersPage extends StaffSection<'ProvidersPage'> {
     }
   }
 
+  /** Where his account stands, as the table shows it. */
+  accountText(key: string): string {
+    if (!this.accounts) return this.accountsError ? 'Not known' : 'Loading…';
+    const a = this.accounts[key];
+    if (!a) return 'Not invited';
+    return a.state === 'joined' ? 'Joined' : a.state === 'invited' ? 'Invited' : 'Invitation expired';
+  }
+
+  emailOf(key: string): string {
+    return this.accounts?.[key]?.email ?? '';
+  }
+
+  /** "4.3 of 5 (12)", or "No ratings". */
+  ratingText(key: string): string {
+    const m = this.marks.get(key);
+    if (!m || m.count === 0) return 'No ratings';
+    return `${(Math.round((m.sum / m.count) * 10) / 10).toFixed(1)} of 5 (${m.count})`;
+  }
+
+  async loadAccounts(): Promise<void> {
+    const staff = this.ctx.services.staff;
+    if (!staff?.providerAccounts) return;
+    const r = await staff.providerAccounts();
+    if (r.ok) {
+      this.accounts = r.value;
+      this.accountsError = '';
+    } else this.accountsError = `The sign-in e-mails could not be read: ${r.error}`;
+  }
+
   nameOf(key: string): string {
     const p = this.providers.find((e) => e.key === key);
     return p?.shown.username || key;
@@ -178,8 +244,10 @@ export class ProvidersPage extends StaffSection<'ProvidersPage'> {
     this.error = '';
     try {
       const r = await staff.inviteProvider(form.key, email);
-      if (r.ok) form.link = new URL(r.link, this.origin).href;
-      else this.error = `No invitation: ${r.error}`;
+      if (r.ok) {
+        form.link = new URL(r.link, this.origin).href;
+        void this.loadAccounts();
+      } else this.error = `No invitation: ${r.error}`;
     } finally {
       this.saving = false;
     }

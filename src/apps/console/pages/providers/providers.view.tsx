@@ -15,7 +15,7 @@ export function ProvidersView({ page }: { page: ProvidersPage }) {
         {!page.loaded ? (
           <Waiting label="Loading the providers…" />
         ) : (
-          <section aria-labelledby="prov-h" class="hs-admin-narrow">
+          <section aria-labelledby="prov-h">
             <div class="hs-admin-head">
               <h2 id="prov-h">{`${page.providers.length} ${page.providers.length === 1 ? 'provider' : 'providers'}`}</h2>
               <Button onClick={() => page.newProvider()}>Add provider</Button>
@@ -85,6 +85,7 @@ export function ProvidersView({ page }: { page: ProvidersPage }) {
                 {page.saving && <Waiting label="Making the invitation…" />}
               </form>
             )}
+            {page.accountsError !== '' && <p class="hs-admin-error">{page.accountsError}</p>}
             {page.providers.length === 0 ? (
               <EmptyState
                 action={
@@ -98,15 +99,21 @@ export function ProvidersView({ page }: { page: ProvidersPage }) {
                 columns={[
                   { title: 'Name' },
                   { title: 'Phone' },
-                  { title: 'Key' },
+                  { title: 'E-mail' },
+                  { title: 'Account' },
                   { title: 'State' },
+                  { title: 'Jobs done', numeric: true },
+                  { title: 'Rating' },
                   { title: 'Actions' },
                 ]}
                 rows={page.providers.map((p) => [
                   p.shown.username || '(no name)',
                   p.shown.phone,
-                  p.key,
+                  page.emailOf(p.key),
+                  page.accountText(p.key),
                   p.active ? 'Active' : <span class="hs-admin-tag">Deactivated</span>,
+                  String(page.jobsDone.get(p.key) ?? 0),
+                  page.ratingText(p.key),
                   <span key="a" class="hs-admin-actions">
                     <Button
                       clear
