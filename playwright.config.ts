@@ -47,8 +47,10 @@ export default defineConfig({
       env: {
         PORT: String(port),
         ADMIN_SECRET: adminSecret,
-        // Every test signs up a new account from this one address.
+        // Every test signs up a new account from this one address, and its browsers
+        // (a customer, a provider, two consoles at once) all connect from it.
         SIGNUP_MAX_PER_ADDRESS: '10000',
+        MAX_CONNECTIONS_PER_ADDRESS: '1000',
       },
       reuseExistingServer: false,
       timeout: 120_000,
@@ -62,6 +64,7 @@ export default defineConfig({
         E2E_PORT: String(port),
         ADMIN_SECRET: adminSecret,
         SIGNUP_MAX_PER_ADDRESS: '10000',
+        MAX_CONNECTIONS_PER_ADDRESS: '1000',
       },
       reuseExistingServer: false,
       timeout: 120_000,

@@ -28,6 +28,8 @@ const running = await startServer({
     : {}),
   // Loopback is the load generator; the accounts bench turns the cap back on.
   exemptLoopbackConnections: process.env.EXEMPT_LOOPBACK_CONNECTIONS !== 'false',
+  // The flood bench compares caps.
+  maxConnectionsPerAddress: Number(process.env.MAX_CONNECTIONS_PER_ADDRESS) || undefined,
 });
 process.send?.({ url: running.url });
 // The longest the event loop was held since the last ask: what every request waited at worst.

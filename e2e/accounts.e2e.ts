@@ -68,6 +68,7 @@ test.describe('accounts', () => {
     // The screen lets these through; the backend does not.
     await refused(other.username, other.email, 'short', 'A password needs at least 8 characters');
     await refused(`${other.username}@home`, other.email, other.password, 'A username may not contain "@"');
+    await refused(other.username, `<b>${other.email}</b>`, other.password, 'Enter Valid Email ID');
     const sameInCapitals = user.email.charAt(0).toUpperCase() + user.email.slice(1);
     await refused(other.username, sameInCapitals, other.password, 'email already exists');
     expect(errors).toEqual([]);

@@ -20,11 +20,13 @@
 //   MAX_CUSTOMER_BODY_BYTES   largest body a caller without the admin secret may send   default: 65536 (64 KB)
 //   CUSTOMER_WRITES_PER_MINUTE        writes one customer may make a minute; 0: no limit   default: 120
 //   CUSTOMER_WRITE_BYTES_PER_MINUTE   body bytes one customer may write a minute; 0: no limit   default: 1048576 (1 MB)
+//   CUSTOMER_STORED_BYTES   bytes of records one customer may own (orders, bookings, ratings, profile); 0: no limit   default: 5242880 (5 MB)
+//   CUSTOMER_ORDERS_PER_DAY   orders one customer may place in 24 hours; 0: no limit   default: 20
 //   BODY_TIMEOUT_SECONDS  time allowed to send a request body  default: 30
-//   HEADERS_TIMEOUT_SECONDS   time allowed to send the request headers   default: 30
+//   HEADERS_TIMEOUT_SECONDS   time allowed to send the request headers   default: 10
 //   REQUEST_TIMEOUT_SECONDS   time allowed to send a whole request (not a stream's life)   default: 120
 //   MAX_CONNECTIONS       simultaneous connections; more are dropped   default: 10000
-//   MAX_CONNECTIONS_PER_ADDRESS   simultaneous connections per client address; more answer 429   default: 200
+//   MAX_CONNECTIONS_PER_ADDRESS   simultaneous connections per client address; more answer 429   default: 32
 //   EXEMPT_LOOPBACK_CONNECTIONS   no per-address connection cap for 127.0.0.1 and ::1   default: false
 //   MAX_STREAMS_PER_ADDRESS   open streams per client address; more answer 429   default: 100
 //   COMPACT_LOG_BYTES     log size that triggers a snapshot    default: 67108864 (64 MB)
@@ -107,6 +109,8 @@ export interface ServerConfig {
   maxCustomerBodyBytes: number;
   customerWritesPerMinute: number;
   customerWriteBytesPerMinute: number;
+  customerStoredBytes: number;
+  customerOrdersPerDay: number;
   bodyTimeoutSeconds: number;
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
@@ -295,11 +299,13 @@ function configFrom(
     maxCustomerBodyBytes: num('MAX_CUSTOMER_BODY_BYTES', 64 * 1024),
     customerWritesPerMinute: num('CUSTOMER_WRITES_PER_MINUTE', 120),
     customerWriteBytesPerMinute: num('CUSTOMER_WRITE_BYTES_PER_MINUTE', 1024 * 1024),
+    customerStoredBytes: num('CUSTOMER_STORED_BYTES', 5 * 1024 * 1024),
+    customerOrdersPerDay: num('CUSTOMER_ORDERS_PER_DAY', 20),
     bodyTimeoutSeconds: num('BODY_TIMEOUT_SECONDS', 30),
-    headersTimeoutSeconds: num('HEADERS_TIMEOUT_SECONDS', 30),
+    headersTimeoutSeconds: num('HEADERS_TIMEOUT_SECONDS', 10),
     requestTimeoutSeconds: num('REQUEST_TIMEOUT_SECONDS', 120),
     maxConnections: num('MAX_CONNECTIONS', 10_000),
-    maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', 200),
+    maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', 32),
     exemptLoopbackConnections: bool('EXEMPT_LOOPBACK_CONNECTIONS', false),
     maxStreamsPerAddress: num('MAX_STREAMS_PER_ADDRESS', 100),
     compactLogBytes,

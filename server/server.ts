@@ -20,6 +20,7 @@ import { Sessions, STAFF_NODE } from './accounts/sessions';
 import { ConfigError, defaultConfig, MIN_SECRET_LENGTH, type ServerConfig, secret } from './config';
 import { WriteBudget } from './db/budget';
 import { Database } from './db/database';
+import { Holdings } from './db/holdings';
 import { handleDb } from './db/rest';
 import { type Authorize, loadRules } from './db/rules';
 import { adminSecretCredential, TreeClient } from './db/tree-client';
@@ -146,6 +147,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         { maxOpenBookings: cfg.maxOpenBookings },
       );
   await days?.ready;
+  const holdings = new Holdings(db.store, {
+    bytes: cfg.customerStoredBytes,
+    ordersPerDay: cfg.customerOrdersPerDay,
+  });
+  db.watch((op) => holdings.applied(op));
   if (!cfg.accountsDatabaseURL) {
     const claims = missingClaims(db.get(['users']), db.get([CLAIMS_NODE]), Date.now());
     // Tried again at the next start; sign-ups still find those records by exact address meanwhile.
@@ -172,7 +178,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxCustomerBodyBytes: rulesOnly ? cfg.maxBodyBytes : cfg.maxCustomerBodyBytes,
     ...(rulesOnly
       ? { checkOrders: false }
-      : { budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute) }),
+      : { budget: new WriteBudget(cfg.customerWritesPerMinute, cfg.customerWriteBytesPerMinute), holdings }),
     // Ours live by the session they name. An ID token lives by its own expiry, and
     // by the session it names when its sessions are kept here: the identity service
     // keeps renewing it after a log-out, and would for as long as its refresh token lasts.

@@ -25,6 +25,23 @@ export interface ToolDeps {
   readFile?: (path: string) => string;
 }
 
+// Control characters (C0, DEL, C1), line and paragraph separators, and the marks
+// that reorder text: written by customers, they could move the cursor, clear the
+// operator's screen or forge a row.
+const UNPRINTABLE = /[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/** `text` with every control character written as an escape (\n, \x1b, \u202e). */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => {
+    const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+    const code = c.charCodeAt(0);
+    return (
+      named[c] ??
+      (code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`)
+    );
+  });
+}
+
 export function asTree(v: unknown): Tree {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Tree) : {};
 }

@@ -12,6 +12,7 @@ import {
   appOrigin,
   asTree,
   databaseUrl,
+  printable,
   Refused,
   runIfMain,
   type ToolDeps,
@@ -87,7 +88,9 @@ export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number>
         const all = Object.values(await accounts());
         if (all.length === 0) deps.out('No staff accounts.');
         for (const r of all)
-          deps.out(`${String(r.email)}\t${typeof r.password === 'string' ? 'password set' : 'invited'}`);
+          deps.out(
+            `${printable(String(r.email))}\t${typeof r.password === 'string' ? 'password set' : 'invited'}`,
+          );
         return 0;
       }
       case 'remove': {
@@ -103,7 +106,7 @@ export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number>
     }
   } catch (e) {
     if (e instanceof Refused) {
-      err(e.message);
+      err(printable(e.message));
       return 1;
     }
     throw e;

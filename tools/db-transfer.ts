@@ -34,7 +34,25 @@ interface Credential {
   apply(url: URL, headers: Record<string, string>): Promise<void>;
 }
 
-export function credentialOf(env: TransferDeps['env']): Credential {
+/** Whether `address` is this backend: on loopback, or at its public address. */
+function isOwnBackend(address: string, publicURL: string | undefined): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return true; // refused as an address by Remote
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)) return true;
+  return publicURL !== undefined && new URL(publicURL).origin === url.origin;
+}
+
+/**
+ * The credential for the database at `address`. The admin secret found in the data
+ * directory goes only to this backend; another database needs its own
+ * ADMIN_SECRET or a service account.
+ */
+export function credentialOf(env: TransferDeps['env'], address: string, publicURL?: string): Credential {
   const file = env.SERVICE_ACCOUNT_FILE;
   if (file) {
     let account: ServiceAccount;
@@ -55,6 +73,11 @@ export function credentialOf(env: TransferDeps['env']): Credential {
         }
       },
     };
+  }
+  if (!env.ADMIN_SECRET && !isOwnBackend(address, publicURL)) {
+    throw new Refused(
+      `${address} is not this backend (loopback or PUBLIC_URL): its data directory's admin secret is not sent there. Set ADMIN_SECRET or SERVICE_ACCOUNT_FILE for that database.`,
+    );
   }
   const secret = adminSecret({ env } as ToolDeps);
   return {

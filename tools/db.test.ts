@@ -1,7 +1,7 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { json, startTestServer, type TestServer, tempDir } from '../server/testing';
+import { digest, json, startTestServer, type TestServer, tempDir } from '../server/testing';
 import { type IdentityStandIn, startIdentityStandIn } from '../server/testing/identity';
 import { makeServiceAccount } from '../server/testing/service-account';
 import { main } from './db';
@@ -171,7 +171,7 @@ describe('export and import', () => {
     [['export'], 2, 'export needs a FILE'],
     [['export', join(dir, 'no', 'such', 'dir.json')], 1, 'cannot be written (ENOENT); nothing was written'],
   ])('explains a wrong call %j', async (argv, code, message) => {
-    const result = await run(argv, { ADMIN_SECRET: 'x'.repeat(32), DATA_DIR: dir });
+    const result = await run(argv, { ADMIN_SECRET: 'x'.repeat(32), DATA_DIR: tempDir('db-data-') });
     expect(result.code).toBe(code);
     expect(result.text).toContain(message);
   });
@@ -185,6 +185,109 @@ describe('export and import', () => {
     expect(result.code).toBe(2);
     expect(result.text).toContain('its top level must be an object');
   });
+});
+
+describe('a path that would harm the data directory', () => {
+  let s: TestServer;
+  const outside = tempDir('db-outside-');
+
+  const log = (d: string) =>
+    join(
+      d,
+      readdirSync(d)
+        .filter((n) => n.endsWith('.wal'))
+        .sort()
+        .at(-1) as string,
+    );
+  const link = (target: string, at: string) => {
+    symlinkSync(target, at);
+    return at;
+  };
+
+  beforeAll(async () => {
+    s = await startTestServer({ defaultAuth: 'admin', seed: false });
+    await s.req('/db/.json', json('PATCH', records));
+    mkdirSync(join(outside, 'a-directory'));
+    writeFileSync(join(outside, 'a-file'), 'x');
+  });
+  afterAll(async () => {
+    await s.stop();
+  });
+
+  it.each<[string, (d: string) => string[], RegExp]>([
+    ['export into the current log', (d) => ['export', log(d)], /is in the data directory/],
+    [
+      'export into a new file of the data directory',
+      (d) => ['export', join(d, 'x.json')],
+      /is in the data directory/,
+    ],
+    [
+      'export through a symlink to the log',
+      (d) => ['export', link(log(d), join(outside, 'to-log.json'))],
+      /is in the data directory/,
+    ],
+    [
+      'export below a symlink to the data directory',
+      (d) => ['export', join(link(d, join(outside, 'to-data')), 'new.json')],
+      /is in the data directory/,
+    ],
+    ['export into a device', () => ['export', '/dev/null'], /\/dev\/null is not a regular file/],
+    ['export onto a directory', () => ['export', join(outside, 'a-directory')], /is not a regular file/],
+    [
+      'import a file of the data directory',
+      (d) => ['import', log(d), '--to', `${s.url}/db`],
+      /is in the data directory/,
+    ],
+    ['salvage into a file', () => ['salvage', '--to', join(outside, 'a-file')], /is not a directory/],
+  ])('%s: refused in one line, nothing changed', async (_what, argv, message) => {
+    const before = digest(s.dataDir);
+    const result = await run(argv(s.dataDir), { DATA_DIR: s.dataDir });
+    expect(result.text).toMatch(message);
+    expect(result.text.split('\n')).toHaveLength(1);
+    expect(result.code).toBe(2);
+    expect(digest(s.dataDir)).toEqual(before);
+    expect(statSync('/dev/null').isCharacterDevice()).toBe(true);
+    expect((await s.req('/db/users.json')).body).toEqual(records.users);
+  });
+
+  it('says in one line that DATA_DIR names a file', async () => {
+    const result = await run(['check'], { DATA_DIR: join(outside, 'a-file') });
+    expect([result.code, result.text]).toEqual([2, `DATA_DIR ${join(outside, 'a-file')} is not a directory`]);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ["the data directory's secret, to another database", {}, false],
+    [
+      "the data directory's secret, to this backend's public address",
+      { PUBLIC_URL: 'https://db.example.com' },
+      true,
+    ],
+    ["that database's own secret", { ADMIN_SECRET: 'its-own-secret-0123456789abcdefghij' }, true],
+  ])('%s', async (_what, env, sent) => {
+    const asked: string[] = [];
+    const remote = (async (input: RequestInfo | URL) => {
+      asked.push(new URL(String(input)).searchParams.get('auth') ?? '');
+      return new Response('null');
+    }) as typeof fetch;
+    const file = join(tempDir('db-export-'), 'tree.json');
+    const argvs = [
+      ['export', file, '--from', 'https://db.example.com/db'],
+      ['import', join(dir(), 'empty.json'), '--to', 'https://db.example.com/db'],
+    ];
+    for (const argv of argvs) {
+      const result = await run(argv, { DATA_DIR: s.dataDir, ...env }, remote);
+      expect(result.text).not.toContain(s.adminSecret);
+      if (!sent)
+        expect([result.code, result.text]).toEqual([1, expect.stringContaining('is not this backend')]);
+    }
+    expect(asked.length > 0).toBe(sent);
+    expect(asked.includes(s.adminSecret)).toBe(sent && !env.ADMIN_SECRET);
+  });
+  const dir = () => {
+    const d = tempDir('db-empty-');
+    writeFileSync(join(d, 'empty.json'), '{}');
+    return d;
+  };
 });
 
 describe('writing into the hosted database with a service account', () => {

@@ -14,7 +14,7 @@ import { copyFile, mkdir, readdir, readFile, realpath, stat } from 'node:fs/prom
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { loadConfig } from '../server/config';
 import { scanLogFile } from '../server/storage/records';
-import { listDataDir, loadDataDir, logName, readLegacy } from '../server/storage/recovery';
+import { listDataDir, loadDataDir, logName, readLegacy, tornEndProblem } from '../server/storage/recovery';
 import {
   DataError,
   LEGACY_SNAPSHOT,
@@ -25,7 +25,7 @@ import {
 } from '../server/storage/snapshot';
 import { applyOp } from '../server/storage/store';
 import { fromTree, type Json } from '../src/tree';
-import { Refused } from './admin-rest';
+import { printable, Refused } from './admin-rest';
 import {
   credentialOf,
   describeTree,
@@ -46,6 +46,8 @@ interface Command {
   /** Works on a database by its address, so no data directory is needed. */
   remote?: (args: string[]) => boolean;
 }
+
+const publicURLOf = (env: Record<string, string | undefined>) => loadConfig(env).publicURL;
 
 const plural = (n: number, word: string, words = `${word}s`) => `${n} ${n === 1 ? word : words}`;
 
@@ -84,8 +86,14 @@ async function check(_args: string[], dataDir: string, out: Out): Promise<number
     const scan = await scanLogFile(join(dataDir, name), () => {});
     let line = `  ${name}: ${plural(scan.count, 'sound record')}, ${scan.bytes} bytes`;
     const after = scan.count - scan.prefix;
-    if (scan.damaged.length > 0 && after === 0 && seq === lastLog) {
+    const torn = scan.damaged.length > 0 && after === 0 && seq === lastLog;
+    const notTorn = torn
+      ? await tornEndProblem(join(dataDir, name), scan.prefixBytes, scan.bytes)
+      : undefined;
+    if (torn && !notTorn) {
       line += `; a torn end of ${scan.bytes - scan.prefixBytes} bytes at byte ${scan.prefixBytes} (cut on start)`;
+    } else if (notTorn) {
+      line += `; DAMAGED: ${notTorn}`;
     } else if (scan.damaged.length > 0) {
       const stretches = scan.damaged.map((d) => `${d.bytes} bytes at byte ${d.offset}`).join(', ');
       line += `; DAMAGED at byte ${scan.prefixBytes}: ${scan.prefix} sound records before, ${after} after (damaged: ${stretches})`;
@@ -116,6 +124,34 @@ async function realPath(p: string): Promise<string> {
   }
 }
 
+/** Whether `p` is the data directory or inside it, symlinks followed. */
+async function inDataDir(p: string, dataDir: string): Promise<boolean> {
+  const [real, data] = [await realPath(resolve(p)), await realPath(resolve(dataDir))];
+  return real === data || real.startsWith(`${data}${sep}`);
+}
+
+/**
+ * Why a tool may not write the file `file` (or read it as an export), if it may not:
+ * inside the data directory, or something other than a regular file or a new path.
+ */
+async function fileProblem(
+  file: string,
+  dataDir: string,
+  verb: 'write' | 'read',
+): Promise<string | undefined> {
+  const done = verb === 'write' ? 'written' : 'read';
+  try {
+    if (await inDataDir(file, dataDir))
+      return `${file} is in the data directory ${dataDir}; ${verb} an export outside it. Nothing was ${done}.`;
+    if (!(await stat(file)).isFile()) return `${file} is not a regular file. Nothing was ${done}.`;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' && verb === 'write') return undefined;
+    return `${file} cannot be ${done}${code ? ` (${code})` : ''}. Nothing was ${done}.`;
+  }
+  return undefined;
+}
+
 async function salvage(args: string[], dataDir: string, out: Out): Promise<number> {
   const i = args.indexOf('--to');
   const to = i >= 0 ? args[i + 1] : undefined;
@@ -125,12 +161,15 @@ async function salvage(args: string[], dataDir: string, out: Out): Promise<numbe
   }
   const target = resolve(to);
   // Through symlinks too: the copy never lands in the data directory or below it.
-  const [realTarget, realData] = [await realPath(target), await realPath(resolve(dataDir))];
-  if (realTarget === realData || realTarget.startsWith(`${realData}${sep}`)) {
+  if (await inDataDir(target, dataDir)) {
     out('--to must name a directory outside the data directory');
     return 2;
   }
   try {
+    if (!(await stat(target)).isDirectory()) {
+      out(`${target} is not a directory; salvage writes only into a new or empty directory`);
+      return 2;
+    }
     if ((await readdir(target)).length > 0) {
       out(`${target} is not empty; salvage writes only into a new or empty directory`);
       return 2;
@@ -227,9 +266,15 @@ async function exportTree(args: string[], dataDir: string, out: Out, deps: Trans
     out('export needs a FILE to write, and --from URL names a database (default: the data directory)');
     return 2;
   }
+  // Replacing a log by the export would destroy what it exports; a device becomes a file.
+  const refused = await fileProblem(file, dataDir, 'write');
+  if (refused) {
+    out(refused);
+    return 2;
+  }
   let tree: Json | null | undefined;
   if (from !== undefined) {
-    const credential = credentialOf(deps.env);
+    const credential = credentialOf(deps.env, from, publicURLOf(deps.env));
     const remote = new Remote(from, credential, deps);
     out(`Reading ${remote.base} as ${credential.describe}`);
     tree = await readRemote(remote);
@@ -258,7 +303,7 @@ async function exportTree(args: string[], dataDir: string, out: Out, deps: Trans
 
 const DEFAULT_BATCH_BYTES = 1_000_000;
 
-async function importTree(args: string[], _dataDir: string, out: Out, deps: TransferDeps): Promise<number> {
+async function importTree(args: string[], dataDir: string, out: Out, deps: TransferDeps): Promise<number> {
   const file = positional(args, ['--to', '--batch-bytes']);
   const to = option(args, '--to');
   const force = args.includes('--force');
@@ -270,6 +315,11 @@ async function importTree(args: string[], _dataDir: string, out: Out, deps: Tran
   }
   if (!Number.isInteger(maxBytes) || maxBytes < 1024) {
     out('--batch-bytes must be a whole number of at least 1024');
+    return 2;
+  }
+  const refused = await fileProblem(file, dataDir, 'read');
+  if (refused) {
+    out(refused);
     return 2;
   }
   let tree: unknown;
@@ -285,7 +335,7 @@ async function importTree(args: string[], _dataDir: string, out: Out, deps: Tran
     return 2;
   }
   const nodes = (tree ?? {}) as Record<string, Json>;
-  const credential = credentialOf(deps.env);
+  const credential = credentialOf(deps.env, to, publicURLOf(deps.env));
   const remote = new Remote(to, credential, deps);
   out(`Writing ${file} (${describeTree(nodes)}) into ${remote.base} as ${credential.describe}`);
   const top = await remote.get([], true);
@@ -357,6 +407,9 @@ export async function main(
   out: Out = console.log,
   io: Omit<TransferDeps, 'env' | 'out'> = {},
 ): Promise<number> {
+  // What it prints may quote a database's keys and values.
+  const print = out;
+  out = (line) => print(printable(line));
   const [name, ...args] = argv;
   const cmd = name === undefined ? undefined : commands[name];
   if (!cmd || !Object.hasOwn(commands, name as string)) {
@@ -369,18 +422,29 @@ export async function main(
   }
   const dataDir = loadConfig(env).dataDir;
   if (!cmd.remote?.(args)) {
+    let isDir = false;
     try {
-      await stat(dataDir);
+      isDir = (await stat(dataDir)).isDirectory();
     } catch {
       out(`no data directory at ${dataDir}`);
+      return 2;
+    }
+    if (!isDir) {
+      out(`DATA_DIR ${dataDir} is not a directory`);
       return 2;
     }
   }
   try {
     return await cmd.run(args, dataDir, out, { env, out, ...io });
   } catch (e) {
-    if (!(e instanceof Refused)) throw e;
-    out(e.message);
+    if (e instanceof Refused) {
+      out(e.message);
+      return 1;
+    }
+    // A path the file system refuses: one line, not a stack trace.
+    const err = e as NodeJS.ErrnoException;
+    if (typeof err?.code !== 'string' || !err.syscall) throw e;
+    out(`${err.path ?? name}: ${err.syscall} failed (${err.code})`);
     return 1;
   }
 }

@@ -97,6 +97,8 @@ describe('order changes', () => {
     { argv: ['accept', 'o1', 'ghost'], message: /No provider "ghost"/ },
     { argv: ['reject', 'o1', '--provider', 'ghost'], message: /No provider "ghost"/ },
     { argv: ['accept', 'c1', 'p1'], message: /Order c1 was cancelled by the customer .*cannot be accepted/ },
+    { argv: ['complete', 'c1'], message: /Order c1 was cancelled by the customer .*cannot be completed/ },
+    { argv: ['reject', 'c1'], message: /Order c1 was cancelled by the customer .*cannot be rejected/ },
   ])('refuses $argv with nothing written', async ({ argv, message }) => {
     const h = await harness();
     const before = await stored('cart');
@@ -136,6 +138,28 @@ describe('listings', () => {
     expect(h.calls.at(-1)?.params.get('orderBy')).toBe('"email"');
     expect(h.calls.at(-1)?.params.get('equalTo')).toBe('"a@b.c"');
     expect(h.lines.slice(1).map((l) => l.split('\t')[0])).toEqual(['c1', 'o1']);
+  });
+
+  it('prints what customers wrote with its control characters escaped: no cleared screen, no forged row', async () => {
+    const h = await harness();
+    const hostile = {
+      'cart/o1': sampleOrder('a@b.c\u001b[2J', { cdate: '2026-01-01\nforged\t0 Request Sent\u202e' }),
+      'bookings/o1/date': '2026-12-29\r',
+      'users_service/p1/username': 'Pat\u0007',
+    };
+    expect((await s.req(s.authed('/db/.json'), json('PATCH', hostile))).status).toBe(200);
+    expect(await h.run('list')).toBe(0);
+    expect(await h.run('providers')).toBe(0);
+    // Tabs only between the fields.
+    expect(h.lines.join('').replaceAll('\t', '')).not.toMatch(/[\p{Cc}\u202e]/u);
+    const row = h.lines.find((l) => l.startsWith('o1\t')) as string;
+    expect(row.split('\t').slice(0, 4)).toEqual([
+      'o1',
+      '0 Request Sent',
+      'a@b.c\\x1b[2J',
+      '2026-01-01\\nforged\\t0 Request Sent\\u202e',
+    ]);
+    expect(h.lines.at(-1)).toBe('p1\tPat\\x07');
   });
 
   it('lists providers by key and name', async () => {

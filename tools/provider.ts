@@ -22,6 +22,7 @@ import {
   appOrigin,
   asTree,
   databaseUrl,
+  printable,
   Refused,
   runIfMain,
   type ToolDeps,
@@ -85,7 +86,7 @@ export async function runProvider(argv: string[], deps: ProviderDeps): Promise<n
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     // The secret travels in the address; never let it reach the screen.
-    err(secret === '' ? message : message.split(secret).join('***'));
+    err(printable(secret === '' ? message : message.split(secret).join('***')));
     return 1;
   }
 }
@@ -115,8 +116,8 @@ const COMMANDS: Record<
       const status = `${show(o.status)} ${statusText(o.status)}`.trim();
       // Orders from before bookings have none: they are shown as such.
       const booking = readBooking(Object.hasOwn(bookings, key) ? (bookings[key] as Json) : null);
-      const booked = booking === undefined ? '-' : bookingLabel(booking);
-      const cancelled = booking?.cancelled ?? '-';
+      const booked = booking === undefined ? '-' : show(bookingLabel(booking));
+      const cancelled = booking?.cancelled === undefined ? '-' : show(booking.cancelled);
       out(
         [key, status, show(o.email), show(o.cdate), show(o.service_provider) || '-', booked, cancelled].join(
           '\t',
@@ -140,12 +141,7 @@ const COMMANDS: Record<
     const [order, provider] = args.positional;
     await mustExist(db, CART, order, 'order');
     await mustExist(db, PROVIDERS, provider, 'provider');
-    const booking = readBooking((await db.get(`${BOOKINGS}/${order}`)) as Json);
-    if (booking?.cancelled !== undefined) {
-      throw new Refused(
-        `Order ${order} was cancelled by the customer (${booking.cancelled}); it cannot be accepted.`,
-      );
-    }
+    await refuseCancelled(db, order, 'accepted');
     await db.patch(`${CART}/${order}`, { status: STATUS.accepted, service_provider: provider });
     await offTheBoard(db, order);
     out(`Order ${order} accepted by ${provider}.`);
@@ -154,6 +150,7 @@ const COMMANDS: Record<
   async complete(args, db, out) {
     const [order] = args.positional;
     await mustExist(db, CART, order, 'order');
+    await refuseCancelled(db, order, 'completed');
     await db.patch(`${CART}/${order}`, { status: STATUS.completed });
     out(`Order ${order} completed.`);
   },
@@ -161,6 +158,7 @@ const COMMANDS: Record<
   async reject(args, db, out) {
     const [order] = args.positional;
     await mustExist(db, CART, order, 'order');
+    await refuseCancelled(db, order, 'rejected');
     const change: Tree = { status: STATUS.rejected };
     if (args.provider !== undefined) {
       await mustExist(db, PROVIDERS, args.provider, 'provider');
@@ -279,9 +277,20 @@ async function mustExist(db: AdminRest, node: string, key: string, what: string)
   if (value === null || value === undefined) throw new Refused(`No ${what} "${key}" under ${node}.`);
 }
 
+/** A cancelled order is the customer's last word: no provider's step may follow it. */
+async function refuseCancelled(db: AdminRest, order: string, verb: string): Promise<void> {
+  const booking = readBooking((await db.get(`${BOOKINGS}/${order}`)) as Json);
+  if (booking?.cancelled !== undefined) {
+    throw new Refused(
+      `Order ${order} was cancelled by the customer (${show(booking.cancelled)}); it cannot be ${verb}.`,
+    );
+  }
+}
+
+/** A stored value as one printable field. */
 function show(v: unknown): string {
   if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
+  return printable(typeof v === 'string' ? v : JSON.stringify(v));
 }
 
 runIfMain(import.meta.url, runProvider);

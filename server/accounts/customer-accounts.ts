@@ -111,6 +111,8 @@ async function signup(ctx: AccountsContext, req: IncomingMessage, res: ServerRes
   const { username, email, password } = await readFields(ctx, req, ['username', 'email', 'password']);
   const refusal = signupRefusal(username, email, password);
   if (refusal) throw new HttpError(400, refusal);
+  // The screens' test finds an address anywhere in the text; what is stored is the address alone.
+  if (/[\p{Cc}\s<>]/u.test(email)) throw new HttpError(400, 'Enter Valid Email ID');
   const address = clientAddress(req, ctx.trustProxy);
   const gate = ctx.signups.begin(address);
   if (!gate.ok) throw tooMany(gate.retryAfterMs);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../src/tree';
 import { catalogueLine, orderOf } from '../db/order-fixtures';
 import { adminSecretCredential, TreeClient } from '../db/tree-client';
@@ -56,6 +56,18 @@ describe('the order check beside a database that runs the rules alone', () => {
     await s.req(s.authed('/db/order_checks/before.json'), json('PUT', { ok: false, reason: 'by hand' }));
     await checks.check('before');
     expect(await markOf('before')).toEqual({ ok: false, reason: 'by hand' });
+  });
+
+  it('takes the paths below an order in a change of several as that order', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const update = { 'cart/several': orderOf('a@x.io', textPrice), 'cart/before/address': 'moved' };
+      await s.req(s.authed('/db/.json'), json('PATCH', update));
+      expect(await markOf('several')).toEqual({ ok: true });
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('follows again after the stream is cut', async () => {

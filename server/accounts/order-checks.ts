@@ -39,7 +39,11 @@ export class OrderChecks {
       // Everything (a put) or some children (a patch).
       if (event === 'put') this.marked.clear();
       if (!isContainer(data)) return;
-      for (const [key, order] of Object.entries(data as JsonObject)) this.seen(key, order);
+      // A patch's keys may be paths below a child ("key/status").
+      for (const [key, order] of Object.entries(data as JsonObject)) {
+        const [child, ...below] = key.split('/');
+        this.seen(child, below.length > 0 ? true : order);
+      }
     } else if (segs.length === 1 && event === 'put') {
       this.seen(segs[0], data);
     } else {

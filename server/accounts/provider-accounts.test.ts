@@ -113,6 +113,17 @@ describe('joining and signing in', () => {
     expect((await login('cy@x.io', 'cy-password')).status).toBe(401);
   });
 
+  it('tells a deactivated provider so, with no session, once his password is right', async () => {
+    await s.req(s.authed('/db/users_service/p3.json'), json('PUT', sampleProvider({ username: 'Rae' })));
+    expect((await joinWith(await invite('p3', 'rae@x.io'), 'rae-password')).status).toBe(200);
+    await s.req(s.authed('/db/users_service/p3/active.json'), json('PUT', false));
+    expect(await login('rae@x.io', 'rae-password')).toMatchObject({
+      status: 403,
+      body: { error: 'This account is deactivated' },
+    });
+    expect((await login('rae@x.io', 'wrong-password')).status).toBe(401);
+  });
+
   it('answers 429 after too many failures for one e-mail', async () => {
     for (let i = 0; i < 3; i++) await login('quinn@x.io', `wrong-${i}`);
     expect((await login('quinn@x.io', 'quinn-password')).status).toBe(429);

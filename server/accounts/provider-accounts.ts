@@ -8,6 +8,7 @@
 // the rules read as auth.token.role and auth.token.pid.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PROVIDERS } from '../../src/data/providers';
 import { sendJson } from '../http/replies';
 import { type AccountsContext, answerPost, bearerToken } from './context';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
@@ -19,6 +20,13 @@ const PROVIDER: Role = {
   keyName: 'pid',
   wrongLoginStatus: 401,
   badCode: 'This invitation is not valid any more: ask for a new one',
+  // His sessions would be refused everywhere (sessions.ts): say so instead of issuing one.
+  refusal: async (ctx, key) => {
+    const record = await ctx.tree.get([PROVIDERS, key]);
+    const off =
+      typeof record === 'object' && record !== null && !Array.isArray(record) && record.active === false;
+    return off ? 'This account is deactivated' : undefined;
+  },
 };
 
 export async function handleProviderAccounts(

@@ -25,6 +25,8 @@ export interface Role {
   wrongLoginStatus: number;
   /** The message for a code that is unknown, spent or expired. */
   badCode: string;
+  /** Why the account, its password right, may not sign in now (403), if so. */
+  refusal?: (ctx: AccountsContext, key: string) => Promise<string | undefined>;
 }
 
 type Account = { key: string; email: string; record: { [k: string]: Json } };
@@ -91,6 +93,9 @@ export async function roleLogin(
     const now = await byEmail(ctx, role.node, email);
     if (now?.key !== acc.key || now.record.password !== stored) throw wrong();
     outcome = 'ok';
+    // Told only to whoever knows the password.
+    const refused = await role.refusal?.(ctx, acc.key);
+    if (refused) throw new HttpError(403, refused);
     await signIn(ctx, res, role, acc, stored);
   } finally {
     ctx.limiter.finish(attempt, outcome);

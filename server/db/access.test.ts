@@ -62,7 +62,13 @@ const rating = (by: string, orderkey = 'o6') => ({
 });
 
 beforeAll(async () => {
-  s = await startTestServer({ rulesFile: RULES, authSecret: AUTH_SECRET, keepAliveMs: 200 });
+  s = await startTestServer({
+    rulesFile: RULES,
+    authSecret: AUTH_SECRET,
+    keepAliveMs: 200,
+    // One customer places every order of these tables; the day's bound has its own test.
+    customerOrdersPerDay: 0,
+  });
   tokens.admin = s.adminSecret;
   oracle = new RulesOracle(RULES, s.adminSecret, (t) => {
     const c = checkToken(t, AUTH_SECRET);

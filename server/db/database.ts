@@ -6,6 +6,8 @@
 import { fixedIndexes } from '../../src/rules';
 import { createPushIdGenerator, isContainer, type Json } from '../../src/tree';
 import { HttpError } from '../http/replies';
+import { HEADER } from '../storage/records';
+import { MAX_GROUP_BYTES } from '../storage/recovery';
 import { applyTracked, Store } from '../storage/store';
 import { type Op, WriteAheadLog } from '../storage/wal';
 import { type Authorize, type Rules, rulesAuthorize } from './rules';
@@ -88,9 +90,13 @@ export class Database {
    */
   commit(op: Op, text?: string): Promise<void> {
     this.checkWritable();
+    const json = text ?? JSON.stringify(op);
+    // A group of the log holds it whole, so that a crash leaves a bounded torn end.
+    if (json.length * 3 + HEADER > MAX_GROUP_BYTES && Buffer.byteLength(json) + HEADER > MAX_GROUP_BYTES)
+      throw new HttpError(413, 'Request body too large');
     const undo = undoOf(this.store.root, op);
     this.store.apply(op);
-    const durable = this.log.append(op, undo, text);
+    const durable = this.log.append(op, undo, json);
     this.hub.publish(op, durable);
     for (const w of this.watchers) w(op);
     if (this.followers.length > 0)
@@ -132,6 +138,7 @@ export class Database {
     for (let i = undos.length - 1; i >= 0; i--) {
       this.store.apply(undos[i]);
       this.hub.publish(undos[i], Promise.resolve());
+      for (const w of this.watchers) w(undos[i]);
     }
   }
 

@@ -3,14 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAt } from '../../src/tree';
 import { SEED } from '../seed';
-import {
-  type EventReader,
-  json,
-  openStream,
-  startTestServer,
-  type TestServer,
-  tempDir,
-} from '../testing/index';
+import { json, nextData, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
 
 let s: TestServer;
 let root: string;
@@ -299,15 +292,6 @@ describe('refusals', () => {
   });
 });
 
-// The next event that is not a keep-alive: one may fall between two data events
-// on a busy machine.
-async function nextData(st: EventReader) {
-  for (;;) {
-    const e = await st.next();
-    if (e.event !== 'keep-alive') return e;
-  }
-}
-
 describe('streams', () => {
   it('sends the whole value first, then puts and patches below the location', async () => {
     await s.req('/db/live.json', json('PUT', { a: 1 }));
@@ -330,7 +314,7 @@ describe('streams', () => {
     }
   });
 
-  it('sends a query stream the whole new result when the selection changes', async () => {
+  it('sends a query stream the children that entered or left the selection', async () => {
     await s.req('/db/cart.json', json('PUT', { o1: { email: 'me', n: 1 }, o2: { email: 'you', n: 2 } }));
     const st = await openStream(
       `${s.url}${s.authed(`/db/cart.json${q({ orderBy: 'email', equalTo: 'me' })}`)}`,
@@ -344,13 +328,10 @@ describe('streams', () => {
       await s.req('/db/cart/o3.json', json('PUT', { email: 'me', n: 4 }));
       expect(await nextData(st)).toEqual({
         event: 'put',
-        data: { path: '/', data: { o1: { email: 'me', n: 1 }, o3: { email: 'me', n: 4 } } },
+        data: { path: '/o3', data: { email: 'me', n: 4 } },
       });
       await s.req('/db/cart/o1/email.json', json('PUT', 'other'));
-      expect(await nextData(st)).toEqual({
-        event: 'put',
-        data: { path: '/', data: { o3: { email: 'me', n: 4 } } },
-      });
+      expect(await nextData(st)).toEqual({ event: 'put', data: { path: '/o1', data: null } });
       expect(st.pending().filter((e) => e.event !== 'keep-alive')).toEqual([]);
     } finally {
       st.close();

@@ -21,6 +21,7 @@ import {
 } from '../tokens/session-token';
 import type { WriteBudget } from './budget';
 import type { Database } from './database';
+import type { Holdings } from './holdings';
 import type { AccessRequest } from './rules';
 import { selects } from './streams';
 
@@ -42,6 +43,8 @@ export interface RestContext {
   maxCustomerBodyBytes: number;
   /** Each customer's writes and bytes per minute. */
   budget?: WriteBudget;
+  /** What each customer's records take, and his orders of the day. */
+  holdings?: Holdings;
   bodyTimeoutMs: number;
   trustProxy: boolean;
   /** Whether the session a valid token names is still held. */
@@ -526,6 +529,9 @@ async function write(
       text = undefined;
     }
   }
+  const owner = caller.auth?.token.email;
+  if (!caller.admin && caller.auth?.token.role == null && typeof owner === 'string')
+    ctx.holdings?.check(op, newRoot, owner);
   if (method === 'PUT' || method === 'DELETE') checkIfMatch(ctx, req, segs, caller);
   const done = db.commit(op, text);
   // Taken right after the write is applied, before anything else can change it.

@@ -39,9 +39,10 @@ function slowReader() {
 const MB = 'x'.repeat(1024 * 1024);
 
 /** A hub over a store holding `value`, with every read allowed; `change` rewrites `big`. */
-function hubOver(value: Json) {
+function hubOver(value: Json, maxBufferedTotal?: number) {
   const store = new Store(value);
-  const hub = new StreamHub(store, { compiled: compileRules('{"rules": {}}', 'x') }, () => true, 60_000, 100);
+  const rules = { compiled: compileRules('{"rules": {}}', 'x') };
+  const hub = new StreamHub(store, rules, () => true, 60_000, 100, maxBufferedTotal);
   const change = async (v: Json) => {
     const op: Op = [[['big'], v]];
     store.apply(op);
@@ -117,6 +118,51 @@ describe('a client that does not read', () => {
     for (let i = 0; i < 30; i++) await change(`${MB}${i}`);
     expect(held(flood)).toBeLessThan(80 * 1024 * 1024);
     expect(reader.destroyed).toBe(false);
+    hub.closeAll();
+  });
+});
+
+describe('all the streams together', () => {
+  it('hold a bounded backlog: the largest go first, readers that keep up stay', async () => {
+    const { hub, change, open } = hubOver({ big: MB }, 20 * 1024 * 1024);
+    // Ten addresses, each far under its own bound; one stream read only at the start.
+    const stalled = Array.from({ length: 10 }, (_, i) => open(`a${i}`));
+    const early = open('b');
+    const reader = open('c');
+    reader.write = () => true;
+    await change(`${MB}0`);
+    early.drain();
+    for (let i = 1; i < 4; i++) await change(`${MB}${i}`);
+    const held = [...stalled, early].reduce((n, r) => n + r.writableLength, 0);
+    expect(held).toBeLessThanOrEqual(20 * 1024 * 1024);
+    expect(stalled.some((r) => r.destroyed)).toBe(true);
+    expect([early.destroyed, reader.destroyed]).toEqual([false, false]);
+    hub.closeAll();
+  });
+});
+
+describe('a limited query stream', () => {
+  it('sends the child that left and the one that took its place, not the whole result', async () => {
+    const store = new Store({ cart: { o1: { n: 0 }, o2: { n: 0 }, o3: { n: 0 } } });
+    const hub = new StreamHub(
+      store,
+      { compiled: compileRules('{"rules": {}}', 'x') },
+      () => true,
+      60_000,
+      100,
+    );
+    const sent: string[] = [];
+    const res = { ...slowReader(), write: (t: string) => sent.push(t) > 0 };
+    const query = { orderBy: 'n', equalTo: 0, limitToFirst: 2 };
+    hub.open(res as never, ['cart'], query, { auth: null, admin: true }, 'a', Promise.resolve());
+    const op: Op = [[['cart', 'o1', 'n'], 5]];
+    store.apply(op);
+    hub.publish(op, Promise.resolve());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent).toEqual([
+      'event: put\ndata: {"path":"/","data":{"o1":{"n":0},"o2":{"n":0}}}\n\n',
+      'event: patch\ndata: {"path":"/","data":{"o1":null,"o3":{"n":0}}}\n\n',
+    ]);
     hub.closeAll();
   });
 });

@@ -25,6 +25,9 @@ import { PathIndex, recordReads } from './watch';
 const MAX_BUFFERED = 16 * 1024 * 1024;
 // The same over all the streams of one address, which may open many.
 const MAX_BUFFERED_PER_ADDRESS = 64 * 1024 * 1024;
+// And over every stream: many addresses each under their bound could still hold
+// more than the process can. Past it the largest backlogs go first.
+const MAX_BUFFERED_TOTAL = 256 * 1024 * 1024;
 // setTimeout cannot wait longer than this.
 const MAX_TIMER = 2 ** 31 - 1;
 
@@ -95,6 +98,8 @@ export class StreamHub {
    * thousand streams a million steps.
    */
   private readonly heldBy = new Map<string, number>();
+  /** What all streams hold unsent. */
+  private heldTotal = 0;
 
   constructor(
     private readonly store: Store,
@@ -102,6 +107,7 @@ export class StreamHub {
     private readonly authorize: Authorize,
     keepAliveMs: number,
     private readonly maxPerAddress: number,
+    private readonly maxBufferedTotal = MAX_BUFFERED_TOTAL,
   ) {
     this.keepAlive = setInterval(() => {
       const slot = this.slots[this.tick];
@@ -349,34 +355,69 @@ export class StreamHub {
     return `event: patch\ndata: {"path":${JSON.stringify(relPath(base))},"data":{${parts.join(',')}}}\n\n`;
   }
 
+  /**
+   * A query's changes as the hosted database sends them: the children that left
+   * (null), entered (whole) or changed (at the paths written), so one new order
+   * among a thousand costs one small event, not the whole result again.
+   */
   private queryEvent(group: Group, op: Op): string | undefined {
     const q = group.query as QueryParams;
     const L = group.segs;
-    let recompute = false;
+    const before = group.lastKeys ?? new Set<string>();
+    /** Written paths below each child, by child key; [] when the child was written whole. */
+    const touched = new Map<string, string[][]>();
+    let whole = false;
+    let relevant = false;
     for (const [p] of op) {
       if (isPrefix(p, L)) {
-        recompute = true;
+        whole = true;
+        relevant = true;
         break;
       }
       if (!isPrefix(L, p)) continue;
       const k = p[L.length];
-      if (group.lastKeys?.has(k)) {
-        recompute = true;
-        break;
+      const rel = p.slice(L.length + 1);
+      const paths = touched.get(k) ?? [];
+      touched.set(k, paths);
+      if (rel.length === 0) paths.unshift([]);
+      else paths.push(rel);
+      if (relevant || before.has(k)) {
+        relevant = true;
+        continue;
       }
       // A child that was not selected matters only if it is selected now.
       const child = this.store.get([...L, k]);
-      if (child !== undefined && matchesFilters(orderingValue(k, child, q.orderBy), q)) {
-        recompute = true;
-        break;
+      if (child !== undefined && matchesFilters(orderingValue(k, child, q.orderBy), q)) relevant = true;
+    }
+    if (!relevant) return undefined;
+    const r = this.queryResult(L, q, group.indexed);
+    group.lastKeys = r.keys;
+    // The location itself was replaced: every child may differ.
+    if (whole) {
+      if (r.json === group.lastJson) return undefined;
+      group.lastJson = r.json;
+      return `event: put\ndata: {"path":"/","data":${r.json}}\n\n`;
+    }
+    group.lastJson = undefined;
+    const parts: Array<[string, string]> = [];
+    for (const k of before) if (!r.keys.has(k)) parts.push([k, 'null']);
+    for (const k of r.keys) {
+      if (!before.has(k)) parts.push([k, this.valueText([...L, k])]);
+      else {
+        const paths = touched.get(k);
+        if (!paths) continue;
+        // Written whole, or at paths that do not overlap (one update's paths never do).
+        if (paths[0]?.length === 0) parts.push([k, this.valueText([...L, k])]);
+        else for (const rel of paths) parts.push([[k, ...rel].join('/'), this.valueText([...L, k, ...rel])]);
       }
     }
-    if (!recompute) return undefined;
-    const r = this.queryResult(L, q, group.indexed);
-    if (r.json === group.lastJson) return undefined;
-    group.lastJson = r.json;
-    group.lastKeys = r.keys;
-    return `event: put\ndata: {"path":"/","data":${r.json}}\n\n`;
+    if (parts.length === 0) return undefined;
+    if (parts.length === 1) {
+      const [path, data] = parts[0];
+      return `event: put\ndata: {"path":${JSON.stringify(`/${path}`)},"data":${data}}\n\n`;
+    }
+    const body = parts.map(([path, data]) => `${JSON.stringify(path)}:${data}`).join(',');
+    return `event: patch\ndata: {"path":"/","data":{${body}}}\n\n`;
   }
 
   private write(s: Stream, text: string): void {
@@ -390,12 +431,26 @@ export class StreamHub {
     }
     s.res.write(text);
     this.hold(s, s.res.writableLength);
+    if (this.heldTotal > this.maxBufferedTotal) this.shedLargest();
+  }
+
+  /** Cuts the streams holding the most unsent until all of them hold less than the bound. */
+  private shedLargest(): void {
+    const backlogs: Stream[] = [];
+    for (const g of this.groups.values()) for (const st of g.streams) if (st.held > 0) backlogs.push(st);
+    backlogs.sort((a, b) => b.held - a.held);
+    for (const st of backlogs) {
+      if (this.heldTotal <= this.maxBufferedTotal) return;
+      this.drop(st);
+      st.res.destroy();
+    }
   }
 
   /** Records what a stream holds unsent, in its address's total. */
   private hold(s: Stream, bytes: number): void {
     if (bytes === s.held) return;
     const total = (this.heldBy.get(s.address) ?? 0) + bytes - s.held;
+    this.heldTotal += bytes - s.held;
     s.held = bytes;
     if (total > 0) this.heldBy.set(s.address, total);
     else this.heldBy.delete(s.address);

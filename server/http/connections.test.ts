@@ -1,9 +1,9 @@
 // The per-address connection cap, with sockets from two loopback addresses.
 
-import type { IncomingMessage } from 'node:http';
+import { type IncomingMessage, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/index';
+import { json, startTestServer, type TestServer } from '../testing/index';
 import { clientAddress, isLoopback } from './requests';
 
 let s: TestServer | undefined;
@@ -39,6 +39,29 @@ function ask(port: number, from: string): Promise<string> {
     });
     c.on('close', () => resolve(got));
     c.on('error', reject);
+  });
+}
+
+/** A POST on a connection of its own, as a new visitor's browser opens one; its status. */
+function postFresh(port: number, path: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
   });
 }
 
@@ -94,5 +117,37 @@ describe('connections per address', () => {
       ({ headers, socket: { remoteAddress } }) as unknown as IncomingMessage;
     expect(clientAddress(req({}), false)).toBe(want);
     expect(clientAddress(req({ 'x-forwarded-for': `${address}, 10.9.9.9` }, '10.1.1.1'), true)).toBe(want);
+  });
+});
+
+describe('a flood of half-sent requests from many addresses', () => {
+  it('cannot keep a fresh client from logging in: the addresses holding the most are closed first', async () => {
+    s = await startTestServer({ maxConnections: 400, maxConnectionsPerAddress: 32 });
+    const account = { username: 'fresh', email: 'fresh@example.com', password: 'a long enough password' };
+    expect((await s.req('/auth/signup', json('POST', account))).status).toBe(200);
+    const { port } = s;
+    // 20 addresses, each reconnecting at once whatever is closed: 480 sockets wanted.
+    let flooding = true;
+    let closed = 0;
+    const hold = (from: string): Promise<void> =>
+      slow(port, from).then(
+        (c) => {
+          c.on('error', () => {});
+          c.once('close', () => {
+            closed++;
+            if (flooding) void hold(from).catch(() => {});
+          });
+        },
+        () => {},
+      );
+    const flood = Array.from({ length: 20 }, (_, a) => `127.0.${a + 10}.1`);
+    await Promise.all(flood.flatMap((from) => Array.from({ length: 24 }, () => hold(from))));
+    try {
+      const login = { identifier: 'fresh', password: account.password };
+      expect(await postFresh(port, '/auth/login', login)).toBe(200);
+      expect(closed).toBeGreaterThan(0);
+    } finally {
+      flooding = false;
+    }
   });
 });

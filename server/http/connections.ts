@@ -3,6 +3,7 @@
 
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { shedHalfSentUnderPressure } from './pressure';
 import { addressKey, isLoopback } from './requests';
 
 /** Sockets turned away by the connection cap: their requests are never handled. */
@@ -70,6 +71,7 @@ export async function listenWithLimits(
   server.headersTimeout = Math.min(cfg.headersTimeoutSeconds * 1000, requestMs || Number.POSITIVE_INFINITY);
   server.requestTimeout = requestMs;
   server.maxConnections = cfg.maxConnections;
+  shedHalfSentUnderPressure(server, cfg.maxConnections);
   // Behind a trusted proxy every socket is the proxy's: limiting them is its job.
   if (!cfg.trustProxy) {
     capConnectionsPerAddress(server, cfg.maxConnectionsPerAddress, {

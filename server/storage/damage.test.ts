@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import {
   appendFileSync,
   cpSync,
@@ -15,8 +14,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../src/tree';
 import { main as dbTool } from '../../tools/db';
-import { json, startTestServer, tempDir } from '../testing/index';
+import { digest, json, startTestServer, tempDir } from '../testing/index';
 import { encodeRecord } from './records';
+import { logName, MAX_TORN_BYTES } from './recovery';
 import { DataError, readSnapshot, writeSnapshot } from './snapshot';
 import { deleteKey, wideKeys } from './wide';
 
@@ -36,15 +36,7 @@ const names = (dir: string, re: RegExp) =>
 const logs = (dir: string) => names(dir, /^log-\d{8}\.wal$/);
 const snaps = (dir: string) => names(dir, /^snapshot-\d{8}\.snap$/);
 const num = (name: string) => Number(/(\d{8})/.exec(name)?.[1]);
-const digest = (dir: string) =>
-  Object.fromEntries(
-    readdirSync(dir).map((n) => [
-      n,
-      createHash('sha256')
-        .update(readFileSync(join(dir, n)))
-        .digest('hex'),
-    ]),
-  );
+
 const link = (target: string, at: string) => {
   symlinkSync(target, at);
   return at;
@@ -167,6 +159,36 @@ describe('a damaged data directory', () => {
       /no snapshot[\s\S]*refuse to start/,
       1,
     ],
+    [
+      'a new last log holding only its first record, half-written',
+      (d) => {
+        const next = join(d, logName(num(logs(d).at(-1) as string) + 1));
+        writeFileSync(next, encodeRecord([[['d', 'torn'], 'x']]).subarray(0, 20));
+      },
+      { loads: true },
+      /torn end of 20 bytes at byte 0 \(cut on start\)/,
+      0,
+    ],
+    [
+      'the last log replaced by an export of the tree',
+      (d) => writeFileSync(lastLog(d), JSON.stringify({ d: expected })),
+      {
+        refuses:
+          /^log-\d{8}\.wal: no sound record, and its \d+ bytes do not begin as a log record: not a log$/,
+      },
+      /DAMAGED: no sound record[\s\S]*refuse to start/,
+      1,
+    ],
+    [
+      'a damaged end longer than a crash can leave',
+      (d) => appendFileSync(lastLog(d), Buffer.alloc(MAX_TORN_BYTES + 1, 0x41)),
+      {
+        refuses:
+          /^log-\d{8}\.wal: damaged from byte \d+: \d+ bytes, more than a crash during a write can leave$/,
+      },
+      /DAMAGED: damaged from byte[\s\S]*refuse to start/,
+      1,
+    ],
     ['the newest snapshot missing', (d) => rmSync(newest(d)), { loads: true }, /would start/, 0],
     [
       'garbage appended to the snapshot',
@@ -246,6 +268,7 @@ describe('salvage', () => {
   it.each<[string, (dir: string, other: string) => string]>([
     ['the data directory', (d) => d],
     ['a directory that is not empty', (_d, other) => other],
+    ['a regular file', (_d, other) => join(other, 'kept')],
     ['a new directory inside the data directory', (d) => join(d, 'copy')],
     ['a symlink to the data directory', (d, other) => link(d, join(other, 'to-data'))],
     [

@@ -15,14 +15,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import {
-  type EventReader,
-  json,
-  openStream,
-  startTestServer,
-  type TestServer,
-  tempDir,
-} from '../testing/index';
+import { json, nextData, openStream, startTestServer, type TestServer, tempDir } from '../testing/index';
 
 const mountPoint = tempDir('diskfail-');
 const mounted =
@@ -50,14 +43,6 @@ function fillDisk(): void {
 }
 const statSize = (f: string) => statSync(f).size;
 const big = (tag: string) => ({ tag, pad: 'b'.repeat(200 * 1024) });
-// Keep-alives go out in turns within the interval: one may come before any change.
-async function nextChange(stream: EventReader) {
-  for (;;) {
-    const e = await stream.next();
-    if (e.event !== 'keep-alive') return e;
-  }
-}
-
 describe.skipIf(!mounted)('a disk that fails and comes back', () => {
   it.each<[string, () => void, () => void]>([['full (ENOSPC)', fillDisk, () => rmSync(filler)]])(
     '%s: reads, streams and logins are answered, writes answer 503, then resume by themselves',
@@ -73,7 +58,7 @@ describe.skipIf(!mounted)('a disk that fails and comes back', () => {
       expect(signup.status).toBe(200);
       expect((await s.req('/db/t/before.json', json('PUT', 1))).status).toBe(200);
       const stream = await openStream(s.authed(`${s.url}/db/t.json`));
-      expect((await nextChange(stream)).data).toEqual({ path: '/', data: { before: 1 } });
+      expect((await nextData(stream)).data).toEqual({ path: '/', data: { before: 1 } });
 
       fail();
       const refused = await s.req('/db/t/lost.json', json('PUT', big('lost')));
@@ -102,7 +87,7 @@ describe.skipIf(!mounted)('a disk that fails and comes back', () => {
       expect(status).toBe(200);
       const login = await s.req('/auth/login', json('POST', { identifier: 'ann', password: 'pw-ann-123' }));
       expect(login).toMatchObject({ status: 200, body: { outcomes: [{ ok: true }] } });
-      expect((await nextChange(stream)).data).toMatchObject({ path: '/after', data: { tag: 'after' } });
+      expect((await nextData(stream)).data).toMatchObject({ path: '/after', data: { tag: 'after' } });
       stream.close();
       await s.close();
       server = await startTestServer({ dataDir, compactLogBytes: 1e9, defaultAuth: 'admin' });

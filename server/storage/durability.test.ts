@@ -212,7 +212,8 @@ describe('restart', () => {
 
   it('compacts into snapshots beside the writes, keeps the one before, and loads them', async () => {
     const dataDir = freshDir();
-    let s = await start({ dataDir, compactLogBytes: 4096 });
+    // Fifty requests at once from one address, more than its connections allowed by default.
+    let s = await start({ dataDir, compactLogBytes: 4096, exemptLoopbackConnections: true });
     for (let round = 0; round < 4; round++) {
       await Promise.all(
         Array.from({ length: 50 }, (_, j) =>

@@ -224,7 +224,13 @@ export async function scanLogFile(
         prefixBytes = pos;
       }
       let next = pos + 1;
-      while (next < size && !(await recordAt(next))) {
+      // Most offsets in damage fail on their length alone: told without a read.
+      const hopeless = (at: number) => {
+        if (at + HEADER > base + buf.length) return false;
+        const len = buf.readUInt32LE(at - base);
+        return len < 2 || len > MAX_RECORD || at + HEADER + len > size;
+      };
+      while (next < size && (hopeless(next) || !(await recordAt(next)))) {
         next++;
         if (next - base > readBytes) {
           buf = buf.subarray(next - base);

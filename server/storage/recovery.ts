@@ -4,7 +4,7 @@
 import { open, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '../../src/tree';
-import { type Op, scanLogFile } from './records';
+import { HEADER, type Op, scanLogFile } from './records';
 import {
   DataError,
   LEGACY_SNAPSHOT,
@@ -15,6 +15,13 @@ import {
 } from './snapshot';
 
 export const LOG_NAME = /^log-(\d{8})\.wal$/;
+
+// The log writer's bounds: a group of records is at most MAX_GROUP_BYTES, and at
+// most MAX_GROUPS_IN_FLIGHT are written and not yet synced. A crash can leave no
+// more than that unsynced at a log's end.
+export const MAX_GROUP_BYTES = 32 * 1024 * 1024;
+export const MAX_GROUPS_IN_FLIGHT = 2;
+export const MAX_TORN_BYTES = MAX_GROUP_BYTES * MAX_GROUPS_IN_FLIGHT;
 export const logName = (seq: number) => `log-${String(seq).padStart(8, '0')}.wal`;
 
 export interface Listing {
@@ -104,6 +111,37 @@ export function chainProblem(listing: Listing, start: StartPoint): string | unde
   return undefined;
 }
 
+/**
+ * Whether a log's first bytes could begin a group the writer left half-written: a
+ * record's header and the start of its JSON, or zeros where the data never landed.
+ */
+function beginsAsWrite(head: Buffer): boolean {
+  if (head.length < HEADER || head.subarray(0, HEADER).every((b) => b === 0)) return true;
+  const len = head.readUInt32LE(0);
+  return len >= 2 && len + HEADER <= MAX_GROUP_BYTES && (head.length === HEADER || head[HEADER] === 0x5b);
+}
+
+/**
+ * Why the damage from `at` to the end (`size`) of the last log is not a torn end,
+ * if it is not: longer than a crash can leave, or a whole file that never was a
+ * log (an export written over it, say). Cutting either would throw away what it holds.
+ */
+export async function tornEndProblem(path: string, at: number, size: number): Promise<string | undefined> {
+  const bytes = size - at;
+  if (bytes > MAX_TORN_BYTES)
+    return `damaged from byte ${at}: ${bytes} bytes, more than a crash during a write can leave`;
+  if (at !== 0) return undefined;
+  const head = Buffer.alloc(Math.min(size, HEADER + 1));
+  const fh = await open(path, 'r');
+  try {
+    await fh.read(head, 0, head.length, 0);
+  } finally {
+    await fh.close();
+  }
+  if (beginsAsWrite(head)) return undefined;
+  return `no sound record, and its ${bytes} bytes do not begin as a log record: not a log`;
+}
+
 export interface Loaded {
   tree: Json | undefined;
   /** The log new writes go to. */
@@ -149,6 +187,8 @@ export async function loadDataDir(
             (last ? '' : ' and later logs exist'),
         );
       }
+      const notTorn = await tornEndProblem(join(dir, name), scan.prefixBytes, scan.bytes);
+      if (notTorn) throw new DataError(name, notTorn);
       torn = { file: name, offset: scan.prefixBytes, bytes: scan.bytes - scan.prefixBytes };
       if (!dryRun) {
         const fh = await open(join(dir, name), 'r+');

@@ -15,7 +15,14 @@ import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '../../src/tree';
 import { encodeTextInto, HEADER, type Op } from './records';
-import { LOG_NAME, type Loaded, loadDataDir, logName } from './recovery';
+import {
+  LOG_NAME,
+  type Loaded,
+  loadDataDir,
+  logName,
+  MAX_GROUP_BYTES,
+  MAX_GROUPS_IN_FLIGHT,
+} from './recovery';
 import { fsyncDir, LEGACY_SNAPSHOT, SNAPSHOT_NAME, snapshotName, writeSnapshot } from './snapshot';
 
 export { decodeRecords, encodeRecord, type Op } from './records';
@@ -59,7 +66,7 @@ interface Flight {
 
 // A second fsync started while one runs ends little later than the first: the disk
 // works on both at once.
-const MAX_IN_FLIGHT = 2;
+const MAX_IN_FLIGHT = MAX_GROUPS_IN_FLIGHT;
 
 function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
@@ -197,7 +204,8 @@ export class WriteAheadLog {
     const json = text ?? JSON.stringify(op);
     const bytes = Buffer.byteLength(json);
     let g = this.queue.at(-1);
-    if (!g || g.seq !== this.seq) {
+    // Bounded groups bound what a crash can leave half-written (recovery.ts).
+    if (!g || g.seq !== this.seq || g.bytes + HEADER + bytes > MAX_GROUP_BYTES) {
       g = newGroup(this.seq);
       this.queue.push(g);
       this.last = g;

@@ -1,7 +1,8 @@
 // Helpers for the backend's tests: a server on a temporary data directory, JSON
 // requests, and a reader of event streams.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readEvents } from '../../src/platform/database/sse';
@@ -16,6 +17,18 @@ export interface TestServer extends RunningServer {
   /** Fetches `path` (relative to the server) and reads the body as JSON when there is one. */
   req(path: string, init?: RequestInit): Promise<{ status: number; body: unknown; headers: Headers }>;
   stop(): Promise<void>;
+}
+
+/** The SHA-256 of every file of a directory, by name: to show that nothing in it changed. */
+export function digest(dir: string): Record<string, string> {
+  return Object.fromEntries(
+    readdirSync(dir).map((n) => [
+      n,
+      createHash('sha256')
+        .update(readFileSync(join(dir, n)))
+        .digest('hex'),
+    ]),
+  );
 }
 
 export function tempDir(prefix = 'backend-test-'): string {
@@ -80,6 +93,14 @@ export interface EventReader {
   /** Resolves when the server ends the stream. */
   ended: Promise<void>;
   close(): void;
+}
+
+/** The next event that is not a keep-alive: one may fall between two data events. */
+export async function nextData(st: EventReader): Promise<SseEvent> {
+  for (;;) {
+    const e = await st.next();
+    if (e.event !== 'keep-alive') return e;
+  }
 }
 
 export async function openStream(url: string): Promise<EventReader> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPushIdGenerator } from './pushid';
+import { createPushIdGenerator, pushIdTime } from './pushid';
 
 const ALPHABET = /^[-0-9A-Z_a-z]{20}$/;
 
@@ -9,6 +9,8 @@ describe('createPushIdGenerator', () => {
     expect(next(0)).toBe('--------------------');
     expect(next(1).slice(0, 8)).toBe('-------0');
     expect(next(64).slice(0, 8)).toBe('------0-');
+    expect(pushIdTime(next(1_767_225_600_123))).toBe(1_767_225_600_123);
+    expect([pushIdTime('o1'), pushIdTime('-------#------------')]).toEqual([undefined, undefined]);
   });
 
   it.each([

@@ -44,3 +44,15 @@ export function createPushIdGenerator(random?: () => number): (now?: number) => 
     return id;
   };
 }
+
+/** The millisecond clock an append key was made at; undefined for a key of another shape. */
+export function pushIdTime(key: string): number | undefined {
+  if (key.length !== 20) return undefined;
+  let t = 0;
+  for (let i = 0; i < 8; i++) {
+    const d = ALPHABET.indexOf(key.charAt(i));
+    if (d < 0) return undefined;
+    t = t * 64 + d;
+  }
+  return t;
+}

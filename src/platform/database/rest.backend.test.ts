@@ -213,4 +213,68 @@ describe('REST client against the backend', () => {
     expect([revoked, sub.vals()]).toEqual([1, [null, 'v', 'w']]);
     expect(new Set(seen)).toEqual(new Set([`${good}x`, good]));
   });
+
+  describe('a query stream sends the children that changed, and the listener follows them', () => {
+    /** A fetch that counts the bytes each stream has received so far. */
+    function counting() {
+      const received: number[] = [];
+      const fetchImpl = (async (input, init) => {
+        const res = await fetch(input, init);
+        if (!isStream(init) || !res.body) return res;
+        const i = received.push(0) - 1;
+        const body = res.body.pipeThrough(
+          new TransformStream<Uint8Array, Uint8Array>({
+            transform(chunk, c) {
+              received[i] += chunk.length;
+              c.enqueue(chunk);
+            },
+          }),
+        );
+        return new Response(body, { status: res.status, headers: res.headers });
+      }) as typeof fetch;
+      return { fetchImpl, received };
+    }
+    const order = (i: number, n = 0) => ({ email: `c${i}@x`, n, notes: 'n'.repeat(200) });
+
+    it('one new child among 1 000 selected costs one event of about its own size', async () => {
+      const cart = fresh('cart');
+      const admin = client();
+      // One commit: a client's body could not carry them all.
+      const all = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`o${1000 + i}`, order(i)]));
+      await server.db.commit([[[cart], all]]);
+      const { fetchImpl, received } = counting();
+      const a = client(fetchImpl);
+      const sub = listen(a.ref(cart).orderByChild('n').equalTo(0));
+      await until(() => sub.got.length === 1, 'the first delivery');
+      const first = received[0];
+      await admin.ref(cart).child('o9999').set(order(9999));
+      await until(() => sub.got.length === 2, 'the new child');
+      const event = received[0] - first;
+      expect(sub.keys()[1]).toHaveLength(1001);
+      expect(event).toBeLessThan(2 * JSON.stringify(order(9999)).length + 200);
+    });
+
+    it.each([
+      ['a child that stops matching leaves', { o2: { n: 1 } }, ['o1', 'o3']],
+      ['a field of a child changes', { 'o2/email': 'new@x' }, ['o1', 'o2', 'o3']],
+      ['a child is removed', { o1: null }, ['o2', 'o3']],
+      [
+        'a child starts matching, another is written',
+        { o4: { n: 1 }, o5: { n: 0 }, 'o1/email': 'b@x' },
+        ['o1', 'o2', 'o3', 'o5'],
+      ],
+    ])('%s', async (_what, update, keys) => {
+      const cart = fresh('cart');
+      const admin = client();
+      await admin.ref(cart).set({ o1: order(1), o2: order(2), o3: order(3), o4: order(4, 1) });
+      const a = client();
+      const sub = listen(a.ref(cart).orderByChild('n').equalTo(0));
+      await until(() => sub.got.length === 1, 'the first delivery');
+      await admin.ref(cart).update(update);
+      await until(() => sub.got.length === 2, 'the change');
+      const reread = await client().ref(cart).orderByChild('n').equalTo(0).once();
+      expect(sub.keys()[1]).toEqual(keys);
+      expect(sub.got[1].val()).toEqual(reread.val());
+    });
+  });
 });
