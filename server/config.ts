@@ -46,7 +46,7 @@
 //   SMTP_USER, SMTP_PASSWORD   its log-in, when not in SMTP_URL   default: none
 //   SMTP_INSECURE         send without STARTTLS when the server offers none   default: false
 //   MAIL_FROM             the sender of every message           default: Zelto <no-reply@localhost>
-//   REACTIONS             on | off | auto: whether this process runs the reactions (mail) on its database's
+//   REACTIONS             on | off | auto: whether this process runs the reactions (mail, pushes) on its database's
 //                         changes; auto: the backend does, the accounts service alone does with a
 //                         SERVICE_ACCOUNT_FILE (beside a hosted database)   default: auto
 //

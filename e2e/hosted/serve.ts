@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import webPush from 'web-push';
 import { startAccountsServer } from '../../server/accounts/accounts-server';
 import { startIdentityStandIn } from '../../server/testing/identity';
 import { makeServiceAccount } from '../../server/testing/service-account';
@@ -52,6 +53,8 @@ const gate = await startTokenGate({
   adminSecret,
   accepts: (token) => standIn.accessTokens.has(token),
 });
+// The accounts service signs the pushes; the app subscribes with the key its config names.
+const vapid = webPush.generateVAPIDKeys();
 await startAccountsServer({
   port: ACCOUNTS_PORT,
   host: '127.0.0.1',
@@ -61,6 +64,8 @@ await startAccountsServer({
   authSecret: randomBytes(32).toString('base64url'),
   adminSecret: undefined,
   signupMaxPerAddress: Number(process.env.SIGNUP_MAX_PER_ADDRESS ?? 20),
+  vapidPublicKey: vapid.publicKey,
+  vapidPrivateKey: vapid.privateKey,
 });
 
 Object.assign(process.env, {
@@ -82,6 +87,8 @@ Object.assign(process.env, {
   SECURE_TOKEN_URL: standIn.url,
   // The database's part has no reactions: the accounts service runs them.
   REACTIONS: 'off',
+  VAPID_PUBLIC_KEY: vapid.publicKey,
+  VAPID_PRIVATE_KEY: vapid.privateKey,
 });
 
 // The backend stops the process on SIGTERM; the rest goes with it.

@@ -19,7 +19,9 @@ let db: TestServer;
 let acc: RunningAccounts;
 
 beforeAll(async () => {
-  db = await startTestServer({ rulesFile: RULES, authSecret: AUTH_SECRET });
+  // The service apart holds a stream per followed node through the gate besides its
+  // requests, all from one address: a hosted database caps no address at 32.
+  db = await startTestServer({ rulesFile: RULES, authSecret: AUTH_SECRET, maxConnectionsPerAddress: 1000 });
   acc = await startAccountsServer({
     port: 0,
     host: '127.0.0.1',

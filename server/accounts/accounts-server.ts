@@ -12,6 +12,7 @@ import { CORS_HEADERS, sendError, sendJson } from '../http/replies';
 import { parseTarget } from '../http/requests';
 import { streamFollower } from '../reactions/follower';
 import { startMail } from '../reactions/mail';
+import { attachPush, type PushService, restTree } from '../reactions/push/service';
 import { loadServiceAccount } from '../tokens/service-account';
 import { OrderChecks } from './order-checks';
 import { accountsCredential, accountsService } from './service';
@@ -19,6 +20,8 @@ import { accountsCredential, accountsService } from './service';
 export interface RunningAccounts {
   url: string;
   port: number;
+  /** The push reaction, where this service runs the reactions. */
+  push?: PushService;
   close(): Promise<void>;
 }
 
@@ -45,6 +48,9 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
   const follower = react ? streamFollower(service.ctx.tree) : undefined;
   const mail = follower ? startMail(follower, service.ctx.tree, cfg) : undefined;
   if (mail && !cfg.smtpURL) console.log(`No SMTP_URL: mail is kept as .eml files in ${mail.transport.where}`);
+  const push = follower ? await attachPush(restTree(service.ctx.tree), follower, cfg) : undefined;
+  // The apps subscribe with the key their app-config.json names: it must be this one.
+  if (push?.vapidFile) console.log(`Pushes are signed with the VAPID key pair in ${push.vapidFile}`);
   const server: Server = createServer((req, res) => {
     // Already answered 429 by the connection cap.
     if (refused.has(req.socket)) {
@@ -80,6 +86,7 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    push,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);
@@ -90,6 +97,7 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
       }).then(() => {
         follower?.close();
         mail?.close();
+        push?.close();
         service.close();
       });
       return closing;

@@ -16,8 +16,10 @@ export interface Target {
   sub: PushSubscriptionRecord;
 }
 
-export function targetsOf(audience: Audience, read: Read): Target[] {
-  const all = read([PUSH_NODE]);
+// An order names its customer by e-mail only, and new requests go to every provider
+// who asked: the whole node is read.
+export async function targetsOf(audience: Audience, read: Read): Promise<Target[]> {
+  const all = await read([PUSH_NODE]);
   if (!isRecord(all)) return [];
   const wanted = (s: PushSubscriptionRecord) =>
     'customer' in audience

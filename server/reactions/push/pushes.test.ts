@@ -25,15 +25,15 @@ const tree: { [node: string]: { [key: string]: Json } } = {
   bookings: { k: window },
   cart: { k: order({ status: 1, service_provider: 'p1' }) },
 };
-const read = (path: string[]) =>
+const read = async (path: string[]) =>
   path.reduce<Json | undefined>((v, seg) => (v as { [k: string]: Json } | undefined)?.[seg], tree as Json);
 const change = (path: string, before: Json | undefined, after: Json | undefined): Change => ({
   path: path.split('/'),
   before,
   after,
 });
-const brief = (c: Change) =>
-  pushesFor(c, read).map((p) => [
+const brief = async (c: Change) =>
+  (await pushesFor(c, read)).map((p) => [
     Object.entries(p.to)[0].join('='),
     p.message.body,
     p.message.open,
@@ -87,19 +87,19 @@ describe('the pushes a change causes', () => {
     ],
     ['a booking made', change('bookings/k', undefined, window), []],
     ['another node', change('users/u1', undefined, { email: 'x' }), []],
-  ])('%s', (_what, c, want) => {
-    expect(brief(c)).toEqual(want);
+  ])('%s', async (_what, c, want) => {
+    expect(await brief(c)).toEqual(want);
   });
 
-  it('reminds an hour before the booked window, not for a request that is over or booked for no time', () => {
+  it('reminds an hour before the booked window, not for a request that is over or booked for no time', async () => {
     expect(new Date(reminderAt(window) ?? 0).toISOString()).toBe('2027-01-05T06:00:00.000Z');
     expect(reminderAt({ email: 'ann@x.io', timeZone: 'UTC', asap: true })).toBeUndefined();
     expect(reminderAt({ ...window, cancelled: 'x' })).toBeUndefined();
-    expect(reminderFor('k', read)?.message).toMatchObject({
+    expect((await reminderFor('k', read))?.message).toMatchObject({
       body: 'Your request No 620 is booked for Tue 5 Jan, 08:00–12:00 (Europe/Berlin): in an hour',
       open: 'order:k',
     });
-    const done = (path: string[]) => (path[0] === 'cart' ? order({ status: 2 }) : read(path));
-    expect(reminderFor('k', done)).toBeUndefined();
+    const done = async (path: string[]) => (path[0] === 'cart' ? order({ status: 2 }) : read(path));
+    expect(await reminderFor('k', done)).toBeUndefined();
   });
 });

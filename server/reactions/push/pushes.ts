@@ -1,16 +1,16 @@
-// What a committed change sends to people's phones: a pure function of the changed
+// What a committed change sends to people's phones: a function of the changed
 // record (its path, before and after) and of what else the tree holds now (a
-// provider's name, the booking beside an order). Who exactly receives it is up to the
+// provider's name, the booking beside an order), which it looks up by path. Who exactly receives it is up to the
 // subscriptions (audience.ts); how it travels is the sender's (sender.ts).
 
 import { statusNoticeText } from '../../../src/app/status-notices';
 import { bookingLabel, isCancelled, isWindowBooking, readBooking } from '../../../src/data/bookings';
 import { areaOf } from '../../../src/data/open-requests';
 import { CART, readOrder, STATUS, type StoredOrder } from '../../../src/data/orders';
-import { PROVIDERS, readProvider } from '../../../src/data/providers';
+import { PROVIDERS } from '../../../src/data/providers';
 import { isRecord, listOf, sameCode, shownText } from '../../../src/data/values';
 import { zonedInstant } from '../../../src/data/zoned-time';
-import type { Json } from '../../../src/tree';
+import { isValidKey, type Json } from '../../../src/tree';
 
 export const BOOKINGS = 'bookings';
 
@@ -21,8 +21,8 @@ export interface Change {
   after: Json | undefined;
 }
 
-/** Reads the tree as it is after the commit. */
-export type Read = (path: string[]) => Json | undefined;
+/** Reads the tree as it is after the commit: the backend's own, or a hosted one over REST. */
+export type Read = (path: string[]) => Promise<Json | undefined>;
 
 /** Whom a push is for: a customer (by his sign-in e-mail), one provider, or every provider who asked for new requests. */
 export type Audience = { customer: string } | { provider: string } | { openRequests: true };
@@ -51,7 +51,7 @@ export const REMINDER_BEFORE_MS = 3600 * 1000;
 const statusOf = (order: StoredOrder | undefined) => order?.status;
 const isOpen = (order: StoredOrder | undefined) => order !== undefined && sameCode(order.status, STATUS.sent);
 
-export function pushesFor(change: Change, read: Read): Push[] {
+export async function pushesFor(change: Change, read: Read): Promise<Push[]> {
   const [node, key, ...below] = change.path;
   if (key === undefined || below.length > 0) return [];
   if (node === CART)
@@ -60,20 +60,21 @@ export function pushesFor(change: Change, read: Read): Push[] {
   return [];
 }
 
-function orderPushes(
+async function orderPushes(
   key: string,
   before: StoredOrder | undefined,
   after: StoredOrder | undefined,
   read: Read,
-): Push[] {
+): Promise<Push[]> {
   if (!after) return [];
   const out: Push[] = [];
   // A request placed, or one that waits for a provider again.
-  if (isOpen(after) && !isOpen(before)) out.push(newRequest(key, after, read));
+  if (isOpen(after) && !isOpen(before)) out.push(await newRequest(key, after, read));
   const email = after.email;
   if (before && typeof email === 'string' && !sameStatus(statusOf(before), statusOf(after))) {
     const pid = shownText(after.service_provider);
-    const name = pid === '' || isOpen(after) ? '' : readProvider(read([PROVIDERS, pid])).username;
+    // The key is the order's field: only a plain key is looked up.
+    const name = !isValidKey(pid) || isOpen(after) ? '' : shownText(await read([PROVIDERS, pid, 'username']));
     out.push({
       to: { customer: email },
       message: {
@@ -90,12 +91,12 @@ function orderPushes(
 }
 
 /** "New request: Deep cleaning, Windows · Tue 5 Jan, 08:00–12:00 · Mitte". */
-function newRequest(key: string, order: StoredOrder, read: Read): Push {
+async function newRequest(key: string, order: StoredOrder, read: Read): Promise<Push> {
   const services = listOf(order.services)
     .map((line) => (isRecord(line) ? shownText(line.title) : ''))
     .filter((t) => t !== '')
     .join(', ');
-  const when = bookingLabel(readBooking(read([BOOKINGS, key]) ?? null));
+  const when = bookingLabel(readBooking((await read([BOOKINGS, key])) ?? null));
   // Only the area, as the board shows it: the street is for the provider who takes the job.
   const area = areaOf(order.location);
   return {
@@ -112,16 +113,16 @@ function newRequest(key: string, order: StoredOrder, read: Read): Push {
 }
 
 // A taken job whose booking is cancelled or moved: its provider hears of it.
-function bookingPushes(
+async function bookingPushes(
   key: string,
   beforeRaw: Json | undefined,
   afterRaw: Json | undefined,
   read: Read,
-): Push[] {
+): Promise<Push[]> {
   const before = readBooking(beforeRaw ?? null);
   const after = readBooking(afterRaw ?? null);
   if (!before || isCancelled(before)) return [];
-  const order = readOrder(read([CART, key]) ?? null);
+  const order = readOrder((await read([CART, key])) ?? null);
   const pid = shownText(order?.service_provider);
   if (!order || pid === '' || isOpen(order)) return [];
   const no = `Job No ${shownText(order.orderId)}`.trimEnd();
@@ -148,10 +149,10 @@ export function reminderAt(booking: Json | undefined): number | undefined {
 }
 
 /** The customer's reminder of the booking of order `key`, if it is still due. */
-export function reminderFor(key: string, read: Read): Push | undefined {
-  const booking = read([BOOKINGS, key]);
+export async function reminderFor(key: string, read: Read): Promise<Push | undefined> {
+  const [booking, stored] = await Promise.all([read([BOOKINGS, key]), read([CART, key])]);
   const b = readBooking(booking ?? null);
-  const order = readOrder(read([CART, key]) ?? null);
+  const order = readOrder(stored ?? null);
   if (!b || !order || reminderAt(booking) === undefined) return undefined;
   // A request rejected or done has nothing left to come.
   if (sameCode(order.status, STATUS.completed) || sameCode(order.status, STATUS.rejected)) return undefined;

@@ -9,7 +9,7 @@ const HOUR = 3600_000;
 const start = Date.parse('2027-01-05T07:00:00Z');
 
 describe('reminders an hour before a booked window', () => {
-  it('go once, at their time, for what is still booked; not late after an outage', () => {
+  it('go once, at their time, for what is still booked; not late after an outage', async () => {
     const tree: { [k: string]: Json } = {
       cart: {
         a: { email: 'ann@x.io', orderId: 1, status: 1 },
@@ -45,7 +45,7 @@ describe('reminders an hour before a booked window', () => {
         },
       },
     };
-    const read: Read = (path) =>
+    const read: Read = async (path) =>
       path.reduce<Json | undefined>((v, k) => (v as { [k: string]: Json })?.[k], tree);
     const sent: string[] = [];
     const sender = {
@@ -57,15 +57,19 @@ describe('reminders an hour before a booked window', () => {
     let now = start - 2 * HOUR;
     const r = new PushReaction({ sender, read, remove: async () => undefined, now: () => now });
     r.start();
+    await r.idle();
     r.remindDue();
+    await r.idle();
     expect(sent).toEqual([]);
     now = start - HOUR;
     r.remindDue();
     r.remindDue();
+    await r.idle();
     expect(sent).toEqual(['uA: Your request No 1 is booked for Tue 5 Jan, 07:00–09:00 (UTC): in an hour']);
     // Order b's window: the service was down when its reminder was due.
     now = start + 5 * HOUR;
     r.remindDue();
+    await r.idle();
     r.close();
     expect(sent).toHaveLength(1);
   });

@@ -1,14 +1,14 @@
 // The push reaction: each committed change becomes the pushes it causes, sent to the
 // subscriptions they are for; a logged-out session's subscriptions go; booked windows
-// get their reminder. It reads the tree and removes subscriptions through the two
-// functions it is given, so the same code runs beside the backend's commit path and
-// beside a hosted database.
+// get their reminder. It looks up and removes through the tree it is given (the
+// backend's own, or a hosted database over REST), so the same code runs in both.
 
 import { PUSH_NODE, readSubscription } from '../../../src/data/push-subscriptions';
 import { isRecord } from '../../../src/data/values';
+import { isValidKey, type Json } from '../../../src/tree';
 import { slotsOfSession, type Target, targetsOf } from './audience';
 import { BOOKINGS, type Change, type Push, pushesFor, type Read, reminderAt, reminderFor } from './pushes';
-import type { Outcome, PushSender } from './sender';
+import type { PushSender } from './sender';
 
 export const SESSIONS = 'auth_sessions';
 /** The nodes whose records the reaction follows. */
@@ -18,17 +18,26 @@ export const FOLLOWED = ['cart', BOOKINGS, SESSIONS] as const;
 const LATE_MS = 15 * 60 * 1000;
 const REMINDER_TICK_MS = 30 * 1000;
 
-export interface PushReactionDeps {
-  sender: PushSender;
+/** What the reaction reads and writes, by path. */
+export interface PushTree {
   read: Read;
-  /** Removes the subscriptions at these paths. */
+  /** Removes the subscriptions at these paths, in one write. */
   remove(paths: string[][]): Promise<void>;
+}
+
+export interface PushReactionDeps extends PushTree {
+  sender: PushSender;
   now?: () => number;
 }
 
 export class PushReaction {
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly reminders = new Map<string, number>();
+  /** Bookings a change told of before the first reading of the node, which may be older. */
+  private readonly heard = new Set<string>();
+  private loaded: 'no' | 'reading' | 'yes' = 'no';
+  /** Changes are worked out one after another, so that their pushes leave in commit order. */
+  private queue: Promise<void> = Promise.resolve();
   private timer?: ReturnType<typeof setInterval>;
   private readonly now: () => number;
 
@@ -38,42 +47,53 @@ export class PushReaction {
 
   /** Plans the reminders of the bookings already there and starts their clock. */
   start(): void {
-    const bookings = this.deps.read([BOOKINGS]);
-    if (isRecord(bookings)) for (const [key, b] of Object.entries(bookings)) this.plan(key, b ?? undefined);
-    this.timer = setInterval(() => this.remindDue(), REMINDER_TICK_MS);
+    this.timer = setInterval(() => {
+      if (this.loaded === 'no') this.load();
+      this.remindDue();
+    }, REMINDER_TICK_MS);
     this.timer.unref?.();
+    this.load();
+  }
+
+  // Tried again at each tick until it succeeds.
+  private load(): void {
+    this.loaded = 'reading';
+    this.track(
+      this.deps.read([BOOKINGS]).then(
+        (bookings) => {
+          if (isRecord(bookings))
+            for (const [key, b] of Object.entries(bookings)) if (!this.heard.has(key)) this.plan(key, b);
+          this.loaded = 'yes';
+          this.heard.clear();
+        },
+        (err: unknown) => {
+          this.loaded = 'no';
+          throw err;
+        },
+      ),
+    );
   }
 
   /** One committed record change. Never throws and never waits: what it sends goes on by itself. */
   changed(change: Change): void {
     const [node, key] = change.path;
-    if (node === SESSIONS && key !== undefined && change.before !== undefined && change.after === undefined) {
-      const slots = slotsOfSession(key, this.deps.read([PUSH_NODE]));
-      if (slots.length > 0) this.track(this.deps.remove(slots));
-      return;
+    if (node === BOOKINGS && key !== undefined) {
+      if (this.loaded !== 'yes') this.heard.add(key);
+      this.plan(key, change.after);
     }
-    if (node === BOOKINGS && key !== undefined) this.plan(key, change.after);
-    let pushes: Push[];
-    try {
-      pushes = pushesFor(change, this.deps.read);
-    } catch (err) {
-      console.error(`push: ${String(err)}`);
-      return;
-    }
-    for (const push of pushes) this.deliver(push);
-  }
-
-  /** Sends one push to everyone it is for. */
-  deliver(push: Push): Promise<Outcome[]> {
-    const targets = targetsOf(push.to, this.deps.read);
-    return this.track(this.deps.sender.sendAll(targets, push));
+    if (node === SESSIONS && key !== undefined && change.before !== undefined && change.after === undefined)
+      this.queued(() => this.loggedOut(key, change.before));
+    else this.queued(async () => this.launch(await pushesFor(change, this.deps.read)));
   }
 
   /** A subscription its push service no longer knows: removed, unless its slot was taken anew meanwhile. */
   gone(target: Target): void {
-    const now = readSubscription(this.deps.read([PUSH_NODE, target.uid, target.slot]));
-    if (now?.endpoint !== target.sub.endpoint) return;
-    this.track(this.deps.remove([[PUSH_NODE, target.uid, target.slot]]));
+    const path = [PUSH_NODE, target.uid, target.slot];
+    this.track(
+      this.deps.read(path).then((v) => {
+        if (readSubscription(v)?.endpoint === target.sub.endpoint) return this.deps.remove([path]);
+      }),
+    );
   }
 
   /** Resolves once every push under way has its outcome (tests, shutdown). */
@@ -85,12 +105,6 @@ export class PushReaction {
     clearInterval(this.timer);
   }
 
-  private plan(key: string, booking: unknown): void {
-    const at = reminderAt(booking as never);
-    if (at === undefined) this.reminders.delete(key);
-    else this.reminders.set(key, at);
-  }
-
   /** Sends the reminders whose moment has come (tests call it with their own clock). */
   remindDue(): void {
     const now = this.now();
@@ -98,22 +112,48 @@ export class PushReaction {
       if (at > now) continue;
       this.reminders.delete(key);
       if (now - at > LATE_MS) continue;
-      const push = reminderFor(key, this.deps.read);
-      if (push) this.deliver(push);
+      this.queued(async () => {
+        const push = await reminderFor(key, this.deps.read);
+        if (push) await this.launch([push]);
+      });
     }
   }
 
-  private track<T>(p: Promise<T>): Promise<T> {
-    const guarded = p.catch((err: unknown) => {
-      console.error(`push: ${String(err)}`);
-      throw err;
-    });
-    const settled = guarded.then(
+  private plan(key: string, booking: unknown): void {
+    const at = reminderAt(booking as never);
+    if (at === undefined) this.reminders.delete(key);
+    else this.reminders.set(key, at);
+  }
+
+  private async loggedOut(sid: string, session: Json | undefined): Promise<void> {
+    const uid = isRecord(session) ? session.uid : undefined;
+    // A session's record names its account: only that account's subscriptions are read.
+    const held =
+      typeof uid === 'string' && isValidKey(uid)
+        ? { [uid]: (await this.deps.read([PUSH_NODE, uid])) ?? null }
+        : await this.deps.read([PUSH_NODE]);
+    const slots = slotsOfSession(sid, held);
+    if (slots.length > 0) this.track(this.deps.remove(slots));
+  }
+
+  /** Looks up whom each push is for and sets its sending going, without waiting for it. */
+  private async launch(pushes: Push[]): Promise<void> {
+    for (const push of pushes)
+      this.track(this.deps.sender.sendAll(await targetsOf(push.to, this.deps.read), push));
+  }
+
+  private queued(work: () => Promise<void>): void {
+    this.queue = this.queue.then(work).catch((err: unknown) => console.error(`push: ${String(err)}`));
+    this.track(this.queue);
+  }
+
+  /** Counts `p` among the work under way until it settles; a failure is logged. */
+  private track(p: Promise<unknown>): void {
+    const settled = p.then(
       () => undefined,
-      () => undefined,
+      (err: unknown) => console.error(`push: ${String(err)}`),
     );
     this.inFlight.add(settled);
     void settled.then(() => this.inFlight.delete(settled));
-    return guarded;
   }
 }

@@ -27,13 +27,15 @@ function setIn(node: Json | undefined, path: string[], value: Json | null): Json
  * Calls `onChange` with each record of `nodes` a write changed; a node written whole
  * (its first state, a restore) tells nothing. The entries of one write (a multi-path
  * update of an order's status and provider) come one by one: a record's are told
- * together, once the write's entries are all in.
+ * together, once the write's entries are all in. Resolves once every node's first
+ * state is in: every write after that is told.
  */
 export function followRecords(
   follower: Follower,
   nodes: readonly string[],
   onChange: (c: Change) => void,
-): void {
+): Promise<void> {
+  const firsts: Promise<void>[] = [];
   const pending = new Map<
     string,
     { path: string[]; before: Json | undefined; now: () => Json | undefined }
@@ -47,6 +49,8 @@ export function followRecords(
   };
   for (const node of nodes) {
     const kept = new Map<string, Json>();
+    let firstIn = () => {};
+    firsts.push(new Promise<void>((resolve) => (firstIn = resolve)));
     follower.follow(node, (change) => {
       // A copy: in the backend the value is the write's own, which the tree takes in and changes in place.
       const c = { ...change, value: structuredClone(change.value) };
@@ -54,6 +58,7 @@ export function followRecords(
       if (key === undefined) {
         kept.clear();
         if (isRecord(c.value)) for (const [k, v] of Object.entries(c.value)) if (v !== null) kept.set(k, v);
+        firstIn();
         return;
       }
       const id = `${node}/${key}`;
@@ -68,4 +73,5 @@ export function followRecords(
       }
     });
   }
+  return Promise.all(firsts).then(() => undefined);
 }
