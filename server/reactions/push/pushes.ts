@@ -1,7 +1,8 @@
 // What a committed change sends to people's phones: a function of the changed
 // record (its path, before and after) and of what else the tree holds now (a
-// provider's name, the booking beside an order), which it looks up by path. Who exactly receives it is up to the
-// subscriptions (audience.ts); how it travels is the sender's (sender.ts).
+// provider's name, the booking beside an order), looked up by path. Who exactly
+// receives it is up to the subscriptions (audience.ts); how it travels is the
+// sender's (sender.ts).
 
 import { statusNoticeText } from '../../../src/app/status-notices';
 import { bookingLabel, isCancelled, isWindowBooking, readBooking } from '../../../src/data/bookings';
