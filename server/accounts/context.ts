@@ -6,7 +6,6 @@ import { parseJsonBody, readBody } from '../http/bodies';
 import { HttpError, sendError } from '../http/replies';
 import type { Claims } from './account-claims';
 import type { SessionIssuer } from './issuer';
-import type { MailAccounts } from './mail-accounts';
 import type { HashQueue } from './passwords';
 import type { LoginLimiter, SignupLimiter } from './throttles';
 
@@ -72,4 +71,15 @@ export async function answerPost(
   } catch (err) {
     sendError(res, err);
   }
+}
+
+/** What the links sent by mail need: confirmations and password resets. */
+export interface MailAccounts {
+  /** Where users reach the apps: the links start here. */
+  base: string;
+  /** Forgotten-password requests and resets, per address asked for and per client. */
+  resets: LoginLimiter;
+  /** The last confirmation sent per account, for resends. */
+  resent: Map<string, number>;
+  now: () => number;
 }

@@ -19,7 +19,10 @@ import { HttpError, sendError, sendJson } from '../http/replies';
 import { clientAddress } from '../http/requests';
 import { outboxWrite } from '../reactions/mail/outbox';
 import { templates } from '../reactions/mail/templates';
-import { type AccountsContext, bearerToken, readFields } from './context';
+import { type AccountsContext, bearerToken, type MailAccounts, readFields } from './context';
+
+export type { MailAccounts } from './context';
+
 import { inviteHash, newInviteCode } from './one-time-codes';
 import { hashPassword } from './passwords';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
@@ -33,16 +36,6 @@ export const BAD_LINK = 'This link is no longer valid. Ask for a new one.';
 
 const VERIFY_MS = 72 * 3600_000;
 const RESET_MS = 3600_000;
-
-export interface MailAccounts {
-  /** Where users reach the apps: the links start here. */
-  base: string;
-  /** Forgotten-password requests and resets, per address asked for and per client. */
-  resets: LoginLimiter;
-  /** The last confirmation sent per account, for resends. */
-  resent: Map<string, number>;
-  now: () => number;
-}
 
 export function mailAccounts(
   base: string,

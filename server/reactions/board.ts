@@ -7,7 +7,7 @@ import { BOOKINGS, readBooking } from '../../src/data/bookings';
 import { boardFor, OPEN_REQUESTS } from '../../src/data/open-requests';
 import { CART } from '../../src/data/orders';
 import type { Json } from '../../src/tree';
-import type { TreeAccess } from './booking-days';
+import type { TreeAccess } from './tree-access';
 
 const isObject = (v: Json | null): v is { [k: string]: Json } =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

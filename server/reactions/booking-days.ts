@@ -17,12 +17,9 @@ import { addDays, dateIn } from '../../src/data/zoned-time';
 import type { Json } from '../../src/tree';
 import { fillBoard } from './board';
 
-/** What the keeper needs of a database: the tree client of the accounts, or the backend's own tree. */
-export interface TreeAccess {
-  get(path: string[]): Promise<Json | null>;
-  /** A multi-location update from the root; null removes. */
-  patch(path: string[], updates: Record<string, Json | null>): Promise<void>;
-}
+import type { TreeAccess } from './tree-access';
+
+export type { TreeAccess } from './tree-access';
 
 export interface BookingDaysOptions {
   maxOpenBookings: number;

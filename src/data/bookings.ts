@@ -61,17 +61,9 @@ export function defaultBookingWindows(timeZone = DEFAULT_TIME_ZONE): BookingWind
   };
 }
 
-type BookingBase = { email: string; timeZone: string; cancelled?: string };
-export type AsapBooking = BookingBase & { asap: true };
-export type WindowBooking = BookingBase & {
-  date: string;
-  window: string;
-  start: string;
-  end: string;
-  /** The customer's slot (`open_bookings/<uid>/<slot>`) it holds; absent on older bookings. */
-  slot?: string;
-};
-export type BookingRecord = AsapBooking | WindowBooking;
+import type { AsapBooking, BookingRecord, WindowBooking } from './booking-records';
+
+export type { AsapBooking, BookingRecord, WindowBooking };
 
 /** What the customer chose: as soon as possible, or a window of a day. */
 export type Choice = { asap: true } | { date: string; window: string };

@@ -6,7 +6,7 @@
 // stay in the order, which a provider reads once it names him. The rules check each
 // field against the order and its booking.
 import type { Database, DataSnapshot, Json } from '../platform/database/types';
-import type { BookingRecord } from './bookings';
+import type { BookingRecord } from './booking-records';
 import { fieldOf, isRecord, listOf } from './values';
 
 export const OPEN_REQUESTS = 'open_requests';

@@ -2,7 +2,7 @@
 // so a read or subscription sees our own writes at once.
 
 import { getAt, isPrefix, type Json, setAt, splitPath, toTree } from '../../tree';
-import type { WriteOp } from './reference';
+import type { WriteOp } from './types';
 
 export interface Change {
   segs: string[];

@@ -12,9 +12,9 @@ import {
 } from '../../tree';
 import { safely } from '../listeners';
 import { isServerTime, SERVER_TIME } from './local';
-import type { Connection, DataSnapshot, Json, Query, Reference, RejectedWrite } from './types';
+import type { Connection, DataSnapshot, Json, Query, Reference, RejectedWrite, WriteOp } from './types';
 
-export type WriteOp = 'set' | 'push' | 'update';
+export type { WriteOp };
 
 export interface Engine {
   once(segs: string[], q: QueryParams | null): Promise<DataSnapshot>;

@@ -84,3 +84,6 @@ export interface DatabaseConfig {
   storageBucket: string;
   messagingSenderId: string;
 }
+
+/** The three ways a write changes the tree. */
+export type WriteOp = 'set' | 'push' | 'update';
