@@ -33,7 +33,7 @@ import { databaseFollower } from './reactions/follower';
 import { type MailReaction, startMail } from './reactions/mail';
 import type { SenderOptions } from './reactions/mail/outbox';
 import type { MailTransport } from './reactions/mail/transport';
-import { attachPush, databaseTree, type PushService } from './reactions/push/service';
+import { attachPush, type PushService } from './reactions/push/service';
 import { seedData } from './seed';
 import { IdTokenVerifier } from './tokens/id-tokens';
 import { loadServiceAccount } from './tokens/service-account';
@@ -128,24 +128,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // Beside a hosted database the accounts service sends, following that database;
   // one process only may run them on one database (REACTIONS).
   const follower = !cfg.accountsDatabaseURL && cfg.reactions !== 'off' ? databaseFollower(db) : undefined;
-  const push = await attachPush(databaseTree(db), follower, cfg, options.pushTiming);
+  // The reactions' access to our own tree, as the REST client gives it beside a hosted database.
+  const ownTree = {
+    get: async (path: string[]) => db.get(path) ?? null,
+    patch: (path: string[], updates: Record<string, Json | null>) =>
+      db.commit(
+        Object.entries(updates).map(([p, v]): [string[], Json | null] => [[...path, ...p.split('/')], v]),
+      ),
+  };
+  const push = await attachPush(ownTree, follower, cfg, options.pushTiming);
   const settings = { ...cfg, pushPublicKey: push.publicKey };
   // The bookable days on our own tree (the accounts keep them beside a hosted database).
   const days = cfg.accountsDatabaseURL
     ? undefined
-    : startBookingDays(
-        {
-          get: async (path: string[]) => db.get(path) ?? null,
-          patch: (path: string[], updates: Record<string, Json | null>) =>
-            db.commit(
-              Object.entries(updates).map(([p, v]): [string[], Json | null] => [
-                [...path, ...p.split('/')],
-                v,
-              ]),
-            ),
-        },
-        { maxOpenBookings: cfg.maxOpenBookings },
-      );
+    : startBookingDays(ownTree, { maxOpenBookings: cfg.maxOpenBookings });
   await days?.ready;
   const holdings = new Holdings(db.store, {
     bytes: cfg.customerStoredBytes,

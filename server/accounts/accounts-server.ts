@@ -12,7 +12,7 @@ import { CORS_HEADERS, sendError, sendJson } from '../http/replies';
 import { parseTarget } from '../http/requests';
 import { streamFollower } from '../reactions/follower';
 import { startMail } from '../reactions/mail';
-import { attachPush, type PushService, restTree } from '../reactions/push/service';
+import { attachPush, type PushService } from '../reactions/push/service';
 import { loadServiceAccount } from '../tokens/service-account';
 import { OrderChecks } from './order-checks';
 import { accountsCredential, accountsService } from './service';
@@ -48,7 +48,7 @@ export async function startAccountsServer(options: Partial<ServerConfig> = {}): 
   const follower = react ? streamFollower(service.ctx.tree) : undefined;
   const mail = follower ? startMail(follower, service.ctx.tree, cfg) : undefined;
   if (mail && !cfg.smtpURL) console.log(`No SMTP_URL: mail is kept as .eml files in ${mail.transport.where}`);
-  const push = follower ? await attachPush(restTree(service.ctx.tree), follower, cfg) : undefined;
+  const push = follower ? await attachPush(service.ctx.tree, follower, cfg) : undefined;
   // The apps subscribe with the key their app-config.json names: it must be this one.
   if (push?.vapidFile) console.log(`Pushes are signed with the VAPID key pair in ${push.vapidFile}`);
   const server: Server = createServer((req, res) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../../../src/tree';
 import type { Target } from './audience';
-import type { Push, Read } from './pushes';
+import type { Push } from './pushes';
 import { PushReaction } from './reaction';
 import type { PushSender } from './sender';
 
@@ -45,8 +45,8 @@ describe('reminders an hour before a booked window', () => {
         },
       },
     };
-    const read: Read = async (path) =>
-      path.reduce<Json | undefined>((v, k) => (v as { [k: string]: Json })?.[k], tree);
+    const get = async (path: string[]) =>
+      path.reduce<Json | undefined>((v, k) => (v as { [k: string]: Json })?.[k], tree) ?? null;
     const sent: string[] = [];
     const sender = {
       sendAll: async (targets: Target[], push: Push) => {
@@ -55,7 +55,7 @@ describe('reminders an hour before a booked window', () => {
       },
     } as unknown as PushSender;
     let now = start - 2 * HOUR;
-    const r = new PushReaction({ sender, read, remove: async () => undefined, now: () => now });
+    const r = new PushReaction({ sender, tree: { get, patch: async () => undefined }, now: () => now });
     r.start();
     await r.idle();
     r.remindDue();

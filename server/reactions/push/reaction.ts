@@ -1,11 +1,13 @@
 // The push reaction: each committed change becomes the pushes it causes, sent to the
 // subscriptions they are for; a logged-out session's subscriptions go; booked windows
-// get their reminder. It looks up and removes through the tree it is given (the
-// backend's own, or a hosted database over REST), so the same code runs in both.
+// get their reminder. It looks up by path and removes through the tree access it is
+// given (the backend's own tree, or the accounts' REST client beside a hosted
+// database), so the same code runs in both.
 
 import { PUSH_NODE, readSubscription } from '../../../src/data/push-subscriptions';
 import { isRecord } from '../../../src/data/values';
 import { isValidKey, type Json } from '../../../src/tree';
+import type { TreeAccess } from '../tree-access';
 import { slotsOfSession, type Target, targetsOf } from './audience';
 import { BOOKINGS, type Change, type Push, pushesFor, type Read, reminderAt, reminderFor } from './pushes';
 import type { PushSender } from './sender';
@@ -18,14 +20,8 @@ export const FOLLOWED = ['cart', BOOKINGS, SESSIONS] as const;
 const LATE_MS = 15 * 60 * 1000;
 const REMINDER_TICK_MS = 30 * 1000;
 
-/** What the reaction reads and writes, by path. */
-export interface PushTree {
-  read: Read;
-  /** Removes the subscriptions at these paths, in one write. */
-  remove(paths: string[][]): Promise<void>;
-}
-
-export interface PushReactionDeps extends PushTree {
+export interface PushReactionDeps {
+  tree: TreeAccess;
   sender: PushSender;
   now?: () => number;
 }
@@ -40,9 +36,16 @@ export class PushReaction {
   private queue: Promise<void> = Promise.resolve();
   private timer?: ReturnType<typeof setInterval>;
   private readonly now: () => number;
+  private readonly read: Read;
 
   constructor(private readonly deps: PushReactionDeps) {
     this.now = deps.now ?? Date.now;
+    this.read = async (path) => (await deps.tree.get(path)) ?? undefined;
+  }
+
+  /** Removes the subscriptions at these paths, in one write. */
+  private remove(paths: string[][]): Promise<void> {
+    return this.deps.tree.patch([], Object.fromEntries(paths.map((p) => [p.join('/'), null])));
   }
 
   /** Plans the reminders of the bookings already there and starts their clock. */
@@ -59,7 +62,7 @@ export class PushReaction {
   private load(): void {
     this.loaded = 'reading';
     this.track(
-      this.deps.read([BOOKINGS]).then(
+      this.read([BOOKINGS]).then(
         (bookings) => {
           if (isRecord(bookings))
             for (const [key, b] of Object.entries(bookings)) if (!this.heard.has(key)) this.plan(key, b);
@@ -83,15 +86,15 @@ export class PushReaction {
     }
     if (node === SESSIONS && key !== undefined && change.before !== undefined && change.after === undefined)
       this.queued(() => this.loggedOut(key, change.before));
-    else this.queued(async () => this.launch(await pushesFor(change, this.deps.read)));
+    else this.queued(async () => this.launch(await pushesFor(change, this.read)));
   }
 
   /** A subscription its push service no longer knows: removed, unless its slot was taken anew meanwhile. */
   gone(target: Target): void {
     const path = [PUSH_NODE, target.uid, target.slot];
     this.track(
-      this.deps.read(path).then((v) => {
-        if (readSubscription(v)?.endpoint === target.sub.endpoint) return this.deps.remove([path]);
+      this.read(path).then((v) => {
+        if (readSubscription(v)?.endpoint === target.sub.endpoint) return this.remove([path]);
       }),
     );
   }
@@ -113,7 +116,7 @@ export class PushReaction {
       this.reminders.delete(key);
       if (now - at > LATE_MS) continue;
       this.queued(async () => {
-        const push = await reminderFor(key, this.deps.read);
+        const push = await reminderFor(key, this.read);
         if (push) await this.launch([push]);
       });
     }
@@ -130,16 +133,16 @@ export class PushReaction {
     // A session's record names its account: only that account's subscriptions are read.
     const held =
       typeof uid === 'string' && isValidKey(uid)
-        ? { [uid]: (await this.deps.read([PUSH_NODE, uid])) ?? null }
-        : await this.deps.read([PUSH_NODE]);
+        ? { [uid]: (await this.read([PUSH_NODE, uid])) ?? null }
+        : await this.read([PUSH_NODE]);
     const slots = slotsOfSession(sid, held);
-    if (slots.length > 0) this.track(this.deps.remove(slots));
+    if (slots.length > 0) this.track(this.remove(slots));
   }
 
   /** Looks up whom each push is for and sets its sending going, without waiting for it. */
   private async launch(pushes: Push[]): Promise<void> {
     for (const push of pushes)
-      this.track(this.deps.sender.sendAll(await targetsOf(push.to, this.deps.read), push));
+      this.track(this.deps.sender.sendAll(await targetsOf(push.to, this.read), push));
   }
 
   private queued(work: () => Promise<void>): void {

@@ -1,13 +1,11 @@
 // The push reaction with its keys and its sender, on a follower of committed changes:
 // in the backend on its own commits and tree, in the accounts service beside a hosted
-// database on its event streams and REST.
+// database on its event streams and REST client.
 
-import type { Json } from '../../../src/tree';
 import type { ServerConfig } from '../../config';
-import type { Database } from '../../db/database';
-import type { TreeClient } from '../../db/tree-client';
 import type { Follower } from '../follower';
-import { FOLLOWED, PushReaction, type PushTree } from './reaction';
+import type { TreeAccess } from '../tree-access';
+import { FOLLOWED, PushReaction } from './reaction';
 import { followRecords } from './records';
 import { PushSender, type SenderOptions } from './sender';
 import { loadVapid } from './vapid';
@@ -21,23 +19,6 @@ export interface PushService {
   close(): void;
 }
 
-/** The backend's own tree. */
-export function databaseTree(db: Database): PushTree {
-  return {
-    read: async (path) => db.get(path),
-    remove: (paths) => db.commit(paths.map((p) => [p, null])),
-  };
-}
-
-/** A database over REST, with the caller's credentials. */
-export function restTree(tree: TreeClient): PushTree {
-  return {
-    read: async (path) => (await tree.get(path)) ?? undefined,
-    remove: (paths) =>
-      tree.patch([], Object.fromEntries(paths.map((p): [string, Json | null] => [p.join('/'), null]))),
-  };
-}
-
 export type PushSettings = Pick<
   ServerConfig,
   'dataDir' | 'publicURL' | 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushHttpEndpoints'
@@ -45,7 +26,7 @@ export type PushSettings = Pick<
 
 /** The keys always (the apps subscribe with them); the reaction where this process runs the reactions. */
 export async function attachPush(
-  tree: PushTree,
+  tree: TreeAccess,
   follower: Follower | undefined,
   cfg: PushSettings,
   /** Retry timing (tests). */
@@ -65,7 +46,7 @@ export async function attachPush(
     ...timing,
     onGone: (target) => reaction?.gone(target),
   });
-  reaction = new PushReaction({ sender, ...tree });
+  reaction = new PushReaction({ sender, tree });
   let following = new Promise<void>(() => {});
   if (follower) {
     following = followRecords(follower, FOLLOWED, (change) => reaction?.changed(change));
