@@ -634,9 +634,12 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
     const who = { email: this.staffEmail, at: this.ctx.clock.isoNow() };
     this.acting = true;
     this.actError = '';
+    const sent = { ...this.act };
     try {
       await write(key, who);
-      this.act = { provider: '', reason: '', slot: '' };
+      // The fields that were sent are spent; what was typed since, for the next
+      // action while this one was being confirmed, stays.
+      for (const f of ['provider', 'reason', 'slot'] as const) if (this.act[f] === sent[f]) this.act[f] = '';
       this.ctx.overlays.toast({ message: done, duration: 2000 });
     } catch (err) {
       const message = err instanceof Error ? err.message : '';
