@@ -40,4 +40,32 @@ describe('where the tools look', () => {
     });
     expect([secret, files]).toEqual(['s'.repeat(32), [join(dir, 'data', 'admin-secret')]]);
   });
+
+  it.each<[string, Record<string, string>, string | RegExp]>([
+    ['this backend on loopback', { DATABASE_URL: 'http://127.0.0.1:9000/db' }, 'f'.repeat(32)],
+    [
+      'this backend at its public address',
+      { DATABASE_URL: 'https://zelto.example/db', PUBLIC_URL: 'https://zelto.example' },
+      'f'.repeat(32),
+    ],
+    [
+      'another database with its own secret',
+      { DATABASE_URL: 'https://other.example/db', ADMIN_SECRET: 'o'.repeat(32) },
+      'o'.repeat(32),
+    ],
+    [
+      "another database, with the data directory's secret",
+      { DATABASE_URL: 'https://other.example/db' },
+      /is not this backend/,
+    ],
+  ])("sends the data directory's secret only to this backend: %s", (_case, env, expected) => {
+    const deps = {
+      env,
+      out: () => undefined,
+      readFile: () => 'f'.repeat(32),
+      fetch: () => Promise.reject(new Error('no network here')),
+    };
+    if (typeof expected === 'string') expect(adminSecret(deps)).toBe(expected);
+    else expect(() => adminSecret(deps)).toThrow(expected);
+  });
 });

@@ -74,9 +74,37 @@ export function appOrigin(env: ToolDeps['env']): string {
   return databaseUrl(env).replace(/\/db$/, '');
 }
 
-export function adminSecret(deps: ToolDeps): string {
+/** Whether `address` is this backend: on loopback, or at its public address. */
+export function isOwnBackend(address: string, publicURL: string | undefined): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return true; // refused as an address by Remote
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)) return true;
+  return publicURL !== undefined && new URL(publicURL).origin === url.origin;
+}
+
+/**
+ * The admin secret: ADMIN_SECRET, or the data directory's, which goes only to this
+ * backend (loopback or PUBLIC_URL), whichever tool sends it.
+ */
+export function adminSecret(deps: ToolDeps, address = databaseUrl(deps.env)): string {
   const fromEnv = deps.env.ADMIN_SECRET;
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  let publicURL: string | undefined;
+  try {
+    publicURL = loadConfig(deps.env).publicURL;
+  } catch {
+    publicURL = undefined;
+  }
+  if (!isOwnBackend(address, publicURL)) {
+    throw new Refused(
+      `${address} is not this backend (loopback or PUBLIC_URL): its data directory's admin secret is not sent there. Set ADMIN_SECRET for that database.`,
+    );
+  }
   const file = join(serverSettings(deps.env).dataDir, 'admin-secret');
   let secret = '';
   try {

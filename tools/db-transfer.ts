@@ -13,7 +13,7 @@ import { ConfigError } from '../server/config';
 import { serviceAccountCredential } from '../server/db/tree-client';
 import { loadServiceAccount, type ServiceAccount } from '../server/tokens/service-account';
 import { isRecord, type Json } from '../src/tree';
-import { adminSecret, Refused, type ToolDeps } from './admin-rest';
+import { adminSecret, isOwnBackend, Refused, type ToolDeps } from './admin-rest';
 
 export interface TransferDeps {
   env: Record<string, string | undefined>;
@@ -32,19 +32,6 @@ interface Credential {
   describe: string;
   /** Query parameters and headers for the next request. */
   apply(url: URL, headers: Record<string, string>): Promise<void>;
-}
-
-/** Whether `address` is this backend: on loopback, or at its public address. */
-function isOwnBackend(address: string, publicURL: string | undefined): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return true; // refused as an address by Remote
-  }
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)) return true;
-  return publicURL !== undefined && new URL(publicURL).origin === url.origin;
 }
 
 /**
@@ -79,7 +66,7 @@ export function credentialOf(env: TransferDeps['env'], address: string, publicUR
       `${address} is not this backend (loopback or PUBLIC_URL): its data directory's admin secret is not sent there. Set ADMIN_SECRET or SERVICE_ACCOUNT_FILE for that database.`,
     );
   }
-  const secret = adminSecret({ env } as ToolDeps);
+  const secret = adminSecret({ env } as ToolDeps, address);
   return {
     describe: env.ADMIN_SECRET ? 'the admin secret (ADMIN_SECRET)' : 'the admin secret of the data directory',
     async apply(url) {
