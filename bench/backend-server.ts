@@ -4,6 +4,24 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer } from '../server/server';
 
+// Numeric settings a benchmark may give, as the server's own names read them. The
+// customers and growth benches measure the write path itself, past the budgets.
+const NUMERIC: Array<[string, string, number]> = [
+  ['MAX_CONNECTIONS', 'maxConnections', 1],
+  ['KEEPALIVE_SECONDS', 'keepAliveMs', 1000],
+  ['COMPACT_LOG_BYTES', 'compactLogBytes', 1],
+  ['CUSTOMER_WRITES_PER_MINUTE', 'customerWritesPerMinute', 1],
+  ['CUSTOMER_WRITE_BYTES_PER_MINUTE', 'customerWriteBytesPerMinute', 1],
+  ['CUSTOMER_ORDERS_PER_DAY', 'customerOrdersPerDay', 1],
+  ['CUSTOMER_STORED_BYTES', 'customerStoredBytes', 1],
+];
+const numbers = Object.fromEntries(
+  NUMERIC.filter(([env]) => process.env[env]).map(([env, key, scale]) => [
+    key,
+    Number(process.env[env]) * scale,
+  ]),
+);
+
 const running = await startServer({
   port: 0,
   host: '127.0.0.1',
@@ -16,16 +34,7 @@ const running = await startServer({
   smtpInsecure: process.env.SMTP_INSECURE === 'true',
   // The load comes from one address: the stream benches open thousands.
   maxStreamsPerAddress: Number(process.env.MAX_STREAMS_PER_ADDRESS ?? 5000),
-  ...(process.env.MAX_CONNECTIONS ? { maxConnections: Number(process.env.MAX_CONNECTIONS) } : {}),
-  ...(process.env.KEEPALIVE_SECONDS ? { keepAliveMs: Number(process.env.KEEPALIVE_SECONDS) * 1000 } : {}),
-  ...(process.env.COMPACT_LOG_BYTES ? { compactLogBytes: Number(process.env.COMPACT_LOG_BYTES) } : {}),
-  // The customers bench measures the write path itself, past the budgets.
-  ...(process.env.CUSTOMER_WRITES_PER_MINUTE
-    ? { customerWritesPerMinute: Number(process.env.CUSTOMER_WRITES_PER_MINUTE) }
-    : {}),
-  ...(process.env.CUSTOMER_WRITE_BYTES_PER_MINUTE
-    ? { customerWriteBytesPerMinute: Number(process.env.CUSTOMER_WRITE_BYTES_PER_MINUTE) }
-    : {}),
+  ...numbers,
   // Loopback is the load generator; the accounts bench turns the cap back on.
   exemptLoopbackConnections: process.env.EXEMPT_LOOPBACK_CONNECTIONS !== 'false',
   // The flood bench compares caps.

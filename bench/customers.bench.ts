@@ -15,7 +15,7 @@ import { catalogue, catalogueLine, orderOf } from '../server/db/order-fixtures';
 import { ASAP, type BookingRecord, placementPatch } from '../src/data/bookings';
 import { createPushIdGenerator } from '../src/tree/pushid';
 import { customerToken, fmt, quantile, startBackend, startBare } from './harness';
-import { median } from './load';
+import { median, send as sendOver } from './load';
 
 const CUSTOMERS = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -42,6 +42,8 @@ async function setUp(): Promise<{ setup: Setup; stop: () => Promise<void> }> {
     // The budgets are a second line against abuse; measured here is the path itself.
     CUSTOMER_WRITES_PER_MINUTE: '0',
     CUSTOMER_WRITE_BYTES_PER_MINUTE: '0',
+    CUSTOMER_ORDERS_PER_DAY: '0',
+    CUSTOMER_STORED_BYTES: '0',
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
     MAX_STREAMS_PER_ADDRESS: '100000',
   });
@@ -92,32 +94,8 @@ const sample = placement(0).body;
 
 const agent = new Agent({ keepAlive: true, maxSockets: CUSTOMERS * 2 });
 
-function send(
-  base: string,
-  method: string,
-  path: string,
-  body?: string,
-  retried = false,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${base}${path}`, { method, agent }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => {
-        text += c;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    // A kept-alive socket the server closed as it was reused: the request never
-    // reached it, so it goes again once (as Node's documentation advises).
-    req.on('error', (e: NodeJS.ErrnoException) => {
-      if (req.reusedSocket && e.code === 'ECONNRESET' && !retried)
-        resolve(send(base, method, path, body, true));
-      else reject(e);
-    });
-    req.end(body);
-  });
-}
+const send = (base: string, method: string, path: string, body?: string) =>
+  sendOver(agent, base, method, path, body);
 
 /** Opens a stream, resolves with the time to its first event, then closes it. */
 function follow(base: string, path: string): Promise<number> {

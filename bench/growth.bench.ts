@@ -6,7 +6,7 @@
 // Run: npm run bench -- growth [orders]   (default 100000)
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +14,7 @@ import { catalogue, catalogueLine, orderOf } from '../server/db/order-fixtures';
 import { ASAP } from '../src/data/bookings';
 import { createPushIdGenerator } from '../src/tree/pushid';
 import { type BenchBackend, customerToken, fmt, quantile, startBackend } from './harness';
+import { send as sendOver } from './load';
 
 const N = Number(process.argv[2] ?? process.env.BENCH_ORDERS ?? 100_000);
 const CHUNK = 5000;
@@ -28,31 +29,8 @@ process.on('exit', () => rmSync(rulesFile, { force: true }));
 const NO_SNAPSHOTS = String(2 ** 50);
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
-function send(
-  base: string,
-  method: string,
-  path: string,
-  body?: string,
-  retried = false,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${base}${path}`, { method, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-      );
-    });
-    // A kept-alive socket the server closed as it was reused: the request never
-    // reached it, so it goes again once (as Node's documentation advises).
-    req.on('error', (e: NodeJS.ErrnoException) => {
-      if (req.reusedSocket && e.code === 'ECONNRESET' && !retried)
-        resolve(send(base, method, path, body, true));
-      else reject(e);
-    });
-    req.end(body);
-  });
-}
+const send = (base: string, method: string, path: string, body?: string) =>
+  sendOver(agent, base, method, path, body);
 
 async function timed(b: BenchBackend, auth: string, method: string, path: string, body?: string) {
   const t = performance.now();
@@ -76,6 +54,8 @@ const start = async (compact: string) => {
     COMPACT_LOG_BYTES: compact,
     CUSTOMER_WRITES_PER_MINUTE: '0',
     CUSTOMER_WRITE_BYTES_PER_MINUTE: '0',
+    CUSTOMER_ORDERS_PER_DAY: '0',
+    CUSTOMER_STORED_BYTES: '0',
   });
   return { b, ms: performance.now() - t };
 };

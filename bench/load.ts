@@ -2,7 +2,7 @@
 // harder than loops of fetch can, and the same client for the backend and the
 // bare server it is measured against, so that their figures compare.
 
-import { request } from 'node:http';
+import { type Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import autocannon, { type Request } from 'autocannon';
 import { fmt } from './harness';
@@ -143,4 +143,34 @@ export async function openStreams(urls: string[], pattern: RegExp): Promise<Stre
       for (const c of closers) c();
     },
   };
+}
+
+/**
+ * One request over `agent`, answered as text. A kept-alive socket the server
+ * closed as it was reused never carried the request, so it goes again once (as
+ * Node's documentation advises).
+ */
+export function send(
+  agent: Agent,
+  base: string,
+  method: string,
+  path: string,
+  body?: string,
+  retried = false,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}${path}`, { method, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      if (req.reusedSocket && e.code === 'ECONNRESET' && !retried)
+        resolve(send(agent, base, method, path, body, true));
+      else reject(e);
+    });
+    req.end(body);
+  });
 }
