@@ -21,7 +21,7 @@ import { addDays, dateIn } from './zoned-time';
 const AUTH_SECRET = 'booking-test-auth-secret-0123456789';
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
 const settings = defaultBookingWindows('Europe/Berlin');
-// Days the backend lists as bookable (today and the 14 after it, in the seeded settings).
+// Days the backend lists as bookable: today and the next 14, as the demo data's booking windows say.
 const day = (n: number) => addDays(dateIn(Date.now(), settings.timeZone), n);
 const DAY = day(2);
 const UID = { ann: 'uA', bob: 'uB' } as const;

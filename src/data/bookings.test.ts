@@ -203,7 +203,7 @@ describe('the calendar file', () => {
       'CALSCALE:GREGORIAN',
       'METHOD:PUBLISH',
       'BEGIN:VEVENT',
-      'UID:-Nabc@homeserve',
+      'UID:-Nabc@zelto',
       'DTSTAMP:20260320T090000Z',
       // 00:00 is still winter time (UTC+1), 04:00 already summer time (UTC+2): three hours.
       'DTSTART:20260328T230000Z',

@@ -90,7 +90,7 @@ export function icsFor(
     'CALSCALE:GREGORIAN',
     'METHOD:PUBLISH',
     'BEGIN:VEVENT',
-    `UID:${order.key}@homeserve`,
+    `UID:${order.key}@zelto`,
     `DTSTAMP:${icsStamp(nowMs)}`,
     `DTSTART:${icsStamp(start)}`,
     `DTEND:${icsStamp(end)}`,
