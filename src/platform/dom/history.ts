@@ -12,6 +12,19 @@ const SEGMENT = /^#\/([A-Za-z0-9_-]+)$/;
 
 type Marker = { hs: 'base' | 'top' };
 
+// Where our own history.back() is taking the base entry. The browser may land there
+// and reload it before the page hears of it, so the entry's old address (the screen
+// that was below) would open; the tab's storage keeps the address it should have.
+const LANDING_KEY = 'hs-history-landing';
+
+function tabStorage(win: Window): Storage | undefined {
+  try {
+    return win.sessionStorage;
+  } catch {
+    return undefined; // storage turned off: the race stays, nothing else changes
+  }
+}
+
 function markerOf(state: unknown): Marker['hs'] | null {
   const hs = (state as Partial<Marker> | null)?.hs;
   return hs === 'base' || hs === 'top' ? hs : null;
@@ -34,8 +47,11 @@ export class HistorySync {
     private readonly host: Host,
     private readonly win: Window,
   ) {
+    const landing = tabStorage(win)?.getItem(LANDING_KEY) ?? null;
+    tabStorage(win)?.removeItem(LANDING_KEY);
+    const onBase = markerOf(win.history.state) === 'base';
     // Read before the first sync rewrites the address.
-    this.initialSegment = segmentFromHash(win.location.hash);
+    this.initialSegment = segmentFromHash(onBase && landing !== null ? landing : win.location.hash);
     win.history.replaceState({ hs: 'base' } satisfies Marker, '');
     win.addEventListener('popstate', this.onPop);
   }
@@ -71,6 +87,7 @@ export class HistorySync {
       this.ownBacks++;
       // history.back() lands later; until then a reload must not reopen the old screen.
       history.replaceState(history.state, '', url);
+      tabStorage(this.win)?.setItem(LANDING_KEY, new URL(url, this.win.location.href).hash);
       history.back();
     } else if (this.currentUrl() !== url) {
       history.replaceState(history.state, '', url);
@@ -85,6 +102,7 @@ export class HistorySync {
     const marker = markerOf(state);
     if (this.ownBacks > 0 && marker === 'base') {
       this.ownBacks--;
+      if (this.ownBacks === 0) tabStorage(this.win)?.removeItem(LANDING_KEY);
       this.sync();
       return;
     }

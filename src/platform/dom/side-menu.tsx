@@ -14,23 +14,26 @@ export function SideMenu({ host, Menu }: { host: Host; Menu: ComponentType }) {
   const wasOpen = useRef(false);
   const returnTo = useRef<HTMLElement | null>(null);
   // Taken while drawing: once the page beneath is inert it has let go of the focus.
-  if (menu.isOpen && !wasOpen.current && !returnTo.current) {
+  const open = menu.isOpen;
+  if (open && !wasOpen.current && !returnTo.current) {
     returnTo.current = document.activeElement as HTMLElement | null;
   }
 
+  // The state this draw put on screen, not the model's: an effect left over from an
+  // earlier draw may run after the model has changed but before the page shows it.
   useEffect(() => {
-    if (menu.isOpen && !wasOpen.current) {
+    if (open && !wasOpen.current) {
       focusFirst(ref.current);
-    } else if (!menu.isOpen && wasOpen.current) {
+    } else if (!open && wasOpen.current) {
       if (canTakeFocus(returnTo.current)) returnTo.current.focus({ preventScroll: true });
       returnTo.current = null;
     }
-    wasOpen.current = menu.isOpen;
+    wasOpen.current = open;
   });
 
   return (
     <>
-      {menu.isOpen && (
+      {open && (
         <button
           type="button"
           class="hs-menu-backdrop"
@@ -41,10 +44,10 @@ export function SideMenu({ host, Menu }: { host: Host; Menu: ComponentType }) {
       )}
       <aside
         ref={ref}
-        class={`hs-menu${menu.isOpen ? ' hs-menu--open' : ''}`}
+        class={`hs-menu${open ? ' hs-menu--open' : ''}`}
         aria-label="Menu"
-        aria-hidden={!menu.isOpen}
-        inert={!menu.isOpen}
+        aria-hidden={!open}
+        inert={!open}
       >
         <Menu />
       </aside>
