@@ -35,6 +35,7 @@ import type { SenderOptions } from './reactions/mail/outbox';
 import type { MailTransport } from './reactions/mail/transport';
 import { attachPush, type PushService } from './reactions/push/service';
 import { seedData } from './seed';
+import { listKeys } from './storage/wide';
 import { IdTokenVerifier } from './tokens/id-tokens';
 import { loadServiceAccount } from './tokens/service-account';
 import { type AuthContext, checkToken, isSessionTokenShape, type TokenCheck } from './tokens/session-token';
@@ -122,7 +123,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   // A hosted database cuts no stream when a session ends: the rules do, a moment later.
   const rulesOnly = cfg.testRulesOnly;
-  const unmarked = rulesOnly ? [] : unmarkedOpenOrders(db.get([]));
+  const unmarked = rulesOnly ? [] : unmarkedOpenOrders(db.get([]), listKeys);
   if (unmarked.length > 0) await db.commit(unmarked);
   const sessions = new Sessions(db, { onEnded: (ids) => rulesOnly || db.hub.revokeSessions(ids) });
   // Beside a hosted database the accounts service sends, following that database;
@@ -274,6 +275,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   });
   await listenWithLimits(server, cfg);
+  // After listening: a start of a million orders need not wait for them.
+  void db.fillIndexes();
   const port = (server.address() as AddressInfo).port;
   accounts = accountsService(cfg, {
     databaseURL: cfg.accountsDatabaseURL ?? `${loopbackBase(cfg.host, port)}/db`,

@@ -28,11 +28,13 @@ export class Database {
   readonly hub: StreamHub;
   private readonly watchers: Array<(op: Op) => void> = [];
   private readonly followers: Array<(op: Op) => void> = [];
+  private filling: Promise<void> | undefined;
+  private closed = false;
 
   private constructor(
     readonly store: Store,
     readonly log: WriteAheadLog,
-    rules: Rules,
+    private readonly rules: Rules,
     readonly authorize: Authorize,
     keepAliveMs: number,
     maxStreamsPerAddress: number,
@@ -53,8 +55,6 @@ export class Database {
       console.warn(`${file}: cut a torn end of ${bytes} bytes at byte ${offset} (never acknowledged)`);
     }
     const store = new Store(loaded.tree);
-    // Before the first request, so that no query after a start waits for its index.
-    store.buildIndexes(fixedIndexes(opts.rules.compiled));
     const db = new Database(
       store,
       loaded.log,
@@ -76,6 +76,18 @@ export class Database {
         );
     }
     return db;
+  }
+
+  /**
+   * Fills the indexes the rules declare at fixed places, a slice at a time, so that
+   * queries after a start find them ready; the start listens meanwhile. A query that
+   * comes first fills its own index at once. Resolves once all are full (or closed).
+   */
+  fillIndexes(): Promise<void> {
+    this.filling ??= this.store.fillIndexes(fixedIndexes(this.rules.compiled), {
+      stopped: () => this.closed,
+    });
+    return this.filling;
   }
 
   /** Throws 503 while the disk refuses writes. Reads go on from memory meanwhile. */
@@ -147,6 +159,7 @@ export class Database {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.hub.closeAll();
     await this.log.close();
   }

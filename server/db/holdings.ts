@@ -8,6 +8,7 @@ import { getAt, isContainer, type Json, pushIdTime } from '../../src/tree';
 import { HttpError } from '../http/replies';
 import type { Store } from '../storage/store';
 import type { Op } from '../storage/wal';
+import { listKeys } from '../storage/wide';
 
 /** The nodes whose records a customer owns, and the field naming him. */
 const OWNED: Record<string, string> = {
@@ -32,9 +33,12 @@ interface Held {
 /** Who owns the record at node/key of `tree` (the stored one, or as a write would leave it). */
 function ownerOf(tree: Json | undefined, node: string, key: string): string | undefined {
   const of = node === OPEN_REQUESTS ? ORDERS : node;
-  const record = getAt(tree, [of, key]);
+  return ownerIn(getAt(tree, [of, key]), OWNED[of]);
+}
+
+function ownerIn(record: Json | undefined, field: string): string | undefined {
   if (!isContainer(record) || Array.isArray(record)) return undefined;
-  const v = (record as { [k: string]: Json })[OWNED[of]];
+  const v = (record as { [k: string]: Json })[field];
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
@@ -42,8 +46,8 @@ const sizeOf = (record: Json | undefined) =>
   record === undefined ? 0 : Buffer.byteLength(JSON.stringify(record));
 
 export class Holdings {
-  /** By "node/key". */
-  private readonly records = new Map<string, Held>();
+  /** By node, then key: the tree's own key strings, no text made per record. */
+  private readonly records = new Map<string, Map<string, Held>>();
   private readonly bytes = new Map<string, number>();
   /** Server times of each owner's new orders within the last day, oldest first. */
   private readonly placed = new Map<string, number[]>();
@@ -69,8 +73,7 @@ export class Holdings {
     let grows = 0;
     let orders = 0;
     for (const [node, key] of this.touched(op)) {
-      const id = `${node}/${key}`;
-      const before = this.records.get(id);
+      const before = this.records.get(node)?.get(key);
       const next = getAt(after(), [node, key]);
       const nextOwner = next === undefined ? undefined : ownerOf(after(), node, key);
       if (nextOwner === owner) grows += sizeOf(next);
@@ -109,16 +112,15 @@ export class Holdings {
   }
 
   private update(node: string, key: string): void {
-    const id = `${node}/${key}`;
-    const before = this.records.get(id);
+    const before = this.records.get(node)?.get(key);
     const record = this.store.get([node, key]);
     const owner = record === undefined ? undefined : ownerOf(this.store.root, node, key);
     if (before) this.add(before.owner, -before.bytes);
     if (owner === undefined) {
-      this.records.delete(id);
+      this.records.get(node)?.delete(key);
     } else {
       const held = { owner, bytes: sizeOf(record) };
-      this.records.set(id, held);
+      this.nodeRecords(node).set(key, held);
       this.add(owner, held.bytes);
       if (node === ORDERS && before === undefined)
         this.placed.set(owner, [...this.recent(owner), this.now()]);
@@ -127,28 +129,40 @@ export class Holdings {
 
   private rescan(node: string): void {
     if (node === ORDERS) this.placed.clear();
-    for (const [id, held] of this.records) {
-      if (!id.startsWith(`${node}/`)) continue;
-      this.add(held.owner, -held.bytes);
-      this.records.delete(id);
-    }
+    for (const held of this.records.get(node)?.values() ?? []) this.add(held.owner, -held.bytes);
+    this.records.delete(node);
     const children = this.store.get([node]);
     if (!isContainer(children)) return;
-    for (const key of Object.keys(children)) {
+    const kept = this.nodeRecords(node);
+    const now = this.now();
+    // Where the owner is named: the record itself, or the order of a board line.
+    const of = node === OPEN_REQUESTS ? ORDERS : node;
+    const named = (of === node ? children : this.store.get([of])) as { [k: string]: Json } | undefined;
+    const field = OWNED[of];
+    for (const key of listKeys(children as object)) {
       const record = (children as { [k: string]: Json })[key];
-      const owner = ownerOf(this.store.root, node, key);
+      const owner = ownerIn(isContainer(named) && Object.hasOwn(named, key) ? named[key] : undefined, field);
       if (owner === undefined) continue;
       const held = { owner, bytes: sizeOf(record) };
-      this.records.set(`${node}/${key}`, held);
+      kept.set(key, held);
       this.add(owner, held.bytes);
       // Orders placed before a start count by the time in their key, the best there is.
       const t = node === ORDERS ? pushIdTime(key) : undefined;
-      if (t !== undefined && t > this.now() - DAY_MS) {
+      if (t !== undefined && t > now - DAY_MS) {
         const times = this.placed.get(owner) ?? [];
-        times.push(Math.min(t, this.now()));
+        times.push(Math.min(t, now));
         this.placed.set(owner, times);
       }
     }
+  }
+
+  private nodeRecords(node: string): Map<string, Held> {
+    let kept = this.records.get(node);
+    if (!kept) {
+      kept = new Map();
+      this.records.set(node, kept);
+    }
+    return kept;
   }
 
   private add(owner: string, bytes: number): void {

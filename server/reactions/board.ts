@@ -7,6 +7,7 @@ import { BOOKINGS, readBooking } from '../../src/data/bookings';
 import { boardFor, OPEN_REQUESTS } from '../../src/data/open-requests';
 import { CART } from '../../src/data/orders';
 import type { Json } from '../../src/tree';
+import { listKeys } from '../storage/wide';
 import type { TreeAccess } from './tree-access';
 
 const isObject = (v: Json | null): v is { [k: string]: Json } =>
@@ -23,7 +24,8 @@ export async function fillBoard(tree: TreeAccess): Promise<number> {
   const listed = isObject(board) ? board : {};
   const booked = isObject(bookings) ? bookings : {};
   const patch: Record<string, Json> = {};
-  for (const [key, order] of Object.entries(cart)) {
+  for (const key of listKeys(cart)) {
+    const order = cart[key];
     if (!isObject(order) || order.status !== 0 || key in listed) continue;
     const booking = readBooking(booked[key] ?? null);
     if (booking?.cancelled !== undefined) continue;

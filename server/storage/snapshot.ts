@@ -358,13 +358,18 @@ export function applyRecord(state: BuildState, rec: unknown[]): boolean {
       if (state.merged.has(node)) {
         if (!wideKeys(node)) trackKeys(node);
       } else state.merged.add(node);
+      // The kept keys looked up once per record, not per key: a million lookups otherwise.
+      const known = wideKeys(node);
       for (const k of Object.keys(kids as Obj)) {
         const v = (kids as Obj)[k];
         if (isObj(v) && isBare(v)) {
           if (!isObj(own(node, k))) putKey(node, k, {});
           state.placeholders.push([...segs, k]);
-        } else {
+        } else if (k === '__proto__') {
           putKey(node, k, v);
+        } else {
+          node[k] = v;
+          known?.add(k);
         }
       }
       return true;

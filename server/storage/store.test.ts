@@ -121,6 +121,75 @@ describe('equality index', () => {
   });
 });
 
+describe('indexes filled a slice at a time', () => {
+  // Wide enough for several slices; values repeat so that keys share entries.
+  const N = 5000;
+  const seeded = () => {
+    let seed = 11;
+    return (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+  };
+  const filled = () => {
+    const cart: Record<string, Json> = {};
+    for (let i = 0; i < N; i++) cart[`k${i}`] = { e: `m${i % 40}`, s: i % 3 };
+    return new Store({ cart });
+  };
+  const scan = (store: Store, field: string, v: Json) =>
+    Object.entries((store.get(['cart']) ?? {}) as Record<string, Record<string, Json>>)
+      .filter(([, c]) => c[field] === v)
+      .map(([k]) => k)
+      .sort();
+  const same = (store: Store) => {
+    for (const v of ['m0', 'm7', 'm39', 'new'])
+      expect([v, store.equalKeys(['cart'], 'e', v).sort()]).toEqual([v, scan(store, 'e', v)]);
+    for (const v of [0, 1, 2])
+      expect([v, store.equalKeys(['cart'], 's', v).sort()]).toEqual([v, scan(store, 's', v)]);
+  };
+  const writes = (rnd: (n: number) => number): Array<() => Op> => [
+    () => [[['cart', `k${rnd(N)}`, 'e'], `m${rnd(40)}`]],
+    () => [[['cart', `k${rnd(N)}`], null]],
+    () => [[['cart', `n${rnd(N)}`], { e: 'new', s: rnd(3) }]],
+    () => [[['cart', `k${rnd(N)}`, 's'], null]],
+  ];
+
+  it.each<[string, boolean]>([
+    ['writes between the slices, then a query once full', false],
+    ['a query while the filling is under way', true],
+  ])('%s: answers as a scan of the node does', async (_n, early) => {
+    const store = filled();
+    const rnd = seeded();
+    const ops = writes(rnd);
+    const done = store.fillIndexes([{ segs: ['cart'], fields: ['e', 's'] }], { sliceMs: 0 });
+    for (let i = 0; i < 40; i++) {
+      store.apply(ops[rnd(ops.length)]());
+      if (early && i === 2) same(store);
+      await new Promise((r) => setImmediate(r));
+    }
+    await done;
+    same(store);
+  });
+
+  it('starts over when the node is replaced or emptied meanwhile', async () => {
+    const store = filled();
+    const done = store.fillIndexes([{ segs: ['cart'], fields: ['e', 's'] }], { sliceMs: 0 });
+    await new Promise((r) => setImmediate(r));
+    store.apply([[['cart'], { a: { e: 'm0', s: 1 } }]]);
+    store.apply([[['cart', 'b'], { e: 'm0', s: 2 }]]);
+    await done;
+    same(store);
+    const again = filled();
+    const second = again.fillIndexes([{ segs: ['cart'], fields: ['e'] }], { sliceMs: 0 });
+    await new Promise((r) => setImmediate(r));
+    // Every key deleted, then a new node made by a write below it.
+    again.apply(Object.keys(again.get(['cart']) as object).map((k): Op[number] => [['cart', k], null]));
+    again.apply([[['cart', 'z'], { e: 'm7', s: 0 }]]);
+    await second;
+    same(again);
+  });
+});
+
 describe('texts of nodes', () => {
   // After each op, every node's text must be what serialising it afresh gives,
   // however many of them were read (and kept) before.

@@ -189,7 +189,19 @@ function rebuild(indexes: Iterable<EqualityIndex>, node: Json | undefined): void
 interface Location {
   segs: string[];
   indexes: Map<string, EqualityIndex>;
+  /** Indexes of this node still being filled, and the keys they have yet to see. */
+  pending?: Filling;
 }
+
+interface Filling {
+  indexes: EqualityIndex[];
+  /** The node being walked: another one there (the node replaced) starts the walk again. */
+  node: Json | undefined;
+  keys: Iterator<string>;
+}
+
+// How long one slice of index building holds the event loop at most.
+const FILL_SLICE_MS = 4;
 
 // Texts of nodes read lately. Bounded in count and size: a read of a large node
 // is rare, and keeping its text would double what it holds.
@@ -262,6 +274,7 @@ export class Store {
       const node = this.get(loc.segs);
       if (!before) {
         rebuild(loc.indexes.values(), node);
+        loc.pending = undefined;
         continue;
       }
       for (const [k, was] of before) {
@@ -282,6 +295,63 @@ export class Store {
       const fresh = fields.filter((f) => !loc.indexes.has(f)).map((f) => new EqualityIndex(f));
       rebuild(fresh, this.get(segs));
       for (const idx of fresh) loc.indexes.set(idx.field, idx);
+    }
+  }
+
+  /**
+   * The same, a slice at a time between other work, so that a start need not wait
+   * for it. Writes meanwhile keep what is filed current: a key filed again files
+   * nothing twice, a key deleted before the walk reaches it is never filed. A query
+   * on an index not yet full finishes it at once. Resolves when all are full.
+   */
+  async fillIndexes(
+    declared: Array<{ segs: string[]; fields: string[] }>,
+    opts: { sliceMs?: number; stopped?: () => boolean } = {},
+  ): Promise<void> {
+    const locs: Location[] = [];
+    for (const { segs, fields } of declared) {
+      const loc = this.location(segs);
+      const fresh = fields.filter((f) => !loc.indexes.has(f)).map((f) => new EqualityIndex(f));
+      if (fresh.length === 0) continue;
+      for (const idx of fresh) loc.indexes.set(idx.field, idx);
+      loc.pending = {
+        indexes: [...(loc.pending?.indexes ?? []), ...fresh],
+        node: undefined,
+        keys: [].values(),
+      };
+      // The walk starts over with the new ones, beside those already on their way.
+      for (const idx of loc.pending.indexes) idx.clear();
+      locs.push(loc);
+    }
+    const sliceMs = opts.sliceMs ?? FILL_SLICE_MS;
+    for (const loc of locs) {
+      while (!opts.stopped?.() && !this.fillSome(loc, performance.now() + sliceMs)) {
+        await new Promise((r) => setImmediate(r));
+      }
+    }
+  }
+
+  /** Files more keys into the node's pending indexes, until `deadline`; true once they are full. */
+  private fillSome(loc: Location, deadline = Number.POSITIVE_INFINITY): boolean {
+    const p = loc.pending;
+    if (!p) return true;
+    const node = this.get(loc.segs);
+    if (node !== p.node || p.node === undefined) {
+      for (const idx of p.indexes) idx.clear();
+      p.node = node;
+      p.keys = (isContainer(node) ? keysOf(node as Obj) : [])[Symbol.iterator]();
+    }
+    const obj = node as Obj;
+    for (let n = 1; ; n++) {
+      const next = p.keys.next();
+      if (next.done) {
+        loc.pending = undefined;
+        return true;
+      }
+      const k = next.value;
+      const child = own(obj, k);
+      for (const idx of p.indexes) idx.add(k, filedUnder(k, child, idx.field));
+      if (n % 1024 === 0 && performance.now() > deadline) return false;
     }
   }
 
@@ -314,6 +384,7 @@ export class Store {
 
   private index(segs: string[], field: string): EqualityIndex {
     const loc = this.location(segs);
+    if (loc.pending?.indexes.some((i) => i.field === field)) this.fillSome(loc);
     let idx = loc.indexes.get(field);
     if (!idx) {
       idx = new EqualityIndex(field);

@@ -39,6 +39,15 @@ export function keysOf(obj: Obj): Iterable<string> & { readonly size?: number } 
   return keys;
 }
 
+/**
+ * The keys of any object, from the kept set when it is a wide node of the tree:
+ * for code that lists a node it is handed and changes nothing (a new set is never
+ * made here, as an object off the tree could change without it).
+ */
+export function listKeys(obj: object): Iterable<string> {
+  return WIDE.get(obj) ?? Object.keys(obj);
+}
+
 /** Whether the object has no keys, without listing a wide one. */
 export function isEmptyObject(obj: Obj): boolean {
   const known = WIDE.get(obj);

@@ -71,11 +71,16 @@ export function newOrderChecks(op: Writes, root: Json | undefined, newRoot: () =
 }
 
 /** Marks for the open orders that have none (placed before the checks, or written past them). */
-export function unmarkedOpenOrders(root: Json | undefined): Marks {
+export function unmarkedOpenOrders(
+  root: Json | undefined,
+  /** How a node's keys are listed (the server's keeps those of wide nodes). */
+  keysOf: (obj: object) => Iterable<string> = Object.keys,
+): Marks {
   const cart = getAt(root, ['cart']);
   if (!isContainer(cart ?? null) || Array.isArray(cart)) return [];
   const marks: Marks = [];
-  for (const [key, order] of Object.entries(cart as JsonObject)) {
+  for (const key of keysOf(cart as JsonObject)) {
+    const order = (cart as JsonObject)[key];
     if (!isContainer(order) || Array.isArray(order) || !sameCode(order.status, 0)) continue;
     if (getAt(root, [ORDER_CHECKS, key]) === undefined) marks.push([[ORDER_CHECKS, key], checkMark(order)]);
   }

@@ -16,6 +16,7 @@ import { fieldOf, isRecord, listOf, sameCode, shownText } from '../../../src/dat
 import { addDays, dateIn } from '../../../src/data/zoned-time';
 import type { Json } from '../../../src/tree';
 import type { TreeClient } from '../../db/tree-client';
+import { listKeys } from '../../storage/wide';
 import type { Change } from '../follower';
 import { outboxId, outboxWrite } from './outbox';
 import { type MailKind, type OrderView, templates } from './templates';
@@ -83,7 +84,7 @@ export class RequestMail {
     const orders = c.path[0] === 'cart' ? c.value : null;
     if (!isRecord(orders)) return Promise.resolve();
     // The whole cart (a start): orders mailed about before, and new ones; old ones cost no reads.
-    const fresh = Object.keys(orders).filter((k) => this.fresh(orders[k]));
+    const fresh = [...listKeys(orders)].filter((k) => this.fresh(orders[k]));
     return this.run(async () => {
       const seen = await this.tree.get([SEEN], { shallow: true });
       const keys = new Set([...fresh, ...Object.keys(isRecord(seen) ? seen : {}).filter((k) => k in orders)]);

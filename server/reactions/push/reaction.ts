@@ -7,6 +7,7 @@
 import { PUSH_NODE, readSubscription } from '../../../src/data/push-subscriptions';
 import { isRecord } from '../../../src/data/values';
 import { isValidKey, type Json } from '../../../src/tree';
+import { listKeys } from '../../storage/wide';
 import type { TreeAccess } from '../tree-access';
 import { slotsOfSession, type Target, targetsOf } from './audience';
 import { BOOKINGS, type Change, type Push, pushesFor, type Read, reminderAt, reminderFor } from './pushes';
@@ -65,7 +66,7 @@ export class PushReaction {
       this.read([BOOKINGS]).then(
         (bookings) => {
           if (isRecord(bookings))
-            for (const [key, b] of Object.entries(bookings)) if (!this.heard.has(key)) this.plan(key, b);
+            for (const key of listKeys(bookings)) if (!this.heard.has(key)) this.plan(key, bookings[key]);
           this.loaded = 'yes';
           this.heard.clear();
         },

@@ -5,6 +5,7 @@
 
 import { isRecord } from '../../../src/data/values';
 import type { Json } from '../../../src/tree';
+import { listKeys } from '../../storage/wide';
 import type { Follower } from '../follower';
 import type { Change } from './pushes';
 
@@ -21,6 +22,24 @@ function setIn(node: Json | undefined, path: string[], value: Json | null): Json
   if (child === undefined) delete base[head];
   else base[head] = child;
   return Object.keys(base).length === 0 ? undefined : base;
+}
+
+/**
+ * A copy of a JSON value that shares its strings (they never change): a fraction of
+ * what structuredClone costs, which also copies every text, and for the first state
+ * of a node of a million orders held a serialised copy of it besides.
+ */
+function copyJson(v: Json): Json {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) return v.map(copyJson);
+  const out: { [k: string]: Json } = {};
+  for (const k of Object.keys(v)) {
+    const c = copyJson(v[k]);
+    if (k === '__proto__')
+      Object.defineProperty(out, k, { value: c, enumerable: true, writable: true, configurable: true });
+    else out[k] = c;
+  }
+  return out;
 }
 
 /**
@@ -52,15 +71,17 @@ export function followRecords(
     let firstIn = () => {};
     firsts.push(new Promise<void>((resolve) => (firstIn = resolve)));
     follower.follow(node, (change) => {
-      // A copy: in the backend the value is the write's own, which the tree takes in and changes in place.
-      const c = { ...change, value: structuredClone(change.value) };
-      const [, key, ...rest] = c.path;
+      const [, key, ...rest] = change.path;
       if (key === undefined) {
         kept.clear();
-        if (isRecord(c.value)) for (const [k, v] of Object.entries(c.value)) if (v !== null) kept.set(k, v);
+        // Record by record: no copy of the whole node beside the one kept.
+        const all = change.value;
+        if (isRecord(all)) for (const k of listKeys(all)) if (all[k] !== null) kept.set(k, copyJson(all[k]));
         firstIn();
         return;
       }
+      // A copy: in the backend the value is the write's own, which the tree takes in and changes in place.
+      const c = { ...change, value: copyJson(change.value) };
       const id = `${node}/${key}`;
       if (!pending.has(id))
         pending.set(id, { path: [node, key], before: kept.get(key), now: () => kept.get(key) });
