@@ -276,7 +276,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   await listenWithLimits(server, cfg);
   // After listening: a start of a million orders need not wait for them.
-  void db.fillIndexes();
+  db.fillIndexes().catch((err) => console.error(`indexes: ${String(err)}; queries build them as they come`));
   const port = (server.address() as AddressInfo).port;
   accounts = accountsService(cfg, {
     databaseURL: cfg.accountsDatabaseURL ?? `${loopbackBase(cfg.host, port)}/db`,
