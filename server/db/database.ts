@@ -28,6 +28,7 @@ export class Database {
   readonly hub: StreamHub;
   private readonly watchers: Array<(op: Op) => void> = [];
   private readonly followers: Array<(op: Op) => void> = [];
+  private readonly changing: Array<(op: Op) => void> = [];
   private filling: Promise<void> | undefined;
   private closed = false;
 
@@ -107,6 +108,7 @@ export class Database {
     if (json.length * 3 + HEADER > MAX_GROUP_BYTES && Buffer.byteLength(json) + HEADER > MAX_GROUP_BYTES)
       throw new HttpError(413, 'Request body too large');
     const undo = undoOf(this.store.root, op);
+    for (const c of this.changing) c(op);
     this.store.apply(op);
     const durable = this.log.append(op, undo, json);
     this.hub.publish(op, durable);
@@ -121,6 +123,14 @@ export class Database {
     return durable.catch(() => {
       throw new HttpError(503, 'Service temporarily unavailable');
     });
+  }
+
+  /**
+   * Runs just before an op changes the tree, taken-back writes included: what it
+   * writes below is still as it was (the tree changes nodes in place).
+   */
+  beforeChange(hook: (op: Op) => void): void {
+    this.changing.push(hook);
   }
 
   /** Runs after every op is applied, in the order of the ops. */
@@ -148,6 +158,7 @@ export class Database {
   // query streams compare later results with what their clients really have.
   private takeBack(undos: Op[]): void {
     for (let i = undos.length - 1; i >= 0; i--) {
+      for (const c of this.changing) c(undos[i]);
       this.store.apply(undos[i]);
       this.hub.publish(undos[i], Promise.resolve());
       for (const w of this.watchers) w(undos[i]);

@@ -20,6 +20,11 @@ export interface Change {
   value: Json | null;
   /** The whole node as it stands when following starts (or starts again). */
   initial?: boolean;
+  /**
+   * The initial value is the tree's own node, which later writes change in place;
+   * `Follower.beforeChange` tells of each record just before that.
+   */
+  live?: boolean;
 }
 
 export type Reaction = (change: Change) => Promise<void> | void;
@@ -27,6 +32,11 @@ export type Reaction = (change: Change) => Promise<void> | void;
 export interface Follower {
   /** Runs `reaction` for every change under `node`. */
   follow(node: string, reaction: Reaction): void;
+  /**
+   * Where initial values are live: calls `hook` with the key of each record of
+   * `node` just before a write changes it (undefined: the whole node).
+   */
+  beforeChange?(node: string, hook: (key: string | undefined) => void): void;
   close(): void;
 }
 
@@ -66,9 +76,15 @@ export function databaseFollower(db: Database): Follower {
       routes.push({ node, run });
       // What the disk holds now; a write applied but not yet on disk comes as a change.
       void db.settled().then(
-        () => run({ path: [node], value: db.get([node]) ?? null, initial: true }),
+        () => run({ path: [node], value: db.get([node]) ?? null, initial: true, live: true }),
         () => {},
       );
+    },
+    beforeChange(node, hook) {
+      db.beforeChange((op) => {
+        if (closed) return;
+        for (const [segs] of op) if (segs.length === 0 || segs[0] === node) hook(segs[1]);
+      });
     },
     close() {
       closed = true;

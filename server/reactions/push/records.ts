@@ -67,26 +67,44 @@ export function followRecords(
     for (const c of changes) onChange({ path: c.path, before: c.before, after: c.now() });
   };
   for (const node of nodes) {
-    const kept = new Map<string, Json>();
+    const kept = new Map<string, Json | undefined>();
+    // The node as the tree holds it, where records are copied only when a write is
+    // about to change them: a copy of a million orders at a start costs seconds and
+    // most of a gigabyte. Set from a live first state, until the node is written whole.
+    let live: { [k: string]: Json } | undefined;
+    const get = (k: string): Json | undefined =>
+      kept.has(k) ? kept.get(k) : live && Object.hasOwn(live, k) ? live[k] : undefined;
+    follower.beforeChange?.(node, (key) => {
+      if (!live) return;
+      if (key !== undefined) {
+        if (!kept.has(key)) kept.set(key, Object.hasOwn(live, key) ? copyJson(live[key]) : undefined);
+        return;
+      }
+      for (const k of listKeys(live)) if (!kept.has(k)) kept.set(k, copyJson(live[k]));
+      live = undefined;
+    });
     let firstIn = () => {};
     firsts.push(new Promise<void>((resolve) => (firstIn = resolve)));
     follower.follow(node, (change) => {
       const [, key, ...rest] = change.path;
       if (key === undefined) {
         kept.clear();
-        // Record by record: no copy of the whole node beside the one kept.
+        live = undefined;
         const all = change.value;
-        if (isRecord(all)) for (const k of listKeys(all)) if (all[k] !== null) kept.set(k, copyJson(all[k]));
+        if (change.live && isRecord(all)) live = all;
+        // Record by record: no copy of the whole node beside the one kept.
+        else if (isRecord(all))
+          for (const k of listKeys(all)) if (all[k] !== null) kept.set(k, copyJson(all[k]));
         firstIn();
         return;
       }
       // A copy: in the backend the value is the write's own, which the tree takes in and changes in place.
       const c = { ...change, value: copyJson(change.value) };
       const id = `${node}/${key}`;
-      if (!pending.has(id))
-        pending.set(id, { path: [node, key], before: kept.get(key), now: () => kept.get(key) });
-      const after = setIn(kept.get(key), rest, c.value);
-      if (after === undefined) kept.delete(key);
+      if (!pending.has(id)) pending.set(id, { path: [node, key], before: get(key), now: () => get(key) });
+      const after = setIn(get(key), rest, c.value);
+      // Beside a live node a removed record stays known as gone: the node may hold a later write already.
+      if (after === undefined && !live) kept.delete(key);
       else kept.set(key, after);
       if (!flushing) {
         flushing = true;
