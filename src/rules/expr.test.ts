@@ -240,6 +240,28 @@ describe('parts computed once', () => {
     expect(read(expr)).toBe(expected);
   });
 
+  it('tests a literal child path as its snapshot would: an empty node is no node', () => {
+    const rules = compileRules(
+      JSON.stringify({
+        rules: {
+          $k: {
+            '.write':
+              "!newData.child('e').exists() && newData.child('e').val() === null && !newData.child('e/x').isString() && newData.child('n/m').isNumber() && newData.child('n').child('m').val() === 1 && newData.child('s').isString() && newData.child('b').isBoolean()",
+          },
+        },
+      }),
+      'test.json',
+    );
+    const write = (value: Json) =>
+      canWrite(rules, { path: ['k'], oldRoot: {}, newRoot: { k: value }, auth: null, now: 0 });
+    expect(write({ e: {}, n: { m: 1 }, s: 's', b: false })).toBe(true);
+    expect(write({ e: { x: 'x' }, n: { m: 1 }, s: 's', b: false })).toBe(false);
+    expect(write({ n: { m: '1' }, s: 's', b: false })).toBe(false);
+    expect(() =>
+      compileRules(JSON.stringify({ rules: { '.read': "data?.child('a').exists()" } }), 'test.json'),
+    ).toThrow();
+  });
+
   it('shares what reads only root and auth within one access, never between accesses', () => {
     const rules = compileRules(
       JSON.stringify({
@@ -261,10 +283,25 @@ describe('parts computed once', () => {
         auth: ann,
         now: 0,
       });
-    expect(write(true, [['a', 'x'], ['b', 'y']])).toBe(true);
+    expect(
+      write(true, [
+        ['a', 'x'],
+        ['b', 'y'],
+      ]),
+    ).toBe(true);
     // The same rules and caller on a tree that changed: asked again.
-    expect(write(false, [['a', 'x'], ['b', 'y']])).toBe(false);
+    expect(
+      write(false, [
+        ['a', 'x'],
+        ['b', 'y'],
+      ]),
+    ).toBe(false);
     // One path that fails its own part fails the update, though the shared part held.
-    expect(write(true, [['a', 'x'], ['b', 'z']])).toBe(false);
+    expect(
+      write(true, [
+        ['a', 'x'],
+        ['b', 'z'],
+      ]),
+    ).toBe(false);
   });
 });

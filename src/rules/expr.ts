@@ -101,6 +101,21 @@ export class TreeVersion {
     return next;
   }
 
+  /**
+   * What snapshot(segs below `from`).value() gives, with nothing made for a path
+   * that runs into nothing: a test of a child path needs no snapshot of it.
+   */
+  peek(from: Found, segs: readonly string[]): Json | undefined {
+    let f = from;
+    for (let i = 0; i < segs.length; i++) {
+      const known = f.kids?.get(segs[i]);
+      if (known) f = known;
+      else if (isContainer(f.v) && own(f.v, segs[i]) != null) f = this.child(f, segs[i]);
+      else return undefined;
+    }
+    return this.presentAt(f);
+  }
+
   /** The snapshot of a node of this version: one per node, however often a rule names it. */
   snap(f: Found): Snap {
     f.snap ??= new Snap(this, f);
@@ -482,7 +497,28 @@ const H = {
   },
   hasChildSegs: (obj: Value, segs: readonly string[]) => {
     const s = snapOf(obj, 'hasChild');
-    return s.tree.presentAt(s.tree.below(s.found, segs)) !== undefined;
+    return s.tree.peek(s.found, segs) !== undefined;
+  },
+  // child('<literal path>') followed by a test, as one step.
+  valAt: (obj: Value, segs: readonly string[]) => {
+    const s = snapOf(obj, 'child');
+    return primitive(s.tree.peek(s.found, segs));
+  },
+  existsAt: (obj: Value, segs: readonly string[]) => {
+    const s = snapOf(obj, 'child');
+    return s.tree.peek(s.found, segs) !== undefined;
+  },
+  isStringAt: (obj: Value, segs: readonly string[]) => {
+    const s = snapOf(obj, 'child');
+    return typeof s.tree.peek(s.found, segs) === 'string';
+  },
+  isNumberAt: (obj: Value, segs: readonly string[]) => {
+    const s = snapOf(obj, 'child');
+    return typeof s.tree.peek(s.found, segs) === 'number';
+  },
+  isBooleanAt: (obj: Value, segs: readonly string[]) => {
+    const s = snapOf(obj, 'child');
+    return typeof s.tree.peek(s.found, segs) === 'boolean';
   },
   parent: (obj: Value) => {
     const s = snapOf(obj, 'parent');
@@ -758,8 +794,19 @@ class Generator {
         if (callNode.callee.type !== 'MemberExpression') throw new CompileError('only methods can be called');
         const m = callNode.callee as jsep.MemberExpression;
         const name = propertyName(m);
-        const obj = this.gen(m.object);
         const args = callNode.arguments;
+        if (SNAP_TESTS.has(name) && name !== 'parent' && args.length === 0) {
+          const at = this.literalChild(m.object);
+          if (at) {
+            const text = `S${JSON.stringify(at.segs)}`;
+            return this.call(
+              `H.${name}At(${at.of.code},${this.constant(at.segs, text)})`,
+              `H.${name}At(${at.of.text},${text})`,
+              at.of.reads,
+            );
+          }
+        }
+        const obj = this.gen(m.object);
         if ((name === 'child' || name === 'hasChild') && args.length === 1) {
           const segs = literalPath(args[0]);
           if (segs === 'bad') {
@@ -836,6 +883,19 @@ class Generator {
       default:
         throw new CompileError(`unsupported expression (${n.type})`);
     }
+  }
+
+  /** `x.child('<literal path>')`, split: what it is below, and the keys. */
+  private literalChild(n: Node): { of: Part; segs: string[] } | undefined {
+    if (n.type !== 'CallExpression') return undefined;
+    const c = n as jsep.CallExpression;
+    if (c.callee.type !== 'MemberExpression' || c.arguments.length !== 1) return undefined;
+    const m = c.callee as jsep.MemberExpression;
+    if (m.computed || m.optional || m.property.type !== 'Identifier') return undefined;
+    if ((m.property as jsep.Identifier).name !== 'child') return undefined;
+    const segs = literalPath(c.arguments[0]);
+    if (!segs || segs === 'bad') return undefined;
+    return { of: this.gen(m.object), segs };
   }
 
   /** child('cart/' + $key + '/email') and the like: see PathTemplate. */
