@@ -5,6 +5,9 @@
 // by the same client in the same run. Run: npm run bench -- customers
 // The client runs in BENCH_CLIENTS worker threads (default 4), each with its share
 // of the customers: one thread's own loop capped the mix before the server did.
+// Each stream is a new connection, as a browser's is once the last one closed; the
+// server's loop takes in one new connection per turn, so the mix's streams wait in
+// the listen queue when turns are long (BENCH_STEPS=1 shows it: see below).
 
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -97,21 +100,25 @@ const agent = new Agent({ keepAlive: true, maxSockets: CUSTOMERS * 2 });
 const send = (base: string, method: string, path: string, body?: string) =>
   sendOver(agent, base, method, path, body);
 
-/** Opens a stream, resolves with the time to its first event, then closes it. */
-function follow(base: string, path: string): Promise<number> {
+/**
+ * Opens a stream, resolves with the times to its answer's headers and to its first
+ * event, then closes it.
+ */
+function follow(base: string, path: string): Promise<{ head: number; first: number }> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
     const req = request(
       `${base}${path}`,
       { headers: { Accept: 'text/event-stream' }, agent: false },
       (res) => {
+        const head = performance.now() - t0;
         if (res.statusCode !== 200) {
           reject(new Error(`stream ${path}: ${res.statusCode}`));
           res.resume();
           return;
         }
         res.once('data', () => {
-          resolve(performance.now() - t0);
+          resolve({ head, first: performance.now() - t0 });
           req.destroy();
         });
       },
@@ -178,9 +185,30 @@ async function mix(i: number): Promise<number> {
   const auth = q(mixed.tokens[i]);
   const t = await timed(backend.url, 'PATCH', `/db/.json?${auth}`, p.body);
   const email = encodeURIComponent(JSON.stringify(mixed.emails[i]));
-  await timed(backend.url, 'GET', `/db/cart.json?orderBy=%22email%22&equalTo=${email}&${auth}`);
-  await follow(backend.url, `/db/cart/${p.key}.json?${auth}`);
+  const g = await timed(backend.url, 'GET', `/db/cart.json?orderBy=%22email%22&equalTo=${email}&${auth}`);
+  const f = await follow(backend.url, `/db/cart/${p.key}.json?${auth}`);
+  steps?.push([t, g, f.head, f.first]);
   return t;
+}
+
+// BENCH_STEPS=1: each client thread prints the mix's steps timed apart every 2 s,
+// to see which of them holds an order up.
+const steps: number[][] | undefined = process.env.BENCH_STEPS ? [] : undefined;
+if (steps && !isMainThread) {
+  const names = ['PATCH', 'query', 'stream headers', 'first event'];
+  setInterval(() => {
+    if (steps.length === 0) return;
+    const at = (j: number, q: number) =>
+      fmt(
+        quantile(
+          steps.map((r) => r[j]),
+          q,
+        ),
+        1,
+      );
+    console.log(names.map((n, j) => `${n} p50 ${at(j, 0.5)} p99 ${at(j, 0.99)} ms`).join('; '));
+    steps.length = 0;
+  }, 2000).unref();
 }
 
 const allJobs: Record<string, (i: number) => Promise<number>> = { ...jobs, ...reads, mix };

@@ -4,14 +4,20 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ASAP, bookingFor, placementPatch } from '../../src/data/bookings';
 import { sampleUser } from '../../src/data/fixtures';
-import { createPushIdGenerator } from '../../src/tree';
+import { createPushIdGenerator, type Json, toTree } from '../../src/tree';
+import { Store, viewAfter } from '../storage/store';
+import type { Op } from '../storage/wal';
 import { json, startTestServer, type TestServer } from '../testing/index';
-import { ORDER_LIMIT, STORAGE_LIMIT } from './holdings';
+import { Holdings, ORDER_LIMIT, STORAGE_LIMIT } from './holdings';
 import { catalogueLine, orderOf } from './order-fixtures';
 
 const RULES = join(import.meta.dirname, '..', '..', 'database.rules.json');
 // Smaller, with its booking and board line, than what a profile may grow by.
-const anOrder = (email: string) => orderOf(email, [catalogueLine('cs02')]);
+const anOrder = (email: string, lines = 1) =>
+  orderOf(
+    email,
+    Array.from({ length: lines }, () => catalogueLine('cs02')),
+  );
 const pushId = createPushIdGenerator();
 
 const servers: TestServer[] = [];
@@ -100,5 +106,28 @@ describe('what one customer may hold', () => {
     const again = await start({ customerStoredBytes: 0, customerOrdersPerDay: 3 }, first.s.dataDir);
     expect((await again.place('ann')).body).toEqual({ error: ORDER_LIMIT });
     expect((await again.place('bob')).status).toBe(200);
+  });
+});
+
+describe('what a record takes, as writes are applied', () => {
+  // Sizes worked out by a check are kept for the write it checked, and only for it.
+  it.each([
+    ['the write that was checked', false],
+    ['another write to the same record', true],
+  ])('after %s, each owner holds what a fresh count finds', (_, other) => {
+    const store = new Store(toTree({ users: { uA: sampleUser('ann', 'ann@x.io') } } as Json));
+    const holdings = new Holdings(store, { bytes: 1_000_000, ordersPerDay: 0 });
+    const write = (lines: number): Op => [
+      [['cart', 'o1'], toTree(anOrder('ann@x.io', lines)) as Json],
+      [['bookings', 'o1'], toTree({ email: 'ann@x.io', asap: true }) as Json],
+    ];
+    const checked = write(1);
+    holdings.check(checked, () => viewAfter(store.root, checked), 'ann@x.io');
+    const applied = other ? write(3) : checked;
+    store.apply(applied);
+    holdings.applied(applied);
+    expect(holdings.held('ann@x.io')).toBe(
+      new Holdings(store, { bytes: 0, ordersPerDay: 0 }).held('ann@x.io'),
+    );
   });
 });

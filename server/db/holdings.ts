@@ -51,6 +51,8 @@ export class Holdings {
   private readonly bytes = new Map<string, number>();
   /** Server times of each owner's new orders within the last day, oldest first. */
   private readonly placed = new Map<string, number[]>();
+  /** The sizes the last check found, for that very op. */
+  private checked?: { op: Op; sizes: Map<string, number> };
 
   constructor(
     private readonly store: Store,
@@ -72,11 +74,17 @@ export class Holdings {
   check(op: Op, after: () => Json | undefined, owner: string): void {
     let grows = 0;
     let orders = 0;
+    const sizes = new Map<string, number>();
     for (const [node, key] of this.touched(op)) {
+      const id = `${node}/${key}`;
       const before = this.records.get(node)?.get(key);
       const next = getAt(after(), [node, key]);
       const nextOwner = next === undefined ? undefined : ownerOf(after(), node, key);
-      if (nextOwner === owner) grows += sizeOf(next);
+      if (nextOwner === owner) {
+        const bytes = sizeOf(next);
+        sizes.set(id, bytes);
+        grows += bytes;
+      }
       if (before?.owner === owner) grows -= before.bytes;
       if (node === ORDERS && before === undefined && next !== undefined && nextOwner === owner) orders++;
     }
@@ -86,6 +94,8 @@ export class Holdings {
       if (this.recent(owner).length + orders > this.limits.ordersPerDay)
         throw new HttpError(429, ORDER_LIMIT);
     }
+    // The write is applied next, in the same turn: its records' sizes are these.
+    this.checked = { op, sizes };
   }
 
   /** Follows a write the store has applied. */
@@ -94,7 +104,9 @@ export class Holdings {
       if (p.length === 0) for (const node of Object.keys(OWNED)) this.rescan(node);
       else if (p.length === 1 && Object.hasOwn(OWNED, p[0])) this.rescan(p[0]);
     }
-    for (const [node, key] of this.touched(op)) this.update(node, key);
+    const sizes = this.checked?.op === op ? this.checked.sizes : undefined;
+    this.checked = undefined;
+    for (const [node, key] of this.touched(op)) this.update(node, key, sizes);
   }
 
   /** The records below the owned nodes that `op` writes into, each once. */
@@ -111,7 +123,7 @@ export class Holdings {
     return out;
   }
 
-  private update(node: string, key: string): void {
+  private update(node: string, key: string, sizes?: Map<string, number>): void {
     const before = this.records.get(node)?.get(key);
     const record = this.store.get([node, key]);
     const owner = record === undefined ? undefined : ownerOf(this.store.root, node, key);
@@ -119,7 +131,7 @@ export class Holdings {
     if (owner === undefined) {
       this.records.get(node)?.delete(key);
     } else {
-      const held = { owner, bytes: sizeOf(record) };
+      const held = { owner, bytes: sizes?.get(`${node}/${key}`) ?? sizeOf(record) };
       this.nodeRecords(node).set(key, held);
       this.add(owner, held.bytes);
       if (node === ORDERS && before === undefined)

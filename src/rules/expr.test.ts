@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json, QueryParams } from '../tree';
-import { canRead, canWrite, compileRules, type RulesAuth } from './';
+import { canRead, canWrite, canWriteEach, compileRules, type RulesAuth } from './';
 
 const tree: Json = {
   users: { u1: { name: 'Ann', age: 30, admin: true, tags: { a: 1 } } },
@@ -198,5 +198,110 @@ describe('newData in writes', () => {
     expect(canWrite(rules, { path: ['users', 'u1'], oldRoot: tree, newRoot, auth: ann, now: 0 })).toBe(
       expected,
     );
+  });
+});
+
+describe('child paths joined from texts and values', () => {
+  // The tree's keys here: users/u1/{name, age, admin, tags/a}, cfg/min. Each path
+  // must mean what the joined text means, whatever the values are.
+  it.each([
+    ["root.child('users/' + auth.uid + '/name').val() === 'Ann'", true],
+    ["root.child('users/' + $uid + '/tags/' + 'a').val() === 1", true],
+    ["root.child('users/' + auth.token.email).exists()", false],
+    // A value holding a "/" is several keys, as in the joined text.
+    ["root.child('users/' + 'u1/tags' + '/a').val() === 1", true],
+    // An empty value leaves "//", which is one separator.
+    ["root.child('users/' + '' + '/u1').exists()", true],
+    // Without a "/" next to it a value is part of a key.
+    ["root.child('users/u' + '1').exists() && root.child('cf' + 'g/min').val() === 18", true],
+    ["root.child($uid + '/name').exists() || root.child('users/' + $uid + 'x').exists()", false],
+    // What is not a text, or not a key, faults as the joined text would.
+    ["root.child('users/' + 1).exists() || true", false],
+    ["root.child('users/' + auth.token.missing + '/name').exists() || true", false],
+    ["root.child('users/' + 'a.b').exists() || true", false],
+    ["root.child('users/' + '').exists() && root.child('users/' + '').child('u1').exists()", true],
+    ["root.child('users/' + $uid).parent().parent().child('cfg/min').val() === 18", true],
+  ])('%s → %s', (expr, expected) => {
+    expect(read(expr)).toBe(expected);
+  });
+});
+
+describe('parts computed once', () => {
+  it.each([
+    // The first occurrence is skipped by a short circuit; the second still runs.
+    ["false && data.child('age').val() === 30 || data.child('age').val() === 30", true],
+    ["(false && root.child('cfg/min').val() === 1) || root.child('cfg/min').val() === 18", true],
+    // A repeated part that faults faults each time it is reached.
+    ["data.child('nope').val().length > 0 || data.child('nope').val().length > 0 || true", false],
+    // Absent nodes below absent nodes still know their way up.
+    ["data.child('x/y/z').parent().parent().parent().child('name').val() === 'Ann'", true],
+    ["data.child('x/y').exists() || data.child('x/y').parent().parent().child('age').val() === 30", true],
+  ])('%s → %s', (expr, expected) => {
+    expect(read(expr)).toBe(expected);
+  });
+
+  it('tests a literal child path as its snapshot would: an empty node is no node', () => {
+    const rules = compileRules(
+      JSON.stringify({
+        rules: {
+          $k: {
+            '.write':
+              "!newData.child('e').exists() && newData.child('e').val() === null && !newData.child('e/x').isString() && newData.child('n/m').isNumber() && newData.child('n').child('m').val() === 1 && newData.child('s').isString() && newData.child('b').isBoolean()",
+          },
+        },
+      }),
+      'test.json',
+    );
+    const write = (value: Json) =>
+      canWrite(rules, { path: ['k'], oldRoot: {}, newRoot: { k: value }, auth: null, now: 0 });
+    expect(write({ e: {}, n: { m: 1 }, s: 's', b: false })).toBe(true);
+    expect(write({ e: { x: 'x' }, n: { m: 1 }, s: 's', b: false })).toBe(false);
+    expect(write({ n: { m: '1' }, s: 's', b: false })).toBe(false);
+    expect(() =>
+      compileRules(JSON.stringify({ rules: { '.read': "data?.child('a').exists()" } }), 'test.json'),
+    ).toThrow();
+  });
+
+  it('shares what reads only root and auth within one access, never between accesses', () => {
+    const rules = compileRules(
+      JSON.stringify({
+        rules: {
+          $node: {
+            $key: {
+              '.write': "root.child('live/' + auth.uid).val() === true && newData.val() === $key",
+            },
+          },
+        },
+      }),
+      'test.json',
+    );
+    const write = (live: Json, paths: string[][]) =>
+      canWriteEach(rules, {
+        paths,
+        oldRoot: { live: { u1: live } },
+        newRoot: { live: { u1: live }, a: { x: 'x' }, b: { y: 'y', z: 'nope' } },
+        auth: ann,
+        now: 0,
+      });
+    expect(
+      write(true, [
+        ['a', 'x'],
+        ['b', 'y'],
+      ]),
+    ).toBe(true);
+    // The same rules and caller on a tree that changed: asked again.
+    expect(
+      write(false, [
+        ['a', 'x'],
+        ['b', 'y'],
+      ]),
+    ).toBe(false);
+    // One path that fails its own part fails the update, though the shared part held.
+    expect(
+      write(true, [
+        ['a', 'x'],
+        ['b', 'z'],
+      ]),
+    ).toBe(false);
   });
 });

@@ -83,18 +83,43 @@ export class TreeVersion {
   /** The node `segs` below `from`. */
   below(from: Found, segs: readonly string[]): Found {
     let f = from;
-    for (let i = 0; i < segs.length; i++) {
-      const s = segs[i];
-      let next = f.kids?.get(s);
-      if (!next) {
-        const c = isContainer(f.v) ? own(f.v, s) : undefined;
-        next = { v: c ?? undefined, up: f };
-        f.kids ??= new Map();
-        f.kids.set(s, next);
-      }
-      f = next;
-    }
+    for (let i = 0; i < segs.length; i++) f = this.child(f, segs[i]);
     return f;
+  }
+
+  /** The node `key` right below `f`. */
+  child(f: Found, key: string): Found {
+    let next = f.kids?.get(key);
+    if (!next) {
+      const c = isContainer(f.v) ? own(f.v, key) : undefined;
+      // Nothing there: nothing to remember either (rules ask for many absent lines).
+      if (c === undefined || c === null) return { v: undefined, up: f };
+      next = { v: c, up: f };
+      f.kids ??= new Map();
+      f.kids.set(key, next);
+    }
+    return next;
+  }
+
+  /**
+   * What snapshot(segs below `from`).value() gives, with nothing made for a path
+   * that runs into nothing: a test of a child path needs no snapshot of it.
+   */
+  peek(from: Found, segs: readonly string[]): Json | undefined {
+    let f = from;
+    for (let i = 0; i < segs.length; i++) {
+      const known = f.kids?.get(segs[i]);
+      if (known) f = known;
+      else if (isContainer(f.v) && own(f.v, segs[i]) != null) f = this.child(f, segs[i]);
+      else return undefined;
+    }
+    return this.presentAt(f);
+  }
+
+  /** The snapshot of a node of this version: one per node, however often a rule names it. */
+  snap(f: Found): Snap {
+    f.snap ??= new Snap(this, f);
+    return f.snap;
   }
 }
 
@@ -104,6 +129,7 @@ export interface Found {
   kids?: Map<string, Found>;
   /** Whether v is a container without children, once asked. */
   empty?: boolean;
+  snap?: Snap;
 }
 
 /** A location in one version of the tree. */
@@ -183,6 +209,8 @@ export interface Ctx {
   /** $location captures, by name with the "$". */
   vars: Record<string, string>;
   query: QueryView;
+  /** What the parts of rules that read nothing of the location gave, within one access. */
+  memo: Map<number, unknown>;
 }
 
 export type RuleKind = 'read' | 'write' | 'validate';
@@ -255,6 +283,12 @@ function childPath(v: Value): string[] {
   return segs;
 }
 
+/** The node a child path names below a snapshot; a single key needs no split. */
+function childOf(s: Snap, v: Value): Found {
+  if (typeof v === 'string' && v.indexOf('/') < 0 && isValidKey(v)) return s.tree.child(s.found, v);
+  return s.tree.below(s.found, childPath(v));
+}
+
 function arity(args: Value[], n: number): void {
   if (args.length !== n) fault('wrong number of arguments');
 }
@@ -263,11 +297,11 @@ function snapMethod(s: Snap, name: string, args: Value[]): Value {
   switch (name) {
     case 'child':
       arity(args, 1);
-      return new Snap(s.tree, s.tree.below(s.found, childPath(args[0])));
+      return s.tree.snap(childOf(s, args[0]));
     case 'parent':
       arity(args, 0);
       if (!s.found.up) return fault('the root has no parent');
-      return new Snap(s.tree, s.found.up);
+      return s.tree.snap(s.found.up);
     case 'val':
       arity(args, 0);
       return primitive(s.value());
@@ -276,14 +310,14 @@ function snapMethod(s: Snap, name: string, args: Value[]): Value {
       return s.value() !== undefined;
     case 'hasChild':
       arity(args, 1);
-      return s.tree.presentAt(s.tree.below(s.found, childPath(args[0]))) !== undefined;
+      return s.tree.presentAt(childOf(s, args[0])) !== undefined;
     case 'hasChildren': {
       const v = s.value();
       if (args.length === 0) return isContainer(v);
       arity(args, 1);
       const names = args[0];
       if (!Array.isArray(names)) return fault('hasChildren takes a list of names');
-      return names.every((n) => s.tree.presentAt(s.tree.below(s.found, childPath(n))) !== undefined);
+      return names.every((n) => s.tree.presentAt(childOf(s, n)) !== undefined);
     }
     case 'isString':
       arity(args, 0);
@@ -358,10 +392,10 @@ function num(v: Value): number {
   return typeof v === 'number' ? v : fault('expected a number');
 }
 
-function order(a: Value, b: Value): [number, number] | [string, string] {
-  if (typeof a === 'number' && typeof b === 'number') return [a, b];
-  if (typeof a === 'string' && typeof b === 'string') return [a, b];
-  return fault('only two numbers or two texts compare');
+/** Only two numbers or two texts compare (checked without making a pair of them). */
+function comparable(a: Value, b: Value): void {
+  const t = typeof a;
+  if ((t !== 'number' && t !== 'string') || typeof b !== t) fault('only two numbers or two texts compare');
 }
 
 const BINARY: Record<string, (a: Value, b: Value) => Value> = {
@@ -370,20 +404,20 @@ const BINARY: Record<string, (a: Value, b: Value) => Value> = {
   '!==': (a, b) => !equal(a, b),
   '!=': (a, b) => !equal(a, b),
   '<': (a, b) => {
-    const [x, y] = order(a, b);
-    return x < y;
+    comparable(a, b);
+    return (a as number) < (b as number);
   },
   '<=': (a, b) => {
-    const [x, y] = order(a, b);
-    return x <= y;
+    comparable(a, b);
+    return (a as number) <= (b as number);
   },
   '>': (a, b) => {
-    const [x, y] = order(a, b);
-    return x > y;
+    comparable(a, b);
+    return (a as number) > (b as number);
   },
   '>=': (a, b) => {
-    const [x, y] = order(a, b);
-    return x >= y;
+    comparable(a, b);
+    return (a as number) >= (b as number);
   },
   '+': (a, b) => {
     if (typeof a === 'string' && typeof b === 'string') return a + b;
@@ -431,14 +465,14 @@ const H = {
   mod: BINARY['%'],
   member,
   call,
-  root: (c: Ctx) => new Snap(c.oldRoot, c.oldRoot.top),
+  root: (c: Ctx) => c.oldRoot.snap(c.oldRoot.top),
   data: (c: Ctx) => {
     c.dataFound ??= c.oldRoot.found(c.path);
-    return new Snap(c.oldRoot, c.dataFound);
+    return c.oldRoot.snap(c.dataFound);
   },
   newData: (c: Ctx) => {
     c.newFound ??= c.newRoot.found(c.path);
-    return new Snap(c.newRoot, c.newFound);
+    return c.newRoot.snap(c.newFound);
   },
   auth: (c: Ctx) => (c.auth ? new AuthView(c.auth) : null),
   authUid: (c: Ctx) => (c.auth ? c.auth.uid : fault('no member uid')),
@@ -450,25 +484,56 @@ const H = {
       : fault('no member token'),
   childSegs: (obj: Value, segs: readonly string[]) => {
     const s = snapOf(obj, 'child');
-    return new Snap(s.tree, s.tree.below(s.found, segs));
+    return s.tree.snap(s.tree.below(s.found, segs));
   },
   child: (obj: Value, arg: Value) => {
     const s = snapOf(obj, 'child');
-    return new Snap(s.tree, s.tree.below(s.found, childPath(arg)));
+    return s.tree.snap(childOf(s, arg));
+  },
+  /** child('cart/' + $key + '/email') and the like: see PathTemplate. */
+  childJoin: (obj: Value, t: PathTemplate, a: Value, b: Value, d: Value) => {
+    const s = snapOf(obj, 'child');
+    return s.tree.snap(t.walk(s.tree, s.found, a, b, d));
   },
   hasChildSegs: (obj: Value, segs: readonly string[]) => {
     const s = snapOf(obj, 'hasChild');
-    return s.tree.presentAt(s.tree.below(s.found, segs)) !== undefined;
+    return s.tree.peek(s.found, segs) !== undefined;
+  },
+  // child('<literal path>') followed by a test, as one step.
+  valAt: (obj: Value, segs: readonly string[]) => {
+    const s = snapOf(obj, 'child');
+    return primitive(s.tree.peek(s.found, segs));
+  },
+  existsAt: (obj: Value, segs: readonly string[]) => {
+    const s = snapOf(obj, 'child');
+    return s.tree.peek(s.found, segs) !== undefined;
+  },
+  isStringAt: (obj: Value, segs: readonly string[]) => {
+    const s = snapOf(obj, 'child');
+    return typeof s.tree.peek(s.found, segs) === 'string';
+  },
+  isNumberAt: (obj: Value, segs: readonly string[]) => {
+    const s = snapOf(obj, 'child');
+    return typeof s.tree.peek(s.found, segs) === 'number';
+  },
+  isBooleanAt: (obj: Value, segs: readonly string[]) => {
+    const s = snapOf(obj, 'child');
+    return typeof s.tree.peek(s.found, segs) === 'boolean';
   },
   parent: (obj: Value) => {
     const s = snapOf(obj, 'parent');
-    return s.found.up ? new Snap(s.tree, s.found.up) : fault('the root has no parent');
+    return s.found.up ? s.tree.snap(s.found.up) : fault('the root has no parent');
   },
   val: (obj: Value) => primitive(snapOf(obj, 'val').value()),
   exists: (obj: Value) => snapOf(obj, 'exists').value() !== undefined,
   isString: (obj: Value) => typeof snapOf(obj, 'isString').value() === 'string',
   isNumber: (obj: Value) => typeof snapOf(obj, 'isNumber').value() === 'number',
   isBoolean: (obj: Value) => typeof snapOf(obj, 'isBoolean').value() === 'boolean',
+  /** Keeps what a part of a rule that reads only `auth`, `root`, `now` and `query` gave. */
+  keep: (c: Ctx, id: number, v: Value) => {
+    c.memo.set(id, v);
+    return v;
+  },
 };
 
 const OPS: Record<string, keyof typeof H> = {
@@ -492,29 +557,187 @@ const SNAP_TESTS = new Set(['val', 'exists', 'isString', 'isNumber', 'isBoolean'
 /** A child path known when the rule is compiled: split and checked once. */
 function literalPath(n: Node): string[] | 'bad' | undefined {
   if (n.type !== 'Literal' || typeof (n as jsep.Literal).value !== 'string') return undefined;
-  const segs = ((n as jsep.Literal).value as string).split('/').filter((x) => x !== '');
+  return splitLiteral((n as jsep.Literal).value as string);
+}
+
+function splitLiteral(text: string): string[] | 'bad' {
+  const segs = text.split('/').filter((x) => x !== '');
   return segs.length === 0 || !segs.every(isValidKey) ? 'bad' : segs;
+}
+
+// What a part of a rule reads. A part that reads the tree (`root`) but nothing of
+// the location (`data`, `newData`, a $ capture) has one value for every rule run
+// within one access: the session checks that open most rules, and the catalogue
+// lookups they share.
+const AUTH = 1;
+const ROOT = 2;
+const NOW = 4;
+const QUERY = 8;
+const LOCATION = 16;
+
+/** Ids of those parts, by their text, shared by every rule so that equal parts share a value. */
+const INVARIANT_IDS = new Map<string, number>();
+
+/**
+ * A child path written as texts and values joined with "+", each value standing
+ * between "/"s: 'cart/' + $key + '/email'. The texts' keys are split and checked
+ * once; a value that is one valid key is then one step down, and the path is never
+ * joined into a text. Any other value takes the way of the rule as written: the
+ * joined text, split (and a value that is not a text faults, as "+" would).
+ */
+class PathTemplate {
+  private constructor(
+    /** The operands in order: texts as written, values as null. */
+    readonly texts: Array<string | null>,
+    /** The keys of each text operand, for its place in `texts`. */
+    private readonly keys: Array<readonly string[] | null>,
+    readonly slots: Node[],
+  ) {}
+
+  static of(n: Node): PathTemplate | undefined {
+    const operands: Node[] = [];
+    let at = n;
+    while (at.type === 'BinaryExpression' && (at as jsep.BinaryExpression).operator === '+') {
+      operands.unshift((at as jsep.BinaryExpression).right);
+      at = (at as jsep.BinaryExpression).left;
+    }
+    operands.unshift(at);
+    if (operands.length < 2) return undefined;
+    const texts: Array<string | null> = [];
+    const keys: Array<readonly string[] | null> = [];
+    const slots: Node[] = [];
+    for (let i = 0; i < operands.length; i++) {
+      const o = operands[i];
+      if (o.type === 'Literal' && typeof (o as jsep.Literal).value === 'string') {
+        const text = (o as jsep.Literal).value as string;
+        const segs = text.split('/').filter((x) => x !== '');
+        if (!segs.every(isValidKey)) return undefined;
+        // A value must meet a "/" on each side, or the text joins it into one key.
+        if (i > 0 && texts[i - 1] === null && !text.startsWith('/')) return undefined;
+        if (i < operands.length - 1 && !text.endsWith('/')) return undefined;
+        texts.push(text);
+        keys.push(segs);
+      } else {
+        if (i > 0 && texts[i - 1] === null) return undefined;
+        texts.push(null);
+        keys.push(null);
+        slots.push(o);
+      }
+    }
+    if (slots.length === 0 || slots.length > 3 || slots.length === operands.length) return undefined;
+    return new PathTemplate(texts, keys, slots);
+  }
+
+  walk(tree: TreeVersion, from: Found, a: Value, b: Value, d: Value): Found {
+    const values: Value[] = [a, b, d];
+    let f = from;
+    let slot = 0;
+    for (let i = 0; i < this.texts.length; i++) {
+      const segs = this.keys[i];
+      if (segs) {
+        f = tree.below(f, segs);
+        continue;
+      }
+      const v = values[slot++];
+      if (typeof v !== 'string' || v.indexOf('/') >= 0 || !isValidKey(v))
+        return this.joined(tree, from, values);
+      f = tree.child(f, v);
+    }
+    return f;
+  }
+
+  private joined(tree: TreeVersion, from: Found, values: Value[]): Found {
+    let text = '';
+    let slot = 0;
+    for (const t of this.texts) {
+      if (t !== null) {
+        text += t;
+        continue;
+      }
+      const v = values[slot++];
+      if (typeof v !== 'string') return fault('expected a number');
+      text += v;
+    }
+    return tree.below(from, childPath(text));
+  }
+}
+
+/** One part of a rule: its code, and the same with constants written out (its identity). */
+interface Part {
+  code: string;
+  text: string;
+  reads: number;
 }
 
 class Generator {
   readonly consts: unknown[] = [];
+  private readonly constIds = new Map<string, number>();
+  /** How often each call occurs in the rule (first pass). */
+  private readonly seen = new Map<string, number>();
+  /** The local each repeated call keeps its value in (second pass). */
+  readonly locals = new Map<string, string>();
+  private counting = true;
 
   constructor(private readonly scope: Scope) {}
 
-  private constant(v: unknown): string {
-    this.consts.push(v);
-    return `K[${this.consts.length - 1}]`;
+  /** Compiles `ast`: once to find the calls made more than once, then for good. */
+  compile(ast: Node): string {
+    this.gen(ast);
+    this.counting = false;
+    for (const [text, n] of this.seen) if (n > 1) this.locals.set(text, `v${this.locals.size}`);
+    this.consts.length = 0;
+    this.constIds.clear();
+    return this.gen(ast).code;
   }
 
-  gen(n: Node): string {
+  private constant(v: unknown, text: string): string {
+    let i = this.constIds.get(text);
+    if (i === undefined) {
+      i = this.consts.length;
+      this.consts.push(v);
+      this.constIds.set(text, i);
+    }
+    return `K[${i}]`;
+  }
+
+  /**
+   * A call: computed once per run of the rule when it occurs more than once, and
+   * once per access when it reads nothing of the location. Either way it is
+   * computed only where the rule reaches it, as written, so a fault stays a fault.
+   */
+  private call(code: string, text: string, reads: number): Part {
+    const part = { code, text, reads };
+    if (this.counting) {
+      this.seen.set(text, (this.seen.get(text) ?? 0) + 1);
+      return part;
+    }
+    if ((reads & ROOT) !== 0 && (reads & LOCATION) === 0) {
+      let id = INVARIANT_IDS.get(text);
+      if (id === undefined) {
+        id = INVARIANT_IDS.size;
+        INVARIANT_IDS.set(text, id);
+      }
+      part.code = `(($t=c.memo.get(${id}))!==undefined?$t:H.keep(c,${id},${code}))`;
+      return part;
+    }
+    const local = this.locals.get(text);
+    if (local) part.code = `(${local}!==U?${local}:(${local}=${code}))`;
+    return part;
+  }
+
+  gen(n: Node): Part {
     switch (n.type) {
       case 'Literal': {
         const v = (n as jsep.Literal).value;
         if (v !== null && typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') {
           throw new CompileError('unsupported literal');
         }
-        if (typeof v === 'number' && !Number.isFinite(v)) return this.constant(v);
-        return `(${JSON.stringify(v)})`;
+        if (typeof v === 'number' && !Number.isFinite(v)) {
+          const text = `N${v}`;
+          return { code: this.constant(v, text), text, reads: 0 };
+        }
+        const code = `(${JSON.stringify(v)})`;
+        return { code, text: code, reads: 0 };
       }
       case REGEX: {
         const { pattern, flags } = n as unknown as { pattern: string; flags: string };
@@ -526,7 +749,8 @@ class Generator {
         } catch {
           throw new CompileError(`bad regular expression /${pattern}/`);
         }
-        return this.constant(re);
+        const text = `R${JSON.stringify([pattern, flags])}`;
+        return { code: this.constant(re, text), text, reads: 0 };
       }
       case 'Identifier':
         return this.variable((n as jsep.Identifier).name);
@@ -535,14 +759,18 @@ class Generator {
           if (!e) throw new CompileError('holes in a list');
           return this.gen(e);
         });
-        return `[${items.join(',')}]`;
+        return {
+          code: `[${items.map((i) => i.code).join(',')}]`,
+          text: `[${items.map((i) => i.text).join(',')}]`,
+          reads: items.reduce((r, i) => r | i.reads, 0),
+        };
       }
       case 'MemberExpression': {
         const m = n as jsep.MemberExpression;
         const name = propertyName(m);
         const o = m.object;
         if (o.type === 'Identifier' && (o as jsep.Identifier).name === 'auth' && name === 'uid') {
-          return 'H.authUid(c)';
+          return { code: 'H.authUid(c)', text: 'H.authUid(c)', reads: AUTH };
         }
         if (
           o.type === 'MemberExpression' &&
@@ -551,47 +779,104 @@ class Generator {
           ((o as jsep.MemberExpression).object as jsep.Identifier).name === 'auth' &&
           propertyName(o as jsep.MemberExpression) === 'token'
         ) {
-          return `H.tokenField(c,${JSON.stringify(name)})`;
+          const code = `H.tokenField(c,${JSON.stringify(name)})`;
+          return { code, text: code, reads: AUTH };
         }
-        return `H.member(${this.gen(o)},${JSON.stringify(name)})`;
+        const obj = this.gen(o);
+        return {
+          code: `H.member(${obj.code},${JSON.stringify(name)})`,
+          text: `H.member(${obj.text},${JSON.stringify(name)})`,
+          reads: obj.reads,
+        };
       }
       case 'CallExpression': {
         const callNode = n as jsep.CallExpression;
         if (callNode.callee.type !== 'MemberExpression') throw new CompileError('only methods can be called');
         const m = callNode.callee as jsep.MemberExpression;
         const name = propertyName(m);
-        const obj = this.gen(m.object);
         const args = callNode.arguments;
+        if (SNAP_TESTS.has(name) && name !== 'parent' && args.length === 0) {
+          const at = this.literalChild(m.object);
+          if (at) {
+            const text = `S${JSON.stringify(at.segs)}`;
+            return this.call(
+              `H.${name}At(${at.of.code},${this.constant(at.segs, text)})`,
+              `H.${name}At(${at.of.text},${text})`,
+              at.of.reads,
+            );
+          }
+        }
+        const obj = this.gen(m.object);
         if ((name === 'child' || name === 'hasChild') && args.length === 1) {
           const segs = literalPath(args[0]);
-          if (segs === 'bad') return `H.fault("not a valid child path",${obj})`;
-          if (segs)
-            return `H.${name === 'child' ? 'childSegs' : 'hasChildSegs'}(${obj},${this.constant(segs)})`;
-          if (name === 'child') return `H.child(${obj},${this.gen(args[0])})`;
+          if (segs === 'bad') {
+            return {
+              code: `H.fault("not a valid child path",${obj.code})`,
+              text: `H.fault("not a valid child path",${obj.text})`,
+              reads: obj.reads,
+            };
+          }
+          if (segs) {
+            const fn = name === 'child' ? 'childSegs' : 'hasChildSegs';
+            const text = `S${JSON.stringify(segs)}`;
+            return this.call(
+              `H.${fn}(${obj.code},${this.constant(segs, text)})`,
+              `H.${fn}(${obj.text},${text})`,
+              obj.reads,
+            );
+          }
+          if (name === 'child') {
+            const after = this.childJoin(obj, args[0]);
+            if (after) return after;
+            const arg = this.gen(args[0]);
+            return this.call(
+              `H.child(${obj.code},${arg.code})`,
+              `H.child(${obj.text},${arg.text})`,
+              obj.reads | arg.reads,
+            );
+          }
         }
-        if (SNAP_TESTS.has(name) && args.length === 0) return `H.${name}(${obj})`;
-        return `H.call(${obj},${JSON.stringify(name)},[${args.map((a) => this.gen(a)).join(',')}])`;
+        if (SNAP_TESTS.has(name) && args.length === 0) {
+          return this.call(`H.${name}(${obj.code})`, `H.${name}(${obj.text})`, obj.reads);
+        }
+        const list = args.map((a) => this.gen(a));
+        const named = JSON.stringify(name);
+        return this.call(
+          `H.call(${obj.code},${named},[${list.map((a) => a.code).join(',')}])`,
+          `H.call(${obj.text},${named},[${list.map((a) => a.text).join(',')}])`,
+          list.reduce((r, a) => r | a.reads, obj.reads),
+        );
       }
       case 'UnaryExpression': {
         const u = n as jsep.UnaryExpression;
         const arg = this.gen(u.argument);
-        if (u.operator === '!') return `(!H.bool(${arg}))`;
-        if (u.operator === '-') return `(-H.num(${arg}))`;
+        if (u.operator === '!') return wrap('(!H.bool(', arg, '))');
+        if (u.operator === '-') return wrap('(-H.num(', arg, '))');
         throw new CompileError(`operator ${u.operator} is not supported`);
       }
       case 'BinaryExpression': {
         const b = n as jsep.BinaryExpression;
         const left = this.gen(b.left);
         const right = this.gen(b.right);
-        if (b.operator === '&&') return `(H.bool(${left})&&H.bool(${right}))`;
-        if (b.operator === '||') return `(H.bool(${left})||H.bool(${right}))`;
+        const join = (open: string, mid: string, close: string): Part => ({
+          code: `${open}${left.code}${mid}${right.code}${close}`,
+          text: `${open}${left.text}${mid}${right.text}${close}`,
+          reads: left.reads | right.reads,
+        });
+        if (b.operator === '&&') return join('(H.bool(', ')&&H.bool(', '))');
+        if (b.operator === '||') return join('(H.bool(', ')||H.bool(', '))');
         if (!Object.hasOwn(OPS, b.operator))
           throw new CompileError(`operator ${b.operator} is not supported`);
-        return `H.${OPS[b.operator]}(${left},${right})`;
+        return join(`H.${OPS[b.operator]}(`, ',', ')');
       }
       case 'ConditionalExpression': {
         const t = n as jsep.ConditionalExpression;
-        return `(H.bool(${this.gen(t.test)})?${this.gen(t.consequent)}:${this.gen(t.alternate)})`;
+        const [test, yes, no] = [this.gen(t.test), this.gen(t.consequent), this.gen(t.alternate)];
+        return {
+          code: `(H.bool(${test.code})?${yes.code}:${no.code})`,
+          text: `(H.bool(${test.text})?${yes.text}:${no.text})`,
+          reads: test.reads | yes.reads | no.reads,
+        };
       }
       case 'ThisExpression':
         throw new CompileError('"this" is not a rule variable');
@@ -600,28 +885,60 @@ class Generator {
     }
   }
 
-  private variable(name: string): string {
+  /** `x.child('<literal path>')`, split: what it is below, and the keys. */
+  private literalChild(n: Node): { of: Part; segs: string[] } | undefined {
+    if (n.type !== 'CallExpression') return undefined;
+    const c = n as jsep.CallExpression;
+    if (c.callee.type !== 'MemberExpression' || c.arguments.length !== 1) return undefined;
+    const m = c.callee as jsep.MemberExpression;
+    if (m.computed || m.optional || m.property.type !== 'Identifier') return undefined;
+    if ((m.property as jsep.Identifier).name !== 'child') return undefined;
+    const segs = literalPath(c.arguments[0]);
+    if (!segs || segs === 'bad') return undefined;
+    return { of: this.gen(m.object), segs };
+  }
+
+  /** child('cart/' + $key + '/email') and the like: see PathTemplate. */
+  private childJoin(obj: Part, arg: Node): Part | undefined {
+    const t = PathTemplate.of(arg);
+    if (!t) return undefined;
+    const dyn = t.slots.map((n) => this.gen(n));
+    const args = [0, 1, 2].map((i) => dyn[i] ?? { code: 'null', text: 'null', reads: 0 });
+    const text = `T${JSON.stringify(t.texts)}`;
+    return this.call(
+      `H.childJoin(${obj.code},${this.constant(t, text)},${args.map((x) => x.code).join(',')})`,
+      `H.childJoin(${obj.text},${text},${args.map((x) => x.text).join(',')})`,
+      args.reduce((r, x) => r | x.reads, obj.reads),
+    );
+  }
+
+  private variable(name: string): Part {
+    const v = (code: string, reads: number): Part => ({ code, text: code, reads });
     switch (name) {
       case 'auth':
-        return 'H.auth(c)';
+        return v('H.auth(c)', AUTH);
       case 'now':
-        return 'c.now';
+        return v('c.now', NOW);
       case 'root':
-        return 'H.root(c)';
+        return v('H.root(c)', ROOT);
       case 'data':
-        return 'H.data(c)';
+        return v('H.data(c)', LOCATION);
       case 'newData':
         if (this.scope.kind === 'read') throw new CompileError('newData is not available in .read');
-        return 'H.newData(c)';
+        return v('H.newData(c)', LOCATION);
       case 'query':
         if (this.scope.kind !== 'read') throw new CompileError('query is only available in .read');
-        return 'c.query';
+        return v('c.query', QUERY);
     }
     if (name.startsWith('$') && this.scope.vars.has(name) && IDENT.test(name)) {
-      return `c.vars[${JSON.stringify(name)}]`;
+      return v(`c.vars[${JSON.stringify(name)}]`, LOCATION);
     }
     throw new CompileError(`unknown variable ${name}`);
   }
+}
+
+function wrap(open: string, p: Part, close: string): Part {
+  return { code: `${open}${p.code}${close}`, text: `${open}${p.text}${close}`, reads: p.reads };
 }
 
 function propertyName(m: jsep.MemberExpression): string {
@@ -635,6 +952,9 @@ function propertyName(m: jsep.MemberExpression): string {
 
 export type Rule = (c: Ctx) => boolean;
 
+/** Not yet computed, for the locals of repeated calls. */
+const UNSET = Symbol('unset');
+
 /** Parses and compiles one rule; throws CompileError with the reason. */
 export function compileRule(source: string | boolean, scope: Scope): Rule {
   if (typeof source === 'boolean') return () => source;
@@ -646,11 +966,14 @@ export function compileRule(source: string | boolean, scope: Scope): Rule {
   }
   if (ast.type === 'Compound') throw new CompileError(`cannot parse "${source}": expected one expression`);
   const g = new Generator(scope);
-  const body = g.gen(ast);
-  const fn = new Function('H', 'K', `"use strict";return function rule(c){return ${body};};`)(
-    H,
-    g.consts,
-  ) as (c: Ctx) => Value;
+  const body = g.compile(ast);
+  const locals = ['$t', ...[...g.locals.values()].map((v) => `${v}=U`)].join(',');
+  const fn = new Function(
+    'H',
+    'K',
+    'U',
+    `"use strict";return function rule(c){let ${locals};return ${body};};`,
+  )(H, g.consts, UNSET) as (c: Ctx) => Value;
   return (c) => {
     try {
       return fn(c) === true;

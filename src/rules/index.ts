@@ -151,6 +151,7 @@ export function canRead(rules: CompiledRules, opts: ReadRequest): boolean {
   const vars: Record<string, string> = Object.create(null);
   const query = new QueryView(opts.query);
   const oldRoot = new TreeVersion(opts.root);
+  const memo = new Map<number, unknown>();
   let node: RuleNode | undefined = rules.root;
   for (let d = 0; node; d++) {
     if (node.read) {
@@ -162,6 +163,7 @@ export function canRead(rules: CompiledRules, opts: ReadRequest): boolean {
         path: path.slice(0, d),
         vars,
         query,
+        memo,
       };
       if (node.read(c)) return true;
     }
@@ -197,7 +199,9 @@ export interface WriteEachRequest extends Omit<WriteRequest, 'path'> {
 export function canWriteEach(rules: CompiledRules, opts: WriteEachRequest): boolean {
   const oldRoot = new TreeVersion(opts.oldRoot);
   const newRoot = new TreeVersion(opts.newRoot);
-  return opts.paths.every((path) => writeAllowed(rules, path, opts, oldRoot, newRoot));
+  // What reads nothing of a location is worked out once for all the paths.
+  const memo = new Map<number, unknown>();
+  return opts.paths.every((path) => writeAllowed(rules, path, opts, oldRoot, newRoot, memo));
 }
 
 function writeAllowed(
@@ -206,6 +210,7 @@ function writeAllowed(
   opts: { auth: RulesAuth | null; now: number },
   oldRoot: TreeVersion,
   newRoot: TreeVersion,
+  memo: Map<number, unknown>,
 ): boolean {
   const vars: Record<string, string> = Object.create(null);
   // One context per depth, made when first needed, shared by its .write and .validate.
@@ -221,6 +226,7 @@ function writeAllowed(
         path: d === path.length ? path : path.slice(0, d),
         vars,
         query: NO_QUERY,
+        memo,
       };
       ctxs[d] = c;
     }
@@ -242,7 +248,7 @@ function writeAllowed(
 
   let f: Found = newRoot.top;
   for (let d = 0; d < way.length; d++) {
-    if (d > 0) f = newRoot.below(f, [path[d - 1]]);
+    if (d > 0) f = newRoot.child(f, path[d - 1]);
     const n = way[d];
     if (n.validate && f.v !== undefined) {
       const c = ctx(d);
@@ -252,41 +258,44 @@ function writeAllowed(
   }
   // The rule path may stop above the written location; nothing below it is named then.
   if (way.length <= path.length) return true;
-  return validateBelow(way[way.length - 1], path, f, vars, newRoot, (segs, found) => ({
+  // One context serves every rule below: each runs to its end before the next, and
+  // none keeps it. Its path grows and shrinks with the walk.
+  const below: Ctx = {
     auth: opts.auth,
     now: opts.now,
     oldRoot,
     newRoot,
-    path: segs,
-    newFound: found,
+    path: [...path],
     vars,
     query: NO_QUERY,
-  }));
+    memo,
+  };
+  return validateBelow(way[way.length - 1], f, below);
 }
 
-/** Every .validate that names a node of the new data below `segs` (found at `f`). */
-function validateBelow(
-  node: RuleNode,
-  segs: string[],
-  f: Found,
-  vars: Record<string, string>,
-  newRoot: TreeVersion,
-  ctx: (segs: string[], found: Found) => Ctx,
-): boolean {
+/** Every .validate that names a node of the new data below `c.path` (found at `f`). */
+function validateBelow(node: RuleNode, f: Found, c: Ctx): boolean {
   const value = f.v;
   if (typeof value !== 'object' || value === null) return true;
   // Nothing below has a rule: its children need not be listed at all.
   if (node.children.size === 0 && !node.wild) return true;
+  const { newRoot, vars, path } = c;
+  const wild = node.wild;
   const keys = Array.isArray(value) ? value.map((_, i) => String(i)) : Object.keys(value);
   for (const key of keys) {
-    const child = node.children.get(key) ?? node.wild?.node;
+    const child = node.children.get(key) ?? wild?.node;
     if (!child) continue;
-    const kf = newRoot.below(f, [key]);
+    const kf = newRoot.child(f, key);
     if (kf.v === undefined) continue;
-    if (node.wild && child === node.wild.node) vars[node.wild.name] = key;
-    const at = [...segs, key];
-    if (child.validate && !child.validate(ctx(at, kf))) return false;
-    if (!validateBelow(child, at, kf, vars, newRoot, ctx)) return false;
+    if (wild && child === wild.node) vars[wild.name] = key;
+    path.push(key);
+    if (child.validate) {
+      c.newFound = kf;
+      c.dataFound = undefined;
+      if (!child.validate(c)) return false;
+    }
+    if (!validateBelow(child, kf, c)) return false;
+    path.pop();
   }
   return true;
 }
