@@ -68,6 +68,9 @@ function readSeen(v: Json | null): Seen | undefined {
   return { s: v.s, b: v.b, ...(typeof v.r === 'string' ? { r: v.r } : {}) };
 }
 
+// How long the first pass over the orders holds the loop at most.
+const SLICE_MS = 4;
+
 export class RequestMail {
   private chain: Promise<void> = Promise.resolve();
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -84,13 +87,32 @@ export class RequestMail {
     const orders = c.path[0] === 'cart' ? c.value : null;
     if (!isRecord(orders)) return Promise.resolve();
     // The whole cart (a start): orders mailed about before, and new ones; old ones cost no reads.
-    const fresh = [...listKeys(orders)].filter((k) => this.fresh(orders[k]));
     return this.run(async () => {
+      const fresh = await this.freshIn(orders);
       const seen = await this.tree.get([SEEN], { shallow: true });
       const keys = new Set([...fresh, ...Object.keys(isRecord(seen) ? seen : {}).filter((k) => k in orders)]);
       for (const key of keys) await this.reconcile(key);
     });
   };
+
+  /**
+   * The keys of the fresh orders, read a slice at a time: reading the date of every
+   * order of a million holds the loop for a third of a second.
+   */
+  private async freshIn(orders: { [key: string]: Json }): Promise<string[]> {
+    const fresh: string[] = [];
+    let until = performance.now() + SLICE_MS;
+    let n = 0;
+    for (const k of listKeys(orders)) {
+      if (++n % 256 === 0 && performance.now() > until) {
+        await new Promise((r) => setImmediate(r));
+        until = performance.now() + SLICE_MS;
+      }
+      // The node is the tree's own: an order may have gone meanwhile.
+      if (Object.hasOwn(orders, k) && this.fresh(orders[k])) fresh.push(k);
+    }
+    return fresh;
+  }
 
   // Placed within a day, either way: the device's clock sets cdate.
   private fresh(order: Json): boolean {
