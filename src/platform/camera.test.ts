@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserCamera, FakeCamera, pickFileAsDataURL } from './camera';
+import { BrowserCamera, FakeCamera } from './camera';
+import { pickFileAsDataURL } from './files';
 
 describe('cameras', () => {
   it('a plain browser has no camera service', async () => {
