@@ -13,6 +13,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EMAIL_CONFIRMED } from '../../src/data/mail';
+import { isRecord } from '../../src/data/values';
 import { emailKey, MIN_PASSWORD } from '../../src/platform/accounts';
 import type { Json } from '../../src/tree';
 import { HttpError, sendError, sendJson } from '../http/replies';
@@ -79,9 +80,6 @@ const ENDPOINT =
 export function isMailEndpoint(path: string): boolean {
   return ENDPOINT.test(path);
 }
-
-const isRecord = (v: unknown): v is { [k: string]: Json } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Whether the customer at users/<uid> confirmed `email`, his address now. */
 export async function isConfirmed(ctx: AccountsContext, uid: string, email: string): Promise<boolean> {
