@@ -16,7 +16,7 @@ import {
   Table,
   TextInput,
 } from '../../../../platform/dom/widgets';
-import { SkipLink, StaffBar } from '../../nav';
+import { ErrorLine, SkipLink, StaffBar } from '../../nav';
 import type { OrderRow, OrdersPage, Tally } from './orders';
 
 function Figure({ title, tally }: { title: string; tally: Tally }) {
@@ -199,11 +199,7 @@ function Actions({ page }: { page: OrdersPage }) {
         )}
       </div>
       {page.acting && <Note>Saving…</Note>}
-      {page.actError && (
-        <p class="hs-admin-error" role="alert">
-          {page.actError}
-        </p>
-      )}
+      <ErrorLine text={page.actError} />
     </form>
   );
 }
