@@ -408,6 +408,28 @@ describe('the orders console', () => {
       expect((await logOf(t, 'o1')).map((e) => (e as { action: string }).action)).toEqual(['move', 'cancel']);
     });
 
+    it('refuses a reason too long for the log before writing, not as a change meanwhile', async () => {
+      const { t, page } = await opened(withWindows());
+      page.open('o4');
+      page.act.reason = 'x'.repeat(301);
+      await run(t, page.giveBack());
+      expect(page.actError).toBe('The reason may have at most 300 characters');
+      expect(page.act.reason).toHaveLength(301);
+      page.open('o1');
+      page.act.reason = 'y'.repeat(301);
+      await run(t, page.cancelOrder());
+      expect(page.actError).toBe('The reason may have at most 300 characters');
+      expect(await value(t, 'cart/o4')).toMatchObject({ status: 1, service_provider: 'p1' });
+      expect(await value(t, 'bookings/o1/cancelled')).toBeNull();
+      expect([...(await logOf(t, 'o4')), ...(await logOf(t, 'o1'))]).toEqual([]);
+      // The longest the log takes still goes through.
+      page.open('o4');
+      page.act.reason = 'z'.repeat(300);
+      await run(t, page.giveBack());
+      expect(page.actError).toBe('');
+      expect(await value(t, 'cart/o4')).toMatchObject({ status: 0, service_provider: '' });
+    });
+
     it('is refused when the order changed meanwhile, and says so with nothing written', async () => {
       const { t, page } = await opened(withWindows());
       page.open('o1');
