@@ -223,11 +223,22 @@ describe('the orders console', () => {
   });
 
   it("shows the provider's reason beside the order it opens, and only that one's", async () => {
-    const tree = { ...data(), order_notes: { o3: { by: 'p2', at: local(10), reason: 'Too far away' } } };
+    const tree = {
+      ...data(),
+      // The rules bound only the length of a note's time: its writer says what it holds.
+      order_notes: {
+        o3: { by: 'p2', at: local(10), reason: 'Too far away' },
+        o2: { by: 'p1', at: 'whenever', reason: '' },
+      },
+    };
     const { t, page } = await opened(tree);
     page.open('o3');
     await t.flush();
     expect(page.detailNote?.reason).toBe('Too far away');
+    expect(page.timeText(page.detailNote?.at)).toBe(new Date(local(10)).toLocaleString());
+    page.open('o2');
+    await t.flush();
+    expect(page.timeText(page.detailNote?.at)).toBe('time unknown');
     page.open('o1');
     await t.flush();
     expect(page.detailNote).toBeUndefined();

@@ -696,6 +696,12 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
     return this.selected === undefined ? undefined : this.rows.find((r) => r.key === this.selected);
   }
 
+  /** A stored time as the device shows it; the note's and the log's are written by their writers. */
+  timeText(at: string | undefined): string {
+    const ms = at ? Date.parse(at) : Number.NaN;
+    return Number.isNaN(ms) ? 'time unknown' : new Date(ms).toLocaleString();
+  }
+
   providerName(key: string): string {
     if (key === '') return '';
     return this.providers.get(key)?.username || key;
