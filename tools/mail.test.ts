@@ -68,7 +68,7 @@ it('shows what a message holds without the control and reordering marks in it', 
   );
   for (const args of [['list'], ['show', 'forged-1']]) {
     const { text } = await run(...args);
-    expect(text).not.toMatch(/[\x1b\x07\u202e]/);
+    for (const c of ['\x1b', '\x07', '\u202e']) expect(text).not.toContain(c);
     expect(text).toContain('Hi \\x1b[2J\\u202eyou');
   }
   expect((await run('show', 'forged-1')).text).toMatch(/line one \\x1b\]0;x\\x07\nline two/);
