@@ -144,11 +144,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ? undefined
     : startBookingDays(ownTree, { maxOpenBookings: cfg.maxOpenBookings });
   await days?.ready;
-  const holdings = new Holdings(db.store, {
-    bytes: cfg.customerStoredBytes,
-    ordersPerDay: cfg.customerOrdersPerDay,
-  });
-  db.watch((op) => holdings.applied(op));
+  // Only our own checks read them: a rules-only run would scan and follow every write for nothing.
+  const holdings = rulesOnly
+    ? undefined
+    : new Holdings(db.store, { bytes: cfg.customerStoredBytes, ordersPerDay: cfg.customerOrdersPerDay });
+  if (holdings) db.watch((op) => holdings.applied(op));
   if (!cfg.accountsDatabaseURL) {
     const claims = missingClaims(db.get(['users']), db.get([CLAIMS_NODE]), Date.now());
     // Tried again at the next start; sign-ups still find those records by exact address meanwhile.
@@ -278,6 +278,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // After listening: a start of a million orders need not wait for them.
   db.fillIndexes().catch((err) => console.error(`indexes: ${String(err)}; queries build them as they come`));
   const port = (server.address() as AddressInfo).port;
+  const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
   accounts = accountsService(cfg, {
     databaseURL: cfg.accountsDatabaseURL ?? `${loopbackBase(cfg.host, port)}/db`,
     credential: cfg.accountsDatabaseURL
@@ -285,16 +286,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       : adminSecretCredential(admin.value),
     authSecret: auth.value,
     serviceAccount,
-    publicURL:
-      cfg.publicURL ??
-      `http://${cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host}:${port}`,
+    publicURL: cfg.publicURL ?? `http://${shownHost}:${port}`,
     keepBookingDays: !!cfg.accountsDatabaseURL,
   });
   await accounts.ready;
   const issuer = accounts.ctx.issuer;
   // The map has the records of sessions it stopped holding deleted by the one writer.
   if (!cfg.accountsDatabaseURL) sessions.writeThrough(issuer.sessions);
-  const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? 'localhost' : cfg.host;
   let mail: MailReaction | undefined;
   if (follower) {
     const tree = new TreeClient(`${loopbackBase(cfg.host, port)}/db`, adminSecretCredential(admin.value));

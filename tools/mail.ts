@@ -14,6 +14,7 @@ import { mailDir } from '../server/reactions/mail/transport';
 import { loadDataDir } from '../server/storage/recovery';
 import { applyOp } from '../server/storage/store';
 import { fromTree } from '../src/tree';
+import { printable } from './admin-rest';
 
 type Out = (line: string) => void;
 
@@ -85,7 +86,9 @@ async function show(dataDir: string, id: string | undefined, out: Out): Promise<
   return 0;
 }
 
-export async function main(args: string[], env = process.env, out: Out = console.log): Promise<number> {
+export async function main(args: string[], env = process.env, print: Out = console.log): Promise<number> {
+  // Addresses, subjects and texts come from customers: never raw to the terminal.
+  const out: Out = (text) => print(text.split('\n').map(printable).join('\n'));
   const [cmd, ...rest] = args;
   const dataDir = loadConfig(env).dataDir;
   if (cmd === 'list' || cmd === 'show') {

@@ -15,6 +15,7 @@ import { sameSecret } from '../tokens/compare';
 import {
   type AuthContext,
   checkToken,
+  isSessionTokenShape,
   TOKEN_EXPIRED,
   TOKEN_INVALID,
   type TokenCheck,
@@ -89,7 +90,8 @@ function resolveCaller(ctx: RestContext, auth: string | null): Caller {
 // Tokens whose signature has been checked, with their claims, until they expire: a
 // client sends the same token with every request, and a signature costs more than
 // the rest of a small read. Only good tokens are kept; the session is still asked
-// on every request, so a logout ends a token at once.
+// on every request, so a logout ends a token at once. Only our own: the ID token
+// verifier keeps its own, and lets go of a token once its signing key is withdrawn.
 const VERIFIED = new WeakMap<RestContext, Map<string, AuthContext>>();
 const MAX_VERIFIED = 20_000;
 
@@ -106,7 +108,7 @@ function verified(ctx: RestContext, token: string): TokenCheck {
     return { ok: false, reason: 'expired' };
   }
   const checked = ctx.checkToken ? ctx.checkToken(token) : checkToken(token, ctx.authSecret);
-  if (checked.ok && typeof checked.auth.token.exp === 'number') {
+  if (checked.ok && typeof checked.auth.token.exp === 'number' && isSessionTokenShape(token)) {
     if (known.size >= MAX_VERIFIED) known.clear();
     known.set(token, checked.auth);
   }

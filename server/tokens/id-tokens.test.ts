@@ -1,9 +1,9 @@
 import { createHmac, generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type IdentityStandIn, startIdentityStandIn } from '../testing/identity';
-import { tempDir } from '../testing/index';
+import { startTestServer, tempDir } from '../testing/index';
 import { makeServiceAccount } from '../testing/service-account';
 import { IdTokenVerifier } from './id-tokens';
 import { signJwt } from './jwt';
@@ -235,5 +235,33 @@ describe('public keys', () => {
     await v.settled();
     expect(v.verify(token).ok).toBe(true);
     v.close();
+  });
+
+  it('refuses through the database a token whose key was withdrawn, though it answered before', async () => {
+    const other = await startIdentityStandIn({
+      projectId: PROJECT,
+      apiKey: 'k',
+      serviceAccount: makeServiceAccount(PROJECT),
+    });
+    const keyFile = join(tempDir(), 'keys.json');
+    writeFileSync(keyFile, await (await fetch(idp.certsUrl)).text());
+    const s = await startTestServer({ projectId: PROJECT, idTokenIssuer: idp.issuer, idTokenKeys: keyFile });
+    const errorWith = async (token: string) =>
+      ((await s.req(`/db/services.json?auth=${token}`)).body as { error?: string } | null)?.error;
+    try {
+      const old = idp.signIdToken('u7');
+      expect(await errorWith(old)).not.toBe('Invalid auth token');
+      // The set now holds only the other key; a token under it has the file read again.
+      writeFileSync(keyFile, await (await fetch(other.certsUrl)).text());
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 61_000);
+      const fresh = other.signIdToken('u8');
+      await vi.waitFor(async () => expect(await errorWith(fresh)).not.toBe('Invalid auth token'));
+      expect(await errorWith(old)).toBe('Invalid auth token');
+    } finally {
+      vi.useRealTimers();
+      await s.stop();
+      await other.close();
+    }
   });
 });

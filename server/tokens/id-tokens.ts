@@ -77,7 +77,7 @@ export class IdTokenVerifier {
   private readonly remote: boolean;
 
   constructor(private readonly opts: IdTokenOptions) {
-    this.now = opts.now ?? Date.now;
+    this.now = opts.now ?? (() => Date.now());
     this.minRefetchMs = opts.minRefetchMs ?? 60_000;
     this.maxCached = opts.maxCached ?? 10_000;
     this.remote = /^https?:\/\//i.test(opts.keys);
