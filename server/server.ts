@@ -123,6 +123,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   // A hosted database cuts no stream when a session ends: the rules do, a moment later.
   const rulesOnly = cfg.testRulesOnly;
+  // Said at every start, so a test setting left on a real server does not go unseen.
+  if (rulesOnly)
+    console.warn('TEST_RULES_ONLY: sessions, order checks, body sizes and budgets are left to the rules');
   const unmarked = rulesOnly ? [] : unmarkedOpenOrders(db.get([]), listKeys);
   if (unmarked.length > 0) await db.commit(unmarked);
   const sessions = new Sessions(db, { onEnded: (ids) => rulesOnly || db.hub.revokeSessions(ids) });
