@@ -7,7 +7,7 @@
 import { orderProblem } from '../../data/order-sums';
 import { type CompiledRules, canRead, canWrite, type RulesAuth } from '../../rules';
 import { fromTree, getAt, type QueryParams, selectChildren, setAt, splitPath, toTree } from '../../tree';
-import { changesOf, overlay, type PendingWrite, type Selection, sameSelection } from './local';
+import { overlay, type PendingWrite, pendingWrite, type Selection, sameSelection } from './local';
 import { checkValue, EngineDatabase, type WriteOp } from './reference';
 import { makeSnapshot } from './snapshot';
 import type { Database, DataSnapshot, Json, RejectedWrite } from './types';
@@ -284,15 +284,7 @@ export class MemoryDatabase extends EngineDatabase implements Database {
   private writeAs(op: WriteOp, segs: string[], value: Json, admin: boolean): Promise<void> {
     const record: WriteRecord = { op, path: segs.join('/'), value };
     this.writes.push(record);
-    const at = Date.now();
-    const w: PendingWrite = {
-      id: this.nextId++,
-      at,
-      op,
-      segs,
-      value,
-      changes: changesOf(op, segs, value, at),
-    };
+    const w = pendingWrite(this.nextId++, op, segs, value);
     const refusal = this.refusal?.match(record) ? this.refusal.message : null;
     this.unacked.push(w);
     this.changed();

@@ -3,7 +3,7 @@
 // outbox (the tab's session storage) until acknowledged, so that a reload sends
 // them after all once the app has named the token they go with.
 import { getAt, toTree } from '../../tree';
-import { changesOf, deepEqual, type PendingWrite } from './local';
+import { deepEqual, type PendingWrite, pendingWrite } from './local';
 import { OUTBOX_KEY, type OutboxStore } from './outbox';
 import type { WriteOp } from './reference';
 import type { TokenGate } from './token-gate';
@@ -104,14 +104,8 @@ export class WriteQueue {
   }
 
   enqueue(op: WriteOp, segs: string[], value: Json, replayed: boolean): Promise<void> {
-    const at = Date.now();
     const w: Write = {
-      id: this.nextId++,
-      at,
-      op,
-      segs,
-      value,
-      changes: changesOf(op, segs, value, at),
+      ...pendingWrite(this.nextId++, op, segs, value),
       state: 'pending',
       rejected: false,
       replayed,
