@@ -293,23 +293,17 @@ export class MemoryDatabase extends EngineDatabase implements Database {
       this.remote(() => {
         this.unacked.splice(this.unacked.indexOf(w), 1);
         this.reportConnection();
-        if (refusal === null && !admin && !this.writable(w)) {
-          this.changed();
-          const report: RejectedWrite = { path: record.path, op, message: DENIED };
-          for (const l of [...this.rejectedListeners]) l(report);
-          reject(new Error(DENIED));
-          return;
-        }
-        if (refusal === null) {
+        const message = refusal ?? (!admin && !this.writable(w) ? DENIED : null);
+        if (message === null) {
           for (const c of w.changes) this.confirmed = setAt(this.confirmed, c.segs, c.value);
           this.changed();
           resolve();
           return;
         }
         this.changed();
-        const report: RejectedWrite = { path: record.path, op, message: refusal };
+        const report: RejectedWrite = { path: record.path, op, message };
         for (const l of [...this.rejectedListeners]) l(report);
-        reject(new Error(refusal));
+        reject(new Error(message));
       });
     });
   }
