@@ -5,7 +5,7 @@ import './confirm-strip.css';
 export function ConfirmStripView({ strip }: { strip: ConfirmStrip }) {
   const run = useRun();
   return (
-    <div class="hs-confirm" role="status" aria-live="polite">
+    <div class="hs-under-header hs-confirm" role="status" aria-live="polite">
       {strip.address !== undefined && (
         <div class="hs-confirm__bar">
           <p>

@@ -54,7 +54,7 @@ export class LoginPage {
       for (const outcome of outcomes) {
         loading.dismiss();
         if (outcome.ok && outcome.key && outcome.email && outcome.token) {
-          this.startSession(outcome.key, outcome.email, outcome.token);
+          startSession(this.ctx, outcome.key, outcome.email, outcome.token);
           this.toastmsg('User Login Successfull');
           this.ctx.nav.setRoot('ServicesPage');
         } else {
@@ -69,17 +69,22 @@ export class LoginPage {
   toastmsg(message: string): void {
     this.ctx.overlays.toast({ message, duration: 3000, position: 'bottom' });
   }
+}
 
-  private startSession(key: string, email: string, token: string): void {
-    const { storage } = this.ctx;
-    // Not waited for: the session is in use at once through the database token.
-    for (const [k, v] of [
-      [SESSION.userId, key],
-      [SESSION.email, email],
-      [SESSION.token, token],
-    ]) {
-      storage.set(k, v).catch(() => undefined);
-    }
-    this.ctx.db.setAuthToken(token);
+/** Keeps a signed-in session on the device and hands its token to the database. */
+export function startSession(
+  ctx: Pick<Ctx<'LoginPage'>, 'storage' | 'db'>,
+  key: string,
+  email: string,
+  token: string,
+): void {
+  // Not waited for: the session is in use at once through the database token.
+  for (const [k, v] of [
+    [SESSION.userId, key],
+    [SESSION.email, email],
+    [SESSION.token, token],
+  ]) {
+    ctx.storage.set(k, v).catch(() => undefined);
   }
+  ctx.db.setAuthToken(token);
 }

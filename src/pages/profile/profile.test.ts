@@ -118,3 +118,28 @@ describe('ProfilePage booking', () => {
     expect(t.toasts.at(-1)?.message).toBe('Notifications are blocked in this browser’s settings');
   });
 });
+
+describe('ProfilePage e-mail switch', () => {
+  async function openAs(uid: string) {
+    const t = createTestPlatform({
+      pages: { ProfilePage },
+      data: { users: { [uid]: { username: 'ann', email: me } }, mail_prefs: { [uid]: { requests: true } } },
+      storage: { zelto_useremail: me, zelto_userid: uid },
+    });
+    const page = t.open(ProfilePage);
+    await t.flush();
+    return { t, page };
+  }
+
+  it('keeps the choice, and puts the switch back when the write is refused', async () => {
+    const { t, page } = await openAs('u1');
+    void page.setRequestMail(false);
+    await t.flush();
+    expect([page.requestMail, t.db.tree('mail_prefs/u1')]).toEqual([false, { requests: false }]);
+    t.db.rejectWrites();
+    void page.setRequestMail(true);
+    await t.flush();
+    expect([page.requestMail, t.db.tree('mail_prefs/u1')]).toEqual([false, { requests: false }]);
+    expect(t.toasts.at(-1)?.message).toBe('Your choice could not be saved, try again');
+  });
+});

@@ -53,6 +53,8 @@ export class ProfilePage {
     try {
       await setRequestMail(this.ctx.db, this.uid, on);
     } catch {
+      // Unless switched again meanwhile, back to what is stored.
+      if (this.requestMail === on) this.requestMail = !on;
       this.ctx.overlays.toast({ message: 'Your choice could not be saved, try again', duration: 2000 });
     }
   }

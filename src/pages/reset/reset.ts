@@ -1,5 +1,5 @@
-import { SESSION } from '../../data/session';
 import { MIN_PASSWORD, plainMessage } from '../../platform/accounts';
+import { startSession } from '../login/login';
 import type { Ctx } from '../pages';
 
 /** Opened by the link of a reset message: a new password, then signed in. */
@@ -26,14 +26,7 @@ export class ResetPage {
     this.busy = true;
     try {
       const s = await this.ctx.services.mail.resetPassword(this.ctx.params.code ?? '', password);
-      const { storage } = this.ctx;
-      for (const [k, v] of [
-        [SESSION.userId, s.key],
-        [SESSION.email, s.email],
-        [SESSION.token, s.token],
-      ] as const)
-        storage.set(k, v as string).catch(() => undefined);
-      this.ctx.db.setAuthToken(s.token as string);
+      startSession(this.ctx, s.key, s.email, s.token);
       this.ctx.overlays.toast({ message: 'Your new password is set', duration: 3000, position: 'bottom' });
       this.ctx.nav.setRoot('ServicesPage');
     } catch (err) {

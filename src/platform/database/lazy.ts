@@ -1,6 +1,7 @@
 // The database client comes in a chunk of its own, fetched with the first screen that
 // reads or writes: the login screen does neither, and should not wait for it. Until it
 // is in, the token and the listeners handed over wait here and reach it once it is.
+import { safely } from '../listeners';
 import type { Connection, Database, Reference, RejectedWrite } from './types';
 
 export interface LazyDatabase extends Database {
@@ -14,15 +15,7 @@ export interface LazyDatabase extends Database {
 
 /** Calls every listener, each on its own: one that throws is reported, the others still run. */
 function tell<A extends unknown[]>(listeners: Set<(...args: A) => void>, ...args: A): void {
-  for (const l of [...listeners]) {
-    try {
-      l(...args);
-    } catch (err) {
-      queueMicrotask(() => {
-        throw err;
-      });
-    }
-  }
+  for (const l of [...listeners]) safely(() => l(...args));
 }
 
 export function lazyDatabase(create: () => Promise<Database>): LazyDatabase {

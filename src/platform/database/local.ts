@@ -55,6 +55,12 @@ export function changesOf(op: WriteOp, segs: string[], value: Json, at = Date.no
   }));
 }
 
+/** A write made now, with the server's time in it shown as this moment. */
+export function pendingWrite(id: number, op: WriteOp, segs: string[], value: Json): PendingWrite {
+  const at = Date.now();
+  return { id, at, op, segs, value, changes: changesOf(op, segs, value, at) };
+}
+
 /** Applies one change to the value held at `at`. */
 export function applyChange(base: Json | undefined, at: string[], c: Change): Json | undefined {
   if (isPrefix(at, c.segs)) return setAt(base, c.segs.slice(at.length), c.value);

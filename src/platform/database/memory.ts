@@ -7,7 +7,7 @@
 import { orderProblem } from '../../data/order-sums';
 import { type CompiledRules, canRead, canWrite, type RulesAuth } from '../../rules';
 import { fromTree, getAt, type QueryParams, selectChildren, setAt, splitPath, toTree } from '../../tree';
-import { changesOf, overlay, type PendingWrite, type Selection, sameSelection } from './local';
+import { overlay, type PendingWrite, pendingWrite, type Selection, sameSelection } from './local';
 import { checkValue, EngineDatabase, type WriteOp } from './reference';
 import { makeSnapshot } from './snapshot';
 import type { Database, DataSnapshot, Json, RejectedWrite } from './types';
@@ -284,15 +284,7 @@ export class MemoryDatabase extends EngineDatabase implements Database {
   private writeAs(op: WriteOp, segs: string[], value: Json, admin: boolean): Promise<void> {
     const record: WriteRecord = { op, path: segs.join('/'), value };
     this.writes.push(record);
-    const at = Date.now();
-    const w: PendingWrite = {
-      id: this.nextId++,
-      at,
-      op,
-      segs,
-      value,
-      changes: changesOf(op, segs, value, at),
-    };
+    const w = pendingWrite(this.nextId++, op, segs, value);
     const refusal = this.refusal?.match(record) ? this.refusal.message : null;
     this.unacked.push(w);
     this.changed();
@@ -301,23 +293,17 @@ export class MemoryDatabase extends EngineDatabase implements Database {
       this.remote(() => {
         this.unacked.splice(this.unacked.indexOf(w), 1);
         this.reportConnection();
-        if (refusal === null && !admin && !this.writable(w)) {
-          this.changed();
-          const report: RejectedWrite = { path: record.path, op, message: DENIED };
-          for (const l of [...this.rejectedListeners]) l(report);
-          reject(new Error(DENIED));
-          return;
-        }
-        if (refusal === null) {
+        const message = refusal ?? (!admin && !this.writable(w) ? DENIED : null);
+        if (message === null) {
           for (const c of w.changes) this.confirmed = setAt(this.confirmed, c.segs, c.value);
           this.changed();
           resolve();
           return;
         }
         this.changed();
-        const report: RejectedWrite = { path: record.path, op, message: refusal };
+        const report: RejectedWrite = { path: record.path, op, message };
         for (const l of [...this.rejectedListeners]) l(report);
-        reject(new Error(refusal));
+        reject(new Error(message));
       });
     });
   }

@@ -509,11 +509,19 @@ describe('REST client outbox', () => {
       JSON.stringify([
         { op: 'push', path: ['cart', 'k1'], value: { n: 1 } },
         { op: 'set', path: ['cart', 'k2'], value: { n: 2 } },
+        // The server put its own time where the write asked for it.
+        { op: 'push', path: ['cart', 'k3'], value: { n: 3, placed: { '.sv': 'timestamp' } } },
+        { op: 'update', path: ['cart'], value: { 'k4/at': { '.sv': 'timestamp' }, 'k4/n': 4 } },
       ]),
     );
-    const server: Record<string, Json> = { '/db/cart/k1.json': { n: 1 }, '/db/cart/k2.json': { n: 9 } };
+    const server: Record<string, Json> = {
+      '/db/cart/k1.json': { n: 1 },
+      '/db/cart/k2.json': { n: 9 },
+      '/db/cart/k3.json': { n: 3, placed: 1767225600000 },
+      '/db/cart.json': { k4: { at: 1767225600000, n: 4 } },
+    };
     const f = fakeFetch((c) =>
-      c.method === 'PUT'
+      c.method === 'PUT' || c.method === 'PATCH'
         ? json({ error: 'Permission denied' }, 401)
         : json(server[new URL(c.url).pathname] ?? null),
     );

@@ -2,8 +2,8 @@
 // out of reach, laid over the streams until each has echoed them, and kept in the
 // outbox (the tab's session storage) until acknowledged, so that a reload sends
 // them after all once the app has named the token they go with.
-import { getAt, toTree } from '../../tree';
-import { changesOf, deepEqual, type PendingWrite } from './local';
+import { getAt, splitPath, toTree } from '../../tree';
+import { deepEqual, isServerTime, type PendingWrite, pendingWrite } from './local';
 import { OUTBOX_KEY, type OutboxStore } from './outbox';
 import type { WriteOp } from './reference';
 import type { TokenGate } from './token-gate';
@@ -55,6 +55,17 @@ function isSavedWrite(v: unknown): v is SavedWrite {
   );
 }
 
+/** Whether `stored` is what `written` leaves: where it asked for the server's time, any time. */
+function landed(stored: Json | undefined, written: Json | undefined): boolean {
+  if (isServerTime(written)) return typeof stored === 'number';
+  if (typeof written !== 'object' || written === null) return deepEqual(stored, written);
+  if (typeof stored !== 'object' || stored === null) return false;
+  const keys = Object.keys(written);
+  if (Object.keys(stored).length !== keys.length) return false;
+  const s = stored as { [k: string]: Json };
+  return keys.every((k) => Object.hasOwn(s, k) && landed(s[k], (written as { [k: string]: Json })[k]));
+}
+
 export class WriteQueue {
   /** Not yet settled, in the order made. */
   readonly writes: Write[] = [];
@@ -104,14 +115,8 @@ export class WriteQueue {
   }
 
   enqueue(op: WriteOp, segs: string[], value: Json, replayed: boolean): Promise<void> {
-    const at = Date.now();
     const w: Write = {
-      id: this.nextId++,
-      at,
-      op,
-      segs,
-      value,
-      changes: changesOf(op, segs, value, at),
+      ...pendingWrite(this.nextId++, op, segs, value),
       state: 'pending',
       rejected: false,
       replayed,
@@ -190,11 +195,10 @@ export class WriteQueue {
     try {
       const res = await this.host.request(w.segs, { cache: 'no-store' });
       if (!res.ok) return false;
-      const body = (await res.json()) as Json;
-      if (w.op !== 'update') return deepEqual(toTree(body), toTree(w.value));
-      return w.changes.every((c) =>
-        deepEqual(getAt(toTree(body), c.segs.slice(w.segs.length)), toTree(c.value)),
-      );
+      const stored = toTree((await res.json()) as Json);
+      if (w.op !== 'update') return landed(stored, toTree(w.value));
+      const patch = w.value as { [k: string]: Json };
+      return Object.keys(patch).every((k) => landed(getAt(stored, splitPath(k)), toTree(patch[k])));
     } catch {
       return false;
     }

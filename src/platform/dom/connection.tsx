@@ -11,7 +11,7 @@ export function ConnectionBanner({ connection }: { connection: Connection }) {
   const offline = !connection.online;
   const waiting = connection.pendingWrites;
   return (
-    <div class="hs-connection" role="status" aria-live="polite">
+    <div class="hs-under-header hs-connection" role="status" aria-live="polite">
       {offline && (
         <div class="hs-connection__bar">
           <span>{OFFLINE_TEXT}</span>
