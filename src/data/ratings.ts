@@ -41,3 +41,15 @@ export function ratedAt(db: Database, orderKey: string) {
 export function ratingsOf(db: Database, providerKey: string) {
   return db.ref(RATINGS).orderByChild('serviceprovider').equalTo(providerKey);
 }
+
+/** A stored rating's mark: a whole number from 1 to 5; anything else says nothing of the provider. */
+export function markOf(rating: unknown): number | undefined {
+  const mark = Number(rating);
+  return Number.isInteger(mark) && mark >= 1 && mark <= 5 ? mark : undefined;
+}
+
+/** The average of `count` marks adding up to `sum`, to one decimal ("4.4"), halves up. */
+export function averageMark(sum: number, count: number): string {
+  // sum × 10 is a whole number, so a half is exactly a half here.
+  return (Math.round((sum * 10) / count) / 10).toFixed(1);
+}

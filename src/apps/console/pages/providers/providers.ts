@@ -9,7 +9,7 @@ import {
   saveProvider,
   setProviderActive,
 } from '../../../../data/providers';
-import { RATINGS } from '../../../../data/ratings';
+import { averageMark, markOf, RATINGS } from '../../../../data/ratings';
 import { isRecord, sameCode } from '../../../../data/values';
 import type { Json } from '../../../../platform/database/types';
 import type { AdminCtx } from '../../pages';
@@ -75,8 +75,8 @@ export class ProvidersPage extends StaffSection<'ProvidersPage'> {
       snap.forEach((child) => {
         const r = child.val();
         if (!isRecord(r) || typeof r.serviceprovider !== 'string') return;
-        const mark = Number(r.rating);
-        if (!Number.isInteger(mark) || mark < 1 || mark > 5) return;
+        const mark = markOf(r.rating);
+        if (mark === undefined) return;
         const m = marks.get(r.serviceprovider) ?? { sum: 0, count: 0 };
         marks.set(r.serviceprovider, { sum: m.sum + mark, count: m.count + 1 });
       });
@@ -196,7 +196,7 @@ export class ProvidersPage extends StaffSection<'ProvidersPage'> {
   ratingText(key: string): string {
     const m = this.marks.get(key);
     if (!m || m.count === 0) return 'No ratings';
-    return `${(Math.round((m.sum / m.count) * 10) / 10).toFixed(1)} of 5 (${m.count})`;
+    return `${averageMark(m.sum, m.count)} of 5 (${m.count})`;
   }
 
   async loadAccounts(): Promise<void> {

@@ -1,4 +1,4 @@
-import { ratingsOf } from '../../../../data/ratings';
+import { averageMark, markOf, ratingsOf } from '../../../../data/ratings';
 import { fieldOf, shownText } from '../../../../data/values';
 import type { Ctx } from '../../pages';
 
@@ -34,8 +34,14 @@ export class RatingsPage {
       });
       this.ratings = rows.reverse();
       // Only marks 1..5 count: anything else stored there says nothing of him.
-      const marks = rows.map((r) => Number(r.rating)).filter((n) => Number.isInteger(n) && n >= 1 && n <= 5);
-      this.average = marks.length === 0 ? '' : (marks.reduce((a, b) => a + b, 0) / marks.length).toFixed(1);
+      const marks = rows.map((r) => markOf(r.rating)).filter((n) => n !== undefined);
+      this.average =
+        marks.length === 0
+          ? ''
+          : averageMark(
+              marks.reduce((a, b) => a + b, 0),
+              marks.length,
+            );
     });
   }
 
