@@ -467,8 +467,8 @@ export interface Placed {
  * Places an order with its booking in one update. For a window the count and the
  * customer's slots (`uid`: his account's key) are read first; if another customer
  * took the place meanwhile, the database refuses the whole update and nothing is written.
+ * `beside`: records of other nodes written under the order's key in the same update.
  */
-/** `beside`: records of other nodes written under the order's key in the same update. */
 export function placeOrder(
   db: Database,
   order: Json,
