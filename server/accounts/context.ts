@@ -79,7 +79,7 @@ export interface MailAccounts {
   base: string;
   /** Forgotten-password requests and resets, per address asked for and per client. */
   resets: LoginLimiter;
-  /** The last confirmation sent per account, for resends. */
-  resent: Map<string, number>;
+  /** The last confirmation resent per account and how many since a quiet day. */
+  resent: Map<string, { at: number; count: number }>;
   now: () => number;
 }

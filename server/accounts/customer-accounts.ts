@@ -33,7 +33,6 @@ const USERS = ['users'];
 // longer is looked up (its query would not even fit in an address).
 const MAX_IDENTIFIER = 1024;
 
-/** The records a users query selects, by key. */
 /**
  * The account whose address is `email` whatever its case: the address's claim names it
  * (every record has one, made at sign-up or at start), and sign-up lets one account hold it.
@@ -49,6 +48,7 @@ async function userByAddress(
   return isRecord(record) && recordHolds(record, 'email', email) ? [[uid, record]] : [];
 }
 
+/** The records a users query selects, by key. */
 async function usersWhere(
   ctx: AccountsContext,
   field: string,

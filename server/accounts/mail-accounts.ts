@@ -13,6 +13,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EMAIL_CONFIRMED } from '../../src/data/mail';
+import { isRecord } from '../../src/data/values';
 import { emailKey, MIN_PASSWORD } from '../../src/platform/accounts';
 import type { Json } from '../../src/tree';
 import { HttpError, sendError, sendJson } from '../http/replies';
@@ -36,6 +37,8 @@ export const BAD_LINK = 'This link is no longer valid. Ask for a new one.';
 
 const VERIFY_MS = 72 * 3600_000;
 const RESET_MS = 3600_000;
+const RESEND_PAUSE_MS = 60_000;
+const RESEND_QUIET_MS = 24 * 3600_000;
 
 export function mailAccounts(
   base: string,
@@ -79,9 +82,6 @@ const ENDPOINT =
 export function isMailEndpoint(path: string): boolean {
   return ENDPOINT.test(path);
 }
-
-const isRecord = (v: unknown): v is { [k: string]: Json } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Whether the customer at users/<uid> confirmed `email`, his address now. */
 export async function isConfirmed(ctx: AccountsContext, uid: string, email: string): Promise<boolean> {
@@ -166,13 +166,33 @@ async function resend(ctx: AccountsContext, m: MailAccounts, req: IncomingMessag
     ctx.tree.get([CONFIRMED, session.uid]),
   ]);
   if (typeof email !== 'string' || email === confirmed) return sendJson(res, 200, {});
-  const last = m.resent.get(session.uid) ?? 0;
-  if (m.now() - last < 60_000)
+  const now = m.now();
+  const { wait, count } = resendPause(m.resent.get(session.uid), now);
+  if (wait > RESEND_PAUSE_MS) throw tooMany(wait);
+  if (wait > 0)
     throw new HttpError(429, 'A link was sent a moment ago: look for it, or ask again in a minute');
-  m.resent.set(session.uid, m.now());
-  if (m.resent.size > 10_000) m.resent.clear();
+  m.resent.set(session.uid, { at: now, count: count + 1 });
+  if (m.resent.size > 10_000) {
+    for (const [uid, r] of m.resent) if (resendPause(r, now).count === 0) m.resent.delete(uid);
+    if (m.resent.size > 10_000) m.resent.clear();
+  }
   await ctx.tree.patch([], confirmationWrite(m, session.uid, email));
   sendJson(res, 200, {});
+}
+
+/**
+ * How long an account must still wait to be resent its link, and how many it was resent
+ * lately. Each resend doubles the pause before the next, so that one account cannot mail
+ * an address every minute for ever; a quiet day after the pause starts it over.
+ */
+export function resendPause(
+  last: { at: number; count: number } | undefined,
+  now: number,
+): { wait: number; count: number } {
+  if (!last) return { wait: 0, count: 0 };
+  const pause = Math.min(RESEND_PAUSE_MS * 2 ** (last.count - 1), RESEND_QUIET_MS);
+  if (now - last.at >= pause + RESEND_QUIET_MS) return { wait: 0, count: 0 };
+  return { wait: Math.max(0, last.at + pause - now), count: last.count };
 }
 
 async function forgot(

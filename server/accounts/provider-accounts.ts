@@ -9,6 +9,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROVIDERS } from '../../src/data/providers';
+import { isRecord } from '../../src/data/values';
 import { sendJson } from '../http/replies';
 import { type AccountsContext, answerPost, bearerToken } from './context';
 import { PROVIDER_ACCOUNTS } from './provider-invites';
@@ -23,9 +24,7 @@ const PROVIDER: Role = {
   // His sessions would be refused everywhere (sessions.ts): say so instead of issuing one.
   refusal: async (ctx, key) => {
     const record = await ctx.tree.get([PROVIDERS, key]);
-    const off =
-      typeof record === 'object' && record !== null && !Array.isArray(record) && record.active === false;
-    return off ? 'This account is deactivated' : undefined;
+    return isRecord(record) && record.active === false ? 'This account is deactivated' : undefined;
   },
 };
 

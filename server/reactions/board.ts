@@ -6,12 +6,10 @@
 import { BOOKINGS, readBooking } from '../../src/data/bookings';
 import { boardFor, OPEN_REQUESTS } from '../../src/data/open-requests';
 import { CART } from '../../src/data/orders';
+import { isRecord } from '../../src/data/values';
 import type { Json } from '../../src/tree';
 import { listKeys } from '../storage/wide';
 import type { TreeAccess } from './tree-access';
-
-const isObject = (v: Json | null): v is { [k: string]: Json } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Writes the missing lines; resolves to how many were written. */
 export async function fillBoard(tree: TreeAccess): Promise<number> {
@@ -20,14 +18,14 @@ export async function fillBoard(tree: TreeAccess): Promise<number> {
     tree.get([BOOKINGS]),
     tree.get([OPEN_REQUESTS]),
   ]);
-  if (!isObject(cart)) return 0;
-  const listed = isObject(board) ? board : {};
-  const booked = isObject(bookings) ? bookings : {};
+  if (!isRecord(cart)) return 0;
+  const listed = isRecord(board) ? board : {};
+  const booked = isRecord(bookings) ? bookings : {};
   const patch: Record<string, Json> = {};
   for (const key of listKeys(cart)) {
     const order = cart[key];
-    if (!isObject(order) || order.status !== 0 || key in listed) continue;
-    const booking = readBooking(booked[key] ?? null);
+    if (!isRecord(order) || order.status !== 0 || Object.hasOwn(listed, key)) continue;
+    const booking = readBooking(Object.hasOwn(booked, key) ? booked[key] : null);
     if (booking?.cancelled !== undefined) continue;
     patch[`${OPEN_REQUESTS}/${key}`] = boardFor(order, booking);
   }

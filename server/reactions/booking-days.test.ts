@@ -64,14 +64,17 @@ describe('open requests from before the board', () => {
         taken: { ...open, status: 1, service_provider: 'p1' },
         cancelled: open,
         listed: open,
+        // A key an object inherits is an order like any other.
+        constructor: open,
       },
       bookings: { cancelled: { email: 'ann@x.io', timeZone: 'UTC', asap: true, cancelled: 'x' } },
       open_requests: { listed: { kept: true } },
     } as unknown as Json);
-    expect(await fillBoard(t.access)).toBe(1);
+    expect(await fillBoard(t.access)).toBe(2);
     expect(getAt(t.tree, ['open_requests'])).toEqual({
       listed: { kept: true },
       old: boardFor(open, undefined),
+      constructor: boardFor(open, undefined),
     });
     expect(await fillBoard(t.access)).toBe(0);
   });

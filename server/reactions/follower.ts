@@ -9,7 +9,7 @@
 // streams the same nodes over the REST interface with its credentials
 // (`streamFollower`, on the tree client's event streams).
 
-import type { Json } from '../../src/tree';
+import { isRecord, type Json } from '../../src/tree';
 import type { Database } from '../db/database';
 import type { TreeClient } from '../db/tree-client';
 
@@ -55,7 +55,7 @@ function serial(name: string, reaction: Reaction): (c: Change) => void {
 /** Changes of one op entry for `node`, with paths from the root. */
 function changesOf(node: string, segs: string[], value: Json | null): Change[] {
   if (segs.length === 0) {
-    const v = typeof value === 'object' && value !== null && !Array.isArray(value) ? value[node] : null;
+    const v = isRecord(value) ? value[node] : null;
     return [{ path: [node], value: v ?? null }];
   }
   return segs[0] === node ? [{ path: segs, value }] : [];
@@ -102,7 +102,7 @@ export function streamFollower(tree: TreeClient, opts: { retryMs?: number } = {}
       const heard = (event: 'put' | 'patch', path: string, data: Json | null) => {
         const at = [node, ...segs(path)];
         if (event === 'put') run({ path: at, value: data, ...(at.length === 1 ? { initial: true } : {}) });
-        else if (typeof data === 'object' && data !== null && !Array.isArray(data))
+        else if (isRecord(data))
           for (const [k, v] of Object.entries(data)) run({ path: [...at, ...segs(k)], value: v });
       };
       streams.push(tree.follow([node], {}, heard, opts));

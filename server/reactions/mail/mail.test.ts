@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ParsedMail } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addDays, dateIn } from '../../../src/data/zoned-time';
-import { BAD_LINK, CODES, CONFIRMED, FORGOT_ANSWER } from '../../accounts/mail-accounts';
+import { BAD_LINK, CODES, CONFIRMED, FORGOT_ANSWER, resendPause } from '../../accounts/mail-accounts';
 import { inviteHash } from '../../accounts/one-time-codes';
 import { hashPassword } from '../../accounts/passwords';
 import { json, startTestServer, type TestServer } from '../../testing/index';
@@ -84,6 +84,38 @@ describe('confirming the address', () => {
     await vi.waitFor(() => expect(r.received.filter(to(c.email))).toHaveLength(2), { timeout: 5000 });
     expect((await post('email/resend', {}, { Authorization: `Bearer ${token}` })).status).toBe(429);
     expect((await post('email/resend', {}, { Authorization: 'Bearer nonsense' })).status).toBe(401);
+  });
+});
+
+describe('resending a link', () => {
+  // One account asking every minute, as the endpoint keeps its record.
+  const sentOver = (minutes: number, start?: { at: number; count: number }) => {
+    let last = start;
+    const sent: number[] = [];
+    for (let t = 0; t < minutes; t++) {
+      const now = t * 60_000;
+      const { wait, count } = resendPause(last, now);
+      if (wait > 0) continue;
+      last = { at: now, count: count + 1 };
+      sent.push(t);
+    }
+    return sent;
+  };
+
+  it('waits longer after each resend, so one address is not mailed every minute for ever', () => {
+    const day = sentOver(24 * 60);
+    expect(day.slice(0, 4)).toEqual([0, 1, 3, 7]);
+    expect(day.length).toBeLessThan(15);
+    // Past the longest pause, about one a day.
+    expect(sentOver(3 * 24 * 60).length - day.length).toBeLessThanOrEqual(3);
+  });
+
+  it('starts over after a quiet day past the pause', () => {
+    const hours = (h: number) => h * 3600_000;
+    // Nine resends: a pause of 256 minutes.
+    expect(resendPause({ at: 0, count: 9 }, hours(1)).wait).toBeGreaterThan(0);
+    expect(resendPause({ at: 0, count: 9 }, hours(5))).toEqual({ wait: 0, count: 9 });
+    expect(resendPause({ at: 0, count: 9 }, hours(29))).toEqual({ wait: 0, count: 0 });
   });
 });
 

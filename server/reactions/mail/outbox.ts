@@ -6,7 +6,7 @@
 // the Message-ID is made of it, so a message resent after a crash between the
 // server's acceptance and our mark is recognisably the same one.
 
-import type { Json } from '../../../src/tree';
+import { isRecord, type Json } from '../../../src/tree';
 import type { TreeClient } from '../../db/tree-client';
 import type { Change } from '../follower';
 import type { Rendered } from './templates';
@@ -56,7 +56,7 @@ export function outboxId(...parts: string[]): string {
 }
 
 export function readEntry(v: unknown): OutboxEntry | undefined {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  if (!isRecord(v)) return undefined;
   const e = v as Partial<OutboxEntry>;
   if (typeof e.to !== 'string' || typeof e.subject !== 'string') return undefined;
   if (e.status !== 'waiting' && e.status !== 'sent' && e.status !== 'failed') return undefined;
@@ -114,7 +114,7 @@ export class OutboxSender {
   readonly react = (c: Change): void => {
     if (c.path.length === 1) {
       const all = c.value;
-      if (typeof all !== 'object' || all === null || Array.isArray(all)) return;
+      if (!isRecord(all)) return;
       for (const [id, v] of Object.entries(all)) this.wake(id, readEntry(v));
     } else {
       this.wake(c.path[1], c.path.length === 2 ? readEntry(c.value) : undefined);

@@ -1,4 +1,5 @@
-// The console's own bar: its sections and logging out, in every page's header.
+// The console's own bar (its sections and logging out, in every page's header) and the
+// small pieces its pages share.
 import type { ComponentChildren } from 'preact';
 import { Button } from '../../platform/dom/widgets';
 import type { AdminPageName } from './pages';
@@ -44,5 +45,15 @@ export function SkipLink({ to, children }: { to: string; children: ComponentChil
     <button type="button" class="hs-skip" onClick={() => document.getElementById(to)?.focus()}>
       {children}
     </button>
+  );
+}
+
+/** A refusal under a form, announced as it appears; nothing while the text is empty. */
+export function ErrorLine({ text }: { text: string | undefined }) {
+  if (!text) return null;
+  return (
+    <p class="hs-admin-error" role="alert">
+      {text}
+    </p>
   );
 }

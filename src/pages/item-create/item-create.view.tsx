@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'preact/hooks';
-import { pickFileAsDataURL } from '../../platform/camera';
 import { useShell } from '../../platform/dom/context';
 import { Button, Content, Icon, List, TextInput } from '../../platform/dom/widgets';
+import { pickFileAsDataURL } from '../../platform/files';
 import type { ItemCreatePage } from './item-create';
 
 const PICTURE = {

@@ -23,8 +23,8 @@ import {
   titleRefusal,
 } from '../../../../data/catalogue';
 import { isRecord, sameCode } from '../../../../data/values';
-import { pickFileAsDataURL } from '../../../../platform/camera';
 import type { DataSnapshot, Json } from '../../../../platform/database/types';
+import { pickFileAsDataURL } from '../../../../platform/files';
 import { fitPicture, type ImageScaler, NO_SCALER } from '../../../../platform/images';
 import type { AdminCtx } from '../../pages';
 import { StaffSection } from '../../section';

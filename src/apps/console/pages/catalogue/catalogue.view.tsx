@@ -19,7 +19,7 @@ import {
   Table,
   TextInput,
 } from '../../../../platform/dom/widgets';
-import { StaffBar } from '../../nav';
+import { ErrorLine, StaffBar } from '../../nav';
 import type { CataloguePage, Entry } from './catalogue';
 
 function State({ entry }: { entry: Entry<unknown> }) {
@@ -73,11 +73,7 @@ function Actions({
 function FormButtons({ page, onSave, what }: { page: CataloguePage; onSave: () => void; what: string }) {
   return (
     <>
-      {page.error !== '' && (
-        <p class="hs-admin-error" role="alert">
-          {page.error}
-        </p>
-      )}
+      <ErrorLine text={page.error} />
       <div class="hs-admin-actions">
         <Button onClick={onSave} disabled={page.saving}>
           {`Save ${what}`}

@@ -1,5 +1,6 @@
 import { Waiting } from '../../../../platform/dom/status';
 import { Button, Content, Header, TextInput } from '../../../../platform/dom/widgets';
+import { ErrorLine } from '../../nav';
 import type { StaffLoginPage } from './login';
 
 function ForgotForm({ page }: { page: StaffLoginPage }) {
@@ -18,11 +19,7 @@ function ForgotForm({ page }: { page: StaffLoginPage }) {
             label="E-mail"
             onEnter={() => void page.sendLink()}
           />
-          {page.error !== '' && (
-            <p class="hs-admin-error" role="alert">
-              {page.error}
-            </p>
-          )}
+          <ErrorLine text={page.error} />
           <Button block disabled={page.busy} onClick={() => void page.sendLink()}>
             Send link
           </Button>
@@ -76,11 +73,7 @@ export function StaffLoginView({ page }: { page: StaffLoginPage }) {
             label={page.joining ? 'New password' : 'Password'}
             onEnter={() => void page.submit()}
           />
-          {page.error !== '' && (
-            <p class="hs-admin-error" role="alert">
-              {page.error}
-            </p>
-          )}
+          <ErrorLine text={page.error} />
           <Button block disabled={page.busy} onClick={() => void page.submit()}>
             {page.joining ? 'Set password and sign in' : 'Sign in'}
           </Button>

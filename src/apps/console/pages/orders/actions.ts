@@ -16,6 +16,8 @@ import { CART, ORDER_NOTES, STATUS, type StoredOrder } from '../../../../data/or
 import type { Database, Json } from '../../../../platform/database/types';
 
 export const ORDER_LOG = 'order_log';
+/** The longest detail the rules take in a log entry. */
+export const MAX_LOG_DETAIL = 300;
 
 export type StaffAction = 'assign' | 'give-back' | 'cancel' | 'move' | 'done' | 'reject';
 

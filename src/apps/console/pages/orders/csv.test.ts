@@ -36,6 +36,9 @@ describe('the orders CSV', () => {
     ['not an amount', '0.00'],
     [undefined, '0.00'],
     [-3.456, '-3.46'],
+    // As the screens round it (1.005 is stored just below), and a huge one in full.
+    [1.005, '1.01'],
+    [1e22, '10000000000000000000000.00'],
   ])('writes the amount %j cents-exact as %s', (value, want) => {
     expect(cents(value)).toBe(want);
   });

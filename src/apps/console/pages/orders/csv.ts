@@ -1,11 +1,12 @@
 // The orders as a CSV file for a spreadsheet: one row per order, RFC 4180 quoting.
-import { readDecimal } from '../../../../data/money';
+import { money, readDecimal } from '../../../../data/money';
 
-/** An amount in dollars as cents-exact text ("12.30"); a text amount by the number it holds. */
+/**
+ * An amount in dollars as cents-exact text ("12.30"), rounded as the apps show it;
+ * a text amount by the number it holds.
+ */
 export function cents(value: unknown): string {
-  const c = Math.round(readDecimal(value) * 100);
-  const abs = Math.abs(c);
-  return `${c < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+  return money(readDecimal(value)).slice(1);
 }
 
 /**

@@ -223,11 +223,22 @@ describe('the orders console', () => {
   });
 
   it("shows the provider's reason beside the order it opens, and only that one's", async () => {
-    const tree = { ...data(), order_notes: { o3: { by: 'p2', at: local(10), reason: 'Too far away' } } };
+    const tree = {
+      ...data(),
+      // The rules bound only the length of a note's time: its writer says what it holds.
+      order_notes: {
+        o3: { by: 'p2', at: local(10), reason: 'Too far away' },
+        o2: { by: 'p1', at: 'whenever', reason: '' },
+      },
+    };
     const { t, page } = await opened(tree);
     page.open('o3');
     await t.flush();
     expect(page.detailNote?.reason).toBe('Too far away');
+    expect(page.timeText(page.detailNote?.at)).toBe(new Date(local(10)).toLocaleString());
+    page.open('o2');
+    await t.flush();
+    expect(page.timeText(page.detailNote?.at)).toBe('time unknown');
     page.open('o1');
     await t.flush();
     expect(page.detailNote).toBeUndefined();
@@ -406,6 +417,28 @@ describe('the orders console', () => {
       expect(await value(t, 'booking_counts/2026-03-12/w12')).toEqual({ count: 0, last: 'o1' });
       expect(page.statusOf(page.detail as OrderRow)).toBe('Request Cancelled');
       expect((await logOf(t, 'o1')).map((e) => (e as { action: string }).action)).toEqual(['move', 'cancel']);
+    });
+
+    it('refuses a reason too long for the log before writing, not as a change meanwhile', async () => {
+      const { t, page } = await opened(withWindows());
+      page.open('o4');
+      page.act.reason = 'x'.repeat(301);
+      await run(t, page.giveBack());
+      expect(page.actError).toBe('The reason may have at most 300 characters');
+      expect(page.act.reason).toHaveLength(301);
+      page.open('o1');
+      page.act.reason = 'y'.repeat(301);
+      await run(t, page.cancelOrder());
+      expect(page.actError).toBe('The reason may have at most 300 characters');
+      expect(await value(t, 'cart/o4')).toMatchObject({ status: 1, service_provider: 'p1' });
+      expect(await value(t, 'bookings/o1/cancelled')).toBeNull();
+      expect([...(await logOf(t, 'o4')), ...(await logOf(t, 'o1'))]).toEqual([]);
+      // The longest the log takes still goes through.
+      page.open('o4');
+      page.act.reason = 'z'.repeat(300);
+      await run(t, page.giveBack());
+      expect(page.actError).toBe('');
+      expect(await value(t, 'cart/o4')).toMatchObject({ status: 0, service_provider: '' });
     });
 
     it('is refused when the order changed meanwhile, and says so with nothing written', async () => {

@@ -42,6 +42,7 @@ import {
   closeOrderAsStaff,
   giveBackOrder,
   type LogEntry,
+  MAX_LOG_DETAIL,
   moveOrderAsStaff,
   ORDER_LOG,
   readLogEntry,
@@ -248,6 +249,8 @@ export function ordersCsv(
 
 /** Rows drawn at once; more on request, so a big history stays quick. */
 export const PAGE_ROWS = 100;
+
+const LOG_REASON_TOO_LONG = `The reason may have at most ${MAX_LOG_DETAIL} characters`;
 
 /** The view's address: the filters that differ from none and the open order. */
 export function viewParams(f: OrderFilter, selected: string | undefined): Record<string, string> {
@@ -514,6 +517,8 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   }
 
   giveBack(): Promise<void> {
+    // Too long for the log, the rules would refuse it as if the order had changed.
+    if (this.act.reason.trim().length > MAX_LOG_DETAIL) return this.refuse(LOG_REASON_TOO_LONG);
     return this.perform((key, who) => {
       const row = this.rows.find((r) => r.key === key);
       if (!row) throw new Error('This order is gone');
@@ -544,6 +549,7 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
   async cancelOrder(): Promise<void> {
     const row = this.detail;
     if (!row) return;
+    if (this.act.reason.trim().length > MAX_LOG_DETAIL) return this.refuse(LOG_REASON_TOO_LONG);
     const button = await this.ctx.overlays.alert({
       title: `Cancel order ${row.number} for the customer?`,
       subTitle: 'Its time is freed and the customer sees it cancelled.',
@@ -688,6 +694,12 @@ export class OrdersPage extends StaffSection<'OrdersPage'> {
 
   get detail(): OrderRow | undefined {
     return this.selected === undefined ? undefined : this.rows.find((r) => r.key === this.selected);
+  }
+
+  /** A stored time as the device shows it; the note's and the log's are written by their writers. */
+  timeText(at: string | undefined): string {
+    const ms = at ? Date.parse(at) : Number.NaN;
+    return Number.isNaN(ms) ? 'time unknown' : new Date(ms).toLocaleString();
   }
 
   providerName(key: string): string {

@@ -16,7 +16,7 @@ import {
   Table,
   TextInput,
 } from '../../../../platform/dom/widgets';
-import { SkipLink, StaffBar } from '../../nav';
+import { ErrorLine, SkipLink, StaffBar } from '../../nav';
 import type { OrderRow, OrdersPage, Tally } from './orders';
 
 function Figure({ title, tally }: { title: string; tally: Tally }) {
@@ -85,7 +85,7 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
       {note && (
         <Row
           label="Note"
-          value={`${note.reason ? `Reason: ${note.reason}. ` : ''}By ${page.providerName(note.by) || note.by || 'unknown'}, ${note.at ? new Date(note.at).toLocaleString() : 'time unknown'}`}
+          value={`${note.reason ? `Reason: ${note.reason}. ` : ''}By ${page.providerName(note.by) || note.by || 'unknown'}, ${page.timeText(note.at)}`}
         />
       )}
       <Actions page={page} />
@@ -95,7 +95,7 @@ function Detail({ page, row }: { page: OrdersPage; row: OrderRow }) {
           <ul class="hs-admin-log">
             {page.log.map((e, i) => (
               <li key={i}>
-                {`${ACTION_TEXT[e.action] ?? e.action}${e.detail ? `: ${e.detail}` : ''}, by ${e.by}, ${new Date(e.at).toLocaleString()}`}
+                {`${ACTION_TEXT[e.action] ?? e.action}${e.detail ? `: ${e.detail}` : ''}, by ${e.by}, ${page.timeText(e.at)}`}
               </li>
             ))}
           </ul>
@@ -199,11 +199,7 @@ function Actions({ page }: { page: OrdersPage }) {
         )}
       </div>
       {page.acting && <Note>Saving…</Note>}
-      {page.actError && (
-        <p class="hs-admin-error" role="alert">
-          {page.actError}
-        </p>
-      )}
+      <ErrorLine text={page.actError} />
     </form>
   );
 }

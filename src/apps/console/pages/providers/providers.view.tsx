@@ -1,6 +1,6 @@
 import { EmptyState, Waiting } from '../../../../platform/dom/status';
 import { Button, Content, Header, Note, Table, TextInput } from '../../../../platform/dom/widgets';
-import { StaffBar } from '../../nav';
+import { ErrorLine, StaffBar } from '../../nav';
 import type { ProvidersPage } from './providers';
 
 export function ProvidersView({ page }: { page: ProvidersPage }) {
@@ -34,11 +34,7 @@ export function ProvidersView({ page }: { page: ProvidersPage }) {
                   label="Phone"
                   onEnter={() => void page.save()}
                 />
-                {page.error !== '' && (
-                  <p class="hs-admin-error" role="alert">
-                    {page.error}
-                  </p>
-                )}
+                <ErrorLine text={page.error} />
                 <div class="hs-admin-actions">
                   <Button onClick={() => void page.save()} disabled={page.saving}>
                     Save provider
@@ -63,11 +59,7 @@ export function ProvidersView({ page }: { page: ProvidersPage }) {
                   label="E-mail he signs in with"
                   onEnter={() => void page.invite()}
                 />
-                {page.error !== '' && (
-                  <p class="hs-admin-error" role="alert">
-                    {page.error}
-                  </p>
-                )}
+                <ErrorLine text={page.error} />
                 {invite.link !== '' && (
                   <div role="status">
                     <Note>Send him this link: it works once, for 72 hours.</Note>

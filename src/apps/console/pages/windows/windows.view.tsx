@@ -1,6 +1,6 @@
 import { Waiting } from '../../../../platform/dom/status';
 import { Button, Content, Header, Note, Row, TextInput } from '../../../../platform/dom/widgets';
-import { StaffBar } from '../../nav';
+import { ErrorLine, StaffBar } from '../../nav';
 import type { WindowsPage } from './windows';
 
 export function WindowsView({ page }: { page: WindowsPage }) {
@@ -66,11 +66,7 @@ export function WindowsView({ page }: { page: WindowsPage }) {
                 Add window
               </Button>
             </fieldset>
-            {page.error !== '' && (
-              <p class="hs-admin-error" role="alert">
-                {page.error}
-              </p>
-            )}
+            <ErrorLine text={page.error} />
             <div class="hs-admin-actions">
               <Button onClick={() => void page.save()} disabled={page.saving}>
                 Save windows
