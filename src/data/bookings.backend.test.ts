@@ -11,6 +11,7 @@ import {
   bookingFor,
   cancelBooking,
   defaultBookingWindows,
+  freeSlot,
   moveBooking,
   placeOrder,
 } from './bookings';
@@ -276,5 +277,32 @@ describe('what the rules refuse', () => {
     await admin('PUT', slot, { count: 3, last: 'annA' });
     const fits = { ...patch, [slot]: { count: 4, last: 'n5' } };
     expect(await as('ann', 'PATCH', '', fits)).toBe(200);
+  });
+});
+
+describe("the slot a customer's new booking takes", () => {
+  // Bob's slots as stored: what each order's booking and status are.
+  const held = (status: number, extra: object = {}) => ({
+    cart: { ...(order('bob@x.io') as object), status, service_provider: status === 0 ? '' : 'p1' },
+    booking: { ...bookingFor('bob@x.io', { date: DAY, window: 'w12' }, settings), ...extra },
+  });
+  it.each<[string, Record<string, ReturnType<typeof held>>, string]>([
+    ['the first free one, past one in use', { s1: held(0, { slot: 's1' }) }, 's2'],
+    ['one before it whose booking was cancelled', { s1: held(0, { slot: 's1', cancelled: 'x' }) }, 's1'],
+    [
+      'the first of several that may be taken over',
+      { s1: held(0, { slot: 's1' }), s2: held(3, { slot: 's2' }), s3: held(2, { slot: 's3' }) },
+      's2',
+    ],
+    ['one whose booking moved to another slot', { s1: held(0, { slot: 's2' }) }, 's1'],
+  ])('%s', async (_what, slots, expected) => {
+    await admin('PUT', 'open_bookings/uB', null);
+    for (const [slot, h] of Object.entries(slots)) {
+      const key = `slotted-${slot}`;
+      await admin('PUT', `cart/${key}`, h.cart as Json);
+      await admin('PUT', `bookings/${key}`, h.booking as Json);
+      await admin('PUT', `open_bookings/uB/${slot}`, key);
+    }
+    expect(await freeSlot(client('bob'), UID.bob)).toBe(expected);
   });
 });

@@ -426,18 +426,29 @@ export async function freeSlot(db: Database, uid: string): Promise<string | { no
   const names = keysOf(slots).sort((a, b) => a.length - b.length || (a < b ? -1 : 1));
   const taken = isRecord(mine) ? mine : {};
   const open = new Set(keysOf(days));
-  for (const slot of names) {
-    const key = taken[slot];
-    if (typeof key !== 'string') return slot;
-    const [booking, status] = await Promise.all([
-      bookingAt(db, key).once(),
-      db.ref(CART).child(key).child('status').once(),
-    ]);
-    const b = held(readBooking(booking.val()));
-    const closed = status.val() === 2 || status.val() === 3;
-    if (!b || b.slot !== slot || !open.has(b.date) || closed) return slot;
+  // The first slot that is not taken, or one before it that may be taken over: the
+  // bookings of those before it are read side by side, not one after another.
+  let upto = names.findIndex((slot) => typeof taken[slot] !== 'string');
+  if (upto < 0) upto = names.length;
+  const free = await Promise.allSettled(
+    names.slice(0, upto).map(async (slot) => {
+      const key = taken[slot] as string;
+      const [booking, status] = await Promise.all([
+        bookingAt(db, key).once(),
+        db.ref(CART).child(key).child('status').once(),
+      ]);
+      const b = held(readBooking(booking.val()));
+      const closed = status.val() === 2 || status.val() === 3;
+      return !b || b.slot !== slot || !open.has(b.date) || closed;
+    }),
+  );
+  // In slot order, as if read one by one: a read that failed counts only if reached.
+  for (let i = 0; i < free.length; i++) {
+    const r = free[i];
+    if (r.status === 'rejected') throw r.reason;
+    if (r.value) return names[i];
   }
-  return { none: names.length };
+  return upto < names.length ? names[upto] : { none: names.length };
 }
 
 /** `booking` with a slot of the customer's when it takes a new window; throws BookingLimitError when none is left. */
@@ -467,8 +478,8 @@ export interface Placed {
  * Places an order with its booking in one update. For a window the count and the
  * customer's slots (`uid`: his account's key) are read first; if another customer
  * took the place meanwhile, the database refuses the whole update and nothing is written.
+ * `beside`: records of other nodes written under the order's key in the same update.
  */
-/** `beside`: records of other nodes written under the order's key in the same update. */
 export function placeOrder(
   db: Database,
   order: Json,

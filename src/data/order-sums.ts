@@ -13,7 +13,7 @@
 //
 // Everything else an order must hold is in database.rules.json.
 
-import { getAt, isContainer, type Json, type JsonObject, own } from '../tree';
+import { getAt, isContainer, isRecord, type Json, type JsonObject, own } from '../tree';
 import { readDecimal, sumLineTotals } from './money';
 import { ORDER_CHECKS } from './orders';
 import { sameCode } from './values';
@@ -42,7 +42,7 @@ export function ordersTouched(op: Writes): Set<string> {
 export function orderProblem(op: Writes, newRoot: () => Json | undefined): string | undefined {
   for (const key of ordersTouched(op)) {
     const order = getAt(newRoot(), ['cart', key]);
-    if (!isContainer(order) || Array.isArray(order)) continue;
+    if (!isRecord(order)) continue;
     const problem = problemOf(order);
     if (problem) return `cart/${key}: ${problem}`;
   }
@@ -63,9 +63,8 @@ export function newOrderChecks(op: Writes, root: Json | undefined, newRoot: () =
   for (const key of ordersTouched(op)) {
     if (own(key)) continue;
     const order = getAt(newRoot(), ['cart', key]);
-    if (getAt(root, ['cart', key]) !== undefined || !isContainer(order ?? null) || Array.isArray(order))
-      continue;
-    marks.push([[ORDER_CHECKS, key], checkMark(order as JsonObject)]);
+    if (getAt(root, ['cart', key]) !== undefined || !isRecord(order)) continue;
+    marks.push([[ORDER_CHECKS, key], checkMark(order)]);
   }
   return marks;
 }
@@ -77,11 +76,11 @@ export function unmarkedOpenOrders(
   keysOf: (obj: object) => Iterable<string> = Object.keys,
 ): Marks {
   const cart = getAt(root, ['cart']);
-  if (!isContainer(cart ?? null) || Array.isArray(cart)) return [];
+  if (!isRecord(cart)) return [];
   const marks: Marks = [];
-  for (const key of keysOf(cart as JsonObject)) {
-    const order = (cart as JsonObject)[key];
-    if (!isContainer(order) || Array.isArray(order) || !sameCode(order.status, 0)) continue;
+  for (const key of keysOf(cart)) {
+    const order = cart[key];
+    if (!isRecord(order) || !sameCode(order.status, 0)) continue;
     if (getAt(root, [ORDER_CHECKS, key]) === undefined) marks.push([[ORDER_CHECKS, key], checkMark(order)]);
   }
   return marks;
@@ -130,5 +129,5 @@ function isAmount(value: unknown): boolean {
 }
 
 function field(v: Json | undefined, name: string): Json | undefined {
-  return isContainer(v) && !Array.isArray(v) ? own(v, name) : undefined;
+  return isRecord(v) ? own(v, name) : undefined;
 }

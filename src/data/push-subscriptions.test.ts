@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDatabase } from '../platform/database/memory';
 import type { BrowserPush } from '../platform/pwa/push';
+import { appRulesFile } from '../platform/testing';
 import { PUSH_NODE, pushChannel } from './push-subscriptions';
 
 // A session token as the backend signs it; only its claims matter here.
@@ -17,6 +18,10 @@ function browser(endpoint: string): BrowserPush & { dropped: number } {
   };
   return b;
 }
+
+// The database under the rules, signed in as the session the token names.
+const ruled = (claims: { uid: string; [k: string]: unknown }) =>
+  new MemoryDatabase(null, { rules: appRulesFile(), authOf: () => ({ uid: claims.uid, token: claims }) });
 
 const channel = (db: MemoryDatabase, b: BrowserPush, app: 'customer' | 'provider', claims: object) =>
   pushChannel({
@@ -46,8 +51,8 @@ const slots = (db: MemoryDatabase, uid: string) =>
 
 describe("a browser's push subscription under its account", () => {
   it('keeps one slot per browser, says so when the ten are taken, and goes with unsubscribe', async () => {
-    const db = new MemoryDatabase();
     const ann = { uid: 'uA', email: 'ann@x.io', sid: 's1' };
+    const db = ruled(ann);
     const phone = channel(db, browser('https://push.example/1'), 'customer', ann);
     expect(await run(db, phone.subscribe())).toBe(true);
     expect(await run(db, phone.subscribe())).toBe(true);
@@ -64,15 +69,9 @@ describe("a browser's push subscription under its account", () => {
   });
 
   it("a provider's asks for new requests, in the providers' slots of his key", async () => {
-    const db = new MemoryDatabase();
-    await run(
-      db,
-      channel(db, browser('https://push.example/p'), 'provider', {
-        uid: 'p1',
-        pid: 'p1',
-        sid: 's2',
-      }).subscribe(),
-    );
+    const alex = { uid: 'p1', pid: 'p1', sid: 's2', role: 'provider' };
+    const db = ruled(alex);
+    await run(db, channel(db, browser('https://push.example/p'), 'provider', alex).subscribe());
     expect(db.tree(`${PUSH_NODE}/p1`)).toEqual({
       p0: expect.objectContaining({ app: 'provider', pid: 'p1', requests: true, sid: 's2' }),
     });
