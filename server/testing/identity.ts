@@ -132,7 +132,9 @@ function selfSignedCert(privateKey: KeyObject, publicKey: KeyObject, commonName:
     der(0x31, seq(der(0x06, Buffer.from('550403', 'hex')), der(0x0c, Buffer.from(commonName)))),
   );
   const serial = randomBytes(8);
-  serial[0] &= 0x7f;
+  // Positive, and no leading zero byte: DER wants the shortest form, and OpenSSL refuses
+  // a certificate whose serial starts 00 0x (one start in about 256 made such a one).
+  serial[0] = 0x40 | (serial[0] & 0x3f);
   const now = Date.now();
   const tbs = seq(
     der(0xa0, der(0x02, Buffer.from([2]))),
